@@ -1,0 +1,54 @@
+import { ApiClient } from '@/pub/api_client';
+import { AppsetModel } from '@/pub/model/appset_model';
+import { CityRes } from '@/pub/model/region_model';
+import { PersonInfo } from '@/pub/person_model';
+import { UserModel } from '@/pub/user_model';
+import { debugLog } from '@/utils/debug_log';
+import { tryDecode } from '@/utils/json_decode';
+
+import { URLS } from './urls_com';
+
+/** The background loads of a signed-in session: profile, region tree, app settings. */
+export const DoConfig = {
+  doConfig(): void {
+    DoConfig.getUserInfo();
+    DoConfig.getRegsions();
+    DoConfig.getAppset();
+  },
+
+  getUserInfo(): void {
+    ApiClient.getInstance().get(URLS.memberDetail, {}, (map) => {
+      const model = tryDecode(() => UserModel.fromJson(map.data));
+      if (!model) {
+        debugLog('member detail unreadable; previous profile kept');
+        return;
+      }
+      const person = PersonInfo.instance;
+      person.userModel = model;
+      person.islogin = 1;
+      PersonInfo.save(person);
+    });
+  },
+
+  getRegsions(): void {
+    ApiClient.getInstance().post(URLS.regionallList, {}, (map) => {
+      const list = tryDecode(() => CityRes.decodeList(map.data));
+      if (!list) {
+        debugLog('region tree unreadable; previous tree kept');
+        return;
+      }
+      CityRes.instance().list = list;
+    });
+  },
+
+  getAppset(): void {
+    ApiClient.getInstance().get(URLS.appset, {}, (map) => {
+      const model = tryDecode(() => AppsetModel.fromJson(map.data));
+      if (!model) {
+        debugLog('app settings unreadable; previous settings kept');
+        return;
+      }
+      AppsetModel.replace(model);
+    });
+  },
+};

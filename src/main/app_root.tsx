@@ -1,0 +1,95 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
+import { StatusBar } from 'expo-status-bar';
+import React, { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApiClient } from '@/pub/api_client';
+import { AppRouters } from '@/routers/app_routers';
+import { DialogHost } from '@/utils/dialog';
+import { LoadingOverlayHost } from '@/utils/loading_overlay';
+import { navigationRef, NavigatorCore, pageArgs } from '@/utils/navigator';
+import { colors } from '@/utils/theme';
+import { ToastHost } from '@/utils/toast';
+
+import { ScreenErrorBoundary } from './error_view';
+import { localeResolutionCallback } from './locales';
+import { PAGES } from './pages';
+
+const Stack = createStackNavigator();
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: colors.background, card: colors.white, text: colors.title },
+};
+
+type PageProps = { route?: { params?: Record<string, unknown> } };
+
+/** Each page gets its arguments as props and its own error screen. */
+function wrap(Page: React.ComponentType<Record<string, unknown>>): (props: PageProps) => React.JSX.Element {
+  function Wrapped({ route }: PageProps): React.JSX.Element {
+    return (
+      <ScreenErrorBoundary>
+        <Page {...pageArgs<Record<string, unknown>>(route?.params)} />
+      </ScreenErrorBoundary>
+    );
+  }
+  Wrapped.displayName = `Page(${Page.displayName ?? Page.name})`;
+  return Wrapped;
+}
+
+/** Wires the parts that cannot import each other: the client's expiry hook and the named routes. */
+export function installAppServices(): void {
+  ApiClient.onExpired = () => AppRouters.canGoLogin();
+  AppRouters.install();
+  localeResolutionCallback();
+}
+
+/** The app root: theme, hosts for the toast, dialogs and loading overlay, and the root navigator. */
+export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.JSX.Element {
+  const screens = useMemo(
+    () =>
+      Object.entries(PAGES).map(([name, Page]) => <Stack.Screen key={name} name={name} component={wrap(Page)} />),
+    [],
+  );
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <StatusBar style="light" />
+        <View style={[styles.root, { backgroundColor: colors.navigationBar }]}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            documentTitle={{ formatter: () => 'Quorvane' }}
+            onReady={() => {
+              AppRouters.appContext = navigationRef;
+              NavigatorCore.handleStateChange();
+            }}
+            onStateChange={() => NavigatorCore.handleStateChange()}
+          >
+            <Stack.Navigator
+              initialRouteName={props.initialPage ?? 'MyHomePage'}
+              screenOptions={{
+                headerShown: false,
+                gestureEnabled: true,
+                cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
+                cardStyle: { backgroundColor: colors.background },
+              }}
+            >
+              {screens}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <LoadingOverlayHost />
+          <DialogHost />
+        </View>
+        <ToastHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

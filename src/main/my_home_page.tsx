@@ -1,0 +1,179 @@
+import * as Linking from 'expo-linking';
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { DoConfig } from '@/config/do_config';
+import { URLS } from '@/config/urls_com';
+import { ApiClient } from '@/pub/api_client';
+import { MyChannel } from '@/pub/my_channel';
+import { PersonInfo } from '@/pub/person_model';
+import { MyTabbar } from '@/tabbar/my_tabbar';
+import { installedVersion, versionNumber } from '@/utils/app_version';
+import { debugLog } from '@/utils/debug_log';
+import { loadAssetImage } from '@/utils/images';
+import { isJsonMap } from '@/utils/json_decode';
+import { AppPlatform } from '@/utils/platform';
+import { ScreenState, useScreenState } from '@/utils/screen_state';
+import { Text } from '@/utils/text';
+import { colors } from '@/utils/theme';
+
+import { LoginPage } from './login/login_page';
+
+export class MyHomePageState extends ScreenState {
+  /** Starts set: the tab bar shows until the stored session has been read. */
+  isLogin = true;
+  /** Set when the installed version is newer than the server's (the app is in review). */
+  isReview = false;
+
+  showUpdate = false;
+  canClose = true;
+  newVersion: string | undefined;
+  updateMessage: string | undefined;
+  downloadUrl = '';
+
+  override initState(): void {
+    void this.loadSession();
+    this.loadUpDateVersion();
+  }
+
+  async loadSession(): Promise<void> {
+    const person = await PersonInfo.loaddist();
+    if (person.islogin === 1) {
+      ApiClient.getInstance();
+      ApiClient.saveHeaders();
+      DoConfig.doConfig();
+      this.setState(() => (this.isLogin = true));
+    } else {
+      this.setState(() => (this.isLogin = false));
+    }
+  }
+
+  /** Compares the installed version with the one the backend announces. */
+  loadUpDateVersion(): void {
+    const local = versionNumber(installedVersion());
+    ApiClient.getInstance().post(URLS.version, {}, (map) => {
+      if (map.code !== 1 || !isJsonMap(map.data)) return;
+      const data = map.data;
+      const ios = AppPlatform.isIOS;
+      const serverText = ios ? data.iosverno : data.andverno;
+      const address = ios ? data.iospacketaddress : data.andpacketaddress;
+      const server = typeof serverText === 'string' ? versionNumber(serverText) : undefined;
+      if (local === undefined || server === undefined) {
+        debugLog('version text unreadable', serverText);
+        return;
+      }
+      this.setState(() => {
+        if (local < server) {
+          this.updateMessage = '请下载最新版本更新';
+          this.newVersion = serverText as string;
+          this.downloadUrl = typeof address === 'string' ? address : '';
+          this.canClose = false;
+          this.showUpdate = true;
+        } else if (local > server) {
+          this.isReview = true;
+          debugLog('review flag set');
+        }
+      });
+    });
+  }
+
+  /** The update button: the App Store on iOS, the native download elsewhere. */
+  async goAppStore(): Promise<void> {
+    const url = this.downloadUrl;
+    if (AppPlatform.isIOS) {
+      const can = await Linking.canOpenURL(url).catch(() => false);
+      if (can) await Linking.openURL(url);
+      else debugLog(`Could not launch ${url}`);
+      return;
+    }
+    void MyChannel.instance.appUpdate(url);
+  }
+
+  closeUpdate(): void {
+    this.setState(() => (this.showUpdate = false));
+  }
+}
+
+function UpdateOverlay(props: { state: MyHomePageState }): React.JSX.Element {
+  const { state } = props;
+  const { width } = useWindowDimensions();
+  const cardWidth = Math.min(width - 60, 320);
+  return (
+    <View style={styles.scrim} accessibilityViewIsModal testID="update-overlay">
+      <View style={{ width: cardWidth }}>
+        {loadAssetImage('login/vbg', { width: cardWidth })}
+        <View style={styles.cardLower}>
+          <View style={styles.titleRow}>
+            <Text style={styles.title}>发现新版本</Text>
+            <View style={styles.badge}>
+              {loadAssetImage('login/cap', { width: 64, height: 24, fit: 'fill' })}
+              <Text style={styles.badgeText}>{state.newVersion ?? '--'}</Text>
+            </View>
+          </View>
+          <View style={styles.messageBox}>
+            <ScrollView>
+              <Text style={styles.message}>{state.updateMessage ?? '--'}</Text>
+            </ScrollView>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="立即更新"
+            onPress={() => void state.goAppStore()}
+            style={styles.go}
+          >
+            {loadAssetImage('login/vgo', { width: cardWidth - 60 })}
+          </Pressable>
+        </View>
+      </View>
+      {state.canClose ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+          onPress={() => state.closeUpdate()}
+          style={styles.close}
+        >
+          {loadAssetImage('login/vclose', { width: 36 })}
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+/** The home shell: the tab bar or the login place, with the update overlay over both. */
+export function MyHomePage(): React.JSX.Element {
+  const state = useScreenState(() => new MyHomePageState({}), {});
+  return (
+    <View style={styles.page}>
+      {state.isLogin || state.isReview ? <MyTabbar /> : <LoginPage />}
+      {state.showUpdate ? <UpdateOverlay state={state} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  scrim: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: colors.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 500,
+    elevation: 500,
+  },
+  cardLower: {
+    backgroundColor: colors.white,
+    borderBottomLeftRadius: 12,
+    borderBottomRightRadius: 12,
+    paddingHorizontal: 20,
+    paddingBottom: 20,
+    marginTop: -1,
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  title: { fontSize: 20, fontWeight: '600', color: colors.title },
+  badge: { marginLeft: 8, width: 64, height: 24, alignItems: 'center', justifyContent: 'center' },
+  badgeText: { position: 'absolute', color: colors.white, fontSize: 12, fontWeight: '600' },
+  messageBox: { height: 90, marginTop: 12, backgroundColor: colors.white },
+  message: { fontSize: 14, color: '#666666', lineHeight: 21 },
+  go: { alignItems: 'center', marginTop: 8 },
+  close: { marginTop: 24 },
+});

@@ -1,0 +1,56 @@
+import { NativeModules } from 'react-native';
+
+import type { ChannelResult, MethodChannel } from '@/sandbox/method_channel';
+import { SandboxChannel } from '@/sandbox/sandbox_channel';
+import { debugLog } from '@/utils/debug_log';
+import { isJsonMap } from '@/utils/json_decode';
+
+export const CHANNEL_NAME = 'merovin_channel';
+
+function nativeChannel(): MethodChannel | undefined {
+  const mod = (NativeModules as Record<string, unknown>)[CHANNEL_NAME];
+  if (mod && typeof (mod as MethodChannel).invokeMethod === 'function') return mod as MethodChannel;
+  return undefined;
+}
+
+/** Payments and the self-update, carried out by the phone's native side. */
+export class MyChannel {
+  private static shared: MyChannel | undefined;
+
+  static get instance(): MyChannel {
+    MyChannel.shared ??= new MyChannel(nativeChannel() ?? new SandboxChannel());
+    return MyChannel.shared;
+  }
+
+  /** Test hook: use `channel` (or pick again when undefined). */
+  static reset(channel?: MethodChannel): void {
+    MyChannel.shared = channel ? new MyChannel(channel) : undefined;
+  }
+
+  constructor(private readonly channel: MethodChannel) {}
+
+  private async call(method: string, args: Record<string, unknown>): Promise<ChannelResult> {
+    try {
+      const result = await this.channel.invokeMethod(method, args);
+      return isJsonMap(result) ? result : undefined;
+    } catch (e) {
+      debugLog('channel call failed', method, String(e));
+      return undefined;
+    }
+  }
+
+  /** Alipay with the signed order string; "resultStatus" "9000" means paid. */
+  aliPay(str: string): Promise<ChannelResult> {
+    return this.call('alipay', { str });
+  }
+
+  /** WeChat Pay with the order reply's data map; on iOS "result" "1" means paid. */
+  wxPay(obj: unknown): Promise<ChannelResult> {
+    return this.call('wxpay', { obj });
+  }
+
+  /** Downloads and installs the new version (Android). */
+  appUpdate(url: string): Promise<ChannelResult> {
+    return this.call('appUpdate', { url });
+  }
+}

@@ -1,0 +1,50 @@
+import { NavigatorCore } from '@/utils/navigator';
+
+/**
+ * Every page of the app with its arguments and close result. The app root
+ * registers a component under each name; `Nav` is the facade typed from this
+ * table, so a push without its arguments does not compile.
+ */
+type NoArgs = Record<string, never>;
+
+/** The app's "done" close result. */
+export const DONE = 1024;
+export type Done = typeof DONE;
+
+interface Page<Args, Result = undefined> {
+  args: Args;
+  result: Result;
+}
+
+export interface PageTable {
+  MyHomePage: Page<NoArgs>;
+  MyTabbar: Page<NoArgs>;
+  LoginPage: Page<NoArgs>;
+  RolloutScorePage: Page<NoArgs, Done>;
+}
+
+export type PageName = keyof PageTable;
+export type ArgsOf<N extends PageName> = PageTable[N]['args'];
+export type ResultOf<N extends PageName> = PageTable[N]['result'];
+
+type ArgList<N extends PageName> = ArgsOf<N> extends NoArgs ? [args?: ArgsOf<N>] : [args: ArgsOf<N>];
+
+export const Nav = {
+  push<N extends PageName>(name: N, ...args: ArgList<N>): Promise<ResultOf<N> | undefined> {
+    return NavigatorCore.push(name, args[0]) as Promise<ResultOf<N> | undefined>;
+  },
+  replace<N extends PageName>(name: N, ...args: ArgList<N>): Promise<ResultOf<N> | undefined> {
+    return NavigatorCore.replace(name, args[0]) as Promise<ResultOf<N> | undefined>;
+  },
+  pushAndRemoveAll<N extends PageName>(name: N, ...args: ArgList<N>): Promise<ResultOf<N> | undefined> {
+    return NavigatorCore.pushAndRemoveAll(name, args[0]) as Promise<ResultOf<N> | undefined>;
+  },
+  pop(result?: Done | object): void {
+    NavigatorCore.pop(result);
+  },
+  popCount: NavigatorCore.popCount,
+  canPop: NavigatorCore.canPop,
+  pushNamed: NavigatorCore.pushNamed,
+  pushNamedAndRemoveAll: NavigatorCore.pushNamedAndRemoveAll,
+  stackNames: NavigatorCore.stackNames,
+};

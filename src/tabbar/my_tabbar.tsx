@@ -1,0 +1,120 @@
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { HomePage } from '@/main/home/home_page';
+import { MinePage } from '@/main/mine/mine_page';
+import { EventBus, type EventCallback } from '@/pub/event_bus';
+import { AppRouters } from '@/routers/app_routers';
+import { debugLog } from '@/utils/debug_log';
+import { loadAssetImage } from '@/utils/images';
+import { ScreenState, useScreenState } from '@/utils/screen_state';
+import { Text } from '@/utils/text';
+import { colors, sizes } from '@/utils/theme';
+
+interface TabItem {
+  label: string;
+  icon: string;
+  activeIcon: string;
+  page: () => React.JSX.Element;
+}
+
+export const TABS: readonly TabItem[] = [
+  { label: '产品中心', icon: 'tabbar/tabbar1', activeIcon: 'tabbar/tabbar1s', page: () => <HomePage /> },
+  { label: '我的中心', icon: 'tabbar/tabbar4', activeIcon: 'tabbar/tabbar4s', page: () => <MinePage /> },
+];
+
+export class TabbarState extends ScreenState {
+  currentIndex = 0;
+  /** Tabs built so far; a built tab stays alive, keeping its lists and scroll position. */
+  built: boolean[] = [true, false];
+
+  private readonly onEvent: EventCallback = (value) => {
+    if (typeof value !== 'number' || !Number.isInteger(value)) return;
+    debugLog('tab bar event', value);
+    this.changeNumber(value);
+  };
+
+  override initState(): void {
+    EventBus.instance.on(EventBus.tabcskey, this.onEvent);
+  }
+
+  override dispose(): void {
+    EventBus.instance.off(EventBus.tabcskey, this.onEvent);
+  }
+
+  changeNumber(_value: number): void {
+    this.setState();
+  }
+
+  async _pressBar(index: number): Promise<void> {
+    if (index === 1) {
+      const ok = await AppRouters.tryEnterDetail();
+      if (!ok) return;
+    }
+    this.setState(() => {
+      this.currentIndex = index;
+      this.built[index] = true;
+    });
+  }
+}
+
+/** The two-tab bar: product centre and member centre. */
+export function MyTabbar(): React.JSX.Element {
+  const state = useScreenState(() => new TabbarState({}), {});
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.page}>
+      <View style={styles.pages}>
+        {TABS.map((tab, i) => {
+          if (!state.built[i]) return null;
+          const active = i === state.currentIndex;
+          return (
+            <View
+              key={tab.label}
+              style={[StyleSheet.absoluteFill, active ? styles.shown : styles.hidden]}
+              pointerEvents={active ? 'auto' : 'none'}
+              aria-hidden={!active}
+              importantForAccessibility={active ? 'auto' : 'no-hide-descendants'}
+            >
+              {tab.page()}
+            </View>
+          );
+        })}
+      </View>
+      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+        {TABS.map((tab, i) => {
+          const active = i === state.currentIndex;
+          return (
+            <Pressable
+              key={tab.label}
+              style={styles.item}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected: active }}
+              onPress={() => void state._pressBar(i)}
+            >
+              {loadAssetImage(active ? tab.activeIcon : tab.icon, { width: 22, height: 22, fit: 'contain' })}
+              <Text style={[styles.label, { color: active ? colors.blue : colors.grey }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  pages: { flex: 1 },
+  shown: { opacity: 1, zIndex: 1 },
+  hidden: { opacity: 0, zIndex: 0 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: colors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.line,
+  },
+  item: { flex: 1, height: sizes.tabBarHeight, alignItems: 'center', justifyContent: 'center', gap: 3 },
+  label: { fontSize: 10 },
+});

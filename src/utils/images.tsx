@@ -1,0 +1,94 @@
+import { Image, type ImageContentFit } from 'expo-image';
+import React, { useState } from 'react';
+import type { ImageStyle, StyleProp } from 'react-native';
+
+import { ASSETS } from './asset_table';
+import { debugLog } from './debug_log';
+
+/** How a picture fills its box. `fitWidth` (the default for own pictures) scales to the width. */
+export type Fit = 'fitWidth' | 'contain' | 'cover' | 'fill' | 'none';
+
+const DEFAULT_PLACEHOLDER = 'comm/none';
+
+function contentFit(fit: Fit): ImageContentFit {
+  return fit === 'fitWidth' ? 'contain' : fit;
+}
+
+/** The size a picture takes: the given box, or the width with the picture's own proportions. */
+function boxOf(name: string, width?: number, height?: number): { width?: number; height?: number } {
+  const entry = ASSETS[name];
+  if (width !== undefined && height !== undefined) return { width, height };
+  if (!entry) return { width, height };
+  if (width !== undefined) return { width, height: (width * entry.height) / entry.width };
+  if (height !== undefined) return { width: (height * entry.width) / entry.height, height };
+  return { width: entry.width, height: entry.height };
+}
+
+export interface AssetImageOptions {
+  fit?: Fit;
+  width?: number;
+  height?: number;
+  style?: StyleProp<ImageStyle>;
+}
+
+/** The app's own picture "assets/imgs/" + name + ".png". */
+export function loadAssetImage(name: string, options: AssetImageOptions = {}): React.JSX.Element {
+  const entry = ASSETS[name];
+  if (!entry) debugLog('missing picture', name);
+  const box = boxOf(name, options.width, options.height);
+  return (
+    <Image
+      source={entry?.source}
+      style={[box, options.style]}
+      contentFit={contentFit(options.fit ?? 'fitWidth')}
+      draggable={false}
+      accessibilityIgnoresInvertColors
+    />
+  );
+}
+
+export interface NetworkImageOptions {
+  fix?: Fit;
+  height?: number;
+  placeImgPath?: string;
+  style?: StyleProp<ImageStyle>;
+}
+
+function NetworkImage(props: { url: string; width?: number } & NetworkImageOptions): React.JSX.Element {
+  const { url, width, height, fix = 'contain', placeImgPath = DEFAULT_PLACEHOLDER, style } = props;
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const box = { width, height };
+  const placeholder = ASSETS[placeImgPath]?.source;
+  if (state === 'failed') {
+    return <Image source={placeholder} style={[box, style]} contentFit={contentFit(fix)} draggable={false} />;
+  }
+  return (
+    <Image
+      source={{ uri: url }}
+      placeholder={placeholder}
+      placeholderContentFit={contentFit(fix)}
+      style={[box, style]}
+      contentFit={contentFit(fix)}
+      cachePolicy="memory-disk"
+      draggable={false}
+      onLoad={() => setState('shown')}
+      onError={() => {
+        debugLog('network picture failed', url);
+        setState('failed');
+      }}
+    />
+  );
+}
+
+/** A cached network picture; its placeholder shows while it loads, when it fails and when there is no URL. */
+export function loadNetworkImage(
+  url: string | null | undefined,
+  width?: number,
+  options: NetworkImageOptions = {},
+): React.JSX.Element {
+  const placeImgPath = options.placeImgPath ?? DEFAULT_PLACEHOLDER;
+  if (!url) {
+    return loadAssetImage(placeImgPath, { width, height: options.height, fit: options.fix ?? 'contain', style: options.style });
+  }
+  return <NetworkImage key={url} url={url} width={width} {...options} placeImgPath={placeImgPath} />;
+}

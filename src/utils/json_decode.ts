@@ -1,0 +1,86 @@
+/**
+ * Typed readers for record decoders. Each reader accepts a missing or null key
+ * (giving undefined) and throws `DecodeError` on a value of another type, so a
+ * record with one wrongly typed key is refused whole.
+ */
+export class DecodeError extends Error {
+  constructor(readonly key: string, readonly expected: string) {
+    super(`"${key}" is not ${expected}`);
+    this.name = 'DecodeError';
+  }
+}
+
+export type JsonMap = Record<string, unknown>;
+
+export function isJsonMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function asMap(v: unknown, what = 'record'): JsonMap {
+  if (!isJsonMap(v)) throw new DecodeError(what, 'an object');
+  return v;
+}
+
+export function readInt(m: JsonMap, key: string): number | undefined {
+  const v = m[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new DecodeError(key, 'an integer');
+  return v;
+}
+
+export function readText(m: JsonMap, key: string): string | undefined {
+  const v = m[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new DecodeError(key, 'a text');
+  return v;
+}
+
+/** Figures the backend sends as number or text; passed through unchanged. */
+export function readNumOrText(m: JsonMap, key: string): number | string | undefined {
+  const v = m[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' && typeof v !== 'string') throw new DecodeError(key, 'a number or text');
+  return v;
+}
+
+export function readNum(m: JsonMap, key: string): number | undefined {
+  const v = m[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number') throw new DecodeError(key, 'a number');
+  return v;
+}
+
+export function readBool(m: JsonMap, key: string): boolean | undefined {
+  const v = m[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new DecodeError(key, 'a boolean');
+  return v;
+}
+
+export function readObject<T>(m: JsonMap, key: string, decode: (map: JsonMap) => T): T | undefined {
+  const v = m[key];
+  if (v === undefined || v === null) return undefined;
+  return decode(asMap(v, key));
+}
+
+export function readList<T>(m: JsonMap, key: string, decode: (item: unknown) => T): T[] | undefined {
+  const v = m[key];
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v)) throw new DecodeError(key, 'a list');
+  return v.map(decode);
+}
+
+/** Runs a decoder; a refused record gives undefined instead of an exception. */
+export function tryDecode<T>(decode: () => T): T | undefined {
+  try {
+    return decode();
+  } catch (e) {
+    if (e instanceof DecodeError) return undefined;
+    throw e;
+  }
+}
+
+/** Writes `value` under `key` only when it is present (for records whose absent parts are left out). */
+export function putIfPresent(out: JsonMap, key: string, value: unknown): void {
+  if (value !== undefined) out[key] = value;
+}

@@ -1,0 +1,59 @@
+import React, { useSyncExternalStore } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { Store } from './store';
+import { Text } from './text';
+
+interface OverlayState {
+  status?: string;
+}
+
+const overlayStore = new Store<OverlayState | undefined>(undefined);
+
+/** The modal loading overlay: a spinner with an optional status text that blocks taps. */
+export const LoadingOverlay = {
+  show(status?: string): void {
+    overlayStore.set({ status });
+  },
+  dismiss(): void {
+    if (overlayStore.get()) overlayStore.set(undefined);
+  },
+  get isShown(): boolean {
+    return overlayStore.get() !== undefined;
+  },
+  get status(): string | undefined {
+    return overlayStore.get()?.status;
+  },
+};
+
+export function LoadingOverlayHost(): React.JSX.Element | null {
+  const state = useSyncExternalStore(overlayStore.subscribe, overlayStore.get);
+  if (!state) return null;
+  return (
+    <View style={styles.layer} accessibilityRole="progressbar" accessibilityLabel={state.status ?? '加载中'}>
+      <View style={styles.box}>
+        <ActivityIndicator color="#FFFFFF" size="large" />
+        {state.status ? <Text style={styles.text}>{state.status}</Text> : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.05)',
+    zIndex: 900,
+    elevation: 900,
+  },
+  box: {
+    minWidth: 100,
+    padding: 16,
+    borderRadius: 8,
+    backgroundColor: 'rgba(0,0,0,0.75)',
+    alignItems: 'center',
+  },
+  text: { color: '#FFFFFF', fontSize: 14, marginTop: 10 },
+});

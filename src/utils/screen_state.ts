@@ -1,0 +1,61 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+/**
+ * The state half of a screen: fields and operations under the screen's own
+ * names. `setState` changes fields and rebuilds; `mounted` tells whether the
+ * screen is still shown, which every reply handler checks before rebuilding.
+ */
+export abstract class ScreenState<P = object> {
+  props: P;
+  mounted = false;
+  private version = 0;
+  private listeners = new Set<() => void>();
+
+  constructor(props: P) {
+    this.props = props;
+  }
+
+  /** Runs once when the screen is first shown. */
+  initState(): void {}
+
+  /** Runs once when the screen leaves. */
+  dispose(): void {}
+
+  /** Changes fields with `fn` (if given), then rebuilds the screen if it is still shown. */
+  setState(fn?: () => void): void {
+    fn?.();
+    if (!this.mounted) return;
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** @internal used by useScreenState */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** @internal used by useScreenState */
+  snapshot = (): number => this.version;
+}
+
+/**
+ * Binds a state class to a page component: made once, rebuilt on `setState`,
+ * `initState` after the first frame and `dispose` when the page leaves.
+ */
+export function useScreenState<P, S extends ScreenState<P>>(make: (props: P) => S, props: P): S {
+  const [state] = useState(() => make(props));
+  state.props = props;
+  useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+  useEffect(() => {
+    state.mounted = true;
+    state.initState();
+    return () => {
+      state.mounted = false;
+      state.dispose();
+    };
+  }, [state]);
+  return state;
+}
