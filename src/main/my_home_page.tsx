@@ -94,34 +94,36 @@ export class MyHomePageState extends ScreenState {
   }
 }
 
+/** The card picture's blue top ends at this share of its height; the texts sit below it. */
+const CARD_TOP_SHARE = 150 / 392;
+
 function UpdateOverlay(props: { state: MyHomePageState }): React.JSX.Element {
   const { state } = props;
   const { width } = useWindowDimensions();
-  const cardWidth = Math.min(width - 60, 320);
+  const cardWidth = Math.min(width - 60, 300);
+  const cardHeight = (cardWidth * 392) / 300;
   return (
     <View style={styles.scrim} accessibilityViewIsModal testID="update-overlay">
-      <View style={{ width: cardWidth }}>
-        {loadAssetImage('login/vbg', { width: cardWidth })}
-        <View style={styles.cardLower}>
+      <View style={{ width: cardWidth, height: cardHeight }}>
+        <View style={StyleSheet.absoluteFill}>{loadAssetImage('login/vbg', { width: cardWidth, height: cardHeight })}</View>
+        <View style={[styles.cardLower, { top: cardHeight * CARD_TOP_SHARE }]}>
           <View style={styles.titleRow}>
             <Text style={styles.title}>发现新版本</Text>
             <View style={styles.badge}>
-              {loadAssetImage('login/cap', { width: 64, height: 24, fit: 'fill' })}
+              <View style={StyleSheet.absoluteFill}>{loadAssetImage('login/cap', { width: 60, height: 22, fit: 'fill' })}</View>
               <Text style={styles.badgeText}>{state.newVersion ?? '--'}</Text>
             </View>
           </View>
-          <View style={styles.messageBox}>
-            <ScrollView>
-              <Text style={styles.message}>{state.updateMessage ?? '--'}</Text>
-            </ScrollView>
-          </View>
+          <ScrollView style={styles.messageBox}>
+            <Text style={styles.message}>{state.updateMessage ?? '--'}</Text>
+          </ScrollView>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="立即更新"
             onPress={() => void state.goAppStore()}
             style={styles.go}
           >
-            {loadAssetImage('login/vgo', { width: cardWidth - 60 })}
+            {loadAssetImage('login/vgo', { width: Math.min(cardWidth - 60, 240) })}
           </Pressable>
         </View>
       </View>
@@ -132,7 +134,7 @@ function UpdateOverlay(props: { state: MyHomePageState }): React.JSX.Element {
           onPress={() => state.closeUpdate()}
           style={styles.close}
         >
-          {loadAssetImage('login/vclose', { width: 36 })}
+          {loadAssetImage('login/vclose', { width: 32 })}
         </Pressable>
       ) : null}
     </View>
@@ -160,20 +162,13 @@ const styles = StyleSheet.create({
     zIndex: 500,
     elevation: 500,
   },
-  cardLower: {
-    backgroundColor: colors.white,
-    borderBottomLeftRadius: 12,
-    borderBottomRightRadius: 12,
-    paddingHorizontal: 20,
-    paddingBottom: 20,
-    marginTop: -1,
-  },
-  titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  cardLower: { position: 'absolute', left: 20, right: 20, bottom: 20 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   title: { fontSize: 20, fontWeight: '600', color: colors.title },
-  badge: { marginLeft: 8, width: 64, height: 24, alignItems: 'center', justifyContent: 'center' },
-  badgeText: { position: 'absolute', color: colors.white, fontSize: 12, fontWeight: '600' },
-  messageBox: { height: 90, marginTop: 12, backgroundColor: colors.white },
+  badge: { marginLeft: 8, width: 60, height: 22, alignItems: 'center', justifyContent: 'center' },
+  badgeText: { color: colors.white, fontSize: 12, fontWeight: '600' },
+  messageBox: { flex: 1, marginVertical: 12, backgroundColor: colors.white },
   message: { fontSize: 14, color: '#666666', lineHeight: 21 },
-  go: { alignItems: 'center', marginTop: 8 },
+  go: { alignItems: 'center' },
   close: { marginTop: 24 },
 });

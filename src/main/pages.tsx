@@ -8,7 +8,7 @@ import { RolloutScorePage } from './mine/rollout_score_page';
 import { MyHomePage } from './my_home_page';
 
 /** The component of every page, by name. Pages take their arguments as props. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+ 
 export const PAGES: Record<PageName, React.ComponentType<any>> = {
   MyHomePage,
   MyTabbar,

@@ -16,12 +16,12 @@ export interface BankCardPattern {
 
 export interface BankCardRule {
   readonly bank: string;
-  readonly patterns: ReadonlyArray<BankCardPattern>;
+  readonly patterns: readonly BankCardPattern[];
 }
 
 // The prefix lists stay packed, several to a line.
 // prettier-ignore
-export const BANK_CARD_RULES: ReadonlyArray<BankCardRule> = [
+export const BANK_CARD_RULES: readonly BankCardRule[] = [
   {
     bank: '工商银行',
     patterns: [

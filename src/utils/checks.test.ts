@@ -94,7 +94,7 @@ describe('getBandCarName', () => {
 
 describe('BANK_CARD_RULES', () => {
   // bank, pattern number, prefix count n, prefix lengths, k, first prefixes (or the full list)
-  const expected: ReadonlyArray<[string, number, number, number[], number, string[]]> = [
+  const expected: readonly [string, number, number, number[], number, string[]][] = [
     ['工商银行', 1, 185, [6], 12, ['620200', '620302', '620402', '620403']],
     ['工商银行', 2, 40, [6], 13, ['622200', '622202', '622203', '622208']],
     ['工商银行', 3, 28, [6], 10, ['402791', '427028', '427038', '548259']],

@@ -18,7 +18,7 @@ export function verifyPhone(text: string): boolean {
  * pattern is `(p1|p2|...)\d{k}`, unanchored and without the global flag, so
  * `test` keeps no position between calls.
  */
-const BANK_CARD_SEARCHES: ReadonlyArray<{ bank: string; search: RegExp }> = BANK_CARD_RULES.flatMap(
+const BANK_CARD_SEARCHES: readonly { bank: string; search: RegExp }[] = BANK_CARD_RULES.flatMap(
   (rule) =>
     rule.patterns.map((pattern) => ({
       bank: rule.bank,

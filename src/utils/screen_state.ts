@@ -46,10 +46,15 @@ export abstract class ScreenState<P = object> {
  * `initState` after the first frame and `dispose` when the page leaves.
  */
 export function useScreenState<P, S extends ScreenState<P>>(make: (props: P) => S, props: P): S {
+  // The state object is mutable by design: it rebuilds the page through its own
+  // store (useSyncExternalStore), not through React's setter, so the compiler's
+  // immutability rule does not apply to it.
   const [state] = useState(() => make(props));
+  // eslint-disable-next-line react-hooks/immutability
   state.props = props;
   useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/immutability
     state.mounted = true;
     state.initState();
     return () => {
