@@ -1,4 +1,5 @@
 // ESLint flat config: Expo's rules, type-aware promise checks, and the app's own import rules.
+const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const tsPlugin = require('@typescript-eslint/eslint-plugin');
@@ -13,7 +14,7 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {
       parser: tsParser,
-      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+      parserOptions: { projectService: true, tsconfigRootDir: path.resolve('.') },
     },
     plugins: { '@typescript-eslint': tsPlugin },
     rules: {

@@ -1,0 +1,45 @@
+import { defineConfig } from '@playwright/test';
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * Browser journeys against the exported web build, served by the reference
+ * backend on its own port with a fresh database in a temporary folder.
+ */
+const port = Number(process.env.QV_E2E_PORT ?? 18080);
+const dataDir = path.join(os.tmpdir(), `quorvane-e2e-${process.pid}`);
+
+export default defineConfig({
+  testDir: './tests',
+  outputDir: '../test-results',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    screenshot: 'only-on-failure',
+    launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
+  },
+  webServer: {
+    command: 'node --import tsx server/src/main.ts',
+    cwd: path.resolve(__dirname, '..'),
+    url: `http://127.0.0.1:${port}/api/common/appset`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      QV_PORT: String(port),
+      QV_HOST: '127.0.0.1',
+      QV_DB: path.join(dataDir, 'e2e.db'),
+      QV_UPLOADS: path.join(dataDir, 'uploads'),
+      QV_WEB_ROOT: path.resolve(__dirname, '..', 'dist'),
+      QV_MODE: 'development',
+      QV_LOG_LEVEL: 'warn',
+    },
+  },
+});

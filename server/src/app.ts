@@ -1,0 +1,57 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import { dbPlugin } from './plugins/db';
+import { envelopePlugin } from './plugins/envelope';
+import { authPlugin } from './plugins/auth';
+import { rateLimitPlugin } from './plugins/rate_limit';
+import { staticPlugin } from './plugins/static';
+import { versionRoutes } from './routes/common/version';
+import { appsetRoutes } from './routes/common/appset';
+import { regionallRoutes } from './routes/common/regionall';
+import { detailRoutes } from './routes/member/detail';
+import { devRoutes } from './routes/dev';
+import { loggerOptions } from './lib/log';
+
+export interface AppOptions {
+  /** SQLite file; ":memory:" allowed in tests. */
+  dbFile: string;
+  /** Development mode: enables /__dev__/* routes and permissive CORS. */
+  dev: boolean;
+  /** Folder of the exported web app (index.html): served at "/" with SPA fallback to index.html. */
+  webRoot?: string;
+  /** Folder served at "/uploads/". */
+  uploadsDir?: string;
+  logger?: boolean;
+  /** Where log lines go when `logger` is on (standard output when absent). */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** Builds the server (database open and migrated, every route registered) without listening. */
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: opts.logger ? loggerOptions(opts.logStream) : false });
+
+  await app.register(dbPlugin, { dbFile: opts.dbFile });
+  await app.register(envelopePlugin);
+  await app.register(rateLimitPlugin);
+  if (opts.dev) await app.register(cors, { origin: true });
+  await app.register(authPlugin);
+  await app.register(staticPlugin, { webRoot: opts.webRoot, uploadsDir: opts.uploadsDir });
+
+  await app.register(
+    async (common) => {
+      await common.register(versionRoutes);
+      await common.register(appsetRoutes);
+      await common.register(regionallRoutes);
+    },
+    { prefix: '/api/common' },
+  );
+  await app.register(
+    async (member) => {
+      await member.register(detailRoutes);
+    },
+    { prefix: '/api/member' },
+  );
+  if (opts.dev) await app.register(devRoutes, { prefix: '/__dev__' });
+
+  return app;
+}

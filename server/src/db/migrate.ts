@@ -1,0 +1,59 @@
+import type { Db } from './open';
+import { writeTx } from './open';
+import { regions } from './migrations/0001_regions';
+import { members } from './migrations/0002_members';
+
+export interface Migration {
+  /** Position in the history: 1, 2, 3… without gaps. Never renumber a released migration. */
+  id: number;
+  name: string;
+  up(db: Db): void;
+}
+
+/** Every migration in order. A new one gets the next number and its own file in migrations/. */
+export const MIGRATIONS: readonly Migration[] = [regions, members];
+
+/**
+ * Tables that hold reference data filled by migrations. A scenario reset keeps them and
+ * empties every other table.
+ */
+export const REFERENCE_TABLES: readonly string[] = ['schema_migrations', 'regions'];
+
+export interface MigrateResult {
+  /** True when the database had no migration applied before this call. */
+  fresh: boolean;
+  applied: number[];
+}
+
+/** Brings the schema up to date, one transaction per migration. */
+export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): MigrateResult {
+  migrations.forEach((m, index) => {
+    if (m.id !== index + 1) throw new Error(`migration ${m.name} has id ${m.id}, expected ${index + 1}`);
+  });
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS schema_migrations (
+      id         INTEGER PRIMARY KEY,
+      name       TEXT    NOT NULL,
+      applied_at INTEGER NOT NULL
+    )
+  `);
+  const done = new Set((db.prepare('SELECT id FROM schema_migrations').all() as { id: number }[]).map((row) => row.id));
+  const unknown = [...done].filter((id) => id > migrations.length);
+  if (unknown.length > 0) {
+    throw new Error(`database has migrations newer than this server knows: ${unknown.join(', ')}`);
+  }
+  const applied: number[] = [];
+  for (const m of migrations) {
+    if (done.has(m.id)) continue;
+    writeTx(db, () => {
+      m.up(db);
+      db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)').run(
+        m.id,
+        m.name,
+        Math.floor(Date.now() / 1000),
+      );
+    });
+    applied.push(m.id);
+  }
+  return { fresh: done.size === 0, applied };
+}

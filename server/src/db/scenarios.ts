@@ -1,0 +1,148 @@
+import type { Asset } from '../repos/ledger';
+import type { SettingChanges } from '../repos/settings';
+
+/**
+ * Named starting states of the database, as data. `POST /__dev__/reset?scenario=NAME` and the
+ * first start of the server apply them; tests and browser journeys begin from one.
+ */
+
+/** The demo accounts; the README, the start-up banner and the tests read them from here. */
+export const DEMO_ACCOUNT = {
+  mobile: '13800000000',
+  password: 'qv123456',
+  nickname: '演示会员',
+  promoCode: 'QV38',
+  /** Opening points and balance, in whole units. */
+  integral: 5000,
+  money: 1000,
+  inviter: { mobile: '13700000000', password: 'qv123456', nickname: '推荐人小王', promoCode: 'WANG' },
+  plain: { mobile: '13900000001', password: 'qv123456', nickname: '会员小李', promoCode: 'LI39' },
+} as const;
+
+export interface LedgerSeed {
+  asset: Asset;
+  /** Whole units (points or yuan); may have two decimals. */
+  amount: number;
+  remark?: string;
+  daysAgo?: number;
+}
+
+export interface MemberSeed {
+  /** Name the other parts of the scenario use for this member. */
+  key: string;
+  mobile: string;
+  password: string;
+  payPassword?: string;
+  nickname: string;
+  promoCode: string;
+  /** Key of the inviting member, listed earlier in the scenario. */
+  inviter?: string;
+  level?: string;
+  isAgent?: boolean;
+  gender?: number;
+  age?: number;
+  region?: { provinceId: number; cityId: number; areaId: number };
+  headPortrait?: string;
+  ledger?: LedgerSeed[];
+}
+
+export interface ScenarioDef {
+  description: string;
+  /** Scenario this one starts from: its members, settings and session, then these changes. */
+  extends?: string;
+  members?: MemberSeed[];
+  settings?: SettingChanges;
+  /** Key of the member who gets a signed-in session; its token is returned by the reset. */
+  session?: string;
+  /** Key of the member whose mobile the reset returns (the account a journey signs in with). */
+  primary?: string;
+}
+
+const demoMembers: MemberSeed[] = [
+  { key: 'inviter', ...DEMO_ACCOUNT.inviter, level: '金牌会员' },
+  {
+    key: 'demo',
+    mobile: DEMO_ACCOUNT.mobile,
+    password: DEMO_ACCOUNT.password,
+    nickname: DEMO_ACCOUNT.nickname,
+    promoCode: DEMO_ACCOUNT.promoCode,
+    inviter: 'inviter',
+    level: '普通会员',
+    gender: 1,
+    age: 30,
+    region: { provinceId: 11, cityId: 1101, areaId: 110101 },
+    ledger: [
+      { asset: 'integral', amount: DEMO_ACCOUNT.integral, remark: '开户赠送积分', daysAgo: 7 },
+      { asset: 'money', amount: DEMO_ACCOUNT.money, remark: '账户充值', daysAgo: 7 },
+    ],
+  },
+  {
+    key: 'plain',
+    ...DEMO_ACCOUNT.plain,
+  },
+];
+
+export const SCENARIOS = {
+  empty: {
+    description: 'No members; default settings.',
+  },
+  demo: {
+    description: 'The demo member (5000 points, 1000 balance) with an inviter and one other member; nobody signed in.',
+    members: demoMembers,
+    primary: 'demo',
+  },
+  signed_in: {
+    description: 'demo, with the demo member signed in (the reset returns the token).',
+    extends: 'demo',
+    session: 'demo',
+  },
+  update_available: {
+    description: 'signed_in, with version 1.0.4 announced: the app must update.',
+    extends: 'signed_in',
+    settings: { iosverno: '1.0.4', andverno: '1.0.4' },
+  },
+  review: {
+    description: 'demo without a session, announcing 1.0.2 (older than the app): the review flag shows the tabs.',
+    extends: 'demo',
+    settings: { iosverno: '1.0.2', andverno: '1.0.2' },
+  },
+} as const satisfies Record<string, ScenarioDef>;
+
+export type ScenarioName = keyof typeof SCENARIOS;
+
+export const SCENARIO_NAMES = Object.keys(SCENARIOS) as ScenarioName[];
+
+export function isScenarioName(name: string): name is ScenarioName {
+  return Object.hasOwn(SCENARIOS, name);
+}
+
+export interface ResolvedScenario {
+  members: MemberSeed[];
+  settings: SettingChanges;
+  session?: string;
+  primary?: string;
+}
+
+/** Flattens a scenario and the ones it extends; a later member with the same key replaces an earlier one. */
+export function resolveScenario(name: ScenarioName, seen: string[] = []): ResolvedScenario {
+  if (seen.includes(name)) throw new Error(`scenario cycle: ${[...seen, name].join(' → ')}`);
+  const def: ScenarioDef = SCENARIOS[name];
+  if (def.extends !== undefined && !isScenarioName(def.extends)) {
+    throw new Error(`scenario ${name} extends unknown scenario ${def.extends}`);
+  }
+  const base: ResolvedScenario = def.extends
+    ? resolveScenario(def.extends, [...seen, name])
+    : { members: [], settings: {} };
+  const members = [...base.members];
+  for (const m of def.members ?? []) {
+    const at = members.findIndex((x) => x.key === m.key);
+    if (at >= 0) members[at] = m;
+    else members.push(m);
+  }
+  return {
+    members,
+    settings: { ...base.settings, ...def.settings },
+    session: def.session ?? base.session,
+    primary: def.primary ?? base.primary,
+  };
+}

@@ -1,0 +1,17 @@
+/**
+ * Points and balance are stored as integer hundredths (1000.00 is 100000) so that sums are
+ * exact; they are shown as text with two decimals.
+ */
+
+export function formatHundredths(value: number): string {
+  const sign = value < 0 ? '-' : '';
+  const abs = Math.abs(value);
+  const whole = Math.floor(abs / 100);
+  const cents = abs % 100;
+  return `${sign}${whole}.${String(cents).padStart(2, '0')}`;
+}
+
+/** Whole units (5000 points, 12.5 yuan) to hundredths, rounding half away from zero. */
+export function toHundredths(units: number): number {
+  return Math.sign(units) * Math.round(Math.abs(units) * 100);
+}

@@ -1,0 +1,52 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { buildApp } from './app';
+import { applyScenario } from './db/seed';
+import { DEMO_ACCOUNT } from './db/scenarios';
+
+/**
+ * Starts the reference backend.
+ *   QV_HOST (127.0.0.1), QV_PORT (8080), QV_DB (server/data/quorvane.db),
+ *   QV_MODE ("production" turns development mode off), QV_WEB_ROOT (./dist),
+ *   QV_UPLOADS (server/data/uploads), QV_LOG_LEVEL (info).
+ */
+async function main(): Promise<void> {
+  const host = process.env.QV_HOST || '127.0.0.1';
+  const port = Number(process.env.QV_PORT || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`QV_PORT is not a port: ${process.env.QV_PORT}`);
+  const dbFile = process.env.QV_DB || 'server/data/quorvane.db';
+  if (dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(dbFile)), { recursive: true });
+  const dev = process.env.QV_MODE !== 'production';
+  const webRoot = path.resolve(process.env.QV_WEB_ROOT || './dist');
+  const uploadsDir = path.resolve(process.env.QV_UPLOADS || 'server/data/uploads');
+
+  const app = await buildApp({ dbFile, dev, webRoot, uploadsDir, logger: true });
+  if (app.freshDatabase) {
+    applyScenario(app.db, 'demo');
+    app.log.info('new database: seeded the "demo" scenario');
+  }
+
+  const stop = (signal: string): void => {
+    app.log.info({ signal }, 'stopping');
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'close failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+
+  const address = await app.listen({ host, port });
+  console.log(`Quorvane reference backend: ${address} (${dev ? 'development' : 'production'} mode)`);
+  console.log(`Database: ${dbFile}`);
+  console.log(`Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

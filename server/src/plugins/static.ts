@@ -1,0 +1,75 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import fp from 'fastify-plugin';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface StaticOptions {
+  /** Folder of the exported web app, served at "/". */
+  webRoot?: string;
+  /** Folder of uploaded files, served at "/uploads/". */
+  uploadsDir?: string;
+}
+
+/** Paths that never fall back to the web app. */
+const NO_FALLBACK_PREFIXES = ['/api/', '/uploads/', '/__dev__/'];
+
+/**
+ * A GET for a page of the web app: not under the API, uploads or dev prefixes, and not a file
+ * name (a missing script or picture is a 404, not the app's index page).
+ */
+function wantsAppPage(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const pathname = request.url.split('?')[0] ?? '/';
+  if (pathname === '/api' || NO_FALLBACK_PREFIXES.some((p) => pathname.startsWith(p))) return false;
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+function noCacheForIndex(reply: FastifyReply, file: string): void {
+  if (path.basename(file) === 'index.html') reply.header('Cache-Control', 'no-cache');
+}
+
+/**
+ * Serves the web app (with the single-page fallback to index.html) and the uploads, and answers
+ * every unknown address: HTTP 404 with the JSON envelope.
+ */
+export const staticPlugin = fp(
+  async (app: FastifyInstance, opts: StaticOptions) => {
+    const webRoot = opts.webRoot === undefined ? undefined : path.resolve(opts.webRoot);
+    const hasWebApp = webRoot !== undefined && existsSync(path.join(webRoot, 'index.html'));
+    if (webRoot !== undefined && !hasWebApp) {
+      app.log.warn({ webRoot }, 'web app folder has no index.html; "/" is not served');
+    }
+    if (hasWebApp) {
+      await app.register(fastifyStatic, {
+        root: webRoot,
+        prefix: '/',
+        wildcard: true,
+        index: ['index.html'],
+        setHeaders: (reply, file) => noCacheForIndex(reply, file),
+      });
+    }
+    if (opts.uploadsDir !== undefined) {
+      const uploadsDir = path.resolve(opts.uploadsDir);
+      mkdirSync(uploadsDir, { recursive: true });
+      await app.register(fastifyStatic, {
+        root: uploadsDir,
+        prefix: '/uploads/',
+        decorateReply: false,
+        index: false,
+        dotfiles: 'deny',
+      });
+    }
+
+    app.setNotFoundHandler(async (request, reply) => {
+      if (hasWebApp && wantsAppPage(request)) {
+        reply.header('Cache-Control', 'no-cache');
+        return reply.sendFile('index.html');
+      }
+      const isApi = request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?');
+      return reply.code(404).send({ code: 0, message: isApi ? '接口不存在' : '请求的地址不存在' });
+    });
+  },
+  { name: 'qv-static' },
+);

@@ -1,0 +1,132 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db/open';
+import { hashPassword } from '../lib/password';
+import { nowSeconds } from '../lib/time';
+
+/** Letters and digits of invitation codes, without the look-alikes 0/O and 1/I. */
+export const PROMO_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const PROMO_CODE_LENGTH = 4;
+
+export interface NewMember {
+  mobile: string;
+  password: string;
+  payPassword?: string;
+  nickname: string;
+  promoCode?: string;
+  inviterId?: number | null;
+  username?: string;
+  realname?: string;
+  headPortrait?: string;
+  gender?: number;
+  age?: number;
+  level?: string;
+  isAgent?: boolean;
+  isPromo?: boolean;
+  region?: { provinceId: number; cityId: number; areaId: number } | null;
+  createdAt?: number;
+}
+
+/** The member row as the profile needs it, with region names and the inviter's nickname. */
+export interface MemberProfileRow {
+  id: number;
+  mobile: string;
+  username: string;
+  nickname: string;
+  realname: string;
+  head_portrait: string;
+  gender: number;
+  age: number;
+  level: string;
+  is_agent: number;
+  is_promo: number;
+  promo_code: string;
+  inviter_id: number | null;
+  inviter_nickname: string | null;
+  province_id: number | null;
+  city_id: number | null;
+  area_id: number | null;
+  province: string | null;
+  city: string | null;
+  area: string | null;
+  lng: number;
+  lat: number;
+  last_time: number;
+  last_ip: string;
+  created_at: number;
+  has_pay_password: number;
+}
+
+export function randomPromoCode(): string {
+  let code = '';
+  for (let i = 0; i < PROMO_CODE_LENGTH; i++) code += PROMO_CODE_ALPHABET[randomInt(PROMO_CODE_ALPHABET.length)];
+  return code;
+}
+
+export function promoCodeTaken(db: Db, code: string): boolean {
+  return db.prepare('SELECT 1 FROM members WHERE promo_code = ?').get(code) !== undefined;
+}
+
+/** A fresh invitation code not yet held by any member. */
+export function uniquePromoCode(db: Db): string {
+  for (;;) {
+    const code = randomPromoCode();
+    if (!promoCodeTaken(db, code)) return code;
+  }
+}
+
+/** Inserts a member (passwords hashed here) and returns the new id. */
+export function createMember(db: Db, m: NewMember): number {
+  const result = db
+    .prepare(
+      `INSERT INTO members (mobile, password_hash, pay_password_hash, username, nickname, realname,
+         head_portrait, gender, age, level, is_agent, is_promo, promo_code, inviter_id,
+         province_id, city_id, area_id, created_at)
+       VALUES (@mobile, @passwordHash, @payPasswordHash, @username, @nickname, @realname,
+         @headPortrait, @gender, @age, @level, @isAgent, @isPromo, @promoCode, @inviterId,
+         @provinceId, @cityId, @areaId, @createdAt)`,
+    )
+    .run({
+      mobile: m.mobile,
+      passwordHash: hashPassword(m.password),
+      payPasswordHash: m.payPassword === undefined ? null : hashPassword(m.payPassword),
+      username: m.username ?? m.mobile,
+      nickname: m.nickname,
+      realname: m.realname ?? '',
+      headPortrait: m.headPortrait ?? '',
+      gender: m.gender ?? 0,
+      age: m.age ?? 0,
+      level: m.level ?? '普通会员',
+      isAgent: m.isAgent ? 1 : 0,
+      isPromo: m.isPromo === false ? 0 : 1,
+      promoCode: m.promoCode ?? uniquePromoCode(db),
+      inviterId: m.inviterId ?? null,
+      provinceId: m.region?.provinceId ?? null,
+      cityId: m.region?.cityId ?? null,
+      areaId: m.region?.areaId ?? null,
+      createdAt: m.createdAt ?? nowSeconds(),
+    });
+  return Number(result.lastInsertRowid);
+}
+
+export function findMemberIdByMobile(db: Db, mobile: string): number | undefined {
+  const row = db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number } | undefined;
+  return row?.id;
+}
+
+export function findMemberProfile(db: Db, memberId: number): MemberProfileRow | undefined {
+  return db
+    .prepare(
+      `SELECT m.id, m.mobile, m.username, m.nickname, m.realname, m.head_portrait, m.gender, m.age,
+              m.level, m.is_agent, m.is_promo, m.promo_code, m.inviter_id, i.nickname AS inviter_nickname,
+              m.province_id, m.city_id, m.area_id, p.name AS province, c.name AS city, a.name AS area,
+              m.lng, m.lat, m.last_time, m.last_ip, m.created_at,
+              (m.pay_password_hash IS NOT NULL) AS has_pay_password
+         FROM members m
+         LEFT JOIN members i ON i.id = m.inviter_id
+         LEFT JOIN regions p ON p.id = m.province_id
+         LEFT JOIN regions c ON c.id = m.city_id
+         LEFT JOIN regions a ON a.id = m.area_id
+        WHERE m.id = ?`,
+    )
+    .get(memberId) as MemberProfileRow | undefined;
+}

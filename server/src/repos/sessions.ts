@@ -1,0 +1,57 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/open';
+import { nowSeconds } from '../lib/time';
+
+/**
+ * Sessions: the member holds a random 32-byte token (64 hex characters, sent as the raw
+ * "Authorization" header); the database keeps only its SHA-256 hash, so a copy of the
+ * database cannot be used to sign in.
+ */
+
+const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Opens a session for the member and returns its token. */
+export function createSession(db: Db, memberId: number): string {
+  const token = randomBytes(32).toString('hex');
+  db.prepare('INSERT INTO sessions (token_hash, member_id, created_at) VALUES (?, ?, ?)').run(
+    tokenHash(token),
+    memberId,
+    nowSeconds(),
+  );
+  return token;
+}
+
+/**
+ * The member id of a live session: known, not revoked and, when `ttlDays` is positive, opened
+ * less than that many days ago.
+ */
+export function findSessionMember(db: Db, token: string | undefined, ttlDays: number): number | undefined {
+  if (token === undefined || !TOKEN_PATTERN.test(token)) return undefined;
+  const row = db
+    .prepare('SELECT member_id, created_at, revoked_at FROM sessions WHERE token_hash = ?')
+    .get(tokenHash(token)) as { member_id: number; created_at: number; revoked_at: number | null } | undefined;
+  if (!row || row.revoked_at !== null) return undefined;
+  if (ttlDays > 0 && row.created_at + ttlDays * 86400 <= nowSeconds()) return undefined;
+  return row.member_id;
+}
+
+/** Ends one session (logout). */
+export function revokeSession(db: Db, token: string): void {
+  if (!TOKEN_PATTERN.test(token)) return;
+  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
+    nowSeconds(),
+    tokenHash(token),
+  );
+}
+
+/** Ends every session of a member (password change). */
+export function revokeMemberSessions(db: Db, memberId: number): void {
+  db.prepare('UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL').run(
+    nowSeconds(),
+    memberId,
+  );
+}

@@ -1,0 +1,96 @@
+import { z } from 'zod';
+import type { Db } from '../db/open';
+import { BizError } from '../lib/errors';
+import { intParam, parseInput } from '../lib/validate';
+
+/**
+ * Server settings: every value the server announces or applies that an operator may change.
+ * The table holds only values that differ from the defaults below.
+ */
+
+type SettingDef = { type: 'text'; default: string } | { type: 'int'; default: number };
+
+export const SETTING_DEFS = {
+  // Version announcement read by the app's update check.
+  iosverno: { type: 'text', default: '1.0.3' },
+  andverno: { type: 'text', default: '1.0.3' },
+  iospacketaddress: { type: 'text', default: 'https://apps.apple.com/app/id0000000000' },
+  andpacketaddress: { type: 'text', default: 'http://127.0.0.1:8080/download/quorvane.apk' },
+  // App settings of the product centre and member centre.
+  home_title: { type: 'text', default: 'Quorvane 产品中心' },
+  home_img: { type: 'text', default: '' },
+  home_show_type: { type: 'int', default: 1 },
+  user_title: { type: 'text', default: '我的中心' },
+  // Address the invitation links start with: promo_url = public_base + "/register?frm=" + code.
+  public_base: { type: 'text', default: 'http://127.0.0.1:8080/#' },
+  // Member card and customer service.
+  promo_bg: { type: 'text', default: '' },
+  promo_message: { type: 'text', default: '暂未开通推广资格，请联系客服' },
+  kefuurl: { type: 'text', default: 'http://127.0.0.1:8080/kefu?sysnum=quorvane&channelid=app' },
+  // Withdrawal rules shown on the withdrawal screens and applied to applications.
+  withdraw_rate: { type: 'text', default: '1%' },
+  withdraw_amount_min: { type: 'int', default: 100 },
+  withdraw_amount_max: { type: 'int', default: 50000 },
+  withdraw_message: { type: 'text', default: '工作日 9:00-17:00，1-3 个工作日到账' },
+  // Days a session token stays valid; 0 keeps it until it is revoked.
+  session_ttl_days: { type: 'int', default: 30 },
+} as const satisfies Record<string, SettingDef>;
+
+type Defs = typeof SETTING_DEFS;
+export type SettingKey = keyof Defs;
+export type Settings = { [K in SettingKey]: Defs[K]['type'] extends 'int' ? number : string };
+export type SettingChanges = Partial<Record<SettingKey, string | number>>;
+
+export const SETTING_KEYS = Object.keys(SETTING_DEFS) as SettingKey[];
+
+function isSettingKey(key: string): key is SettingKey {
+  return Object.hasOwn(SETTING_DEFS, key);
+}
+
+export function getSettings(db: Db): Settings {
+  const stored = db.prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[];
+  const values: Record<string, string | number> = {};
+  for (const key of SETTING_KEYS) values[key] = SETTING_DEFS[key].default;
+  for (const { key, value } of stored) {
+    if (!isSettingKey(key)) continue;
+    values[key] = SETTING_DEFS[key].type === 'int' ? Number(value) : value;
+  }
+  return values as Settings;
+}
+
+export function getSetting<K extends SettingKey>(db: Db, key: K): Settings[K] {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  const def: SettingDef = SETTING_DEFS[key];
+  if (!row) return def.default as Settings[K];
+  return (def.type === 'int' ? Number(row.value) : row.value) as Settings[K];
+}
+
+/**
+ * Checks a map of changes: every key must be a known setting (a mistyped key is refused rather
+ * than silently ignored) and every value of the setting's type.
+ */
+export function checkSettingChanges(input: unknown): SettingChanges {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    throw new BizError('设置内容必须是 JSON 对象');
+  }
+  const changes: SettingChanges = {};
+  for (const [key, value] of Object.entries(input)) {
+    if (!isSettingKey(key)) throw new BizError(`未知的设置项：${key}`);
+    const def: SettingDef = SETTING_DEFS[key];
+    changes[key] =
+      def.type === 'int'
+        ? parseInput(intParam(`设置项 ${key}`), value)
+        : parseInput(z.string({ error: `设置项 ${key} 应为文本` }), value);
+  }
+  return changes;
+}
+
+/** Writes checked changes; call inside the caller's transaction when it spans more. */
+export function setSettings(db: Db, changes: SettingChanges): void {
+  const upsert = db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  );
+  for (const [key, value] of Object.entries(changes)) {
+    if (value !== undefined) upsert.run(key, String(value));
+  }
+}

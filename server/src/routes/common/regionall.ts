@@ -1,0 +1,18 @@
+import { z } from 'zod';
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../../lib/envelope';
+import { parseInput } from '../../lib/validate';
+import { regionTree } from '../../repos/regions';
+
+/**
+ * POST /api/common/regionall: the national region tree. It only changes with a migration, so
+ * the reply is built once per server and kept as JSON text (about 300 KB).
+ */
+export async function regionallRoutes(app: FastifyInstance): Promise<void> {
+  let cached: string | undefined;
+  app.post('/regionall', async (request, reply) => {
+    parseInput(z.object({}), request.body);
+    cached ??= JSON.stringify(ok(regionTree(app.db)));
+    return reply.type('application/json; charset=utf-8').send(cached);
+  });
+}

@@ -1,0 +1,34 @@
+import { z } from 'zod';
+import type { FastifyInstance } from 'fastify';
+import { applyScenario } from '../db/seed';
+import { isScenarioName, SCENARIO_NAMES } from '../db/scenarios';
+import { ok } from '../lib/envelope';
+import { BizError } from '../lib/errors';
+import { parseInput } from '../lib/validate';
+import { checkSettingChanges, getSettings, setSettings } from '../repos/settings';
+import { writeTx } from '../db/open';
+
+/**
+ * Development-only routes (registered only in development mode):
+ * - POST /__dev__/reset?scenario=NAME — wipe and reseed from a named scenario (default "demo");
+ *   answers `{ token?, mobile? }`.
+ * - POST /__dev__/settings — a JSON object of setting keys and values to change now; answers
+ *   every setting after the change.
+ */
+export async function devRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/reset', async (request) => {
+    const { scenario } = parseInput(z.object({ scenario: z.string().default('demo') }), request.query);
+    if (!isScenarioName(scenario)) {
+      throw new BizError(`未知的场景：${scenario}（可用：${SCENARIO_NAMES.join('、')}）`);
+    }
+    const result = applyScenario(app.db, scenario);
+    request.log.info({ scenario }, 'database reset');
+    return ok(result);
+  });
+
+  app.post('/settings', async (request) => {
+    const changes = checkSettingChanges(request.body);
+    writeTx(app.db, () => setSettings(app.db, changes));
+    return ok(getSettings(app.db));
+  });
+}

@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import * as nodeTest from 'node:test';
+import type { TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app';
+import { applyScenario } from '../src/db/seed';
+import type { ScenarioName } from '../src/db/scenarios';
+
+/**
+ * node:test's `describe` and `it` return promises that the runner itself awaits; these
+ * wrappers say so once, instead of a `void` before every case.
+ */
+export function describe(name: string, fn: () => void): void {
+  void nodeTest.describe(name, fn);
+}
+
+export function it(name: string, fn: (t: TestContext) => void | Promise<void>): void {
+  void nodeTest.it(name, fn);
+}
+
+/** The reply envelope as the tests read it. */
+export interface Envelope {
+  code: number;
+  message: string;
+  msg?: string;
+  data?: unknown;
+  [key: string]: unknown;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  /** Folder removed after the test; the database file lives in it. */
+  dir: string;
+  get(url: string, token?: string): Promise<{ status: number; body: Envelope }>;
+  post(url: string, body?: unknown, token?: string): Promise<{ status: number; body: Envelope }>;
+}
+
+/**
+ * Builds the app in-process on a fresh database file in a temporary folder, optionally seeded
+ * from a scenario; closes it and removes the folder when the test ends.
+ */
+export async function openTestApp(
+  t: TestContext,
+  options: Partial<AppOptions> & { scenario?: ScenarioName } = {},
+): Promise<TestApp & { token?: string }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qv-test-'));
+  const { scenario, ...appOptions } = options;
+  const app = await buildApp({ dbFile: path.join(dir, 'test.db'), dev: true, ...appOptions });
+  t.after(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const seeded = scenario ? applyScenario(app.db, scenario) : {};
+
+  const send = async (method: 'GET' | 'POST', url: string, body: unknown, token?: string) => {
+    const headers: Record<string, string> = {};
+    if (token !== undefined) headers.authorization = token;
+    const res = await app.inject({
+      method,
+      url,
+      headers,
+      ...(method === 'POST' ? { payload: (body ?? {}) as Record<string, unknown> } : {}),
+    });
+    return { status: res.statusCode, body: res.json<Envelope>() };
+  };
+  return {
+    app,
+    dir,
+    token: seeded.token,
+    get: (url, token) => send('GET', url, undefined, token),
+    post: (url, body, token) => send('POST', url, body, token),
+  };
+}

@@ -1,0 +1,198 @@
+import assert from 'node:assert/strict';
+import { array, assert as check, integer, property } from 'fast-check';
+import { describe, it, openTestApp } from './helpers';
+import { applyChange, balanceOf, countEntries, gainedToday, listEntries, type Asset } from '../src/repos/ledger';
+import { findMemberIdByMobile } from '../src/repos/members';
+import { DEMO_ACCOUNT } from '../src/db/scenarios';
+import { writeTx, type Db } from '../src/db/open';
+import { BizError } from '../src/lib/errors';
+import { formatHundredths, toHundredths } from '../src/lib/money';
+import { startOfChinaDay } from '../src/lib/time';
+
+function demoId(db: Db): number {
+  const id = findMemberIdByMobile(db, DEMO_ACCOUNT.mobile);
+  assert.ok(id !== undefined);
+  return id;
+}
+
+async function figures(
+  h: Awaited<ReturnType<typeof openTestApp>>,
+): Promise<{ user_integral: unknown; user_money: unknown }> {
+  const res = await h.get('/api/member/detail', h.token);
+  assert.equal(res.body.code, 1);
+  const { user_integral, user_money } = (res.body.data as { other: { user_integral: unknown; user_money: unknown } })
+    .other;
+  return { user_integral, user_money };
+}
+
+describe('member figures come from the ledger', () => {
+  it('the seeded opening entries show as text with two decimals', async (t) => {
+    const h = await openTestApp(t, { scenario: 'signed_in' });
+    assert.deepEqual(await figures(h), { user_integral: '5000.00', user_money: '1000.00' });
+    const id = demoId(h.app.db);
+    assert.equal(countEntries(h.app.db, id, 'integral'), 1);
+    assert.equal(listEntries(h.app.db, id, 'money', 10, 0)[0]?.remark, '账户充值');
+  });
+
+  it('each change moves the figure the profile shows; spending everything leaves 0.00', async (t) => {
+    const h = await openTestApp(t, { scenario: 'signed_in' });
+    const id = demoId(h.app.db);
+    writeTx(h.app.db, () => {
+      applyChange(h.app.db, id, 'money', 25050, 'adjust', 'test:1');
+      applyChange(h.app.db, id, 'integral', -500000, 'adjust', 'test:2');
+    });
+    assert.deepEqual(await figures(h), { user_integral: '0.00', user_money: '1250.50' });
+    writeTx(h.app.db, () => applyChange(h.app.db, id, 'money', -1, 'adjust', null));
+    assert.deepEqual(await figures(h), { user_integral: '0.00', user_money: '1250.49' });
+  });
+
+  it('figures of one member do not leak into another', async (t) => {
+    const h = await openTestApp(t, { scenario: 'demo' });
+    const plain = findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.plain.mobile)!;
+    assert.equal(balanceOf(h.app.db, plain, 'integral'), 0);
+    assert.equal(balanceOf(h.app.db, plain, 'money'), 0);
+  });
+});
+
+describe('the ledger refuses to go below zero', () => {
+  const overdraws: { asset: Asset; delta: number; message: string }[] = [
+    { asset: 'integral', delta: -500001, message: '积分不足' },
+    { asset: 'money', delta: -100001, message: '余额不足' },
+  ];
+  for (const c of overdraws) {
+    it(`${c.asset} ${c.delta}: refused with "${c.message}", and the whole transaction rolls back`, async (t) => {
+      const h = await openTestApp(t, { scenario: 'signed_in' });
+      const db = h.app.db;
+      const id = demoId(db);
+      const before = { integral: balanceOf(db, id, 'integral'), money: balanceOf(db, id, 'money') };
+      const entriesBefore = (db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n;
+
+      assert.throws(
+        () =>
+          writeTx(db, () => {
+            // A change that is fine on its own, made earlier in the same transaction…
+            applyChange(db, id, 'integral', 100, 'adjust', 'test:ok');
+            applyChange(db, id, 'money', 100, 'adjust', 'test:ok');
+            // …is undone with the one that fails.
+            applyChange(db, id, c.asset, c.delta - 100, 'adjust', 'test:overdraw');
+          }),
+        (err: unknown) => err instanceof BizError && err.message === c.message,
+      );
+      assert.deepEqual({ integral: balanceOf(db, id, 'integral'), money: balanceOf(db, id, 'money') }, before);
+      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n, entriesBefore);
+      assert.deepEqual(await figures(h), { user_integral: '5000.00', user_money: '1000.00' });
+    });
+  }
+
+  it('a member with nothing cannot spend a hundredth', async (t) => {
+    const h = await openTestApp(t, { scenario: 'demo' });
+    const plain = findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.plain.mobile)!;
+    assert.throws(() => writeTx(h.app.db, () => applyChange(h.app.db, plain, 'money', -1, 'adjust', null)), /余额不足/);
+  });
+
+  it('changes outside a transaction and malformed amounts are programming errors', async (t) => {
+    const h = await openTestApp(t, { scenario: 'demo' });
+    const db = h.app.db;
+    const id = demoId(db);
+    assert.throws(() => applyChange(db, id, 'money', 100, 'adjust', null), /inside a transaction/);
+    for (const delta of [0, 1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 60]) {
+      assert.throws(
+        () => writeTx(db, () => applyChange(db, id, 'money', delta, 'adjust', null)),
+        /non-zero integer/,
+        String(delta),
+      );
+    }
+    assert.throws(
+      () => writeTx(db, () => applyChange(db, id, 'gold' as Asset, 1, 'adjust', null)),
+      /unknown ledger asset/,
+    );
+    assert.equal(balanceOf(db, id, 'money'), 100000);
+  });
+
+  it('for any sequence of changes the figure is the sum of the accepted ones and never negative', async (t) => {
+    const h = await openTestApp(t, { scenario: 'demo' });
+    const db = h.app.db;
+    const id = findMemberIdByMobile(db, DEMO_ACCOUNT.plain.mobile)!;
+    check(
+      property(
+        array(
+          integer({ min: -5000, max: 5000 }).filter((d) => d !== 0),
+          { maxLength: 30 },
+        ),
+        (deltas) => {
+          db.prepare('DELETE FROM ledger WHERE member_id = ?').run(id);
+          let expected = 0;
+          for (const delta of deltas) {
+            const accepted = expected + delta >= 0;
+            try {
+              const after = writeTx(db, () => applyChange(db, id, 'integral', delta, 'adjust', null));
+              assert.ok(accepted, `change ${delta} from ${expected} should have been refused`);
+              assert.equal(after, expected + delta);
+              expected = after;
+            } catch (err) {
+              if (!(err instanceof BizError)) throw err;
+              assert.ok(!accepted, `change ${delta} from ${expected} should have been accepted`);
+            }
+          }
+          assert.equal(balanceOf(db, id, 'integral'), expected);
+          const entries = listEntries(db, id, 'integral', 1000, 0).reverse();
+          let running = 0;
+          for (const e of entries) {
+            running += e.delta;
+            assert.equal(e.balance_after, running);
+            assert.ok(e.balance_after >= 0);
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+});
+
+describe("today's points", () => {
+  it('counts only gains made since midnight in China', async (t) => {
+    const h = await openTestApp(t, { scenario: 'demo' });
+    const db = h.app.db;
+    const id = findMemberIdByMobile(db, DEMO_ACCOUNT.plain.mobile)!;
+    const now = startOfChinaDay(Date.UTC(2026, 0, 15, 4, 0, 0) / 1000) + 10 * 3600; // 10:00 in China
+    writeTx(db, () => {
+      applyChange(db, id, 'integral', 700, 'adjust', null, { at: now - 9 * 3600 }); // 01:00 today
+      applyChange(db, id, 'integral', -300, 'adjust', null, { at: now - 3600 }); // a spend today
+      applyChange(db, id, 'integral', 900, 'adjust', null, { at: now - 11 * 3600 }); // 23:00 yesterday
+      applyChange(db, id, 'money', 400, 'adjust', null, { at: now }); // other asset
+    });
+    assert.equal(gainedToday(db, id, 'integral', now), 700);
+  });
+
+  const days = [
+    { at: Date.UTC(2026, 0, 15, 15, 59, 59) / 1000, midnight: Date.UTC(2026, 0, 14, 16) / 1000 },
+    { at: Date.UTC(2026, 0, 15, 16, 0, 0) / 1000, midnight: Date.UTC(2026, 0, 15, 16) / 1000 },
+  ];
+  for (const c of days) {
+    it(`midnight before ${new Date(c.at * 1000).toISOString()} is ${new Date(c.midnight * 1000).toISOString()}`, () => {
+      assert.equal(startOfChinaDay(c.at), c.midnight);
+    });
+  }
+});
+
+describe('figures as text', () => {
+  const cases = [
+    { hundredths: 0, text: '0.00' },
+    { hundredths: 5, text: '0.05' },
+    { hundredths: 100000, text: '1000.00' },
+    { hundredths: 125050, text: '1250.50' },
+    { hundredths: -250, text: '-2.50' },
+  ];
+  for (const c of cases) {
+    it(`${c.hundredths} → ${c.text}`, () => assert.equal(formatHundredths(c.hundredths), c.text));
+  }
+  const units = [
+    { units: 5000, hundredths: 500000 },
+    { units: 0.29, hundredths: 29 },
+    { units: 19.99, hundredths: 1999 },
+    { units: -2.5, hundredths: -250 },
+  ];
+  for (const c of units) {
+    it(`${c.units} units → ${c.hundredths}`, () => assert.equal(toHundredths(c.units), c.hundredths));
+  }
+});

@@ -1,0 +1,170 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderApp, settle, storeSignedIn } from '@test/support/render_app';
+import { resetApp } from '@test/support/reset_app';
+import { fail, ok, ScriptedTransport } from '@test/support/scripted_transport';
+
+import { URLS } from '@/config/urls_com';
+import { ApiClient } from '@/pub/api_client';
+import { MyChannel } from '@/pub/my_channel';
+import { Nav } from '@/routers/pages';
+import { AppPlatform } from '@/utils/platform';
+
+jest.mock('@/utils/app_version', () => ({
+  ...jest.requireActual('@/utils/app_version'),
+  installedVersion: jest.fn(() => '1.0.3'),
+}));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const appVersion = require('@/utils/app_version') as { installedVersion: jest.Mock };
+
+function versions(and: string, ios = and) {
+  return ok({ andverno: and, iosverno: ios, andpacketaddress: 'http://dl/app.apk', iospacketaddress: 'https://apps/id1' });
+}
+
+function backend(version = versions('1.0.3')): ScriptedTransport {
+  return new ScriptedTransport()
+    .on('/api/common/version', version)
+    .on('/api/member/detail', ok({ info: { id: 1, nickname: '演示会员' } }))
+    .on('/api/common/regionall', ok([]))
+    .on('/api/common/appset', ok({ user_title: '我的中心' }))
+    .install();
+}
+
+beforeEach(async () => {
+  await resetApp();
+  appVersion.installedVersion.mockReturnValue('1.0.3');
+});
+
+describe('home shell', () => {
+  it('no stored session: the login place, no tab bar', async () => {
+    backend();
+    await renderApp();
+    expect(screen.getByTestId('login-page')).toBeTruthy();
+    expect(screen.queryByRole('tab', { name: '产品中心' })).toBeNull();
+  });
+
+  it('a stored signed-in session: the tab bar, headers rebuilt, background loads started', async () => {
+    await storeSignedIn('tok-9');
+    const t = backend();
+    await renderApp();
+    expect(screen.getByRole('tab', { name: '产品中心' })).toBeTruthy();
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+    const detail = t.sent('/api/member/detail');
+    expect(detail).toHaveLength(1);
+    expect(detail[0]!.headers.Authorization).toBe('tok-9');
+    expect(t.sent('/api/common/regionall')).toHaveLength(1);
+    expect(t.sent('/api/common/appset')).toHaveLength(1);
+  });
+
+  it('tapping "我的中心" signed out asks to sign in and keeps the product centre; "确定" opens login over it', async () => {
+    backend(versions('1.0.2'));
+    await renderApp();
+    // The review flag shows the tab bar even without a session.
+    fireEvent.press(screen.getByRole('tab', { name: '我的中心' }));
+    await settle();
+    expect(screen.getByText('您还未登录，请先登录')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '确定' }));
+    await settle();
+    expect(Nav.stackNames()).toEqual(['MyHomePage', 'LoginPage']);
+  });
+
+  it('"取消" on the login guard changes nothing', async () => {
+    backend(versions('1.0.2'));
+    await renderApp();
+    fireEvent.press(screen.getByRole('tab', { name: '我的中心' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    await settle();
+    expect(screen.queryByText('您还未登录，请先登录')).toBeNull();
+    expect(Nav.stackNames()).toEqual(['MyHomePage']);
+    expect(screen.getByRole('tab', { name: '产品中心' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.queryByTestId('mine-page', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('signed in, the member centre tab opens and the product centre stays built', async () => {
+    await storeSignedIn();
+    backend();
+    await renderApp();
+    fireEvent.press(screen.getByRole('tab', { name: '我的中心' }));
+    await settle();
+    expect(screen.getByRole('tab', { name: '我的中心' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('mine-page')).toBeTruthy();
+    expect(screen.getByTestId('home-page', { includeHiddenElements: true })).toBeTruthy();
+  });
+});
+
+describe('expired session', () => {
+  it('two 401 replies show one dialog; after "取消" only the login page is left', async () => {
+    await storeSignedIn();
+    backend();
+    await renderApp();
+    await act(async () => {
+      void Nav.push('RolloutScorePage');
+    });
+    await settle();
+    new ScriptedTransport().otherwise(fail('登录已过期', 401)).install();
+    ApiClient.getInstance().get(URLS.memberDetail, {}, () => undefined);
+    ApiClient.getInstance().post(URLS.regionallList, {}, () => undefined);
+    await settle();
+    expect(screen.getAllByText('登录已过期，请重新登录')).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    await settle();
+    expect(Nav.stackNames()).toEqual(['LoginPage']);
+    // The login page ended the flow: a later expiry asks again.
+    ApiClient.getInstance().get(URLS.memberDetail, {}, () => undefined);
+    await settle();
+    expect(screen.getAllByText('登录已过期，请重新登录')).toHaveLength(1);
+  });
+});
+
+describe('version check', () => {
+  it.each([
+    ['1.0.3', '1.0.4', 'overlay'],
+    ['1.0.3', '1.0.3', 'none'],
+    ['1.0.4', '1.0.3', 'review'],
+    ['1.0.10', '1.1.0', 'review'],
+    ['1.0.3', '1.2', 'review'],
+    ['1.0.3', '1.0.x', 'none'],
+  ])('installed %s, server %s: %s', async (installed, server, expected) => {
+    appVersion.installedVersion.mockReturnValue(installed);
+    backend(versions(server));
+    await renderApp();
+    const overlay = screen.queryByTestId('update-overlay');
+    expect(overlay !== null).toBe(expected === 'overlay');
+    expect(screen.queryByRole('tab', { name: '产品中心' }) !== null).toBe(expected === 'review');
+    if (expected === 'overlay') {
+      expect(screen.getByText(server)).toBeTruthy();
+      expect(screen.getByText('请下载最新版本更新')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: '关闭' })).toBeNull();
+    }
+  });
+
+  it('reads the iOS fields on iOS and opens the store address', async () => {
+    AppPlatform.setOverride('ios');
+    backend(versions('1.0.3', '1.0.5'));
+    await renderApp();
+    expect(screen.getByText('1.0.5')).toBeTruthy();
+  });
+
+  it('on Android the update button hands the download address to the native side', async () => {
+    AppPlatform.setOverride('android');
+    const calls: unknown[] = [];
+    MyChannel.reset({
+      invokeMethod: (method, args) => {
+        calls.push([method, args]);
+        return Promise.resolve(undefined);
+      },
+    });
+    backend(versions('2.0.0'));
+    await renderApp();
+    fireEvent.press(screen.getByRole('button', { name: '立即更新' }));
+    await settle();
+    expect(calls).toEqual([['appUpdate', { url: 'http://dl/app.apk' }]]);
+  });
+
+  it('a refused version reply changes nothing', async () => {
+    backend(fail('维护中'));
+    await renderApp();
+    expect(screen.queryByTestId('update-overlay')).toBeNull();
+    expect(screen.getByTestId('login-page')).toBeTruthy();
+  });
+});

@@ -1,0 +1,39 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render } from '@testing-library/react-native';
+import React from 'react';
+
+import { installAppServices, MyApp } from '@/main/app_root';
+import { ApiClient } from '@/pub/api_client';
+
+/** A stored signed-in session, as login and the profile load leave it. */
+export async function storeSignedIn(token = 'tok-demo'): Promise<void> {
+  await AsyncStorage.setItem(
+    'PersonInfo',
+    JSON.stringify({
+      islogin: 1,
+      pwd: null,
+      token,
+      driverMobile: '13800000000',
+      userModel: { info: { id: 1, nickname: '演示会员' } },
+      is_paypassword: null,
+    }),
+  );
+}
+
+/** Lets pending replies, timers of zero and effects run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await act(async () => {
+      await ApiClient.whenIdle();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+  }
+}
+
+/** Renders the whole app root as start-up does. */
+export async function renderApp(): Promise<ReturnType<typeof render>> {
+  installAppServices();
+  const view = render(<MyApp />);
+  await settle();
+  return view;
+}
