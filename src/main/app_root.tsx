@@ -4,6 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from '@/pub/api_client';
@@ -50,41 +51,42 @@ export function installAppServices(): void {
 /** The app root: theme, hosts for the toast, dialogs and loading overlay, and the root navigator. */
 export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.JSX.Element {
   const screens = useMemo(
-    () =>
-      Object.entries(PAGES).map(([name, Page]) => <Stack.Screen key={name} name={name} component={wrap(Page)} />),
+    () => Object.entries(PAGES).map(([name, Page]) => <Stack.Screen key={name} name={name} component={wrap(Page)} />),
     [],
   );
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <StatusBar style="light" />
-        <View style={[styles.root, { backgroundColor: colors.navigationBar }]}>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={theme}
-            documentTitle={{ formatter: () => 'Quorvane' }}
-            onReady={() => {
-              AppRouters.appContext = navigationRef;
-              NavigatorCore.handleStateChange();
-            }}
-            onStateChange={() => NavigatorCore.handleStateChange()}
-          >
-            <Stack.Navigator
-              initialRouteName={props.initialPage ?? 'MyHomePage'}
-              screenOptions={{
-                headerShown: false,
-                gestureEnabled: true,
-                cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
-                cardStyle: { backgroundColor: colors.background },
+        <KeyboardProvider>
+          <StatusBar style="light" />
+          <View style={[styles.root, { backgroundColor: colors.navigationBar }]}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={theme}
+              documentTitle={{ formatter: () => 'Quorvane' }}
+              onReady={() => {
+                AppRouters.appContext = navigationRef;
+                NavigatorCore.handleStateChange();
               }}
+              onStateChange={() => NavigatorCore.handleStateChange()}
             >
-              {screens}
-            </Stack.Navigator>
-          </NavigationContainer>
-          <LoadingOverlayHost />
-          <DialogHost />
-        </View>
-        <ToastHost />
+              <Stack.Navigator
+                initialRouteName={props.initialPage ?? 'MyHomePage'}
+                screenOptions={{
+                  headerShown: false,
+                  gestureEnabled: true,
+                  cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
+                  cardStyle: { backgroundColor: colors.background },
+                }}
+              >
+                {screens}
+              </Stack.Navigator>
+            </NavigationContainer>
+            <LoadingOverlayHost />
+            <DialogHost />
+          </View>
+          <ToastHost />
+        </KeyboardProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -16,10 +16,22 @@ interface Page<Args, Result = undefined> {
   result: Result;
 }
 
+/** What the QR scan page closes with: the decoded text of the code. */
+export interface ScanResult {
+  text: string;
+}
+
 export interface PageTable {
   MyHomePage: Page<NoArgs>;
   MyTabbar: Page<NoArgs>;
   LoginPage: Page<NoArgs>;
+  Register: Page<NoArgs>;
+  ForgetPassWord: Page<NoArgs>;
+  ResetLoginPwdPage: Page<NoArgs, Done>;
+  /** The agreement page: 1 user agreement, 2 privacy policy, 3 legal statement. */
+  WebViewPage: Page<{ type: 1 | 2 | 3 }>;
+  ServiceWebPage: Page<{ url: string; title: string }>;
+  ScanDialog: Page<NoArgs, ScanResult>;
   RolloutScorePage: Page<NoArgs, Done>;
 }
 
@@ -39,7 +51,7 @@ export const Nav = {
   pushAndRemoveAll<N extends PageName>(name: N, ...args: ArgList<N>): Promise<ResultOf<N> | undefined> {
     return NavigatorCore.pushAndRemoveAll(name, args[0]) as Promise<ResultOf<N> | undefined>;
   },
-  pop(result?: Done | object): void {
+  pop(result?: Done | ScanResult | object): void {
     NavigatorCore.pop(result);
   },
   popCount: NavigatorCore.popCount,
