@@ -169,7 +169,7 @@ const styles = StyleSheet.create({
   titleBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   leading: { paddingHorizontal: 10, height: '100%', justifyContent: 'center', alignSelf: 'flex-start' },
-  badge: { marginLeft: 7, marginRight: 55 - 55, borderRadius: 3, paddingHorizontal: 4, paddingVertical: 1 },
+  badge: { marginLeft: 7, marginRight: 55, borderRadius: 3, paddingHorizontal: 4, paddingVertical: 1 },
   countBadge: { backgroundColor: colors.orangeRed },
   shareBadge: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.orange },
   badgeText: { fontSize: 11 },
