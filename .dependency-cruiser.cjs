@@ -18,7 +18,8 @@ module.exports = {
       name: 'routers-and-widgets-import-no-screen',
       severity: 'error',
       from: { path: '^src/(routers|widgets)/' },
-      to: { path: '^src/(main|tabbar)/' },
+      // The page table names the records that pages hand back: a type, not code.
+      to: { path: '^src/(main|tabbar)/', dependencyTypesNot: ['type-only'] },
     },
   ],
   options: {

@@ -6,13 +6,21 @@ import { MyTabbar } from '@/tabbar/my_tabbar';
 import { ScanDialog } from '@/widgets/scan_dialog';
 import { ServiceWebPage } from '@/widgets/service_web_page';
 
+import { OrderPage } from './home/order_page';
+import { ProductDetail } from './home/product_detail';
 import { ForgetPassWord } from './login/forget_pass_word';
 import { LoginPage } from './login/login_page';
 import { Register } from './login/register';
 import { ResetLoginPwdPage } from './login/reset_login_pwd_page';
 import { WebViewPage } from './login/web_view_page';
+import { MyOrderListPage } from './mine/my_order_list_page';
 import { RolloutScorePage } from './mine/rollout_score_page';
 import { MyHomePage } from './my_home_page';
+import { AddrMangerPage } from './setting/addr_manger_page';
+import { ChangePayPwdPage } from './setting/change_pay_pwd_page';
+import { PayPwdPage } from './setting/pay_pwd_page';
+import { PayResPage } from './setting/pay_res_page';
+import { ReceiveAddrPage } from './setting/receive_addr_page';
 
 /** The component of every page, by name. Pages take their arguments as props. */
  
@@ -27,4 +35,12 @@ export const PAGES: Record<PageName, React.ComponentType<any>> = {
   ServiceWebPage,
   ScanDialog,
   RolloutScorePage,
+  ProductDetail,
+  OrderPage,
+  PayPwdPage,
+  PayResPage,
+  AddrMangerPage,
+  ReceiveAddrPage,
+  ChangePayPwdPage,
+  MyOrderListPage,
 };

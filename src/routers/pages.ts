@@ -1,3 +1,4 @@
+import type { AddrModel } from '@/main/home/model/address_model';
 import { NavigatorCore } from '@/utils/navigator';
 
 /**
@@ -33,6 +34,20 @@ export interface PageTable {
   ServiceWebPage: Page<{ url: string; title: string }>;
   ScanDialog: Page<NoArgs, ScanResult>;
   RolloutScorePage: Page<NoArgs, Done>;
+  /** The product detail of product `id`; closes with 1024 after a purchase. */
+  ProductDetail: Page<{ id: number }, Done>;
+  /** Order confirmation: the product record (the detail reply's `data`), the quantity, the product id. */
+  OrderPage: Page<{ product: Record<string, unknown>; num: number; id: number }, Done>;
+  /** The payment password prompt: 0 transfer, 1 points withdrawal, 2 order, 3 balance withdrawal. */
+  PayPwdPage: Page<{ kind: 0 | 1 | 2 | 3; params: Record<string, unknown> }, Done>;
+  PayResPage: Page<NoArgs>;
+  /** The address book; `chooser` 1 picks an address and closes with it. */
+  AddrMangerPage: Page<{ chooser?: 1 }, AddrModel>;
+  /** The address editor: a new address, or the given one. */
+  ReceiveAddrPage: Page<{ address?: AddrModel }>;
+  /** Payment password: set-up/change (`set` 1 when none exists yet), then the confirm step. */
+  ChangePayPwdPage: Page<{ confirm: boolean; firstPassword?: string; set?: 1 }>;
+  MyOrderListPage: Page<NoArgs>;
 }
 
 export type PageName = keyof PageTable;
@@ -51,7 +66,7 @@ export const Nav = {
   pushAndRemoveAll<N extends PageName>(name: N, ...args: ArgList<N>): Promise<ResultOf<N> | undefined> {
     return NavigatorCore.pushAndRemoveAll(name, args[0]) as Promise<ResultOf<N> | undefined>;
   },
-  pop(result?: Done | ScanResult | object): void {
+  pop(result?: Done | ScanResult | AddrModel): void {
     NavigatorCore.pop(result);
   },
   popCount: NavigatorCore.popCount,
