@@ -8,9 +8,13 @@ import { staticPlugin } from './plugins/static';
 import { versionRoutes } from './routes/common/version';
 import { appsetRoutes } from './routes/common/appset';
 import { regionallRoutes } from './routes/common/regionall';
+import { sendpubRoutes } from './routes/common/sendpub';
 import { detailRoutes } from './routes/member/detail';
+import { accountRoutes } from './routes/member/account';
+import { documentRoutes } from './routes/member/documents';
 import { devRoutes } from './routes/dev';
 import { loggerOptions } from './lib/log';
+import { logSmsGateway, type SmsGateway } from './lib/sms';
 
 export interface AppOptions {
   /** SQLite file; ":memory:" allowed in tests. */
@@ -24,12 +28,15 @@ export interface AppOptions {
   logger?: boolean;
   /** Where log lines go when `logger` is on (standard output when absent). */
   logStream?: NodeJS.WritableStream;
+  /** Where verification codes go; the default writes them to the log (see lib/sms.ts). */
+  sms?: SmsGateway;
 }
 
 /** Builds the server (database open and migrated, every route registered) without listening. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: opts.logger ? loggerOptions(opts.logStream) : false });
 
+  app.decorate('sms', opts.sms ?? logSmsGateway(app.log, opts.dev));
   await app.register(dbPlugin, { dbFile: opts.dbFile });
   await app.register(envelopePlugin);
   await app.register(rateLimitPlugin);
@@ -42,12 +49,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await common.register(versionRoutes);
       await common.register(appsetRoutes);
       await common.register(regionallRoutes);
+      await common.register(sendpubRoutes);
     },
     { prefix: '/api/common' },
   );
   await app.register(
     async (member) => {
       await member.register(detailRoutes);
+      await member.register(accountRoutes);
+      await member.register(documentRoutes);
     },
     { prefix: '/api/member' },
   );

@@ -73,3 +73,28 @@ export async function openTestApp(
     post: (url, body, token) => send('POST', url, body, token),
   };
 }
+
+/**
+ * Freezes the clock (Date only; timers keep running) at `at` (ms since the epoch) for the rest
+ * of the test; the returned function moves it on by some seconds.
+ */
+export function freezeClock(t: TestContext, at: number): (seconds: number) => void {
+  t.mock.timers.enable({ apis: ['Date'], now: at });
+  return (seconds) => t.mock.timers.tick(seconds * 1000);
+}
+
+/** 2025-03-03 10:00 in China (UTC+8). */
+export const CHINA_MORNING = Date.UTC(2025, 2, 3, 2, 0, 0);
+
+/**
+ * Asks for a verification code as the app does and reads it back through the development
+ * route; fails the test when either refuses.
+ */
+export async function requestCode(h: TestApp, mobile: string): Promise<string> {
+  const sent = await h.post('/api/common/sendpub', { mobile });
+  if (sent.body.code !== 1) throw new Error(`sendpub ${mobile} refused: ${sent.body.message}`);
+  const read = await h.get(`/__dev__/sms?mobile=${mobile}`);
+  const code = (read.body.data as { code?: unknown } | undefined)?.code;
+  if (typeof code !== 'string') throw new Error(`no code kept for ${mobile}`);
+  return code;
+}

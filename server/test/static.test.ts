@@ -37,6 +37,11 @@ describe('web app and uploads', () => {
     { url: '/uploads/%2e%2e/secret.txt', status: [403, 404] },
     { url: '/uploads/..%5csecret.txt', status: [403, 404] },
     { url: '/uploads/%2e%2e%2f%2e%2e%2fsecret.txt', status: [403, 404] },
+    // Pictures the seeded data refers to, with the same guard against leaving their folder.
+    { url: '/seed/agreement_seal.png', status: 200, type: /image\/png/ },
+    { url: '/seed/missing.png', status: 404, json: { code: 0, message: '请求的地址不存在' } },
+    { url: '/seed/..%2fsrc%2fapp.ts', status: [403, 404] },
+    { url: '/seed/%2e%2e/package.json', status: [403, 404] },
     { url: '/api/member/nothing', status: 404, json: { code: 0, message: '接口不存在' } },
     { url: '/api/common/version', status: 404, json: { code: 0, message: '接口不存在' } },
     { url: '/__dev__/unknown', status: 404, json: { code: 0, message: '请求的地址不存在' } },

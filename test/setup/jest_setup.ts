@@ -19,3 +19,56 @@ jest.mock('react-native/Libraries/Image/Image', () => {
 
 // The debug log stays quiet in tests; a test that checks it installs its own sink.
 require('@/utils/debug_log').setDebugLogSink(undefined);
+
+// react-native-webview has no native side under jest: a plain view that keeps
+// the props (source, settings) so tests can read what the page handed over.
+jest.mock('react-native-webview', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  function WebView(props: Record<string, unknown>) {
+    return React.createElement(View, { ...props, testID: props.testID ?? 'web-view' });
+  }
+  return { __esModule: true, WebView, default: WebView };
+});
+
+// expo-camera: permissions granted, a camera view that keeps its props (tests
+// call its onBarcodeScanned), and a picture scan that finds nothing. Tests
+// change the answers with jest.mocked(...).mockResolvedValue.
+jest.mock('expo-camera', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const grantedAnswer = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+  const Camera = {
+    getCameraPermissionsAsync: jest.fn(() => Promise.resolve(grantedAnswer)),
+    requestCameraPermissionsAsync: jest.fn(() => Promise.resolve(grantedAnswer)),
+    scanFromURLAsync: jest.fn(() => Promise.resolve([])),
+  };
+  function CameraView(props: Record<string, unknown>) {
+    return React.createElement(View, { ...props, testID: props.testID ?? 'camera-view' });
+  }
+  CameraView.isAvailableAsync = jest.fn(() => Promise.resolve(true));
+  return {
+    __esModule: true,
+    Camera,
+    CameraView,
+    scanFromURLAsync: Camera.scanFromURLAsync,
+    getCameraPermissionsAsync: Camera.getCameraPermissionsAsync,
+    requestCameraPermissionsAsync: Camera.requestCameraPermissionsAsync,
+    useCameraPermissions: jest.fn(() => [grantedAnswer, Camera.requestCameraPermissionsAsync, Camera.getCameraPermissionsAsync]),
+  };
+});
+
+// expo-image-picker: library permission granted, the member cancels the chooser.
+jest.mock('expo-image-picker', () => {
+  const grantedAnswer = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+  return {
+    __esModule: true,
+    launchImageLibraryAsync: jest.fn(() => Promise.resolve({ canceled: true, assets: null })),
+    launchCameraAsync: jest.fn(() => Promise.resolve({ canceled: true, assets: null })),
+    getMediaLibraryPermissionsAsync: jest.fn(() => Promise.resolve(grantedAnswer)),
+    requestMediaLibraryPermissionsAsync: jest.fn(() => Promise.resolve(grantedAnswer)),
+    getCameraPermissionsAsync: jest.fn(() => Promise.resolve(grantedAnswer)),
+    requestCameraPermissionsAsync: jest.fn(() => Promise.resolve(grantedAnswer)),
+    MediaTypeOptions: { Images: 'Images', Videos: 'Videos', All: 'All' },
+  };
+});

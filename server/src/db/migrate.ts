@@ -2,6 +2,7 @@ import type { Db } from './open';
 import { writeTx } from './open';
 import { regions } from './migrations/0001_regions';
 import { members } from './migrations/0002_members';
+import { accounts } from './migrations/0003_accounts';
 
 export interface Migration {
   /** Position in the history: 1, 2, 3… without gaps. Never renumber a released migration. */
@@ -11,13 +12,13 @@ export interface Migration {
 }
 
 /** Every migration in order. A new one gets the next number and its own file in migrations/. */
-export const MIGRATIONS: readonly Migration[] = [regions, members];
+export const MIGRATIONS: readonly Migration[] = [regions, members, accounts];
 
 /**
  * Tables that hold reference data filled by migrations. A scenario reset keeps them and
  * empties every other table.
  */
-export const REFERENCE_TABLES: readonly string[] = ['schema_migrations', 'regions'];
+export const REFERENCE_TABLES: readonly string[] = ['schema_migrations', 'regions', 'documents'];
 
 export interface MigrateResult {
   /** True when the database had no migration applied before this call. */

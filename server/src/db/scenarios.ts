@@ -15,7 +15,14 @@ export const DEMO_ACCOUNT = {
   /** Opening points and balance, in whole units. */
   integral: 5000,
   money: 1000,
-  inviter: { mobile: '13700000000', password: 'qv123456', nickname: '推荐人小王', promoCode: 'WANG' },
+  inviter: {
+    mobile: '13700000000',
+    password: 'qv123456',
+    nickname: '推荐人小王',
+    promoCode: 'WANG',
+    /** Served from server/seed/; shown by the registration screen's inviter row. */
+    headPortrait: '/seed/avatar_inviter.png',
+  },
   plain: { mobile: '13900000001', password: 'qv123456', nickname: '会员小李', promoCode: 'LI39' },
 } as const;
 

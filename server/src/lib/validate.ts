@@ -85,3 +85,16 @@ export const pageQuery = z.object({
     .pipe(z.number().min(1, { error: '每页条数不正确' }).max(100, { error: '每页条数不能超过 100' }))
     .default(20),
 });
+
+/** Mainland mobile numbers: 11 digits, starting 13–19. */
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
+export const MOBILE_TEXT = '请输入正确的手机号';
+
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 18;
+/** A new login password: 6–18 visible ASCII characters (letters, digits, symbols; no spaces). */
+export const newPassword = z
+  .string({ error: '请输入密码' })
+  .min(PASSWORD_MIN, { error: `密码长度应为${PASSWORD_MIN}~${PASSWORD_MAX}位` })
+  .max(PASSWORD_MAX, { error: `密码长度应为${PASSWORD_MIN}~${PASSWORD_MAX}位` })
+  .regex(/^[\x21-\x7e]+$/, { error: '密码只能包含字母、数字和英文符号' });

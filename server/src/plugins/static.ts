@@ -11,8 +11,11 @@ export interface StaticOptions {
   uploadsDir?: string;
 }
 
+/** Pictures the seeded data refers to (agreement picture, demo avatars), served at "/seed/". */
+export const SEED_DIR = path.resolve(__dirname, '../../seed');
+
 /** Paths that never fall back to the web app. */
-const NO_FALLBACK_PREFIXES = ['/api/', '/uploads/', '/__dev__/'];
+const NO_FALLBACK_PREFIXES = ['/api/', '/uploads/', '/seed/', '/__dev__/'];
 
 /**
  * A GET for a page of the web app: not under the API, uploads or dev prefixes, and not a file
@@ -31,7 +34,8 @@ function noCacheForIndex(reply: FastifyReply, file: string): void {
 }
 
 /**
- * Serves the web app (with the single-page fallback to index.html) and the uploads, and answers
+ * Serves the web app (with the single-page fallback to index.html), the uploads and the seed
+ * pictures, and answers
  * every unknown address: HTTP 404 with the JSON envelope.
  */
 export const staticPlugin = fp(
@@ -61,6 +65,14 @@ export const staticPlugin = fp(
         dotfiles: 'deny',
       });
     }
+
+    await app.register(fastifyStatic, {
+      root: SEED_DIR,
+      prefix: '/seed/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+    });
 
     app.setNotFoundHandler(async (request, reply) => {
       if (hasWebApp && wantsAppPage(request)) {

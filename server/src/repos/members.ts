@@ -130,3 +130,35 @@ export function findMemberProfile(db: Db, memberId: number): MemberProfileRow | 
     )
     .get(memberId) as MemberProfileRow | undefined;
 }
+
+/** The fields a login needs. */
+export interface LoginRow {
+  id: number;
+  password_hash: string;
+}
+
+export function findLoginByMobile(db: Db, mobile: string): LoginRow | undefined {
+  return db.prepare('SELECT id, password_hash FROM members WHERE mobile = ?').get(mobile) as LoginRow | undefined;
+}
+
+/** The public face of a member found by invitation code (codes are compared in upper case). */
+export interface InviterRow {
+  id: number;
+  nickname: string;
+  head_portrait: string;
+}
+
+export function findByPromoCode(db: Db, code: string): InviterRow | undefined {
+  return db.prepare('SELECT id, nickname, head_portrait FROM members WHERE promo_code = ?').get(code.toUpperCase()) as
+    InviterRow | undefined;
+}
+
+/** Replaces the login password (hashed here). */
+export function setLoginPassword(db: Db, memberId: number, password: string): void {
+  db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hashPassword(password), memberId);
+}
+
+/** Time and address of the member's latest sign-in. */
+export function recordSignIn(db: Db, memberId: number, ip: string, at: number = nowSeconds()): void {
+  db.prepare('UPDATE members SET last_time = ?, last_ip = ? WHERE id = ?').run(at, ip, memberId);
+}

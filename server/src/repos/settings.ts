@@ -34,6 +34,17 @@ export const SETTING_DEFS = {
   withdraw_message: { type: 'text', default: '工作日 9:00-17:00，1-3 个工作日到账' },
   // Days a session token stays valid; 0 keeps it until it is revoked.
   session_ttl_days: { type: 'int', default: 30 },
+  // SMS verification codes: codes one mobile may receive per day (China time), and codes one
+  // client address may request per hour.
+  sms_daily_limit: { type: 'int', default: 10 },
+  sms_ip_hourly_limit: { type: 'int', default: 20 },
+  // Login guard: this many wrong passwords for one mobile within login_lock_minutes lock that
+  // mobile for login_lock_minutes.
+  login_fail_limit: { type: 'int', default: 5 },
+  login_lock_minutes: { type: 'int', default: 15 },
+  // Address that root-relative pictures in agreement texts and avatars are joined to; empty: the
+  // address the request came to (scheme and host).
+  asset_base: { type: 'text', default: '' },
 } as const satisfies Record<string, SettingDef>;
 
 type Defs = typeof SETTING_DEFS;

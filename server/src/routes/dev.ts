@@ -14,6 +14,7 @@ import { writeTx } from '../db/open';
  *   answers `{ token?, mobile? }`.
  * - POST /__dev__/settings — a JSON object of setting keys and values to change now; answers
  *   every setting after the change.
+ * - GET /__dev__/sms?mobile=… — the latest verification code sent to the mobile: `{ code }`.
  */
 export async function devRoutes(app: FastifyInstance): Promise<void> {
   app.post('/reset', async (request) => {
@@ -22,8 +23,16 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
       throw new BizError(`未知的场景：${scenario}（可用：${SCENARIO_NAMES.join('、')}）`);
     }
     const result = applyScenario(app.db, scenario);
+    app.sms.clear();
     request.log.info({ scenario }, 'database reset');
     return ok(result);
+  });
+
+  app.get('/sms', async (request) => {
+    const { mobile } = parseInput(z.object({ mobile: z.string({ error: '缺少参数「mobile」' }) }), request.query);
+    const code = app.sms.latest(mobile);
+    if (code === undefined) throw new BizError('该手机号暂无验证码');
+    return ok({ code });
   });
 
   app.post('/settings', async (request) => {

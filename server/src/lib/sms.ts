@@ -1,0 +1,37 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+/**
+ * The SMS gateway. The reference backend sends no real messages: its stand-in writes one log
+ * line per message. In development mode that line carries the code ("SMS to <mobile>: <code>")
+ * and the latest code of each mobile stays readable for tests and browser journeys
+ * (GET /__dev__/sms); in production mode the line leaves the code out and nothing is kept.
+ */
+export interface SmsGateway {
+  send(mobile: string, code: string): void;
+  /** Latest code sent to the mobile (development mode only; undefined otherwise). */
+  latest(mobile: string): string | undefined;
+  /** Forgets every kept code (after a scenario reset the database no longer knows them). */
+  clear(): void;
+}
+
+export function logSmsGateway(log: FastifyBaseLogger, dev: boolean): SmsGateway {
+  const kept = new Map<string, string>();
+  return {
+    send(mobile, code) {
+      if (dev) {
+        kept.set(mobile, code);
+        log.info(`SMS to ${mobile}: ${code}`);
+      } else {
+        log.info(`SMS to ${mobile}`);
+      }
+    },
+    latest: (mobile) => (dev ? kept.get(mobile) : undefined),
+    clear: () => kept.clear(),
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sms: SmsGateway;
+  }
+}

@@ -1,0 +1,25 @@
+import type { FastifyRequest } from 'fastify';
+
+/**
+ * Pictures are stored with root-relative addresses ("/seed/…", "/uploads/…"). The app shows
+ * agreement texts from a data address and avatars from the phone, where such an address leads
+ * nowhere, so replies carry them joined to the server's own address: the `asset_base` setting
+ * when set, else the scheme and host the request came to.
+ */
+export function publicOrigin(request: FastifyRequest, assetBase: string): string {
+  const base = assetBase.trim().replace(/\/+$/, '');
+  return base !== '' ? base : `${request.protocol}://${request.host}`;
+}
+
+/** "/x.png" → origin + "/x.png"; absolute, scheme-relative and empty addresses are kept. */
+export function absoluteUrl(url: string, origin: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? origin + url : url;
+}
+
+/** Joins every root-relative src="…" and href="…" of an HTML fragment to the origin. */
+export function absolutizeHtml(html: string, origin: string): string {
+  return html.replace(
+    /\b(src|href)=(["'])\/(?!\/)/gi,
+    (_all, attr: string, quote: string) => `${attr}=${quote}${origin}/`,
+  );
+}

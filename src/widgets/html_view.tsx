@@ -1,0 +1,67 @@
+import * as Linking from 'expo-linking';
+import React from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { WebView, type WebViewNavigation } from 'react-native-webview';
+
+import { debugLog } from '@/utils/debug_log';
+
+/**
+ * What the one HTML view of the app shows: a page of HTML text (backend
+ * content, shown without scripts) or a web address (the customer-service chat,
+ * with scripts).
+ */
+export type HtmlViewProps = ({ html: string; uri?: undefined } | { uri: string; html?: undefined }) & {
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+/** Pages of HTML text load as the document itself; anything else is a link the member tapped. */
+function isOwnDocument(url: string): boolean {
+  return url === 'about:blank' || url.startsWith('data:');
+}
+
+/**
+ * A link tapped inside backend HTML opens in the phone's browser, so the
+ * content can never take over the view; frames inside the page load as usual.
+ */
+function keepHtmlInPlace(req: WebViewNavigation & { isTopFrame?: boolean }): boolean {
+  if (req.isTopFrame === false || isOwnDocument(req.url)) return true;
+  Linking.openURL(req.url).catch((e: unknown) => debugLog('link not opened', req.url, e));
+  return false;
+}
+
+/** Phones: react-native-webview. The page goes out of memory with the view. */
+export function HtmlView(props: HtmlViewProps): React.JSX.Element {
+  if (props.uri !== undefined) {
+    return (
+      <WebView
+        testID={props.testID}
+        style={[styles.view, props.style]}
+        source={{ uri: props.uri }}
+        javaScriptEnabled
+        javaScriptCanOpenWindowsAutomatically
+        domStorageEnabled
+        mediaPlaybackRequiresUserAction
+        // Links that ask for a new window open inside this view.
+        setSupportMultipleWindows={false}
+      />
+    );
+  }
+  return (
+    <WebView
+      testID={props.testID}
+      style={[styles.view, props.style]}
+      // Loaded as a text/html document in utf-8.
+      source={{ html: props.html }}
+      originWhitelist={['*']}
+      javaScriptEnabled={false}
+      mediaPlaybackRequiresUserAction
+      setSupportMultipleWindows={false}
+      onShouldStartLoadWithRequest={keepHtmlInPlace}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { flex: 1, backgroundColor: 'transparent' },
+});

@@ -1,0 +1,34 @@
+import { render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { HtmlView, withBlankTarget } from './html_view.web';
+
+describe('web HTML view', () => {
+  it.each([
+    ['after the head tag', '<html><head><meta x></head><body><a href="/x">x</a></body></html>', '<html><head><base target="_blank"><meta x></head><body><a href="/x">x</a></body></html>'],
+    ['after a head tag with attributes', '<html><HEAD lang="zh"></HEAD></html>', '<html><HEAD lang="zh"><base target="_blank"></HEAD></html>'],
+    ['in front of a fragment without head', '<p>x</p>', '<base target="_blank"><p>x</p>'],
+    ['not after a <header> element', '<header>h</header>', '<base target="_blank"><header>h</header>'],
+  ])('links open away from the frame: the base tag goes %s', (_name, html, expected) => {
+    expect(withBlankTarget(html)).toBe(expected);
+  });
+
+  it('HTML text goes into srcDoc under the strictest sandbox', () => {
+    render(<HtmlView html="<html><head></head><body><script>alert(1)</script></body></html>" />);
+    const frame = screen.UNSAFE_getByType('iframe' as unknown as React.ComponentType);
+    expect(frame.props.sandbox).toBe('');
+    expect(frame.props.srcDoc).toBe('<html><head><base target="_blank"></head><body><script>alert(1)</script></body></html>');
+    expect(frame.props.src).toBeUndefined();
+  });
+
+  it('an address runs its scripts in an origin of its own', () => {
+    render(<HtmlView uri="https://kefu.example/chat?sysnum=1" />);
+    const frame = screen.UNSAFE_getByType('iframe' as unknown as React.ComponentType);
+    expect(frame.props.src).toBe('https://kefu.example/chat?sysnum=1');
+    const flags = String(frame.props.sandbox).split(/\s+/);
+    expect(flags).toEqual(expect.arrayContaining(['allow-scripts', 'allow-forms']));
+    expect(flags).not.toContain('allow-same-origin');
+    expect(flags).not.toContain('allow-top-navigation');
+    expect(frame.props.srcDoc).toBeUndefined();
+  });
+});
