@@ -1,8 +1,258 @@
-import React from 'react';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useCallback } from 'react';
+import { Pressable, StyleSheet, View, useWindowDimensions, type ListRenderItem } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+import { URLS } from '@/config/urls_com';
+import { ApiClient, type ReplyMap } from '@/pub/api_client';
+import { AppsetModel } from '@/pub/model/appset_model';
+import { DONE, Nav } from '@/routers/pages';
+import { CommUtils } from '@/utils/comm_utils';
+import { loadNetworkImage } from '@/utils/images';
+import { PagedList, type PageOutcome } from '@/utils/paged_list';
+import { ScreenState, useScreenState } from '@/utils/screen_state';
+import { Text } from '@/utils/text';
+import { colors } from '@/utils/theme';
+import { BannerCarousel } from '@/widgets/banner_carousel';
+import { RefreshList } from '@/widgets/refresh_list';
 
-/** The product centre tab. */
-export function HomePage(): React.JSX.Element {
-  return <PlaceholderPage title="产品中心" bar="none" testID="home-page" />;
+import { BannerModel, decodeRecords, ProductModel } from './model/product_model';
+
+/** The badge every product of the centre carries. */
+export const EXCHANGE_BADGE = '积分兑换';
+
+/**
+ * Whether a further page follows the one just read: the backend's page count
+ * says so. A reply without a readable page count ends the list, so a
+ * backend that leaves it out is never asked for pages without end.
+ */
+export function hasMoreAfter(pageNo: number, totalPage: unknown): boolean {
+  if (typeof totalPage !== 'number' || !Number.isInteger(totalPage)) return false;
+  return totalPage > pageNo;
 }
+
+export class HomePageState extends ScreenState {
+  /** The page of the product list last requested. */
+  pageNo = 1;
+  readonly pageSize = 10;
+  readonly bannerPageNo = 1;
+  readonly bannerPageSize = 10;
+  bannerList: BannerModel[] = [];
+  /** The product list with its paging: pull-down reloads page 1, pull-up appends the next. */
+  readonly list: PagedList<ProductModel>;
+
+  constructor(props: object) {
+    super(props);
+    this.list = new PagedList<ProductModel>(
+      (pageNo) => this.loadData(pageNo),
+      () => this.setState(),
+    );
+  }
+
+  /** Pull-up is allowed while this is set. */
+  get hasMore(): boolean {
+    return this.list.hasMore;
+  }
+
+  /** The products, exactly in the order received. */
+  get dataList(): readonly ProductModel[] {
+    return this.list.items;
+  }
+
+  override initState(): void {
+    void this.list.refresh();
+    this.loadBanners();
+  }
+
+  /**
+   * Requests product page `pageNo`. A failed call resolves with nothing (the
+   * client has shown its toast), so the list keeps what it showed and its
+   * indicators stop turning.
+   */
+  loadData(pageNo: number): Promise<PageOutcome<ProductModel> | undefined> {
+    this.pageNo = pageNo;
+    return new Promise((resolve) => {
+      ApiClient.getInstance().post(
+        URLS.homeList,
+        { pageSize: this.pageSize, pageNo },
+        (map: ReplyMap) => resolve(this.readPage(pageNo, map)),
+        { errorCallBack: () => resolve(undefined) },
+      );
+    });
+  }
+
+  /** A reply without `data` ends the list and leaves the rows shown as they are. */
+  private readPage(pageNo: number, map: ReplyMap): PageOutcome<ProductModel> {
+    const items = decodeRecords(map.data, ProductModel.fromJson);
+    if (items === undefined) {
+      return { items: pageNo === 1 ? [...this.list.items] : [], hasMore: false };
+    }
+    return { items, hasMore: hasMoreAfter(pageNo, map.totalPage) };
+  }
+
+  /** The banners: once per life of the screen. */
+  loadBanners(): void {
+    ApiClient.getInstance().post(URLS.bannerList, { pageSize: this.bannerPageSize, pageNo: this.bannerPageNo }, (map) => {
+      const banners = decodeRecords(map.data, BannerModel.fromJson);
+      if (banners === undefined) return;
+      this.setState(() => (this.bannerList = banners));
+    });
+  }
+
+  /** Pull-down: page 1 again (the banners stay). */
+  _onRefresh(): void {
+    void this.list.refresh();
+  }
+
+  /** Pull-up: the next page, while the has-more rule allows it. */
+  _onLoading(): void {
+    void this.list.loadMore();
+  }
+
+  /** Opens the product; a purchase finished from there opens the member's orders. */
+  _pressItem = async (id: number): Promise<void> => {
+    const result = await Nav.push('ProductDetail', { id });
+    if (result === DONE) void Nav.push('MyOrderListPage');
+  };
+}
+
+/** The title area: the title text (0) or the title picture (1), read from the app settings on every build. */
+function TitleArea(): React.JSX.Element | null {
+  const settings = AppsetModel.shareInstance();
+  if (settings.home_show_type === 0) {
+    return (
+      <Text style={styles.title} numberOfLines={1} testID="home-title" accessibilityRole="header">
+        {settings.home_title ?? ''}
+      </Text>
+    );
+  }
+  if (settings.home_show_type === 1) {
+    return (
+      <View style={styles.titlePicture} testID="home-title-picture">
+        {loadNetworkImage(settings.home_img, 100, { height: 40, fix: 'contain' })}
+      </View>
+    );
+  }
+  return null;
+}
+
+function Header(props: { banners: readonly BannerModel[]; hasRows: boolean }): React.JSX.Element {
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const pictures = props.banners.map((b) => b.cover ?? '');
+  return (
+    <View>
+      <LinearGradient
+        colors={[colors.blueStart, colors.blueEnd]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 0, y: 1 }}
+        style={[styles.header, { paddingTop: insets.top + 12 }]}
+      >
+        <TitleArea />
+        <BannerCarousel pictures={pictures} width={Math.max(width - 30, 0)} height={192} radius={8} testID="home-banner" />
+      </LinearGradient>
+      {props.hasRows ? <View style={styles.headerGap} /> : null}
+    </View>
+  );
+}
+
+interface RowProps {
+  item: ProductModel;
+  first: boolean;
+  last: boolean;
+  onPress: (id: number) => Promise<void>;
+}
+
+/** One product row; drawn again only when its own record or position changes. */
+const ProductRow = React.memo(function ProductRow(props: RowProps): React.JSX.Element {
+  const { item, first, last, onPress } = props;
+  const name = item.name ?? '--';
+  const id = item.id;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      disabled={id === undefined}
+      onPress={() => {
+        if (id !== undefined) void onPress(id);
+      }}
+      style={({ pressed }) => [styles.row, first && styles.rowFirst, last && styles.rowLast, pressed && styles.rowPressed]}
+    >
+      {loadNetworkImage(item.picture, 112, { height: 112, fix: 'cover', style: styles.rowPicture })}
+      <View style={styles.rowText}>
+        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+          {name}
+        </Text>
+        <Text style={styles.tags} numberOfLines={2}>
+          {item.tags ?? ' '}
+        </Text>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{EXCHANGE_BADGE}</Text>
+        </View>
+        <View style={styles.priceLine}>
+          <Text style={styles.price}>{`￥${item.price ?? '--'}`}</Text>
+          {item.market_price !== undefined ? <Text style={styles.marketPrice}>{String(item.market_price)}</Text> : null}
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+function RowDivider(): React.JSX.Element {
+  return (
+    <View style={styles.dividerBox}>{CommUtils.line}</View>
+  );
+}
+
+/** The product centre tab: the header block (title, banners) on top of the paged product list. */
+export function HomePage(): React.JSX.Element {
+  const state = useScreenState((p: object) => new HomePageState(p), {});
+  const items = state.dataList;
+  const count = items.length;
+  const renderItem = useCallback<ListRenderItem<ProductModel>>(
+    ({ item, index }) => <ProductRow item={item} first={index === 0} last={index === count - 1} onPress={state._pressItem} />,
+    [count, state],
+  );
+  return (
+    <View style={styles.page} testID="home-page">
+      <RefreshList
+        list={state.list}
+        renderItem={renderItem}
+        keyExtractor={(item, index) => `${index}:${item.id ?? ''}`}
+        header={<Header banners={state.bannerList} hasRows={count > 0} />}
+        separator={RowDivider}
+        // Nothing to offer yet: the header alone.
+        empty={<View />}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  header: { paddingHorizontal: 15, paddingBottom: 15 },
+  headerGap: { height: 10 },
+  title: { color: colors.white, fontSize: 24, fontWeight: '600', marginBottom: 12 },
+  titlePicture: { marginBottom: 12, width: 100 },
+  row: { flexDirection: 'row', marginHorizontal: 15, padding: 12, backgroundColor: colors.white, gap: 12 },
+  rowFirst: { borderTopLeftRadius: 8, borderTopRightRadius: 8 },
+  rowLast: { borderBottomLeftRadius: 8, borderBottomRightRadius: 8, marginBottom: 15 },
+  rowPressed: { backgroundColor: '#F7F8FA' },
+  rowPicture: { borderRadius: 4 },
+  rowText: { flex: 1, justifyContent: 'space-between' },
+  name: { fontSize: 15, color: colors.title, fontWeight: '600', lineHeight: 20 },
+  tags: { fontSize: 12, color: colors.grey, lineHeight: 17 },
+  badge: {
+    alignSelf: 'flex-start',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.orange,
+    borderRadius: 3,
+    paddingHorizontal: 4,
+    paddingVertical: 1,
+  },
+  badgeText: { fontSize: 11, color: colors.orange },
+  priceLine: { flexDirection: 'row', alignItems: 'baseline', gap: 6 },
+  price: { fontSize: 16, color: colors.red, fontWeight: '600' },
+  marketPrice: { fontSize: 12, color: colors.grey, textDecorationLine: 'line-through' },
+  dividerBox: { marginHorizontal: 15, paddingHorizontal: 12, backgroundColor: colors.white },
+});

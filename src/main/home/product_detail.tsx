@@ -1,7 +1,332 @@
 import React from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+import { URLS } from '@/config/urls_com';
+import { ApiClient, type ReplyMap } from '@/pub/api_client';
+import { DONE, Nav } from '@/routers/pages';
+import { CommUtils } from '@/utils/comm_utils';
+import { loadAssetImage, loadNetworkImage } from '@/utils/images';
+import { asMap, type JsonMap } from '@/utils/json_decode';
+import { ScreenState, useScreenState } from '@/utils/screen_state';
+import { Text, TextInput } from '@/utils/text';
+import { colors } from '@/utils/theme';
+import { Toast, ToastHost } from '@/utils/toast';
+import { BannerCarousel } from '@/widgets/banner_carousel';
+import { CountTextInputFormatter } from '@/widgets/count_text_input_formatter';
+import { _getH5 } from '@/widgets/h5_page';
+import { HtmlView } from '@/widgets/html_view';
 
-export function ProductDetail(): React.JSX.Element {
-  return <PlaceholderPage title="商品详情" />;
+import { EXCHANGE_BADGE } from './home_page';
+import { ProductModel } from './model/product_model';
+
+/** The maximum when the product sets none (`max_buy` 0 or absent). */
+export const NO_MAXIMUM = 1000000;
+/** The quantity box admits this many digits at most. */
+export const QUANTITY_MAX_LENGTH = 9;
+
+const BUY_BAR_HEIGHT = 50;
+const SHEET_HEIGHT = 260;
+
+export interface ProductDetailProps {
+  id: number;
 }
+
+export class ProductDetailState extends ScreenState<ProductDetailProps> {
+  picList: string[] = [];
+  /** The reply's `data` as received, handed on whole to order confirmation; undefined while loading. */
+  dataMap: JsonMap | undefined;
+  /** The same record, read. */
+  product: ProductModel | undefined;
+  /** The text of the quantity box. */
+  numText = '';
+  num = 0;
+  min = 0;
+  max = 0;
+  /** The quantity sheet is shown. */
+  sheetShown = false;
+
+  override initState(): void {
+    this.loadData();
+  }
+
+  loadData(): void {
+    ApiClient.getInstance().post(URLS.productDetail, { product_id: this.props.id }, (map) => this.onDetail(map));
+  }
+
+  /**
+   * A refusal (`code` not 1) shows its `msg` and leaves the loading view. A
+   * record with a wrongly typed key throws here, and the client reports it as
+   * an unreadable reply: the page keeps loading, nothing half-read is shown.
+   */
+  private onDetail(map: ReplyMap): void {
+    if (map.code !== 1) {
+      const msg = typeof map.msg === 'string' && map.msg.length > 0 ? map.msg : typeof map.message === 'string' ? map.message : '';
+      Toast.show(msg.length > 0 ? msg : '请求失败');
+      return;
+    }
+    const data = asMap(map.data, 'data');
+    const product = ProductModel.fromJson(data);
+    this.setState(() => {
+      this.dataMap = data;
+      this.product = product;
+      this.picList = product.picture ? [product.picture] : [];
+      // A product without a minimum is bought at least once: an order of nothing is no order.
+      this.min = Math.max(product.min_buy ?? 1, 1);
+      this.max = product.max_buy !== undefined && product.max_buy > 0 ? product.max_buy : NO_MAXIMUM;
+      this.num = this.min;
+      this.setNumText(String(this.num));
+    });
+  }
+
+  /** The quantity box's listener: a text that is not empty sets the quantity. */
+  setNumText(text: string): void {
+    this.numText = text;
+    if (text.length > 0) this.num = parseInt(text, 10);
+  }
+
+  /** Typed input (the box is disabled, so only the page writes into it): digits only, nine at most, no lone "0". */
+  onNumInput = (text: string): void => {
+    const digits = text.replace(/\D+/g, '').slice(0, QUANTITY_MAX_LENGTH);
+    const { text: out } = CountTextInputFormatter.formatEditUpdate(this.numText, digits);
+    this.setState(() => this.setNumText(out));
+  };
+
+  private boxValue(): number {
+    const v = parseInt(this.numText, 10);
+    return Number.isNaN(v) ? this.num : v;
+  }
+
+  /** Opens the quantity sheet. */
+  buyNow = (): void => {
+    if (!this.product) return;
+    this.setState(() => (this.sheetShown = true));
+  };
+
+  closeSheet = (): void => {
+    this.setState(() => (this.sheetShown = false));
+  };
+
+  /** Minus: never below the minimum. */
+  _pressSub = (): void => {
+    const v = this.boxValue();
+    if (v - 1 < this.min) {
+      Toast.show(`数量至少是${this.min}!`);
+      return;
+    }
+    this.setState(() => this.setNumText(String(v - 1)));
+  };
+
+  /** Plus: never above the maximum. */
+  _pressAdd = (): void => {
+    const v = this.boxValue();
+    if (this.num < this.max) {
+      this.setState(() => this.setNumText(String(v + 1)));
+      return;
+    }
+    Toast.show(`数量最大不能超过${this.max}!`);
+  };
+
+  /** The sheet's buy bar: order confirmation with the record, the quantity and the id; a finished purchase closes this page too. */
+  trueBuyNow = async (): Promise<void> => {
+    const product = this.dataMap;
+    if (!product) return;
+    this.closeSheet();
+    const result = await Nav.push('OrderPage', { product, num: this.num, id: this.props.id });
+    if (result === DONE && this.mounted) Nav.pop(DONE);
+  };
+
+  /** The round back button: closes with no result. */
+  _navBack = (): void => {
+    Nav.pop();
+  };
+}
+
+function PriceLine(props: { product: ProductModel }): React.JSX.Element {
+  const { price, market_price } = props.product;
+  return (
+    <View style={styles.priceLine}>
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>{EXCHANGE_BADGE}</Text>
+      </View>
+      <View style={styles.prices}>
+        <Text style={styles.price}>{`￥${price ?? '--'}`}</Text>
+        {market_price !== undefined ? <Text style={styles.marketPrice}>{String(market_price)}</Text> : null}
+      </View>
+    </View>
+  );
+}
+
+function Content(props: { state: ProductDetailState; product: ProductModel }): React.JSX.Element {
+  const { state, product } = props;
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const bottom = BUY_BAR_HEIGHT + insets.bottom;
+  // The description scrolls in a frame of its own, as tall as the visible page.
+  const htmlHeight = Math.max(height - bottom - insets.top, 300);
+  return (
+    <ScrollView style={styles.scroll} contentContainerStyle={{ paddingBottom: bottom }}>
+      <BannerCarousel pictures={state.picList} width={width} height={375} testID="detail-carousel" />
+      <View style={styles.info}>
+        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+          {product.name ?? '--'}
+        </Text>
+        <Text style={styles.tags} numberOfLines={1} ellipsizeMode="tail">
+          {product.tags ?? ' '}
+        </Text>
+        <PriceLine product={product} />
+      </View>
+      <View style={styles.introGap} />
+      {product.intro ? (
+        <HtmlView html={_getH5(product.intro)} style={[styles.intro, { height: htmlHeight }]} testID="detail-intro" />
+      ) : null}
+    </ScrollView>
+  );
+}
+
+/** The quantity sheet: the picture over the panel's top edge, the name, minus, the box, plus and the buy bar. */
+function QuantitySheet(props: { state: ProductDetailState; product: ProductModel }): React.JSX.Element {
+  const { state, product } = props;
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible={state.sheetShown} transparent animationType="slide" onRequestClose={state.closeSheet}>
+      <View style={styles.sheetLayer}>
+        <Pressable style={styles.sheetScrim} accessibilityRole="button" accessibilityLabel="关闭" onPress={state.closeSheet} />
+        <View style={[styles.sheet, { height: SHEET_HEIGHT + insets.bottom }]} testID="quantity-sheet">
+          <View style={[styles.sheetPanel, { paddingBottom: insets.bottom }]}>
+            <View style={styles.sheetTop}>
+              <View style={styles.sheetPictureGap} />
+              <View style={styles.sheetNameBox}>
+                <Text style={styles.sheetName} numberOfLines={2}>
+                  {product.name ?? '--'}
+                </Text>
+              </View>
+            </View>
+            <View style={styles.countLine}>
+              <Text style={styles.countLabel}>数量</Text>
+              <Pressable accessibilityRole="button" accessibilityLabel="减少数量" onPress={state._pressSub} hitSlop={6}>
+                {loadAssetImage('home/sub', { width: 26, height: 26, fit: 'contain' })}
+              </Pressable>
+              <TextInput
+                style={styles.countBox}
+                value={state.numText}
+                onChangeText={state.onNumInput}
+                editable={false}
+                placeholder="数量"
+                placeholderTextColor={colors.grey}
+                keyboardType="number-pad"
+                maxLength={QUANTITY_MAX_LENGTH}
+                textAlign="center"
+                accessibilityLabel="数量"
+              />
+              <Pressable accessibilityRole="button" accessibilityLabel="增加数量" onPress={state._pressAdd} hitSlop={6}>
+                {loadAssetImage('home/add', { width: 26, height: 26, fit: 'contain' })}
+              </Pressable>
+            </View>
+            <Pressable
+              style={styles.buyBar}
+              accessibilityRole="button"
+              accessibilityLabel="立即购买"
+              onPress={() => void state.trueBuyNow()}
+            >
+              <Text style={styles.buyText}>立即购买</Text>
+            </Pressable>
+          </View>
+          <View style={styles.sheetPicture}>{loadNetworkImage(product.picture, 120, { height: 120, fix: 'cover' })}</View>
+        </View>
+        {/* A modal covers the app root, where toasts live: the sheet shows them itself. */}
+        <ToastHost />
+      </View>
+    </Modal>
+  );
+}
+
+/** The product detail of product `id`. */
+export function ProductDetail(props: ProductDetailProps): React.JSX.Element {
+  const state = useScreenState((p: ProductDetailProps) => new ProductDetailState(p), props);
+  const insets = useSafeAreaInsets();
+  const product = state.product;
+  return (
+    <View style={styles.page} testID="product-detail">
+      {product ? <Content state={state} product={product} /> : CommUtils.loading()}
+      <Pressable
+        style={[styles.back, { top: insets.top + 10 }]}
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        onPress={state._navBack}
+        hitSlop={8}
+      >
+        {loadAssetImage('comm/back', { width: 12 })}
+      </Pressable>
+      {product ? (
+        <>
+          <Pressable
+            style={[styles.buyBar, styles.pageBuyBar, { height: BUY_BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]}
+            accessibilityRole="button"
+            accessibilityLabel="立即购买"
+            onPress={state.buyNow}
+          >
+            <Text style={styles.buyText}>立即购买</Text>
+          </Pressable>
+          <QuantitySheet state={state} product={product} />
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  scroll: { flex: 1, backgroundColor: colors.white },
+  info: { paddingHorizontal: 15, paddingTop: 15, gap: 8 },
+  name: { fontSize: 17, fontWeight: '600', color: colors.title, lineHeight: 23 },
+  tags: { fontSize: 13, color: colors.grey },
+  priceLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingBottom: 15 },
+  badge: {
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.orange,
+    borderRadius: 3,
+    paddingHorizontal: 5,
+    paddingVertical: 2,
+  },
+  badgeText: { fontSize: 12, color: colors.orange },
+  prices: { flexDirection: 'row', alignItems: 'baseline', gap: 6 },
+  price: { fontSize: 20, fontWeight: '600', color: colors.red },
+  marketPrice: { fontSize: 12, color: colors.grey, textDecorationLine: 'line-through' },
+  introGap: { height: 8, backgroundColor: colors.background },
+  intro: { width: '100%' },
+  back: {
+    position: 'absolute',
+    left: 12,
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    backgroundColor: 'rgba(0,0,0,0.35)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buyBar: { height: BUY_BAR_HEIGHT, backgroundColor: colors.blue, alignItems: 'center', justifyContent: 'center' },
+  pageBuyBar: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  buyText: { color: colors.white, fontSize: 17, fontWeight: '600' },
+  sheetLayer: { flex: 1, justifyContent: 'flex-end' },
+  sheetScrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
+  sheet: { backgroundColor: 'transparent' },
+  sheetPanel: { position: 'absolute', left: 0, right: 0, bottom: 0, top: 40, backgroundColor: colors.white, borderTopLeftRadius: 8, borderTopRightRadius: 8 },
+  sheetTop: { flexDirection: 'row', paddingTop: 10, paddingRight: 15, height: 90 },
+  sheetPictureGap: { width: 150 },
+  sheetNameBox: { flex: 1 },
+  sheetName: { fontSize: 15, color: colors.title, fontWeight: '600', lineHeight: 21 },
+  sheetPicture: { position: 'absolute', left: 15, top: 0, width: 120, height: 120, borderRadius: 6, overflow: 'hidden', backgroundColor: colors.white },
+  countLine: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', paddingHorizontal: 15, gap: 10 },
+  countLabel: { fontSize: 14, color: colors.title },
+  countBox: {
+    width: 80,
+    height: 30,
+    borderRadius: 4,
+    backgroundColor: colors.background,
+    color: colors.title,
+    fontSize: 15,
+    padding: 0,
+    textAlign: 'center',
+  },
+});
