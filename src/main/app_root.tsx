@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from '@/pub/api_client';
 import { AppRouters } from '@/routers/app_routers';
+import { SandboxPayHost } from '@/sandbox/sandbox_pay_sheet';
 import { DialogHost } from '@/utils/dialog';
 import { LoadingOverlayHost } from '@/utils/loading_overlay';
 import { navigationRef, NavigatorCore, pageArgs } from '@/utils/navigator';
@@ -84,6 +85,7 @@ export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.J
             </NavigationContainer>
             <LoadingOverlayHost />
             <DialogHost />
+            <SandboxPayHost />
           </View>
           <ToastHost />
         </KeyboardProvider>

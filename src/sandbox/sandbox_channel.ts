@@ -1,13 +1,28 @@
 import * as Linking from 'expo-linking';
 
-import { debugLog } from '@/utils/debug_log';
+import { isJsonMap } from '@/utils/json_decode';
 
 import type { ChannelResult, MethodChannel } from './method_channel';
+import { SandboxPaySheet, type SandboxPayBody } from './sandbox_pay_sheet';
+
+function alipayBody(args: Record<string, unknown>): SandboxPayBody | undefined {
+  const str = args.str;
+  return typeof str === 'string' && str.length > 0 ? { channel: 'alipay', order_sign: str } : undefined;
+}
+
+function wxpayBody(args: Record<string, unknown>): SandboxPayBody | undefined {
+  const obj = args.obj;
+  if (!isJsonMap(obj)) return undefined;
+  const id = obj.prepayid;
+  if ((typeof id === 'string' && id.length > 0) || typeof id === 'number') return { channel: 'wxpay', prepayid: id };
+  return undefined;
+}
 
 /**
  * The stand-in for the phone's native side, used when the native module is
  * absent (web build, local runs, tests). It answers the same methods with the
- * same result maps.
+ * same result maps: the payments through the sandbox payment sheet, the update
+ * by opening the download address.
  */
 export class SandboxChannel implements MethodChannel {
   async invokeMethod(method: string, args: Record<string, unknown>): Promise<ChannelResult> {
@@ -17,10 +32,16 @@ export class SandboxChannel implements MethodChannel {
         if (url) await Linking.openURL(url);
         return undefined;
       }
-      case 'alipay':
-      case 'wxpay':
-        debugLog('sandbox payment is not available in this build', method);
-        return undefined;
+      case 'alipay': {
+        // The Alipay SDK's result map: "9000" paid, "6001" left by the member.
+        const outcome = await SandboxPaySheet.pay('alipay', alipayBody(args));
+        return outcome.paid ? { resultStatus: '9000', memo: '' } : { resultStatus: '6001', memo: outcome.memo };
+      }
+      case 'wxpay': {
+        const outcome = await SandboxPaySheet.pay('wxpay', wxpayBody(args));
+        if (outcome.paid) return { result: '1' };
+        return outcome.failed ? { result: '0', memo: outcome.memo } : { result: '0' };
+      }
       default:
         throw new Error(`unknown method ${method}`);
     }
