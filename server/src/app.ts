@@ -12,6 +12,11 @@ import { sendpubRoutes } from './routes/common/sendpub';
 import { detailRoutes } from './routes/member/detail';
 import { accountRoutes } from './routes/member/account';
 import { documentRoutes } from './routes/member/documents';
+import { addressRoutes } from './routes/member/address';
+import { payPasswordRoutes } from './routes/member/paypwd';
+import { productRoutes } from './routes/shop/products';
+import { orderRoutes } from './routes/shop/order';
+import { sandboxRoutes } from './routes/sandbox';
 import { devRoutes } from './routes/dev';
 import { loggerOptions } from './lib/log';
 import { logSmsGateway, type SmsGateway } from './lib/sms';
@@ -58,9 +63,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await member.register(detailRoutes);
       await member.register(accountRoutes);
       await member.register(documentRoutes);
+      await member.register(addressRoutes);
+      await member.register(payPasswordRoutes);
     },
     { prefix: '/api/member' },
   );
+  await app.register(
+    async (shop) => {
+      await shop.register(productRoutes);
+      await shop.register(orderRoutes);
+    },
+    { prefix: '/api/shop' },
+  );
+  // The stand-in payment provider; it answers only while the sandbox_pay setting allows.
+  await app.register(sandboxRoutes, { prefix: '/sandbox/pay', dev: opts.dev });
   if (opts.dev) await app.register(devRoutes, { prefix: '/__dev__' });
 
   return app;

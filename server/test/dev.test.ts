@@ -9,33 +9,50 @@ interface Expected {
   mobile?: string;
   version: string;
   members: string[];
+  /** Products on sale in the shop. */
+  products: number;
+  /** Whether the signed-in member has a payment password. */
+  payPassword?: boolean;
 }
 
 const EXPECTED: Record<ScenarioName, Expected> = {
-  empty: { token: false, version: '1.0.3', members: [] },
+  empty: { token: false, version: '1.0.3', members: [], products: 0 },
   demo: {
     token: false,
     mobile: DEMO_ACCOUNT.mobile,
     version: '1.0.3',
     members: [DEMO_ACCOUNT.inviter.mobile, DEMO_ACCOUNT.mobile, DEMO_ACCOUNT.plain.mobile],
+    products: 28,
   },
   signed_in: {
     token: true,
     mobile: DEMO_ACCOUNT.mobile,
     version: '1.0.3',
     members: [DEMO_ACCOUNT.inviter.mobile, DEMO_ACCOUNT.mobile, DEMO_ACCOUNT.plain.mobile],
+    products: 28,
+    payPassword: false,
+  },
+  purchase: {
+    token: true,
+    mobile: DEMO_ACCOUNT.mobile,
+    version: '1.0.3',
+    members: [DEMO_ACCOUNT.inviter.mobile, DEMO_ACCOUNT.mobile, DEMO_ACCOUNT.plain.mobile],
+    products: 28,
+    payPassword: true,
   },
   update_available: {
     token: true,
     mobile: DEMO_ACCOUNT.mobile,
     version: '1.0.4',
     members: [DEMO_ACCOUNT.inviter.mobile, DEMO_ACCOUNT.mobile, DEMO_ACCOUNT.plain.mobile],
+    products: 28,
   },
   review: {
     token: false,
     mobile: DEMO_ACCOUNT.mobile,
     version: '1.0.2',
     members: [DEMO_ACCOUNT.inviter.mobile, DEMO_ACCOUNT.mobile, DEMO_ACCOUNT.plain.mobile],
+    products: 28,
   },
 };
 
@@ -58,11 +75,15 @@ describe('POST /__dev__/reset', () => {
       );
       assert.deepEqual(mobiles, expected.members);
 
+      const shop = await h.post('/api/shop/product', { pageNo: 1, pageSize: 10 });
+      assert.equal(shop.body.totalCount, expected.products);
+
       const detail = await h.get('/api/member/detail', data.token);
       if (expected.token) {
         assert.equal(detail.body.code, 1);
-        const info = (detail.body.data as { info: { nickname: string } }).info;
+        const info = (detail.body.data as { info: { nickname: string; is_paypassword: number } }).info;
         assert.equal(info.nickname, DEMO_ACCOUNT.nickname);
+        if (expected.payPassword !== undefined) assert.equal(info.is_paypassword, expected.payPassword ? 1 : 0);
       } else {
         assert.equal(detail.body.code, 401);
       }

@@ -3,6 +3,7 @@ import { writeTx } from './open';
 import { regions } from './migrations/0001_regions';
 import { members } from './migrations/0002_members';
 import { accounts } from './migrations/0003_accounts';
+import { shop } from './migrations/0004_shop';
 
 export interface Migration {
   /** Position in the history: 1, 2, 3… without gaps. Never renumber a released migration. */
@@ -12,7 +13,7 @@ export interface Migration {
 }
 
 /** Every migration in order. A new one gets the next number and its own file in migrations/. */
-export const MIGRATIONS: readonly Migration[] = [regions, members, accounts];
+export const MIGRATIONS: readonly Migration[] = [regions, members, accounts, shop];
 
 /**
  * Tables that hold reference data filled by migrations. A scenario reset keeps them and

@@ -1,5 +1,14 @@
 import type { Asset } from '../repos/ledger';
 import type { SettingChanges } from '../repos/settings';
+import {
+  DEMO_ADDRESSES,
+  DEMO_BANNERS,
+  DEMO_PRODUCTS,
+  PLAIN_ADDRESSES,
+  type AddressSeed,
+  type BannerSeed,
+  type ProductSeed,
+} from './shop_seed';
 
 /**
  * Named starting states of the database, as data. `POST /__dev__/reset?scenario=NAME` and the
@@ -24,6 +33,8 @@ export const DEMO_ACCOUNT = {
     headPortrait: '/seed/avatar_inviter.png',
   },
   plain: { mobile: '13900000001', password: 'qv123456', nickname: '会员小李', promoCode: 'LI39' },
+  /** Payment password of the demo member in the "purchase" scenario (none elsewhere). */
+  payPassword: '123456',
 } as const;
 
 export interface LedgerSeed {
@@ -51,6 +62,7 @@ export interface MemberSeed {
   region?: { provinceId: number; cityId: number; areaId: number };
   headPortrait?: string;
   ledger?: LedgerSeed[];
+  addresses?: readonly AddressSeed[];
 }
 
 export interface ScenarioDef {
@@ -63,29 +75,36 @@ export interface ScenarioDef {
   session?: string;
   /** Key of the member whose mobile the reset returns (the account a journey signs in with). */
   primary?: string;
+  /** The shop's products (ids follow the list) and banners; inherited unless given. */
+  products?: readonly ProductSeed[];
+  banners?: readonly BannerSeed[];
 }
+
+const demoMember: MemberSeed = {
+  key: 'demo',
+  mobile: DEMO_ACCOUNT.mobile,
+  password: DEMO_ACCOUNT.password,
+  nickname: DEMO_ACCOUNT.nickname,
+  promoCode: DEMO_ACCOUNT.promoCode,
+  inviter: 'inviter',
+  level: '普通会员',
+  gender: 1,
+  age: 30,
+  region: { provinceId: 11, cityId: 1101, areaId: 110101 },
+  ledger: [
+    { asset: 'integral', amount: DEMO_ACCOUNT.integral, remark: '开户赠送积分', daysAgo: 7 },
+    { asset: 'money', amount: DEMO_ACCOUNT.money, remark: '账户充值', daysAgo: 7 },
+  ],
+  addresses: DEMO_ADDRESSES,
+};
 
 const demoMembers: MemberSeed[] = [
   { key: 'inviter', ...DEMO_ACCOUNT.inviter, level: '金牌会员' },
-  {
-    key: 'demo',
-    mobile: DEMO_ACCOUNT.mobile,
-    password: DEMO_ACCOUNT.password,
-    nickname: DEMO_ACCOUNT.nickname,
-    promoCode: DEMO_ACCOUNT.promoCode,
-    inviter: 'inviter',
-    level: '普通会员',
-    gender: 1,
-    age: 30,
-    region: { provinceId: 11, cityId: 1101, areaId: 110101 },
-    ledger: [
-      { asset: 'integral', amount: DEMO_ACCOUNT.integral, remark: '开户赠送积分', daysAgo: 7 },
-      { asset: 'money', amount: DEMO_ACCOUNT.money, remark: '账户充值', daysAgo: 7 },
-    ],
-  },
+  demoMember,
   {
     key: 'plain',
     ...DEMO_ACCOUNT.plain,
+    addresses: PLAIN_ADDRESSES,
   },
 ];
 
@@ -94,9 +113,13 @@ export const SCENARIOS = {
     description: 'No members; default settings.',
   },
   demo: {
-    description: 'The demo member (5000 points, 1000 balance) with an inviter and one other member; nobody signed in.',
+    description:
+      'The demo member (5000 points, 1000 balance, two addresses, no payment password) with an inviter and one ' +
+      'other member, and the shop (28 products, 3 banners); nobody signed in.',
     members: demoMembers,
     primary: 'demo',
+    products: DEMO_PRODUCTS,
+    banners: DEMO_BANNERS,
   },
   signed_in: {
     description: 'demo, with the demo member signed in (the reset returns the token).',
@@ -107,6 +130,11 @@ export const SCENARIOS = {
     description: 'signed_in, with version 1.0.4 announced: the app must update.',
     extends: 'signed_in',
     settings: { iosverno: '1.0.4', andverno: '1.0.4' },
+  },
+  purchase: {
+    description: 'signed_in, with the payment password 123456 set: orders paid with points or balance go through.',
+    extends: 'signed_in',
+    members: [{ ...demoMember, payPassword: DEMO_ACCOUNT.payPassword }],
   },
   review: {
     description: 'demo without a session, announcing 1.0.2 (older than the app): the review flag shows the tabs.',
@@ -126,6 +154,8 @@ export function isScenarioName(name: string): name is ScenarioName {
 export interface ResolvedScenario {
   members: MemberSeed[];
   settings: SettingChanges;
+  products: readonly ProductSeed[];
+  banners: readonly BannerSeed[];
   session?: string;
   primary?: string;
 }
@@ -139,7 +169,7 @@ export function resolveScenario(name: ScenarioName, seen: string[] = []): Resolv
   }
   const base: ResolvedScenario = def.extends
     ? resolveScenario(def.extends, [...seen, name])
-    : { members: [], settings: {} };
+    : { members: [], settings: {}, products: [], banners: [] };
   const members = [...base.members];
   for (const m of def.members ?? []) {
     const at = members.findIndex((x) => x.key === m.key);
@@ -149,6 +179,8 @@ export function resolveScenario(name: ScenarioName, seen: string[] = []): Resolv
   return {
     members,
     settings: { ...base.settings, ...def.settings },
+    products: def.products ?? base.products,
+    banners: def.banners ?? base.banners,
     session: def.session ?? base.session,
     primary: def.primary ?? base.primary,
   };

@@ -6,8 +6,17 @@ import { applyChange } from '../repos/ledger';
 import { createMember } from '../repos/members';
 import { createSession } from '../repos/sessions';
 import { setSettings } from '../repos/settings';
+import { createAddress } from '../repos/addresses';
+import { createBanner, createProduct } from '../repos/shop';
+import { productIntro, productPictures, type ProductSeed } from './shop_seed';
 import { toHundredths } from '../lib/money';
 import { nowSeconds } from '../lib/time';
+
+/** Points are preselected unless the product marks another method. */
+function withDefaultMethod(payments: ProductSeed['payments']): ProductSeed['payments'] {
+  const marked = Object.values(payments ?? {}).some((m) => m.is_default === 1);
+  return { ...payments, integral: { is_default: marked ? 0 : 1, ...payments?.integral } };
+}
 
 export interface ResetResult {
   token?: string;
@@ -58,6 +67,18 @@ export function applyScenario(db: Db, name: ScenarioName): ResetResult {
         createdAt: now - 30 * 86400,
       });
       ids.set(m.key, id);
+      for (const a of m.addresses ?? []) {
+        createAddress(db, {
+          memberId: id,
+          region: a.region,
+          addressDetails: a.details,
+          realname: a.realname,
+          mobile: a.mobile,
+          isDefault: a.isDefault,
+          zipCode: a.zipCode,
+          createdAt: now - 20 * 86400,
+        });
+      }
       for (const entry of m.ledger ?? []) {
         applyChange(db, id, entry.asset, toHundredths(entry.amount), 'opening', `seed:${name}`, {
           remark: entry.remark,
@@ -65,6 +86,28 @@ export function applyScenario(db: Db, name: ScenarioName): ResetResult {
         });
       }
     }
+    scenario.products.forEach((p, index) => {
+      const n = index + 1;
+      createProduct(db, {
+        id: n,
+        name: p.name,
+        tags: p.tags,
+        ...productPictures(n),
+        intro: productIntro(n, p),
+        price: toHundredths(p.price),
+        market_price: toHundredths(p.marketPrice),
+        shipping_fee: toHundredths(p.shippingFee ?? 0),
+        stock: p.stock,
+        min_buy: p.minBuy,
+        max_buy: p.maxBuy,
+        sort: n,
+        payments: withDefaultMethod(p.payments),
+        createdAt: now - 10 * 86400,
+      });
+    });
+    scenario.banners.forEach((b, index) => {
+      createBanner(db, { id: index + 1, title: b.title, cover: b.cover, sort: index + 1 });
+    });
     const result: ResetResult = {};
     const memberOf = (key: string): number => {
       const id = ids.get(key);

@@ -15,3 +15,18 @@ export function formatHundredths(value: number): string {
 export function toHundredths(units: number): number {
   return Math.sign(units) * Math.round(Math.abs(units) * 100);
 }
+
+/** Hundredths as the number of whole units the app reads (9950 → 99.5). */
+export function unitsOf(hundredths: number): number {
+  return hundredths / 100;
+}
+
+/**
+ * Reads a non-negative amount written with at most two decimals ("209.00", "15", "0.5") as
+ * hundredths; undefined for any other text.
+ */
+export function parseAmountText(text: string): number | undefined {
+  const m = /^(\d{1,13})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) return undefined;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}

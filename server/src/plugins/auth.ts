@@ -6,7 +6,7 @@ import { getSetting } from '../repos/settings';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** A /api/member/* route that answers without a session (login, registration…). */
+    /** A /api/member/* or /api/shop/* route that answers without a session (login, the product list…). */
     public?: boolean;
   }
   interface FastifyRequest {
@@ -18,10 +18,11 @@ declare module 'fastify' {
 /** Route option for a member route that needs no session: `app.post(url, { config: PUBLIC_ROUTE }, …)`. */
 export const PUBLIC_ROUTE = { public: true } as const;
 
-const MEMBER_PREFIX = '/api/member/';
+/** Areas whose routes need a session unless marked public. */
+const SESSION_PREFIXES = ['/api/member/', '/api/shop/'];
 
 /**
- * Every /api/member/* route needs a live session unless it is marked public: the raw token
+ * Every /api/member/* and /api/shop/* route needs a live session unless it is marked public: the raw token
  * is the "Authorization" header. Without one the request ends with the 401 envelope before its
  * body is read.
  */
@@ -30,7 +31,7 @@ export const authPlugin = fp(
     app.decorateRequest('memberId', 0);
     app.addHook('onRequest', async (request: FastifyRequest) => {
       const route = request.routeOptions.url;
-      if (route === undefined || !route.startsWith(MEMBER_PREFIX)) return;
+      if (route === undefined || !SESSION_PREFIXES.some((prefix) => route.startsWith(prefix))) return;
       if (request.routeOptions.config.public === true) return;
       const header = request.headers.authorization;
       const memberId = findSessionMember(app.db, header, getSetting(app.db, 'session_ttl_days'));

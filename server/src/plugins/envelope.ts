@@ -12,7 +12,7 @@ const CLIENT_ERROR_TEXTS: Record<string, string> = {
 
 /** Addresses answered by envelope alone (HTTP 200 for every handled failure). */
 function isEnvelopePath(url: string): boolean {
-  return /^\/(api|__dev__)(\/|\?|$)/.test(url);
+  return /^\/(api|__dev__|sandbox)(\/|\?|$)/.test(url);
 }
 
 export const INVALID_JSON_TEXT = '请求内容不是有效的 JSON';

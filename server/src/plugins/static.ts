@@ -15,7 +15,7 @@ export interface StaticOptions {
 export const SEED_DIR = path.resolve(__dirname, '../../seed');
 
 /** Paths that never fall back to the web app. */
-const NO_FALLBACK_PREFIXES = ['/api/', '/uploads/', '/seed/', '/__dev__/'];
+const NO_FALLBACK_PREFIXES = ['/api/', '/uploads/', '/seed/', '/__dev__/', '/sandbox/'];
 
 /**
  * A GET for a page of the web app: not under the API, uploads or dev prefixes, and not a file

@@ -14,6 +14,7 @@ export type Asset = 'integral' | 'money';
 export const LEDGER_KINDS = {
   opening: '账户开立',
   adjust: '系统调整',
+  order: '购买商品',
 } as const;
 
 export type LedgerKind = keyof typeof LEDGER_KINDS;

@@ -162,3 +162,8 @@ export function setLoginPassword(db: Db, memberId: number, password: string): vo
 export function recordSignIn(db: Db, memberId: number, ip: string, at: number = nowSeconds()): void {
   db.prepare('UPDATE members SET last_time = ?, last_ip = ? WHERE id = ?').run(at, ip, memberId);
 }
+
+/** Replaces the payment password (hashed here). */
+export function setPayPassword(db: Db, memberId: number, payPassword: string): void {
+  db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(hashPassword(payPassword), memberId);
+}

@@ -45,6 +45,19 @@ export const SETTING_DEFS = {
   // Address that root-relative pictures in agreement texts and avatars are joined to; empty: the
   // address the request came to (scheme and host).
   asset_base: { type: 'text', default: '' },
+  // Payment password guard: this many wrong payment passwords in a row lock the member's
+  // payments for pay_lock_minutes.
+  pay_fail_limit: { type: 'int', default: 5 },
+  pay_lock_minutes: { type: 'int', default: 15 },
+  // Stand-in payment provider (/sandbox/pay/*): "auto" is on in development mode and off in
+  // production mode; "on" and "off" force it.
+  sandbox_pay: { type: 'text', default: 'auto' },
+  // Key the stand-in provider signs Alipay order strings and WeChat Pay parameters with.
+  sandbox_pay_key: { type: 'text', default: 'quorvane-sandbox-pay-key' },
+  // Merchant identities written into the payment data handed to the phone.
+  alipay_app_id: { type: 'text', default: '2021000000000000' },
+  wxpay_app_id: { type: 'text', default: 'wx0000000000000000' },
+  wxpay_partner_id: { type: 'text', default: '1900000000' },
 } as const satisfies Record<string, SettingDef>;
 
 type Defs = typeof SETTING_DEFS;

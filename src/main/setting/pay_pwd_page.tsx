@@ -1,7 +1,189 @@
 import React from 'react';
+import { Keyboard, Pressable, StyleSheet, View, type EmitterSubscription } from 'react-native';
 
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+import { URLS } from '@/config/urls_com';
+import { ApiClient } from '@/pub/api_client';
+import { DONE, Nav, type ArgsOf } from '@/routers/pages';
+import { MyNavbar } from '@/utils/my_navbar';
+import { ScreenState, useScreenState } from '@/utils/screen_state';
+import { Text } from '@/utils/text';
+import { colors } from '@/utils/theme';
+import { Toast } from '@/utils/toast';
+import { FocusNode, PasswordBoxField, TextEditingController } from '@/widgets/password_box_field';
 
-export function PayPwdPage(): React.JSX.Element {
-  return <PlaceholderPage title="交易密码" />;
+export type PayPwdPageArgs = ArgsOf<'PayPwdPage'>;
+export type PayKind = PayPwdPageArgs['kind'];
+
+/** Where each kind of operation is posted. */
+export const PAY_ENDPOINTS: Record<PayKind, string> = {
+  0: URLS.scoreRollout,
+  1: URLS.integralwithdraw,
+  2: URLS.addOrder,
+  3: URLS.moneyWithdraw,
+};
+
+/** Transfers and points withdrawals end on the result page; orders and balance withdrawals close with 1024. */
+const ENDS_ON_RESULT_PAGE: Record<PayKind, boolean> = { 0: true, 1: true, 2: false, 3: false };
+
+/** The wait between the accepting toast and the close with 1024. */
+export const PAY_CLOSE_DELAY_MS = 500;
+
+export class _PayPwdPageState extends ScreenState<PayPwdPageArgs> {
+  readonly controller = new TextEditingController();
+  readonly focusNode = new FocusNode();
+
+  /**
+   * Set from the moment a request leaves until it is refused: one confirmation
+   * sends one spending request, whatever else is pressed meanwhile.
+   */
+  private sending = false;
+  /** Set once the operation was accepted; the prompt is only waiting to close. */
+  private accepted = false;
+  private closeTimer: ReturnType<typeof setTimeout> | undefined;
+  private keyboardSubs: EmitterSubscription[] = [];
+
+  override initState(): void {
+    this.keyboardSubs = [
+      Keyboard.addListener('keyboardDidShow', (e) => this.didChangeMetrics(e.endCoordinates.height)),
+      Keyboard.addListener('keyboardDidHide', () => this.didChangeMetrics(0)),
+    ];
+  }
+
+  override dispose(): void {
+    for (const s of this.keyboardSubs) s.remove();
+    this.keyboardSubs = [];
+    if (this.closeTimer !== undefined) clearTimeout(this.closeTimer);
+    this.closeTimer = undefined;
+  }
+
+  /** The keyboard opened or closed: redraw after the frame, and drop the focus once it is hidden. */
+  didChangeMetrics(bottomInset: number): void {
+    requestAnimationFrame(() => {
+      if (!this.mounted) return;
+      this.setState();
+      if (bottomInset === 0) this.focusNode.unfocus();
+    });
+  }
+
+  /** "确认": checks the password, then posts the operation with it. */
+  pressSure(): void {
+    this.focusNode.unfocus();
+    if (this.sending) return;
+    const password = this.controller.text;
+    if (password.length === 0) {
+      Toast.show('请输入支付密码');
+      return;
+    }
+    if (password.length !== 6) {
+      Toast.show('请输入6位支付密码');
+      return;
+    }
+    const kind = this.props.kind;
+    const url = PAY_ENDPOINTS[kind];
+    if (url === undefined) return;
+    // The password first, then the operation's own entries in their order.
+    const params: Record<string, unknown> = { paypassword: password, ...this.props.params };
+    this.sending = true;
+    ApiClient.getInstance().post(
+      url,
+      params,
+      (map) => {
+        if (ENDS_ON_RESULT_PAGE[kind]) {
+          if (this.mounted) void Nav.replace('PayResPage');
+          return;
+        }
+        if (typeof map.message === 'string' && map.message.length > 0) Toast.show(map.message);
+        if (map.code !== 1) {
+          this.sending = false;
+          return;
+        }
+        this.accepted = true;
+        if (!this.mounted) return;
+        this.closeTimer = setTimeout(() => {
+          this.closeTimer = undefined;
+          if (this.mounted) Nav.pop(DONE);
+        }, PAY_CLOSE_DELAY_MS);
+      },
+      {
+        errorCallBack: () => {
+          this.sending = false;
+        },
+      },
+    );
+  }
+
+  /** "返回": leaves without a result, unless the operation was already accepted. */
+  pressBack(): void {
+    if (this.accepted) {
+      // The opener must still learn that the operation went through.
+      if (this.closeTimer !== undefined) clearTimeout(this.closeTimer);
+      this.closeTimer = undefined;
+      Nav.pop(DONE);
+      return;
+    }
+    Nav.pop();
+  }
 }
+
+/** The payment password prompt: sends the operation it was opened with. */
+export function PayPwdPage(props: PayPwdPageArgs): React.JSX.Element {
+  const state = useScreenState((p: PayPwdPageArgs) => new _PayPwdPageState(p), props);
+  return (
+    <View style={styles.page} testID="pay-pwd-page">
+      {MyNavbar.whiteNavBar('支付密码', { elevation: 0 })}
+      <Pressable accessible={false} onPress={() => state.focusNode.unfocus()} style={styles.body}>
+        <Text style={styles.title}> </Text>
+        <Text style={styles.hint}>请输入正确的交易密码</Text>
+        <View style={styles.field}>
+          <PasswordBoxField
+            controller={state.controller}
+            focusNode={state.focusNode}
+            spacing={0}
+            accessibilityLabel="支付密码"
+            testID="pay-password-input"
+          />
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="确认"
+          onPress={() => state.pressSure()}
+          style={[payStyles.button, payStyles.sure, styles.sureGap]}
+        >
+          <Text style={payStyles.sureText}>确认</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          onPress={() => state.pressBack()}
+          style={[payStyles.button, payStyles.back]}
+        >
+          <Text style={payStyles.backText}>返回</Text>
+        </Pressable>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The blue confirming button and the white bordered one, shared with the result page. */
+export const payStyles = StyleSheet.create({
+  button: {
+    marginHorizontal: 30,
+    height: 45,
+    borderRadius: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sure: { backgroundColor: colors.blueEnd },
+  sureText: { color: colors.white, fontSize: 16 },
+  back: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.line },
+  backText: { color: colors.title, fontSize: 16 },
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  body: { flex: 1, backgroundColor: colors.white },
+  title: { marginTop: 30, fontSize: 18, color: colors.title, textAlign: 'center' },
+  hint: { marginTop: 10, fontSize: 14, color: colors.grey, textAlign: 'center' },
+  field: { marginTop: 30, marginBottom: 40, alignItems: 'center' },
+  sureGap: { marginBottom: 15 },
+});

@@ -1,0 +1,147 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Db } from '../db/open';
+import { formatChinaTime } from '../lib/time';
+import type { PayMethod } from './shop';
+
+/** Orders and their status. */
+
+export const ORDER_STATUS = { unpaid: 0, toShip: 1, shipped: 2, done: 3 } as const;
+
+/** The text each status shows on an order (the order's `remark`). */
+export const ORDER_STATUS_TEXT: Record<number, string> = {
+  0: '待付款',
+  1: '待发货',
+  2: '已发货',
+  3: '已完成',
+};
+
+export interface OrderRow {
+  id: number;
+  order_sn: string;
+  member_id: number;
+  product_id: number;
+  product_name: string;
+  product_picture: string;
+  product_price: number;
+  product_num: number;
+  shipping_money: number;
+  order_money: number;
+  pay_money: number;
+  paytype: PayMethod;
+  order_status: number;
+  remark: string;
+  message: string;
+  address_id: number | null;
+  receiver_name: string;
+  receiver_mobile: string;
+  receiver_province: string;
+  receiver_city: string;
+  receiver_area: string;
+  receiver_address: string;
+  nickname: string;
+  prepay_id: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface NewOrder {
+  memberId: number;
+  product: { id: number; name: string; picture: string; price: number };
+  num: number;
+  shippingMoney: number;
+  orderMoney: number;
+  paytype: PayMethod;
+  /** Paid at once (points, balance) or waiting for the payment provider. */
+  paid: boolean;
+  message: string;
+  address: {
+    id: number;
+    realname: string;
+    mobile: string;
+    province: string;
+    city: string;
+    area: string;
+    details: string;
+  };
+  nickname: string;
+  prepayId?: string;
+  at: number;
+}
+
+/** "QV" + China time to the second + 6 random digits, unique among the orders. */
+export function newOrderSn(db: Db, at: number): string {
+  const stamp = formatChinaTime(at).replace(/\D/g, '');
+  for (;;) {
+    const sn = `QV${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+    if (!db.prepare('SELECT 1 FROM orders WHERE order_sn = ?').get(sn)) return sn;
+  }
+}
+
+/** A WeChat Pay style prepayment id: "wx" + 30 hex digits. */
+export function newPrepayId(): string {
+  return `wx${randomBytes(15).toString('hex')}`;
+}
+
+export function createOrder(db: Db, o: NewOrder): { id: number; orderSn: string } {
+  const orderSn = newOrderSn(db, o.at);
+  const status = o.paid ? ORDER_STATUS.toShip : ORDER_STATUS.unpaid;
+  const result = db
+    .prepare(
+      `INSERT INTO orders (order_sn, member_id, product_id, product_name, product_picture, product_price, product_num,
+         shipping_money, order_money, pay_money, paytype, order_status, remark, message, address_id, receiver_name,
+         receiver_mobile, receiver_province, receiver_city, receiver_area, receiver_address, nickname, prepay_id,
+         created_at, paid_at)
+       VALUES (@order_sn, @member_id, @product_id, @product_name, @product_picture, @product_price, @product_num,
+         @shipping_money, @order_money, @pay_money, @paytype, @order_status, @remark, @message, @address_id,
+         @receiver_name, @receiver_mobile, @receiver_province, @receiver_city, @receiver_area, @receiver_address,
+         @nickname, @prepay_id, @created_at, @paid_at)`,
+    )
+    .run({
+      order_sn: orderSn,
+      member_id: o.memberId,
+      product_id: o.product.id,
+      product_name: o.product.name,
+      product_picture: o.product.picture,
+      product_price: o.product.price,
+      product_num: o.num,
+      shipping_money: o.shippingMoney,
+      order_money: o.orderMoney,
+      pay_money: o.paid ? o.orderMoney : 0,
+      paytype: o.paytype,
+      order_status: status,
+      remark: ORDER_STATUS_TEXT[status],
+      message: o.message,
+      address_id: o.address.id,
+      receiver_name: o.address.realname,
+      receiver_mobile: o.address.mobile,
+      receiver_province: o.address.province,
+      receiver_city: o.address.city,
+      receiver_area: o.address.area,
+      receiver_address: o.address.details,
+      nickname: o.nickname,
+      prepay_id: o.prepayId ?? null,
+      created_at: o.at,
+      paid_at: o.paid ? o.at : null,
+    });
+  return { id: Number(result.lastInsertRowid), orderSn };
+}
+
+export function findOrderBySn(db: Db, orderSn: string): OrderRow | undefined {
+  return db.prepare('SELECT * FROM orders WHERE order_sn = ?').get(orderSn) as OrderRow | undefined;
+}
+
+export function findOrderByPrepayId(db: Db, prepayId: string): OrderRow | undefined {
+  return db.prepare('SELECT * FROM orders WHERE prepay_id = ?').get(prepayId) as OrderRow | undefined;
+}
+
+/** Marks an unpaid order paid; false when it was not unpaid (already paid, or no such order). */
+export function markOrderPaid(db: Db, id: number, at: number): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE orders SET order_status = ?, remark = ?, pay_money = order_money, paid_at = ?
+          WHERE id = ? AND order_status = ?`,
+      )
+      .run(ORDER_STATUS.toShip, ORDER_STATUS_TEXT[ORDER_STATUS.toShip], at, id, ORDER_STATUS.unpaid).changes === 1
+  );
+}

@@ -1,0 +1,77 @@
+import type { Db } from '../db/open';
+import { writeTx } from '../db/open';
+import { BizError } from '../lib/errors';
+import { verifyPassword } from '../lib/password';
+import { getSettings } from './settings';
+
+/**
+ * The payment password check of every operation that spends points or balance. Wrong
+ * passwords are counted per member; `pay_fail_limit` wrong ones in a row lock the member's
+ * payments for `pay_lock_minutes` (during the lock even the right password is refused). A right
+ * password, or setting a new one, clears the count.
+ */
+
+export const PAY_PASSWORD_TEXTS = {
+  notSet: '请先设置交易密码',
+  empty: '请输入交易密码',
+  wrong: (left: number) => `交易密码错误，还可尝试${left}次`,
+  locked: (minutes: number) => `交易密码错误次数过多，请${minutes}分钟后再试`,
+} as const;
+
+interface GuardRow {
+  failures: number;
+  locked_until: number;
+}
+
+function guardRow(db: Db, memberId: number): GuardRow | undefined {
+  return db.prepare('SELECT failures, locked_until FROM pay_guard WHERE member_id = ?').get(memberId) as
+    GuardRow | undefined;
+}
+
+/** Seconds the member's payments stay locked (0: not locked). */
+export function payLockedFor(db: Db, memberId: number, now: number): number {
+  const r = guardRow(db, memberId);
+  return r && r.locked_until > now ? r.locked_until - now : 0;
+}
+
+/** Counts one wrong password; returns the failures left before a lock, or 0 when this one locked. */
+function recordPayFailure(db: Db, memberId: number, now: number, limit: number, lockSeconds: number): number {
+  const failures = (guardRow(db, memberId)?.failures ?? 0) + 1;
+  const locked = failures >= limit;
+  db.prepare(
+    `INSERT INTO pay_guard (member_id, failures, locked_until) VALUES (?, ?, ?)
+     ON CONFLICT (member_id) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`,
+  ).run(memberId, locked ? 0 : failures, locked ? now + lockSeconds : 0);
+  return locked ? 0 : limit - failures;
+}
+
+export function clearPayFailures(db: Db, memberId: number): void {
+  db.prepare('DELETE FROM pay_guard WHERE member_id = ?').run(memberId);
+}
+
+function minutesOf(seconds: number): number {
+  return Math.max(1, Math.ceil(seconds / 60));
+}
+
+/**
+ * Checks the typed payment password of the member, throwing the refusal the member reads.
+ * Must run outside any transaction: a wrong password's count is committed on its own, so that
+ * it stays when the refusal is passed on.
+ */
+export function checkPayPassword(db: Db, memberId: number, typed: string, now: number): void {
+  const row = db.prepare('SELECT pay_password_hash FROM members WHERE id = ?').get(memberId) as
+    { pay_password_hash: string | null } | undefined;
+  const stored = row?.pay_password_hash ?? null;
+  if (stored === null) throw new BizError(PAY_PASSWORD_TEXTS.notSet);
+  const locked = payLockedFor(db, memberId, now);
+  if (locked > 0) throw new BizError(PAY_PASSWORD_TEXTS.locked(minutesOf(locked)));
+  if (typed === '') throw new BizError(PAY_PASSWORD_TEXTS.empty);
+  if (verifyPassword(typed, stored)) {
+    if (guardRow(db, memberId)) writeTx(db, () => clearPayFailures(db, memberId));
+    return;
+  }
+  const s = getSettings(db);
+  const lockSeconds = Math.max(1, s.pay_lock_minutes) * 60;
+  const left = writeTx(db, () => recordPayFailure(db, memberId, now, Math.max(1, s.pay_fail_limit), lockSeconds));
+  throw new BizError(left > 0 ? PAY_PASSWORD_TEXTS.wrong(left) : PAY_PASSWORD_TEXTS.locked(minutesOf(lockSeconds)));
+}

@@ -1,0 +1,119 @@
+import { z } from 'zod';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ok, paged, pageWindow, refusal } from '../../lib/envelope';
+import { BizError } from '../../lib/errors';
+import { unitsOf } from '../../lib/money';
+import { absoluteUrl, absolutizeHtml, publicOrigin } from '../../lib/urls';
+import { intParam, pageQuery, parseInput } from '../../lib/validate';
+import { PUBLIC_ROUTE } from '../../plugins/auth';
+import { getSetting } from '../../repos/settings';
+import {
+  countBanners,
+  countProducts,
+  findProduct,
+  listBanners,
+  listProducts,
+  PAY_METHODS,
+  productPayments,
+  type PayMethod,
+} from '../../repos/shop';
+
+export const PRODUCT_TEXTS = {
+  unknown: '商品不存在或已下架',
+  badId: '商品编号不正确',
+} as const;
+
+const detailBody = z.object({
+  product_id: intParam('商品编号').pipe(z.number().min(1, { error: PRODUCT_TEXTS.badId })),
+});
+
+function picturesOf(json: string): string[] {
+  try {
+    const list: unknown = JSON.parse(json);
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function originOf(app: FastifyInstance, request: FastifyRequest): string {
+  return publicOrigin(request, getSetting(app.db, 'asset_base'));
+}
+
+/**
+ * The public shop routes under /api/shop (a session is not needed; a token sent along is
+ * ignored, so an expired one does not stop a member from browsing):
+ * - POST /product {pageNo, pageSize} → paged `{ id, name, tags, price, market_price, picture }`;
+ * - POST /adv {pageNo, pageSize} → paged `{ id, title, cover, link }`;
+ * - POST /productdetail {product_id} → the product with its pictures, description, purchase
+ *   bounds, stock, shipping fee and payment methods; an unknown product is
+ *   `{ code: 0, message, msg, data: {} }` (the detail screen shows `msg` from its success path).
+ * Money is sent as numbers of whole units (99.5); pictures as absolute addresses.
+ */
+export async function productRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  app.post('/product', { config: PUBLIC_ROUTE }, async (request) => {
+    const { pageNo, pageSize } = parseInput(pageQuery, request.body);
+    const { limit, offset } = pageWindow(pageNo, pageSize);
+    const origin = originOf(app, request);
+    const rows = listProducts(db, limit, offset).map((p) => ({
+      id: p.id,
+      name: p.name,
+      tags: p.tags,
+      price: unitsOf(p.price),
+      market_price: unitsOf(p.market_price),
+      picture: absoluteUrl(p.picture, origin),
+    }));
+    return paged(rows, { totalCount: countProducts(db), pageNo, pageSize });
+  });
+
+  app.post('/adv', { config: PUBLIC_ROUTE }, async (request) => {
+    const { pageNo, pageSize } = parseInput(pageQuery, request.body);
+    const { limit, offset } = pageWindow(pageNo, pageSize);
+    const origin = originOf(app, request);
+    const rows = listBanners(db, limit, offset).map((b) => ({
+      id: b.id,
+      title: b.title,
+      cover: absoluteUrl(b.cover, origin),
+      link: b.link,
+    }));
+    return paged(rows, { totalCount: countBanners(db), pageNo, pageSize });
+  });
+
+  app.post('/productdetail', { config: PUBLIC_ROUTE }, async (request) => {
+    let productId: number;
+    try {
+      productId = parseInput(detailBody, request.body).product_id;
+    } catch (err) {
+      if (err instanceof BizError) return refusal(err.message, {});
+      throw err;
+    }
+    const p = findProduct(db, productId);
+    if (!p) return refusal(PRODUCT_TEXTS.unknown, {});
+    const origin = originOf(app, request);
+    const methods = productPayments(db, p.id);
+    const payment = {} as Record<PayMethod, { status: number; name: string; is_default: number; rebate: number }>;
+    for (const method of PAY_METHODS) {
+      const m = methods[method];
+      payment[method] = { status: m.status, name: m.name, is_default: m.is_default, rebate: m.rebate };
+    }
+    const pictures = picturesOf(p.pictures).map((u) => absoluteUrl(u, origin));
+    return ok({
+      id: p.id,
+      name: p.name,
+      tags: p.tags,
+      picture: absoluteUrl(p.picture, origin),
+      pictures: pictures.length > 0 ? pictures : [absoluteUrl(p.picture, origin)],
+      price: unitsOf(p.price),
+      market_price: unitsOf(p.market_price),
+      shipping_fee: unitsOf(p.shipping_fee),
+      stock: p.stock,
+      sales: p.sales,
+      min_buy: p.min_buy,
+      max_buy: p.max_buy,
+      intro: absolutizeHtml(p.intro, origin),
+      payment,
+    });
+  });
+}

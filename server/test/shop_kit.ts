@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import type { Db } from '../src/db/open';
+import { DEMO_ACCOUNT } from '../src/db/scenarios';
+import { balanceOf, type Asset } from '../src/repos/ledger';
+import { findMemberIdByMobile } from '../src/repos/members';
+import { createSession } from '../src/repos/sessions';
+import type { Envelope, TestApp } from './helpers';
+
+/** Shared pieces of the shop tests: ids of the seeded data and snapshots of what an order changes. */
+
+export const PRODUCT = {
+  rice: 1, // 99.5, shipping 10
+  honey: 2, // 10, points rebate 0.5, max 10
+  teaSet: 3, // 268, min = max = 2
+  oolong: 4, // 300, stock 1000
+  coin: 5, // 50, stock 3
+  silk: 6, // 899 + 20 shipping, no Alipay / WeChat Pay
+  toothbrush: 7, // 199, no points, WeChat Pay rebate 0.95
+  massager: 8, // 1299, WeChat Pay preselected
+  purifier: 9, // 6800 + 50 shipping
+  mooncake: 10, // stock 0
+  dates: 19, // 59.9, points rebate 0.8
+} as const;
+
+export function memberId(db: Db, mobile: string): number {
+  const id = findMemberIdByMobile(db, mobile);
+  assert.ok(id !== undefined, `member ${mobile}`);
+  return id;
+}
+
+export function demoId(db: Db): number {
+  return memberId(db, DEMO_ACCOUNT.mobile);
+}
+
+export function plainToken(db: Db): string {
+  return createSession(db, memberId(db, DEMO_ACCOUNT.plain.mobile));
+}
+
+/** The demo member's default address (seeded) and another of the member's addresses. */
+export function demoAddresses(db: Db): { defaultId: number; otherId: number } {
+  const rows = db.prepare('SELECT id, is_default FROM addresses WHERE member_id = ? ORDER BY id').all(demoId(db)) as {
+    id: number;
+    is_default: number;
+  }[];
+  const def = rows.find((r) => r.is_default === 1);
+  const other = rows.find((r) => r.is_default === 0);
+  assert.ok(def && other);
+  return { defaultId: def.id, otherId: other.id };
+}
+
+export function plainAddressId(db: Db): number {
+  const row = db
+    .prepare('SELECT id FROM addresses WHERE member_id = ? LIMIT 1')
+    .get(memberId(db, DEMO_ACCOUNT.plain.mobile)) as { id: number } | undefined;
+  assert.ok(row);
+  return row.id;
+}
+
+/** Everything an order touches, to show that a refused one changed nothing. */
+export function shopState(db: Db) {
+  const id = demoId(db);
+  return {
+    orders: (db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n,
+    stock: db.prepare('SELECT id, stock, sales FROM products ORDER BY id').all(),
+    integral: balanceOf(db, id, 'integral'),
+    money: balanceOf(db, id, 'money'),
+    ledgerRows: (db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n,
+  };
+}
+
+export function stockOf(db: Db, productId: number): number {
+  return (db.prepare('SELECT stock FROM products WHERE id = ?').get(productId) as { stock: number }).stock;
+}
+
+/** The member's figure as the member centre reads it ("4791.00"). */
+export async function detailFigure(h: TestApp, token: string, asset: Asset): Promise<string> {
+  const res = await h.get('/api/member/detail', token);
+  assert.equal(res.body.code, 1, res.body.message);
+  const other = (res.body.data as { other: Record<string, string> }).other;
+  return asset === 'integral' ? (other.user_integral as string) : (other.user_money as string);
+}
+
+export interface OrderBody {
+  product_id: unknown;
+  address_id: unknown;
+  product_num: unknown;
+  paypassword: unknown;
+  paytype: unknown;
+  remark: unknown;
+}
+
+export function orderBody(db: Db, change: Partial<OrderBody> = {}): Partial<OrderBody> {
+  return {
+    product_id: PRODUCT.rice,
+    address_id: demoAddresses(db).defaultId,
+    product_num: 1,
+    paypassword: DEMO_ACCOUNT.payPassword,
+    paytype: 'integral',
+    remark: '',
+    ...change,
+  };
+}
+
+export function expectRefusal(body: Envelope, message: string | RegExp): void {
+  assert.equal(body.code, 0, `expected a refusal, got ${JSON.stringify(body)}`);
+  if (typeof message === 'string') assert.equal(body.message, message);
+  else assert.match(body.message, message);
+  assert.ok(!('data' in body), 'a refusal carries no data, so the app shows its message');
+}
