@@ -35,3 +35,50 @@ export async function storeSession(page: Page, session: { islogin: number; token
 export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png` });
 }
+
+/** The latest SMS code the backend's stand-in gateway sent to `mobile` (development mode only). */
+export async function smsCode(page: Page, mobile: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const res = await page.request.get(`/__dev__/sms?mobile=${mobile}`);
+      const body = (await res.json()) as { code: number; data?: { code?: string } };
+      code = body.data?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+/** Opens the app signed in as the demo member of a fresh `scenario`; returns the session token. */
+export async function signIn(page: Page, scenario = 'signed_in'): Promise<string> {
+  const { token } = await resetBackend(page, scenario);
+  expect(token).toBeTruthy();
+  await storeSession(page, { islogin: 1, token, driverMobile: '13800000000' });
+  await page.goto('/');
+  return token as string;
+}
+
+/** The member's figures as the backend reports them. */
+export async function figures(page: Page, token: string): Promise<{ points: string; money: string }> {
+  const res = await page.request.get('/api/member/detail', { headers: { Authorization: token } });
+  const body = (await res.json()) as { data: { other: { user_integral: string; user_money: string } } };
+  return { points: String(body.data.other.user_integral), money: String(body.data.other.user_money) };
+}
+
+/** Types `digits` one by one into the six-box field whose hidden input has `testId`. */
+export async function typeBoxes(page: Page, testId: string, digits: string): Promise<void> {
+  const input = page.getByTestId(testId).last();
+  // A page that slides in takes the focus when its transition ends: wait until the field keeps it.
+  await expect
+    .poll(
+      async () => {
+        await input.focus();
+        await page.waitForTimeout(150);
+        return input.evaluate((e) => e === document.activeElement);
+      },
+      { timeout: 5000 },
+    )
+    .toBe(true);
+  await input.pressSequentially(digits, { delay: 30 });
+}

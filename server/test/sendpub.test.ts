@@ -85,6 +85,16 @@ describe('POST /api/common/sendpub', () => {
     assert.equal(fresh.body.code, 1);
   });
 
+  it('the wait between codes is a setting', async (t) => {
+    const advance = freezeClock(t, CHINA_MORNING);
+    const h = await openTestApp(t, { scenario: 'demo' });
+    await h.post('/__dev__/settings', { sms_resend_seconds: 5 });
+    await requestCode(h, MOBILE);
+    assert.equal((await h.post('/api/common/sendpub', { mobile: MOBILE })).body.message, '请5秒后再试');
+    advance(5);
+    assert.equal((await h.post('/api/common/sendpub', { mobile: MOBILE })).body.code, 1);
+  });
+
   const caps = [
     { name: 'default cap of 10', settings: {}, cap: 10 },
     { name: 'cap set to 3', settings: { sms_daily_limit: 3 }, cap: 3 },

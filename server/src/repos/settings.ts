@@ -37,6 +37,8 @@ export const SETTING_DEFS = {
   // SMS verification codes: codes one mobile may receive per day (China time), and codes one
   // client address may request per hour.
   sms_daily_limit: { type: 'int', default: 10 },
+  // Seconds one mobile waits before it may receive another code.
+  sms_resend_seconds: { type: 'int', default: 60 },
   sms_ip_hourly_limit: { type: 'int', default: 20 },
   // Login guard: this many wrong passwords for one mobile within login_lock_minutes lock that
   // mobile for login_lock_minutes.

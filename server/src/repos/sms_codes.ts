@@ -9,7 +9,6 @@ import { startOfChinaDay } from '../lib/time';
  */
 
 export const CODE_VALID_SECONDS = 5 * 60;
-export const RESEND_WAIT_SECONDS = 60;
 export const MAX_CODE_ATTEMPTS = 5;
 
 export const CODE_TEXTS = {

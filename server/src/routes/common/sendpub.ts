@@ -7,7 +7,6 @@ import { nowSeconds } from '../../lib/time';
 import { MOBILE_PATTERN, MOBILE_TEXT, parseInput } from '../../lib/validate';
 import { getSettings } from '../../repos/settings';
 import {
-  RESEND_WAIT_SECONDS,
   lastSentAt,
   newCode,
   sentFromAddressLastHour,
@@ -25,7 +24,7 @@ const body = z.object({ mobile: z.string({ error: MOBILE_TEXT }).trim() });
 
 /**
  * POST /api/common/sendpub {mobile}: sends a six-digit verification code, valid 5 minutes.
- * At most one code per mobile per 60 s, `sms_daily_limit` per mobile per day and
+ * At most one code per mobile per `sms_resend_seconds` (60), `sms_daily_limit` per mobile per day and
  * `sms_ip_hourly_limit` per client address per hour. Every refusal is `{ code: 0, message }`
  * without data, so the app shows it and does not start its resend countdown.
  */
@@ -36,11 +35,12 @@ export async function sendpubRoutes(app: FastifyInstance): Promise<void> {
     const now = nowSeconds();
     const code = newCode();
     writeTx(app.db, () => {
-      const last = lastSentAt(app.db, mobile);
-      if (last !== undefined && now - last < RESEND_WAIT_SECONDS) {
-        throw new BizError(SENDPUB_TEXTS.wait(RESEND_WAIT_SECONDS - (now - last)));
-      }
       const s = getSettings(app.db);
+      const wait = s.sms_resend_seconds;
+      const last = lastSentAt(app.db, mobile);
+      if (last !== undefined && now - last < wait) {
+        throw new BizError(SENDPUB_TEXTS.wait(wait - (now - last)));
+      }
       if (sentToday(app.db, mobile, now) >= s.sms_daily_limit) throw new BizError(SENDPUB_TEXTS.dailyLimit);
       if (sentFromAddressLastHour(app.db, request.ip, now) >= s.sms_ip_hourly_limit) {
         throw new BizError(SENDPUB_TEXTS.addressLimit);

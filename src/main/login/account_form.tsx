@@ -1,0 +1,162 @@
+/**
+ * Pieces shared by the login, registration and password forms: the input
+ * filters, the keyboard bar, the rows, the refusal text and the step that
+ * turns a token into a signed-in session.
+ */
+import React from 'react';
+import { Pressable, StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
+import { KeyboardToolbar, type KeyboardToolbarProps } from 'react-native-keyboard-controller';
+
+import { DoConfig } from '@/config/do_config';
+import { ApiClient, type ReplyMap } from '@/pub/api_client';
+import { PersonInfo } from '@/pub/person_model';
+import { Nav } from '@/routers/pages';
+import { isJsonMap } from '@/utils/json_decode';
+import { loadAssetImage } from '@/utils/images';
+import { Text, TextInput } from '@/utils/text';
+import { colors } from '@/utils/theme';
+
+/** Keeps only ASCII letters and digits, at most `max` of them. */
+export function lettersDigits(text: string, max: number): string {
+  return text.replace(/[^a-zA-Z0-9]/g, '').slice(0, max);
+}
+
+/** Keeps only decimal digits, at most `max` of them (the mobile fields). */
+export function digitsOnly(text: string, max: number): string {
+  return text.replace(/[^0-9]/g, '').slice(0, max);
+}
+
+/** What a refused reply says: its `msg`, else its `message`, else a general text. */
+export function refusalText(map: ReplyMap): string {
+  if (typeof map.msg === 'string' && map.msg.length > 0) return map.msg;
+  if (typeof map.message === 'string' && map.message.length > 0) return map.message;
+  return '请求失败';
+}
+
+/** The session token of a login or registration reply, or undefined when it has none. */
+export function tokenOf(map: ReplyMap): string | undefined {
+  const data = map.data;
+  if (!isJsonMap(data)) return undefined;
+  return typeof data.token === 'string' && data.token.length > 0 ? data.token : undefined;
+}
+
+/**
+ * A login or registration went through: the token and the mobile number are
+ * stored, the client's headers carry the new token, the background loads run
+ * and the tab bar becomes the only page.
+ */
+export function startSession(token: string, mobile: string): void {
+  const person = PersonInfo.instance;
+  person.token = token;
+  person.driverMobile = mobile;
+  PersonInfo.save(person);
+  ApiClient.saveHeaders();
+  DoConfig.doConfig();
+  void Nav.pushAndRemoveAll('MyTabbar');
+}
+
+type ToolbarButton = NonNullable<KeyboardToolbarProps['button']>;
+type ToolbarButtonProps = React.ComponentProps<ToolbarButton>;
+
+/** The toolbar's own labels are English; the member hears these instead. */
+const BAR_LABELS: Record<string, string> = { Done: '关闭', Previous: '上一项', Next: '下一项' };
+
+function BarButton(props: ToolbarButtonProps): React.JSX.Element {
+  const { children, onPress, disabled, accessibilityLabel, testID, style } = props;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={BAR_LABELS[accessibilityLabel] ?? accessibilityLabel}
+      accessibilityState={{ disabled: disabled === true }}
+      disabled={disabled}
+      testID={testID}
+      style={style as ViewStyle | undefined}
+      onPress={(e: GestureResponderEvent) => onPress(e)}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+/**
+ * The bar above the keyboard: "关闭" hides the keyboard; with `arrows` it also
+ * moves between the form's fields. Hidden on the web, which has no keyboard.
+ */
+export function FormKeyboardBar(props: { arrows: boolean }): React.JSX.Element {
+  return (
+    <KeyboardToolbar>
+      {props.arrows ? <KeyboardToolbar.Prev button={BarButton} /> : null}
+      {props.arrows ? <KeyboardToolbar.Next button={BarButton} /> : null}
+      <KeyboardToolbar.Done text="关闭" button={BarButton} />
+    </KeyboardToolbar>
+  );
+}
+
+/** A form row: the label 80 wide, then the field and whatever follows it. */
+export function FormRow(props: { label: string; children: React.ReactNode }): React.JSX.Element {
+  return (
+    <View style={formStyles.row}>
+      <Text style={formStyles.label}>{props.label}</Text>
+      {props.children}
+    </View>
+  );
+}
+
+/**
+ * A password row: the field, masked unless its eye is on, then the eye
+ * ("login/see" while the text shows, "login/seeno" while masked). A masked
+ * field offers paste and select-all but not copy or cut (the toolkit's own rule
+ * for secure fields).
+ */
+export function PasswordRow(props: {
+  label: string;
+  hint: string;
+  value: string;
+  visible: boolean;
+  max: number;
+  onChange: (t: string) => void;
+  onEye: () => void;
+}): React.JSX.Element {
+  return (
+    <FormRow label={props.label}>
+      <TextInput
+        style={formStyles.input}
+        value={props.value}
+        onChangeText={props.onChange}
+        placeholder={props.hint}
+        placeholderTextColor={colors.grey}
+        accessibilityLabel={props.hint}
+        secureTextEntry={!props.visible}
+        maxLength={props.max}
+        autoCorrect={false}
+        autoCapitalize="none"
+        spellCheck={false}
+        smartInsertDelete={false}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${props.visible ? '隐藏' : '显示'}${props.label}`}
+        onPress={props.onEye}
+        style={formStyles.eye}
+        hitSlop={6}
+      >
+        {loadAssetImage(props.visible ? 'login/see' : 'login/seeno', { width: 20 })}
+      </Pressable>
+    </FormRow>
+  );
+}
+
+export const formStyles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 52,
+    paddingHorizontal: 15,
+    backgroundColor: colors.white,
+  },
+  label: { width: 80, fontSize: 15, color: colors.title },
+  input: { flex: 1, fontSize: 15, color: colors.title, paddingVertical: 12, minWidth: 0 },
+  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: colors.line, marginHorizontal: 15 },
+  vline: { width: 1, height: 20, backgroundColor: colors.line, marginHorizontal: 10 },
+  eye: { paddingLeft: 10, paddingVertical: 10 },
+});
