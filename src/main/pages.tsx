@@ -13,8 +13,11 @@ import { LoginPage } from './login/login_page';
 import { Register } from './login/register';
 import { ResetLoginPwdPage } from './login/reset_login_pwd_page';
 import { WebViewPage } from './login/web_view_page';
+import { MyOrderDetailPage } from './mine/my_order_detail_page';
 import { MyOrderListPage } from './mine/my_order_list_page';
 import { RolloutScorePage } from './mine/rollout_score_page';
+import { TeamOrderPage } from './mine/team_order_page';
+import { TransPage } from './mine/trans_page';
 import { MyHomePage } from './my_home_page';
 import { AddrMangerPage } from './setting/addr_manger_page';
 import { ChangePayPwdPage } from './setting/change_pay_pwd_page';
@@ -43,4 +46,7 @@ export const PAGES: Record<PageName, React.ComponentType<any>> = {
   ReceiveAddrPage,
   ChangePayPwdPage,
   MyOrderListPage,
+  MyOrderDetailPage,
+  TransPage,
+  TeamOrderPage,
 };

@@ -48,6 +48,12 @@ export interface PageTable {
   /** Payment password: set-up/change (`set` 1 when none exists yet), then the confirm step. */
   ChangePayPwdPage: Page<{ confirm: boolean; firstPassword?: string; set?: 1 }>;
   MyOrderListPage: Page<NoArgs>;
+  /** One of the member's orders, by its id. */
+  MyOrderDetailPage: Page<{ id: number }>;
+  /** The parcel's trace, by its waybill number (the order's `face_number`). */
+  TransPage: Page<{ face_number: string }>;
+  /** The network's orders, or with `area` the agent area's orders. */
+  TeamOrderPage: Page<{ area?: number }>;
 }
 
 export type PageName = keyof PageTable;
