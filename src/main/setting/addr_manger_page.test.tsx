@@ -190,22 +190,46 @@ describe('address book marks and modes', () => {
     expect(opened.result.value).toMatchObject({ id: 2, realname: '收货人2', province: '广东省', address_details: '科技园2号' });
   });
 
-  it('chooser mode: a swipe that ends on the row is no tap; once the row has settled a tap chooses', async () => {
+  it.each([
+    ['opens', 'onSwipeableOpenStartDrag', 'onSwipeableOpen'],
+    ['springs back', 'onSwipeableOpenStartDrag', 'onSwipeableClose'],
+    ['closes an open row', 'onSwipeableCloseStartDrag', 'onSwipeableClose'],
+  ] as const)('chooser mode: a drag that %s is no tap, nor is the click ending it; a later tap chooses', async (_how, start, end) => {
     backend({ [LIST]: [page(1, 2)] });
     const opened = await openBook(1);
     const swipeable = screen.UNSAFE_getAllByType(ReanimatedSwipeable)[1]!;
     act(() => {
-      swipeable.props.onSwipeableOpenStartDrag('left');
+      swipeable.props[start]('left');
+    });
+    fireEvent.press(screen.getByText('收货人2'));
+    // A mouse drag pulled to the row's end settles on release, and the
+    // browser's click on the row comes right after it.
+    act(() => {
+      swipeable.props[end]('left');
     });
     fireEvent.press(screen.getByText('收货人2'));
     await settle();
     expect(opened.result.done).toBe(false);
-    act(() => {
-      swipeable.props.onSwipeableOpen('left');
-    });
+    expect(Nav.stackNames()).toEqual(['MyHomePage', 'AddrMangerPage']);
     fireEvent.press(screen.getByText('收货人2'));
     await settle();
     expect(opened.result.value).toMatchObject({ id: 2 });
+  });
+
+  it.each([undefined, 1] as const)('chooser %p: a drag that began on the edit icon does not open the editor', async (chooser) => {
+    backend({ [LIST]: [page(1, 2)] });
+    await openBook(chooser);
+    const swipeable = screen.UNSAFE_getAllByType(ReanimatedSwipeable)[0]!;
+    act(() => {
+      swipeable.props.onSwipeableOpenStartDrag('left');
+      swipeable.props.onSwipeableOpen('left');
+    });
+    fireEvent.press(screen.getAllByRole('button', { name: '编辑地址' })[0]!);
+    await settle();
+    expect(Nav.stackNames()).toEqual(['MyHomePage', 'AddrMangerPage']);
+    fireEvent.press(screen.getAllByRole('button', { name: '编辑地址' })[0]!);
+    await settle();
+    expect(Nav.stackNames().at(-1)).toBe('ReceiveAddrPage');
   });
 
   it('chooser mode: going back hands back nothing', async () => {

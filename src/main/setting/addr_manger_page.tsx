@@ -54,7 +54,11 @@ export class _AddrMangerPageState extends ScreenState<AddrMangerPageArgs> {
   /** Set by the first page that arrived; until then the loading view shows. */
   private loaded = false;
   private deleting = false;
-  /** Set from the start of a swipe until its row has settled open or closed. */
+  /**
+   * Set from the start of a swipe until just after its row has settled open or
+   * closed. With a mouse the browser ends every drag with a click on the
+   * element the drag began on, so the row's buttons ask this first.
+   */
   private swiping = false;
 
   constructor(props: AddrMangerPageArgs) {
@@ -176,6 +180,29 @@ export class _AddrMangerPageState extends ScreenState<AddrMangerPageArgs> {
     );
   }
 
+  private startSwipe(): void {
+    this.swiping = true;
+  }
+
+  /**
+   * A drag that pulled the row all the way to its end settles at once on
+   * release, before the browser delivers the click that ends the drag. That
+   * click comes in the same task as the release, so the guard drops on the
+   * next one.
+   */
+  private endSwipe(): void {
+    setTimeout(() => {
+      this.swiping = false;
+    }, 0);
+  }
+
+  /** A row button's press, unless it only ends a swipe of the row. */
+  private unlessSwiped(press: () => void): () => void {
+    return () => {
+      if (!this.swiping) press();
+    };
+  }
+
   /** "地址：" + province/city/area/street. */
   static addressLine(addr: AddrModel): string {
     return `地址：${[addr.province, addr.city, addr.area, addr.address_details].map((p) => p ?? '').join('/')}`;
@@ -190,10 +217,10 @@ export class _AddrMangerPageState extends ScreenState<AddrMangerPageArgs> {
         friction={2}
         rightThreshold={actionWidth / 2}
         overshootRight={false}
-        onSwipeableOpenStartDrag={() => (this.swiping = true)}
-        onSwipeableCloseStartDrag={() => (this.swiping = true)}
-        onSwipeableOpen={() => (this.swiping = false)}
-        onSwipeableClose={() => (this.swiping = false)}
+        onSwipeableOpenStartDrag={() => this.startSwipe()}
+        onSwipeableCloseStartDrag={() => this.startSwipe()}
+        onSwipeableOpen={() => this.endSwipe()}
+        onSwipeableClose={() => this.endSwipe()}
         renderRightActions={(_progress, _translation, methods: SwipeableMethods) => (
           <Pressable
             accessibilityRole="button"
@@ -215,7 +242,7 @@ export class _AddrMangerPageState extends ScreenState<AddrMangerPageArgs> {
               accessibilityRole="checkbox"
               accessibilityLabel="默认地址"
               accessibilityState={{ checked: isDefault }}
-              onPress={() => this._pressSelect(addr)}
+              onPress={this.unlessSwiped(() => this._pressSelect(addr))}
               style={styles.mark}
               testID={isDefault ? 'mark-checked' : 'mark-check'}
             >
@@ -225,10 +252,7 @@ export class _AddrMangerPageState extends ScreenState<AddrMangerPageArgs> {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={this.chooser ? `选择${name}的地址` : `${name}的地址`}
-            onPress={() => {
-              // A mouse drag that swiped the row ends on it: that is no tap.
-              if (!this.swiping) this.selectThis(addr);
-            }}
+            onPress={this.unlessSwiped(() => this.selectThis(addr))}
             style={[styles.lines, this.chooser ? styles.linesAlone : undefined]}
           >
             <Text style={styles.name}>{name}</Text>
@@ -240,7 +264,7 @@ export class _AddrMangerPageState extends ScreenState<AddrMangerPageArgs> {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="编辑地址"
-            onPress={() => void this._pressEdit(addr)}
+            onPress={this.unlessSwiped(() => void this._pressEdit(addr))}
             style={styles.edit}
           >
             {loadAssetImage('comm/edit', { width: 20 })}
