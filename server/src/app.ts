@@ -16,6 +16,7 @@ import { addressRoutes } from './routes/member/address';
 import { payPasswordRoutes } from './routes/member/paypwd';
 import { productRoutes } from './routes/shop/products';
 import { orderRoutes } from './routes/shop/order';
+import { myOrderRoutes } from './routes/shop/my_orders';
 import { sandboxRoutes } from './routes/sandbox';
 import { devRoutes } from './routes/dev';
 import { loggerOptions } from './lib/log';
@@ -72,6 +73,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     async (shop) => {
       await shop.register(productRoutes);
       await shop.register(orderRoutes);
+      await shop.register(myOrderRoutes);
     },
     { prefix: '/api/shop' },
   );

@@ -104,7 +104,7 @@ describe('database', () => {
     const a = await openTestApp(t, { scenario: 'demo' });
     const b = await openTestApp(t);
     const count = (db: Db) => (db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n;
-    assert.equal(count(a.app.db), 3);
+    assert.equal(count(a.app.db), 8);
     assert.equal(count(b.app.db), 0);
   });
 });

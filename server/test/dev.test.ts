@@ -15,20 +15,32 @@ interface Expected {
   payPassword?: boolean;
 }
 
+/** Members of every demo scenario: the three accounts, then the demo member's recruits and a stranger. */
+const DEMO_MOBILES = [
+  DEMO_ACCOUNT.inviter.mobile,
+  DEMO_ACCOUNT.mobile,
+  DEMO_ACCOUNT.plain.mobile,
+  '13800000011',
+  '13800000012',
+  '13800000021',
+  '13800000031',
+  '13900000002',
+];
+
 const EXPECTED: Record<ScenarioName, Expected> = {
   empty: { token: false, version: '1.0.3', members: [], products: 0 },
   demo: {
     token: false,
     mobile: DEMO_ACCOUNT.mobile,
     version: '1.0.3',
-    members: [DEMO_ACCOUNT.inviter.mobile, DEMO_ACCOUNT.mobile, DEMO_ACCOUNT.plain.mobile],
+    members: DEMO_MOBILES,
     products: 28,
   },
   signed_in: {
     token: true,
     mobile: DEMO_ACCOUNT.mobile,
     version: '1.0.3',
-    members: [DEMO_ACCOUNT.inviter.mobile, DEMO_ACCOUNT.mobile, DEMO_ACCOUNT.plain.mobile],
+    members: DEMO_MOBILES,
     products: 28,
     payPassword: false,
   },
@@ -36,7 +48,7 @@ const EXPECTED: Record<ScenarioName, Expected> = {
     token: true,
     mobile: DEMO_ACCOUNT.mobile,
     version: '1.0.3',
-    members: [DEMO_ACCOUNT.inviter.mobile, DEMO_ACCOUNT.mobile, DEMO_ACCOUNT.plain.mobile],
+    members: DEMO_MOBILES,
     products: 28,
     payPassword: true,
   },
@@ -44,14 +56,14 @@ const EXPECTED: Record<ScenarioName, Expected> = {
     token: true,
     mobile: DEMO_ACCOUNT.mobile,
     version: '1.0.4',
-    members: [DEMO_ACCOUNT.inviter.mobile, DEMO_ACCOUNT.mobile, DEMO_ACCOUNT.plain.mobile],
+    members: DEMO_MOBILES,
     products: 28,
   },
   review: {
     token: false,
     mobile: DEMO_ACCOUNT.mobile,
     version: '1.0.2',
-    members: [DEMO_ACCOUNT.inviter.mobile, DEMO_ACCOUNT.mobile, DEMO_ACCOUNT.plain.mobile],
+    members: DEMO_MOBILES,
     products: 28,
   },
 };

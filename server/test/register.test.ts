@@ -179,7 +179,7 @@ describe('POST /api/member/register', () => {
     assert.equal(res.body.code, 1, res.body.message);
     assert.equal((await h.post('/api/member/login', { mobile: NEW_MOBILE, password })).body.code, 1);
     assert.equal((await h.post('/api/member/login', { mobile: NEW_MOBILE, password: "a'or'1'='1" })).body.code, 0);
-    assert.equal(memberCount(h), 4);
+    assert.equal(memberCount(h), 9);
   });
 });
 
@@ -291,7 +291,7 @@ describe('POST /api/member/detailbycode', () => {
       nickname,
       head_portrait: 'https://qv.example.cn/seed/avatar_inviter.png',
     });
-    assert.equal(memberCount(h), 3);
+    assert.equal(memberCount(h), 8);
   });
 
   it("the inviter's avatar is served", async (t) => {

@@ -9,6 +9,14 @@ import {
   type BannerSeed,
   type ProductSeed,
 } from './shop_seed';
+import {
+  DEMO_AGENT_AREA,
+  NETWORK_ADDRESSES,
+  NETWORK_MEMBERS,
+  SEED_ORDERS,
+  type AgentAreaSeed,
+  type OrderSeed,
+} from './order_seed';
 
 /**
  * Named starting states of the database, as data. `POST /__dev__/reset?scenario=NAME` and the
@@ -78,6 +86,9 @@ export interface ScenarioDef {
   /** The shop's products (ids follow the list) and banners; inherited unless given. */
   products?: readonly ProductSeed[];
   banners?: readonly BannerSeed[];
+  /** Orders (ids follow the list) and agent areas; inherited unless given. */
+  orders?: readonly OrderSeed[];
+  agentAreas?: readonly AgentAreaSeed[];
 }
 
 const demoMember: MemberSeed = {
@@ -88,6 +99,7 @@ const demoMember: MemberSeed = {
   promoCode: DEMO_ACCOUNT.promoCode,
   inviter: 'inviter',
   level: '普通会员',
+  isAgent: true,
   gender: 1,
   age: 30,
   region: { provinceId: 11, cityId: 1101, areaId: 110101 },
@@ -98,14 +110,29 @@ const demoMember: MemberSeed = {
   addresses: DEMO_ADDRESSES,
 };
 
+const SEED_PASSWORD = 'qv123456';
+
+/** A member of the demo member's network (or the stranger), with the address the seeded orders go to. */
+function networkMember(
+  m: { key: string; mobile: string; nickname: string; promoCode: string },
+  inviter: string,
+): MemberSeed {
+  return { ...m, password: SEED_PASSWORD, inviter, addresses: NETWORK_ADDRESSES[m.key] };
+}
+
 const demoMembers: MemberSeed[] = [
-  { key: 'inviter', ...DEMO_ACCOUNT.inviter, level: '金牌会员' },
+  { key: 'inviter', ...DEMO_ACCOUNT.inviter, level: '金牌会员', addresses: NETWORK_ADDRESSES.inviter },
   demoMember,
   {
     key: 'plain',
     ...DEMO_ACCOUNT.plain,
     addresses: PLAIN_ADDRESSES,
   },
+  networkMember(NETWORK_MEMBERS.direct1, 'demo'),
+  networkMember(NETWORK_MEMBERS.direct2, 'demo'),
+  networkMember(NETWORK_MEMBERS.indirect, NETWORK_MEMBERS.direct1.key),
+  networkMember(NETWORK_MEMBERS.deep, NETWORK_MEMBERS.indirect.key),
+  networkMember(NETWORK_MEMBERS.stranger, 'plain'),
 ];
 
 export const SCENARIOS = {
@@ -115,11 +142,14 @@ export const SCENARIOS = {
   demo: {
     description:
       'The demo member (5000 points, 1000 balance, two addresses, no payment password) with an inviter and one ' +
-      'other member, and the shop (28 products, 3 banners); nobody signed in.',
+      'other member, and the shop (28 products, 3 banners); nobody signed in. The demo member has 14 orders in every ' +
+      'status, four recruits two levels deep and more with orders, and is area agent of 深圳市 with orders placed there.',
     members: demoMembers,
     primary: 'demo',
     products: DEMO_PRODUCTS,
     banners: DEMO_BANNERS,
+    orders: SEED_ORDERS,
+    agentAreas: [DEMO_AGENT_AREA],
   },
   signed_in: {
     description: 'demo, with the demo member signed in (the reset returns the token).',
@@ -135,6 +165,8 @@ export const SCENARIOS = {
     description: 'signed_in, with the payment password 123456 set: orders paid with points or balance go through.',
     extends: 'signed_in',
     members: [{ ...demoMember, payPassword: DEMO_ACCOUNT.payPassword }],
+    // A purchase starts from an empty order history, so what it writes is all there is.
+    orders: [],
   },
   review: {
     description: 'demo without a session, announcing 1.0.2 (older than the app): the review flag shows the tabs.',
@@ -156,6 +188,8 @@ export interface ResolvedScenario {
   settings: SettingChanges;
   products: readonly ProductSeed[];
   banners: readonly BannerSeed[];
+  orders: readonly OrderSeed[];
+  agentAreas: readonly AgentAreaSeed[];
   session?: string;
   primary?: string;
 }
@@ -169,7 +203,7 @@ export function resolveScenario(name: ScenarioName, seen: string[] = []): Resolv
   }
   const base: ResolvedScenario = def.extends
     ? resolveScenario(def.extends, [...seen, name])
-    : { members: [], settings: {}, products: [], banners: [] };
+    : { members: [], settings: {}, products: [], banners: [], orders: [], agentAreas: [] };
   const members = [...base.members];
   for (const m of def.members ?? []) {
     const at = members.findIndex((x) => x.key === m.key);
@@ -181,6 +215,8 @@ export function resolveScenario(name: ScenarioName, seen: string[] = []): Resolv
     settings: { ...base.settings, ...def.settings },
     products: def.products ?? base.products,
     banners: def.banners ?? base.banners,
+    orders: def.orders ?? base.orders,
+    agentAreas: def.agentAreas ?? base.agentAreas,
     session: def.session ?? base.session,
     primary: def.primary ?? base.primary,
   };

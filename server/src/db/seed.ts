@@ -3,13 +3,17 @@ import { writeTx } from './open';
 import { REFERENCE_TABLES } from './migrate';
 import { resolveScenario, type ScenarioName } from './scenarios';
 import { applyChange } from '../repos/ledger';
-import { createMember } from '../repos/members';
+import { createMember, findMemberProfile } from '../repos/members';
 import { createSession } from '../repos/sessions';
 import { setSettings } from '../repos/settings';
-import { createAddress } from '../repos/addresses';
-import { createBanner, createProduct } from '../repos/shop';
+import { createAddress, findOwnAddress } from '../repos/addresses';
+import { createBanner, createProduct, findProduct, productPayments } from '../repos/shop';
 import { productIntro, productPictures, type ProductSeed } from './shop_seed';
-import { toHundredths } from '../lib/money';
+import { parseAmountText, toHundredths } from '../lib/money';
+import { orderTotalText, rebateMethod } from '../lib/order_total';
+import { createOrder, markOrderPaid, ORDER_STATUS } from '../repos/orders';
+import { addTrace, createAgentArea, markOrderShipped, confirmReceipt } from '../repos/order_lists';
+import { TRACE_STEP_HOURS, type OrderSeed } from './order_seed';
 import { nowSeconds } from '../lib/time';
 
 /** Points are preselected unless the product marks another method. */
@@ -47,6 +51,7 @@ export function applyScenario(db: Db, name: ScenarioName): ResetResult {
     setSettings(db, scenario.settings);
     const now = nowSeconds();
     const ids = new Map<string, number>();
+    const addressIds = new Map<string, number[]>();
     for (const m of scenario.members) {
       const inviterId = m.inviter === undefined ? null : ids.get(m.inviter);
       if (inviterId === undefined)
@@ -67,17 +72,21 @@ export function applyScenario(db: Db, name: ScenarioName): ResetResult {
         createdAt: now - 30 * 86400,
       });
       ids.set(m.key, id);
+      const own: number[] = [];
+      addressIds.set(m.key, own);
       for (const a of m.addresses ?? []) {
-        createAddress(db, {
-          memberId: id,
-          region: a.region,
-          addressDetails: a.details,
-          realname: a.realname,
-          mobile: a.mobile,
-          isDefault: a.isDefault,
-          zipCode: a.zipCode,
-          createdAt: now - 20 * 86400,
-        });
+        own.push(
+          createAddress(db, {
+            memberId: id,
+            region: a.region,
+            addressDetails: a.details,
+            realname: a.realname,
+            mobile: a.mobile,
+            isDefault: a.isDefault,
+            zipCode: a.zipCode,
+            createdAt: now - 20 * 86400,
+          }),
+        );
       }
       for (const entry of m.ledger ?? []) {
         applyChange(db, id, entry.asset, toHundredths(entry.amount), 'opening', `seed:${name}`, {
@@ -114,6 +123,21 @@ export function applyScenario(db: Db, name: ScenarioName): ResetResult {
       if (id === undefined) throw new Error(`scenario ${name}: no member ${key}`);
       return id;
     };
+    scenario.orders.forEach((o, index) => {
+      const id = seedOrder(db, o, memberOf(o.member), addressIds.get(o.member) ?? [], now);
+      if (id !== index + 1) throw new Error(`scenario ${name}: order ${index + 1} got id ${id}`);
+    });
+    for (const a of scenario.agentAreas) {
+      const startsAt = now - a.startedDaysAgo * 86400;
+      createAgentArea(db, {
+        memberId: memberOf(a.member),
+        provinceId: a.provinceId,
+        cityId: a.cityId,
+        areaId: a.areaId,
+        startsAt,
+        endsAt: a.termDays === undefined ? undefined : startsAt + a.termDays * 86400,
+      });
+    }
     if (scenario.session !== undefined) result.token = createSession(db, memberOf(scenario.session));
     const primaryKey = scenario.primary ?? scenario.session;
     if (primaryKey !== undefined) {
@@ -122,4 +146,70 @@ export function applyScenario(db: Db, name: ScenarioName): ResetResult {
     }
     return result;
   });
+}
+
+/**
+ * Writes one seeded order through the same steps a real one takes: placed (paid at once unless
+ * it waits for WeChat Pay), shipped with its tracking events, received. The seed charges no
+ * ledger: the demo figures stay as announced.
+ */
+function seedOrder(db: Db, o: OrderSeed, memberId: number, addressIds: number[], now: number): number {
+  const product = findProduct(db, o.product);
+  const member = findMemberProfile(db, memberId);
+  if (!product || !member) throw new Error(`seeded order of ${o.member}: no product ${o.product} or member`);
+  const defaultRow = db
+    .prepare('SELECT id FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id LIMIT 1')
+    .get(memberId) as { id: number } | undefined;
+  const addressId = o.address === undefined ? defaultRow?.id : addressIds[o.address];
+  const address = addressId === undefined ? undefined : findOwnAddress(db, memberId, addressId);
+  if (!address) throw new Error(`seeded order of ${o.member}: no address`);
+  const rebate = productPayments(db, product.id)[rebateMethod(o.paytype)].rebate;
+  const total = orderTotalText(rebate, o.num, product.price / 100, product.shipping_fee / 100);
+  const orderMoney = total === undefined ? undefined : parseAmountText(total);
+  if (orderMoney === undefined) throw new Error(`seeded order of ${o.member}: bad total`);
+  const placedAt = Math.round(now - o.daysAgo * 86400);
+  const { id } = createOrder(db, {
+    memberId,
+    product: { id: product.id, name: product.name, picture: product.picture, price: product.price },
+    num: o.num,
+    shippingMoney: product.shipping_fee,
+    orderMoney,
+    paytype: o.paytype,
+    paid: o.status !== ORDER_STATUS.unpaid && (o.paytype === 'integral' || o.paytype === 'moneys'),
+    message: o.message ?? '',
+    address: {
+      id: address.id,
+      realname: address.realname,
+      mobile: address.mobile,
+      province: address.province ?? '',
+      city: address.city ?? '',
+      area: address.area ?? '',
+      details: address.address_details,
+      provinceId: address.province_id,
+      cityId: address.city_id,
+      areaId: address.area_id,
+    },
+    nickname: member.nickname,
+    at: placedAt,
+  });
+  if (o.status === ORDER_STATUS.unpaid) return id;
+  // Paid through a provider a few minutes after placing it.
+  markOrderPaid(db, id, placedAt + 300);
+  if (o.status === ORDER_STATUS.toShip) return id;
+  if (!o.shipment) throw new Error(`seeded order ${id} is shipped without a shipment`);
+  const sentAt = placedAt + 6 * 3600;
+  markOrderShipped(db, id, {
+    companyName: o.shipment.companyName,
+    shipperCode: o.shipment.shipperCode,
+    faceNumber: o.shipment.faceNumber,
+    at: sentAt,
+  });
+  const step = TRACE_STEP_HOURS * 3600;
+  o.shipment.traces.forEach((station, i) => {
+    addTrace(db, id, { accept_time: Math.min(sentAt + i * step, now - 60), accept_station: station });
+  });
+  if (o.status === ORDER_STATUS.done) {
+    confirmReceipt(db, memberId, id, Math.min(sentAt + o.shipment.traces.length * step, now - 30));
+  }
+  return id;
 }

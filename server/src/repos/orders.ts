@@ -42,6 +42,14 @@ export interface OrderRow {
   prepay_id: string | null;
   created_at: number;
   paid_at: number | null;
+  receiver_province_id: number | null;
+  receiver_city_id: number | null;
+  receiver_area_id: number | null;
+  company_name: string;
+  shipper_code: string;
+  face_number: string;
+  send_time: number | null;
+  finished_at: number | null;
 }
 
 export interface NewOrder {
@@ -62,6 +70,9 @@ export interface NewOrder {
     city: string;
     area: string;
     details: string;
+    provinceId: number | null;
+    cityId: number | null;
+    areaId: number | null;
   };
   nickname: string;
   prepayId?: string;
@@ -90,11 +101,12 @@ export function createOrder(db: Db, o: NewOrder): { id: number; orderSn: string 
       `INSERT INTO orders (order_sn, member_id, product_id, product_name, product_picture, product_price, product_num,
          shipping_money, order_money, pay_money, paytype, order_status, remark, message, address_id, receiver_name,
          receiver_mobile, receiver_province, receiver_city, receiver_area, receiver_address, nickname, prepay_id,
-         created_at, paid_at)
+         created_at, paid_at, receiver_province_id, receiver_city_id, receiver_area_id)
        VALUES (@order_sn, @member_id, @product_id, @product_name, @product_picture, @product_price, @product_num,
          @shipping_money, @order_money, @pay_money, @paytype, @order_status, @remark, @message, @address_id,
          @receiver_name, @receiver_mobile, @receiver_province, @receiver_city, @receiver_area, @receiver_address,
-         @nickname, @prepay_id, @created_at, @paid_at)`,
+         @nickname, @prepay_id, @created_at, @paid_at, @receiver_province_id, @receiver_city_id,
+         @receiver_area_id)`,
     )
     .run({
       order_sn: orderSn,
@@ -122,6 +134,9 @@ export function createOrder(db: Db, o: NewOrder): { id: number; orderSn: string 
       prepay_id: o.prepayId ?? null,
       created_at: o.at,
       paid_at: o.paid ? o.at : null,
+      receiver_province_id: o.address.provinceId,
+      receiver_city_id: o.address.cityId,
+      receiver_area_id: o.address.areaId,
     });
   return { id: Number(result.lastInsertRowid), orderSn };
 }

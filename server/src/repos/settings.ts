@@ -60,6 +60,8 @@ export const SETTING_DEFS = {
   alipay_app_id: { type: 'text', default: '2021000000000000' },
   wxpay_app_id: { type: 'text', default: 'wx0000000000000000' },
   wxpay_partner_id: { type: 'text', default: '1900000000' },
+  // Merchant id with the express tracking service, written into the tracking records.
+  express_business_id: { type: 'text', default: '1000000' },
 } as const satisfies Record<string, SettingDef>;
 
 type Defs = typeof SETTING_DEFS;

@@ -1,7 +1,286 @@
-import React from 'react';
+import React, { useCallback, useRef, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+import { URLS } from '@/config/urls_com';
+import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
+import { Nav } from '@/routers/pages';
+import { CommUtils } from '@/utils/comm_utils';
+import { debugLog } from '@/utils/debug_log';
+import { DecodeError } from '@/utils/json_decode';
+import { MyNavbar } from '@/utils/my_navbar';
+import { OrderItemUtils } from '@/utils/order_item_utils';
+import { PagedList, type PageOutcome } from '@/utils/paged_list';
+import { AppPlatform } from '@/utils/platform';
+import { ScreenState, useScreenState } from '@/utils/screen_state';
+import { Text } from '@/utils/text';
+import { colors } from '@/utils/theme';
+import { Toast } from '@/utils/toast';
+import { RefreshList } from '@/widgets/refresh_list';
 
-export function MyOrderListPage(): React.JSX.Element {
-  return <PlaceholderPage title="我的订单" />;
+import { MyOrderModel, type Data } from './model/my_order_model';
+
+export const MY_ORDER_PAGE_SIZE = 10;
+
+/** The status tabs, in their order: label and the `order_status` each sends. */
+export const ORDER_TABS = [
+  { label: '全部', status: -1 },
+  { label: '待发货', status: 1 },
+  { label: '已发货', status: 2 },
+  { label: '已完成', status: 3 },
+] as const;
+
+export const NO_ORDERS_TEXT = '还没有订单！';
+
+/**
+ * What one reply of the member's order list adds and whether pull-up stays
+ * allowed. A page is appended while `totalPage` is not below its number, so
+ * the page equal to `totalPage` is still appended with pull-up left on, and
+ * the pull-up after it finds `totalPage` below the page number and ends the
+ * list. A reply without orders ends the list as well; without a page count
+ * the orders are shown and no further page is asked for.
+ *
+ * Page 1 always replaces what is shown: a reload that finds no orders (a
+ * receipt confirmed in the "已发货" tab moved its last order away) empties
+ * the tab instead of leaving stale rows.
+ */
+export function readOrderPage(pageNo: number, model: MyOrderModel): PageOutcome<Data> {
+  const orders = model.data;
+  if (orders === undefined) return { items: [], hasMore: false };
+  const totalPage = model.totalPage;
+  if (totalPage === undefined) return { items: orders, hasMore: false };
+  if (totalPage < pageNo) return { items: pageNo === 1 ? orders : [], hasMore: false };
+  return { items: orders, hasMore: true };
 }
+
+type MyOrderPageProps = { order_status: number };
+
+/** One status tab: a paged list of the member's orders with that status. */
+export class MyOrderPageState extends ScreenState<MyOrderPageProps> {
+  readonly pageSize = MY_ORDER_PAGE_SIZE;
+  /** The page asked for last. */
+  pageNo = 1;
+  /** While the list is empty: true shows the loading view, false the empty view. */
+  hasData = true;
+  readonly list: PagedList<Data>;
+
+  constructor(props: MyOrderPageProps) {
+    super(props);
+    this.list = new PagedList<Data>(
+      (pageNo) => this.loadData(pageNo),
+      () => this.setState(),
+    );
+  }
+
+  /** The orders shown, in reply order. */
+  get orderList(): readonly Data[] {
+    return this.list.items;
+  }
+
+  /** Pull-up is allowed while this is set. */
+  get hasMore(): boolean {
+    return this.list.hasMore;
+  }
+
+  override initState(): void {
+    void this.list.refresh();
+  }
+
+  /**
+   * Requests page `pageNo` of this tab. A failed call, or a reply that does
+   * not decode, resolves with nothing: the tab keeps what it shows (the
+   * loading view on the very first load).
+   */
+  loadData(pageNo: number): Promise<PageOutcome<Data> | undefined> {
+    this.pageNo = pageNo;
+    return new Promise((resolve) => {
+      ApiClient.getInstance().post(
+        URLS.myOrderList,
+        { order_status: this.props.order_status, pageNo, pageSize: this.pageSize, type: 0 },
+        (map: ReplyMap) => resolve(this.readReply(pageNo, map)),
+        { errorCallBack: () => resolve(undefined) },
+      );
+    });
+  }
+
+  private readReply(pageNo: number, map: ReplyMap): PageOutcome<Data> | undefined {
+    let model: MyOrderModel;
+    try {
+      model = MyOrderModel.fromJson(map);
+    } catch (e) {
+      if (!(e instanceof DecodeError)) throw e;
+      debugLog('order page unreadable', e.message);
+      Toast.show(PARSE_FAILED_TEXT);
+      return undefined;
+    }
+    const orders = model.data;
+    this.hasData = !(orders === undefined || (orders.length === 0 && pageNo === 1));
+    return readOrderPage(pageNo, model);
+  }
+
+  /** Pull-down: page 1 again. */
+  onRefresh(): void {
+    void this.list.refresh();
+  }
+
+  /** Pull-up: the next page, while the has-more rule allows it. */
+  onLoading(): void {
+    void this.list.loadMore();
+  }
+
+  /** A row was tapped: its detail, then page 1 again whatever the detail closed with. */
+  async pressRow(order: Data): Promise<void> {
+    if (order.id === undefined) return;
+    await Nav.push('MyOrderDetailPage', { id: order.id });
+    if (this.mounted) this.onRefresh();
+  }
+
+  /** Row `index`. */
+  slideDeleteWidget(index: number): React.JSX.Element | null {
+    const order = this.list.items[index];
+    if (order === undefined) return null;
+    return OrderItemUtils.myOrderItem(order, () => void this.pressRow(order));
+  }
+}
+
+function Line(): React.JSX.Element {
+  return CommUtils.line;
+}
+
+/** One status tab's page; made anew each time its tab is shown. */
+export function MyOrderPage(props: MyOrderPageProps): React.JSX.Element {
+  const state = useScreenState((p: MyOrderPageProps) => new MyOrderPageState(p), props);
+  const renderItem = useCallback<ListRenderItem<Data>>(({ index }) => state.slideDeleteWidget(index), [state]);
+  if (state.orderList.length === 0) {
+    return state.hasData ? CommUtils.loading() : CommUtils.showListEmpty('home/nonoplan', NO_ORDERS_TEXT);
+  }
+  return (
+    <RefreshList
+      list={state.list}
+      renderItem={renderItem}
+      keyExtractor={(item, index) => `${index}:${item.id ?? ''}`}
+      separator={Line}
+    />
+  );
+}
+
+/** The screen: the four status tabs over a horizontal pager. */
+export class MyOrderListPageState extends ScreenState {
+  /** The tab shown. */
+  index = 0;
+  readonly tabs = ORDER_TABS;
+
+  /** A label was tapped, or the pager settled on another page. */
+  selectTab(index: number): void {
+    if (index === this.index || index < 0 || index >= this.tabs.length) return;
+    this.setState(() => (this.index = index));
+  }
+}
+
+function TabBar(props: { state: MyOrderListPageState; onTap: (index: number) => void }): React.JSX.Element {
+  const { state } = props;
+  return (
+    <View style={styles.tabBar} accessibilityRole="tablist">
+      {state.tabs.map((tab, i) => {
+        const selected = i === state.index;
+        return (
+          <Pressable
+            key={tab.label}
+            accessibilityRole="tab"
+            accessibilityLabel={tab.label}
+            accessibilityState={{ selected }}
+            onPress={() => props.onTap(i)}
+            style={styles.tab}
+          >
+            <View style={styles.tabInner}>
+              <Text style={[styles.tabText, selected ? styles.tabTextOn : undefined]}>{tab.label}</Text>
+              <View style={[styles.indicator, selected ? styles.indicatorOn : undefined]} />
+            </View>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** "我的订单": the member's own orders by status. */
+export function MyOrderListPage(): React.JSX.Element {
+  const state = useScreenState(() => new MyOrderListPageState({}), {});
+  const window = useWindowDimensions();
+  const [size, setSize] = useState({ width: window.width, height: 0 });
+  const width = size.width;
+  const pager = useRef<FlatList<(typeof ORDER_TABS)[number]>>(null);
+
+  const onTap = (index: number) => {
+    state.selectTab(index);
+    pager.current?.scrollToOffset({ offset: index * width, animated: false });
+  };
+  const settledAt = (x: number) => {
+    if (width <= 0) return;
+    const index = Math.round(x / width);
+    // On the web the pager snaps by itself and only reports scrolling: a page counts once it rests on it.
+    if (Math.abs(x - index * width) < 1) state.selectTab(index);
+  };
+  const onScrollEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => settledAt(e.nativeEvent.contentOffset.x);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width: w, height: h } = e.nativeEvent.layout;
+    if (Math.abs(h - size.height) >= 1) setSize((s) => ({ ...s, height: h }));
+    if (w > 0 && Math.abs(w - width) >= 1) {
+      setSize({ width: w, height: h });
+      requestAnimationFrame(() => pager.current?.scrollToOffset({ offset: state.index * w, animated: false }));
+    }
+  };
+
+  return (
+    <View style={styles.page} testID="my-order-list-page">
+      {MyNavbar.blueNavBar('我的订单')}
+      <TabBar state={state} onTap={onTap} />
+      <View style={styles.pages} onLayout={onLayout}>
+        <FlatList
+          ref={pager}
+          testID="order-tab-pager"
+          data={state.tabs}
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          keyExtractor={(tab) => String(tab.status)}
+          extraData={`${state.index}:${width}:${size.height}`}
+          getItemLayout={(_data, index) => ({ length: width, offset: width * index, index })}
+          initialNumToRender={ORDER_TABS.length}
+          onMomentumScrollEnd={AppPlatform.isWeb ? undefined : onScrollEnd}
+          onScroll={AppPlatform.isWeb ? onScrollEnd : undefined}
+          scrollEventThrottle={AppPlatform.isWeb ? 32 : undefined}
+          renderItem={({ item, index }) => (
+            <View style={[styles.tabPage, { width }, size.height > 0 ? { height: size.height } : undefined]}>
+              {/* Only the tab shown has a page: coming back to a tab makes it anew. */}
+              {index === state.index ? <MyOrderPage order_status={item.status} /> : <View style={styles.blank} />}
+            </View>
+          )}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  tabBar: { flexDirection: 'row', backgroundColor: colors.white, height: 44 },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tabInner: { alignItems: 'stretch', justifyContent: 'center', height: '100%' },
+  tabText: { fontSize: 15, color: colors.title, textAlign: 'center', marginTop: 12 },
+  tabTextOn: { color: colors.blueEnd },
+  indicator: { height: 2, marginTop: 'auto', backgroundColor: 'transparent' },
+  indicatorOn: { backgroundColor: colors.blueEnd },
+  pages: { flex: 1 },
+  tabPage: { flex: 1 },
+  blank: { flex: 1, backgroundColor: colors.white },
+});

@@ -1,0 +1,190 @@
+import type { Db } from '../db/open';
+import { ORDER_STATUS, ORDER_STATUS_TEXT, type OrderRow } from './orders';
+
+/**
+ * Reading orders for the order screens: the member's own orders, the orders of the member's
+ * network and of the area the member is agent for; receipt confirmation; tracking events.
+ */
+
+/** Whose orders a list shows: 0 the member's own, 1 the member's network, 2 the member's area. */
+export const ORDER_SCOPES = { own: 0, network: 1, area: 2 } as const;
+export type OrderScope = (typeof ORDER_SCOPES)[keyof typeof ORDER_SCOPES];
+
+/** Status filter of a list; -1: every status. */
+export const ANY_STATUS = -1;
+
+interface Filter {
+  sql: string;
+  params: unknown[];
+}
+
+/**
+ * Members recruited under the member's invitation code, directly or through recruits, at any
+ * depth. UNION (not UNION ALL) drops repeats, so a loop in the inviter chain ends.
+ */
+const NETWORK = `WITH RECURSIVE network (id) AS (
+    SELECT id FROM members WHERE inviter_id = ?
+    UNION
+    SELECT m.id FROM members m JOIN network n ON m.inviter_id = n.id
+  )
+  SELECT id FROM network`;
+
+/**
+ * The order is delivered inside a region the member covers as an area agent, while the member
+ * is marked an agent and the agency's term runs.
+ */
+const IN_AREA = `EXISTS (
+    SELECT 1 FROM member_agent_area a JOIN members m ON m.id = a.member_id
+     WHERE a.member_id = ? AND m.is_agent <> 0
+       AND a.starts_at <= ? AND (a.ends_at IS NULL OR a.ends_at > ?)
+       AND o.receiver_province_id = a.province_id
+       AND (a.city_id IS NULL OR o.receiver_city_id = a.city_id)
+       AND (a.area_id IS NULL OR o.receiver_area_id = a.area_id)
+  )`;
+
+function filterOf(memberId: number, scope: OrderScope, status: number, now: number): Filter {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (scope === ORDER_SCOPES.own) {
+    parts.push('o.member_id = ?');
+    params.push(memberId);
+  } else {
+    // Orders of others count once they are paid; the member's own orders never count here.
+    parts.push('o.member_id <> ?', 'o.order_status <> ?');
+    params.push(memberId, ORDER_STATUS.unpaid);
+    if (scope === ORDER_SCOPES.network) {
+      parts.push(`o.member_id IN (${NETWORK})`);
+      params.push(memberId);
+    } else {
+      parts.push(IN_AREA);
+      params.push(memberId, now, now);
+    }
+  }
+  if (status !== ANY_STATUS) {
+    parts.push('o.order_status = ?');
+    params.push(status);
+  }
+  return { sql: parts.join(' AND '), params };
+}
+
+/** One page of a list, newest first, and the number of orders over all pages. */
+export function listOrders(
+  db: Db,
+  q: { memberId: number; scope: OrderScope; status: number; limit: number; offset: number; now: number },
+): { rows: OrderRow[]; totalCount: number } {
+  const f = filterOf(q.memberId, q.scope, q.status, q.now);
+  const totalCount = (db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${f.sql}`).get(...f.params) as { n: number })
+    .n;
+  const rows = db
+    .prepare(`SELECT o.* FROM orders o WHERE ${f.sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
+    .all(...f.params, q.limit, q.offset) as OrderRow[];
+  return { rows, totalCount };
+}
+
+/** Ids of the members in the member's network (not the member). */
+export function networkMemberIds(db: Db, memberId: number): number[] {
+  return (db.prepare(`${NETWORK} ORDER BY id`).all(memberId) as { id: number }[])
+    .map((r) => r.id)
+    .filter((id) => id !== memberId);
+}
+
+/** One of the member's own orders; another member's order is not found. */
+export function findOwnOrder(db: Db, memberId: number, orderId: number): OrderRow | undefined {
+  return db.prepare('SELECT * FROM orders WHERE id = ? AND member_id = ?').get(orderId, memberId) as
+    OrderRow | undefined;
+}
+
+/**
+ * Marks a shipped order of the member received (status 3, completion time). The status check
+ * is part of the update, so of two confirmations only one changes the order.
+ */
+export function confirmReceipt(db: Db, memberId: number, orderId: number, at: number): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE orders SET order_status = ?, remark = ?, finished_at = ?
+          WHERE id = ? AND member_id = ? AND order_status = ?`,
+      )
+      .run(ORDER_STATUS.done, ORDER_STATUS_TEXT[ORDER_STATUS.done], at, orderId, memberId, ORDER_STATUS.shipped)
+      .changes === 1
+  );
+}
+
+/** Writes the shipment of a paid order: express company, carrier code, waybill, time. */
+export function markOrderShipped(
+  db: Db,
+  orderId: number,
+  s: { companyName: string; shipperCode: string; faceNumber: string; at: number },
+): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE orders SET order_status = ?, remark = ?, company_name = ?, shipper_code = ?, face_number = ?,
+           send_time = ?
+          WHERE id = ? AND order_status = ?`,
+      )
+      .run(
+        ORDER_STATUS.shipped,
+        ORDER_STATUS_TEXT[ORDER_STATUS.shipped],
+        s.companyName,
+        s.shipperCode,
+        s.faceNumber,
+        s.at,
+        orderId,
+        ORDER_STATUS.toShip,
+      ).changes === 1
+  );
+}
+
+export interface TraceRow {
+  accept_time: number;
+  accept_station: string;
+}
+
+export function addTrace(db: Db, orderId: number, t: TraceRow): void {
+  db.prepare('INSERT INTO order_traces (order_id, accept_time, accept_station) VALUES (?, ?, ?)').run(
+    orderId,
+    t.accept_time,
+    t.accept_station,
+  );
+}
+
+/**
+ * The member's own order that carries this waybill number (an empty number matches nothing),
+ * with its tracking events oldest first.
+ */
+export function ownWaybill(
+  db: Db,
+  memberId: number,
+  faceNumber: string,
+): { order: OrderRow; traces: TraceRow[] } | undefined {
+  if (faceNumber === '') return undefined;
+  const order = db
+    .prepare('SELECT * FROM orders WHERE face_number = ? AND member_id = ? ORDER BY id DESC LIMIT 1')
+    .get(faceNumber, memberId) as OrderRow | undefined;
+  if (!order) return undefined;
+  const traces = db
+    .prepare('SELECT accept_time, accept_station FROM order_traces WHERE order_id = ? ORDER BY accept_time, id')
+    .all(order.id) as TraceRow[];
+  return { order, traces };
+}
+
+export interface NewAgentArea {
+  memberId: number;
+  provinceId: number;
+  cityId?: number;
+  areaId?: number;
+  startsAt: number;
+  endsAt?: number;
+}
+
+export function createAgentArea(db: Db, a: NewAgentArea): number {
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO member_agent_area (member_id, province_id, city_id, area_id, starts_at, ends_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(a.memberId, a.provinceId, a.cityId ?? null, a.areaId ?? null, a.startsAt, a.endsAt ?? null).lastInsertRowid,
+  );
+}
