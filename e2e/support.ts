@@ -82,3 +82,19 @@ export async function typeBoxes(page: Page, testId: string, digits: string): Pro
     .toBe(true);
   await input.pressSequentially(digits, { delay: 30 });
 }
+
+/** A seeded product: price 10, points at half price, no shipping fee, 1 to 10 an order. */
+export const HONEY = '野生椴树蜂蜜礼盒';
+
+/** From the product centre to order confirmation with `quantity` of the honey. */
+export async function openOrder(page: Page, quantity: number): Promise<void> {
+  await page.getByRole('button', { name: HONEY }).click();
+  await expect(page.getByTestId('product-detail')).toBeVisible();
+  await page.getByRole('button', { name: '立即购买' }).last().click();
+  const sheet = page.getByTestId('quantity-sheet');
+  await expect(sheet).toBeVisible();
+  for (let i = 1; i < quantity; i++) await sheet.getByRole('button', { name: '增加数量' }).click();
+  await expect(sheet.getByRole('textbox', { name: '数量' })).toHaveValue(String(quantity));
+  await sheet.getByRole('button', { name: '立即购买' }).click();
+  await expect(page.getByTestId('order-page')).toBeVisible();
+}

@@ -1,21 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { figures, signIn, smsCode, snap, typeBoxes } from '../support';
-
-const HONEY = '野生椴树蜂蜜礼盒'; // price 10, points at half price, no shipping fee, 1 to 10 a order
-
-/** From the product centre to order confirmation with `quantity` of the honey. */
-async function openOrder(page: Page, quantity: number): Promise<void> {
-  await page.getByRole('button', { name: HONEY }).click();
-  await expect(page.getByTestId('product-detail')).toBeVisible();
-  await page.getByRole('button', { name: '立即购买' }).last().click();
-  const sheet = page.getByTestId('quantity-sheet');
-  await expect(sheet).toBeVisible();
-  for (let i = 1; i < quantity; i++) await sheet.getByRole('button', { name: '增加数量' }).click();
-  await expect(sheet.getByRole('textbox', { name: '数量' })).toHaveValue(String(quantity));
-  await sheet.getByRole('button', { name: '立即购买' }).click();
-  await expect(page.getByTestId('order-page')).toBeVisible();
-}
+import { figures, HONEY, openOrder, signIn, smsCode, snap, typeBoxes } from '../support';
 
 test.describe('shopping', () => {
   test('browse two pages, buy with points after setting the payment password, land on the orders', async ({ page }) => {
