@@ -18,6 +18,21 @@ import { MyOrderListPage } from './mine/my_order_list_page';
 import { RolloutScorePage } from './mine/rollout_score_page';
 import { TeamOrderPage } from './mine/team_order_page';
 import { TransPage } from './mine/trans_page';
+import { BalanceScorePage } from './mine/balance_score_page';
+import { DrawScorePage } from './mine/draw_score_page';
+import { BalanceScoreDetailPage } from './mine/balance_score_detail_page';
+import { DrawScoreDetailPage } from './mine/draw_score_detail_page';
+import { ScoreDetailPage } from './mine/score_detail_page';
+import { BalancePage } from './mine/balance_page';
+import { BanCardPage } from './setting/ban_card_page';
+import { InvoicePage } from './setting/invoice_page';
+import { SettingPage } from './setting/setting_page';
+import { RechargePage } from './home/recharge_page';
+import { AgentPage } from './mine/agent_page';
+import { SaleCodePage } from './mine/sale_code_page';
+import { MySharePage } from './mine/my_share_page';
+import { MyCustomerPage } from './mine/my_customer_page';
+import { AreaPage } from './mine/area_page';
 import { MyHomePage } from './my_home_page';
 import { AddrMangerPage } from './setting/addr_manger_page';
 import { ChangePayPwdPage } from './setting/change_pay_pwd_page';
@@ -26,7 +41,7 @@ import { PayResPage } from './setting/pay_res_page';
 import { ReceiveAddrPage } from './setting/receive_addr_page';
 
 /** The component of every page, by name. Pages take their arguments as props. */
- 
+
 export const PAGES: Record<PageName, React.ComponentType<any>> = {
   MyHomePage,
   MyTabbar,
@@ -49,4 +64,19 @@ export const PAGES: Record<PageName, React.ComponentType<any>> = {
   MyOrderDetailPage,
   TransPage,
   TeamOrderPage,
+  BalanceScorePage,
+  DrawScorePage,
+  BalanceScoreDetailPage,
+  DrawScoreDetailPage,
+  ScoreDetailPage,
+  BalancePage,
+  BanCardPage,
+  InvoicePage,
+  SettingPage,
+  RechargePage,
+  AgentPage,
+  SaleCodePage,
+  MySharePage,
+  MyCustomerPage,
+  AreaPage,
 };

@@ -54,6 +54,21 @@ export interface PageTable {
   TransPage: Page<{ face_number: string }>;
   /** The network's orders, or with `area` the agent area's orders. */
   TeamOrderPage: Page<{ area?: number }>;
+  BalanceScorePage: Page<NoArgs>;
+  DrawScorePage: Page<NoArgs>;
+  BalanceScoreDetailPage: Page<NoArgs>;
+  DrawScoreDetailPage: Page<NoArgs>;
+  ScoreDetailPage: Page<NoArgs>;
+  BalancePage: Page<NoArgs>;
+  BanCardPage: Page<NoArgs>;
+  InvoicePage: Page<NoArgs>;
+  SettingPage: Page<NoArgs>;
+  RechargePage: Page<NoArgs, Done>;
+  AgentPage: Page<NoArgs>;
+  SaleCodePage: Page<NoArgs>;
+  MySharePage: Page<NoArgs>;
+  MyCustomerPage: Page<NoArgs>;
+  AreaPage: Page<NoArgs>;
 }
 
 export type PageName = keyof PageTable;
