@@ -1,7 +1,8 @@
 import React from 'react';
 
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+import { WithdrawForm } from './withdraw_form';
 
+/** "余额提取": withdraws account balance to the bound bank card. */
 export function BalanceScorePage(): React.JSX.Element {
-  return <PlaceholderPage title="余额提取" />;
+  return <WithdrawForm kind="balance" />;
 }

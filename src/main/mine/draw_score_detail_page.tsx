@@ -1,7 +1,8 @@
 import React from 'react';
 
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+import { BalanceScoreDetailPage } from './balance_score_detail_page';
 
+/** "提取明细" opened from the points withdrawal screen: the same records as the balance screen's. */
 export function DrawScoreDetailPage(): React.JSX.Element {
-  return <PlaceholderPage title="提取明细" />;
+  return <BalanceScoreDetailPage />;
 }

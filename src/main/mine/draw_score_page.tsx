@@ -1,7 +1,8 @@
 import React from 'react';
 
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+import { WithdrawForm } from './withdraw_form';
 
+/** "积分提取": withdraws points to the bound bank card. */
 export function DrawScorePage(): React.JSX.Element {
-  return <PlaceholderPage title="积分提取" />;
+  return <WithdrawForm kind="points" />;
 }

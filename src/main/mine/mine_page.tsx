@@ -1,8 +1,364 @@
+import * as Linking from 'expo-linking';
+import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+import { BuildConfig } from '@/config/build_config';
+import { URLS } from '@/config/urls_com';
+import { refusalText } from '@/main/login/account_form';
+import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
+import { AppsetModel } from '@/pub/model/appset_model';
+import { PersonInfo } from '@/pub/person_model';
+import { UserModel } from '@/pub/user_model';
+import { Nav } from '@/routers/pages';
+import { CommUtils } from '@/utils/comm_utils';
+import { debugLog } from '@/utils/debug_log';
+import { loadAssetImage, loadNetworkImage } from '@/utils/images';
+import { tryDecode } from '@/utils/json_decode';
+import { LoadingOverlay } from '@/utils/loading_overlay';
+import { MyNavbar } from '@/utils/my_navbar';
+import { AppPlatform } from '@/utils/platform';
+import { ScreenState, useScreenState } from '@/utils/screen_state';
+import { Text } from '@/utils/text';
+import { colors } from '@/utils/theme';
+import { Toast } from '@/utils/toast';
+import { RefreshLabels } from '@/widgets/refresh_list';
 
-/** The member centre tab. */
-export function MinePage(): React.JSX.Element {
-  return <PlaceholderPage title="我的中心" bar="none" testID="mine-page" />;
+/**
+ * The company's account number at the hosted customer-service chat. Like the
+ * chat's address it belongs to the build, not to the member, so it is fixed
+ * here; the channel id is the build's channel name.
+ */
+export const KEFU_SYSNUM = 'quorvane';
+
+/** The title of the customer-service row. */
+export const KEFU_TITLE = '联系客服';
+
+/** The customer-service chat address with its query keys `sysnum` and `channelid`. */
+export function kefuAddress(base = BuildConfig.kefuUrl, channel = BuildConfig.channelName): string {
+  const query = `sysnum=${encodeURIComponent(KEFU_SYSNUM)}&channelid=${encodeURIComponent(channel)}`;
+  return `${base}${base.includes('?') ? '&' : '?'}${query}`;
 }
+
+interface RowTarget {
+  open: () => Promise<unknown>;
+  /** The figures may have changed while the screen was open: reload the profile when it closes. */
+  reloadOnClose: boolean;
+}
+
+/**
+ * What each row title opens. A Map, so that a title such as "constructor"
+ * finds nothing. "提取积分" is served here although no row carries it.
+ */
+const ROW_TARGETS = new Map<string, RowTarget>([
+  ['我的订单', { open: () => Nav.push('MyOrderListPage'), reloadOnClose: false }],
+  // The network's orders: no area marker (the area agent page passes 1).
+  ['体系订单', { open: () => Nav.push('TeamOrderPage', {}), reloadOnClose: false }],
+  ['预存款项', { open: () => Nav.push('RechargePage'), reloadOnClose: false }],
+  ['签约加盟', { open: () => Nav.push('AgentPage'), reloadOnClose: false }],
+  ['提取余额', { open: () => Nav.push('BalanceScorePage'), reloadOnClose: true }],
+  ['提取积分', { open: () => Nav.push('DrawScorePage'), reloadOnClose: true }],
+  ['积分明细', { open: () => Nav.push('ScoreDetailPage'), reloadOnClose: true }],
+  ['余额明细', { open: () => Nav.push('BalancePage'), reloadOnClose: true }],
+  ['会员二维码', { open: () => Nav.push('SaleCodePage'), reloadOnClose: false }],
+  ['我的分享', { open: () => Nav.push('MySharePage'), reloadOnClose: false }],
+  ['我的客户', { open: () => Nav.push('MyCustomerPage'), reloadOnClose: false }],
+  ['区域代理', { open: () => Nav.push('AreaPage'), reloadOnClose: false }],
+]);
+
+/** The lower edge of the header's gold band. */
+const GOLD_LIGHT = '#E3C9A2';
+
+export interface MenuRow {
+  icon: string;
+  title: string;
+}
+
+/** The first menu list. */
+export function getRows(): MenuRow[] {
+  return [
+    { icon: 'mine/dingdan', title: '我的订单' },
+    { icon: 'mine/xiaoshou', title: '体系订单' },
+    { icon: 'mine/fugou', title: '预存款项' },
+    { icon: 'mine/join', title: '签约加盟' },
+    { icon: 'mine/tiqu', title: '提取余额' },
+  ];
+}
+
+/** The second menu list; "区域代理" only for an area agent (`is_agent` present and not 0). */
+export function getRows2(isAgent: number | undefined): MenuRow[] {
+  const agent = isAgent !== undefined && isAgent !== 0;
+  return [
+    { icon: 'mine/xiaoshouma', title: '会员二维码' },
+    { icon: 'mine/fenxiang', title: '我的分享' },
+    { icon: 'mine/kehu', title: '我的客户' },
+    ...(agent ? [{ icon: 'mine/quyu', title: '区域代理' }] : []),
+    { icon: 'mine/kefu', title: KEFU_TITLE },
+  ];
+}
+
+/** A figure as the profile holds it: its plain text form, nothing when absent. */
+function figureText(value: number | string | undefined): string {
+  return value === undefined ? '' : String(value);
+}
+
+export class MinePageState extends ScreenState {
+  /** The pull-to-refresh indicator; the page starts without a refresh. */
+  refreshing = false;
+
+  /** The settings; back from there the page shows the profile as the settings left it in memory. */
+  async pressNavRight(): Promise<void> {
+    await Nav.push('SettingPage');
+    if (this.mounted) this.setState();
+  }
+
+  /**
+   * A row (or a summary half) was tapped: open its screen. When the screen
+   * closes the page rebuilds from the in-memory profile (which the settings
+   * may have changed), and after the withdrawal and statement screens the
+   * profile is first reloaded from the backend.
+   */
+  async pressRow(title: string): Promise<void> {
+    if (title === KEFU_TITLE) {
+      await this._kefu();
+      return;
+    }
+    const target = ROW_TARGETS.get(title);
+    if (!target) return;
+    await target.open();
+    if (!this.mounted) return;
+    if (target.reloadOnClose) this.updateUserInfo();
+    else this.setState();
+  }
+
+  /** Customer service: the hosted chat outside the app on iOS, the in-app page elsewhere. */
+  async _kefu(): Promise<void> {
+    if (AppPlatform.isIOS) {
+      await this.goKefu();
+      return;
+    }
+    const kefuurl = figureText(PersonInfo.instance.userModel?.other?.kefuurl);
+    await Nav.push('ServiceWebPage', { url: kefuurl, title: '客服系统' });
+  }
+
+  /** iOS: opens the hosted chat when the phone can; otherwise the attempt ends quietly. */
+  async goKefu(): Promise<void> {
+    const url = kefuAddress();
+    const can = await Linking.canOpenURL(url).catch((e: unknown) => {
+      debugLog('url check failed', String(e));
+      return false;
+    });
+    if (!can) {
+      debugLog(`Could not launch ${url}`);
+      return;
+    }
+    await Linking.openURL(url).catch((e: unknown) => debugLog(`Could not launch ${url}`, String(e)));
+  }
+
+  /**
+   * Reloads the member profile and rebuilds. The new profile replaces the
+   * in-memory one only; the stored session is left as it is. A refusal shows
+   * its text and keeps the old profile. The refresh indicator ends on every
+   * outcome, including a failure the client reports itself.
+   */
+  updateUserInfo(): void {
+    ApiClient.getInstance().get(
+      URLS.memberDetail,
+      {},
+      (map: ReplyMap) => {
+        LoadingOverlay.dismiss();
+        if (map.code === 1) {
+          const model = tryDecode(() => UserModel.fromJson(map.data));
+          if (model) {
+            PersonInfo.instance.userModel = model;
+          } else {
+            debugLog('member detail unreadable; previous profile kept');
+            Toast.show(PARSE_FAILED_TEXT);
+          }
+        } else {
+          Toast.show(refusalText(map));
+        }
+        this.endRefresh();
+      },
+      { errorCallBack: () => this.endRefresh() },
+    );
+  }
+
+  private endRefresh(): void {
+    if (!this.mounted) return;
+    this.setState(() => (this.refreshing = false));
+  }
+
+  /** Pull-down (or the web build's refresh control). */
+  _onRefresh = (): void => {
+    if (this.refreshing) return;
+    this.setState(() => (this.refreshing = true));
+    this.updateUserInfo();
+  };
+
+  /** Pulling up is switched off. */
+  _onLoading(): void {}
+}
+
+/** The web build has no pull gesture: the top of the page offers the same reload as a tap. */
+function WebRefresh(props: { state: MinePageState }): React.JSX.Element {
+  const { state } = props;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={RefreshLabels.tapToRefresh}
+      disabled={state.refreshing}
+      onPress={state._onRefresh}
+      style={styles.webRefresh}
+    >
+      {state.refreshing ? <ActivityIndicator size="small" color={colors.white} /> : null}
+      <Text style={styles.webRefreshText}>
+        {state.refreshing ? RefreshLabels.refreshing : `↻ ${RefreshLabels.tapToRefresh}`}
+      </Text>
+    </Pressable>
+  );
+}
+
+function _getHeaderWidget(): React.JSX.Element {
+  const info = PersonInfo.instance.userModel?.info;
+  const promoName = PersonInfo.instance.userModel?.other?.promo_name ?? '';
+  return (
+    <LinearGradient colors={[colors.gold, GOLD_LIGHT]} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={styles.header}>
+      <View style={styles.avatarBox}>
+        {loadNetworkImage(info?.head_portrait, 60, {
+          height: 60,
+          fix: 'cover',
+          placeImgPath: 'mine/avater',
+          style: styles.avatar,
+        })}
+        <View style={styles.crown}>{loadAssetImage('mine/guan', { width: 30 })}</View>
+      </View>
+      <Text style={styles.name} numberOfLines={1}>{`${info?.nickname ?? ''}  ${info?.level ?? ''}`}</Text>
+      <View style={styles.promoRow}>
+        {loadAssetImage('mine/shareicon', { width: 14 })}
+        <Text style={styles.promo} numberOfLines={1}>{`推荐人：${promoName}`}</Text>
+      </View>
+    </LinearGradient>
+  );
+}
+
+function _getSectionWidget(state: MinePageState): React.JSX.Element {
+  const other = PersonInfo.instance.userModel?.other;
+  const halves = [
+    { figure: figureText(other?.user_integral), label: '我的积分', title: '积分明细' },
+    { figure: figureText(other?.user_money), label: '我的余额', title: '余额明细' },
+  ];
+  return (
+    <View style={styles.section}>
+      {halves.map((half, i) => (
+        <React.Fragment key={half.title}>
+          {i > 0 ? <View style={styles.sectionDivider} /> : null}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={half.label}
+            accessibilityHint={half.title}
+            onPress={() => void state.pressRow(half.title)}
+            style={styles.half}
+          >
+            <Text style={styles.figure} numberOfLines={1} testID={`mine-figure-${half.title}`}>
+              {half.figure}
+            </Text>
+            <Text style={styles.figureLabel}>{half.label}</Text>
+          </Pressable>
+        </React.Fragment>
+      ))}
+    </View>
+  );
+}
+
+function getRow(state: MinePageState, row: MenuRow): React.JSX.Element {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={row.title}
+      onPress={() => void state.pressRow(row.title)}
+      style={styles.row}
+    >
+      {loadAssetImage(row.icon, { width: 24, height: 24, fit: 'contain' })}
+      <Text style={styles.rowTitle}>{row.title}</Text>
+      {CommUtils.rightArr}
+    </Pressable>
+  );
+}
+
+function MenuList(props: { state: MinePageState; rows: MenuRow[] }): React.JSX.Element {
+  return (
+    <View style={styles.menu}>
+      {props.rows.map((row, i) => (
+        <React.Fragment key={row.title}>
+          {i > 0 ? CommUtils.line : null}
+          {getRow(props.state, row)}
+        </React.Fragment>
+      ))}
+    </View>
+  );
+}
+
+/** The member centre tab. Built once while the shell lives; reads the profile on every rebuild. */
+export function MinePage(): React.JSX.Element {
+  const state = useScreenState(() => new MinePageState({}), {});
+  const title = AppsetModel.shareInstance().user_title ?? '';
+  const isAgent = PersonInfo.instance.userModel?.info?.is_agent;
+  return (
+    <View style={styles.page} testID="mine-page">
+      {MyNavbar.GoldNavBar(title, 'mine/shezhi', () => void state.pressNavRight())}
+      <ScrollView
+        testID="mine-scroll"
+        style={styles.scroll}
+        contentContainerStyle={styles.content}
+        refreshControl={
+          AppPlatform.isWeb ? undefined : (
+            <RefreshControl
+              refreshing={state.refreshing}
+              onRefresh={state._onRefresh}
+              title={RefreshLabels.pullToRefresh}
+              tintColor={colors.white}
+              colors={[colors.gold]}
+            />
+          )
+        }
+      >
+        {AppPlatform.isWeb ? <WebRefresh state={state} /> : null}
+        {_getHeaderWidget()}
+        {_getSectionWidget(state)}
+        <MenuList state={state} rows={getRows()} />
+        <MenuList state={state} rows={getRows2(isAgent)} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  scroll: { flex: 1 },
+  content: { paddingBottom: 20 },
+  webRefresh: {
+    height: 32,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    backgroundColor: colors.gold,
+  },
+  webRefreshText: { color: colors.white, fontSize: 13 },
+  header: { alignItems: 'center', paddingTop: 24, paddingBottom: 22 },
+  avatarBox: { width: 60, height: 60 },
+  avatar: { width: 60, height: 60, borderRadius: 30, overflow: 'hidden' },
+  crown: { position: 'absolute', left: -12, top: -12 },
+  name: { marginTop: 12, color: colors.white, fontSize: 16, fontWeight: '600', maxWidth: '80%' },
+  promoRow: { marginTop: 8, flexDirection: 'row', alignItems: 'center', gap: 5, maxWidth: '80%' },
+  promo: { color: colors.white, fontSize: 13 },
+  section: { flexDirection: 'row', backgroundColor: colors.white, paddingVertical: 16 },
+  half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  sectionDivider: { width: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginVertical: 4 },
+  figure: { fontSize: 22, fontWeight: '600', color: colors.gold },
+  figureLabel: { marginTop: 6, fontSize: 13, color: colors.grey },
+  menu: { marginTop: 10, backgroundColor: colors.white },
+  row: { height: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },
+  rowTitle: { flex: 1, marginLeft: 12, fontSize: 15, color: colors.title },
+});

@@ -1,0 +1,463 @@
+/**
+ * The withdrawal form behind the balance and the points withdrawal screens.
+ * Both show the same header, amount field, bank card block and checks; what
+ * differs between them is the table `WITHDRAW_KINDS` below.
+ */
+import React from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { URLS } from '@/config/urls_com';
+import { digitsOnly, FormKeyboardBar, refusalText } from '@/main/login/account_form';
+import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
+import { PersonInfo } from '@/pub/person_model';
+import { UserModel, type Other } from '@/pub/user_model';
+import { Nav } from '@/routers/pages';
+import { debugLog } from '@/utils/debug_log';
+import { loadAssetImage } from '@/utils/images';
+import { isJsonMap, readInt, readText, tryDecode } from '@/utils/json_decode';
+import { MyNavbar } from '@/utils/my_navbar';
+import { ScreenState, useScreenState } from '@/utils/screen_state';
+import { Text, TextInput, type TextInputHandle } from '@/utils/text';
+import { colors, sizes } from '@/utils/theme';
+import { Toast } from '@/utils/toast';
+
+export type WithdrawKind = 'balance' | 'points';
+
+/** Everything in which the balance and the points withdrawal differ. */
+export interface WithdrawKindTable {
+  title: string;
+  detailLink: string;
+  detailPage: 'BalanceScoreDetailPage' | 'DrawScoreDetailPage';
+  /** The available figure of the profile. */
+  figure: (other: Other | undefined) => number | string | undefined;
+  figureLabel: string;
+  amountLabel: string;
+  prefix: string;
+  hint: string;
+  withInvoice: boolean;
+  promptKind: 1 | 3;
+  /** The key under which the typed amount goes to the prompt. */
+  amountKey: 'moneynum' | 'integralnum';
+  emptyText: string;
+  belowMinText: string;
+  aboveMaxText: string;
+  aboveAvailableText: string;
+}
+
+export const WITHDRAW_KINDS: Record<WithdrawKind, WithdrawKindTable> = {
+  balance: {
+    title: '余额提取',
+    detailLink: '明细',
+    detailPage: 'BalanceScoreDetailPage',
+    figure: (other) => other?.user_money,
+    figureLabel: '可用余额',
+    amountLabel: '提取金额',
+    prefix: '￥',
+    hint: '输入金额',
+    withInvoice: true,
+    promptKind: 3,
+    amountKey: 'moneynum',
+    emptyText: '请输入提取的余额',
+    belowMinText: '提取金额不能小于',
+    aboveMaxText: '提取金额不能大于',
+    aboveAvailableText: '提取金额不能大于可用余额',
+  },
+  points: {
+    title: '积分提取',
+    detailLink: '提取明细',
+    detailPage: 'DrawScoreDetailPage',
+    figure: (other) => other?.user_integral,
+    figureLabel: '可用积分',
+    amountLabel: '提取数量',
+    prefix: '∫',
+    hint: '请输入数量',
+    withInvoice: false,
+    promptKind: 1,
+    amountKey: 'integralnum',
+    emptyText: '请输入提取的数量',
+    belowMinText: '提取数量不能小于',
+    aboveMaxText: '提取数量不能大于',
+    aboveAvailableText: '提取数量不能大于可用数量',
+  },
+};
+
+export const NO_CARD_TEXT = '绑卡后方可到输入支付密码页面!';
+export const AMOUNT_MAX_LENGTH = 16;
+
+/** A figure of the profile (number or decimal text) as a number; undefined when it is neither. */
+export function figureValue(v: number | string | undefined): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v !== 'string') return undefined;
+  const t = v.trim();
+  if (!/^[-+]?(\d+\.?\d*|\.\d+)$/.test(t)) return undefined;
+  return Number(t);
+}
+
+/** Rounds to a whole number, halves away from zero (12.5 → 13, -12.5 → -13). */
+export function roundHalfAway(n: number): number {
+  const r = Math.round(Math.abs(n));
+  return n < 0 ? -r : r;
+}
+
+/** A number written with no decimals. */
+export function noDecimals(n: number): string {
+  const r = roundHalfAway(n);
+  return Object.is(r, -0) ? '0' : String(r);
+}
+
+/** The card line: bank name (or "--"), "  尾号:", the last four of the account (or "----"), " (默认转出账号)". */
+export function cardText(bankName: string | undefined, accountNumber: string): string {
+  const tail = accountNumber.length < 5 ? '----' : accountNumber.slice(-4);
+  return `${bankName ?? '--'}  尾号:${tail} (默认转出账号)`;
+}
+
+export interface WithdrawFormProps {
+  kind: WithdrawKind;
+}
+
+export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
+  bank_name: string | undefined = undefined;
+  account_number = '';
+  bank_id: number | undefined = undefined;
+  invoice_id: number | undefined = undefined;
+  invoice_title: string | undefined = '';
+  amount = '';
+  /** The amount field, for closing the keyboard. */
+  readonly amountRef = React.createRef<TextInputHandle>();
+  /** Set while the payment password prompt is open: one press opens one prompt. */
+  private prompting = false;
+
+  get table(): WithdrawKindTable {
+    return WITHDRAW_KINDS[this.props.kind];
+  }
+
+  /** The profile's available figure (balance or points), as the profile holds it. */
+  get available(): number | string | undefined {
+    return this.table.figure(PersonInfo.instance.userModel?.other);
+  }
+
+  get availableText(): string {
+    const v = this.available;
+    return v === undefined ? '' : String(v);
+  }
+
+  override initState(): void {
+    this.loadData();
+  }
+
+  /** The bank card, and for the balance also the invoice details, each on its own. */
+  loadData(): void {
+    this._loadBank();
+    if (this.table.withInvoice) this._loadInvoice();
+  }
+
+  _loadBank(): void {
+    ApiClient.getInstance().get(
+      URLS.bankInfo,
+      {},
+      (map: ReplyMap) => {
+        const data = map.data;
+        const card = isJsonMap(data)
+          ? tryDecode(() => ({
+              bank_name: readText(data, 'bank_name'),
+              id: readInt(data, 'id'),
+              account_number: readText(data, 'account_number') ?? '',
+            }))
+          : data === undefined || data === null
+            ? { bank_name: undefined, id: undefined, account_number: '' }
+            : undefined;
+        if (!card) {
+          debugLog('bank card unreadable; previous card kept');
+          return;
+        }
+        if (!this.mounted) return;
+        this.setState(() => {
+          this.bank_name = card.bank_name;
+          this.bank_id = card.id;
+          this.account_number = card.account_number;
+        });
+      },
+      { errorCallBack: () => undefined },
+    );
+  }
+
+  _loadInvoice(): void {
+    ApiClient.getInstance().get(
+      URLS.invoiceInfo,
+      {},
+      (map: ReplyMap) => {
+        const data = map.data;
+        const invoice = isJsonMap(data)
+          ? tryDecode(() => ({ id: readInt(data, 'id'), title: readText(data, 'title') }))
+          : data === undefined || data === null
+            ? { id: undefined, title: '' }
+            : undefined;
+        if (!invoice) {
+          debugLog('invoice details unreadable; previous details kept');
+          return;
+        }
+        if (!this.mounted) return;
+        this.setState(() => {
+          this.invoice_id = invoice.id;
+          // Details without an id are no bound invoice: the block offers binding.
+          this.invoice_title = invoice.id === undefined ? '' : invoice.title;
+        });
+      },
+      { errorCallBack: () => undefined },
+    );
+  }
+
+  /** The amount field: digits only, at most 16. */
+  onAmountChange(text: string): void {
+    this.setState(() => {
+      this.amount = digitsOnly(text, AMOUNT_MAX_LENGTH);
+    });
+  }
+
+  /** "全部提取": the whole available figure, with no decimals. */
+  pressAll(): void {
+    const n = figureValue(this.available);
+    if (n === undefined) return;
+    this.setState(() => {
+      this.amount = n < 0 ? '0' : noDecimals(n);
+    });
+  }
+
+  bindBankCard(): void {
+    void Nav.push('BanCardPage').then(() => {
+      if (this.mounted) this.loadData();
+    });
+  }
+
+  bindInvoice(): void {
+    void Nav.push('InvoicePage').then(() => {
+      if (this.mounted) this.loadData();
+    });
+  }
+
+  pressDetail(): void {
+    void Nav.push(this.table.detailPage);
+  }
+
+  /** The first failed check's text, or undefined when the amount may be withdrawn. */
+  _check(): string | undefined {
+    const t = this.table;
+    if (this.bank_name === undefined || this.bank_id === undefined) return NO_CARD_TEXT;
+    if (this.amount.length === 0) return t.emptyText;
+    const amount = Number(this.amount);
+    const rules = PersonInfo.instance.userModel?.other?.withdraw;
+    const min = rules?.amount_min;
+    const max = rules?.amount_max;
+    if (min !== undefined && amount < min) return `${t.belowMinText}${noDecimals(min)}`;
+    if (max !== undefined && amount > max) return `${t.aboveMaxText}${noDecimals(max)}`;
+    // A profile without a readable figure has nothing available.
+    if (amount > (figureValue(this.available) ?? 0)) return t.aboveAvailableText;
+    return undefined;
+  }
+
+  /** "确认提取": checks the amount, then hands the withdrawal to the payment password prompt. */
+  pressSure(): void {
+    if (this.prompting) return;
+    const refusal = this._check();
+    if (refusal !== undefined) {
+      Toast.show(refusal);
+      return;
+    }
+    this.amountRef.current?.blur();
+    Keyboard.dismiss();
+    const t = this.table;
+    const params: Record<string, unknown> = { bank_id: this.bank_id, [t.amountKey]: this.amount };
+    if (t.withInvoice && this.invoice_id !== undefined) params.invoice_id = this.invoice_id;
+    this.prompting = true;
+    void Nav.push('PayPwdPage', { kind: t.promptKind, params }).then(() => {
+      this.prompting = false;
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.amount = '';
+      });
+      this.updateUserInfo();
+    });
+  }
+
+  /** Reloads the member profile (in memory only), so the figures shown are the new ones. */
+  updateUserInfo(): void {
+    ApiClient.getInstance().get(URLS.memberDetail, {}, (map: ReplyMap) => {
+      if (map.code === 1) {
+        const model = tryDecode(() => UserModel.fromJson(map.data));
+        if (model) PersonInfo.instance.userModel = model;
+        else {
+          debugLog('member detail unreadable; previous profile kept');
+          Toast.show(PARSE_FAILED_TEXT);
+        }
+      } else {
+        Toast.show(refusalText(map));
+      }
+      if (this.mounted) this.setState();
+    });
+  }
+}
+
+function GreyButton(props: { label: string; onPress: () => void }): React.JSX.Element {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={props.label} onPress={props.onPress} style={styles.greyButton}>
+      <Text style={styles.greyButtonText}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+function getHeadWidget(state: WithdrawFormState, top: number): React.JSX.Element {
+  const t = state.table;
+  return (
+    <View style={styles.head}>
+      <View style={StyleSheet.absoluteFill}>{loadAssetImage('mine/citybg', { fit: 'cover', style: styles.headBg })}</View>
+      <View style={[styles.bar, { marginTop: top }]} accessibilityRole="header">
+        <View style={styles.barSide}>{MyNavbar.leading()}</View>
+        <Text style={styles.barTitle}>{t.title}</Text>
+        <View style={[styles.barSide, styles.barRight]}>
+          <Pressable accessibilityRole="link" accessibilityLabel={t.detailLink} onPress={() => state.pressDetail()} hitSlop={8}>
+            <Text style={styles.barLink}>{t.detailLink}</Text>
+          </Pressable>
+        </View>
+      </View>
+      <Text style={styles.headFigure}>{state.availableText}</Text>
+      <Text style={styles.headLabel}>{t.figureLabel}</Text>
+    </View>
+  );
+}
+
+function getContentWidget(state: WithdrawFormState): React.JSX.Element {
+  const t = state.table;
+  return (
+    <View style={styles.block}>
+      <Text style={styles.label}>{t.amountLabel}</Text>
+      <View style={styles.amountRow}>
+        <Text style={styles.prefix}>{t.prefix}</Text>
+        <TextInput
+          ref={state.amountRef}
+          style={styles.amountInput}
+          value={state.amount}
+          onChangeText={(text) => state.onAmountChange(text)}
+          placeholder={t.hint}
+          placeholderTextColor={colors.grey}
+          accessibilityLabel={t.amountLabel}
+          keyboardType="number-pad"
+          maxLength={AMOUNT_MAX_LENGTH}
+          multiline={false}
+          numberOfLines={1}
+        />
+      </View>
+      <View style={styles.divider} />
+      <View style={styles.availableRow}>
+        <Text style={styles.grey}>{`${t.figureLabel} ${state.availableText}`}</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="全部提取" onPress={() => state.pressAll()} hitSlop={8}>
+          <Text style={styles.link}>全部提取</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function getSelectWidget(state: WithdrawFormState): React.JSX.Element {
+  if (state.bank_id === undefined) {
+    return (
+      <View style={styles.block}>
+        <GreyButton label="去绑卡" onPress={() => state.bindBankCard()} />
+      </View>
+    );
+  }
+  const rules = PersonInfo.instance.userModel?.other?.withdraw;
+  const rate = rules?.rate === undefined ? '' : String(rules.rate);
+  return (
+    <View style={styles.block}>
+      <View style={styles.checkedRow}>
+        {loadAssetImage('comm/checked', { width: 18 })}
+        <Text style={styles.cardText}>{cardText(state.bank_name, state.account_number)}</Text>
+      </View>
+      <Text style={styles.rules}>{`提现手续费：${rate}  提现时间：${rules?.message ?? ''}`}</Text>
+    </View>
+  );
+}
+
+function getSelectWidget1(state: WithdrawFormState): React.JSX.Element {
+  if (state.invoice_title === '') {
+    return (
+      <View style={styles.block}>
+        <GreyButton label="开票绑定信息" onPress={() => state.bindInvoice()} />
+      </View>
+    );
+  }
+  const text = `发票 ${state.invoice_title ?? '--'}`;
+  return (
+    <View style={styles.block}>
+      <Pressable accessibilityRole="button" accessibilityLabel={text} onPress={() => state.bindInvoice()} style={styles.checkedRow}>
+        {loadAssetImage('comm/checked', { width: 18 })}
+        <Text style={styles.cardText}>{text}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The withdrawal form of `kind`; the two page files show it. */
+export function WithdrawForm(props: WithdrawFormProps): React.JSX.Element {
+  const state = useScreenState((p: WithdrawFormProps) => new WithdrawFormState(p), props);
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.page} testID={`withdraw-form-${props.kind}`}>
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
+        {getHeadWidget(state, insets.top)}
+        {getContentWidget(state)}
+        {getSelectWidget(state)}
+        {state.table.withInvoice ? getSelectWidget1(state) : null}
+        <Pressable accessibilityRole="button" accessibilityLabel="确认提取" onPress={() => state.pressSure()} style={styles.sure}>
+          <Text style={styles.sureText}>确认提取</Text>
+        </Pressable>
+      </ScrollView>
+      <FormKeyboardBar arrows={false} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  scroll: { paddingBottom: 30 },
+  head: { backgroundColor: colors.blueEnd, paddingBottom: 30, overflow: 'hidden' },
+  headBg: { width: '100%', height: '100%' },
+  bar: { height: sizes.navBarHeight, flexDirection: 'row', alignItems: 'center' },
+  barSide: { width: 80, height: '100%', justifyContent: 'center' },
+  barRight: { alignItems: 'flex-end', paddingRight: 15 },
+  barTitle: { flex: 1, textAlign: 'center', color: colors.white, fontSize: 18 },
+  barLink: { color: colors.white, fontSize: 15 },
+  headFigure: { marginTop: 20, textAlign: 'center', color: colors.white, fontSize: 32, fontWeight: '600' },
+  headLabel: { marginTop: 6, textAlign: 'center', color: colors.white, fontSize: 14 },
+  block: { backgroundColor: colors.white, marginTop: 10, paddingHorizontal: 15, paddingVertical: 14 },
+  label: { fontSize: 15, color: colors.title },
+  amountRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
+  prefix: { fontSize: 26, color: colors.title, marginRight: 8 },
+  amountInput: { flex: 1, fontSize: 24, paddingVertical: 6, color: colors.title },
+  divider: { height: 0.8, backgroundColor: colors.line, marginVertical: 10 },
+  availableRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  grey: { fontSize: 13, color: colors.grey },
+  link: { fontSize: 13, color: colors.blue },
+  greyButton: {
+    height: 40,
+    borderRadius: 4,
+    backgroundColor: colors.navigationBar,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  greyButtonText: { fontSize: 14, color: colors.grey },
+  checkedRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  cardText: { flexShrink: 1, fontSize: 14, color: colors.title },
+  rules: { marginTop: 8, fontSize: 12, color: colors.grey },
+  sure: {
+    marginTop: 30,
+    marginHorizontal: 15,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: colors.blueEnd,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sureText: { color: colors.white, fontSize: 16 },
+});
