@@ -1,7 +1,24 @@
 import React from 'react';
 
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+import { URLS } from '@/config/urls_com';
 
+import { StatementList, type StatementKind } from './statement_list';
+
+/** The red of the balance header, matching its background picture. */
+const BALANCE_RED = '#F24C3C';
+
+/** The balance statement: flat red header with the available balance. */
+export const BALANCE_STATEMENT: StatementKind = {
+  title: '余额明细',
+  label: '可用余额',
+  picture: 'mine/citybg2',
+  background: { flat: BALANCE_RED },
+  endpoint: URLS.balanceDetail,
+  figure: (other) => other?.user_money,
+  testID: 'balance-page',
+};
+
+/** "余额明细": every change of the member's balance. */
 export function BalancePage(): React.JSX.Element {
-  return <PlaceholderPage title="余额明细" />;
+  return <StatementList kind={BALANCE_STATEMENT} />;
 }
