@@ -14,6 +14,10 @@ import { accountRoutes } from './routes/member/account';
 import { documentRoutes } from './routes/member/documents';
 import { addressRoutes } from './routes/member/address';
 import { payPasswordRoutes } from './routes/member/paypwd';
+import { payoutRoutes } from './routes/member/payout';
+import { withdrawRoutes } from './routes/member/withdraw';
+import { statementRoutes } from './routes/member/statements';
+import { transferRoutes } from './routes/member/transfer';
 import { productRoutes } from './routes/shop/products';
 import { orderRoutes } from './routes/shop/order';
 import { myOrderRoutes } from './routes/shop/my_orders';
@@ -66,6 +70,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await member.register(documentRoutes);
       await member.register(addressRoutes);
       await member.register(payPasswordRoutes);
+      await member.register(payoutRoutes);
+      await member.register(withdrawRoutes);
+      await member.register(statementRoutes);
+      await member.register(transferRoutes);
     },
     { prefix: '/api/member' },
   );

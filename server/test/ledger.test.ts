@@ -8,6 +8,7 @@ import { writeTx, type Db } from '../src/db/open';
 import { BizError } from '../src/lib/errors';
 import { formatHundredths, toHundredths } from '../src/lib/money';
 import { startOfChinaDay } from '../src/lib/time';
+import { demoHistory } from '../src/db/ledger_seed';
 
 function demoId(db: Db): number {
   const id = findMemberIdByMobile(db, DEMO_ACCOUNT.mobile);
@@ -26,12 +27,27 @@ async function figures(
 }
 
 describe('member figures come from the ledger', () => {
-  it('the seeded opening entries show as text with two decimals', async (t) => {
+  it('the seeded history sums to the figures shown as text with two decimals', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
     assert.deepEqual(await figures(h), { user_integral: '5000.00', user_money: '1000.00' });
     const id = demoId(h.app.db);
-    assert.equal(countEntries(h.app.db, id, 'integral'), 1);
+    const seeded = demoHistory(DEMO_ACCOUNT.integral, DEMO_ACCOUNT.money);
+    for (const asset of ['integral', 'money'] as const) {
+      const count = seeded.filter((e) => e.asset === asset).length;
+      assert.equal(countEntries(h.app.db, id, asset), count);
+      assert.ok(count > 40, 'a few pages of statements');
+      const entries = listEntries(h.app.db, id, asset, count, 0);
+      // Newest first by time as well as by id, and every running figure recorded right.
+      let expectedAfter = balanceOf(h.app.db, id, asset);
+      for (const [i, e] of entries.entries()) {
+        assert.equal(e.balance_after, expectedAfter, `${asset} entry ${i}`);
+        expectedAfter -= e.delta;
+        if (i > 0) assert.ok(e.created_at <= entries[i - 1]!.created_at);
+      }
+      assert.equal(expectedAfter, 0);
+    }
     assert.equal(listEntries(h.app.db, id, 'money', 10, 0)[0]?.remark, '账户充值');
+    assert.equal(gainedToday(h.app.db, id, 'integral'), 0, 'no seeded entry is from today');
   });
 
   it('each change moves the figure the profile shows; spending everything leaves 0.00', async (t) => {

@@ -5,6 +5,7 @@ import { members } from './migrations/0002_members';
 import { accounts } from './migrations/0003_accounts';
 import { shop } from './migrations/0004_shop';
 import { orderTracking } from './migrations/0005_order_tracking';
+import { withdrawals } from './migrations/0006_withdrawals';
 
 export interface Migration {
   /** Position in the history: 1, 2, 3… without gaps. Never renumber a released migration. */
@@ -14,7 +15,7 @@ export interface Migration {
 }
 
 /** Every migration in order. A new one gets the next number and its own file in migrations/. */
-export const MIGRATIONS: readonly Migration[] = [regions, members, accounts, shop, orderTracking];
+export const MIGRATIONS: readonly Migration[] = [regions, members, accounts, shop, orderTracking, withdrawals];
 
 /**
  * Tables that hold reference data filled by migrations. A scenario reset keeps them and

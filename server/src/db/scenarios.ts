@@ -1,4 +1,5 @@
-import type { Asset } from '../repos/ledger';
+import type { Asset, LedgerKind } from '../repos/ledger';
+import { demoHistory } from './ledger_seed';
 import type { SettingChanges } from '../repos/settings';
 import {
   DEMO_ADDRESSES,
@@ -50,6 +51,9 @@ export interface LedgerSeed {
   /** Whole units (points or yuan); may have two decimals. */
   amount: number;
   remark?: string;
+  /** Kind of change (default: an opening entry). */
+  kind?: LedgerKind;
+  /** Days before the reset; may have a fraction (the entries of one member are written oldest first). */
   daysAgo?: number;
 }
 
@@ -103,10 +107,8 @@ const demoMember: MemberSeed = {
   gender: 1,
   age: 30,
   region: { provinceId: 11, cityId: 1101, areaId: 110101 },
-  ledger: [
-    { asset: 'integral', amount: DEMO_ACCOUNT.integral, remark: '开户赠送积分', daysAgo: 7 },
-    { asset: 'money', amount: DEMO_ACCOUNT.money, remark: '账户充值', daysAgo: 7 },
-  ],
+  // A few pages of statements of several kinds, ending at the announced figures.
+  ledger: demoHistory(DEMO_ACCOUNT.integral, DEMO_ACCOUNT.money),
   addresses: DEMO_ADDRESSES,
 };
 

@@ -88,10 +88,12 @@ export function applyScenario(db: Db, name: ScenarioName): ResetResult {
           }),
         );
       }
-      for (const entry of m.ledger ?? []) {
-        applyChange(db, id, entry.asset, toHundredths(entry.amount), 'opening', `seed:${name}`, {
+      // Oldest first, so that the ledger's order is the order of time.
+      const entries = [...(m.ledger ?? [])].sort((a, b) => (b.daysAgo ?? 0) - (a.daysAgo ?? 0));
+      for (const entry of entries) {
+        applyChange(db, id, entry.asset, toHundredths(entry.amount), entry.kind ?? 'opening', `seed:${name}`, {
           remark: entry.remark,
-          at: now - (entry.daysAgo ?? 0) * 86400,
+          at: now - Math.round((entry.daysAgo ?? 0) * 86400),
         });
       }
     }

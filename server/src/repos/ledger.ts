@@ -15,6 +15,10 @@ export const LEDGER_KINDS = {
   opening: '账户开立',
   adjust: '系统调整',
   order: '购买商品',
+  recharge: '账户充值',
+  withdraw: '提取申请',
+  transfer_out: '积分转出',
+  transfer_in: '积分转入',
 } as const;
 
 export type LedgerKind = keyof typeof LEDGER_KINDS;

@@ -1,0 +1,83 @@
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import type { FastifyInstance } from 'fastify';
+import { writeTx } from '../../db/open';
+import { ok } from '../../lib/envelope';
+import { AuthError, BizError } from '../../lib/errors';
+import { formatHundredths } from '../../lib/money';
+import { nowSeconds } from '../../lib/time';
+import { MOBILE_PATTERN, MOBILE_TEXT, parseInput } from '../../lib/validate';
+import { applyChange } from '../../repos/ledger';
+import { findMemberIdByMobile, findMemberProfile } from '../../repos/members';
+import { checkPayPassword } from '../../repos/pay_guard';
+import { maskMobile, payPasswordField, wholeAmount } from './amount';
+
+export const TRANSFER_TEXTS = {
+  done: '转出成功',
+  noMobile: '请输入手机号',
+  badMobile: MOBILE_TEXT,
+  noAmount: '请输入转出积分数量',
+  badAmount: '转出积分数量应为正整数',
+  unknown: '接收人不存在',
+  self: '不能转给自己',
+} as const;
+
+const body = z.object({
+  paypassword: payPasswordField,
+  mobile: z.preprocess(
+    (v) => (v === undefined || v === null ? '' : typeof v === 'string' ? v.trim() : v),
+    z
+      .string({ error: TRANSFER_TEXTS.badMobile })
+      .min(1, { error: TRANSFER_TEXTS.noMobile })
+      .regex(MOBILE_PATTERN, { error: TRANSFER_TEXTS.badMobile }),
+  ),
+  integralnum: wholeAmount(TRANSFER_TEXTS.badAmount),
+});
+
+/**
+ * POST /tointegralmember {paypassword, mobile, integralnum}: moves whole points to the member with
+ * that mobile. The receiver must exist and be someone else; the payment password is checked as
+ * for orders; both ledger entries (sharing one `transfer:` ref) commit together, refused when the
+ * sender's points would go below zero. Reply `{ code: 1, message: "转出成功", data: { integralnum,
+ * user_integral } }` (the sender's points left, as text); refusals carry no data, since the
+ * prompt counts any reply with data as done.
+ */
+export async function transferRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  app.post('/tointegralmember', { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (request) => {
+    const input = parseInput(body, request.body);
+    const senderId = request.memberId;
+    const sender = findMemberProfile(db, senderId);
+    if (!sender) throw new AuthError();
+    if (input.integralnum === undefined) throw new BizError(TRANSFER_TEXTS.noAmount);
+    const points = input.integralnum;
+    if (points < 1) throw new BizError(TRANSFER_TEXTS.badAmount);
+    const hundredths = points * 100;
+    // Far beyond any member's points.
+    if (!Number.isSafeInteger(hundredths)) throw new BizError('积分不足');
+    const receiverId = findMemberIdByMobile(db, input.mobile);
+    if (receiverId === undefined) throw new BizError(TRANSFER_TEXTS.unknown);
+    if (receiverId === senderId) throw new BizError(TRANSFER_TEXTS.self);
+
+    const now = nowSeconds();
+    checkPayPassword(db, senderId, input.paypassword, now);
+    const ref = `transfer:${randomUUID()}`;
+    const left = writeTx(db, () => {
+      const after = applyChange(db, senderId, 'integral', -hundredths, 'transfer_out', ref, {
+        remark: `转出积分给${maskMobile(input.mobile)}`,
+        at: now,
+      });
+      applyChange(db, receiverId, 'integral', hundredths, 'transfer_in', ref, {
+        remark: `收到${maskMobile(sender.mobile)}转入的积分`,
+        at: now,
+      });
+      return after;
+    });
+    request.log.info({ member: senderId, to: receiverId, ref }, 'points transferred');
+    return {
+      ...ok({ integralnum: points, user_integral: formatHundredths(left) }),
+      message: TRANSFER_TEXTS.done,
+    };
+  });
+}
