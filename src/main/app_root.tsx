@@ -15,6 +15,7 @@ import { LoadingOverlayHost } from '@/utils/loading_overlay';
 import { navigationRef, NavigatorCore, pageArgs } from '@/utils/navigator';
 import { colors } from '@/utils/theme';
 import { ToastHost } from '@/utils/toast';
+import { AppPickerHost } from '@/widgets/app_picker';
 
 import { ScreenErrorBoundary } from './error_view';
 import { localeResolutionCallback } from './locales';
@@ -85,6 +86,7 @@ export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.J
             </NavigationContainer>
             <LoadingOverlayHost />
             <DialogHost />
+            <AppPickerHost />
             <SandboxPayHost />
           </View>
           <ToastHost />

@@ -15,6 +15,7 @@ import { Dialogs } from '@/utils/dialog';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { NavigatorCore } from '@/utils/navigator';
 import { AppPlatform } from '@/utils/platform';
+import { AppPickerSheet } from '@/widgets/app_picker';
 import { Toast } from '@/utils/toast';
 
 export async function resetApp(): Promise<void> {
@@ -30,5 +31,6 @@ export async function resetApp(): Promise<void> {
   NavigatorCore.reset();
   Toast.reset();
   AppPlatform.setOverride(undefined);
+  AppPickerSheet.reset();
   await AsyncStorage.clear();
 }

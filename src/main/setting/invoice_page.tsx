@@ -1,7 +1,166 @@
 import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+import { URLS } from '@/config/urls_com';
+import { FormKeyboardBar } from '@/main/login/account_form';
+import { ApiClient } from '@/pub/api_client';
+import { Nav } from '@/routers/pages';
+import { CommUtils } from '@/utils/comm_utils';
+import { loadAssetImage } from '@/utils/images';
+import { isJsonMap } from '@/utils/json_decode';
+import { MyNavbar } from '@/utils/my_navbar';
+import { ScreenState, useScreenState } from '@/utils/screen_state';
+import { Text, TextInput } from '@/utils/text';
+import { colors } from '@/utils/theme';
+import { Toast } from '@/utils/toast';
+
+/** The wait between the success toast and the close. */
+export const INVOICE_CLOSE_DELAY_MS = 300;
+/** Each input takes at most this many characters. */
+export const INVOICE_FIELD_MAX = 30;
+
+/** The invoice record's keys with their input labels, in screen order. */
+export const INVOICE_FIELDS = [
+  { key: 'title', label: '名称' },
+  { key: 'duty_paragraph', label: '纳税人识别号' },
+  { key: 'opening_bank', label: '开户行及账号' },
+  { key: 'address', label: '地址，电话' },
+] as const;
+
+export type InvoiceKey = (typeof INVOICE_FIELDS)[number]['key'];
+
+export class _InvoicePageState extends ScreenState {
+  /** The four inputs, by their record key. */
+  values: Record<InvoiceKey, string> = { title: '', duty_paragraph: '', opening_bank: '', address: '' };
+
+  /** A save is under way or has succeeded: "确认" sends nothing more. */
+  private sending = false;
+  private closeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  override initState(): void {
+    this.loadData();
+  }
+
+  override dispose(): void {
+    if (this.closeTimer !== undefined) clearTimeout(this.closeTimer);
+    this.closeTimer = undefined;
+  }
+
+  /** The saved details. An input the member has already filled keeps what was typed. */
+  loadData(): void {
+    ApiClient.getInstance().get(
+      URLS.invoiceInfo,
+      {},
+      (map) => {
+        if (!this.mounted) return;
+        const data = isJsonMap(map.data) ? map.data : {};
+        this.setState(() => {
+          for (const { key } of INVOICE_FIELDS) {
+            const v = data[key];
+            if (typeof v === 'string' && this.values[key].length === 0) this.values[key] = v;
+          }
+        });
+      },
+      { errorCallBack: () => undefined },
+    );
+  }
+
+  edit(key: InvoiceKey, text: string): void {
+    this.setState(() => {
+      this.values = { ...this.values, [key]: text };
+    });
+  }
+
+  pressSure(): void {
+    if (this.sending) return;
+    if (this.values.title.trim().length === 0) {
+      Toast.show('请输入名称');
+      return;
+    }
+    this.sending = true;
+    const { title, duty_paragraph, opening_bank, address } = this.values;
+    ApiClient.getInstance().post(
+      URLS.bindInvoice,
+      { title, duty_paragraph, opening_bank, address },
+      () => {
+        Toast.show('成功');
+        if (!this.mounted) return;
+        this.closeTimer = setTimeout(() => {
+          this.closeTimer = undefined;
+          if (this.mounted) Nav.pop();
+        }, INVOICE_CLOSE_DELAY_MS);
+      },
+      {
+        errorCallBack: () => {
+          this.sending = false;
+        },
+      },
+    );
+  }
+}
 
 export function InvoicePage(): React.JSX.Element {
-  return <PlaceholderPage title="开票管理" />;
+  const state = useScreenState((p: object) => new _InvoicePageState(p), {});
+  return (
+    <View style={styles.page}>
+      {MyNavbar.blueNavBar('开票信息')}
+      <KeyboardAwareScrollView keyboardShouldPersistTaps="handled" bottomOffset={60}>
+        <View style={styles.notice}>
+          {loadAssetImage('comm/notice', { width: 15 })}
+          <Text style={styles.noticeText}>{' 请仔细核对！'}</Text>
+        </View>
+        <View style={styles.card}>
+          {INVOICE_FIELDS.map(({ key, label }, i) => (
+            <React.Fragment key={key}>
+              {i > 0 ? CommUtils.line : null}
+              <View style={styles.row}>
+                <Text style={styles.label}>{label}</Text>
+                <TextInput
+                  style={styles.input}
+                  value={state.values[key]}
+                  onChangeText={(t) => state.edit(key, t)}
+                  placeholder={`请输入${label}`}
+                  placeholderTextColor={colors.grey}
+                  accessibilityLabel={label}
+                  maxLength={INVOICE_FIELD_MAX}
+                  multiline={false}
+                  autoCorrect={false}
+                />
+              </View>
+            </React.Fragment>
+          ))}
+        </View>
+        <Pressable
+          style={styles.button}
+          accessibilityRole="button"
+          accessibilityLabel="确认"
+          onPress={() => state.pressSure()}
+        >
+          <Text style={styles.buttonText}>确认</Text>
+        </Pressable>
+      </KeyboardAwareScrollView>
+      <FormKeyboardBar arrows={false} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  notice: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 10 },
+  noticeText: { fontSize: 13, color: colors.orange },
+  card: { backgroundColor: colors.white },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingHorizontal: 15 },
+  label: { width: 105, fontSize: 15, color: colors.title },
+  input: { flex: 1, fontSize: 15, color: colors.title, paddingVertical: 12, minWidth: 0 },
+  button: {
+    marginHorizontal: 15,
+    marginTop: 40,
+    height: 46,
+    borderRadius: 23,
+    backgroundColor: colors.blue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { fontSize: 16, color: colors.white },
+});
