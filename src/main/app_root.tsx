@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from '@/pub/api_client';
 import { AppRouters } from '@/routers/app_routers';
+import { webLinking } from '@/routers/web_links';
 import { SandboxPayHost } from '@/sandbox/sandbox_pay_sheet';
 import { DialogHost } from '@/utils/dialog';
 import { LoadingOverlayHost } from '@/utils/loading_overlay';
@@ -64,6 +65,7 @@ export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.J
           <View style={[styles.root, { backgroundColor: colors.navigationBar }]}>
             <NavigationContainer
               ref={navigationRef}
+              linking={webLinking}
               theme={theme}
               documentTitle={{ formatter: () => 'Quorvane' }}
               onReady={() => {

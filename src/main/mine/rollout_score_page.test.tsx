@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
 
 import { PersonInfo } from '@/pub/person_model';
 import { UserModel } from '@/pub/user_model';
@@ -219,15 +219,22 @@ describe('points transfer screen', () => {
     expect(page().getByText('100')).toBeTruthy();
   });
 
-  it('no points figure in the profile: "--", the transfer refused, the profile asked for', async () => {
+  it('opened before the profile has arrived (from its address): the profile is fetched and shown', async () => {
     const t = backend({ [DETAIL]: [ok(profile(80))] });
+    await openTransfer(null);
+    expect(t.sent(DETAIL)).toHaveLength(1);
+    expect(page().getByText('80')).toBeTruthy();
+  });
+
+  it('no points figure in the profile: "--", the transfer refused, the profile asked for', async () => {
+    const t = backend({ [DETAIL]: [fail('稍后再试'), ok(profile(80))] });
     await openTransfer(null);
     expect(page().getByText('--')).toBeTruthy();
     fill('13800000001', '13800000001', '40');
     await pressSure();
     expect(Toast.current()).toBe(ROLLOUT_TOASTS.noPoints);
     expect(Nav.stackNames().at(-1)).toBe('RolloutScorePage');
-    expect(t.sent(DETAIL)).toHaveLength(1);
+    expect(t.sent(DETAIL)).toHaveLength(2);
     expect(page().getByText('80')).toBeTruthy();
     await pressSure();
     expect(Nav.stackNames().at(-1)).toBe('PayPwdPage');

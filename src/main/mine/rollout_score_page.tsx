@@ -92,6 +92,11 @@ export class _RolloutScorePageState extends ScreenState {
   /** Set while the payment password prompt is open: one prompt for one transfer. */
   private prompting = false;
 
+  /** Opened straight from its address, before the profile has arrived: fetch it. */
+  override initState(): void {
+    if (availablePoints() === undefined) this.updateUserInfo();
+  }
+
   /** The available points as the band shows them, exactly as the profile holds them. */
   get pointsText(): string {
     const figure = PersonInfo.instance.userModel?.other?.user_integral;
