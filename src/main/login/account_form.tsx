@@ -8,11 +8,14 @@ import { Pressable, StyleSheet, View, type GestureResponderEvent, type ViewStyle
 import { KeyboardToolbar, type KeyboardToolbarProps } from 'react-native-keyboard-controller';
 
 import { DoConfig } from '@/config/do_config';
+import { URLS } from '@/config/urls_com';
 import { ApiClient, type ReplyMap } from '@/pub/api_client';
 import { PersonInfo } from '@/pub/person_model';
 import { Nav } from '@/routers/pages';
 import { isJsonMap } from '@/utils/json_decode';
 import { loadAssetImage } from '@/utils/images';
+import { LoadingOverlay } from '@/utils/loading_overlay';
+import { Toast } from '@/utils/toast';
 import { Text, TextInput } from '@/utils/text';
 import { colors } from '@/utils/theme';
 
@@ -45,6 +48,30 @@ export function tokenOf(map: ReplyMap): string | undefined {
  * stored, the client's headers carry the new token, the background loads run
  * and the tab bar becomes the only page.
  */
+/**
+ * Asks the backend to text a verification code to `mobile`, behind the
+ * "获取中..." overlay. Returns false (after a toast) when the number is not
+ * eleven digits and nothing was sent; otherwise `done` later tells whether
+ * the code went out.
+ */
+export function sendSmsCode(mobile: string, done: (sent: boolean) => void): boolean {
+  if (mobile.length !== 11) {
+    Toast.show('请输入正确的手机号！');
+    return false;
+  }
+  LoadingOverlay.show('获取中...');
+  ApiClient.getInstance().post(
+    URLS.sendVeriCode,
+    { mobile },
+    () => {
+      LoadingOverlay.dismiss();
+      done(true);
+    },
+    { errorCallBack: () => done(false) },
+  );
+  return true;
+}
+
 export function startSession(token: string, mobile: string): void {
   const person = PersonInfo.instance;
   person.token = token;

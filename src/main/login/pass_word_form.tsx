@@ -28,6 +28,7 @@ import {
   lettersDigits,
   PasswordRow,
   refusalText,
+  sendSmsCode,
 } from './account_form';
 
 const MOBILE_MAX = 11;
@@ -135,26 +136,10 @@ export class PassWordPage extends ScreenState<{ variant: PassWordVariant }> {
 
   pressSendCode(): void {
     if (this.timer.running || this.sendingCode) return;
-    if (this.mobile.length !== 11) {
-      Toast.show('请输入正确的手机号！');
-      return;
-    }
-    this.sendingCode = true;
-    LoadingOverlay.show('获取中...');
-    ApiClient.getInstance().post(
-      URLS.sendVeriCode,
-      { mobile: this.mobile },
-      () => {
-        this.sendingCode = false;
-        LoadingOverlay.dismiss();
-        if (this.mounted) this.codeSend();
-      },
-      {
-        errorCallBack: () => {
-          this.sendingCode = false;
-        },
-      },
-    );
+    this.sendingCode = sendSmsCode(this.mobile, (sent) => {
+      this.sendingCode = false;
+      if (sent && this.mounted) this.codeSend();
+    });
   }
 
   /** Starts the 60-second wait; the ticks redraw the send button. */

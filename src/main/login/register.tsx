@@ -25,6 +25,7 @@ import {
   lettersDigits,
   PasswordRow,
   refusalText,
+  sendSmsCode,
   startSession,
   tokenOf,
 } from './account_form';
@@ -179,26 +180,10 @@ export class RegisterPage extends ScreenState {
 
   pressSendCode(): void {
     if (this.timer.running || this.sendingCode) return;
-    if (this.mobile.length !== 11) {
-      Toast.show('请输入正确的手机号！');
-      return;
-    }
-    this.sendingCode = true;
-    LoadingOverlay.show('获取中...');
-    ApiClient.getInstance().post(
-      URLS.sendVeriCode,
-      { mobile: this.mobile },
-      () => {
-        this.sendingCode = false;
-        LoadingOverlay.dismiss();
-        if (this.mounted) this.codeSend();
-      },
-      {
-        errorCallBack: () => {
-          this.sendingCode = false;
-        },
-      },
-    );
+    this.sendingCode = sendSmsCode(this.mobile, (sent) => {
+      this.sendingCode = false;
+      if (sent && this.mounted) this.codeSend();
+    });
   }
 
   /** Starts the 60-second wait. The control goes on reading "发送验证码" until the first tick redraws it. */

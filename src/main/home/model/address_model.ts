@@ -3,7 +3,8 @@ import { asMap, readInt, readList, readText, type JsonMap } from '@/utils/json_d
 /** The seventeen fields of a delivery address, in their order. */
 const INT_KEYS = ['id', 'merchant_id', 'member_id', 'province_id', 'city_id', 'area_id'] as const;
 
-interface AddressFields {
+/** The seventeen fields shared by both address records. */
+abstract class AddressFields {
   id?: number;
   merchant_id?: number;
   member_id?: number;
@@ -59,25 +60,7 @@ function writeFields(source: AddressFields): JsonMap {
 }
 
 /** One delivery address as the backend sends it. */
-export class AddressModel implements AddressFields {
-  id?: number;
-  merchant_id?: number;
-  member_id?: number;
-  province_id?: number;
-  city_id?: number;
-  area_id?: number;
-  province?: string;
-  city?: string;
-  area?: string;
-  address_details?: string;
-  is_default?: number;
-  zip_code?: string;
-  realname?: string;
-  mobile?: string;
-  status?: number;
-  created_at?: string;
-  updated_at?: string;
-
+export class AddressModel extends AddressFields {
   static fromJson(json: unknown): AddressModel {
     const a = new AddressModel();
     readFields(a, json);
@@ -90,25 +73,7 @@ export class AddressModel implements AddressFields {
 }
 
 /** The address record of the address book and the editor: the same fields, no encoder. */
-export class AddrModel implements AddressFields {
-  id?: number;
-  merchant_id?: number;
-  member_id?: number;
-  province_id?: number;
-  city_id?: number;
-  area_id?: number;
-  province?: string;
-  city?: string;
-  area?: string;
-  address_details?: string;
-  is_default?: number;
-  zip_code?: string;
-  realname?: string;
-  mobile?: string;
-  status?: number;
-  created_at?: string;
-  updated_at?: string;
-
+export class AddrModel extends AddressFields {
   static fromJson(json: unknown): AddrModel {
     const a = new AddrModel();
     readFields(a, json);
