@@ -7,6 +7,8 @@ import { URLS } from '@/config/urls_com';
 import { ApiClient } from '@/pub/api_client';
 import { MyChannel } from '@/pub/my_channel';
 import { PersonInfo } from '@/pub/person_model';
+import { Nav } from '@/routers/pages';
+import { takeLinkedRoute } from '@/routers/web_links';
 import { MyTabbar } from '@/tabbar/my_tabbar';
 import { installedVersion, versionNumber } from '@/utils/app_version';
 import { debugLog } from '@/utils/debug_log';
@@ -43,7 +45,11 @@ export class MyHomePageState extends ScreenState {
       ApiClient.saveHeaders();
       DoConfig.doConfig();
       this.setState(() => (this.isLogin = true));
+      // Opened at a page's address: that page now has its session.
+      const linked = takeLinkedRoute();
+      if (linked && this.mounted) void Nav.pushNamed(linked);
     } else {
+      takeLinkedRoute();
       this.setState(() => (this.isLogin = false));
     }
   }
