@@ -1,7 +1,336 @@
+/**
+ * The address editor: a new delivery address, or a change to one from the
+ * address book. The address book reloads its list whenever this screen closes.
+ */
 import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+import { URLS } from '@/config/urls_com';
+import type { AddrModel } from '@/main/home/model/address_model';
+import { FormKeyboardBar } from '@/main/login/account_form';
+import { ApiClient } from '@/pub/api_client';
+import { Nav, type ArgsOf } from '@/routers/pages';
+import { CommUtils } from '@/utils/comm_utils';
+import { loadAssetImage } from '@/utils/images';
+import { MyNavbar } from '@/utils/my_navbar';
+import { ScreenState, useScreenState } from '@/utils/screen_state';
+import { Text, TextInput } from '@/utils/text';
+import { colors } from '@/utils/theme';
+import { Toast } from '@/utils/toast';
+import { AppPicker, type City } from '@/widgets/app_picker';
+import { FocusNode } from '@/widgets/password_box_field';
 
-export function ReceiveAddrPage(): React.JSX.Element {
-  return <PlaceholderPage title="收货地址" />;
+export type ReceiveAddrPageArgs = ArgsOf<'ReceiveAddrPage'>;
+
+/** The wait between the success toast and the close. */
+export const SAVE_CLOSE_DELAY_MS = 300;
+/** The name input takes this many characters; a name may have at most NAME_MAX_ACCEPTED. */
+export const NAME_INPUT_MAX = 10;
+export const NAME_MAX_ACCEPTED = 6;
+/** A mobile number has exactly this many digits. */
+export const PHONE_LENGTH = 11;
+/** The street address takes at most this many characters. */
+export const DETAILS_MAX = 30;
+
+const REGION_HINT = '请选择所在地区';
+
+/** Characters as the member sees them (a name of rare characters is not counted twice). */
+function charCount(text: string): number {
+  return Array.from(text).length;
 }
+
+function textOf(v: string | undefined): string {
+  return v ?? '';
+}
+
+function numberOf(v: number | undefined): string {
+  return v === undefined ? '' : String(v);
+}
+
+/** The record's region as "p,c,d;province,city,district". */
+export function recordAddressName(a: AddrModel): string {
+  return (
+    `${numberOf(a.province_id)},${numberOf(a.city_id)},${numberOf(a.area_id)};` +
+    `${textOf(a.province)},${textOf(a.city)},${textOf(a.area)}`
+  );
+}
+
+/** The record's region for the region row, or null when the record lacks part of it. */
+function recordRegionText(a: AddrModel): string | null {
+  const parts = [a.province, a.city, a.area];
+  if (parts.some((p) => p === undefined || p.trim().length === 0)) return null;
+  return parts.join('/');
+}
+
+export class _ReceiveAddrPageState extends ScreenState<ReceiveAddrPageArgs> {
+  name = '';
+  phone = '';
+  details = '';
+  /** Province, city and district joined by "/"; null while no region is known. */
+  regionText: string | null = null;
+  /** The "address_name" of a region chosen on this screen; null until one is chosen. */
+  regionParam: string | null = null;
+  isDefault = true;
+
+  readonly nameFocus = new FocusNode();
+  readonly phoneFocus = new FocusNode();
+  readonly detailsFocus = new FocusNode();
+
+  /** A save is under way or has succeeded: "确认" sends nothing more. */
+  private sending = false;
+  private closeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(props: ReceiveAddrPageArgs) {
+    super(props);
+    this.updateUI();
+  }
+
+  override dispose(): void {
+    if (this.closeTimer !== undefined) clearTimeout(this.closeTimer);
+    this.closeTimer = undefined;
+  }
+
+  get address(): AddrModel | undefined {
+    return this.props.address;
+  }
+
+  /** Edit mode starts from the record. */
+  updateUI(): void {
+    const a = this.address;
+    if (!a) return;
+    this.name = textOf(a.realname);
+    this.phone = textOf(a.mobile);
+    this.regionText = recordRegionText(a);
+    this.details = textOf(a.address_details);
+    this.isDefault = a.is_default === 1;
+  }
+
+  edit(field: 'name' | 'phone' | 'details', text: string): void {
+    this.setState(() => {
+      // The phone keyboard is numeric; on the web letters could still arrive.
+      this[field] = field === 'phone' ? text.replace(/[^0-9]/g, '') : text;
+    });
+  }
+
+  unfocusAll(): void {
+    this.nameFocus.unfocus();
+    this.phoneFocus.unfocus();
+    this.detailsFocus.unfocus();
+  }
+
+  toggleDefault(): void {
+    this.setState(() => {
+      this.isDefault = !this.isDefault;
+    });
+  }
+
+  /** The region row: the province/city/district picker; the chosen region fills the row. */
+  pressChangeBandCarType(): void {
+    this.unfocusAll();
+    new AppPicker({ context: this }).showPickerCity(this, (city: City) => {
+      this.setState(() => {
+        this.regionParam = city.addressName;
+        this.regionText = `${city.provinceName}/${city.cityName}/${city.districtName}`;
+      });
+    });
+  }
+
+  /** The first failed check, in the order the member is told, or undefined. */
+  problem(): string | undefined {
+    const name = this.name.trim();
+    if (name.length === 0) return '请输入姓名';
+    if (charCount(name) > NAME_MAX_ACCEPTED) return '请输入小于6个字符的姓名';
+    if (this.phone.length === 0) return '请输入联系电话';
+    if (this.phone.length !== PHONE_LENGTH) return '请输入正确的手机号';
+    if (this.regionText === null || this.regionText.length === 0) return REGION_HINT;
+    if (this.details.trim().length === 0) return '请输入详细地址';
+    return undefined;
+  }
+
+  /** What is sent: the five fields, and the record's id when changing one. */
+  params(): Record<string, unknown> {
+    const a = this.address;
+    const params: Record<string, unknown> = {
+      realname: this.name.trim(),
+      mobile: this.phone,
+      address_name: this.regionParam ?? (a ? recordAddressName(a) : ''),
+      address_details: this.details.trim(),
+      is_default: this.isDefault ? 1 : 0,
+    };
+    if (a) params.id = a.id;
+    return params;
+  }
+
+  pressSure(): void {
+    this.unfocusAll();
+    if (this.sending) return;
+    const problem = this.problem();
+    if (problem !== undefined) {
+      Toast.show(problem);
+      return;
+    }
+    this.sending = true;
+    ApiClient.getInstance().post(
+      this.address ? URLS.upaddress : URLS.addAddress,
+      this.params(),
+      () => {
+        Toast.show('保存成功');
+        if (!this.mounted) return;
+        this.closeTimer = setTimeout(() => {
+          this.closeTimer = undefined;
+          if (this.mounted) Nav.pop();
+        }, SAVE_CLOSE_DELAY_MS);
+      },
+      {
+        // The client has already told the member; the inputs stay for another try.
+        errorCallBack: () => {
+          this.sending = false;
+        },
+      },
+    );
+  }
+
+  /** The default switch. */
+  _getCheckBox(): React.JSX.Element {
+    return (
+      <Pressable
+        style={styles.check}
+        accessibilityRole="checkbox"
+        accessibilityLabel="默认地址"
+        accessibilityState={{ checked: this.isDefault }}
+        onPress={() => this.toggleDefault()}
+      >
+        {loadAssetImage(this.isDefault ? 'comm/checked' : 'comm/check', { width: 16, height: 16 })}
+        <Text style={styles.checkText}>{'  默认地址'}</Text>
+      </Pressable>
+    );
+  }
+
+  /** The bar above the keyboard: "关闭" only. */
+  _buildConfig(): React.JSX.Element {
+    return <FormKeyboardBar arrows={false} />;
+  }
+}
+
+function FieldRow(props: {
+  label: string;
+  value: string;
+  focusNode: FocusNode;
+  maxLength: number;
+  numeric?: boolean;
+  twoLines?: boolean;
+  onChange: (text: string) => void;
+}): React.JSX.Element {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.label}>{props.label}</Text>
+      <TextInput
+        ref={(input) => props.focusNode.attach(input)}
+        style={[styles.input, props.twoLines ? styles.twoLines : null]}
+        value={props.value}
+        onChangeText={props.onChange}
+        placeholder={`请输入${props.label}`}
+        placeholderTextColor={colors.grey}
+        accessibilityLabel={props.label}
+        maxLength={props.maxLength}
+        keyboardType={props.numeric ? 'number-pad' : 'default'}
+        multiline={props.twoLines ?? false}
+        numberOfLines={props.twoLines ? 2 : 1}
+        autoCorrect={false}
+      />
+    </View>
+  );
+}
+
+export function ReceiveAddrPage(props: ReceiveAddrPageArgs): React.JSX.Element {
+  const state = useScreenState((p: ReceiveAddrPageArgs) => new _ReceiveAddrPageState(p), props);
+  const region = state.regionText;
+  return (
+    <View style={styles.page} testID="receive-addr-page">
+      {MyNavbar.blueNavBar('收货地址')}
+      <KeyboardAwareScrollView keyboardShouldPersistTaps="handled" bottomOffset={60}>
+        <View style={styles.notice}>
+          {loadAssetImage('comm/notice', { width: 15 })}
+          <Text style={styles.noticeText}>{'  请仔细核对所填写信息'}</Text>
+        </View>
+        <View style={styles.card}>
+          <FieldRow
+            label="收货人姓名"
+            value={state.name}
+            focusNode={state.nameFocus}
+            maxLength={NAME_INPUT_MAX}
+            onChange={(t) => state.edit('name', t)}
+          />
+          {CommUtils.line}
+          <FieldRow
+            label="联系电话"
+            value={state.phone}
+            focusNode={state.phoneFocus}
+            maxLength={PHONE_LENGTH}
+            numeric
+            onChange={(t) => state.edit('phone', t)}
+          />
+          {CommUtils.line}
+          <Pressable
+            style={styles.row}
+            accessibilityRole="button"
+            accessibilityLabel={`所在地区，${region ?? REGION_HINT}`}
+            testID="region-row"
+            onPress={() => state.pressChangeBandCarType()}
+          >
+            <Text style={styles.label}>所在地区</Text>
+            <Text style={[styles.value, region === null ? styles.hint : null]} numberOfLines={1}>
+              {region ?? REGION_HINT}
+            </Text>
+            {CommUtils.rightArr}
+          </Pressable>
+          {CommUtils.line}
+          <FieldRow
+            label="详细地址"
+            value={state.details}
+            focusNode={state.detailsFocus}
+            maxLength={DETAILS_MAX}
+            twoLines
+            onChange={(t) => state.edit('details', t)}
+          />
+        </View>
+        {state._getCheckBox()}
+        <Pressable
+          style={styles.button}
+          accessibilityRole="button"
+          accessibilityLabel="确认"
+          onPress={() => state.pressSure()}
+        >
+          <Text style={styles.buttonText}>确认</Text>
+        </Pressable>
+      </KeyboardAwareScrollView>
+      {state._buildConfig()}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  notice: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 10 },
+  noticeText: { fontSize: 13, color: colors.orange },
+  card: { backgroundColor: colors.white },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingHorizontal: 15 },
+  label: { width: 90, fontSize: 15, color: colors.title },
+  input: { flex: 1, fontSize: 15, color: colors.title, paddingVertical: 12, minWidth: 0 },
+  twoLines: { minHeight: 60, textAlignVertical: 'top' },
+  value: { flex: 1, fontSize: 15, color: colors.title },
+  hint: { color: colors.grey },
+  check: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 14 },
+  checkText: { fontSize: 14, color: colors.title },
+  button: {
+    marginHorizontal: 15,
+    marginTop: 40,
+    height: 46,
+    borderRadius: 23,
+    backgroundColor: colors.blue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { fontSize: 16, color: colors.white },
+});
