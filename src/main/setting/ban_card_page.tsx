@@ -17,6 +17,8 @@ import { Toast } from '@/utils/toast';
 import { AppPicker, PickerModel } from '@/widgets/app_picker';
 import { FocusNode } from '@/widgets/password_box_field';
 
+import { ConfirmButton } from './confirm_button';
+
 /** The wait between the success toast and the close. */
 export const BIND_CLOSE_DELAY_MS = 300;
 /** Each input takes at most this many characters. */
@@ -270,14 +272,7 @@ export function BanCardPage(): React.JSX.Element {
             onChange={(t) => state.edit('branch', t)}
           />
         </View>
-        <Pressable
-          style={styles.button}
-          accessibilityRole="button"
-          accessibilityLabel="确认"
-          onPress={() => state.pressSure()}
-        >
-          <Text style={styles.buttonText}>确认</Text>
-        </Pressable>
+        <ConfirmButton onPress={() => state.pressSure()} />
       </KeyboardAwareScrollView>
       <FormKeyboardBar arrows={false} />
     </View>
@@ -294,14 +289,4 @@ const styles = StyleSheet.create({
   input: { flex: 1, fontSize: 15, color: colors.title, paddingVertical: 12, minWidth: 0 },
   value: { flex: 1, fontSize: 15, color: colors.title },
   hint: { color: colors.grey },
-  button: {
-    marginHorizontal: 15,
-    marginTop: 40,
-    height: 46,
-    borderRadius: 23,
-    backgroundColor: colors.blue,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontSize: 16, color: colors.white },
 });

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
 import { URLS } from '@/config/urls_com';
@@ -14,6 +14,8 @@ import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
+
+import { ConfirmButton } from './confirm_button';
 
 /** The wait between the success toast and the close. */
 export const INVOICE_CLOSE_DELAY_MS = 300;
@@ -131,14 +133,7 @@ export function InvoicePage(): React.JSX.Element {
             </React.Fragment>
           ))}
         </View>
-        <Pressable
-          style={styles.button}
-          accessibilityRole="button"
-          accessibilityLabel="确认"
-          onPress={() => state.pressSure()}
-        >
-          <Text style={styles.buttonText}>确认</Text>
-        </Pressable>
+        <ConfirmButton onPress={() => state.pressSure()} />
       </KeyboardAwareScrollView>
       <FormKeyboardBar arrows={false} />
     </View>
@@ -153,14 +148,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingHorizontal: 15 },
   label: { width: 105, fontSize: 15, color: colors.title },
   input: { flex: 1, fontSize: 15, color: colors.title, paddingVertical: 12, minWidth: 0 },
-  button: {
-    marginHorizontal: 15,
-    marginTop: 40,
-    height: 46,
-    borderRadius: 23,
-    backgroundColor: colors.blue,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontSize: 16, color: colors.white },
 });

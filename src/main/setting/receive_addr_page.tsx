@@ -21,6 +21,8 @@ import { Toast } from '@/utils/toast';
 import { AppPicker, type City } from '@/widgets/app_picker';
 import { FocusNode } from '@/widgets/password_box_field';
 
+import { ConfirmButton } from './confirm_button';
+
 export type ReceiveAddrPageArgs = ArgsOf<'ReceiveAddrPage'>;
 
 /** The wait between the success toast and the close. */
@@ -296,14 +298,7 @@ export function ReceiveAddrPage(props: ReceiveAddrPageArgs): React.JSX.Element {
           />
         </View>
         {state._getCheckBox()}
-        <Pressable
-          style={styles.button}
-          accessibilityRole="button"
-          accessibilityLabel="确认"
-          onPress={() => state.pressSure()}
-        >
-          <Text style={styles.buttonText}>确认</Text>
-        </Pressable>
+        <ConfirmButton onPress={() => state.pressSure()} />
       </KeyboardAwareScrollView>
       {state._buildConfig()}
     </View>
@@ -323,14 +318,4 @@ const styles = StyleSheet.create({
   hint: { color: colors.grey },
   check: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 14 },
   checkText: { fontSize: 14, color: colors.title },
-  button: {
-    marginHorizontal: 15,
-    marginTop: 40,
-    height: 46,
-    borderRadius: 23,
-    backgroundColor: colors.blue,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontSize: 16, color: colors.white },
 });
