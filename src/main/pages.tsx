@@ -25,10 +25,13 @@ import { DrawScoreDetailPage } from './mine/draw_score_detail_page';
 import { ScoreDetailPage } from './mine/score_detail_page';
 import { BalancePage } from './mine/balance_page';
 import { BanCardPage } from './setting/ban_card_page';
+import { ChangeNamePage } from './setting/change_name_page';
+import { CropImagePage } from './setting/crop_image_page';
 import { InvoicePage } from './setting/invoice_page';
 import { SettingPage } from './setting/setting_page';
 import { RechargePage } from './home/recharge_page';
 import { AgentPage } from './mine/agent_page';
+import { JoinPage } from './mine/join_page';
 import { SaleCodePage } from './mine/sale_code_page';
 import { MySharePage } from './mine/my_share_page';
 import { MyCustomerPage } from './mine/my_customer_page';
@@ -75,6 +78,9 @@ export const PAGES: Record<PageName, React.ComponentType<any>> = {
   SettingPage,
   RechargePage,
   AgentPage,
+  JoinPage,
+  ChangeNamePage,
+  CropImagePage,
   SaleCodePage,
   MySharePage,
   MyCustomerPage,

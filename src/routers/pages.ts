@@ -22,6 +22,13 @@ export interface ScanResult {
   text: string;
 }
 
+/** What the crop screen closes with: the cropped picture (a file or blob address) and its size in pixels. */
+export interface CroppedImage {
+  uri: string;
+  width: number;
+  height: number;
+}
+
 export interface PageTable {
   MyHomePage: Page<NoArgs>;
   MyTabbar: Page<NoArgs>;
@@ -65,6 +72,11 @@ export interface PageTable {
   SettingPage: Page<NoArgs>;
   RechargePage: Page<NoArgs, Done>;
   AgentPage: Page<NoArgs>;
+  /** An agent level's agreement: `flagship` for "旗舰经销商", else "加盟商"; `readOnly` shows it without the signing controls. */
+  JoinPage: Page<{ flagship: boolean; readOnly: boolean }, Done>;
+  ChangeNamePage: Page<NoArgs>;
+  /** The crop screen over a picked picture (its address and size in pixels); closes with the cropped picture. */
+  CropImagePage: Page<{ uri: string; width: number; height: number }, CroppedImage>;
   SaleCodePage: Page<NoArgs>;
   MySharePage: Page<NoArgs>;
   MyCustomerPage: Page<NoArgs>;
@@ -87,7 +99,7 @@ export const Nav = {
   pushAndRemoveAll<N extends PageName>(name: N, ...args: ArgList<N>): Promise<ResultOf<N> | undefined> {
     return NavigatorCore.pushAndRemoveAll(name, args[0]) as Promise<ResultOf<N> | undefined>;
   },
-  pop(result?: Done | ScanResult | AddrModel): void {
+  pop(result?: Done | ScanResult | AddrModel | CroppedImage): void {
     NavigatorCore.pop(result);
   },
   popCount: NavigatorCore.popCount,
