@@ -37,7 +37,7 @@ export default defineConfig({
       QV_HOST: '127.0.0.1',
       QV_DB: path.join(dataDir, 'e2e.db'),
       QV_UPLOADS: path.join(dataDir, 'uploads'),
-      QV_WEB_ROOT: path.resolve(__dirname, '..', 'dist'),
+      QV_WEB_ROOT: process.env.QV_E2E_WEB_ROOT ?? path.resolve(__dirname, '..', 'dist'),
       QV_MODE: 'development',
       QV_LOG_LEVEL: 'warn',
     },

@@ -1,4 +1,66 @@
-import { expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
+
+/** Form fields whose values are secrets: passwords, payment passwords and SMS codes. */
+const SECRET_FIELD = /^(password|repassword|newpassword|oldpassword|paypassword|repaypassword|pwd|code)$/i;
+
+/** Whether `text` holds `secret` as a whole word (a code of zeros inside a mobile number does not count). */
+function holds(text: string, secret: string): boolean {
+  const escaped = secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`(^|[^0-9A-Za-z])${escaped}([^0-9A-Za-z]|$)`).test(text);
+}
+
+/** The fields of a request body sent as multipart form data or as JSON. */
+function bodyFields(body: string | null): [string, string][] {
+  if (!body) return [];
+  const fields: [string, string][] = [];
+  for (const m of body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)/g)) fields.push([m[1], m[2]]);
+  if (fields.length === 0 && body.startsWith('{')) {
+    try {
+      for (const [k, v] of Object.entries(JSON.parse(body) as Record<string, unknown>)) fields.push([k, String(v)]);
+    } catch {
+      // Not JSON: nothing to read.
+    }
+  }
+  return fields;
+}
+
+/**
+ * Every journey is watched: whatever passwords, payment passwords and SMS
+ * codes the page sends, and whatever session tokens it uses, must never reach
+ * the browser console; the secrets must never reach the app's storage either.
+ */
+export const test = base.extend<{ secretWatch: void }>({
+  secretWatch: [
+    async ({ page }, use) => {
+      const secrets = new Set<string>();
+      const tokens = new Set<string>();
+      const logged: string[] = [];
+      page.on('console', (m) => logged.push(m.text()));
+      page.on('pageerror', (e) => logged.push(String(e)));
+      page.on('request', (r) => {
+        for (const [key, value] of bodyFields(r.postData())) {
+          if (SECRET_FIELD.test(key) && value.length >= 4) secrets.add(value);
+        }
+        const token = r.headers()['authorization'];
+        if (token && token.length >= 8) tokens.add(token);
+      });
+      await use();
+      const stored = page.isClosed()
+        ? ''
+        : await page.evaluate(() => JSON.stringify(Object.entries(localStorage))).catch(() => '');
+      for (const secret of secrets) {
+        expect(logged.filter((line) => holds(line, secret)), 'a secret reached the console').toEqual([]);
+        expect(holds(stored, secret), 'a secret reached the stored session').toBe(false);
+      }
+      for (const token of tokens) {
+        expect(logged.filter((line) => holds(line, token)), 'a session token reached the console').toEqual([]);
+      }
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
 
 export interface ResetResult {
   token?: string;

@@ -1,9 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
 
-import { resetBackend, smsCode, snap, storeSession } from '../support';
+import { expect, resetBackend, smsCode, snap, storeSession, test } from '../support';
 
 const NEW_MOBILE = '13612345678';
 const FIRST_PASSWORD = 'first123';

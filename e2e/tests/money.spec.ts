@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { figures, signIn, snap, typeBoxes } from '../support';
+import { expect, figures, signIn, snap, test, typeBoxes } from '../support';
 
 const OTHER_MEMBER = '13900000001';
 

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { openOrder, signIn, snap, typeBoxes } from '../support';
+import { expect, openOrder, signIn, snap, test, typeBoxes } from '../support';
 
 async function api(page: Page, token: string, path: string, data: Record<string, unknown>) {
   const res = await page.request.post(path, { headers: { Authorization: token }, data });

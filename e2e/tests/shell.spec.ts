@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test';
 
-import { resetBackend, snap, storeSession } from '../support';
+import { expect, resetBackend, snap, storeSession, test } from '../support';
 
 test.describe('app shell', () => {
   test('a fresh start shows the login place', async ({ page }) => {

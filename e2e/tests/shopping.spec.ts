@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test';
 
-import { figures, HONEY, openOrder, signIn, smsCode, snap, typeBoxes } from '../support';
+import { expect, figures, HONEY, openOrder, signIn, smsCode, snap, test, typeBoxes } from '../support';
 
 test.describe('shopping', () => {
   test('browse two pages, buy with points after setting the payment password, land on the orders', async ({ page }) => {

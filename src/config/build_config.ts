@@ -17,6 +17,26 @@ function pick(value: string | undefined, fallback: string): string {
   return value && value.length > 0 ? value : fallback;
 }
 
+/**
+ * The web build's time-out setting: the browser's local storage entry
+ * "qv.httpTimeoutMs" (milliseconds, 500 to 60000) replaces both time-outs, so
+ * the time-out paths can be tried without waiting half a minute.
+ */
+function webTimeoutMs(): number | undefined {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+  let raw: string | null = null;
+  try {
+    raw = window.localStorage?.getItem('qv.httpTimeoutMs') ?? null;
+  } catch {
+    return undefined;
+  }
+  if (raw === null || !/^\d{3,5}$/.test(raw)) return undefined;
+  const ms = Number(raw);
+  return ms >= 500 && ms <= 60000 ? ms : undefined;
+}
+
+const webTimeout = webTimeoutMs();
+
 const host = pick(process.env.EXPO_PUBLIC_QV_HOST, webOrigin() ?? LOCAL_BACKEND).replace(/\/+$/, '');
 
 export const BuildConfig = {
@@ -29,6 +49,6 @@ export const BuildConfig = {
   /** The channel name sent to the customer-service page. */
   channelName: pick(process.env.EXPO_PUBLIC_QV_CHANNEL, 'quorvane'),
   /** Connect and receive time-outs of the HTTP client (ms). */
-  connectTimeoutMs: Number(pick(process.env.EXPO_PUBLIC_QV_CONNECT_TIMEOUT_MS, '15000')),
-  receiveTimeoutMs: Number(pick(process.env.EXPO_PUBLIC_QV_RECEIVE_TIMEOUT_MS, '30000')),
+  connectTimeoutMs: webTimeout ?? Number(pick(process.env.EXPO_PUBLIC_QV_CONNECT_TIMEOUT_MS, '15000')),
+  receiveTimeoutMs: webTimeout ?? Number(pick(process.env.EXPO_PUBLIC_QV_RECEIVE_TIMEOUT_MS, '30000')),
 };
