@@ -9,19 +9,27 @@ import { versionRoutes } from './routes/common/version';
 import { appsetRoutes } from './routes/common/appset';
 import { regionallRoutes } from './routes/common/regionall';
 import { sendpubRoutes } from './routes/common/sendpub';
+import { uptokenRoutes } from './routes/common/uptoken';
 import { detailRoutes } from './routes/member/detail';
 import { accountRoutes } from './routes/member/account';
 import { documentRoutes } from './routes/member/documents';
 import { addressRoutes } from './routes/member/address';
+import { addressEditRoutes } from './routes/member/address_edit';
+import { profileRoutes } from './routes/member/profile';
 import { payPasswordRoutes } from './routes/member/paypwd';
 import { payoutRoutes } from './routes/member/payout';
 import { withdrawRoutes } from './routes/member/withdraw';
 import { statementRoutes } from './routes/member/statements';
 import { transferRoutes } from './routes/member/transfer';
+import { prestoreRoutes } from './routes/member/prestore';
+import { contractRoutes } from './routes/member/contract';
+import { regionalAgentRoutes } from './routes/member/regional_agent';
+import { teamRoutes } from './routes/member/team';
 import { productRoutes } from './routes/shop/products';
 import { orderRoutes } from './routes/shop/order';
 import { myOrderRoutes } from './routes/shop/my_orders';
 import { sandboxRoutes } from './routes/sandbox';
+import { qiniuRoutes } from './routes/qiniu';
 import { devRoutes } from './routes/dev';
 import { loggerOptions } from './lib/log';
 import { logSmsGateway, type SmsGateway } from './lib/sms';
@@ -60,6 +68,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await common.register(appsetRoutes);
       await common.register(regionallRoutes);
       await common.register(sendpubRoutes);
+      await common.register(uptokenRoutes);
     },
     { prefix: '/api/common' },
   );
@@ -69,11 +78,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await member.register(accountRoutes);
       await member.register(documentRoutes);
       await member.register(addressRoutes);
+      await member.register(addressEditRoutes);
+      await member.register(profileRoutes);
       await member.register(payPasswordRoutes);
       await member.register(payoutRoutes);
       await member.register(withdrawRoutes);
       await member.register(statementRoutes);
       await member.register(transferRoutes);
+      await member.register(prestoreRoutes);
+      await member.register(contractRoutes);
+      await member.register(regionalAgentRoutes);
+      await member.register(teamRoutes);
     },
     { prefix: '/api/member' },
   );
@@ -87,6 +102,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   );
   // The stand-in payment provider; it answers only while the sandbox_pay setting allows.
   await app.register(sandboxRoutes, { prefix: '/sandbox/pay', dev: opts.dev });
+  // The object-storage stand-in the app uploads avatars to (one-time tokens from /api/common/uptoken).
+  await app.register(qiniuRoutes, { prefix: '/qiniu', uploadsDir: opts.uploadsDir });
   if (opts.dev) await app.register(devRoutes, { prefix: '/__dev__' });
 
   return app;

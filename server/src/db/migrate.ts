@@ -6,6 +6,8 @@ import { accounts } from './migrations/0003_accounts';
 import { shop } from './migrations/0004_shop';
 import { orderTracking } from './migrations/0005_order_tracking';
 import { withdrawals } from './migrations/0006_withdrawals';
+import { prestoreContracts } from './migrations/0007_prestore_contracts';
+import { uploads } from './migrations/0008_uploads';
 
 export interface Migration {
   /** Position in the history: 1, 2, 3… without gaps. Never renumber a released migration. */
@@ -15,7 +17,16 @@ export interface Migration {
 }
 
 /** Every migration in order. A new one gets the next number and its own file in migrations/. */
-export const MIGRATIONS: readonly Migration[] = [regions, members, accounts, shop, orderTracking, withdrawals];
+export const MIGRATIONS: readonly Migration[] = [
+  regions,
+  members,
+  accounts,
+  shop,
+  orderTracking,
+  withdrawals,
+  prestoreContracts,
+  uploads,
+];
 
 /**
  * Tables that hold reference data filled by migrations. A scenario reset keeps them and

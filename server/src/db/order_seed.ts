@@ -103,7 +103,8 @@ function zto(faceNumber: string, delivered: boolean): ShipmentSeed {
 /** Recruits of the demo member (two direct, one indirect, one three levels down) and a stranger. */
 export const NETWORK_MEMBERS = {
   direct1: { key: 'recruit_zhang', mobile: '13800000011', nickname: '直推会员小张', promoCode: 'ZHA1' },
-  direct2: { key: 'recruit_zhao', mobile: '13800000012', nickname: '直推会员小赵', promoCode: 'ZHAO' },
+  /** Has not chosen a nickname: the share list shows "--" for 小赵. */
+  direct2: { key: 'recruit_zhao', mobile: '13800000012', nickname: '', promoCode: 'ZHAO' },
   indirect: { key: 'recruit_zhou', mobile: '13800000021', nickname: '二级会员小周', promoCode: 'ZHOU' },
   deep: { key: 'recruit_wu', mobile: '13800000031', nickname: '三级会员小吴', promoCode: 'WUWU' },
   /** Recruited by the other member 会员小李: not in the demo member's network. */
@@ -285,7 +286,8 @@ export const SEED_ORDERS: readonly OrderSeed[] = [
     shipment: { companyName: '圆通速递', shipperCode: 'YTO', faceNumber: 'YT8862047715332', traces: YTO_TO_SHENZHEN },
   },
   { member: 'plain', product: 4, num: 2, paytype: 'moneys', status: 1, daysAgo: 4 },
-  // 17–18: direct recruit 小张 (深圳市福田区: network and area).
+  // 17–18: direct recruit 小张 (深圳市福田区: network and area); 18 is older than the area
+  // dashboard's last 30 days.
   { member: 'recruit_zhang', product: 2, num: 5, paytype: 'integral', status: 1, daysAgo: 1 },
   {
     member: 'recruit_zhang',
@@ -293,7 +295,7 @@ export const SEED_ORDERS: readonly OrderSeed[] = [
     num: 1,
     paytype: 'moneys',
     status: 3,
-    daysAgo: 8,
+    daysAgo: 45,
     shipment: sf('SF1460283754401', true),
   },
   // 19–20: direct recruit 小赵 (杭州): one paid, one never paid (counts nowhere).

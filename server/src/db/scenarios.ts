@@ -75,6 +75,19 @@ export interface MemberSeed {
   headPortrait?: string;
   ledger?: LedgerSeed[];
   addresses?: readonly AddressSeed[];
+  /** Registered this many days before the reset (default 30). */
+  registeredDaysAgo?: number;
+  /** Agent-level contracts (none when absent). */
+  contracts?: readonly ContractSeed[];
+}
+
+export interface ContractSeed {
+  /** 1 加盟商, 2 旗舰经销商. */
+  types: 1 | 2;
+  /** 1 applied (deposit unpaid), 2 signed. */
+  status: 1 | 2;
+  /** Applied this many days before the reset. */
+  daysAgo: number;
 }
 
 export interface ScenarioDef {
@@ -107,6 +120,7 @@ const demoMember: MemberSeed = {
   gender: 1,
   age: 30,
   region: { provinceId: 11, cityId: 1101, areaId: 110101 },
+  registeredDaysAgo: 90,
   // A few pages of statements of several kinds, ending at the announced figures.
   ledger: demoHistory(DEMO_ACCOUNT.integral, DEMO_ACCOUNT.money),
   addresses: DEMO_ADDRESSES,
@@ -118,22 +132,41 @@ const SEED_PASSWORD = 'qv123456';
 function networkMember(
   m: { key: string; mobile: string; nickname: string; promoCode: string },
   inviter: string,
+  more: Partial<MemberSeed> = {},
 ): MemberSeed {
-  return { ...m, password: SEED_PASSWORD, inviter, addresses: NETWORK_ADDRESSES[m.key] };
+  return { ...m, password: SEED_PASSWORD, inviter, addresses: NETWORK_ADDRESSES[m.key], ...more };
 }
 
+// Registration days spread the customer and share lists over time; the contracts give the
+// customer list every level: 小张 a signed 加盟商, 小周 a signed 旗舰经销商, 小吴 an unpaid application.
 const demoMembers: MemberSeed[] = [
-  { key: 'inviter', ...DEMO_ACCOUNT.inviter, level: '金牌会员', addresses: NETWORK_ADDRESSES.inviter },
+  {
+    key: 'inviter',
+    ...DEMO_ACCOUNT.inviter,
+    level: '金牌会员',
+    addresses: NETWORK_ADDRESSES.inviter,
+    registeredDaysAgo: 120,
+  },
   demoMember,
   {
     key: 'plain',
     ...DEMO_ACCOUNT.plain,
     addresses: PLAIN_ADDRESSES,
+    registeredDaysAgo: 100,
   },
-  networkMember(NETWORK_MEMBERS.direct1, 'demo'),
-  networkMember(NETWORK_MEMBERS.direct2, 'demo'),
-  networkMember(NETWORK_MEMBERS.indirect, NETWORK_MEMBERS.direct1.key),
-  networkMember(NETWORK_MEMBERS.deep, NETWORK_MEMBERS.indirect.key),
+  networkMember(NETWORK_MEMBERS.direct1, 'demo', {
+    registeredDaysAgo: 60,
+    contracts: [{ types: 1, status: 2, daysAgo: 50 }],
+  }),
+  networkMember(NETWORK_MEMBERS.direct2, 'demo', { registeredDaysAgo: 25 }),
+  networkMember(NETWORK_MEMBERS.indirect, NETWORK_MEMBERS.direct1.key, {
+    registeredDaysAgo: 40,
+    contracts: [{ types: 2, status: 2, daysAgo: 30 }],
+  }),
+  networkMember(NETWORK_MEMBERS.deep, NETWORK_MEMBERS.indirect.key, {
+    registeredDaysAgo: 12,
+    contracts: [{ types: 1, status: 1, daysAgo: 1 }],
+  }),
   networkMember(NETWORK_MEMBERS.stranger, 'plain'),
 ];
 

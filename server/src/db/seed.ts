@@ -15,6 +15,7 @@ import { createOrder, markOrderPaid, ORDER_STATUS } from '../repos/orders';
 import { addTrace, createAgentArea, markOrderShipped, confirmReceipt } from '../repos/order_lists';
 import { TRACE_STEP_HOURS, type OrderSeed } from './order_seed';
 import { nowSeconds } from '../lib/time';
+import { seedContract } from '../repos/contracts';
 
 /** Points are preselected unless the product marks another method. */
 function withDefaultMethod(payments: ProductSeed['payments']): ProductSeed['payments'] {
@@ -69,9 +70,17 @@ export function applyScenario(db: Db, name: ScenarioName): ResetResult {
         age: m.age,
         region: m.region,
         headPortrait: m.headPortrait,
-        createdAt: now - 30 * 86400,
+        createdAt: now - Math.round((m.registeredDaysAgo ?? 30) * 86400),
       });
       ids.set(m.key, id);
+      for (const c of m.contracts ?? []) {
+        seedContract(db, {
+          memberId: id,
+          types: c.types,
+          status: c.status,
+          appliedAt: now - Math.round(c.daysAgo * 86400),
+        });
+      }
       const own: number[] = [];
       addressIds.set(m.key, own);
       for (const a of m.addresses ?? []) {

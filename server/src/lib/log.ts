@@ -1,7 +1,15 @@
 import type { FastifyServerOptions } from 'fastify';
 
 /** Keys whose values never reach the log, wherever they appear in a logged request. */
-export const SECRET_KEYS = ['password', 'paypassword', 'code', 'authorization', 'Authorization', 'token'] as const;
+export const SECRET_KEYS = [
+  'password',
+  'paypassword',
+  'code',
+  'authorization',
+  'Authorization',
+  'token',
+  'qiniu_secret_key',
+] as const;
 
 const REDACT_PATHS = SECRET_KEYS.flatMap((key) => [
   key,

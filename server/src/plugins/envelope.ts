@@ -15,6 +15,12 @@ function isEnvelopePath(url: string): boolean {
   return /^\/(api|__dev__|sandbox)(\/|\?|$)/.test(url);
 }
 
+/**
+ * Largest JSON body read (1 MiB): the longest legitimate request is a few kilobytes, so anything
+ * near this is abuse. Larger bodies are refused with "请求内容过大" before they are parsed.
+ */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
 export const INVALID_JSON_TEXT = '请求内容不是有效的 JSON';
 export const RATE_LIMITED_TEXT = '操作过于频繁，请稍后再试';
 export const SERVER_ERROR_TEXT = '服务器繁忙，请稍后再试';
@@ -42,7 +48,7 @@ export const envelopePlugin = fp(
     app.removeContentTypeParser(['application/json', 'text/plain']);
     app.addContentTypeParser(
       'application/json',
-      { parseAs: 'string' },
+      { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
       async (request: FastifyRequest, body: string | Buffer) => {
         const text = typeof body === 'string' ? body : body.toString('utf8');
         if (text.trim() === '') return {};

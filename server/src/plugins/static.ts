@@ -15,7 +15,7 @@ export interface StaticOptions {
 export const SEED_DIR = path.resolve(__dirname, '../../seed');
 
 /** Paths that never fall back to the web app. */
-const NO_FALLBACK_PREFIXES = ['/api/', '/uploads/', '/seed/', '/__dev__/', '/sandbox/'];
+const NO_FALLBACK_PREFIXES = ['/api/', '/uploads/', '/seed/', '/__dev__/', '/sandbox/', '/qiniu/'];
 
 /**
  * A GET for a page of the web app: not under the API, uploads or dev prefixes, and not a file
@@ -63,6 +63,10 @@ export const staticPlugin = fp(
         decorateReply: false,
         index: false,
         dotfiles: 'deny',
+        // Members' pictures: served as the type their name says, never sniffed into a page.
+        setHeaders: (reply) => {
+          reply.header('X-Content-Type-Options', 'nosniff');
+        },
       });
     }
 

@@ -82,6 +82,42 @@ export function findOwnAddress(db: Db, memberId: number, id: number): AddressRow
   return db.prepare(`${SELECT} WHERE a.id = ? AND a.member_id = ?`).get(id, memberId) as AddressRow | undefined;
 }
 
+export interface AddressChange {
+  region: { provinceId: number; cityId: number; areaId: number };
+  addressDetails: string;
+  realname: string;
+  mobile: string;
+  isDefault: boolean;
+  updatedAt: number;
+}
+
+/**
+ * Replaces the details of one of the member's own addresses; false when the member has no
+ * address with that id (nothing is changed then). Made the default, it takes the mark from the
+ * member's others; call inside a transaction.
+ */
+export function updateOwnAddress(db: Db, memberId: number, id: number, a: AddressChange): boolean {
+  if (!findOwnAddress(db, memberId, id)) return false;
+  if (a.isDefault) db.prepare('UPDATE addresses SET is_default = 0 WHERE member_id = ? AND id <> ?').run(memberId, id);
+  db.prepare(
+    `UPDATE addresses SET province_id = ?, city_id = ?, area_id = ?, address_details = ?, realname = ?, mobile = ?,
+       is_default = ?, updated_at = ?
+     WHERE id = ? AND member_id = ?`,
+  ).run(
+    a.region.provinceId,
+    a.region.cityId,
+    a.region.areaId,
+    a.addressDetails,
+    a.realname,
+    a.mobile,
+    a.isDefault ? 1 : 0,
+    a.updatedAt,
+    id,
+    memberId,
+  );
+  return true;
+}
+
 /** Deletes one of the member's own addresses; false when the member has no address with that id. */
 export function deleteOwnAddress(db: Db, memberId: number, id: number): boolean {
   return db.prepare('DELETE FROM addresses WHERE id = ? AND member_id = ?').run(id, memberId).changes === 1;

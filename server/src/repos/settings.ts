@@ -62,6 +62,20 @@ export const SETTING_DEFS = {
   wxpay_partner_id: { type: 'text', default: '1900000000' },
   // Merchant id with the express tracking service, written into the tracking records.
   express_business_id: { type: 'text', default: '1000000' },
+  // Object-storage stand-in (/qiniu/upload): the key pair upload tokens are signed with, the
+  // bucket their scope names, seconds a token stays valid, and the largest picture accepted.
+  qiniu_access_key: { type: 'text', default: 'quorvane-dev-access-key' },
+  qiniu_secret_key: { type: 'text', default: 'quorvane-dev-secret-key' },
+  qiniu_bucket: { type: 'text', default: 'quorvane-avatars' },
+  upload_token_seconds: { type: 'int', default: 3600 },
+  upload_max_bytes: { type: 'int', default: 5 * 1024 * 1024 },
+  // Prestore deposits (whole yuan per deposit) and the points one paid yuan turns into.
+  prestore_amount_min: { type: 'int', default: 500 },
+  prestore_amount_max: { type: 'int', default: 1000000 },
+  prestore_points_per_yuan: { type: 'int', default: 1 },
+  // Days an agent-level contract application waits for its prestore deposit before it is void;
+  // 0 keeps it open.
+  contract_pay_days: { type: 'int', default: 3 },
 } as const satisfies Record<string, SettingDef>;
 
 type Defs = typeof SETTING_DEFS;

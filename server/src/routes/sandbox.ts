@@ -8,6 +8,14 @@ import { SANDBOX_PAY_TEXTS, verifyAlipayOrderString } from '../lib/sandbox_pay';
 import { nowSeconds } from '../lib/time';
 import { parseInput } from '../lib/validate';
 import { findOrderByPrepayId, findOrderBySn, markOrderPaid, ORDER_STATUS, type OrderRow } from '../repos/orders';
+import {
+  findPrestoreByPrepayId,
+  findPrestoreBySn,
+  PRESTORE_STATUS,
+  PRESTORE_SUBJECT,
+  settlePrestoreOrder,
+  type PrestoreRow,
+} from '../repos/prestore';
 import { getSettings, type Settings } from '../repos/settings';
 import { takeStock } from '../repos/shop';
 
@@ -48,18 +56,36 @@ export function sandboxPayEnabled(setting: string, dev: boolean): boolean {
   return dev;
 }
 
-/** The unpaid order a payment request names, after checking its signature or prepay id. */
-function orderOf(db: Db, input: z.output<typeof body>, s: Settings): OrderRow {
+/** What a payment names: a shop order or a prestore deposit. */
+type Payable = { kind: 'order'; order: OrderRow } | { kind: 'prestore'; order: PrestoreRow };
+
+function amountOf(p: Payable): number {
+  return p.kind === 'order' ? p.order.order_money : p.order.amount;
+}
+
+/** The order or deposit a payment request names, after checking its signature or prepay id. */
+function payableOf(db: Db, input: z.output<typeof body>, s: Settings): Payable {
+  let found: Payable | undefined;
   if (input.channel === 'alipay') {
     const signed = verifyAlipayOrderString(input.order_sign, s.alipay_app_id, s.sandbox_pay_key);
     const order = findOrderBySn(db, signed.outTradeNo);
-    if (!order || order.paytype !== 'alipay') throw new BizError(SANDBOX_TEXTS.unknownOrder);
-    if (signed.totalAmount !== formatHundredths(order.order_money)) throw new BizError(SANDBOX_TEXTS.amount);
-    return order;
+    const deposit = order ? undefined : findPrestoreBySn(db, signed.outTradeNo);
+    if (order?.paytype === 'alipay') found = { kind: 'order', order };
+    else if (deposit?.paytype === 'alipay') found = { kind: 'prestore', order: deposit };
+    if (!found) throw new BizError(SANDBOX_TEXTS.unknownOrder);
+    if (signed.totalAmount !== formatHundredths(amountOf(found))) throw new BizError(SANDBOX_TEXTS.amount);
+    return found;
   }
   const order = findOrderByPrepayId(db, input.prepayid);
-  if (!order || order.paytype !== 'wxpay') throw new BizError(SANDBOX_TEXTS.unknownOrder);
-  return order;
+  const deposit = order ? undefined : findPrestoreByPrepayId(db, input.prepayid);
+  if (order?.paytype === 'wxpay') found = { kind: 'order', order };
+  else if (deposit?.paytype === 'wxpay') found = { kind: 'prestore', order: deposit };
+  if (!found) throw new BizError(SANDBOX_TEXTS.unknownOrder);
+  return found;
+}
+
+function isUnpaid(p: Payable): boolean {
+  return p.kind === 'order' ? p.order.order_status === ORDER_STATUS.unpaid : p.order.status === PRESTORE_STATUS.unpaid;
 }
 
 /**
@@ -68,6 +94,8 @@ function orderOf(db: Db, input: z.output<typeof body>, s: Settings): OrderRow {
  *   → `{ code: 1, data: { order_sn, amount, subject } }` for an unpaid order;
  * - POST /sandbox/pay/settle (same body) → marks the order paid, exactly once:
  *   `{ code: 1, data: { order_sn } }`; a second settle is refused with "订单已支付".
+ * Both take shop orders and prestore deposits; settling a deposit books its points and signs
+ * the member's open contract applications (repos/prestore.ts).
  * A changed order string is refused with "签名校验失败". No session: the sandbox sheet speaks
  * for the payment app, which knows only the payment data.
  */
@@ -84,15 +112,30 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
 
   app.post('/lookup', limited, async (request) => {
     const input = parseInput(body, request.body);
-    const order = orderOf(db, input, getSettings(db));
-    if (order.order_status !== ORDER_STATUS.unpaid) throw new BizError(SANDBOX_TEXTS.paid);
-    return ok({ order_sn: order.order_sn, amount: formatHundredths(order.order_money), subject: order.product_name });
+    const payable = payableOf(db, input, getSettings(db));
+    if (!isUnpaid(payable)) throw new BizError(SANDBOX_TEXTS.paid);
+    return ok({
+      order_sn: payable.order.order_sn,
+      amount: formatHundredths(amountOf(payable)),
+      subject: payable.kind === 'order' ? payable.order.product_name : PRESTORE_SUBJECT,
+    });
   });
 
   app.post('/settle', limited, async (request) => {
     const input = parseInput(body, request.body);
-    const order = orderOf(db, input, getSettings(db));
+    const s = getSettings(db);
+    const payable = payableOf(db, input, s);
     const now = nowSeconds();
+    if (payable.kind === 'prestore') {
+      const settled = settlePrestoreOrder(db, payable.order.id, now, s.contract_pay_days);
+      if (!settled) throw new BizError(SANDBOX_TEXTS.paid);
+      request.log.info(
+        { order: payable.order.order_sn, channel: input.channel, contracts: settled.signedContracts },
+        'sandbox prestore deposit settled',
+      );
+      return ok({ order_sn: payable.order.order_sn });
+    }
+    const order = payable.order;
     writeTx(db, () => {
       if (!markOrderPaid(db, order.id, now)) throw new BizError(SANDBOX_TEXTS.paid);
       if (!takeStock(db, order.product_id, order.product_num)) throw new BizError(SANDBOX_TEXTS.noStock);

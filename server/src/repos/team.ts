@@ -1,0 +1,112 @@
+import type { Db } from '../db/open';
+import { CONTRACT_LEVEL_NAMES, CONTRACT_STATUS, type ContractType } from './contracts';
+import { ORDER_STATUS } from './orders';
+
+/**
+ * The people recruited under a member's invitation code: direct recruits (the member is their
+ * inviter) and indirect ones (recruited by a recruit, at any depth).
+ */
+
+/** Which recruits a customer list shows. */
+export const CUSTOMER_KINDS = { all: 0, direct: 1, indirect: 2 } as const;
+export type CustomerKind = (typeof CUSTOMER_KINDS)[keyof typeof CUSTOMER_KINDS];
+
+/**
+ * Everyone recruited under the member, at any depth. UNION (not UNION ALL) drops repeats, so a
+ * loop in the inviter chain ends; the member is taken out by the callers.
+ */
+const NETWORK = `WITH RECURSIVE network (id) AS (
+    SELECT id FROM members WHERE inviter_id = @me
+    UNION
+    SELECT m.id FROM members m JOIN network n ON m.inviter_id = n.id
+  )`;
+
+const KIND_FILTER: Record<CustomerKind, string> = {
+  0: '',
+  1: 'AND m.inviter_id = @me',
+  2: 'AND m.inviter_id <> @me',
+};
+
+export interface CustomerRow {
+  id: number;
+  nickname: string;
+  mobile: string;
+  head_portrait: string;
+  created_at: number;
+  /** The member's level text. */
+  level: string;
+  /** The highest agent level the member has signed (1 加盟商, 2 旗舰经销商); null: none. */
+  signed_level: ContractType | null;
+  /** Paid orders, in hundredths. */
+  consumed: number;
+}
+
+/** The level a customer is shown with: a signed agent level wins over the member's level text. */
+export function customerLevel(row: Pick<CustomerRow, 'level' | 'signed_level'>): string {
+  return row.signed_level === null ? row.level : CONTRACT_LEVEL_NAMES[row.signed_level];
+}
+
+/** Newest registration first, then the latest id. */
+const ORDER_BY = 'ORDER BY m.created_at DESC, m.id DESC';
+
+function where(kind: CustomerKind): string {
+  return `m.id IN (SELECT id FROM network) AND m.id <> @me ${KIND_FILTER[kind]}`;
+}
+
+/** One page of the member's recruits of `kind` and their number over all pages. */
+export function listCustomers(
+  db: Db,
+  q: { memberId: number; kind: CustomerKind; limit: number; offset: number },
+): { rows: CustomerRow[]; totalCount: number } {
+  const params = { me: q.memberId };
+  const totalCount = (
+    db.prepare(`${NETWORK} SELECT COUNT(*) AS n FROM members m WHERE ${where(q.kind)}`).get(params) as { n: number }
+  ).n;
+  const rows = db
+    .prepare(
+      `${NETWORK}
+       SELECT m.id, m.nickname, m.mobile, m.head_portrait, m.created_at, m.level,
+              (SELECT MAX(c.types) FROM member_contracts c
+                WHERE c.member_id = m.id AND c.status = @signed) AS signed_level,
+              (SELECT COALESCE(SUM(o.pay_money), 0) FROM orders o
+                WHERE o.member_id = m.id AND o.order_status <> @unpaid) AS consumed
+         FROM members m
+        WHERE ${where(q.kind)}
+        ${ORDER_BY} LIMIT @limit OFFSET @offset`,
+    )
+    .all({
+      ...params,
+      signed: CONTRACT_STATUS.signed,
+      unpaid: ORDER_STATUS.unpaid,
+      limit: q.limit,
+      offset: q.offset,
+    }) as CustomerRow[];
+  return { rows, totalCount };
+}
+
+export interface ShareRow {
+  id: number;
+  nickname: string;
+  mobile: string;
+  head_portrait: string;
+  created_at: number;
+}
+
+/** One page of the members registered with the member's invitation code, newest first. */
+export function listShares(
+  db: Db,
+  q: { memberId: number; limit: number; offset: number },
+): { rows: ShareRow[]; totalCount: number } {
+  const totalCount = (
+    db.prepare('SELECT COUNT(*) AS n FROM members WHERE inviter_id = ? AND id <> ?').get(q.memberId, q.memberId) as {
+      n: number;
+    }
+  ).n;
+  const rows = db
+    .prepare(
+      `SELECT m.id, m.nickname, m.mobile, m.head_portrait, m.created_at FROM members m
+        WHERE m.inviter_id = @me AND m.id <> @me ${ORDER_BY} LIMIT @limit OFFSET @offset`,
+    )
+    .all({ me: q.memberId, limit: q.limit, offset: q.offset }) as ShareRow[];
+  return { rows, totalCount };
+}

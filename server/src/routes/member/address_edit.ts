@@ -1,0 +1,127 @@
+import { z } from 'zod';
+import type { FastifyInstance } from 'fastify';
+import { writeTx, type Db } from '../../db/open';
+import { ok } from '../../lib/envelope';
+import { BizError } from '../../lib/errors';
+import { charCount, hasControlChars, wholeNumber } from '../../lib/form_checks';
+import { nowSeconds } from '../../lib/time';
+import { intParam, parseInput } from '../../lib/validate';
+import { createAddress, findOwnAddress, updateOwnAddress } from '../../repos/addresses';
+import { resolveAddressName, type RegionChoice } from '../../repos/region_text';
+import { addressRecord, ADDRESS_TEXTS } from './address';
+
+export const ADDRESS_EDIT_TEXTS = {
+  name: '请输入姓名',
+  nameLong: '请输入小于6个字符的姓名',
+  nameChars: '姓名不能包含换行等特殊字符',
+  mobile: '请输入联系电话',
+  mobileFormat: '请输入正确的手机号',
+  details: '请输入详细地址',
+  detailsLong: '详细地址不能超过30个字符',
+  detailsChars: '详细地址不能包含换行等特殊字符',
+  isDefault: '默认地址参数不正确',
+  saved: '保存成功',
+} as const;
+
+export const REALNAME_MAX = 6;
+export const DETAILS_MAX = 30;
+
+/** A trimmed text of 1…max characters without control characters. */
+function shortText(max: number, texts: { empty: string; long: string; chars: string }) {
+  return z
+    .string({ error: texts.empty })
+    .trim()
+    .min(1, { error: texts.empty })
+    .refine((v) => charCount(v) <= max, { error: texts.long })
+    .refine((v) => !hasControlChars(v), { error: texts.chars });
+}
+
+/** The editor's five fields, checked in the editor's order (name, mobile, region, details). */
+function editFields(db: Db) {
+  return {
+    realname: shortText(REALNAME_MAX, {
+      empty: ADDRESS_EDIT_TEXTS.name,
+      long: ADDRESS_EDIT_TEXTS.nameLong,
+      chars: ADDRESS_EDIT_TEXTS.nameChars,
+    }),
+    mobile: z.preprocess(
+      (v) => (typeof v === 'number' && Number.isInteger(v) ? String(v) : v),
+      z
+        .string({ error: ADDRESS_EDIT_TEXTS.mobile })
+        .trim()
+        .min(1, { error: ADDRESS_EDIT_TEXTS.mobile })
+        .regex(/^\d{11}$/, { error: ADDRESS_EDIT_TEXTS.mobileFormat }),
+    ),
+    address_name: z.unknown().transform((v, ctx): RegionChoice => {
+      try {
+        return resolveAddressName(db, v);
+      } catch (err) {
+        if (!(err instanceof BizError)) throw err;
+        ctx.addIssue({ code: 'custom', message: err.message });
+        return z.NEVER;
+      }
+    }),
+    address_details: shortText(DETAILS_MAX, {
+      empty: ADDRESS_EDIT_TEXTS.details,
+      long: ADDRESS_EDIT_TEXTS.detailsLong,
+      chars: ADDRESS_EDIT_TEXTS.detailsChars,
+    }),
+    is_default: wholeNumber(ADDRESS_EDIT_TEXTS.isDefault).pipe(
+      z.union([z.literal(0), z.literal(1)], { error: ADDRESS_EDIT_TEXTS.isDefault }),
+    ),
+  };
+}
+
+/**
+ * Adding and changing delivery addresses, with the address editor's checks: consignee 1–6
+ * characters, an 11-digit mobile, the region text of a district of the region tree, street
+ * address 1–30 characters, "is_default" 0 or 1.
+ * - POST /addaddress {realname, mobile, address_name, address_details, is_default}
+ * - POST /upaddress {id, …the same five}: only one of the member's own addresses; another
+ *   member's id is not found.
+ * Both answer `{ code: 1, message: "保存成功", data: <address record> }`. An address saved
+ * as the default takes the mark from the member's others in the same transaction.
+ */
+export async function addressEditRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  const addBody = z.object(editFields(db));
+  const upBody = z.object({
+    id: intParam('地址编号').pipe(z.number().min(1, { error: ADDRESS_TEXTS.badId })),
+    ...editFields(db),
+  });
+
+  app.post('/addaddress', async (request) => {
+    const input = parseInput(addBody, request.body);
+    const id = writeTx(db, () =>
+      createAddress(db, {
+        memberId: request.memberId,
+        region: input.address_name,
+        addressDetails: input.address_details,
+        realname: input.realname,
+        mobile: input.mobile,
+        isDefault: input.is_default === 1,
+        createdAt: nowSeconds(),
+      }),
+    );
+    const saved = findOwnAddress(db, request.memberId, id);
+    if (!saved) throw new BizError(ADDRESS_TEXTS.notFound);
+    return { ...ok(addressRecord(saved)), message: ADDRESS_EDIT_TEXTS.saved };
+  });
+
+  app.post('/upaddress', async (request) => {
+    const input = parseInput(upBody, request.body);
+    const updated = writeTx(db, () =>
+      updateOwnAddress(db, request.memberId, input.id, {
+        region: input.address_name,
+        addressDetails: input.address_details,
+        realname: input.realname,
+        mobile: input.mobile,
+        isDefault: input.is_default === 1,
+        updatedAt: nowSeconds(),
+      }),
+    );
+    const saved = updated ? findOwnAddress(db, request.memberId, input.id) : undefined;
+    if (!saved) throw new BizError(ADDRESS_TEXTS.notFound);
+    return { ...ok(addressRecord(saved)), message: ADDRESS_EDIT_TEXTS.saved };
+  });
+}

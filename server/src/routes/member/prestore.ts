@@ -1,0 +1,79 @@
+import { z } from 'zod';
+import type { FastifyInstance } from 'fastify';
+import { writeTx } from '../../db/open';
+import { BizError } from '../../lib/errors';
+import { formatHundredths } from '../../lib/money';
+import { alipayOrderString, wxPayParams } from '../../lib/sandbox_pay';
+import { nowSeconds } from '../../lib/time';
+import { parseInput } from '../../lib/validate';
+import { newPrepayId } from '../../repos/orders';
+import { createPrestoreOrder, PRESTORE_SUBJECT } from '../../repos/prestore';
+import { getSettings } from '../../repos/settings';
+import { wholeAmount } from './amount';
+
+export const PRESTORE_TEXTS = {
+  placed: '下单成功，请完成支付',
+  empty: '请输入充值金额',
+  bad: '充值金额应为整数',
+  tooSmall: (min: number) => `单次最小预存充值金额${min}元起`,
+  tooBig: (max: number) => `单次预存充值金额不能超过${max}元`,
+  badPaytype: '请选择支付宝或微信支付',
+  pointsTooMany: '充值金额过大，请分次充值',
+} as const;
+
+const body = z.object({
+  num: wholeAmount(PRESTORE_TEXTS.bad),
+  paytype: z.enum(['alipay', 'wxpay'], { error: PRESTORE_TEXTS.badPaytype }),
+});
+
+/**
+ * POST /api/member/addprestoreorder {num: whole yuan, paytype: "alipay" | "wxpay"}.
+ *
+ * Writes an unpaid deposit of `num` yuan (within `prestore_amount_min`…`prestore_amount_max`)
+ * worth `num` × `prestore_points_per_yuan` points, and answers the payment data for the phone
+ * like an order paid by those methods: Alipay `data: { order_sign, order_sn }`, WeChat Pay
+ * `data` = the WeChat Pay map. The points are booked when the payment settles (see
+ * repos/prestore.ts); every call makes a new deposit.
+ */
+export async function prestoreRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  app.post('/addprestoreorder', { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (request) => {
+    const input = parseInput(body, request.body);
+    const s = getSettings(db);
+    const min = Math.max(1, s.prestore_amount_min);
+    if (input.num === undefined) throw new BizError(PRESTORE_TEXTS.empty);
+    if (input.num < min) throw new BizError(PRESTORE_TEXTS.tooSmall(min));
+    if (input.num > s.prestore_amount_max) throw new BizError(PRESTORE_TEXTS.tooBig(s.prestore_amount_max));
+    const amount = input.num * 100;
+    const points = amount * Math.max(0, s.prestore_points_per_yuan);
+    if (!Number.isSafeInteger(amount) || !Number.isSafeInteger(points))
+      throw new BizError(PRESTORE_TEXTS.pointsTooMany);
+
+    const memberId = request.memberId;
+    const now = nowSeconds();
+    if (input.paytype === 'alipay') {
+      const order = writeTx(db, () =>
+        createPrestoreOrder(db, { memberId, amount, points, paytype: 'alipay', at: now }),
+      );
+      const orderSign = alipayOrderString(
+        { outTradeNo: order.orderSn, totalAmount: formatHundredths(amount), subject: PRESTORE_SUBJECT },
+        s.alipay_app_id,
+        s.sandbox_pay_key,
+        now,
+      );
+      request.log.info({ member: memberId, order: order.orderSn }, 'prestore deposit awaiting Alipay');
+      return { code: 1, message: PRESTORE_TEXTS.placed, data: { order_sign: orderSign, order_sn: order.orderSn } };
+    }
+    const prepayId = newPrepayId();
+    const order = writeTx(db, () =>
+      createPrestoreOrder(db, { memberId, amount, points, paytype: 'wxpay', prepayId, at: now }),
+    );
+    request.log.info({ member: memberId, order: order.orderSn }, 'prestore deposit awaiting WeChat Pay');
+    return {
+      code: 1,
+      message: PRESTORE_TEXTS.placed,
+      data: wxPayParams(prepayId, s.wxpay_app_id, s.wxpay_partner_id, s.sandbox_pay_key, now),
+    };
+  });
+}
