@@ -227,10 +227,18 @@ export class ApiClient {
     }
   }
 
-  /** The failure report: toast, overlay dismissed, error callback. */
+  /**
+   * The failure report: toast, overlay dismissed, error callback. The member
+   * has been told by then, so an error callback that throws is only logged:
+   * nothing escapes the client into the request's promise.
+   */
   _error(errorCallBack: ErrorCallBack | undefined, error: unknown): void {
     Toast.show(typeof error === 'string' ? error : String(error));
     LoadingOverlay.dismiss();
-    errorCallBack?.();
+    try {
+      errorCallBack?.();
+    } catch (e) {
+      debugLog('error handler failed', String(e));
+    }
   }
 }

@@ -35,19 +35,27 @@ export function readText(m: JsonMap, key: string): string | undefined {
   return v;
 }
 
-/** Figures the backend sends as number or text; passed through unchanged. */
+/**
+ * Figures the backend sends as number or text; passed through unchanged. A
+ * number too large for a double (JSON "1e400" reads as Infinity) is refused.
+ */
 export function readNumOrText(m: JsonMap, key: string): number | string | undefined {
   const v = m[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' && typeof v !== 'string') throw new DecodeError(key, 'a number or text');
-  return v;
+  if (typeof v === 'string' || isFiniteNumber(v)) return v;
+  throw new DecodeError(key, 'a number or text');
 }
 
+/** A number; Infinity and NaN are no amount and are refused. */
 export function readNum(m: JsonMap, key: string): number | undefined {
   const v = m[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number') throw new DecodeError(key, 'a number');
+  if (!isFiniteNumber(v)) throw new DecodeError(key, 'a number');
   return v;
+}
+
+function isFiniteNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
 }
 
 export function readBool(m: JsonMap, key: string): boolean | undefined {

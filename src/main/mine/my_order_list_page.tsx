@@ -1,15 +1,5 @@
-import React, { useCallback, useRef, useState } from 'react';
-import {
-  FlatList,
-  Pressable,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-  type LayoutChangeEvent,
-  type ListRenderItem,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import React, { useCallback } from 'react';
+import { StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
@@ -20,12 +10,11 @@ import { DecodeError } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { OrderItemUtils } from '@/utils/order_item_utils';
 import { PagedList, type PageOutcome } from '@/utils/paged_list';
-import { AppPlatform } from '@/utils/platform';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
-import { Text } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { RefreshList } from '@/widgets/refresh_list';
+import { TabPager } from '@/widgets/tab_pager';
 
 import { MyOrderModel, type Data } from './model/my_order_model';
 
@@ -38,6 +27,9 @@ export const ORDER_TABS = [
   { label: '已发货', status: 2 },
   { label: '已完成', status: 3 },
 ] as const;
+
+/** The tabs as the pager lists them. */
+const ORDER_PAGER_TABS = ORDER_TABS.map((tab) => ({ label: tab.label, key: String(tab.status) }));
 
 export const NO_ORDERS_TEXT = '还没有订单！';
 
@@ -186,101 +178,23 @@ export class MyOrderListPageState extends ScreenState {
   }
 }
 
-function TabBar(props: { state: MyOrderListPageState; onTap: (index: number) => void }): React.JSX.Element {
-  const { state } = props;
-  return (
-    <View style={styles.tabBar} accessibilityRole="tablist">
-      {state.tabs.map((tab, i) => {
-        const selected = i === state.index;
-        return (
-          <Pressable
-            key={tab.label}
-            accessibilityRole="tab"
-            accessibilityLabel={tab.label}
-            accessibilityState={{ selected }}
-            onPress={() => props.onTap(i)}
-            style={styles.tab}
-          >
-            <View style={styles.tabInner}>
-              <Text style={[styles.tabText, selected ? styles.tabTextOn : undefined]}>{tab.label}</Text>
-              <View style={[styles.indicator, selected ? styles.indicatorOn : undefined]} />
-            </View>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
-
 /** "我的订单": the member's own orders by status. */
 export function MyOrderListPage(): React.JSX.Element {
   const state = useScreenState(() => new MyOrderListPageState({}), {});
-  const window = useWindowDimensions();
-  const [size, setSize] = useState({ width: window.width, height: 0 });
-  const width = size.width;
-  const pager = useRef<FlatList<(typeof ORDER_TABS)[number]>>(null);
-
-  const onTap = (index: number) => {
-    state.selectTab(index);
-    pager.current?.scrollToOffset({ offset: index * width, animated: false });
-  };
-  const settledAt = (x: number) => {
-    if (width <= 0) return;
-    const index = Math.round(x / width);
-    // On the web the pager snaps by itself and only reports scrolling: a page counts once it rests on it.
-    if (Math.abs(x - index * width) < 1) state.selectTab(index);
-  };
-  const onScrollEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => settledAt(e.nativeEvent.contentOffset.x);
-  const onLayout = (e: LayoutChangeEvent) => {
-    const { width: w, height: h } = e.nativeEvent.layout;
-    if (Math.abs(h - size.height) >= 1) setSize((s) => ({ ...s, height: h }));
-    if (w > 0 && Math.abs(w - width) >= 1) {
-      setSize({ width: w, height: h });
-      requestAnimationFrame(() => pager.current?.scrollToOffset({ offset: state.index * w, animated: false }));
-    }
-  };
-
   return (
     <View style={styles.page} testID="my-order-list-page">
       {MyNavbar.blueNavBar('我的订单')}
-      <TabBar state={state} onTap={onTap} />
-      <View style={styles.pages} onLayout={onLayout}>
-        <FlatList
-          ref={pager}
-          testID="order-tab-pager"
-          data={state.tabs}
-          horizontal
-          pagingEnabled
-          showsHorizontalScrollIndicator={false}
-          keyExtractor={(tab) => String(tab.status)}
-          extraData={`${state.index}:${width}:${size.height}`}
-          getItemLayout={(_data, index) => ({ length: width, offset: width * index, index })}
-          initialNumToRender={ORDER_TABS.length}
-          onMomentumScrollEnd={AppPlatform.isWeb ? undefined : onScrollEnd}
-          onScroll={AppPlatform.isWeb ? onScrollEnd : undefined}
-          scrollEventThrottle={AppPlatform.isWeb ? 32 : undefined}
-          renderItem={({ item, index }) => (
-            <View style={[styles.tabPage, { width }, size.height > 0 ? { height: size.height } : undefined]}>
-              {/* Only the tab shown has a page: coming back to a tab makes it anew. */}
-              {index === state.index ? <MyOrderPage order_status={item.status} /> : <View style={styles.blank} />}
-            </View>
-          )}
-        />
-      </View>
+      <TabPager
+        tabs={ORDER_PAGER_TABS}
+        index={state.index}
+        onSelect={(index) => state.selectTab(index)}
+        pagerTestID="order-tab-pager"
+        renderPage={(index) => <MyOrderPage order_status={ORDER_TABS[index]?.status ?? -1} />}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  tabBar: { flexDirection: 'row', backgroundColor: colors.white, height: 44 },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  tabInner: { alignItems: 'stretch', justifyContent: 'center', height: '100%' },
-  tabText: { fontSize: 15, color: colors.title, textAlign: 'center', marginTop: 12 },
-  tabTextOn: { color: colors.blueEnd },
-  indicator: { height: 2, marginTop: 'auto', backgroundColor: 'transparent' },
-  indicatorOn: { backgroundColor: colors.blueEnd },
-  pages: { flex: 1 },
-  tabPage: { flex: 1 },
-  blank: { flex: 1, backgroundColor: colors.white },
 });

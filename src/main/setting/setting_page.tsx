@@ -1,7 +1,458 @@
+import * as ImagePicker from 'expo-image-picker';
 import React from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { PlaceholderPage } from '@/widgets/placeholder_page';
+import { URLS } from '@/config/urls_com';
+import { ApiClient, type Params } from '@/pub/api_client';
+import { PersonInfo } from '@/pub/person_model';
+import { AppRouters } from '@/routers/app_routers';
+import { DONE, Nav } from '@/routers/pages';
+import { installedVersion } from '@/utils/app_version';
+import { CommUtils } from '@/utils/comm_utils';
+import { debugLog } from '@/utils/debug_log';
+import { loadAssetImage, loadNetworkImage } from '@/utils/images';
+import { isJsonMap } from '@/utils/json_decode';
+import { LoadingOverlay } from '@/utils/loading_overlay';
+import { MyNavbar } from '@/utils/my_navbar';
+import { AppPlatform } from '@/utils/platform';
+import { ScreenState, useScreenState } from '@/utils/screen_state';
+import { Text } from '@/utils/text';
+import { colors } from '@/utils/theme';
+import { Toast } from '@/utils/toast';
+import { AppPicker, PickerModel, type City } from '@/widgets/app_picker';
+import { ChoiceSheet, type ChoiceRow } from '@/widgets/choice_sheet';
 
-export function SettingPage(): React.JSX.Element {
-  return <PlaceholderPage title="设置" />;
+import { profileInfo } from './change_name_page';
+
+/** The name every avatar is uploaded under, whatever the file's own name. */
+export const UPLOAD_FILE_NAME = 'pic.jpeg';
+/** JPEG quality asked of the camera and the gallery. */
+export const PICK_QUALITY = 0.3;
+export const LOGOUT_TITLE = '确定退出登录？';
+export const UPLOADING_TEXT = '正在上传...';
+
+/** The age picker's choices: 18岁 (value "18") to 119岁. */
+export const AGE_CHOICES: readonly PickerModel[] = Array.from(
+  { length: 119 - 18 + 1 },
+  (_, i) => new PickerModel(`${i + 18}岁`, String(i + 18)),
+);
+export const GENDER_CHOICES: readonly PickerModel[] = [new PickerModel('男', '1'), new PickerModel('女', '2')];
+
+/** The avatar rows of the choice sheet, in order; their index is the picture source. */
+const AVATAR_SOURCES: readonly ChoiceRow[] = [
+  { label: '相机', icon: 'camera', testID: 'avatar-camera' },
+  { label: '相册', icon: 'photo', testID: 'avatar-gallery' },
+];
+type AvatarSource = 'camera' | 'gallery';
+
+/** Browser-test handles of the rows, by title. */
+const ROW_IDS: Readonly<Record<string, string>> = {
+  昵称: 'setting-nickname',
+  性别: 'setting-gender',
+  年龄: 'setting-age',
+  地区: 'setting-region',
+  交易密码: 'setting-paypwd',
+  登录密码: 'setting-loginpwd',
+  收货地址管理: 'setting-address',
+  银行卡管理: 'setting-bank',
+  开票管理: 'setting-invoice',
+};
+
+/** A picked or cropped picture: its address, its size and what the picker knows of its file. */
+export interface AvatarFile {
+  uri: string;
+  width: number;
+  height: number;
+  fileName?: string | null;
+  mimeType?: string | null;
 }
+
+/**
+ * The picked file's name: the last segment of its path. A browser picker hands
+ * out blob:/data: addresses with no usable name; there the file's own name is
+ * used, or "image." plus the type's subtype.
+ */
+export function pickedFileName(file: Pick<AvatarFile, 'uri' | 'fileName' | 'mimeType'>): string {
+  const { uri } = file;
+  if (!/^(blob|data):/i.test(uri)) return uri.slice(uri.lastIndexOf('/') + 1);
+  if (file.fileName) return file.fileName;
+  const subtype = /^image\/([\w.+-]+)$/i.exec(file.mimeType ?? '')?.[1];
+  return `image.${subtype ?? 'jpeg'}`;
+}
+
+/** The part of `name` after its last "."; the whole name when it has none. */
+export function extensionOf(name: string): string {
+  return name.slice(name.lastIndexOf('.') + 1);
+}
+
+/**
+ * The multipart form of the storage upload. The file goes under "pic.jpeg":
+ * in the browser as the bytes behind the cropped blob:/data: address, on a
+ * phone as the toolkit's file part. It is appended last, after the token and
+ * the key, so that a storage service reading the form in one pass knows the
+ * token before the file arrives.
+ */
+export async function buildUploadForm(uri: string, token: string, key: string): Promise<FormData> {
+  const form = new FormData();
+  form.append('token', token);
+  form.append('key', key);
+  if (AppPlatform.isWeb) {
+    const blob = await (await fetch(uri)).blob();
+    form.append('file', blob, UPLOAD_FILE_NAME);
+  } else {
+    // React Native's FormData takes a file by its address.
+    form.append('file', { uri, name: UPLOAD_FILE_NAME, type: 'image/jpeg' } as unknown as Blob);
+  }
+  return form;
+}
+
+function regionText(info: ReturnType<typeof currentInfo>): string {
+  if (info?.province === undefined || info.province === null) return '未知';
+  return [info.province, info.city ?? '', info.area ?? ''].join('/');
+}
+
+function currentInfo() {
+  return PersonInfo.instance.userModel?.info;
+}
+
+export class _SettingPageState extends ScreenState {
+  /** The installed version's name, once read. */
+  versionText: string | undefined = undefined;
+  /** The picked picture, then the cropped one. */
+  imageFile: AvatarFile | undefined = undefined;
+  /** The avatar choice sheet is shown. */
+  sheetShown = false;
+
+  override initState(): void {
+    void this.loaVersion();
+  }
+
+  async loaVersion(): Promise<void> {
+    let name: string | undefined;
+    try {
+      name = await Promise.resolve(installedVersion());
+    } catch (e) {
+      debugLog('version unknown', String(e));
+      return;
+    }
+    if (this.mounted) this.setState(() => (this.versionText = name));
+  }
+
+  /** A row was tapped: the first title that matches decides. */
+  async pressRow(title: string): Promise<void> {
+    if (title === '交易密码') {
+      await Nav.push('ChangePayPwdPage', { confirm: false });
+    } else if (title === '登录密码') {
+      const result = await Nav.push('ResetLoginPwdPage');
+      if (result === DONE) this.afterLoginPwdChange();
+    } else if (title === '昵称') {
+      await Nav.push('ChangeNamePage');
+      // The new nickname is in the in-memory profile: show it.
+      if (this.mounted) this.setState();
+    } else if (title === '性别') {
+      new AppPicker({
+        context: this,
+        title: '请选择性别',
+        list: GENDER_CHOICES,
+        callBack: (m) => this.updateNumber('gender', m.value),
+      }).showPicker();
+    } else if (title === '年龄') {
+      new AppPicker({
+        context: this,
+        title: '请选择年龄',
+        list: AGE_CHOICES,
+        callBack: (m) => this.updateNumber('age', m.value),
+      }).showPicker();
+    } else if (title === '银行卡管理') {
+      await Nav.push('BanCardPage');
+    } else if (title === '开票管理') {
+      await Nav.push('InvoicePage');
+    } else if (title === '收货地址管理') {
+      await Nav.push('AddrMangerPage', {});
+    } else if (title === '地区') {
+      new AppPicker({ context: this }).showPickerCity(this, (city) => this.updateRegion(city));
+    }
+  }
+
+  private post(params: Params, onDone: () => void): void {
+    ApiClient.getInstance().post(URLS.updateInfo, params, () => {
+      onDone();
+      Toast.show('修改成功');
+      if (this.mounted) this.setState();
+    });
+  }
+
+  /** Gender or age: the chosen value as an integer. */
+  updateNumber(key: 'gender' | 'age', value: string): void {
+    const n = /^\d+$/.test(value) ? Number.parseInt(value, 10) : Number.NaN;
+    if (!Number.isInteger(n)) {
+      debugLog('picker value not a number', key, value);
+      return;
+    }
+    this.post({ [key]: n }, () => {
+      profileInfo()[key] = n;
+    });
+  }
+
+  /** The region as "p,c,d;province,city,district". */
+  updateRegion(city: City): void {
+    this.post({ address_name: city.addressName }, () => {
+      const info = profileInfo();
+      info.province_id = city.provinceId;
+      info.city_id = city.cityId;
+      info.area_id = city.districtId;
+      info.province = city.provinceName;
+      info.city = city.cityName;
+      info.area = city.districtName;
+    });
+  }
+
+  /** The login password has changed: this page closes, the session ends, the login page alone remains. */
+  private afterLoginPwdChange(): void {
+    if (this.mounted) Nav.pop();
+    signOut();
+    void Nav.pushNamedAndRemoveAll(AppRouters.login_page);
+  }
+
+  loginOut(): void {
+    CommUtils.showConfirmDialog(
+      (ok) => {
+        if (ok !== true) return;
+        signOut();
+        void Nav.push('LoginPage');
+      },
+      this,
+      LOGOUT_TITLE,
+    );
+  }
+
+  // --- Avatar: choose, pick, token, crop, upload, profile ---
+
+  _pressChangeAvater(): void {
+    this.setState(() => (this.sheetShown = true));
+  }
+
+  closeSheet(): void {
+    this.setState(() => (this.sheetShown = false));
+  }
+
+  chooseSource(index: number): void {
+    this.closeSheet();
+    void this.getImage(index === 0 ? 'camera' : 'gallery');
+  }
+
+  async getImage(source: AvatarSource): Promise<void> {
+    const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: PICK_QUALITY };
+    let picked: ImagePicker.ImagePickerResult;
+    try {
+      if (source === 'camera') {
+        const permission = await ImagePicker.requestCameraPermissionsAsync();
+        if (!permission.granted) {
+          Toast.show('请在系统设置中允许使用相机');
+          return;
+        }
+        picked = await ImagePicker.launchCameraAsync(options);
+      } else {
+        picked = await ImagePicker.launchImageLibraryAsync(options);
+      }
+    } catch (e) {
+      debugLog('picker failed', source, String(e));
+      Toast.show(source === 'camera' ? '无法打开相机' : '无法打开相册');
+      return;
+    }
+    const asset = picked.canceled ? undefined : picked.assets?.[0];
+    if (!asset?.uri || !this.mounted) return;
+    this.imageFile = {
+      uri: asset.uri,
+      width: asset.width,
+      height: asset.height,
+      fileName: asset.fileName,
+      mimeType: asset.mimeType,
+    };
+    this.getQiniuToken();
+  }
+
+  getQiniuToken(): void {
+    const file = this.imageFile;
+    if (!file) return;
+    const filename = pickedFileName(file);
+    ApiClient.getInstance().post(URLS.qiniuToken, { filename, filetype: `image/${extensionOf(filename)}` }, (map) => {
+      const data = isJsonMap(map.data) ? map.data : {};
+      const { token, key } = data;
+      if (typeof token !== 'string' || typeof key !== 'string' || token.length === 0) {
+        Toast.show('获取上传凭证失败');
+        return;
+      }
+      void this._cropImage(token, key);
+    });
+  }
+
+  async _cropImage(token: string, key: string): Promise<void> {
+    const file = this.imageFile;
+    if (!file || !this.mounted) return;
+    const cropped = await Nav.push('CropImagePage', { uri: file.uri, width: file.width, height: file.height });
+    if (!cropped || !this.mounted) return;
+    this.imageFile = { uri: cropped.uri, width: cropped.width, height: cropped.height };
+    await this.uploadImg(token, key);
+  }
+
+  async uploadImg(token: string, key: string): Promise<void> {
+    const file = this.imageFile;
+    if (!file) return;
+    LoadingOverlay.show(UPLOADING_TEXT);
+    let form: FormData;
+    try {
+      form = await buildUploadForm(file.uri, token, key);
+    } catch (e) {
+      debugLog('cropped picture unreadable', String(e));
+      LoadingOverlay.dismiss();
+      Toast.show('图片读取失败，请重试');
+      return;
+    }
+    ApiClient.getInstance().upload(URLS.qiniuhost, form, (map) => {
+      LoadingOverlay.dismiss();
+      const src = isJsonMap(map.data) ? map.data.src : undefined;
+      if (typeof src !== 'string' || src.length === 0) {
+        Toast.show('上传失败，请重试');
+        return;
+      }
+      this.updatePic(src);
+    });
+  }
+
+  updatePic(src: string): void {
+    this.post({ head_portrait: src }, () => {
+      profileInfo().head_portrait = src;
+    });
+  }
+}
+
+/** Logout and a changed login password: no token, not signed in; the profile stays in the record. */
+function signOut(): void {
+  const person = PersonInfo.instance;
+  person.token = '';
+  person.islogin = 0;
+  PersonInfo.save(person);
+}
+
+function Row(props: { title: string; value?: string; onPress: () => void }): React.JSX.Element {
+  return (
+    <Pressable
+      style={styles.row}
+      accessibilityRole="button"
+      accessibilityLabel={props.title}
+      testID={ROW_IDS[props.title]}
+      onPress={props.onPress}
+    >
+      <Text style={styles.rowTitle}>{props.title}</Text>
+      <Text style={styles.rowValue} numberOfLines={1}>
+        {props.value ?? ''}
+      </Text>
+      {CommUtils.rightArr}
+    </Pressable>
+  );
+}
+
+function group(state: _SettingPageState, rows: readonly (readonly [string, string?])[]): React.JSX.Element {
+  return (
+    <View style={styles.group}>
+      {rows.map(([title, value], i) => (
+        <React.Fragment key={title}>
+          {i > 0 ? CommUtils.line : null}
+          <Row title={title} value={value} onPress={() => void state.pressRow(title)} />
+        </React.Fragment>
+      ))}
+    </View>
+  );
+}
+
+/** "设置": avatar, profile, passwords, services, logout and the version. */
+export function SettingPage(): React.JSX.Element {
+  const state = useScreenState((p: object) => new _SettingPageState(p), {});
+  const info = currentInfo();
+  const age = info?.age;
+  return (
+    <View style={styles.page}>
+      {MyNavbar.blueNavBar('设置')}
+      <ScrollView contentContainerStyle={styles.content}>
+        <Pressable
+          style={[styles.group, styles.avatarRow]}
+          accessibilityRole="button"
+          accessibilityLabel="头像"
+          testID="setting-avatar"
+          onPress={() => state._pressChangeAvater()}
+        >
+          <Text style={styles.rowTitle}>头像</Text>
+          <View style={styles.spacer} />
+          <View testID="setting-avatar-image">
+            {loadNetworkImage(info?.head_portrait, 50, {
+              height: 50,
+              fix: 'cover',
+              placeImgPath: 'mine/avater',
+              style: styles.avatar,
+            })}
+          </View>
+          {CommUtils.rightArr}
+        </Pressable>
+        {group(state, [
+          ['昵称', info?.nickname ?? ''],
+          ['性别', info?.gender === 1 ? '男' : '女'],
+          ['年龄', age === undefined || age === 0 ? '未知' : `${age}岁`],
+          ['地区', regionText(info)],
+        ])}
+        {group(state, [['交易密码'], ['登录密码']])}
+        {group(state, [['收货地址管理', '详细信息'], ['银行卡管理'], ['开票管理']])}
+        <Pressable
+          style={styles.logout}
+          accessibilityRole="button"
+          accessibilityLabel="退出登录"
+          testID="setting-logout"
+          onPress={() => state.loginOut()}
+        >
+          <Text style={styles.logoutText}>退出登录</Text>
+        </Pressable>
+        <View style={styles.footer}>
+          <View style={styles.mark}>
+            {loadAssetImage('mine/cloud', { width: 22 })}
+            <Text style={styles.markText}>{'  Ostrelle'}</Text>
+          </View>
+          <Text style={styles.version} testID="setting-version">{`版本号：${state.versionText ?? ''}`}</Text>
+        </View>
+      </ScrollView>
+      <ChoiceSheet
+        visible={state.sheetShown}
+        rows={AVATAR_SOURCES}
+        onChoose={(i) => state.chooseSource(i)}
+        onCancel={() => state.closeSheet()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { paddingBottom: 30 },
+  group: { backgroundColor: colors.white, marginTop: 10 },
+  avatarRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 12 },
+  avatar: { borderRadius: 25, overflow: 'hidden' },
+  spacer: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 50, paddingHorizontal: 15 },
+  rowTitle: { fontSize: 15, color: colors.title },
+  rowValue: { flex: 1, textAlign: 'right', fontSize: 14, color: colors.grey, marginLeft: 15 },
+  logout: {
+    marginHorizontal: 15,
+    marginTop: 30,
+    height: 46,
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: colors.blue,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logoutText: { fontSize: 16, color: colors.blue },
+  footer: { alignItems: 'center', marginTop: 40 },
+  mark: { flexDirection: 'row', alignItems: 'center' },
+  markText: { fontSize: 15, color: colors.title },
+  version: { marginTop: 8, fontSize: 13, color: colors.grey },
+});

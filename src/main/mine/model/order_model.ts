@@ -2,14 +2,17 @@ import { asMap, DecodeError, readInt, readNum, readText, type JsonMap } from '@/
 
 /**
  * The paid amount as a floating-point number. The backend writes it as a
- * number or as decimal text ("143.76"); any other text refuses the record.
+ * number or as decimal text ("143.76"); any other text, or a figure too large
+ * for a double, refuses the record.
  */
 function readFloat(m: JsonMap, key: string): number | undefined {
   const v = m[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v)) return Number.parseFloat(v);
-  throw new DecodeError(key, 'a number');
+  const n =
+    typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number.parseFloat(v) : NaN;
+  // Infinity (a JSON "1e400" or a 400-digit text) is no amount either.
+  if (!Number.isFinite(n)) throw new DecodeError(key, 'a number');
+  return n;
 }
 
 /** One order of the network's or the area's order list. */

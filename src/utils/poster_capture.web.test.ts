@@ -1,0 +1,78 @@
+/**
+ * @jest-environment jsdom
+ */
+import html2canvas from 'html2canvas';
+import { TextDecoder, TextEncoder } from 'util';
+
+import { savePoster } from './poster_capture.web';
+
+jest.mock('html2canvas', () => ({ __esModule: true, default: jest.fn() }));
+
+// Expo's URL global is made on first use and needs the text codecs, which jsdom lacks.
+Object.assign(globalThis, { TextEncoder, TextDecoder });
+
+const draw = jest.mocked(html2canvas);
+
+/** A canvas whose PNG encoding answers `blob` (null: the browser could not encode it). */
+function canvasGiving(blob: Blob | null): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.toBlob = (callback: BlobCallback, type?: string) => {
+    expect(type).toBe('image/png');
+    callback(blob);
+  };
+  return canvas;
+}
+
+let clicked: { href: string; download: string }[];
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  clicked = [];
+  URL.createObjectURL = jest.fn(() => 'blob:poster');
+  URL.revokeObjectURL = jest.fn();
+  jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    clicked.push({ href: this.href, download: this.download });
+  });
+});
+
+const poster = () => {
+  const node = document.createElement('div');
+  document.body.appendChild(node);
+  return { node, width: 250, height: 401.5 };
+};
+
+describe('web poster save', () => {
+  it('draws the element at scale 12 with CORS pictures, encodes PNG and downloads it under its name', async () => {
+    const png = new Blob(['png'], { type: 'image/png' });
+    draw.mockResolvedValueOnce(canvasGiving(png));
+    const target = poster();
+    await expect(savePoster(target, { pixelRatio: 12, fileName: '会员二维码-QV38.png' })).resolves.toBe('saved');
+    expect(draw).toHaveBeenCalledWith(target.node, expect.objectContaining({ scale: 12, useCORS: true, width: 250, height: 402 }));
+    expect(URL.createObjectURL).toHaveBeenCalledWith(png);
+    expect(clicked).toEqual([{ href: 'blob:poster', download: '会员二维码-QV38.png' }]);
+  });
+
+  it.each([
+    ['the drawing fails', () => draw.mockRejectedValueOnce(new Error('Unable to find element in cloned iframe'))],
+    ['the canvas cannot be encoded', () => draw.mockResolvedValueOnce(canvasGiving(null))],
+    [
+      'the canvas is tainted',
+      () => {
+        const canvas = document.createElement('canvas');
+        canvas.toBlob = () => {
+          throw new DOMException('Tainted canvases may not be exported.', 'SecurityError');
+        };
+        draw.mockResolvedValueOnce(canvas);
+      },
+    ],
+  ])('%s: failed, nothing downloaded', async (_name, arrange) => {
+    arrange();
+    await expect(savePoster(poster(), { pixelRatio: 12, fileName: 'x.png' })).resolves.toBe('failed');
+    expect(clicked).toEqual([]);
+  });
+
+  it('a node that is not an element is not drawn', async () => {
+    await expect(savePoster({ node: {}, width: 250, height: 400 }, { pixelRatio: 12, fileName: 'x.png' })).resolves.toBe('failed');
+    expect(draw).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,92 @@
+/**
+ * A bottom sheet of a few choice rows (an icon and a text each) with a
+ * "取消" row at the foot. The opener keeps it shown through `visible`; a tap
+ * on a row hands its index to `onChoose`, a tap beside the sheet, "取消" or
+ * the back gesture calls `onCancel`. Either way the opener hides the sheet.
+ */
+import React from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Circle, Path, Rect } from 'react-native-svg';
+
+import { Text } from '@/utils/text';
+import { colors } from '@/utils/theme';
+
+export type ChoiceIcon = 'camera' | 'photo';
+
+export interface ChoiceRow {
+  label: string;
+  icon?: ChoiceIcon;
+  testID?: string;
+}
+
+function RowIcon(props: { icon: ChoiceIcon }): React.JSX.Element {
+  const stroke = colors.title;
+  if (props.icon === 'camera') {
+    return (
+      <Svg width={24} height={24} viewBox="0 0 24 24" fill="none" stroke={stroke} strokeWidth={1.6}>
+        <Path
+          d="M3 8a2 2 0 0 1 2-2h2.5l1.5-2h6l1.5 2H19a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"
+          strokeLinejoin="round"
+        />
+        <Circle cx={12} cy={13} r={3.6} />
+      </Svg>
+    );
+  }
+  return (
+    <Svg width={24} height={24} viewBox="0 0 24 24" fill="none" stroke={stroke} strokeWidth={1.6}>
+      <Rect x={3} y={4} width={18} height={16} rx={2} />
+      <Circle cx={8.5} cy={9.5} r={1.6} />
+      <Path d="M3.5 18l5.5-5.5 4 4 3-3 4.5 4.5" strokeLinejoin="round" />
+    </Svg>
+  );
+}
+
+export function ChoiceSheet(props: {
+  visible: boolean;
+  rows: readonly ChoiceRow[];
+  onChoose: (index: number) => void;
+  onCancel: () => void;
+}): React.JSX.Element | null {
+  const insets = useSafeAreaInsets();
+  if (!props.visible) return null;
+  return (
+    <Modal visible transparent animationType="slide" onRequestClose={props.onCancel} statusBarTranslucent>
+      <View style={styles.root}>
+        <Pressable style={styles.scrim} accessibilityRole="button" accessibilityLabel="关闭" onPress={props.onCancel} />
+        <View style={[styles.sheet, { paddingBottom: insets.bottom }]} testID="choice-sheet">
+          {props.rows.map((row, i) => (
+            <React.Fragment key={row.label}>
+              {i > 0 ? <View style={styles.line} /> : null}
+              <Pressable
+                style={styles.row}
+                accessibilityRole="button"
+                accessibilityLabel={row.label}
+                testID={row.testID}
+                onPress={() => props.onChoose(i)}
+              >
+                {row.icon ? <RowIcon icon={row.icon} /> : null}
+                <Text style={styles.rowText}>{row.label}</Text>
+              </Pressable>
+            </React.Fragment>
+          ))}
+          <View style={styles.gap} />
+          <Pressable style={styles.row} accessibilityRole="button" accessibilityLabel="取消" onPress={props.onCancel}>
+            <Text style={styles.cancelText}>取消</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end' },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
+  sheet: { backgroundColor: colors.white },
+  row: { height: 54, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 },
+  rowText: { marginLeft: 14, fontSize: 16, color: colors.title },
+  cancelText: { flex: 1, textAlign: 'center', fontSize: 16, color: colors.grey },
+  line: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginLeft: 20 },
+  gap: { height: 8, backgroundColor: colors.background },
+});
