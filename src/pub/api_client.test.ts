@@ -51,6 +51,9 @@ describe('reply rules', () => {
     ['HTTP 204 empty body', { status: 204, text: '' }, { to: 'error', toast: '错误码：204，' }],
     ['HTTP 500', { status: 500, text: '<html>oops</html>' }, { to: 'error', toast: '服务器错误（HTTP 500）' }],
     ['HTTP 404', { status: 404, json: { code: 0, message: 'x' } }, { to: 'error', toast: '服务器错误（HTTP 404）' }],
+    ['HTTP 413 explained', { status: 413, json: { code: 0, message: '图片不能超过5MB' } }, { to: 'error', toast: '服务器错误（HTTP 413）：图片不能超过5MB' }],
+    ['HTTP 401 with a list body', { status: 401, json: ['上传凭证无效'] }, { to: 'error', toast: '服务器错误（HTTP 401）' }],
+    ['HTTP 500 with an overlong message', { status: 500, json: { message: '错'.repeat(61) } }, { to: 'error', toast: '服务器错误（HTTP 500）' }],
     ['time-out', { fail: 'timeout' }, { to: 'error', toast: '网络连接超时，请稍后重试' }],
     ['no network', { fail: 'network' }, { to: 'error', toast: '网络连接失败，请检查网络' }],
     ['body not JSON', { text: '<html>' }, { to: 'error', toast: '数据解析失败' }],
@@ -96,6 +99,17 @@ describe('reply rules', () => {
     expect(errored).toBe(true);
     expect(LoadingOverlay.isShown).toBe(false);
     expect(Toast.current()).toBe('数据解析失败');
+  });
+
+  it('keeps a failing expired-session flow inside the client: nothing escapes, no overlay stays', async () => {
+    new ScriptedTransport().on('/api/member/detail', { json: { code: 401 } }).install();
+    ApiClient.onExpired = () => {
+      throw new Error('navigator not ready');
+    };
+    LoadingOverlay.show();
+    const request = ApiClient.getInstance()._requstHttp(URLS.memberDetail, () => undefined, 'post', {});
+    await expect(request).resolves.toBeUndefined();
+    expect(LoadingOverlay.isShown).toBe(false);
   });
 });
 

@@ -189,7 +189,7 @@ export class ApiClient {
     debugLog('reply', status, req.url, body ?? text.slice(0, 200));
 
     if (status < 200 || status > 299) {
-      this._error(errorCallBack, statusText(status));
+      this._error(errorCallBack, statusText(status, body));
       return;
     }
     if (status !== 200) {
@@ -207,7 +207,13 @@ export class ApiClient {
     } else if (map.code === 1) {
       this.deliver(successCallBack, map, errorCallBack);
     } else if (map.code === 401) {
-      ApiClient.onExpired();
+      try {
+        ApiClient.onExpired();
+      } catch (e) {
+        // The expired-session flow failing must not escape into the request's promise.
+        debugLog('expired-session handler failed', String(e));
+        LoadingOverlay.dismiss();
+      }
     } else {
       const message = typeof map.message === 'string' && map.message.length > 0 ? map.message : '请求失败';
       this._error(errorCallBack, message);

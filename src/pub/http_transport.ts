@@ -37,9 +37,23 @@ export type HttpTransport = (req: HttpRequest, timeouts: Timeouts) => Promise<Ht
 export const TIMEOUT_TEXT = '网络连接超时，请稍后重试';
 export const NETWORK_TEXT = '网络连接失败，请检查网络';
 
-/** What the member is shown for an HTTP status outside 200–299. */
-export function statusText(status: number): string {
-  return `服务器错误（HTTP ${status}）`;
+/** Longest server explanation shown after the status. */
+const EXPLANATION_MAX = 60;
+
+/**
+ * What the member is shown for an HTTP status outside 200–299. A refusal that
+ * explains itself to the member (a Chinese `message`, as the upload service
+ * sends for an expired token or a picture that is too large) is shown after the
+ * status; anything else (proxy pages, English internals) is not.
+ */
+export function statusText(status: number, body?: unknown): string {
+  const base = `服务器错误（HTTP ${status}）`;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return base;
+  const message = (body as Record<string, unknown>).message;
+  if (typeof message !== 'string') return base;
+  const text = message.trim();
+  if (text.length === 0 || text.length > EXPLANATION_MAX || !/[\u4e00-\u9fff]/.test(text)) return base;
+  return `${base}：${text}`;
 }
 
 /** The transport of the app: fetch with a connect and a receive time-out. */

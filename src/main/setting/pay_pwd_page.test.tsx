@@ -105,7 +105,7 @@ describe('payment password prompt', () => {
     expect(opened.result).toEqual({ done: true, value: DONE });
   });
 
-  it.each([2, 3] as const)('kind %i with a payload but code 0: the message, the prompt stays, "确认" sends again', async (kind) => {
+  it.each([0, 1, 2, 3] as const)('kind %i with a payload but code 0: the message, the prompt stays, "确认" sends again', async (kind) => {
     const t = backend(PATHS[kind], { json: { code: 0, message: '积分不足', data: {} } });
     const opened = await openPrompt(kind, { id: 9 });
     type('123456');

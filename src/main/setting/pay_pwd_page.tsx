@@ -88,11 +88,18 @@ export class _PayPwdPageState extends ScreenState<PayPwdPageArgs> {
       url,
       params,
       (map) => {
+        const message = typeof map.message === 'string' ? map.message : '';
         if (ENDS_ON_RESULT_PAGE[kind]) {
+          // A refusal that carries data is still a refusal: the result page would report it as done.
+          if (map.code !== 1) {
+            Toast.show(message.length > 0 ? message : '操作失败');
+            this.sending = false;
+            return;
+          }
           if (this.mounted) void Nav.replace('PayResPage');
           return;
         }
-        if (typeof map.message === 'string' && map.message.length > 0) Toast.show(map.message);
+        if (message.length > 0) Toast.show(message);
         if (map.code !== 1) {
           this.sending = false;
           return;
