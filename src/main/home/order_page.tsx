@@ -3,15 +3,14 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
-import { ApiClient, type ReplyMap } from '@/pub/api_client';
-import { MyChannel } from '@/pub/my_channel';
+import { ApiClient } from '@/pub/api_client';
+import { payOnline } from '@/pub/online_pay';
 import { PersonInfo } from '@/pub/person_model';
 import { DONE, Nav } from '@/routers/pages';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
-import { DecodeError, isJsonMap, tryDecode, type JsonMap } from '@/utils/json_decode';
+import { isJsonMap, tryDecode, type JsonMap } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
-import { AppPlatform } from '@/utils/platform';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
 import { colors } from '@/utils/theme';
@@ -242,15 +241,16 @@ export class OrderPageState extends ScreenState<OrderPageProps> {
         void this.payWithPassword(method.key).finally(() => (this.busy = false));
         return;
       case 2:
-        this.postOrder('alipay', (data) => {
-          const sign = data.order_sign;
-          if (typeof sign !== 'string' || sign.length === 0) throw new DecodeError('order_sign', 'a text');
-          return this.aliPay(sign);
+      case 3: {
+        const paytype = method.num === 2 ? 'alipay' : 'wxpay';
+        payOnline(URLS.addOrder, this.orderParams(paytype, true), paytype, {
+          paid: () => this.closeLater(),
+          release: () => {
+            this.busy = false;
+          },
         });
         return;
-      case 3:
-        this.postOrder('wxpay', (data) => this.wxPay(data));
-        return;
+      }
     }
   }
 
@@ -263,57 +263,6 @@ export class OrderPageState extends ScreenState<OrderPageProps> {
     }
     const result = await Nav.push('PayPwdPage', { kind: 2, params: this.orderParams(paytype, false) });
     if (result === DONE && this.mounted) Nav.pop(DONE);
-  }
-
-  /** Alipay or WeChat Pay: this page posts the order and hands the reply's data to the native side. */
-  private postOrder(paytype: 'alipay' | 'wxpay', pay: (data: JsonMap) => Promise<void>): void {
-    const release = (): void => {
-      this.busy = false;
-    };
-    ApiClient.getInstance().post(
-      URLS.addOrder,
-      this.orderParams(paytype, true),
-      (map: ReplyMap) => {
-        if (map.code !== 1) {
-          const message = typeof map.message === 'string' ? map.message : '';
-          if (message.length > 0) Toast.show(message);
-          release();
-          return;
-        }
-        // An unreadable order throws here: the client reports it and its error callback releases the button.
-        if (!isJsonMap(map.data)) throw new DecodeError('data', 'an object');
-        void pay(map.data).catch((e: unknown) => {
-          debugLog('payment completion failed', String(e));
-          release();
-        });
-      },
-      { errorCallBack: release },
-    );
-  }
-
-  private async aliPay(sign: string): Promise<void> {
-    const result = await MyChannel.instance.aliPay(sign);
-    if (!result) {
-      this.busy = false;
-      return;
-    }
-    if (result.resultStatus === '9000') {
-      Toast.show('购买成功');
-      this.closeLater();
-      return;
-    }
-    const memo = textOf(result.memo);
-    Toast.show(memo.length > 0 ? memo : '支付未完成');
-    this.busy = false;
-  }
-
-  private async wxPay(data: JsonMap): Promise<void> {
-    const result = await MyChannel.instance.wxPay(data);
-    if (AppPlatform.isIOS && result?.result !== '1') {
-      this.busy = false;
-      return;
-    }
-    this.closeLater();
   }
 
   /** Closes the page with the done result after the short delay, if it is still shown. */

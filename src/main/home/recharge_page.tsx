@@ -4,14 +4,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { digitsOnly, FormKeyboardBar } from '@/main/login/account_form';
 import { URLS } from '@/config/urls_com';
-import { ApiClient, type ReplyMap } from '@/pub/api_client';
-import { MyChannel } from '@/pub/my_channel';
+import { payOnline } from '@/pub/online_pay';
 import { DONE, Nav } from '@/routers/pages';
-import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage } from '@/utils/images';
-import { DecodeError, isJsonMap, type JsonMap } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
-import { AppPlatform } from '@/utils/platform';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
 import { colors } from '@/utils/theme';
@@ -50,12 +46,6 @@ export function amountDigits(text: string): string {
 export function amountOf(text: string): number | undefined {
   const t = text.trim();
   return /^\d+$/.test(t) ? Number(t) : undefined;
-}
-
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v);
-  return '';
 }
 
 export class RechargePageState extends ScreenState {
@@ -100,66 +90,13 @@ export class RechargePageState extends ScreenState {
       return;
     }
     this.busy = true;
-    if (this.payType === 2) {
-      this.postOrder(num, 'alipay', (data) => {
-        const sign = data.order_sign;
-        if (typeof sign !== 'string' || sign.length === 0) throw new DecodeError('order_sign', 'a text');
-        return this.aliPay(sign);
-      });
-    } else {
-      this.postOrder(num, 'wxpay', (data) => this.wxPay(data));
-    }
-  }
-
-  private release = (): void => {
-    this.busy = false;
-  };
-
-  private postOrder(num: number, paytype: 'alipay' | 'wxpay', pay: (data: JsonMap) => Promise<void>): void {
-    ApiClient.getInstance().post(
-      URLS.addprestoreorder,
-      { num, paytype },
-      (map: ReplyMap) => {
-        if (map.code !== 1) {
-          const message = typeof map.message === 'string' ? map.message : '';
-          if (message.length > 0) Toast.show(message);
-          this.release();
-          return;
-        }
-        // An unreadable order throws here: the client reports it and its error callback releases the button.
-        if (!isJsonMap(map.data)) throw new DecodeError('data', 'an object');
-        void pay(map.data).catch((e: unknown) => {
-          debugLog('payment completion failed', String(e));
-          this.release();
-        });
+    const paytype = this.payType === 2 ? 'alipay' : 'wxpay';
+    payOnline(URLS.addprestoreorder, { num, paytype }, paytype, {
+      paid: () => this.closeLater(),
+      release: () => {
+        this.busy = false;
       },
-      { errorCallBack: this.release },
-    );
-  }
-
-  private async aliPay(sign: string): Promise<void> {
-    const result = await MyChannel.instance.aliPay(sign);
-    if (!result) {
-      this.release();
-      return;
-    }
-    if (result.resultStatus === '9000') {
-      Toast.show('购买成功');
-      this.closeLater();
-      return;
-    }
-    const memo = textOf(result.memo);
-    Toast.show(memo.length > 0 ? memo : '支付未完成');
-    this.release();
-  }
-
-  private async wxPay(data: JsonMap): Promise<void> {
-    const result = await MyChannel.instance.wxPay(data);
-    if (AppPlatform.isIOS && result?.result !== '1') {
-      this.release();
-      return;
-    }
-    this.closeLater();
+    });
   }
 
   /** Closes the page with the done result after the short delay, if it is still shown. */
