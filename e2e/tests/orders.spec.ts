@@ -64,8 +64,8 @@ test.describe('orders', () => {
     await expect(detailPage.getByText('已完成').first()).toBeVisible();
     await page.getByRole('button', { name: '返回' }).last().click();
     await expect(detailPage).toHaveCount(0);
-    // "已发货" no longer lists it; it is under "已完成" now.
-    await page.getByRole('tab', { name: '已发货' }).click();
+    // Back on the list, "已发货" is still the tab shown, reloaded: it no longer lists the order, which is under "已完成" now.
+    await expect(page.getByRole('tab', { name: '已发货' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('button', { name: `订单 ${sn}` })).toHaveCount(0);
     await page.getByRole('tab', { name: '已完成' }).click();
     await expect(page.getByRole('button', { name: `订单 ${sn}` })).toBeVisible();
