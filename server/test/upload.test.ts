@@ -207,6 +207,19 @@ describe('POST /qiniu/upload', () => {
     assert.deepEqual(readFileSync(path.join(h.uploadsDir, key)), JPEG_BYTES);
   });
 
+  it('serves a cropped JPEG stored under the picked PNG name as a JPEG', async (t) => {
+    const h = await uploadApp(t);
+    // The app asks with the picked file's name (photo.png) and uploads the cropped JPEG.
+    const { token, key } = await askToken(h, 'image/png');
+    assert.match(key, /\.png$/);
+    assert.equal((await upload(h, { token, key, bytes: JPEG_BYTES })).status, 200);
+    const served = await h.app.inject({ method: 'GET', url: `/uploads/${key}` });
+    assert.equal(served.statusCode, 200);
+    assert.deepEqual(served.rawPayload, JPEG_BYTES);
+    assert.match(String(served.headers['content-type']), /^image\/jpeg/);
+    assert.equal(served.headers['x-content-type-options'], 'nosniff');
+  });
+
   it('a token allows one upload', async (t) => {
     const h = await uploadApp(t);
     const issued = await askToken(h);

@@ -355,6 +355,8 @@ function WheelColumn(props: {
       accessibilityRole="adjustable"
       accessibilityLabel={name}
       accessibilityValue={{ text: labels[index] ?? '' }}
+      // The web build reads the ARIA form only.
+      aria-valuetext={labels[index] ?? ''}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
     >
@@ -388,6 +390,7 @@ function WheelColumn(props: {
             accessibilityRole="button"
             accessibilityLabel={item}
             accessibilityState={{ selected: i === index }}
+            aria-selected={i === index}
             onPress={() => choose(i)}
           >
             <Text style={[styles.itemText, i === index ? styles.itemChosen : null]} numberOfLines={1}>

@@ -83,7 +83,7 @@ function TabBar(props: TabPagerProps & { onTap: (index: number) => void }): Reac
             key={tab.key}
             accessibilityRole="tab"
             accessibilityLabel={tab.label}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => props.onTap(i)}
             style={styles.tab}
             testID={props.tabTestID?.(i)}

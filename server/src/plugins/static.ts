@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sniffImage, type ImageMime } from '../lib/image_type';
 
 export interface StaticOptions {
   /** Folder of the exported web app, served at "/". */
@@ -27,6 +28,21 @@ function wantsAppPage(request: FastifyRequest): boolean {
   if (pathname === '/api' || NO_FALLBACK_PREFIXES.some((p) => pathname.startsWith(p))) return false;
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);
   return !last.includes('.');
+}
+
+/** The picture type of a stored upload by its first bytes; undefined when unreadable or not a picture. */
+function storedPictureType(file: string): ImageMime | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    const head = Buffer.alloc(16);
+    const n = readSync(fd, head, 0, head.length, 0);
+    return sniffImage(head.subarray(0, n));
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 }
 
 function noCacheForIndex(reply: FastifyReply, file: string): void {
@@ -63,9 +79,13 @@ export const staticPlugin = fp(
         decorateReply: false,
         index: false,
         dotfiles: 'deny',
-        // Members' pictures: served as the type their name says, never sniffed into a page.
-        setHeaders: (reply) => {
+        // Members' pictures: served as the picture type their bytes show (the app names the
+        // key after the file it picked, then uploads the cropped JPEG under it), and never
+        // sniffed into a page by the browser.
+        setHeaders: (reply, file) => {
           reply.header('X-Content-Type-Options', 'nosniff');
+          const type = storedPictureType(file);
+          if (type) reply.header('Content-Type', type);
         },
       });
     }

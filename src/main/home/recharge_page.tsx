@@ -116,7 +116,8 @@ function PriceItem(props: { state: RechargePageState; index: number }): React.JS
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={`${preset}元`}
-      accessibilityState={{ selected, checked: selected }}
+      aria-selected={selected}
+      aria-checked={selected}
       onPress={() => state.pressPriceItem(index)}
       style={[styles.tile, selected ? styles.tileOn : styles.tileOff]}
       testID={`recharge-preset-${index}`}
@@ -133,7 +134,8 @@ function PayRow(props: { state: RechargePageState; method: (typeof METHODS)[numb
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={method.label}
-      accessibilityState={{ selected, checked: selected }}
+      aria-selected={selected}
+      aria-checked={selected}
       onPress={() => state.pressPayRow(method.num)}
       style={styles.payRow}
       testID={`recharge-pay-${method.paytype}`}

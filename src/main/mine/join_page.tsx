@@ -107,7 +107,7 @@ function SignBar(props: { state: JoinPageState; bottom: number }): React.JSX.Ele
       <Pressable
         accessibilityRole="checkbox"
         accessibilityLabel={READ_TEXT}
-        accessibilityState={{ checked: state.isRead }}
+        aria-checked={state.isRead}
         onPress={() => state.hasRead()}
         style={styles.readRow}
         hitSlop={6}
@@ -119,7 +119,7 @@ function SignBar(props: { state: JoinPageState; bottom: number }): React.JSX.Ele
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="确认签约"
-        accessibilityState={{ disabled: !enabled }}
+        aria-disabled={!enabled}
         disabled={!enabled}
         onPress={() => state.pressSure()}
         style={[styles.button, enabled ? styles.buttonOn : styles.buttonOff]}

@@ -145,8 +145,8 @@ function Poster(props: { state: SaleCodePageState; info: Info }): React.JSX.Elem
       style={styles.poster}
       testID="sale-code-poster"
       pointerEvents="none"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      // Hidden from screen readers on phones and on the web alike: the card says the same.
+      aria-hidden
     >
       <PosterPicture url={info.promo_bg} />
       <View style={styles.strip}>

@@ -242,6 +242,7 @@ export class _AddrMangerPageState extends ScreenState<AddrMangerPageArgs> {
               accessibilityRole="checkbox"
               accessibilityLabel="默认地址"
               accessibilityState={{ checked: isDefault }}
+              aria-checked={isDefault}
               onPress={this.unlessSwiped(() => this._pressSelect(addr))}
               style={styles.mark}
               testID={isDefault ? 'mark-checked' : 'mark-check'}

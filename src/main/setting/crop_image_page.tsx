@@ -387,7 +387,7 @@ export function CropImagePage(props: CropImageArgs): React.JSX.Element {
   const shown = state.shown;
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-      <View style={styles.bar} accessibilityRole="header">
+      <View style={styles.bar}>
         <Pressable
           style={styles.barButton}
           accessibilityRole="button"
@@ -397,12 +397,15 @@ export function CropImagePage(props: CropImageArgs): React.JSX.Element {
         >
           <Text style={styles.barText}>取消</Text>
         </Pressable>
-        <Text style={styles.title}>裁剪</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          裁剪
+        </Text>
         <Pressable
           style={[styles.barButton, styles.barRight]}
           accessibilityRole="button"
           accessibilityLabel="确定"
           accessibilityState={{ disabled: state.cropping }}
+          aria-disabled={state.cropping}
           testID="crop-sure"
           onPress={() => void state.pressSure()}
         >
@@ -445,6 +448,7 @@ export function CropImagePage(props: CropImageArgs): React.JSX.Element {
               accessibilityRole="button"
               accessibilityLabel={p.label}
               accessibilityState={{ selected: on }}
+              aria-selected={on}
               testID={`crop-preset-${i}`}
               onPress={() => state.choosePreset(i)}
             >

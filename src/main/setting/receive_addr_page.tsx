@@ -201,6 +201,7 @@ export class _ReceiveAddrPageState extends ScreenState<ReceiveAddrPageArgs> {
         accessibilityRole="checkbox"
         accessibilityLabel="默认地址"
         accessibilityState={{ checked: this.isDefault }}
+        aria-checked={this.isDefault}
         onPress={() => this.toggleDefault()}
       >
         {loadAssetImage(this.isDefault ? 'comm/checked' : 'comm/check', { width: 16, height: 16 })}
