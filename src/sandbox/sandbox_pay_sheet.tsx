@@ -239,6 +239,7 @@ export function SandboxPayHost(): React.JSX.Element | null {
           accessibilityRole="button"
           accessibilityLabel="确认支付"
           accessibilityState={{ disabled: !canPay }}
+          aria-disabled={!canPay}
           disabled={!canPay}
           onPress={() => void SandboxPaySheet.confirm()}
           style={[styles.payButton, canPay ? null : styles.disabled]}
@@ -249,6 +250,7 @@ export function SandboxPayHost(): React.JSX.Element | null {
           accessibilityRole="button"
           accessibilityLabel="取消"
           accessibilityState={{ disabled: !canCancel }}
+          aria-disabled={!canCancel}
           disabled={!canCancel}
           onPress={() => SandboxPaySheet.cancel()}
           style={[styles.cancelButton, canCancel ? null : styles.disabled]}

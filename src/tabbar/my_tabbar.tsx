@@ -92,6 +92,7 @@ export function MyTabbar(): React.JSX.Element {
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
               accessibilityState={{ selected: active }}
+              aria-selected={active}
               onPress={() => void state._pressBar(i)}
             >
               {loadAssetImage(active ? tab.activeIcon : tab.icon, { width: 22, height: 22, fit: 'contain' })}

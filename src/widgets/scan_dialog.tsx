@@ -152,6 +152,7 @@ export class _ScanDialogState extends ScreenState {
         accessibilityRole="button"
         accessibilityLabel={on ? '关闭手电筒' : '打开手电筒'}
         accessibilityState={{ checked: on }}
+        aria-checked={on}
         onPress={() => this.toggleFlash()}
         style={styles.flashBox}
         testID="scan-torch"

@@ -341,6 +341,8 @@ function PaymentRows(props: { state: OrderPageState }): React.JSX.Element {
             accessibilityRole="radio"
             accessibilityLabel={label}
             accessibilityState={{ selected, checked: selected }}
+            aria-selected={selected}
+            aria-checked={selected}
             onPress={() => state.pressPayRow(m.num)}
             style={styles.payRow}
           >

@@ -95,6 +95,7 @@ function BarButton(props: ToolbarButtonProps): React.JSX.Element {
       accessibilityRole="button"
       accessibilityLabel={BAR_LABELS[accessibilityLabel] ?? accessibilityLabel}
       accessibilityState={{ disabled: disabled === true }}
+      aria-disabled={disabled === true}
       disabled={disabled}
       testID={testID}
       style={style as ViewStyle | undefined}

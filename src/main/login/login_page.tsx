@@ -198,6 +198,7 @@ export function LoginBody(): React.JSX.Element {
           accessibilityRole="button"
           accessibilityLabel="登录"
           accessibilityState={{ disabled: !state.isButtonEnable }}
+          aria-disabled={!state.isButtonEnable}
           disabled={!state.isButtonEnable}
           onPress={() => state.loginPressed()}
           style={[styles.button, { backgroundColor: state.isButtonEnable ? LOGIN_BLUE : colors.grey }]}

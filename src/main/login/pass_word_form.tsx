@@ -275,6 +275,7 @@ export function BodyPage(props: { variant: PassWordVariant }): React.JSX.Element
           accessibilityRole="button"
           accessibilityLabel={variant.buttonText}
           accessibilityState={{ disabled: !state.isValid }}
+          aria-disabled={!state.isValid}
           disabled={!state.isValid}
           onPress={() => state.pressSure()}
           style={[styles.button, { backgroundColor: state.isValid ? FORM_BLUE : colors.grey }]}

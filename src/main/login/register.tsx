@@ -394,6 +394,7 @@ export function BodyPage(): React.JSX.Element {
         accessibilityRole="checkbox"
         accessibilityLabel="我已仔细阅读并充分理解"
         accessibilityState={{ checked: state.isRead }}
+        aria-checked={state.isRead}
         onPress={() => state.hasRead()}
         style={styles.readRow}
       >
@@ -404,6 +405,7 @@ export function BodyPage(): React.JSX.Element {
         accessibilityRole="button"
         accessibilityLabel="确认注册"
         accessibilityState={{ disabled: !state.isButtonEnable }}
+        aria-disabled={!state.isButtonEnable}
         disabled={!state.isButtonEnable}
         onPress={() => state.pressSure()}
         style={[styles.button, { backgroundColor: state.isButtonEnable ? REGISTER_BLUE : colors.grey }]}
