@@ -16,16 +16,24 @@ import { AddressListModel, AddressModel, AddrModel } from '@/main/home/model/add
 import { BannerModel, decodeRecords, ProductModel } from '@/main/home/model/product_model';
 import { MyOrderDetailModel } from '@/main/mine/model/my_order_detail_model';
 import { Data, MyOrderModel } from '@/main/mine/model/my_order_model';
+import { AgentPageState } from '@/main/mine/agent_page';
+import { JoinPageState } from '@/main/mine/join_page';
+import { AreaModel } from '@/main/mine/model/area_model';
+import { CustomerModel, ShareModel } from '@/main/mine/model/customer_model';
 import { OrderModel } from '@/main/mine/model/order_model';
 import { ScoreModel } from '@/main/mine/model/score_model';
 import { ScoreModel2 } from '@/main/mine/model/score_model2';
 import { TransModel } from '@/main/mine/model/trans_model';
-import { ApiClient } from '@/pub/api_client';
+import { _SettingPageState } from '@/main/setting/setting_page';
+import { ApiClient, PARSE_FAILED_TEXT } from '@/pub/api_client';
+import { MyChannel } from '@/pub/my_channel';
 import { AppsetModel } from '@/pub/model/appset_model';
 import { CityRes, RegionModel } from '@/pub/model/region_model';
+import { payOnline } from '@/pub/online_pay';
 import { PersonInfo } from '@/pub/person_model';
 import { Other, UserModel, Withdraw, Info } from '@/pub/user_model';
 import { DecodeError } from '@/utils/json_decode';
+import { Toast } from '@/utils/toast';
 import { PickerModel } from '@/widgets/app_picker';
 
 const SEED = 20260111;
@@ -203,6 +211,26 @@ const WITHDRAWAL: Schema = {
   transfer_status: 'text',
   transfer_remark: 'text',
 };
+
+const CUSTOMER: Schema = {
+  id: 'int',
+  ...of('text', ['level', 'nickname', 'mobile', 'head_portrait', 'created_at']),
+  consume_total: 'numOrText',
+};
+const SHARE: Schema = { id: 'int', ...of('text', ['nickname', 'mobile', 'head_portrait', 'created_at']) };
+const AREA: Schema = { name: 'text', dates: 'text', nearly30days: 'numOrText', total: 'numOrText' };
+
+const goodCustomer = {
+  id: 11,
+  level: '金卡',
+  nickname: '客户甲',
+  mobile: '13800000011',
+  head_portrait: 'http://x/a.png',
+  created_at: '1767225600',
+  consume_total: '1200.50',
+};
+const goodShare = { id: 12, nickname: '分享甲', mobile: '13800000012', head_portrait: '', created_at: '1767225600' };
+const goodArea = { name: '深圳市', dates: '2026-01-01至2026-12-31', nearly30days: 3200, total: '88000.00' };
 
 const goodWithdraw = { rate: '3%', amount_min: 100, amount_max: 50000, message: '每周一至周五' };
 const goodInfo = {
@@ -409,6 +437,9 @@ const CASES: Case[] = [
     },
     schema: WITHDRAWAL,
   },
+  { name: 'CustomerModel', decode: CustomerModel.fromJson, good: goodCustomer, schema: CUSTOMER },
+  { name: 'ShareModel', decode: ShareModel.fromJson, good: goodShare, schema: SHARE },
+  { name: 'AreaModel (area dashboard)', decode: AreaModel.fromJson, good: goodArea, schema: AREA },
 ];
 
 // ---- generated inputs ------------------------------------------------------
@@ -559,6 +590,8 @@ describe('list readers with their own leniency', () => {
     ['product rows', (v) => decodeRecords(v, ProductModel.fromJson)],
     ['statement entries', (v) => ScoreModel.decodeList(v)],
     ['region tree', (v) => CityRes.decodeList(v)],
+    ['customers', (v) => CustomerModel.decodeList(v)],
+    ['shares', (v) => ShareModel.decodeList(v)],
   ])('%s: a data that is not a list is refused with a DecodeError', (_name, read) => {
     fc.assert(
       fc.property(
@@ -571,18 +604,33 @@ describe('list readers with their own leniency', () => {
     );
   });
 
-  it('statements: one wrongly typed entry refuses the whole page', () => {
+  it.each<[string, Record<string, unknown>, Schema, (v: unknown) => unknown[]]>([
+    ['statements', { num: 1, created_at: '1', remark: 'a' }, STATEMENT, (v) => ScoreModel.decodeList(v)],
+    ['customers', goodCustomer, CUSTOMER, (v) => CustomerModel.decodeList(v)],
+    ['shares', goodShare, SHARE, (v) => ShareModel.decodeList(v)],
+  ])('%s: one wrongly typed entry refuses the whole page', (_name, good, schema, read) => {
+    const tally = { accepted: 0, refused: 0 };
     fc.assert(
-      fc.property(
-        fc.array(mutateRecord({ num: 1, created_at: '1', remark: 'a' }, STATEMENT), { maxLength: 5 }),
-        (list) => {
-          const ok = list.every((e) => recordConforms(e, STATEMENT));
-          if (ok) expect(ScoreModel.decodeList(list)).toHaveLength(list.length);
-          else expect(() => ScoreModel.decodeList(list)).toThrow(DecodeError);
-        },
-      ),
+      fc.property(fc.array(mutateRecord(good, schema), { maxLength: 5 }), (list) => {
+        const ok = list.every((e) => recordConforms(e, schema));
+        if (ok) {
+          const out = read(list);
+          expect(out).toHaveLength(list.length);
+          out.forEach((r, i) => expectCarried(r, list[i], schema));
+          tally.accepted++;
+        } else {
+          expect(() => read(list)).toThrow(DecodeError);
+          tally.refused++;
+        }
+      }),
       { numRuns: 500, seed: SEED },
     );
+    expect(Math.min(tally.accepted, tally.refused)).toBeGreaterThan(25);
+  });
+
+  it.each([undefined, null])('customers and shares: a reply without data (%s) is no records', (data) => {
+    expect(CustomerModel.decodeList(data)).toEqual([]);
+    expect(ShareModel.decodeList(data)).toEqual([]);
   });
 
   it('picker choices never throw: anything unreadable becomes an empty label or value', () => {
@@ -684,5 +732,152 @@ describe('shared records keep their previous value when a load answers garbage',
       ),
       { numRuns: 500, seed: SEED },
     );
+  });
+});
+
+describe('replies read inside the screens: refused whole or carried unchanged', () => {
+  const SCREEN_RUNS = 300;
+  type Outcome = 'accepted' | 'refused' | 'ignored';
+
+  /** What reaches the app is the value after its trip through JSON. */
+  const trip = (v: unknown): unknown => JSON.parse(JSON.stringify({ v }) ?? '{}').v as unknown;
+
+  /**
+   * Serves each generated `data` at `path` and lets `check` run the screen's
+   * reading of it; both outcomes must be reached a fair number of times.
+   */
+  async function replyProperty(
+    path: string,
+    inputs: fc.Arbitrary<unknown>,
+    check: (data: unknown) => Promise<Outcome>,
+  ): Promise<void> {
+    let current: unknown;
+    new ScriptedTransport()
+      .on(path, () => ({ json: { code: 1, message: 'ok', data: current } }))
+      .otherwise(ok({}))
+      .install();
+    const tally: Record<Outcome, number> = { accepted: 0, refused: 0, ignored: 0 };
+    await fc.assert(
+      fc.asyncProperty(inputs.map(trip), async (data) => {
+        current = data;
+        Toast.reset();
+        tally[await check(data)]++;
+      }),
+      { numRuns: SCREEN_RUNS, seed: SEED },
+    );
+    expect(Math.min(tally.accepted, tally.refused)).toBeGreaterThan(SCREEN_RUNS / 20);
+  }
+
+  const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+  const INTEGER_TEXT = /^\s*-?\d+\s*$/;
+  /** A contract status: an integer, or integer text that reads as an exact integer. */
+  const statusValue = (v: unknown): number | undefined => {
+    if (typeof v === 'number' && Number.isInteger(v)) return v;
+    if (typeof v === 'string' && INTEGER_TEXT.test(v) && Number.isSafeInteger(Number(v))) return Number(v);
+    return undefined;
+  };
+  const statusLike = fc.oneof(
+    fc.integer({ min: -1, max: 3 }),
+    fc.constantFrom<unknown>('0', '1', ' 2 ', '-1', '007', '1.0', '1e3', '99999999999999999999', '9'.repeat(400)),
+    garbage,
+  );
+
+  it('agent statuses (v3, v4): integers or integer text; anything else keeps the statuses shown', async () => {
+    const inputs = fc.oneof(
+      mutateRecord({ v3: 1, v4: 0 }, { v3: 'int', v4: 'int' }),
+      fc.record({ v3: statusLike, v4: statusLike }),
+      fc.record({ v3: statusLike }, { requiredKeys: [] }),
+    );
+    await replyProperty('/api/member/contractinfo', inputs, async (data) => {
+      const state = new AgentPageState({});
+      state.loadData();
+      await ApiClient.whenIdle();
+      if (data === undefined || data === null) {
+        if (state.v3 !== -1 || Toast.current() !== undefined) throw new Error('an empty reply changed the statuses');
+        return 'ignored';
+      }
+      const v3 = isMap(data) ? statusValue(data.v3) : undefined;
+      const v4 = isMap(data) ? statusValue(data.v4) : undefined;
+      if (v3 !== undefined && v4 !== undefined) {
+        if (state.v3 !== v3 || state.v4 !== v4) throw new Error(`read ${state.v3}/${state.v4} for ${JSON.stringify(data)}`);
+        if (Toast.current() !== undefined) throw new Error(`toast ${Toast.current()} on a readable reply`);
+        return 'accepted';
+      }
+      if (state.v3 !== -1 || state.v4 !== 0) throw new Error(`took ${state.v3}/${state.v4} from ${JSON.stringify(data)}`);
+      if (Toast.current() !== PARSE_FAILED_TEXT) throw new Error(`no parse toast for ${JSON.stringify(data)}`);
+      return 'refused';
+    });
+  });
+
+  it('the agreement (title, content): texts carried unchanged, anything else leaves the page waiting', async () => {
+    const AGREEMENT: Schema = { title: 'text', content: 'text' };
+    const inputs = mutateRecord({ title: '加盟商协议', content: '<p>第一条</p>' }, AGREEMENT);
+    await replyProperty('/api/member/agreement3', inputs, async (data) => {
+      const state = new JoinPageState({ flagship: false, readOnly: false });
+      state.loadData();
+      await ApiClient.whenIdle();
+      if (recordConforms(data, AGREEMENT)) {
+        const diff = mismatches(state, data, AGREEMENT);
+        if (diff.length > 0) throw new Error(`accepted but changed: ${diff.join('; ')}`);
+        if (Toast.current() !== undefined) throw new Error(`toast ${Toast.current()} on a readable agreement`);
+        return 'accepted';
+      }
+      if (state.title !== undefined || state.content !== undefined) throw new Error('garbage shown as the agreement');
+      if (Toast.current() !== PARSE_FAILED_TEXT) throw new Error(`no parse toast for ${JSON.stringify(data)}`);
+      return 'refused';
+    });
+  });
+
+  it('the upload token (token, key): a usable pair goes on to the crop unchanged, anything else is refused', async () => {
+    const inputs = mutateRecord({ token: 'tok-1', key: 'avatar/1.jpeg' }, { token: 'text', key: 'text' });
+    await replyProperty('/api/common/uptoken', inputs, async (data) => {
+      const state = new _SettingPageState({});
+      state.imageFile = { uri: 'file:///tmp/pic.jpg', width: 40, height: 30 };
+      const crop = jest.spyOn(state, '_cropImage').mockResolvedValue(undefined);
+      state.getQiniuToken();
+      await ApiClient.whenIdle();
+      const usable =
+        isMap(data) && typeof data.token === 'string' && data.token.length > 0 && typeof data.key === 'string';
+      if (usable) {
+        if (crop.mock.calls.length !== 1) throw new Error('a usable token did not reach the crop');
+        const [token, key] = crop.mock.calls[0]!;
+        if (token !== data.token || key !== data.key) throw new Error(`crop got ${token}/${key}`);
+        return 'accepted';
+      }
+      if (crop.mock.calls.length !== 0) throw new Error(`cropped with ${JSON.stringify(data)}`);
+      if (Toast.current() !== '获取上传凭证失败') throw new Error(`toast ${Toast.current()} for ${JSON.stringify(data)}`);
+      return 'refused';
+    });
+  });
+
+  it('the prestore order (order_sign): a sign reaches Alipay unchanged, anything else releases the screen', async () => {
+    const calls: unknown[] = [];
+    MyChannel.reset({
+      invokeMethod: async (_method, args) => {
+        calls.push(args);
+        return { resultStatus: '6001', memo: '' };
+      },
+    });
+    const inputs = mutateRecord({ order_sign: 'app_id=1&sign=abc%3D' }, { order_sign: 'text' });
+    await replyProperty('/api/member/addprestoreorder', inputs, async (data) => {
+      calls.length = 0;
+      let released = 0;
+      payOnline('/api/member/addprestoreorder', { num: 500, paytype: 'alipay' }, 'alipay', {
+        paid: () => undefined,
+        release: () => released++,
+      });
+      await ApiClient.whenIdle();
+      await new Promise((r) => setTimeout(r, 0));
+      const sign = isMap(data) ? data.order_sign : undefined;
+      if (typeof sign === 'string' && sign.length > 0) {
+        if (calls.length !== 1 || (calls[0] as { str?: unknown }).str !== sign)
+          throw new Error(`Alipay got ${JSON.stringify(calls)}`);
+        return 'accepted';
+      }
+      if (calls.length !== 0) throw new Error(`paid with ${JSON.stringify(data)}`);
+      if (released !== 1) throw new Error(`released ${released} times`);
+      if (Toast.current() !== PARSE_FAILED_TEXT) throw new Error(`toast ${Toast.current()} for ${JSON.stringify(data)}`);
+      return 'refused';
+    });
   });
 });

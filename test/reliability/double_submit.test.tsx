@@ -3,23 +3,36 @@
  * times before the first reply arrives: one request leaves. When that reply is
  * a failure the screen stays, and the button works again. The screens that hand
  * a spending to the payment password prompt open one prompt, and the prompt
- * itself sends one request.
+ * itself sends one request. The QR card's poster save starts one save however
+ * often its button is pressed, and saves again after a failed one.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import * as MediaLibrary from 'expo-media-library';
 import React from 'react';
+import { captureRef } from 'react-native-view-shot';
 
 import { installAppServices, MyApp } from '@/main/app_root';
+import { SAVE_TEXTS } from '@/main/mine/sale_code_page';
+import { CityRes } from '@/pub/model/region_model';
 import { MyChannel } from '@/pub/my_channel';
 import { PersonInfo } from '@/pub/person_model';
 import { UserModel } from '@/pub/user_model';
 import { Nav } from '@/routers/pages';
 import { LoadingOverlay } from '@/utils/loading_overlay';
+import { Toast } from '@/utils/toast';
 
 // The scanner of the registration form is its own screen, with a camera.
 jest.mock('@/widgets/scan_dialog', () => ({ ScanDialog: () => null }));
+// The QR card's capture and the gallery.
+jest.mock('react-native-view-shot', () => ({ __esModule: true, captureRef: jest.fn() }));
+jest.mock('expo-media-library', () => ({
+  __esModule: true,
+  requestPermissionsAsync: jest.fn(),
+  Asset: { create: jest.fn() },
+}));
 
 /** A reply that waits until the test lets it go. */
 const gates: (() => void)[] = [];
@@ -72,6 +85,17 @@ const REFUSAL_WITH_DATA: [string, Reply] = [
   { json: { code: 0, message: '余额不足', data: {} } },
 ];
 
+/** The order is made, then Alipay is left unpaid: the screen stays for another try. */
+const ALIPAY_NOT_COMPLETED: [string, Reply] = ['Alipay left unpaid', ok({ order_sign: 'app_id=1&sign=abc' })];
+
+const REGIONS = [
+  {
+    REGION_ID: 33,
+    REGION_NAME: '浙江',
+    childrenList: [{ REGION_ID: 3301, REGION_NAME: '杭州', childrenList: [{ REGION_ID: 330106, REGION_NAME: '西湖' }] }],
+  },
+];
+
 function backend(): ScriptedTransport {
   return new ScriptedTransport()
     .on('/api/common/version', ok({ andverno: '1.0.3', iosverno: '1.0.3' }))
@@ -97,6 +121,7 @@ function backend(): ScriptedTransport {
     )
     .on('/api/common/regionall', ok([]))
     .on('/api/common/appset', ok({ user_title: '我的中心' }))
+    .on('/api/member/agreement3', ok({ title: '加盟商协议', content: '<p>第一条</p>' }))
     .otherwise(ok({}));
 }
 
@@ -183,6 +208,68 @@ const DIRECT: DirectCase[] = [
       ];
       for (const [hint, text] of hints) fireEvent.changeText(screen.getAllByLabelText(hint).at(-1)!, text);
       fireEvent.press(screen.getAllByRole('checkbox', { name: '我已仔细阅读并充分理解' }).at(-1)!);
+    },
+  },
+  {
+    screen: 'prestore recharge paid by Alipay',
+    button: '提交付款',
+    path: '/api/member/addprestoreorder',
+    stays: 'RechargePage',
+    failures: [...FAILURES, REFUSAL_WITH_DATA, ALIPAY_NOT_COMPLETED],
+    open: async () => {
+      // Alipay, when it is reached, answers that the member left it unpaid.
+      MyChannel.reset({ invokeMethod: async () => ({ resultStatus: '6001', memo: '用户中途取消' }) });
+      await pushPage(() => Nav.push('RechargePage'));
+    },
+  },
+  {
+    screen: 'agent agreement',
+    button: '确认签约',
+    path: '/api/member/contractapply',
+    stays: 'JoinPage',
+    failures: [...FAILURES, REFUSAL_WITH_DATA],
+    open: async () => {
+      await pushPage(() => Nav.push('JoinPage', { flagship: false, readOnly: false }));
+      fireEvent.press(screen.getByRole('checkbox', { name: '我已仔细阅读并充分理解本协议内容' }));
+      await settle();
+    },
+  },
+  {
+    screen: 'nickname',
+    button: '确认',
+    path: '/api/member/update',
+    stays: 'ChangeNamePage',
+    failures: FAILURES,
+    open: async () => {
+      await pushPage(() => Nav.push('ChangeNamePage'));
+      fireEvent.changeText(screen.getByLabelText('昵称'), '新昵称');
+    },
+  },
+  {
+    screen: 'address editor, adding',
+    button: '确认',
+    path: '/api/member/addaddress',
+    stays: 'ReceiveAddrPage',
+    failures: FAILURES,
+    open: async () => {
+      await renderApp();
+      CityRes.instance().list = CityRes.decodeList(REGIONS);
+      await act(async () => {
+        void Nav.push('ReceiveAddrPage', {});
+      });
+      await settle();
+      fireEvent.changeText(screen.getByLabelText('收货人姓名'), '张三');
+      fireEvent.changeText(screen.getByLabelText('联系电话'), '13800001111');
+      fireEvent.changeText(screen.getByLabelText('详细地址'), '中山路8号');
+      fireEvent.press(screen.getByTestId('region-row'));
+      await settle();
+      for (const [col, name] of ['浙江', '杭州', '西湖'].entries()) {
+        fireEvent.press(within(screen.getByTestId(`picker-column-${col}`)).getByRole('button', { name }));
+        await settle();
+      }
+      fireEvent.press(screen.getByRole('button', { name: '确定' }));
+      await settle();
+      expect(screen.getByTestId('region-row')).toHaveTextContent(/浙江\/杭州\/西湖/);
     },
   },
 ];
@@ -283,5 +370,61 @@ describe('a spending screen opens one prompt, which sends one request', () => {
     await hammer(button);
     await settle();
     expect(prompts()).toBe(1);
+  });
+});
+
+describe('"保存至相册" pressed several times while the poster is saved starts one save', () => {
+  const capture = jest.mocked(captureRef);
+  const permission = jest.mocked(MediaLibrary.requestPermissionsAsync);
+  const createAsset = jest.mocked(MediaLibrary.Asset.create);
+  const GRANTED = { granted: true, status: 'granted' } as MediaLibrary.PermissionResponse;
+  const DENIED = { granted: false, status: 'denied' } as MediaLibrary.PermissionResponse;
+
+  /** How the first save fails once its held gallery permission is let go, and what the member is told. */
+  const SAVE_FAILURES: [string, { denied?: boolean; arrange?: () => void }, string][] = [
+    ['the gallery is refused', { denied: true }, SAVE_TEXTS.denied],
+    ['the capture fails', { arrange: () => capture.mockRejectedValueOnce(new Error('capture failed')) }, SAVE_TEXTS.failed],
+    ['the gallery write fails', { arrange: () => createAsset.mockRejectedValueOnce(new Error('disk full')) }, SAVE_TEXTS.failed],
+  ];
+
+  beforeEach(() => {
+    capture.mockReset().mockResolvedValue('file:///tmp/poster.png');
+    permission.mockReset().mockResolvedValue(GRANTED);
+    createAsset.mockReset().mockResolvedValue({ id: 'asset-1' } as MediaLibrary.Asset);
+  });
+
+  it.each(SAVE_FAILURES)('then %s: the screen stays and the button saves again', async (_what, how, text) => {
+    backend()
+      .on(
+        '/api/member/detail',
+        ok({ info: { id: 1, nickname: '演示会员', is_promo: 1, promo_url: 'https://qv.example/r?c=QV38', promo_code: 'QV38' } }),
+      )
+      .install();
+    await pushPage(() => Nav.push('SaleCodePage'));
+    fireEvent(screen.getByTestId('sale-code-poster', { includeHiddenElements: true }), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 250, height: 400 } },
+    });
+    // The first save waits on the gallery permission until the test lets it go.
+    const gate = new Promise<void>((r) => gates.push(r));
+    permission.mockImplementationOnce(async () => (await gate, how.denied ? DENIED : GRANTED));
+    how.arrange?.();
+
+    await hammer('保存至相册');
+    expect(permission).toHaveBeenCalledTimes(1);
+    expect(LoadingOverlay.status).toBe('保存中');
+
+    releaseAll();
+    await settle();
+    expect(capture).toHaveBeenCalledTimes(how.denied ? 0 : 1);
+    expect(Toast.current()).toBe(text);
+    expect(Nav.stackNames().at(-1)).toBe('SaleCodePage');
+    expect(LoadingOverlay.isShown).toBe(false);
+
+    pressLast('保存至相册');
+    await settle();
+    expect(Toast.current()).toBe(SAVE_TEXTS.saved);
+    expect(permission).toHaveBeenCalledTimes(2);
+    expect(capture).toHaveBeenCalledTimes(how.denied ? 1 : 2);
+    expect(createAsset).toHaveBeenLastCalledWith('file:///tmp/poster.png');
   });
 });

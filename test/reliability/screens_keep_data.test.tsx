@@ -4,15 +4,18 @@
  * screen's records refuse. The member still sees the good rows, gets the
  * client's toast, and no loading overlay is left. Screens that load once are
  * opened on such a reply: the toast, no overlay, the screen still up, and no
- * garbage shown.
+ * garbage shown. The settings screen's avatar upload meets such replies from
+ * the token and storage calls: the avatar and the profile stay as they were.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { renderApp, settle, storeSignedIn } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import * as ImagePicker from 'expo-image-picker';
 import React from 'react';
 import { RefreshControl } from 'react-native';
 
+import { BuildConfig } from '@/config/build_config';
 import { installAppServices, MyApp } from '@/main/app_root';
 import { PARSE_FAILED_TEXT } from '@/pub/api_client';
 import { PersonInfo } from '@/pub/person_model';
@@ -21,17 +24,22 @@ import { Nav, type PageName } from '@/routers/pages';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { Toast } from '@/utils/toast';
 
-// Screens being built elsewhere right now (customers, shares, area, agent, settings and
-// the pieces they open): plain stand-ins here, so their native modules stay out.
-jest.mock('@/main/mine/sale_code_page', () => mockPages('SaleCodePage'));
-jest.mock('@/main/mine/my_share_page', () => mockPages('MySharePage'));
-jest.mock('@/main/mine/my_customer_page', () => mockPages('MyCustomerPage'));
-jest.mock('@/main/mine/area_page', () => mockPages('AreaPage'));
-jest.mock('@/main/mine/agent_page', () => mockPages('AgentPage'));
-jest.mock('@/main/mine/join_page', () => mockPages('JoinPage'));
-jest.mock('@/main/setting/setting_page', () => mockPages('SettingPage'));
-jest.mock('@/main/setting/change_name_page', () => mockPages('ChangeNamePage'));
+// The picture crop runs on its own native module: a plain stand-in here.
 jest.mock('@/main/setting/crop_image_page', () => mockPages('CropImagePage'));
+// The native modules of the QR card and the settings screen.
+jest.mock('react-native-view-shot', () => ({ __esModule: true, captureRef: jest.fn() }));
+jest.mock('expo-media-library', () => ({
+  __esModule: true,
+  requestPermissionsAsync: jest.fn(() => Promise.resolve({ granted: true, status: 'granted' })),
+  Asset: { create: jest.fn(() => Promise.resolve({ id: 'asset-1' })) },
+}));
+jest.mock('expo-image-picker', () => ({
+  __esModule: true,
+  launchImageLibraryAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+  requestCameraPermissionsAsync: jest.fn(),
+}));
+jest.mock('expo-application', () => ({ nativeApplicationVersion: '2.4.1' }));
 
 function mockPages(name: string): Record<string, unknown> {
   /* eslint-disable @typescript-eslint/no-require-imports */
@@ -109,6 +117,8 @@ interface ReloadCase {
   /** A text of the good reply that the screen shows. */
   shows: string;
   open: () => Promise<void>;
+  /** Asks again; the pull-down of the front-most list unless the screen reloads some other way. */
+  reload?: () => Promise<void>;
   bads: [string, Reply][];
 }
 
@@ -127,7 +137,81 @@ const listGarbage = (row: Record<string, unknown>): [string, Reply][] => [
   ['data a number', bad(1e308)],
 ];
 
+const customer = {
+  id: 11,
+  level: '金卡会员',
+  nickname: '客户甲',
+  mobile: '13800000011',
+  head_portrait: '',
+  created_at: '1767225600',
+  consume_total: 1200,
+};
+const share = { id: 12, nickname: '分享甲', mobile: '13800000012', head_portrait: '', created_at: '1767225600' };
+
+/** The customers of one tab, with the tab chosen after opening. */
+const customerTab = (label: string, index: number): ReloadCase => ({
+  screen: `my customers, tab ${label}`,
+  path: '/api/member/customer',
+  good: ok([customer], { totalCount: 1, pageNo: 1, pageSize: 20 }),
+  shows: '客户甲',
+  open: async () => {
+    await push('MyCustomerPage');
+    if (index > 0) {
+      fireEvent.press(screen.getByTestId(`customer-tab-${index}`));
+      await settle();
+    }
+    expect(screen.getByRole('tab', { name: label }).props.accessibilityState).toMatchObject({ selected: true });
+  },
+  bads: [
+    ...listGarbage(customer),
+    ['a customer with its id as text', bad([{ ...customer, id: '11' }])],
+    ['a total as a nested object', bad([{ ...customer, consume_total: { a: 1 } }])],
+    ['a total too large for a double', edited([customer], '"consume_total":1200', '"consume_total":1e400')],
+  ],
+});
+
 const RELOAD: ReloadCase[] = [
+  customerTab('全部', 0),
+  customerTab('直推', 1),
+  customerTab('间推', 2),
+  {
+    screen: 'my shares',
+    path: '/api/member/share',
+    good: ok([share], { totalCount: 1, pageNo: 1, pageSize: 20 }),
+    shows: '分享甲',
+    open: () => push('MySharePage'),
+    bads: [
+      ...listGarbage(share),
+      ['a share with its mobile as a number', bad([{ ...share, mobile: 13800000012 }])],
+      ['a share with a list for its registration time', bad([{ ...share, created_at: ['1767225600'] }])],
+    ],
+  },
+  {
+    // The statuses are asked for again when a page opened from a card closes.
+    screen: 'agent levels',
+    path: '/api/member/contractinfo',
+    good: ok({ v3: 1, v4: 0 }),
+    shows: '已申请，未缴预存款',
+    open: () => push('AgentPage'),
+    reload: async () => {
+      fireEvent.press(screen.getByRole('button', { name: '加盟商 缴纳预存款' }));
+      await settle();
+      expect(Nav.stackNames().at(-1)).toBe('RechargePage');
+      await act(async () => Nav.pop());
+      await settle();
+      expect(Nav.stackNames().at(-1)).toBe('AgentPage');
+    },
+    bads: [
+      ['data a list instead of an object', bad([{ v3: 1, v4: 0 }])],
+      ['data a NaN-like text', bad('NaN')],
+      ['a status in words', bad({ v3: '已申请', v4: 0 })],
+      ['a fractional status', bad({ v3: 1.5, v4: 0 })],
+      ['a status as a nested object', bad({ v3: 1, v4: { a: 1 } })],
+      ['a status text too long for a number', bad({ v3: '9'.repeat(400), v4: 0 })],
+      ['a status missing', bad({ v3: 2 })],
+    ],
+  },
+
   {
     // Rows of the product centre are read one by one (a bad row is left out on its own), so only list-level garbage applies.
     screen: 'product centre',
@@ -261,7 +345,7 @@ beforeEach(async () => {
 });
 
 describe('a pull-down answered by a wrongly typed reply keeps what the screen showed', () => {
-  it.each(ROWS)('$screen: $what', async ({ path, good, shows, open, reply }) => {
+  it.each(ROWS)('$screen: $what', async ({ path, good, shows, open, reload, reply }) => {
     let phase: 'good' | 'bad' = 'good';
     const t = backend(path, () => (phase === 'good' ? good : reply));
     await open();
@@ -270,7 +354,7 @@ describe('a pull-down answered by a wrongly typed reply keeps what the screen sh
     phase = 'bad';
     Toast.reset();
     const before = t.sent(path).length;
-    await pullDown();
+    await (reload ?? pullDown)();
 
     expect(t.sent(path).length).toBeGreaterThan(before);
     expect(screen.getAllByText(new RegExp(shows)).length).toBeGreaterThan(0);
@@ -290,6 +374,12 @@ interface OnceCase {
   toast: string | undefined;
   /** A well-typed value of the same reply that the screen still shows (the forms' field-by-field leniency). */
   shows?: string;
+  /** A text the screen shows from what it held before the reply (the session's profile). */
+  keeps?: RegExp;
+  /** The screen is still on its loading view. */
+  loading?: boolean;
+  /** Shown figures that must be empty: test id and the text it keeps. */
+  empty?: [string, string][];
 }
 
 const detail = {
@@ -323,7 +413,55 @@ const trace = {
   Traces: [{ AcceptStation: '已签收', AcceptTime: '2026-01-03 10:00:00' }],
 };
 
+const agreement = { title: '加盟商协议', content: '<p>第一条</p>' };
+const area = { name: '深圳市', dates: '2026-01-01至2026-12-31', nearly30days: 3200, total: '88000.00' };
+const AREA_EMPTY: [string, string][] = [
+  ['area-name', ' '],
+  ['area-nearly30days', ''],
+  ['area-total', ''],
+  ['area-dates', '期限：'],
+];
+
+const joinCase = (what: string, flagship: boolean, reply: Reply): OnceCase => ({
+  screen: `${flagship ? 'flagship' : 'franchise'} agreement, ${what}`,
+  name: 'JoinPage',
+  args: { flagship, readOnly: false },
+  path: flagship ? '/api/member/agreement4' : '/api/member/agreement3',
+  reply,
+  toast: PARSE_FAILED_TEXT,
+  loading: true,
+});
+const areaCase = (what: string, reply: Reply): OnceCase => ({
+  screen: `area dashboard, ${what}`,
+  name: 'AreaPage',
+  path: '/api/member/regionalagent',
+  reply,
+  toast: PARSE_FAILED_TEXT,
+  keeps: /演示会员甲/,
+  empty: AREA_EMPTY,
+});
+const saleCodeCase = (what: string, reply: Reply): OnceCase => ({
+  screen: `QR card profile reload, ${what}`,
+  name: 'SaleCodePage',
+  path: '/api/member/detail',
+  reply,
+  toast: PARSE_FAILED_TEXT,
+  keeps: /演示会员甲/,
+});
+
 const ONCE: OnceCase[] = [
+  joinCase('data a list', false, bad([agreement])),
+  joinCase('the title a number', false, bad({ ...agreement, title: 5 })),
+  joinCase('the content a nested object', true, bad({ ...agreement, content: { p: '第一条' } })),
+  joinCase('no data', true, bad(null)),
+  areaCase('data a list', bad([area])),
+  areaCase('the name a number', bad({ ...area, name: 440300 })),
+  areaCase('a figure a boolean', bad({ ...area, total: true })),
+  areaCase('a figure too large for a double', edited(area, '"nearly30days":3200', '"nearly30days":1e400')),
+  saleCodeCase('data a NaN-like text', bad('NaN')),
+  saleCodeCase('the member id as text', bad({ ...profile, info: { ...profile.info, id: '1' } })),
+  saleCodeCase('withdrawal rules as a list', bad({ ...profile, other: { ...profile.other, withdraw: [] } })),
+
   {
     screen: 'product detail, price a boolean',
     name: 'ProductDetail',
@@ -391,7 +529,7 @@ const ONCE: OnceCase[] = [
 ];
 
 describe('a screen that loads once, opened on a wrongly typed reply', () => {
-  it.each(ONCE)('$screen', async ({ name, args, path, reply, toast, shows }) => {
+  it.each(ONCE)('$screen', async ({ name, args, path, reply, toast, shows, keeps, loading, empty }) => {
     const t = backend(path, () => reply);
     await push(name, args);
     expect(t.sent(path)).toHaveLength(1);
@@ -399,7 +537,78 @@ describe('a screen that loads once, opened on a wrongly typed reply', () => {
     expect(LoadingOverlay.isShown).toBe(false);
     expect(Nav.stackNames().at(-1)).toBe(name);
     if (shows) expect(screen.getByDisplayValue(shows)).toBeTruthy();
+    if (keeps) expect(screen.getAllByText(keeps).length).toBeGreaterThan(0);
+    if (loading) expect(screen.getAllByLabelText('加载中').length).toBeGreaterThan(0);
+    for (const [id, text] of empty ?? []) expect(screen.getByTestId(id)).toHaveTextContent(text, { exact: true });
     expect(screen.queryByText(/NaN|Infinity|\[object Object\]|true/)).toBeNull();
     expect(screen.queryByDisplayValue(/NaN|Infinity|\[object Object\]|true|^5$|工商银行/)).toBeNull();
+  });
+});
+
+describe('settings: a wrongly typed upload reply keeps the avatar and the profile', () => {
+  /** React Native's own FormData, which takes a file part by its address as phones send it. */
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const RNFormData = (require('react-native/Libraries/Network/FormData') as { default: typeof FormData }).default;
+  const NodeFormData = global.FormData;
+  const QINIU = new URL(BuildConfig.qiniuHost).pathname;
+  const GOOD_TOKEN = ok({ token: 'up-token-1', key: 'avatar/k1.jpeg' });
+
+  beforeEach(() => {
+    global.FormData = RNFormData;
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///cache/photo.png', width: 1200, height: 900, fileName: 'photo.png', mimeType: 'image/png' }],
+    } as unknown as ImagePicker.ImagePickerResult);
+  });
+  afterEach(() => {
+    global.FormData = NodeFormData;
+  });
+
+  async function pickFromGallery(): Promise<void> {
+    await push('SettingPage');
+    fireEvent.press(screen.getByRole('button', { name: '头像' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: '相册' }));
+    await settle();
+  }
+
+  function expectProfileKept(t: ScriptedTransport): void {
+    expect(Nav.stackNames().at(-1)).toBe('SettingPage');
+    expect(LoadingOverlay.isShown).toBe(false);
+    expect(t.sent('/api/member/update')).toHaveLength(0);
+    expect(PersonInfo.instance.userModel?.info?.head_portrait).toBe('');
+    expect(screen.getAllByText('演示会员甲').length).toBeGreaterThan(0);
+    expect(screen.queryByText(/NaN|Infinity|\[object Object\]/)).toBeNull();
+  }
+
+  it.each<[string, Reply]>([
+    ['data a list', bad([{ token: 't', key: 'k' }])],
+    ['the token a number', bad({ token: 7, key: 'k' })],
+    ['the token empty', bad({ token: '', key: 'k' })],
+    ['the key a nested object', bad({ token: 't', key: { a: 1 } })],
+    ['no data', bad(null)],
+  ])('the token reply: %s', async (_what, reply) => {
+    const t = new ScriptedTransport().on('/api/common/uptoken', reply).otherwise(ok([])).install();
+    await pickFromGallery();
+    expect(t.sent('/api/common/uptoken')).toHaveLength(1);
+    expect(Toast.current()).toBe('获取上传凭证失败');
+    expect(t.sent(QINIU)).toHaveLength(0);
+    expectProfileKept(t);
+  });
+
+  it.each<[string, Reply]>([
+    ['data a list', bad([{ src: 'https://cdn.example/a.jpeg' }])],
+    ['the address a number', bad({ src: 5 })],
+    ['the address empty', bad({ src: '' })],
+    ['the address a list', bad({ src: ['https://cdn.example/a.jpeg'] })],
+  ])('the storage reply: %s', async (_what, reply) => {
+    const t = new ScriptedTransport().on('/api/common/uptoken', GOOD_TOKEN).on(QINIU, reply).otherwise(ok([])).install();
+    await pickFromGallery();
+    expect(Nav.stackNames().at(-1)).toBe('CropImagePage');
+    await act(async () => Nav.pop({ uri: 'file:///cache/c1.jpg', width: 600, height: 600 }));
+    await settle();
+    expect(t.sent(QINIU)).toHaveLength(1);
+    expect(Toast.current()).toBe('上传失败，请重试');
+    expectProfileKept(t);
   });
 });

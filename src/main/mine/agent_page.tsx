@@ -24,11 +24,15 @@ export function statusTexts(status: number): { text: string; button: string } {
   return { text: '已签约，已缴预存款', button: '查看协议' };
 }
 
-/** A contract status as the backend sends it: an integer (integer text is read too). */
+/**
+ * A contract status as the backend sends it: an integer (integer text is read
+ * too, when it reads exactly: a text too long for a number is refused, not
+ * read as Infinity or a rounded figure).
+ */
 function statusOf(m: JsonMap, key: string): number {
   const v = m[key];
   if (typeof v === 'number' && Number.isInteger(v)) return v;
-  if (typeof v === 'string' && /^-?\d+$/.test(v.trim())) return Number(v);
+  if (typeof v === 'string' && /^-?\d+$/.test(v.trim()) && Number.isSafeInteger(Number(v))) return Number(v);
   throw new DecodeError(key, 'an integer');
 }
 
