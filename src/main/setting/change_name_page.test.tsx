@@ -91,8 +91,11 @@ describe('nickname change', () => {
     expect(Nav.stackNames()).toEqual(['MyHomePage']);
   });
 
-  it('a refused update keeps the old nickname and the page open; "确认" may send again', async () => {
-    const t = backend(fail('昵称已被使用'), ok(null));
+  it.each([
+    ['without data', fail('昵称已被使用')],
+    ['with data', { json: { code: 0, message: '昵称已被使用', data: {} } }],
+  ])('a refused update %s keeps the old nickname and the page open; "确认" may send again', async (_how, refusal) => {
+    const t = backend(refusal, ok(null));
     await openPage();
     fireEvent.changeText(input(), '小明');
     await pressSure();

@@ -11,6 +11,7 @@ import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
+import { refusalText } from '@/main/login/account_form';
 
 import { ConfirmButton } from './confirm_button';
 
@@ -66,7 +67,13 @@ export class _ChangeNamePageState extends ScreenState {
     ApiClient.getInstance().post(
       URLS.updateInfo,
       { nickname },
-      () => {
+      (map) => {
+        // A refusal that carries data is still a refusal.
+        if (map.code !== 1) {
+          Toast.show(refusalText(map));
+          this.sending = false;
+          return;
+        }
         profileInfo().nickname = nickname;
         Toast.show('修改成功');
         if (!this.mounted) return;

@@ -313,8 +313,11 @@ describe('address editor: saving', () => {
     expect(Nav.stackNames()).toEqual(['MyHomePage']);
   });
 
-  it('a refused save leaves the page open with its inputs; "确认" sends again', async () => {
-    const t = backend(fail('地址数量已达上限'), ok(null));
+  it.each([
+    ['without data', fail('地址数量已达上限')],
+    ['with data', { json: { code: 0, message: '地址数量已达上限', data: {} } }],
+  ])('a refused save %s leaves the page open with its inputs; "确认" sends again', async (_how, refusal) => {
+    const t = backend(refusal, ok(null));
     await openPage();
     await fill(FULL);
     await pressSure();

@@ -8,7 +8,7 @@ import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
 import { URLS } from '@/config/urls_com';
 import type { AddrModel } from '@/main/home/model/address_model';
-import { FormKeyboardBar } from '@/main/login/account_form';
+import { FormKeyboardBar, refusalText } from '@/main/login/account_form';
 import { ApiClient } from '@/pub/api_client';
 import { Nav, type ArgsOf } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
@@ -176,7 +176,13 @@ export class _ReceiveAddrPageState extends ScreenState<ReceiveAddrPageArgs> {
     ApiClient.getInstance().post(
       this.address ? URLS.upaddress : URLS.addAddress,
       this.params(),
-      () => {
+      (map) => {
+        // A refusal that carries data is still a refusal: the inputs stay for another try.
+        if (map.code !== 1) {
+          Toast.show(refusalText(map));
+          this.sending = false;
+          return;
+        }
         Toast.show('保存成功');
         if (!this.mounted) return;
         this.closeTimer = setTimeout(() => {

@@ -263,8 +263,11 @@ describe('gender, age and region', () => {
     expect(Toast.current()).toBe('修改成功');
   });
 
-  it('a refused update keeps the old value and shows no "修改成功"', async () => {
-    const t = backend(BASE_INFO, { [UPDATE]: [fail('修改失败')] });
+  it.each([
+    ['without data', fail('修改失败')],
+    ['with data', { json: { code: 0, message: '修改失败', data: {} } }],
+  ])('a refused update %s keeps the old value and shows no "修改成功"', async (_how, refusal) => {
+    const t = backend(BASE_INFO, { [UPDATE]: [refusal] });
     await openSettings();
     await press('性别');
     await choose('女');

@@ -21,6 +21,7 @@ import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { AppPicker, PickerModel, type City } from '@/widgets/app_picker';
 import { ChoiceSheet, type ChoiceRow } from '@/widgets/choice_sheet';
+import { refusalText } from '@/main/login/account_form';
 
 import { profileInfo } from './change_name_page';
 
@@ -175,7 +176,12 @@ export class _SettingPageState extends ScreenState {
   }
 
   private post(params: Params, onDone: () => void): void {
-    ApiClient.getInstance().post(URLS.updateInfo, params, () => {
+    ApiClient.getInstance().post(URLS.updateInfo, params, (map) => {
+      // A refusal that carries data is still a refusal: the profile keeps its values.
+      if (map.code !== 1) {
+        Toast.show(refusalText(map));
+        return;
+      }
       onDone();
       Toast.show('修改成功');
       if (this.mounted) this.setState();
