@@ -1,62 +1,105 @@
-// A bounded HTTP load from its own process: a fixed number of keep-alive
-// connections, each sending its next request as soon as the previous reply
-// has been read, for a fixed time. Prints { requests, errors, seconds, rps }.
+// A bounded HTTP load: a fixed number of keep-alive connections, each sending its next request
+// as soon as the previous reply has been read, for a fixed time. The connections are shared out
+// over several client processes (default 4) so that the client's own CPU does not cap the
+// figure: one Node process reading replies tops out near the rate a bare route answers at.
+// Every process warms up, then counts replies over the same wall-clock window.
+// Prints { requests, errors, seconds, rps, processes }.
 //   node bench/load.mjs '{"url":"http://127.0.0.1:18601/api/shop/product","method":"POST",
-//     "body":"{...}","headers":{...},"concurrency":16,"seconds":3,"warmupSeconds":1}'
+//     "body":"{...}","headers":{...},"concurrency":16,"seconds":3,"warmupSeconds":1,"processes":4}'
 import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
+import { fileURLToPath } from 'node:url';
 
 const spec = JSON.parse(process.argv[2]);
-const url = new URL(spec.url);
-const agent = new http.Agent({ keepAlive: true, maxSockets: spec.concurrency });
-const body = spec.body ?? undefined;
-const headers = { ...(spec.headers ?? {}) };
-if (body !== undefined) headers['content-length'] = Buffer.byteLength(body);
+const now = () => performance.timeOrigin + performance.now();
 
-function once() {
-  return new Promise((resolve) => {
-    const req = http.request(
-      { agent, host: url.hostname, port: url.port, path: url.pathname + url.search, method: spec.method ?? 'GET', headers },
-      (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => {
-          let good = res.statusCode === 200;
-          if (good) {
-            try {
-              const reply = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-              good = reply.code === 1;
-            } catch {
-              good = false;
+/** One client process: `connections` keep-alive connections, counting replies from `from` to `until` (epoch ms). */
+async function client(connections, from, until) {
+  const url = new URL(spec.url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const body = spec.body ?? undefined;
+  const headers = { ...(spec.headers ?? {}) };
+  if (body !== undefined) headers['content-length'] = Buffer.byteLength(body);
+
+  const once = () =>
+    new Promise((resolve) => {
+      const req = http.request(
+        { agent, host: url.hostname, port: url.port, path: url.pathname + url.search, method: spec.method ?? 'GET', headers },
+        (res) => {
+          const chunks = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => {
+            let good = res.statusCode === 200;
+            if (good) {
+              try {
+                const reply = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+                good = reply.code === 1;
+              } catch {
+                good = false;
+              }
             }
-          }
-          resolve(good);
-        });
-      },
-    );
-    req.on('error', () => resolve(false));
-    if (body !== undefined) req.write(body);
-    req.end();
-  });
-}
+            resolve(good);
+          });
+        },
+      );
+      req.on('error', () => resolve(false));
+      if (body !== undefined) req.write(body);
+      req.end();
+    });
 
-async function phase(seconds) {
-  const end = performance.now() + seconds * 1000;
   let requests = 0;
   let errors = 0;
   const worker = async () => {
-    while (performance.now() < end) {
+    for (;;) {
       const good = await once();
-      requests++;
-      if (!good) errors++;
+      // A reply counts when it arrives inside the window.
+      const t = now();
+      if (t >= until) return;
+      if (t >= from) {
+        requests++;
+        if (!good) errors++;
+      }
     }
   };
-  const t0 = performance.now();
-  await Promise.all(Array.from({ length: spec.concurrency }, worker));
-  return { requests, errors, seconds: (performance.now() - t0) / 1000 };
+  await Promise.all(Array.from({ length: connections }, worker));
+  agent.destroy();
+  return { requests, errors };
 }
 
-await phase(spec.warmupSeconds ?? 1);
-const r = await phase(spec.seconds);
-agent.destroy();
-console.log(JSON.stringify({ ...r, rps: r.requests / r.seconds }));
+if (spec.child) {
+  const late = now() > spec.child.from;
+  const r = await client(spec.child.connections, spec.child.from, spec.child.until);
+  console.log(JSON.stringify({ ...r, late }));
+} else {
+  const processes = Math.max(1, Math.min(spec.processes ?? 4, spec.concurrency));
+  // Start far enough ahead for every process to be up before its warm-up begins.
+  const from = now() + 300 + (spec.warmupSeconds ?? 1) * 1000;
+  const until = from + spec.seconds * 1000;
+  const self = fileURLToPath(import.meta.url);
+  const shares = Array.from({ length: processes }, (_, i) =>
+    Math.floor(spec.concurrency / processes) + (i < spec.concurrency % processes ? 1 : 0),
+  );
+  const results = await Promise.all(
+    shares.map(
+      (connections) =>
+        new Promise((resolve, reject) => {
+          const child = spawn(process.execPath, [self, JSON.stringify({ ...spec, child: { connections, from, until } })], {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          });
+          let out = '';
+          child.stdout.on('data', (c) => (out += c));
+          child.once('exit', (code) => {
+            if (code !== 0) reject(new Error(`load client exited (${code})`));
+            else resolve(JSON.parse(out.trim().split('\n').pop()));
+          });
+        }),
+    ),
+  );
+  // A process that came up after the window opened would make the figure too low.
+  if (results.some((r) => r.late)) throw new Error('a load client started after the measured window opened');
+  const requests = results.reduce((n, r) => n + r.requests, 0);
+  const errors = results.reduce((n, r) => n + r.errors, 0);
+  const seconds = spec.seconds;
+  console.log(JSON.stringify({ requests, errors, seconds, rps: requests / seconds, processes }));
+}

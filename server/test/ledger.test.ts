@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { array, assert as check, integer, property } from 'fast-check';
 import { describe, it, openTestApp } from './helpers';
-import { applyChange, balanceOf, countEntries, gainedToday, listEntries, type Asset } from '../src/repos/ledger';
+import {
+  applyChange,
+  balanceOf,
+  countEntries,
+  gainedToday,
+  listEntries,
+  memberFigures,
+  type Asset,
+} from '../src/repos/ledger';
 import { findMemberIdByMobile } from '../src/repos/members';
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { writeTx, type Db } from '../src/db/open';
@@ -178,6 +186,13 @@ describe("today's points", () => {
       applyChange(db, id, 'money', 400, 'adjust', null, { at: now }); // other asset
     });
     assert.equal(gainedToday(db, id, 'integral', now), 700);
+    // The member centre reads all three figures in one pass; they must be the same sums.
+    assert.deepEqual(memberFigures(db, id, now), {
+      integral: balanceOf(db, id, 'integral'),
+      money: balanceOf(db, id, 'money'),
+      integralToday: 700,
+    });
+    assert.equal(balanceOf(db, id, 'integral'), 1300);
   });
 
   const days = [

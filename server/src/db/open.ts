@@ -15,6 +15,82 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The prepared statement for `sql` on this database, compiled on first use and kept for the
+ * connection's life (compiling costs more than running most of our queries). Only for SQL whose
+ * text is fixed by the code (values always go in as parameters), so the cache stays small.
+ * Statements are used through run/get/all only, never switched to pluck/raw/expand modes.
+ */
+export function stmt(db: Db, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (byText === undefined) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let prepared = byText.get(sql);
+  if (prepared === undefined) {
+    prepared = db.prepare(sql);
+    byText.set(sql, prepared);
+  }
+  return prepared;
+}
+
+/** Commit counters of other connections, read at most once per turn of the event loop. */
+let othersThisTurn = new WeakMap<Db, number>();
+let forgetScheduled = false;
+
+function othersVersion(db: Db): number {
+  let version = othersThisTurn.get(db);
+  if (version === undefined) {
+    version = (stmt(db, 'PRAGMA data_version').get() as { data_version: number }).data_version;
+    othersThisTurn.set(db, version);
+    if (!forgetScheduled) {
+      forgetScheduled = true;
+      setImmediate(() => {
+        othersThisTurn = new WeakMap();
+        forgetScheduled = false;
+      });
+    }
+  }
+  return version;
+}
+
+/**
+ * A stamp that moves whenever this database may have changed: a row written through this
+ * connection (committed or not, counted at once) or a commit by any other connection or process
+ * (seen from the next turn of the event loop on, as if it had landed just after this one). Values
+ * read while it stays the same are still current.
+ */
+export function changeStamp(db: Db): string {
+  const own = (stmt(db, 'SELECT total_changes() AS n').get() as { n: number }).n;
+  return `${own}:${othersVersion(db)}`;
+}
+
+const remembered = new WeakMap<Db, Map<string, { stamp: string; value: unknown }>>();
+
+/**
+ * A value read from the database (`read` must only read), remembered under `key` until the
+ * database changes (see `changeStamp`): for figures that cost far more to compute than to check,
+ * such as a count over a whole table. Inside a transaction the value is read afresh and not
+ * remembered, since the transaction's own writes may still be rolled back.
+ */
+export function untilChanged<T>(db: Db, key: string, read: () => T): T {
+  if (db.inTransaction) return read();
+  let byKey = remembered.get(db);
+  if (byKey === undefined) {
+    byKey = new Map();
+    remembered.set(db, byKey);
+  }
+  const stamp = changeStamp(db);
+  const hit = byKey.get(key);
+  if (hit !== undefined && hit.stamp === stamp) return hit.value as T;
+  const value = read();
+  byKey.set(key, { stamp, value });
+  return value;
+}
+
 /**
  * Runs `work` in one write transaction (BEGIN IMMEDIATE, so two writers never deadlock on
  * lock upgrade). A throw inside rolls the whole of it back and is passed on.

@@ -76,6 +76,9 @@ export function intParam(label?: string) {
   );
 }
 
+/** The body of a request that takes no parameters (any keys sent are ignored). */
+export const noParams = z.object({});
+
 /** Paging parameters of every list request: `pageNo` from 1, `pageSize` 1…100. */
 export const pageQuery = z.object({
   pageNo: intParam('页码')

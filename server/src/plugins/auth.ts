@@ -1,5 +1,11 @@
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  onRequestHookHandler,
+} from 'fastify';
 import { AuthError } from '../lib/errors';
 import { findSessionMember } from '../repos/sessions';
 import { getSetting } from '../repos/settings';
@@ -24,19 +30,26 @@ const SESSION_PREFIXES = ['/api/member/', '/api/shop/'];
 /**
  * Every /api/member/* and /api/shop/* route needs a live session unless it is marked public: the raw token
  * is the "Authorization" header. Without one the request ends with the 401 envelope before its
- * body is read.
+ * body is read. The check is attached to those routes only (first among their own onRequest
+ * hooks, so a refused request is not counted by a route's rate limit), and other addresses do
+ * no work for it.
  */
 export const authPlugin = fp(
   async (app: FastifyInstance) => {
     app.decorateRequest('memberId', 0);
-    app.addHook('onRequest', async (request: FastifyRequest) => {
-      const route = request.routeOptions.url;
-      if (route === undefined || !SESSION_PREFIXES.some((prefix) => route.startsWith(prefix))) return;
-      if (request.routeOptions.config.public === true) return;
+    const requireSession = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
       const header = request.headers.authorization;
       const memberId = findSessionMember(app.db, header, getSetting(app.db, 'session_ttl_days'));
-      if (memberId === undefined) throw new AuthError();
+      if (memberId === undefined) return done(new AuthError());
       request.memberId = memberId;
+      done();
+    };
+    app.addHook('onRoute', (route) => {
+      if (!SESSION_PREFIXES.some((prefix) => route.url.startsWith(prefix))) return;
+      if ((route.config as { public?: boolean } | undefined)?.public === true) return;
+      const own: onRequestHookHandler[] =
+        route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+      route.onRequest = [requireSession, ...own];
     });
   },
   { name: 'qv-auth', dependencies: ['qv-db'] },

@@ -2,6 +2,9 @@ import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { AuthError, BizError } from '../lib/errors';
 
+/** The callback a body parser hands its result to. */
+type ParsedBody = (err: Error | null, body?: unknown) => void;
+
 /** Texts for the client errors the framework raises before a route runs. */
 const CLIENT_ERROR_TEXTS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型，请以 JSON 发送',
@@ -39,25 +42,19 @@ export const SERVER_ERROR_TEXT = '服务器繁忙，请稍后再试';
 export const envelopePlugin = fp(
   async (app: FastifyInstance) => {
     const strictJson = app.getDefaultJsonParser('error', 'error');
-    const parseStrict = (request: FastifyRequest, text: string): Promise<unknown> =>
-      new Promise((resolve, reject) => {
-        const pending = strictJson(request, text, (err, value) => (err ? reject(err) : resolve(value)));
-        if (pending instanceof Promise) pending.then(resolve, reject);
-      });
     // Every body the app sends is JSON; other types are refused by name.
     app.removeContentTypeParser(['application/json', 'text/plain']);
     app.addContentTypeParser(
       'application/json',
       { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
-      async (request: FastifyRequest, body: string | Buffer) => {
+      (request: FastifyRequest, body: string | Buffer, done: ParsedBody) => {
         const text = typeof body === 'string' ? body : body.toString('utf8');
-        if (text.trim() === '') return {};
-        try {
-          return await parseStrict(request, text);
-        } catch (err) {
+        if (text.trim() === '') return done(null, {});
+        void strictJson(request, text, (err, value) => {
+          if (!err) return done(null, value);
           request.log.info({ err }, 'body is not JSON');
-          throw new BizError(INVALID_JSON_TEXT);
-        }
+          done(new BizError(INVALID_JSON_TEXT), undefined);
+        });
       },
     );
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import { stmt, type Db } from '../db/open';
 
 /** Members' delivery addresses. Region names come from the region tree by id. */
 
@@ -43,43 +43,44 @@ const SELECT = `SELECT a.id, a.merchant_id, a.member_id, a.province_id, a.city_i
 
 /** Adds an address; a new default address takes the mark from the member's others. */
 export function createAddress(db: Db, a: NewAddress): number {
-  if (a.isDefault) db.prepare('UPDATE addresses SET is_default = 0 WHERE member_id = ?').run(a.memberId);
-  const result = db
-    .prepare(
-      `INSERT INTO addresses (member_id, province_id, city_id, area_id, address_details, is_default, zip_code,
+  if (a.isDefault) stmt(db, 'UPDATE addresses SET is_default = 0 WHERE member_id = ?').run(a.memberId);
+  const result = stmt(
+    db,
+    `INSERT INTO addresses (member_id, province_id, city_id, area_id, address_details, is_default, zip_code,
          realname, mobile, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      a.memberId,
-      a.region?.provinceId ?? null,
-      a.region?.cityId ?? null,
-      a.region?.areaId ?? null,
-      a.addressDetails,
-      a.isDefault ? 1 : 0,
-      a.zipCode ?? '',
-      a.realname,
-      a.mobile,
-      a.createdAt,
-      a.createdAt,
-    );
+  ).run(
+    a.memberId,
+    a.region?.provinceId ?? null,
+    a.region?.cityId ?? null,
+    a.region?.areaId ?? null,
+    a.addressDetails,
+    a.isDefault ? 1 : 0,
+    a.zipCode ?? '',
+    a.realname,
+    a.mobile,
+    a.createdAt,
+    a.createdAt,
+  );
   return Number(result.lastInsertRowid);
 }
 
 /** The member's addresses, the default first, then oldest first. */
 export function listAddresses(db: Db, memberId: number, limit: number, offset: number): AddressRow[] {
-  return db
-    .prepare(`${SELECT} WHERE a.member_id = ? ORDER BY a.is_default DESC, a.id LIMIT ? OFFSET ?`)
-    .all(memberId, limit, offset) as AddressRow[];
+  return stmt(db, `${SELECT} WHERE a.member_id = ? ORDER BY a.is_default DESC, a.id LIMIT ? OFFSET ?`).all(
+    memberId,
+    limit,
+    offset,
+  ) as AddressRow[];
 }
 
 export function countAddresses(db: Db, memberId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE member_id = ?').get(memberId) as { n: number }).n;
+  return (stmt(db, 'SELECT COUNT(*) AS n FROM addresses WHERE member_id = ?').get(memberId) as { n: number }).n;
 }
 
 /** One of the member's own addresses; another member's address is not found. */
 export function findOwnAddress(db: Db, memberId: number, id: number): AddressRow | undefined {
-  return db.prepare(`${SELECT} WHERE a.id = ? AND a.member_id = ?`).get(id, memberId) as AddressRow | undefined;
+  return stmt(db, `${SELECT} WHERE a.id = ? AND a.member_id = ?`).get(id, memberId) as AddressRow | undefined;
 }
 
 export interface AddressChange {
@@ -98,8 +99,9 @@ export interface AddressChange {
  */
 export function updateOwnAddress(db: Db, memberId: number, id: number, a: AddressChange): boolean {
   if (!findOwnAddress(db, memberId, id)) return false;
-  if (a.isDefault) db.prepare('UPDATE addresses SET is_default = 0 WHERE member_id = ? AND id <> ?').run(memberId, id);
-  db.prepare(
+  if (a.isDefault) stmt(db, 'UPDATE addresses SET is_default = 0 WHERE member_id = ? AND id <> ?').run(memberId, id);
+  stmt(
+    db,
     `UPDATE addresses SET province_id = ?, city_id = ?, area_id = ?, address_details = ?, realname = ?, mobile = ?,
        is_default = ?, updated_at = ?
      WHERE id = ? AND member_id = ?`,
@@ -120,5 +122,5 @@ export function updateOwnAddress(db: Db, memberId: number, id: number, a: Addres
 
 /** Deletes one of the member's own addresses; false when the member has no address with that id. */
 export function deleteOwnAddress(db: Db, memberId: number, id: number): boolean {
-  return db.prepare('DELETE FROM addresses WHERE id = ? AND member_id = ?').run(id, memberId).changes === 1;
+  return stmt(db, 'DELETE FROM addresses WHERE id = ? AND member_id = ?').run(id, memberId).changes === 1;
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import { stmt, type Db } from '../db/open';
 import { ORDER_STATUS } from './orders';
 
 /**
@@ -18,16 +18,15 @@ export interface AgentAreaRow {
 
 /** Every area row of the member, oldest first, with its region names. */
 export function agentAreas(db: Db, memberId: number): AgentAreaRow[] {
-  return db
-    .prepare(
-      `SELECT a.id, a.starts_at, a.ends_at, p.name AS province, c.name AS city, d.name AS area
+  return stmt(
+    db,
+    `SELECT a.id, a.starts_at, a.ends_at, p.name AS province, c.name AS city, d.name AS area
          FROM member_agent_area a
          LEFT JOIN regions p ON p.id = a.province_id
          LEFT JOIN regions c ON c.id = a.city_id
          LEFT JOIN regions d ON d.id = a.area_id
         WHERE a.member_id = ? ORDER BY a.starts_at, a.id`,
-    )
-    .all(memberId) as AgentAreaRow[];
+  ).all(memberId) as AgentAreaRow[];
 }
 
 export function isRunning(a: Pick<AgentAreaRow, 'starts_at' | 'ends_at'>, now: number): boolean {
@@ -39,9 +38,9 @@ export function isRunning(a: Pick<AgentAreaRow, 'starts_at' | 'ends_at'>, now: n
  * member's running areas: all of them, and those placed at or after `since`.
  */
 export function areaSales(db: Db, memberId: number, now: number, since: number): { total: number; recent: number } {
-  return db
-    .prepare(
-      `SELECT COALESCE(SUM(o.pay_money), 0) AS total,
+  return stmt(
+    db,
+    `SELECT COALESCE(SUM(o.pay_money), 0) AS total,
               COALESCE(SUM(CASE WHEN o.created_at >= @since THEN o.pay_money ELSE 0 END), 0) AS recent
          FROM orders o
         WHERE o.member_id <> @me AND o.order_status <> @unpaid
@@ -53,6 +52,5 @@ export function areaSales(db: Db, memberId: number, now: number, since: number):
                AND (a.city_id IS NULL OR o.receiver_city_id = a.city_id)
                AND (a.area_id IS NULL OR o.receiver_area_id = a.area_id)
           )`,
-    )
-    .get({ me: memberId, now, since, unpaid: ORDER_STATUS.unpaid }) as { total: number; recent: number };
+  ).get({ me: memberId, now, since, unpaid: ORDER_STATUS.unpaid }) as { total: number; recent: number };
 }

@@ -1,5 +1,4 @@
-import type { Db } from '../db/open';
-import { writeTx } from '../db/open';
+import { stmt, writeTx, type Db } from '../db/open';
 import { BizError } from '../lib/errors';
 
 /**
@@ -48,9 +47,10 @@ export function effectiveStatusSql(voidBeforeParam: string): string {
 }
 
 export function contractStatuses(db: Db, memberId: number, now: number, payDays: number): ContractStatuses {
-  const rows = db
-    .prepare(`SELECT c.types, ${effectiveStatusSql('?')} AS status FROM member_contracts c WHERE c.member_id = ?`)
-    .all(voidBefore(now, payDays), memberId) as { types: number; status: ContractStatus }[];
+  const rows = stmt(
+    db,
+    `SELECT c.types, ${effectiveStatusSql('?')} AS status FROM member_contracts c WHERE c.member_id = ?`,
+  ).all(voidBefore(now, payDays), memberId) as { types: number; status: ContractStatus }[];
   const of = (types: ContractType) => rows.find((r) => r.types === types)?.status ?? CONTRACT_STATUS.none;
   return { franchise: of(CONTRACT_TYPES.franchise), flagship: of(CONTRACT_TYPES.flagship) };
 }
@@ -77,7 +77,8 @@ export function applyContract(
       throw new BizError(CONTRACT_TEXTS.flagshipFirst);
     }
     // A void application of the same level is replaced by the new one.
-    db.prepare(
+    stmt(
+      db,
       `INSERT INTO member_contracts (member_id, types, status, applied_at) VALUES (?, ?, 1, ?)
        ON CONFLICT (member_id, types) DO UPDATE
          SET status = 1, applied_at = excluded.applied_at, signed_at = NULL, prestore_order_id = NULL`,
@@ -98,12 +99,11 @@ export function signOpenContracts(
   payDays: number,
 ): number {
   if (!db.inTransaction) throw new Error('contracts are signed inside the deposit transaction');
-  return db
-    .prepare(
-      `UPDATE member_contracts SET status = 2, signed_at = ?, prestore_order_id = ?
+  return stmt(
+    db,
+    `UPDATE member_contracts SET status = 2, signed_at = ?, prestore_order_id = ?
         WHERE member_id = ? AND status = 1 AND applied_at > ?`,
-    )
-    .run(now, prestoreOrderId, memberId, voidBefore(now, payDays)).changes;
+  ).run(now, prestoreOrderId, memberId, voidBefore(now, payDays)).changes;
 }
 
 /** A contract as the seed writes it (a signed one without a deposit of its own). */
@@ -111,7 +111,11 @@ export function seedContract(
   db: Db,
   c: { memberId: number; types: ContractType; status: 1 | 2; appliedAt: number },
 ): void {
-  db.prepare(
-    `INSERT INTO member_contracts (member_id, types, status, applied_at, signed_at) VALUES (?, ?, ?, ?, ?)`,
-  ).run(c.memberId, c.types, c.status, c.appliedAt, c.status === 2 ? c.appliedAt + 3600 : null);
+  stmt(db, `INSERT INTO member_contracts (member_id, types, status, applied_at, signed_at) VALUES (?, ?, ?, ?, ?)`).run(
+    c.memberId,
+    c.types,
+    c.status,
+    c.appliedAt,
+    c.status === 2 ? c.appliedAt + 3600 : null,
+  );
 }

@@ -1,7 +1,7 @@
-import type { Db } from '../db/open';
+import { stmt, type Db } from '../db/open';
 import type { DocumentKind, DocumentText } from '../db/documents_source';
 
 /** One legal text (title and HTML fragment). */
 export function findDocument(db: Db, kind: DocumentKind): DocumentText | undefined {
-  return db.prepare('SELECT title, content FROM documents WHERE kind = ?').get(kind) as DocumentText | undefined;
+  return stmt(db, 'SELECT title, content FROM documents WHERE kind = ?').get(kind) as DocumentText | undefined;
 }

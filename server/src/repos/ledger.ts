@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import { stmt, type Db } from '../db/open';
 import { BizError } from '../lib/errors';
 import { nowSeconds, startOfChinaDay } from '../lib/time';
 
@@ -49,21 +49,40 @@ export interface ChangeOptions {
 
 /** The member's current figure of `asset`, in hundredths. */
 export function balanceOf(db: Db, memberId: number, asset: Asset): number {
-  const row = db
-    .prepare('SELECT COALESCE(SUM(delta), 0) AS total FROM ledger WHERE member_id = ? AND asset = ?')
-    .get(memberId, asset) as { total: number };
+  const row = stmt(db, 'SELECT COALESCE(SUM(delta), 0) AS total FROM ledger WHERE member_id = ? AND asset = ?').get(
+    memberId,
+    asset,
+  ) as { total: number };
   return row.total;
 }
 
 /** Sum of the member's positive changes of `asset` since midnight (China time). */
 export function gainedToday(db: Db, memberId: number, asset: Asset, now = nowSeconds()): number {
-  const row = db
-    .prepare(
-      `SELECT COALESCE(SUM(delta), 0) AS total FROM ledger
+  const row = stmt(
+    db,
+    `SELECT COALESCE(SUM(delta), 0) AS total FROM ledger
         WHERE member_id = ? AND asset = ? AND delta > 0 AND created_at >= ?`,
-    )
-    .get(memberId, asset, startOfChinaDay(now)) as { total: number };
+  ).get(memberId, asset, startOfChinaDay(now)) as { total: number };
   return row.total;
+}
+
+/**
+ * The member centre's figures in one pass over the member's ledger: both balances and the
+ * points gained since midnight (China time); the same sums as `balanceOf` and `gainedToday`.
+ */
+export function memberFigures(
+  db: Db,
+  memberId: number,
+  now = nowSeconds(),
+): { integral: number; money: number; integralToday: number } {
+  return stmt(
+    db,
+    `SELECT COALESCE(SUM(CASE WHEN asset = 'integral' THEN delta END), 0) AS integral,
+            COALESCE(SUM(CASE WHEN asset = 'money' THEN delta END), 0) AS money,
+            COALESCE(SUM(CASE WHEN asset = 'integral' AND delta > 0 AND created_at >= ? THEN delta END), 0)
+              AS integralToday
+       FROM ledger WHERE member_id = ?`,
+  ).get(startOfChinaDay(now), memberId) as { integral: number; money: number; integralToday: number };
 }
 
 /**
@@ -89,7 +108,8 @@ export function applyChange(
   const after = balanceOf(db, memberId, asset) + delta;
   if (after < 0) throw new BizError(SHORTFALL_TEXT[asset]);
   if (!Number.isSafeInteger(after)) throw new BizError('金额超出范围');
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO ledger (member_id, asset, delta, balance_after, kind, ref, remark, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(memberId, asset, delta, after, kind, ref, options.remark ?? LEDGER_KINDS[kind], options.at ?? nowSeconds());
@@ -98,16 +118,15 @@ export function applyChange(
 
 /** The member's entries of `asset`, newest first. */
 export function listEntries(db: Db, memberId: number, asset: Asset, limit: number, offset: number): LedgerEntry[] {
-  return db
-    .prepare(
-      `SELECT id, member_id, asset, delta, balance_after, kind, ref, remark, created_at FROM ledger
+  return stmt(
+    db,
+    `SELECT id, member_id, asset, delta, balance_after, kind, ref, remark, created_at FROM ledger
         WHERE member_id = ? AND asset = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(memberId, asset, limit, offset) as LedgerEntry[];
+  ).all(memberId, asset, limit, offset) as LedgerEntry[];
 }
 
 export function countEntries(db: Db, memberId: number, asset: Asset): number {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE member_id = ? AND asset = ?').get(memberId, asset) as {
+  const row = stmt(db, 'SELECT COUNT(*) AS n FROM ledger WHERE member_id = ? AND asset = ?').get(memberId, asset) as {
     n: number;
   };
   return row.n;

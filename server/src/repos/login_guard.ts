@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import { stmt, type Db } from '../db/open';
 
 /**
  * Wrong-password counting per mobile. `limit` wrong passwords within `windowSeconds` lock the
@@ -19,7 +19,7 @@ interface GuardRow {
 }
 
 function row(db: Db, mobile: string): GuardRow | undefined {
-  return db.prepare('SELECT failures, window_start, locked_until FROM login_guard WHERE mobile = ?').get(mobile) as
+  return stmt(db, 'SELECT failures, window_start, locked_until FROM login_guard WHERE mobile = ?').get(mobile) as
     GuardRow | undefined;
 }
 
@@ -42,7 +42,8 @@ export function recordFailure(db: Db, mobile: string, now: number, rules: GuardR
     failures = 0;
     windowStart = lockedUntil - rules.windowSeconds;
   }
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO login_guard (mobile, failures, window_start, locked_until) VALUES (?, ?, ?, ?)
      ON CONFLICT (mobile) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
        locked_until = excluded.locked_until`,
@@ -51,5 +52,5 @@ export function recordFailure(db: Db, mobile: string, now: number, rules: GuardR
 }
 
 export function clearFailures(db: Db, mobile: string): void {
-  db.prepare('DELETE FROM login_guard WHERE mobile = ?').run(mobile);
+  stmt(db, 'DELETE FROM login_guard WHERE mobile = ?').run(mobile);
 }

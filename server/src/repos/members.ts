@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/open';
+import { stmt, type Db } from '../db/open';
 import { hashPassword } from '../lib/password';
 import { nowSeconds } from '../lib/time';
 
@@ -63,7 +63,7 @@ export function randomPromoCode(): string {
 }
 
 export function promoCodeTaken(db: Db, code: string): boolean {
-  return db.prepare('SELECT 1 FROM members WHERE promo_code = ?').get(code) !== undefined;
+  return stmt(db, 'SELECT 1 FROM members WHERE promo_code = ?').get(code) !== undefined;
 }
 
 /** A fresh invitation code not yet held by any member. */
@@ -76,47 +76,46 @@ export function uniquePromoCode(db: Db): string {
 
 /** Inserts a member (passwords hashed here) and returns the new id. */
 export function createMember(db: Db, m: NewMember): number {
-  const result = db
-    .prepare(
-      `INSERT INTO members (mobile, password_hash, pay_password_hash, username, nickname, realname,
+  const result = stmt(
+    db,
+    `INSERT INTO members (mobile, password_hash, pay_password_hash, username, nickname, realname,
          head_portrait, gender, age, level, is_agent, is_promo, promo_code, inviter_id,
          province_id, city_id, area_id, created_at)
        VALUES (@mobile, @passwordHash, @payPasswordHash, @username, @nickname, @realname,
          @headPortrait, @gender, @age, @level, @isAgent, @isPromo, @promoCode, @inviterId,
          @provinceId, @cityId, @areaId, @createdAt)`,
-    )
-    .run({
-      mobile: m.mobile,
-      passwordHash: hashPassword(m.password),
-      payPasswordHash: m.payPassword === undefined ? null : hashPassword(m.payPassword),
-      username: m.username ?? m.mobile,
-      nickname: m.nickname,
-      realname: m.realname ?? '',
-      headPortrait: m.headPortrait ?? '',
-      gender: m.gender ?? 0,
-      age: m.age ?? 0,
-      level: m.level ?? '普通会员',
-      isAgent: m.isAgent ? 1 : 0,
-      isPromo: m.isPromo === false ? 0 : 1,
-      promoCode: m.promoCode ?? uniquePromoCode(db),
-      inviterId: m.inviterId ?? null,
-      provinceId: m.region?.provinceId ?? null,
-      cityId: m.region?.cityId ?? null,
-      areaId: m.region?.areaId ?? null,
-      createdAt: m.createdAt ?? nowSeconds(),
-    });
+  ).run({
+    mobile: m.mobile,
+    passwordHash: hashPassword(m.password),
+    payPasswordHash: m.payPassword === undefined ? null : hashPassword(m.payPassword),
+    username: m.username ?? m.mobile,
+    nickname: m.nickname,
+    realname: m.realname ?? '',
+    headPortrait: m.headPortrait ?? '',
+    gender: m.gender ?? 0,
+    age: m.age ?? 0,
+    level: m.level ?? '普通会员',
+    isAgent: m.isAgent ? 1 : 0,
+    isPromo: m.isPromo === false ? 0 : 1,
+    promoCode: m.promoCode ?? uniquePromoCode(db),
+    inviterId: m.inviterId ?? null,
+    provinceId: m.region?.provinceId ?? null,
+    cityId: m.region?.cityId ?? null,
+    areaId: m.region?.areaId ?? null,
+    createdAt: m.createdAt ?? nowSeconds(),
+  });
   return Number(result.lastInsertRowid);
 }
 
 export function findMemberIdByMobile(db: Db, mobile: string): number | undefined {
-  const row = db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number } | undefined;
+  const row = stmt(db, 'SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number } | undefined;
   return row?.id;
 }
 
 export function findMemberProfile(db: Db, memberId: number): MemberProfileRow | undefined {
-  return db
-    .prepare(
-      `SELECT m.id, m.mobile, m.username, m.nickname, m.realname, m.head_portrait, m.gender, m.age,
+  return stmt(
+    db,
+    `SELECT m.id, m.mobile, m.username, m.nickname, m.realname, m.head_portrait, m.gender, m.age,
               m.level, m.is_agent, m.is_promo, m.promo_code, m.inviter_id, i.nickname AS inviter_nickname,
               m.province_id, m.city_id, m.area_id, p.name AS province, c.name AS city, a.name AS area,
               m.lng, m.lat, m.last_time, m.last_ip, m.created_at,
@@ -127,8 +126,7 @@ export function findMemberProfile(db: Db, memberId: number): MemberProfileRow | 
          LEFT JOIN regions c ON c.id = m.city_id
          LEFT JOIN regions a ON a.id = m.area_id
         WHERE m.id = ?`,
-    )
-    .get(memberId) as MemberProfileRow | undefined;
+  ).get(memberId) as MemberProfileRow | undefined;
 }
 
 /** The fields a login needs. */
@@ -138,7 +136,7 @@ export interface LoginRow {
 }
 
 export function findLoginByMobile(db: Db, mobile: string): LoginRow | undefined {
-  return db.prepare('SELECT id, password_hash FROM members WHERE mobile = ?').get(mobile) as LoginRow | undefined;
+  return stmt(db, 'SELECT id, password_hash FROM members WHERE mobile = ?').get(mobile) as LoginRow | undefined;
 }
 
 /** The public face of a member found by invitation code (codes are compared in upper case). */
@@ -149,21 +147,21 @@ export interface InviterRow {
 }
 
 export function findByPromoCode(db: Db, code: string): InviterRow | undefined {
-  return db.prepare('SELECT id, nickname, head_portrait FROM members WHERE promo_code = ?').get(code.toUpperCase()) as
+  return stmt(db, 'SELECT id, nickname, head_portrait FROM members WHERE promo_code = ?').get(code.toUpperCase()) as
     InviterRow | undefined;
 }
 
 /** Replaces the login password (hashed here). */
 export function setLoginPassword(db: Db, memberId: number, password: string): void {
-  db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hashPassword(password), memberId);
+  stmt(db, 'UPDATE members SET password_hash = ? WHERE id = ?').run(hashPassword(password), memberId);
 }
 
 /** Time and address of the member's latest sign-in. */
 export function recordSignIn(db: Db, memberId: number, ip: string, at: number = nowSeconds()): void {
-  db.prepare('UPDATE members SET last_time = ?, last_ip = ? WHERE id = ?').run(at, ip, memberId);
+  stmt(db, 'UPDATE members SET last_time = ?, last_ip = ? WHERE id = ?').run(at, ip, memberId);
 }
 
 /** Replaces the payment password (hashed here). */
 export function setPayPassword(db: Db, memberId: number, payPassword: string): void {
-  db.prepare('UPDATE members SET pay_password_hash = ? WHERE id = ?').run(hashPassword(payPassword), memberId);
+  stmt(db, 'UPDATE members SET pay_password_hash = ? WHERE id = ?').run(hashPassword(payPassword), memberId);
 }

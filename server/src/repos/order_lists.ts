@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import { stmt, type Db } from '../db/open';
 import { ORDER_STATUS, ORDER_STATUS_TEXT, type OrderRow } from './orders';
 
 /**
@@ -73,25 +73,25 @@ export function listOrders(
   q: { memberId: number; scope: OrderScope; status: number; limit: number; offset: number; now: number },
 ): { rows: OrderRow[]; totalCount: number } {
   const f = filterOf(q.memberId, q.scope, q.status, q.now);
-  const totalCount = (db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${f.sql}`).get(...f.params) as { n: number })
+  const totalCount = (stmt(db, `SELECT COUNT(*) AS n FROM orders o WHERE ${f.sql}`).get(...f.params) as { n: number })
     .n;
-  const rows = db
-    .prepare(`SELECT o.* FROM orders o WHERE ${f.sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
-    .all(...f.params, q.limit, q.offset) as OrderRow[];
+  const rows = stmt(
+    db,
+    `SELECT o.* FROM orders o WHERE ${f.sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+  ).all(...f.params, q.limit, q.offset) as OrderRow[];
   return { rows, totalCount };
 }
 
 /** Ids of the members in the member's network (not the member). */
 export function networkMemberIds(db: Db, memberId: number): number[] {
-  return (db.prepare(`${NETWORK} ORDER BY id`).all(memberId) as { id: number }[])
+  return (stmt(db, `${NETWORK} ORDER BY id`).all(memberId) as { id: number }[])
     .map((r) => r.id)
     .filter((id) => id !== memberId);
 }
 
 /** One of the member's own orders; another member's order is not found. */
 export function findOwnOrder(db: Db, memberId: number, orderId: number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE id = ? AND member_id = ?').get(orderId, memberId) as
-    OrderRow | undefined;
+  return stmt(db, 'SELECT * FROM orders WHERE id = ? AND member_id = ?').get(orderId, memberId) as OrderRow | undefined;
 }
 
 /**
@@ -100,12 +100,11 @@ export function findOwnOrder(db: Db, memberId: number, orderId: number): OrderRo
  */
 export function confirmReceipt(db: Db, memberId: number, orderId: number, at: number): boolean {
   return (
-    db
-      .prepare(
-        `UPDATE orders SET order_status = ?, remark = ?, finished_at = ?
+    stmt(
+      db,
+      `UPDATE orders SET order_status = ?, remark = ?, finished_at = ?
           WHERE id = ? AND member_id = ? AND order_status = ?`,
-      )
-      .run(ORDER_STATUS.done, ORDER_STATUS_TEXT[ORDER_STATUS.done], at, orderId, memberId, ORDER_STATUS.shipped)
+    ).run(ORDER_STATUS.done, ORDER_STATUS_TEXT[ORDER_STATUS.done], at, orderId, memberId, ORDER_STATUS.shipped)
       .changes === 1
   );
 }
@@ -117,22 +116,21 @@ export function markOrderShipped(
   s: { companyName: string; shipperCode: string; faceNumber: string; at: number },
 ): boolean {
   return (
-    db
-      .prepare(
-        `UPDATE orders SET order_status = ?, remark = ?, company_name = ?, shipper_code = ?, face_number = ?,
+    stmt(
+      db,
+      `UPDATE orders SET order_status = ?, remark = ?, company_name = ?, shipper_code = ?, face_number = ?,
            send_time = ?
           WHERE id = ? AND order_status = ?`,
-      )
-      .run(
-        ORDER_STATUS.shipped,
-        ORDER_STATUS_TEXT[ORDER_STATUS.shipped],
-        s.companyName,
-        s.shipperCode,
-        s.faceNumber,
-        s.at,
-        orderId,
-        ORDER_STATUS.toShip,
-      ).changes === 1
+    ).run(
+      ORDER_STATUS.shipped,
+      ORDER_STATUS_TEXT[ORDER_STATUS.shipped],
+      s.companyName,
+      s.shipperCode,
+      s.faceNumber,
+      s.at,
+      orderId,
+      ORDER_STATUS.toShip,
+    ).changes === 1
   );
 }
 
@@ -142,7 +140,7 @@ export interface TraceRow {
 }
 
 export function addTrace(db: Db, orderId: number, t: TraceRow): void {
-  db.prepare('INSERT INTO order_traces (order_id, accept_time, accept_station) VALUES (?, ?, ?)').run(
+  stmt(db, 'INSERT INTO order_traces (order_id, accept_time, accept_station) VALUES (?, ?, ?)').run(
     orderId,
     t.accept_time,
     t.accept_station,
@@ -159,13 +157,15 @@ export function ownWaybill(
   faceNumber: string,
 ): { order: OrderRow; traces: TraceRow[] } | undefined {
   if (faceNumber === '') return undefined;
-  const order = db
-    .prepare('SELECT * FROM orders WHERE face_number = ? AND member_id = ? ORDER BY id DESC LIMIT 1')
-    .get(faceNumber, memberId) as OrderRow | undefined;
+  const order = stmt(db, 'SELECT * FROM orders WHERE face_number = ? AND member_id = ? ORDER BY id DESC LIMIT 1').get(
+    faceNumber,
+    memberId,
+  ) as OrderRow | undefined;
   if (!order) return undefined;
-  const traces = db
-    .prepare('SELECT accept_time, accept_station FROM order_traces WHERE order_id = ? ORDER BY accept_time, id')
-    .all(order.id) as TraceRow[];
+  const traces = stmt(
+    db,
+    'SELECT accept_time, accept_station FROM order_traces WHERE order_id = ? ORDER BY accept_time, id',
+  ).all(order.id) as TraceRow[];
   return { order, traces };
 }
 
@@ -180,11 +180,10 @@ export interface NewAgentArea {
 
 export function createAgentArea(db: Db, a: NewAgentArea): number {
   return Number(
-    db
-      .prepare(
-        `INSERT INTO member_agent_area (member_id, province_id, city_id, area_id, starts_at, ends_at)
+    stmt(
+      db,
+      `INSERT INTO member_agent_area (member_id, province_id, city_id, area_id, starts_at, ends_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(a.memberId, a.provinceId, a.cityId ?? null, a.areaId ?? null, a.startsAt, a.endsAt ?? null).lastInsertRowid,
+    ).run(a.memberId, a.provinceId, a.cityId ?? null, a.areaId ?? null, a.startsAt, a.endsAt ?? null).lastInsertRowid,
   );
 }

@@ -1,5 +1,4 @@
-import type { Db } from '../db/open';
-import { writeTx } from '../db/open';
+import { stmt, writeTx, type Db } from '../db/open';
 import { BizError } from '../lib/errors';
 import { verifyPassword } from '../lib/password';
 import { getSettings } from './settings';
@@ -24,7 +23,7 @@ interface GuardRow {
 }
 
 function guardRow(db: Db, memberId: number): GuardRow | undefined {
-  return db.prepare('SELECT failures, locked_until FROM pay_guard WHERE member_id = ?').get(memberId) as
+  return stmt(db, 'SELECT failures, locked_until FROM pay_guard WHERE member_id = ?').get(memberId) as
     GuardRow | undefined;
 }
 
@@ -38,7 +37,8 @@ export function payLockedFor(db: Db, memberId: number, now: number): number {
 function recordPayFailure(db: Db, memberId: number, now: number, limit: number, lockSeconds: number): number {
   const failures = (guardRow(db, memberId)?.failures ?? 0) + 1;
   const locked = failures >= limit;
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO pay_guard (member_id, failures, locked_until) VALUES (?, ?, ?)
      ON CONFLICT (member_id) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`,
   ).run(memberId, locked ? 0 : failures, locked ? now + lockSeconds : 0);
@@ -46,7 +46,7 @@ function recordPayFailure(db: Db, memberId: number, now: number, limit: number, 
 }
 
 export function clearPayFailures(db: Db, memberId: number): void {
-  db.prepare('DELETE FROM pay_guard WHERE member_id = ?').run(memberId);
+  stmt(db, 'DELETE FROM pay_guard WHERE member_id = ?').run(memberId);
 }
 
 function minutesOf(seconds: number): number {
@@ -59,7 +59,7 @@ function minutesOf(seconds: number): number {
  * it stays when the refusal is passed on.
  */
 export function checkPayPassword(db: Db, memberId: number, typed: string, now: number): void {
-  const row = db.prepare('SELECT pay_password_hash FROM members WHERE id = ?').get(memberId) as
+  const row = stmt(db, 'SELECT pay_password_hash FROM members WHERE id = ?').get(memberId) as
     { pay_password_hash: string | null } | undefined;
   const stored = row?.pay_password_hash ?? null;
   if (stored === null) throw new BizError(PAY_PASSWORD_TEXTS.notSet);

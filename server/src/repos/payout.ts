@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import { stmt, type Db } from '../db/open';
 
 /** The member's bank card (where withdrawals are paid) and invoice details: one of each at most. */
 
@@ -39,12 +39,11 @@ export interface InvoiceInput {
 }
 
 export function findBankCard(db: Db, memberId: number): BankCardRow | undefined {
-  return db
-    .prepare(
-      `SELECT id, member_id, realname, bank_name, account_number, branch_bank_name, created_at, updated_at
+  return stmt(
+    db,
+    `SELECT id, member_id, realname, bank_name, account_number, branch_bank_name, created_at, updated_at
          FROM bank_cards WHERE member_id = ?`,
-    )
-    .get(memberId) as BankCardRow | undefined;
+  ).get(memberId) as BankCardRow | undefined;
 }
 
 /** The card with this id when it is the member's own; another member's card is not found. */
@@ -55,7 +54,8 @@ export function findOwnBankCard(db: Db, memberId: number, id: number): BankCardR
 
 /** Binds the member's card: the first binding adds it, a later one replaces its details (same id). */
 export function saveBankCard(db: Db, memberId: number, card: BankCardInput, at: number): BankCardRow {
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO bank_cards (member_id, realname, bank_name, account_number, branch_bank_name, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (member_id) DO UPDATE SET realname = excluded.realname, bank_name = excluded.bank_name,
@@ -68,12 +68,11 @@ export function saveBankCard(db: Db, memberId: number, card: BankCardInput, at: 
 }
 
 export function findInvoice(db: Db, memberId: number): InvoiceRow | undefined {
-  return db
-    .prepare(
-      `SELECT id, member_id, title, duty_paragraph, opening_bank, address, created_at, updated_at
+  return stmt(
+    db,
+    `SELECT id, member_id, title, duty_paragraph, opening_bank, address, created_at, updated_at
          FROM invoices WHERE member_id = ?`,
-    )
-    .get(memberId) as InvoiceRow | undefined;
+  ).get(memberId) as InvoiceRow | undefined;
 }
 
 export function findOwnInvoice(db: Db, memberId: number, id: number): InvoiceRow | undefined {
@@ -83,7 +82,8 @@ export function findOwnInvoice(db: Db, memberId: number, id: number): InvoiceRow
 
 /** Saves the member's invoice details: added the first time, replaced later (same id). */
 export function saveInvoice(db: Db, memberId: number, invoice: InvoiceInput, at: number): InvoiceRow {
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO invoices (member_id, title, duty_paragraph, opening_bank, address, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (member_id) DO UPDATE SET title = excluded.title, duty_paragraph = excluded.duty_paragraph,

@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/open';
-import { writeTx } from '../db/open';
+import { stmt, writeTx, type Db } from '../db/open';
 import { formatHundredths } from '../lib/money';
 import { formatChinaTime } from '../lib/time';
 import { signOpenContracts } from './contracts';
@@ -39,7 +38,7 @@ export function newPrestoreSn(db: Db, at: number): string {
   const stamp = formatChinaTime(at).replace(/\D/g, '');
   for (;;) {
     const sn = `PS${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-    if (!db.prepare('SELECT 1 FROM prestore_orders WHERE order_sn = ?').get(sn)) return sn;
+    if (!stmt(db, 'SELECT 1 FROM prestore_orders WHERE order_sn = ?').get(sn)) return sn;
   }
 }
 
@@ -54,21 +53,20 @@ export interface NewPrestoreOrder {
 
 export function createPrestoreOrder(db: Db, o: NewPrestoreOrder): { id: number; orderSn: string } {
   const orderSn = newPrestoreSn(db, o.at);
-  const result = db
-    .prepare(
-      `INSERT INTO prestore_orders (order_sn, member_id, amount, points, paytype, status, prepay_id, created_at)
+  const result = stmt(
+    db,
+    `INSERT INTO prestore_orders (order_sn, member_id, amount, points, paytype, status, prepay_id, created_at)
        VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
-    )
-    .run(orderSn, o.memberId, o.amount, o.points, o.paytype, o.prepayId ?? null, o.at);
+  ).run(orderSn, o.memberId, o.amount, o.points, o.paytype, o.prepayId ?? null, o.at);
   return { id: Number(result.lastInsertRowid), orderSn };
 }
 
 export function findPrestoreBySn(db: Db, orderSn: string): PrestoreRow | undefined {
-  return db.prepare('SELECT * FROM prestore_orders WHERE order_sn = ?').get(orderSn) as PrestoreRow | undefined;
+  return stmt(db, 'SELECT * FROM prestore_orders WHERE order_sn = ?').get(orderSn) as PrestoreRow | undefined;
 }
 
 export function findPrestoreByPrepayId(db: Db, prepayId: string): PrestoreRow | undefined {
-  return db.prepare('SELECT * FROM prestore_orders WHERE prepay_id = ?').get(prepayId) as PrestoreRow | undefined;
+  return stmt(db, 'SELECT * FROM prestore_orders WHERE prepay_id = ?').get(prepayId) as PrestoreRow | undefined;
 }
 
 /**
@@ -84,11 +82,14 @@ export function settlePrestoreOrder(
   contractPayDays: number,
 ): { order: PrestoreRow; signedContracts: number } | undefined {
   return writeTx(db, () => {
-    const changed = db
-      .prepare('UPDATE prestore_orders SET status = ?, paid_at = ? WHERE id = ? AND status = ?')
-      .run(PRESTORE_STATUS.paid, now, orderId, PRESTORE_STATUS.unpaid).changes;
+    const changed = stmt(db, 'UPDATE prestore_orders SET status = ?, paid_at = ? WHERE id = ? AND status = ?').run(
+      PRESTORE_STATUS.paid,
+      now,
+      orderId,
+      PRESTORE_STATUS.unpaid,
+    ).changes;
     if (changed !== 1) return undefined;
-    const order = db.prepare('SELECT * FROM prestore_orders WHERE id = ?').get(orderId) as PrestoreRow;
+    const order = stmt(db, 'SELECT * FROM prestore_orders WHERE id = ?').get(orderId) as PrestoreRow;
     if (order.points > 0) {
       applyChange(db, order.member_id, 'integral', order.points, 'recharge', order.order_sn, {
         remark: `预存款${formatHundredths(order.amount)}元转积分`,

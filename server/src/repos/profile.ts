@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import { stmt, type Db } from '../db/open';
 import type { RegionChoice } from './region_text';
 
 /** Profile fields a member edits from the settings screens. Values arrive already checked. */
@@ -13,19 +13,19 @@ export type ProfileChange =
 export function updateProfile(db: Db, memberId: number, change: ProfileChange): void {
   switch (change.field) {
     case 'nickname':
-      db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run(change.value, memberId);
+      stmt(db, 'UPDATE members SET nickname = ? WHERE id = ?').run(change.value, memberId);
       return;
     case 'gender':
-      db.prepare('UPDATE members SET gender = ? WHERE id = ?').run(change.value, memberId);
+      stmt(db, 'UPDATE members SET gender = ? WHERE id = ?').run(change.value, memberId);
       return;
     case 'age':
-      db.prepare('UPDATE members SET age = ? WHERE id = ?').run(change.value, memberId);
+      stmt(db, 'UPDATE members SET age = ? WHERE id = ?').run(change.value, memberId);
       return;
     case 'head_portrait':
-      db.prepare('UPDATE members SET head_portrait = ? WHERE id = ?').run(change.value, memberId);
+      stmt(db, 'UPDATE members SET head_portrait = ? WHERE id = ?').run(change.value, memberId);
       return;
     case 'region':
-      db.prepare('UPDATE members SET province_id = ?, city_id = ?, area_id = ? WHERE id = ?').run(
+      stmt(db, 'UPDATE members SET province_id = ?, city_id = ?, area_id = ? WHERE id = ?').run(
         change.value.provinceId,
         change.value.cityId,
         change.value.areaId,

@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import { stmt, type Db } from '../db/open';
 import { ROOT_REGION_ID } from '../db/regions_source';
 
 export interface RegionNode {
@@ -20,9 +20,10 @@ interface RegionRecord {
  * always carry `childrenList`; districts carry none.
  */
 export function regionTree(db: Db): RegionNode[] {
-  const rows = db
-    .prepare('SELECT id, name, parent_id, level FROM regions ORDER BY level, parent_id, sort')
-    .all() as RegionRecord[];
+  const rows = stmt(
+    db,
+    'SELECT id, name, parent_id, level FROM regions ORDER BY level, parent_id, sort',
+  ).all() as RegionRecord[];
   const byId = new Map<number, RegionNode>();
   const roots: RegionNode[] = [];
   for (const row of rows) {
@@ -46,14 +47,13 @@ export interface RegionPath {
  * parent of the next.
  */
 export function regionPath(db: Db, provinceId: number, cityId: number, areaId: number): RegionPath | undefined {
-  const row = db
-    .prepare(
-      `SELECT p.name AS province, c.name AS city, a.name AS area
+  const row = stmt(
+    db,
+    `SELECT p.name AS province, c.name AS city, a.name AS area
          FROM regions a
          JOIN regions c ON c.id = a.parent_id
          JOIN regions p ON p.id = c.parent_id
         WHERE a.id = ? AND a.level = 3 AND c.id = ? AND p.id = ? AND p.parent_id = ?`,
-    )
-    .get(areaId, cityId, provinceId, ROOT_REGION_ID) as RegionPath | undefined;
+  ).get(areaId, cityId, provinceId, ROOT_REGION_ID) as RegionPath | undefined;
   return row;
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/open';
+import { stmt, type Db } from '../db/open';
 import { nowSeconds } from '../lib/time';
 
 /**
@@ -17,7 +17,7 @@ function tokenHash(token: string): string {
 /** Opens a session for the member and returns its token. */
 export function createSession(db: Db, memberId: number): string {
   const token = randomBytes(32).toString('hex');
-  db.prepare('INSERT INTO sessions (token_hash, member_id, created_at) VALUES (?, ?, ?)').run(
+  stmt(db, 'INSERT INTO sessions (token_hash, member_id, created_at) VALUES (?, ?, ?)').run(
     tokenHash(token),
     memberId,
     nowSeconds(),
@@ -31,9 +31,9 @@ export function createSession(db: Db, memberId: number): string {
  */
 export function findSessionMember(db: Db, token: string | undefined, ttlDays: number): number | undefined {
   if (token === undefined || !TOKEN_PATTERN.test(token)) return undefined;
-  const row = db
-    .prepare('SELECT member_id, created_at, revoked_at FROM sessions WHERE token_hash = ?')
-    .get(tokenHash(token)) as { member_id: number; created_at: number; revoked_at: number | null } | undefined;
+  const row = stmt(db, 'SELECT member_id, created_at, revoked_at FROM sessions WHERE token_hash = ?').get(
+    tokenHash(token),
+  ) as { member_id: number; created_at: number; revoked_at: number | null } | undefined;
   if (!row || row.revoked_at !== null) return undefined;
   if (ttlDays > 0 && row.created_at + ttlDays * 86400 <= nowSeconds()) return undefined;
   return row.member_id;
@@ -42,7 +42,7 @@ export function findSessionMember(db: Db, token: string | undefined, ttlDays: nu
 /** Ends one session (logout). */
 export function revokeSession(db: Db, token: string): void {
   if (!TOKEN_PATTERN.test(token)) return;
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
+  stmt(db, 'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
     nowSeconds(),
     tokenHash(token),
   );
@@ -50,8 +50,5 @@ export function revokeSession(db: Db, token: string): void {
 
 /** Ends every session of a member (password change). */
 export function revokeMemberSessions(db: Db, memberId: number): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL').run(
-    nowSeconds(),
-    memberId,
-  );
+  stmt(db, 'UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL').run(nowSeconds(), memberId);
 }

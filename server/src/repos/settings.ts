@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Db } from '../db/open';
+import { stmt, untilChanged, type Db } from '../db/open';
 import { BizError } from '../lib/errors';
 import { intParam, parseInput } from '../lib/validate';
 
@@ -89,22 +89,28 @@ function isSettingKey(key: string): key is SettingKey {
   return Object.hasOwn(SETTING_DEFS, key);
 }
 
-export function getSettings(db: Db): Settings {
-  const stored = db.prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[];
+function readSettings(db: Db): Readonly<Settings> {
+  const stored = stmt(db, 'SELECT key, value FROM settings').all() as { key: string; value: string }[];
   const values: Record<string, string | number> = {};
   for (const key of SETTING_KEYS) values[key] = SETTING_DEFS[key].default;
   for (const { key, value } of stored) {
     if (!isSettingKey(key)) continue;
     values[key] = SETTING_DEFS[key].type === 'int' ? Number(value) : value;
   }
-  return values as Settings;
+  return Object.freeze(values as Settings);
+}
+
+/**
+ * Every setting. Nearly every request reads some, and they change rarely, so the values are read
+ * once and kept until the database changes (any write, by this server or another process);
+ * the object is frozen, as it is shared.
+ */
+export function getSettings(db: Db): Readonly<Settings> {
+  return untilChanged(db, 'settings', () => readSettings(db));
 }
 
 export function getSetting<K extends SettingKey>(db: Db, key: K): Settings[K] {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
-  const def: SettingDef = SETTING_DEFS[key];
-  if (!row) return def.default as Settings[K];
-  return (def.type === 'int' ? Number(row.value) : row.value) as Settings[K];
+  return getSettings(db)[key];
 }
 
 /**
@@ -129,7 +135,8 @@ export function checkSettingChanges(input: unknown): SettingChanges {
 
 /** Writes checked changes; call inside the caller's transaction when it spans more. */
 export function setSettings(db: Db, changes: SettingChanges): void {
-  const upsert = db.prepare(
+  const upsert = stmt(
+    db,
     'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   );
   for (const [key, value] of Object.entries(changes)) {

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/open';
+import { stmt, type Db } from '../db/open';
 import { startOfChinaDay } from '../lib/time';
 
 /**
@@ -38,12 +38,11 @@ export function newCode(): string {
 }
 
 function latestRow(db: Db, mobile: string): CodeRow | undefined {
-  return db
-    .prepare(
-      `SELECT id, salt, code_hash, created_at, expires_at, attempts, used_at
+  return stmt(
+    db,
+    `SELECT id, salt, code_hash, created_at, expires_at, attempts, used_at
          FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1`,
-    )
-    .get(mobile) as CodeRow | undefined;
+  ).get(mobile) as CodeRow | undefined;
 }
 
 /** Unix seconds at which the mobile last had a code sent, if ever. */
@@ -53,15 +52,16 @@ export function lastSentAt(db: Db, mobile: string): number | undefined {
 
 /** Codes sent to the mobile since midnight, China time. */
 export function sentToday(db: Db, mobile: string, now: number): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?')
-    .get(mobile, startOfChinaDay(now)) as { n: number };
+  const row = stmt(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?').get(
+    mobile,
+    startOfChinaDay(now),
+  ) as { n: number };
   return row.n;
 }
 
 /** Codes requested from the address during the last hour. */
 export function sentFromAddressLastHour(db: Db, ip: string, now: number): number {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?').get(ip, now - 3600) as {
+  const row = stmt(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?').get(ip, now - 3600) as {
     n: number;
   };
   return row.n;
@@ -70,7 +70,8 @@ export function sentFromAddressLastHour(db: Db, ip: string, now: number): number
 /** Stores a new code for the mobile (hashed). */
 export function storeCode(db: Db, mobile: string, code: string, ip: string, now: number): void {
   const salt = randomBytes(16).toString('hex');
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO sms_codes (mobile, salt, code_hash, ip, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   ).run(mobile, salt, digest(salt, code).toString('hex'), ip, now, now + CODE_VALID_SECONDS);
@@ -94,10 +95,10 @@ export function checkCode(db: Db, mobile: string, typed: string, now: number): C
   const actual = digest(row.salt, typed);
   if (expected.length === actual.length && timingSafeEqual(expected, actual)) return { ok: true, id: row.id };
   const attempts = row.attempts + 1;
-  db.prepare('UPDATE sms_codes SET attempts = ? WHERE id = ?').run(attempts, row.id);
+  stmt(db, 'UPDATE sms_codes SET attempts = ? WHERE id = ?').run(attempts, row.id);
   return { ok: false, message: attempts >= MAX_CODE_ATTEMPTS ? CODE_TEXTS.tooManyTries : CODE_TEXTS.wrong };
 }
 
 export function markCodeUsed(db: Db, id: number, now: number): void {
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, id);
+  stmt(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, id);
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import { stmt, type Db } from '../db/open';
 import { CONTRACT_LEVEL_NAMES, CONTRACT_STATUS, type ContractType } from './contracts';
 import { ORDER_STATUS } from './orders';
 
@@ -60,11 +60,11 @@ export function listCustomers(
 ): { rows: CustomerRow[]; totalCount: number } {
   const params = { me: q.memberId };
   const totalCount = (
-    db.prepare(`${NETWORK} SELECT COUNT(*) AS n FROM members m WHERE ${where(q.kind)}`).get(params) as { n: number }
+    stmt(db, `${NETWORK} SELECT COUNT(*) AS n FROM members m WHERE ${where(q.kind)}`).get(params) as { n: number }
   ).n;
-  const rows = db
-    .prepare(
-      `${NETWORK}
+  const rows = stmt(
+    db,
+    `${NETWORK}
        SELECT m.id, m.nickname, m.mobile, m.head_portrait, m.created_at, m.level,
               (SELECT MAX(c.types) FROM member_contracts c
                 WHERE c.member_id = m.id AND c.status = @signed) AS signed_level,
@@ -73,14 +73,13 @@ export function listCustomers(
          FROM members m
         WHERE ${where(q.kind)}
         ${ORDER_BY} LIMIT @limit OFFSET @offset`,
-    )
-    .all({
-      ...params,
-      signed: CONTRACT_STATUS.signed,
-      unpaid: ORDER_STATUS.unpaid,
-      limit: q.limit,
-      offset: q.offset,
-    }) as CustomerRow[];
+  ).all({
+    ...params,
+    signed: CONTRACT_STATUS.signed,
+    unpaid: ORDER_STATUS.unpaid,
+    limit: q.limit,
+    offset: q.offset,
+  }) as CustomerRow[];
   return { rows, totalCount };
 }
 
@@ -98,15 +97,14 @@ export function listShares(
   q: { memberId: number; limit: number; offset: number },
 ): { rows: ShareRow[]; totalCount: number } {
   const totalCount = (
-    db.prepare('SELECT COUNT(*) AS n FROM members WHERE inviter_id = ? AND id <> ?').get(q.memberId, q.memberId) as {
+    stmt(db, 'SELECT COUNT(*) AS n FROM members WHERE inviter_id = ? AND id <> ?').get(q.memberId, q.memberId) as {
       n: number;
     }
   ).n;
-  const rows = db
-    .prepare(
-      `SELECT m.id, m.nickname, m.mobile, m.head_portrait, m.created_at FROM members m
+  const rows = stmt(
+    db,
+    `SELECT m.id, m.nickname, m.mobile, m.head_portrait, m.created_at FROM members m
         WHERE m.inviter_id = @me AND m.id <> @me ${ORDER_BY} LIMIT @limit OFFSET @offset`,
-    )
-    .all({ me: q.memberId, limit: q.limit, offset: q.offset }) as ShareRow[];
+  ).all({ me: q.memberId, limit: q.limit, offset: q.offset }) as ShareRow[];
   return { rows, totalCount };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import { stmt, type Db } from '../db/open';
 import type { Asset } from './ledger';
 import type { BankCardRow } from './payout';
 
@@ -50,46 +50,47 @@ const COLUMNS = `id, member_id, asset, amount, fee, rate, status, remark, bank_c
 
 /** Writes a pending application (the caller debits the ledger in the same transaction). */
 export function createWithdrawal(db: Db, w: NewWithdrawal): number {
-  const result = db
-    .prepare(
-      `INSERT INTO withdrawals (member_id, asset, amount, fee, rate, status, remark, bank_card_id, realname,
+  const result = stmt(
+    db,
+    `INSERT INTO withdrawals (member_id, asset, amount, fee, rate, status, remark, bank_card_id, realname,
          bank_name, account_number, branch_bank_name, invoice_id, invoice_title, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      w.memberId,
-      w.asset,
-      w.amount,
-      w.fee,
-      w.rate,
-      WITHDRAWAL_STATUS.pending,
-      w.remark,
-      w.card.id,
-      w.card.realname,
-      w.card.bank_name,
-      w.card.account_number,
-      w.card.branch_bank_name,
-      w.invoice?.id ?? null,
-      w.invoice?.title ?? '',
-      w.at,
-      w.at,
-    );
+  ).run(
+    w.memberId,
+    w.asset,
+    w.amount,
+    w.fee,
+    w.rate,
+    WITHDRAWAL_STATUS.pending,
+    w.remark,
+    w.card.id,
+    w.card.realname,
+    w.card.bank_name,
+    w.card.account_number,
+    w.card.branch_bank_name,
+    w.invoice?.id ?? null,
+    w.invoice?.title ?? '',
+    w.at,
+    w.at,
+  );
   return Number(result.lastInsertRowid);
 }
 
 export function findWithdrawal(db: Db, id: number): WithdrawalRow | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM withdrawals WHERE id = ?`).get(id) as WithdrawalRow | undefined;
+  return stmt(db, `SELECT ${COLUMNS} FROM withdrawals WHERE id = ?`).get(id) as WithdrawalRow | undefined;
 }
 
 /** The member's applications of both kinds, newest first. */
 export function listWithdrawals(db: Db, memberId: number, limit: number, offset: number): WithdrawalRow[] {
-  return db
-    .prepare(`SELECT ${COLUMNS} FROM withdrawals WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(memberId, limit, offset) as WithdrawalRow[];
+  return stmt(db, `SELECT ${COLUMNS} FROM withdrawals WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`).all(
+    memberId,
+    limit,
+    offset,
+  ) as WithdrawalRow[];
 }
 
 export function countWithdrawals(db: Db, memberId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE member_id = ?').get(memberId) as { n: number }).n;
+  return (stmt(db, 'SELECT COUNT(*) AS n FROM withdrawals WHERE member_id = ?').get(memberId) as { n: number }).n;
 }
 
 /**

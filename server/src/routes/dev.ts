@@ -8,6 +8,9 @@ import { parseInput } from '../lib/validate';
 import { checkSettingChanges, getSettings, setSettings } from '../repos/settings';
 import { writeTx } from '../db/open';
 
+const resetQuery = z.object({ scenario: z.string().default('demo') });
+const smsQuery = z.object({ mobile: z.string({ error: '缺少参数「mobile」' }) });
+
 /**
  * Development-only routes (registered only in development mode):
  * - POST /__dev__/reset?scenario=NAME — wipe and reseed from a named scenario (default "demo");
@@ -18,7 +21,7 @@ import { writeTx } from '../db/open';
  */
 export async function devRoutes(app: FastifyInstance): Promise<void> {
   app.post('/reset', async (request) => {
-    const { scenario } = parseInput(z.object({ scenario: z.string().default('demo') }), request.query);
+    const { scenario } = parseInput(resetQuery, request.query);
     if (!isScenarioName(scenario)) {
       throw new BizError(`未知的场景：${scenario}（可用：${SCENARIO_NAMES.join('、')}）`);
     }
@@ -29,7 +32,7 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/sms', async (request) => {
-    const { mobile } = parseInput(z.object({ mobile: z.string({ error: '缺少参数「mobile」' }) }), request.query);
+    const { mobile } = parseInput(smsQuery, request.query);
     const code = app.sms.latest(mobile);
     if (code === undefined) throw new BizError('该手机号暂无验证码');
     return ok({ code });

@@ -1,7 +1,6 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../lib/envelope';
-import { parseInput } from '../../lib/validate';
+import { noParams, parseInput } from '../../lib/validate';
 import { regionTree } from '../../repos/regions';
 
 /**
@@ -11,7 +10,7 @@ import { regionTree } from '../../repos/regions';
 export async function regionallRoutes(app: FastifyInstance): Promise<void> {
   let cached: string | undefined;
   app.post('/regionall', async (request, reply) => {
-    parseInput(z.object({}), request.body);
+    parseInput(noParams, request.body);
     cached ??= JSON.stringify(ok(regionTree(app.db)));
     return reply.type('application/json; charset=utf-8').send(cached);
   });

@@ -1,13 +1,12 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../lib/envelope';
-import { parseInput } from '../../lib/validate';
+import { noParams, parseInput } from '../../lib/validate';
 import { getSettings } from '../../repos/settings';
 
 /** POST /api/common/version: the announced app versions and where to get them. */
 export async function versionRoutes(app: FastifyInstance): Promise<void> {
   app.post('/version', async (request) => {
-    parseInput(z.object({}), request.body);
+    parseInput(noParams, request.body);
     const s = getSettings(app.db);
     return ok({
       iosverno: s.iosverno,

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../../db/open';
+import { stmt, type Db } from '../../db/open';
 import { CONTRACT_DOCUMENT_KINDS, type ContractDocumentKind, type DocumentText } from '../../db/documents_source';
 import { ok } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
@@ -32,7 +32,7 @@ function statusReply(s: ContractStatuses) {
 }
 
 function findContractDocument(db: Db, kind: ContractDocumentKind): DocumentText | undefined {
-  return db.prepare('SELECT title, content FROM documents WHERE kind = ?').get(kind) as DocumentText | undefined;
+  return stmt(db, 'SELECT title, content FROM documents WHERE kind = ?').get(kind) as DocumentText | undefined;
 }
 
 /**

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../../lib/envelope';
 import { AuthError } from '../../lib/errors';
 import { formatHundredths } from '../../lib/money';
-import { balanceOf, gainedToday } from '../../repos/ledger';
+import { memberFigures } from '../../repos/ledger';
 import { findMemberProfile, type MemberProfileRow } from '../../repos/members';
 import { getSettings, type Settings } from '../../repos/settings';
 
@@ -49,12 +49,13 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
     // A session whose member is gone is no session.
     if (!member) throw new AuthError();
     const s = getSettings(app.db);
+    const figures = memberFigures(app.db, member.id);
     return ok({
       info: profileInfo(member, s),
       other: {
-        user_integral: formatHundredths(balanceOf(app.db, member.id, 'integral')),
-        user_money: formatHundredths(balanceOf(app.db, member.id, 'money')),
-        todayintegral: formatHundredths(gainedToday(app.db, member.id, 'integral')),
+        user_integral: formatHundredths(figures.integral),
+        user_money: formatHundredths(figures.money),
+        todayintegral: formatHundredths(figures.integralToday),
         salesorder: '0.00',
         repurchase_integral: '0.00',
         promo_name: member.inviter_nickname ?? '',
