@@ -2,15 +2,17 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from '@/pub/api_client';
 import { AppRouters } from '@/routers/app_routers';
+import { preloadPage } from '@/routers/lazy_page';
 import { webLinking } from '@/routers/web_links';
 import { SandboxPayHost } from '@/sandbox/sandbox_pay_sheet';
+import { MineTab } from '@/tabbar/my_tabbar';
 import { DialogHost } from '@/utils/dialog';
 import { LoadingOverlayHost } from '@/utils/loading_overlay';
 import { navigationRef, NavigatorCore, pageArgs } from '@/utils/navigator';
@@ -44,10 +46,36 @@ function wrap(Page: React.ComponentType<Record<string, unknown>>): (props: PageP
   return Wrapped;
 }
 
+/** How long after the first screen the later pages' code starts to arrive. */
+const PRELOAD_DELAY_MS = 1500;
+
+/**
+ * On the web every later page's code is fetched once the first screen has
+ * settled (a moment after it is painted, when the browser is idle), outside
+ * the start-up bundle and without competing with the first screen's own
+ * requests, so a page opened by the member is there at once. Opening a page
+ * before then fetches its code on the spot. (A phone's bundle already holds
+ * every page.)
+ */
+function preloadPagesAfterFirstScreen(): void {
+  if (Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function') return;
+  const preload = (): void => {
+    for (const page of [MineTab, ...Object.values(PAGES)]) preloadPage(page)?.catch(() => undefined);
+  };
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (typeof idle === 'function') idle(preload, { timeout: PRELOAD_DELAY_MS });
+      else preload();
+    }, PRELOAD_DELAY_MS),
+  );
+}
+
 /** Wires the parts that cannot import each other: the client's expiry hook and the named routes. */
 export function installAppServices(): void {
   ApiClient.onExpired = () => AppRouters.canGoLogin();
   AppRouters.install();
+  NavigatorCore.setPageLoader((name) => preloadPage((PAGES as Record<string, unknown>)[name]));
   localeResolutionCallback();
 }
 
@@ -71,6 +99,7 @@ export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.J
               onReady={() => {
                 AppRouters.appContext = navigationRef;
                 NavigatorCore.handleStateChange();
+                preloadPagesAfterFirstScreen();
               }}
               onStateChange={() => NavigatorCore.handleStateChange()}
             >

@@ -1,9 +1,12 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
 import { renderApp, settle, storeSignedIn } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, ScriptedTransport } from '@test/support/scripted_transport';
 
 import { URLS } from '@/config/urls_com';
+import { installAppServices, MyApp } from '@/main/app_root';
 import { ApiClient } from '@/pub/api_client';
 import { MyChannel } from '@/pub/my_channel';
 import { Nav } from '@/routers/pages';
@@ -89,6 +92,54 @@ describe('home shell', () => {
     expect(screen.getByRole('tab', { name: '我的中心' }).props.accessibilityState.selected).toBe(true);
     expect(screen.getByTestId('mine-page')).toBeTruthy();
     expect(screen.getByTestId('home-page', { includeHiddenElements: true })).toBeTruthy();
+  });
+});
+
+describe('the first frame, before the stored session has been read', () => {
+  const RECORD = JSON.stringify({ islogin: 1, pwd: null, token: 'tok-web', driverMobile: '13800000000', userModel: null, is_paypassword: null });
+
+  /** The page's localStorage on the web build, holding `stored` under the session key. */
+  function webStorage(stored: string | undefined): void {
+    jest.spyOn(AppPlatform, 'isWeb', 'get').mockReturnValue(true);
+    const items = new Map<string, string>(stored === undefined ? [] : [['PersonInfo', stored]]);
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      value: { getItem: (k: string) => items.get(k) ?? null },
+    });
+  }
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+    delete (globalThis as { localStorage?: unknown }).localStorage;
+  });
+
+  it.each([
+    ['web, no stored session', 'login', 'web', undefined],
+    ['web, a signed-in session', 'tabs', 'web', RECORD],
+    ['web, a signed-out session', 'login', 'web', RECORD.replace('"islogin":1', '"islogin":0')],
+    ['web, a stored text that is not JSON', 'login', 'web', '{broken'],
+    ['web, a stored record of the wrong shape', 'login', 'web', '{"islogin":"yes"}'],
+    ['phone: the store is read later, the tab bar shows meanwhile', 'tabs', 'phone', undefined],
+  ])('%s: the first frame shows the %s', async (_name, first, platform, stored) => {
+    if (platform === 'web') webStorage(stored);
+    if (stored !== undefined) {
+      // The asynchronous store holds the same record, as it does on the web.
+      await AsyncStorage.setItem('PersonInfo', stored);
+    }
+    const t = backend();
+    t.on('/api/shop/product', ok([])).on('/api/shop/adv', ok([]));
+    installAppServices();
+    render(<MyApp />);
+    expect(screen.queryByTestId('login-page') !== null).toBe(first === 'login');
+    expect(screen.queryByRole('tab', { name: '产品中心' }) !== null).toBe(first === 'tabs');
+    await settle();
+    const signedIn = stored === RECORD;
+    expect(screen.queryByTestId('login-page') !== null).toBe(!signedIn);
+    if (first === 'login') {
+      // A visitor who is not signed in never had the product centre built behind the login screen.
+      expect(t.sent('/api/shop/product')).toHaveLength(0);
+      expect(t.sent('/api/shop/adv')).toHaveLength(0);
+    }
   });
 });
 

@@ -3,9 +3,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HomePage } from '@/main/home/home_page';
-import { MinePage } from '@/main/mine/mine_page';
 import { EventBus, type EventCallback } from '@/pub/event_bus';
 import { AppRouters } from '@/routers/app_routers';
+import { lazyPage } from '@/routers/lazy_page';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage } from '@/utils/images';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
@@ -19,9 +19,12 @@ interface TabItem {
   page: () => React.JSX.Element;
 }
 
+/** The member centre is built on its first visit, so its code is fetched then too (or earlier, once the first screen has settled). */
+export const MineTab = lazyPage(() => import('@/main/mine/mine_page').then((m) => m.MinePage), 'MinePage');
+
 export const TABS: readonly TabItem[] = [
   { label: '产品中心', icon: 'tabbar/tabbar1', activeIcon: 'tabbar/tabbar1s', page: () => <HomePage /> },
-  { label: '我的中心', icon: 'tabbar/tabbar4', activeIcon: 'tabbar/tabbar4s', page: () => <MinePage /> },
+  { label: '我的中心', icon: 'tabbar/tabbar4', activeIcon: 'tabbar/tabbar4s', page: () => <MineTab /> },
 ];
 
 export class TabbarState extends ScreenState {

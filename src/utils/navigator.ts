@@ -31,6 +31,32 @@ interface Pending {
 const pending = new Map<string, Pending>();
 let nextId = 1;
 let namedRoutes: Record<string, string> = {};
+/** Fetches a page's code before it is opened; undefined when the code is already there. */
+let pageLoader: (name: string) => Promise<unknown> | undefined = () => undefined;
+/** Openings waiting for their page's code, kept in the order they were asked for. */
+let openings: Promise<void> = Promise.resolve();
+let waiting = 0;
+
+/**
+ * Runs `open` once page `name`'s code is there: at once when it already is and
+ * nothing is waiting, else after the openings asked for before it. A page
+ * whose code cannot be fetched still opens and shows its error screen.
+ */
+function whenLoaded(name: string, open: () => void): void {
+  const loading = pageLoader(name);
+  if (!loading && waiting === 0) {
+    open();
+    return;
+  }
+  waiting++;
+  openings = openings
+    .then(() => loading)
+    .catch((e: unknown) => debugLog('page code not loaded', name, String(e)))
+    .then(() => {
+      waiting--;
+      if (navigationRef.isReady()) open();
+    });
+}
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
@@ -74,7 +100,7 @@ export const NavigatorCore = {
     if (!ready()) return Promise.resolve(undefined);
     const { params, rid } = withId(args);
     const done = track(rid);
-    navigationRef.dispatch(StackActions.push(name, params));
+    whenLoaded(name, () => navigationRef.dispatch(StackActions.push(name, params)));
     return done;
   },
 
@@ -104,7 +130,7 @@ export const NavigatorCore = {
     if (!ready()) return Promise.resolve(undefined);
     const { params, rid } = withId(args);
     const done = track(rid);
-    navigationRef.dispatch(StackActions.replace(name, params));
+    whenLoaded(name, () => navigationRef.dispatch(StackActions.replace(name, params)));
     return done;
   },
 
@@ -113,8 +139,18 @@ export const NavigatorCore = {
     if (!ready()) return Promise.resolve(undefined);
     const { params, rid } = withId(args);
     const done = track(rid);
-    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
+    whenLoaded(name, () => navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] })));
     return done;
+  },
+
+  /**
+   * Set once by the app root: fetches a page's code and answers a promise while
+   * it is on the way (undefined once it is there). Push, replace and
+   * push-and-remove-all open a page only when its code is there, so a page never
+   * slides in blank.
+   */
+  setPageLoader(load: (name: string) => Promise<unknown> | undefined): void {
+    pageLoader = load;
   },
 
   /** The route names ("home_page", …) and the pages they open; set once by the app root. */
@@ -169,6 +205,8 @@ export const NavigatorCore = {
   reset(): void {
     for (const entry of pending.values()) entry.resolve(undefined);
     pending.clear();
+    openings = Promise.resolve();
+    waiting = 0;
   },
 };
 

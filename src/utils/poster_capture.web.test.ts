@@ -71,6 +71,23 @@ describe('web poster save', () => {
     expect(clicked).toEqual([]);
   });
 
+  it('the drawing library cannot be fetched: failed, nothing downloaded', async () => {
+    jest.resetModules();
+    jest.doMock('html2canvas', () => {
+      throw new Error('Loading chunk failed');
+    });
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const fresh = require('./poster_capture.web') as typeof import('./poster_capture.web');
+      await expect(fresh.savePoster(poster(), { pixelRatio: 2, fileName: 'x.png' })).resolves.toBe('failed');
+      expect(clicked).toEqual([]);
+      expect(draw).not.toHaveBeenCalled();
+    } finally {
+      jest.resetModules();
+      jest.doMock('html2canvas', () => ({ __esModule: true, default: draw }));
+    }
+  });
+
   it('a node that is not an element is not drawn', async () => {
     await expect(savePoster({ node: {}, width: 250, height: 400 }, { pixelRatio: 12, fileName: 'x.png' })).resolves.toBe('failed');
     expect(draw).not.toHaveBeenCalled();

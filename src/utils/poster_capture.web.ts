@@ -2,9 +2,8 @@
  * Web: draws a laid-out element into a canvas with html2canvas at the asked
  * pixel ratio, encodes it as PNG and hands it to the browser as a download.
  * Failures come back as a result value; the reason is written to the debug log.
+ * html2canvas is fetched on the first save, so the start-up bundle does not carry it.
  */
-import html2canvas from 'html2canvas';
-
 import { debugLog } from './debug_log';
 
 export interface PosterTarget {
@@ -58,6 +57,7 @@ export async function savePoster(target: PosterTarget, options: PosterSaveOption
   }
   let canvas: HTMLCanvasElement;
   try {
+    const { default: html2canvas } = await import('html2canvas');
     canvas = await html2canvas(node, {
       scale: options.pixelRatio,
       useCORS: true,

@@ -1,91 +1,59 @@
-import { Image } from 'expo-image';
-import React from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { useSharedValue } from 'react-native-reanimated';
-import { Carousel, Pagination, type PaginationDotStyle } from 'react-native-reanimated-carousel';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { ASSETS } from '@/utils/asset_table';
+import { debugLog } from '@/utils/debug_log';
 import { colors } from '@/utils/theme';
 
-/** How long each page stays before the carousel moves on. */
-export const AUTOPLAY_INTERVAL_MS = 3000;
+import type { BannerCarouselProps } from './banner_carousel_props';
 
-export interface BannerCarouselProps {
-  /** Picture addresses, one page each, in their order. */
-  pictures: readonly string[];
-  width: number;
-  height: number;
-  /** Rounds the carousel's corners (0: square). */
-  radius?: number;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
+export { AUTOPLAY_INTERVAL_MS, type BannerCarouselProps } from './banner_carousel_props';
 
-const DOT: PaginationDotStyle = { width: 6, height: 6, borderRadius: 3, backgroundColor: 'rgba(255,255,255,0.5)' };
-const ACTIVE_DOT: PaginationDotStyle = { width: 14, height: 6, borderRadius: 3, backgroundColor: colors.white };
+type CarouselModule = typeof import('./banner_carousel_view');
 
-const PLACEHOLDER = ASSETS['comm/none']?.source;
+let loaded: CarouselModule | undefined;
+let loading: Promise<CarouselModule> | undefined;
 
-function Page(props: { uri: string; index: number; count: number }): React.JSX.Element {
-  return (
-    <View style={styles.page} accessible accessibilityRole="image" accessibilityLabel={`第${props.index + 1}张，共${props.count}张`}>
-      <Image
-        source={{ uri: props.uri }}
-        placeholder={PLACEHOLDER}
-        placeholderContentFit="cover"
-        style={StyleSheet.absoluteFill}
-        contentFit="cover"
-        cachePolicy="memory-disk"
-        // A browser would start dragging the picture and swallow the carousel's own drag.
-        draggable={false}
-      />
-    </View>
+/** Fetches the carousel code once; a failed fetch is tried again by the next carousel shown. */
+function loadCarousel(): Promise<CarouselModule> {
+  loading ??= import('./banner_carousel_view').then(
+    (m) => (loaded = m),
+    (e: unknown) => {
+      loading = undefined;
+      throw e;
+    },
   );
+  return loading;
 }
 
 /**
  * The one picture carousel of the app: each page a picture filling it, dot
  * page indicators over the bottom edge, autoplay from the moment it is shown
- * and looping back to the first page. Unmounting stops the autoplay. With no
- * pictures it keeps its place as an empty box.
+ * and looping back to the first page. The carousel library is not part of the
+ * start-up code: until it has arrived (or when it cannot be fetched) the
+ * carousel's box stands in its place at the same size. With no pictures it
+ * keeps its place as an empty box.
  */
 export function BannerCarousel(props: BannerCarouselProps): React.JSX.Element {
   const { pictures, width, height, radius = 0 } = props;
-  const progress = useSharedValue(0);
-  const count = pictures.length;
-  const box = [{ width, height, borderRadius: radius }, styles.box, props.style];
-  if (count === 0 || width <= 0) return <View style={box} testID={props.testID} />;
-  // One picture has nowhere to move to: it stands still.
-  const moving = count > 1;
-  return (
-    <View style={box} testID={props.testID}>
-      <Carousel
-        style={{ width, height }}
-        data={pictures as string[]}
-        loop={moving}
-        autoplay={moving}
-        autoplayInterval={AUTOPLAY_INTERVAL_MS}
-        scrollEnabled={moving}
-        progress={progress}
-        keyExtractor={(uri, index) => `${index}:${uri}`}
-        renderItem={({ item, index }) => <Page uri={item} index={index} count={count} />}
-      />
-      <View style={styles.dotsLayer} pointerEvents="none">
-        <Pagination
-          progress={progress}
-          count={count}
-          dotStyle={DOT}
-          activeDotStyle={ACTIVE_DOT}
-          containerStyle={styles.dots}
-        />
-      </View>
-    </View>
-  );
+  const showing = pictures.length > 0 && width > 0;
+  const [view, setView] = useState<CarouselModule | undefined>(loaded);
+  useEffect(() => {
+    if (view || !showing) return undefined;
+    let live = true;
+    loadCarousel().then(
+      (m) => {
+        if (live) setView(m);
+      },
+      (e: unknown) => debugLog('carousel not loaded', String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [view, showing]);
+  if (showing && view) return <view.BannerCarouselView {...props} />;
+  return <View style={[{ width, height, borderRadius: radius }, styles.box, props.style]} testID={props.testID} />;
 }
 
 const styles = StyleSheet.create({
   box: { overflow: 'hidden', backgroundColor: colors.line },
-  page: { flex: 1 },
-  dotsLayer: { position: 'absolute', left: 0, right: 0, bottom: 10, alignItems: 'center' },
-  dots: { gap: 6 },
 });

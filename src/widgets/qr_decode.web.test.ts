@@ -1,4 +1,4 @@
-import { decodeQrPixels } from './qr_decode.web';
+import { decodeQrPixels } from './qr_decode_pixels';
 
 /** The modules of a QR code holding "https://qv.example/reg?frm=QV8866" (1 = dark), made with qrencode. */
 const INVITE_QR = [

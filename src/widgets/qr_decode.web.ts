@@ -1,15 +1,7 @@
-import jsQR from 'jsqr';
-
 import { debugLog } from '@/utils/debug_log';
 
 /** Larger pictures are scaled down to this many pixels on their long side before decoding. */
 const MAX_SIDE = 1600;
-
-/** Decodes the QR code in RGBA pixels (4 bytes a pixel), or answers undefined. */
-export function decodeQrPixels(data: Uint8ClampedArray, width: number, height: number): string | undefined {
-  const code = jsQR(data, width, height, { inversionAttempts: 'attemptBoth' });
-  return code && code.data.length > 0 ? code.data : undefined;
-}
 
 function loadPicture(uri: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -23,7 +15,8 @@ function loadPicture(uri: string): Promise<HTMLImageElement> {
 /**
  * Web: draws the chosen picture (a blob: or data: address from the file
  * chooser) into a canvas and decodes it with jsQR, all inside the page, so it
- * works offline. Answers the decoded text, or undefined when the picture
+ * works offline. The decoder is fetched on the first scan, so the start-up
+ * bundle does not carry it. Answers the decoded text, or undefined when the picture
  * holds no code or cannot be read.
  */
 export async function decodeQrPicture(uri: string): Promise<string | undefined> {
@@ -45,6 +38,7 @@ export async function decodeQrPicture(uri: string): Promise<string | undefined> 
     ctx.fillRect(0, 0, width, height);
     ctx.drawImage(img, 0, 0, width, height);
     const pixels = ctx.getImageData(0, 0, width, height);
+    const { decodeQrPixels } = await import('./qr_decode_pixels');
     return decodeQrPixels(pixels.data, width, height);
   } catch (e) {
     debugLog('picture scan failed', e);
