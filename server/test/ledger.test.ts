@@ -159,6 +159,7 @@ describe('the ledger refuses to go below zero', () => {
             }
           }
           assert.equal(balanceOf(db, id, 'integral'), expected);
+          assert.equal(memberFigures(db, id).integral, expected, 'the newest entry carries the sum');
           const entries = listEntries(db, id, 'integral', 1000, 0).reverse();
           let running = 0;
           for (const e of entries) {
@@ -186,7 +187,7 @@ describe("today's points", () => {
       applyChange(db, id, 'money', 400, 'adjust', null, { at: now }); // other asset
     });
     assert.equal(gainedToday(db, id, 'integral', now), 700);
-    // The member centre reads all three figures in one pass; they must be the same sums.
+    // The member centre reads the balances from the newest entries; they must equal the sums.
     assert.deepEqual(memberFigures(db, id, now), {
       integral: balanceOf(db, id, 'integral'),
       money: balanceOf(db, id, 'money'),

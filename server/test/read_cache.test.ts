@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { describe, it, openTestApp, type TestApp } from './helpers';
+import { CHINA_MORNING, describe, freezeClock, it, openTestApp, type TestApp } from './helpers';
 import { openFile } from './security_kit';
-import { writeTx, type Db } from '../src/db/open';
+import { ReadCache, writeTx, type Db } from '../src/db/open';
 import { RATE_LIMITED_TEXT } from '../src/plugins/envelope';
 import { getSetting, getSettings, setSettings } from '../src/repos/settings';
-import { createProduct } from '../src/repos/shop';
+import { applyChange } from '../src/repos/ledger';
+import { revokeMemberSessions } from '../src/repos/sessions';
+import { createBanner, createProduct } from '../src/repos/shop';
 
 /**
  * Settings and the product count are kept between requests until the database changes. Every
@@ -88,6 +90,228 @@ describe('values kept until the database changes', () => {
     const shared = getSettings(h.app.db);
     assert.ok(Object.isFrozen(shared));
     assert.equal(getSettings(h.app.db), shared, 'kept while nothing changes');
+  });
+});
+
+/** The first rows of a shop list, as sent, with the reply's exact text and type. */
+async function listPage(
+  h: TestApp,
+  url: '/api/shop/product' | '/api/shop/adv',
+  headers: Record<string, string> = {},
+): Promise<{ text: string; type: unknown; rows: Record<string, unknown>[]; totalCount: unknown }> {
+  const res = await h.app.inject({ method: 'POST', url, headers, payload: { pageNo: 1, pageSize: 5 } });
+  const body = res.json<{ code: number; data: Record<string, unknown>[]; totalCount: unknown }>();
+  assert.equal(body.code, 1);
+  return { text: res.body, type: res.headers['content-type'], rows: body.data, totalCount: body.totalCount };
+}
+
+/** Changes that must show on the very next page read, each with the field of the first row it changes. */
+const LIST_CHANGES = [
+  {
+    url: '/api/shop/product' as const,
+    name: 'a product renamed',
+    field: 'name',
+    write: (db: Db) => db.prepare('UPDATE products SET name = ? WHERE id = (SELECT MIN(id) FROM products)').run('改名了'),
+    expected: '改名了',
+  },
+  {
+    url: '/api/shop/product' as const,
+    name: 'a product put first',
+    field: 'id',
+    write: (db: Db) => {
+      createProduct(db, { id: 9100, name: '置顶', picture: '/seed/products/p01.png', price: 1, stock: 1, sort: -1, createdAt: 1 });
+    },
+    expected: 9100,
+  },
+  {
+    url: '/api/shop/adv' as const,
+    name: 'a banner put first',
+    field: 'id',
+    write: (db: Db) => {
+      createBanner(db, { id: 9200, cover: '/seed/banners/b01.png', sort: -1 });
+    },
+    expected: 9200,
+  },
+];
+
+describe('shop list pages kept until the database changes', () => {
+  for (const c of LIST_CHANGES) {
+    for (const w of WRITERS) {
+      it(`${c.name} on ${w.name} shows on the next page read`, async (t) => {
+        const h = await openTestApp(t, { scenario: 'demo' });
+        const before = await listPage(h, c.url);
+        assert.notEqual(before.rows[0]?.[c.field], c.expected);
+        assert.equal((await listPage(h, c.url)).text, before.text, 'the same page again while nothing changed');
+        await w.write(h, t, c.write);
+        const after = await listPage(h, c.url);
+        assert.equal(after.rows[0]?.[c.field], c.expected);
+      });
+    }
+  }
+
+  it('a kept page is sent as the same JSON text and type as a fresh one', async (t) => {
+    const h = await openTestApp(t, { scenario: 'demo' });
+    for (const url of ['/api/shop/product', '/api/shop/adv'] as const) {
+      const fresh = await listPage(h, url);
+      const kept = await listPage(h, url);
+      assert.equal(kept.text, fresh.text);
+      assert.equal(kept.text, JSON.stringify(JSON.parse(kept.text)));
+      assert.equal(kept.type, 'application/json; charset=utf-8');
+      assert.ok(kept.rows.length > 0);
+    }
+  });
+
+  it('pictures are joined to the address each request came to, and to asset_base once it is set', async (t) => {
+    const h = await openTestApp(t, { scenario: 'demo' });
+    const pictureOf = async (host: string) => {
+      const [product, banner] = await Promise.all([
+        listPage(h, '/api/shop/product', { host }),
+        listPage(h, '/api/shop/adv', { host }),
+      ]);
+      return [String(product.rows[0]?.picture), String(banner.rows[0]?.cover)];
+    };
+    for (const picture of await pictureOf('a.example:8080')) assert.match(picture, /^http:\/\/a\.example:8080\/seed\//);
+    for (const picture of await pictureOf('b.example')) assert.match(picture, /^http:\/\/b\.example\/seed\//);
+    setSettings(h.app.db, { asset_base: 'https://cdn.example/' });
+    for (const picture of await pictureOf('a.example:8080')) assert.match(picture, /^https:\/\/cdn\.example\/seed\//);
+  });
+
+  it('a page read inside a transaction that is rolled back is not kept', async (t) => {
+    const h = await openTestApp(t, { scenario: 'demo' });
+    const before = await listPage(h, '/api/shop/product');
+    const db = h.app.db;
+    const cache = new ReadCache<string>(4);
+    const nameOfFirst = () => (db.prepare('SELECT name FROM products ORDER BY sort, id LIMIT 1').get() as { name: string }).name;
+    assert.throws(() =>
+      writeTx(db, () => {
+        db.prepare('UPDATE products SET name = ? WHERE id = ?').run('撤销', before.rows[0]?.id);
+        assert.equal(cache.get(db, 'first', nameOfFirst), '撤销');
+        assert.equal(cache.size(db), 0, 'nothing kept from inside the transaction');
+        throw new Error('undo');
+      }),
+    );
+    assert.equal(cache.get(db, 'first', nameOfFirst), before.rows[0]?.name);
+    assert.equal((await listPage(h, '/api/shop/product')).text, before.text);
+  });
+});
+
+interface DetailFigures {
+  nickname: unknown;
+  integral: unknown;
+  today: unknown;
+  kefuurl: unknown;
+}
+
+async function detailOf(h: TestApp & { token?: string }): Promise<DetailFigures> {
+  const res = await h.get('/api/member/detail', h.token);
+  assert.equal(res.body.code, 1, String(res.body.message));
+  const data = res.body.data as { info: { nickname: unknown }; other: Record<string, unknown> };
+  return {
+    nickname: data.info.nickname,
+    integral: data.other.user_integral,
+    today: data.other.todayintegral,
+    kefuurl: data.other.kefuurl,
+  };
+}
+
+function memberOf(db: Db, token: string | undefined): number {
+  const row = db.prepare('SELECT member_id FROM sessions WHERE revoked_at IS NULL ORDER BY id DESC LIMIT 1').get() as
+    | { member_id: number }
+    | undefined;
+  assert.ok(row && token !== undefined);
+  return row.member_id;
+}
+
+/** Writes that must show on the next /member/detail, each with the figures it leaves. */
+const DETAIL_CHANGES = [
+  {
+    name: 'a nickname change',
+    write: (db: Db, member: number) => db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run('新昵称', member),
+    expect: { nickname: '新昵称' },
+  },
+  {
+    name: 'points gained',
+    write: (db: Db, member: number) => applyChange(db, member, 'integral', 250, 'adjust', null),
+    expect: { integral: '5002.50', today: '2.50' },
+  },
+  {
+    name: 'a settings change',
+    write: (db: Db) => setSettings(db, { kefuurl: 'https://kefu.example/x' }),
+    expect: { kefuurl: 'https://kefu.example/x' },
+  },
+];
+
+/**
+ * A commit on another connection counts from the next turn of the event loop, as if it had come
+ * just after the requests of this one (see changeStamp); a GET is answered within one turn.
+ */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('member detail and session kept until the database changes', () => {
+  for (const c of DETAIL_CHANGES) {
+    for (const w of WRITERS) {
+      it(`${c.name} on ${w.name} shows on the next /member/detail`, async (t) => {
+        const h = await openTestApp(t, { scenario: 'signed_in' });
+        const before = await detailOf(h);
+        assert.deepEqual(await detailOf(h), before);
+        const member = memberOf(h.app.db, h.token);
+        await w.write(h, t, (db) => c.write(db, member));
+        await nextTurn();
+        assert.deepEqual(await detailOf(h), { ...before, ...c.expect });
+      });
+    }
+  }
+
+  it("today's points start again at midnight though nothing was written", async (t) => {
+    const tick = freezeClock(t, CHINA_MORNING);
+    const h = await openTestApp(t, { scenario: 'signed_in' });
+    const member = memberOf(h.app.db, h.token);
+    writeTx(h.app.db, () => applyChange(h.app.db, member, 'integral', 300, 'adjust', null));
+    assert.equal((await detailOf(h)).today, '3.00');
+    tick(14 * 3600); // 00:00 the next day in China
+    assert.equal((await detailOf(h)).today, '0.00');
+  });
+
+  for (const w of WRITERS) {
+    it(`sessions revoked on ${w.name} are refused on the next request`, async (t) => {
+      const h = await openTestApp(t, { scenario: 'signed_in' });
+      await detailOf(h);
+      const member = memberOf(h.app.db, h.token);
+      await w.write(h, t, (db) => revokeMemberSessions(db, member));
+      await nextTurn();
+      assert.equal((await h.get('/api/member/detail', h.token)).body.code, 401);
+    });
+  }
+
+  it('a session past its age is refused though nothing was written', async (t) => {
+    const tick = freezeClock(t, CHINA_MORNING);
+    const h = await openTestApp(t, { scenario: 'signed_in' });
+    await detailOf(h);
+    tick(30 * 86400);
+    assert.equal((await h.get('/api/member/detail', h.token)).body.code, 401);
+  });
+});
+
+describe('ReadCache', () => {
+  it('keeps at most its size of keys, pushing out the one kept longest, and reads again after a write', async (t) => {
+    const h = await openTestApp(t);
+    const db = h.app.db;
+    const cache = new ReadCache<number>(3);
+    const reads: string[] = [];
+    const get = (key: string) => cache.get(db, key, () => (reads.push(key), reads.length));
+    for (const key of ['a', 'b', 'c', 'a', 'b', 'c']) get(key);
+    assert.deepEqual(reads, ['a', 'b', 'c']);
+    get('d');
+    assert.equal(cache.size(db), 3);
+    assert.equal(get('b'), 2, 'b is still kept');
+    assert.equal(get('a'), 5, 'a was kept longest and went first');
+    setSettings(db, { iosverno: '4.0.0' });
+    assert.equal(get('b'), 6, 'any write drops every kept value');
+    assert.equal(cache.size(db), 1);
+  });
+
+  it('refuses a size that keeps nothing', () => {
+    for (const size of [0, -1, 1.5]) assert.throws(() => new ReadCache(size), /positive integer/);
   });
 });
 

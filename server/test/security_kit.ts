@@ -10,7 +10,7 @@ import { openDatabase, type Db } from '../src/db/open';
 import { DEMO_ACCOUNT, type ScenarioName } from '../src/db/scenarios';
 import { applyScenario } from '../src/db/seed';
 import { formatHundredths } from '../src/lib/money';
-import type { Asset } from '../src/repos/ledger';
+import { memberFigures, type Asset } from '../src/repos/ledger';
 import { createSession } from '../src/repos/sessions';
 import type { Envelope } from './helpers';
 import { CARD } from './wallet_kit';
@@ -90,6 +90,8 @@ export function checkLedger(db: Db, memberId: number, asset: Asset, reported?: s
     assert.ok(running >= 0, `ledger entry ${r.id} leaves ${asset} of member ${memberId} below zero`);
   }
   if (reported !== undefined) assert.equal(reported, formatHundredths(running), `${asset} shown equals the ledger sum`);
+  const figures = memberFigures(db, memberId);
+  assert.equal(asset === 'integral' ? figures.integral : figures.money, running, `${asset} figure read from the newest entry equals the ledger sum`);
   return running;
 }
 

@@ -8,6 +8,7 @@ import { orderTracking } from './migrations/0005_order_tracking';
 import { withdrawals } from './migrations/0006_withdrawals';
 import { prestoreContracts } from './migrations/0007_prestore_contracts';
 import { uploads } from './migrations/0008_uploads';
+import { ledgerByTime } from './migrations/0009_ledger_by_time';
 
 export interface Migration {
   /** Position in the history: 1, 2, 3… without gaps. Never renumber a released migration. */
@@ -26,6 +27,7 @@ export const MIGRATIONS: readonly Migration[] = [
   withdrawals,
   prestoreContracts,
   uploads,
+  ledgerByTime,
 ];
 
 /**

@@ -92,6 +92,45 @@ export function untilChanged<T>(db: Db, key: string, read: () => T): T {
 }
 
 /**
+ * A bounded store of values read from the database, each under its own key, all dropped at once
+ * as soon as the database changes (see `changeStamp`): for replies that many requests ask for
+ * alike, such as a page of the product list. At most `maxKeys` values are kept per database; a
+ * new key beyond that pushes out the one kept longest. As with `untilChanged`, `read` must only
+ * read, and inside a transaction the value is read afresh and not kept.
+ */
+export class ReadCache<T> {
+  private readonly byDb = new WeakMap<Db, { stamp: string; values: Map<string, T> }>();
+
+  constructor(private readonly maxKeys: number) {
+    if (!Number.isInteger(maxKeys) || maxKeys < 1) throw new Error(`cache size must be a positive integer: ${maxKeys}`);
+  }
+
+  get(db: Db, key: string, read: () => T): T {
+    if (db.inTransaction) return read();
+    const stamp = changeStamp(db);
+    let kept = this.byDb.get(db);
+    if (kept === undefined || kept.stamp !== stamp) {
+      kept = { stamp, values: new Map() };
+      this.byDb.set(db, kept);
+    }
+    const hit = kept.values.get(key);
+    if (hit !== undefined) return hit;
+    const value = read();
+    if (kept.values.size >= this.maxKeys) {
+      const oldest = kept.values.keys().next();
+      if (oldest.done !== true) kept.values.delete(oldest.value);
+    }
+    kept.values.set(key, value);
+    return value;
+  }
+
+  /** Values kept for this database now (for tests). */
+  size(db: Db): number {
+    return this.byDb.get(db)?.values.size ?? 0;
+  }
+}
+
+/**
  * Runs `work` in one write transaction (BEGIN IMMEDIATE, so two writers never deadlock on
  * lock upgrade). A throw inside rolls the whole of it back and is passed on.
  */

@@ -64,3 +64,20 @@ export function paged<T>(rows: T[], page: { totalCount: number; pageNo: number; 
 export function pageWindow(pageNo: number, pageSize: number): { limit: number; offset: number } {
   return { limit: pageSize, offset: (pageNo - 1) * pageSize };
 }
+
+/** Content type of every JSON reply (what the framework sends for a returned object). */
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * A reply already turned into its bytes: the same text the framework would send for `reply`,
+ * kept as a buffer so that a cached reply is sent as it is (see `sendJsonBody`).
+ */
+export function jsonBody(reply: unknown): Buffer {
+  return Buffer.from(JSON.stringify(reply), 'utf8');
+}
+
+/** Sends bytes made by `jsonBody` as a JSON reply: `return sendJsonBody(reply, body)` from a handler. */
+export function sendJsonBody(reply: { type(contentType: string): unknown }, body: Buffer): Buffer {
+  reply.type(JSON_CONTENT_TYPE);
+  return body;
+}

@@ -89,6 +89,24 @@ export const pageQuery = z.object({
     .default(20),
 });
 
+/** Whole numbers in a range, as `intParam` takes them without any conversion. */
+function plainInt(v: unknown, min: number, max: number): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= min && v <= max;
+}
+
+/**
+ * `pageQuery` read from a request body. Lists are the most requested addresses and nearly every
+ * body holds two plain numbers, which are taken as they are; anything else (text digits,
+ * missing or wrong values) goes through the schema, with the same result and messages.
+ */
+export function pagingOf(body: unknown): { pageNo: number; pageSize: number } {
+  if (typeof body === 'object' && body !== null) {
+    const { pageNo, pageSize } = body as { pageNo?: unknown; pageSize?: unknown };
+    if (plainInt(pageNo, 1, Number.MAX_SAFE_INTEGER) && plainInt(pageSize, 1, 100)) return { pageNo, pageSize };
+  }
+  return parseInput(pageQuery, body);
+}
+
 /** Mainland mobile numbers: 11 digits, starting 13–19. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 export const MOBILE_TEXT = '请输入正确的手机号';

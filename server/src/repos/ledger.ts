@@ -67,8 +67,12 @@ export function gainedToday(db: Db, memberId: number, asset: Asset, now = nowSec
 }
 
 /**
- * The member centre's figures in one pass over the member's ledger: both balances and the
- * points gained since midnight (China time); the same sums as `balanceOf` and `gainedToday`.
+ * The member centre's figures: both balances and the points gained since midnight (China time),
+ * the same figures as `balanceOf` and `gainedToday`. Every entry is written by `applyChange`,
+ * which stores in `balance_after` the sum of the member's entries up to and including it, and
+ * entries are only ever appended, so the newest entry's `balance_after` is the sum: one index
+ * step per asset instead of a walk over the member's whole history. Today's points come from
+ * the entries since midnight only (index `ledger_by_member_time`).
  */
 export function memberFigures(
   db: Db,
@@ -77,12 +81,14 @@ export function memberFigures(
 ): { integral: number; money: number; integralToday: number } {
   return stmt(
     db,
-    `SELECT COALESCE(SUM(CASE WHEN asset = 'integral' THEN delta END), 0) AS integral,
-            COALESCE(SUM(CASE WHEN asset = 'money' THEN delta END), 0) AS money,
-            COALESCE(SUM(CASE WHEN asset = 'integral' AND delta > 0 AND created_at >= ? THEN delta END), 0)
-              AS integralToday
-       FROM ledger WHERE member_id = ?`,
-  ).get(startOfChinaDay(now), memberId) as { integral: number; money: number; integralToday: number };
+    `SELECT COALESCE((SELECT balance_after FROM ledger WHERE member_id = @member AND asset = 'integral'
+                        ORDER BY id DESC LIMIT 1), 0) AS integral,
+            COALESCE((SELECT balance_after FROM ledger WHERE member_id = @member AND asset = 'money'
+                        ORDER BY id DESC LIMIT 1), 0) AS money,
+            (SELECT COALESCE(SUM(delta), 0) FROM ledger
+              WHERE member_id = @member AND asset = 'integral' AND created_at >= @since AND delta > 0)
+              AS integralToday`,
+  ).get({ member: memberId, since: startOfChinaDay(now) }) as { integral: number; money: number; integralToday: number };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { stmt, type Db } from '../db/open';
+import { ReadCache, stmt, type Db } from '../db/open';
 import { nowSeconds } from '../lib/time';
 
 /**
@@ -25,15 +25,33 @@ export function createSession(db: Db, memberId: number): string {
   return token;
 }
 
+interface SessionRow {
+  member_id: number;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+/**
+ * Session rows by token hash (null: no such session), kept until the database changes: every
+ * signed-in request looks its session up, and sign-ins, logouts and revocations are writes. At
+ * most 4096 are kept. The age limit is checked on every request, against the clock.
+ */
+const sessionRows = new ReadCache<SessionRow | null>(4096);
+
 /**
  * The member id of a live session: known, not revoked and, when `ttlDays` is positive, opened
  * less than that many days ago.
  */
 export function findSessionMember(db: Db, token: string | undefined, ttlDays: number): number | undefined {
   if (token === undefined || !TOKEN_PATTERN.test(token)) return undefined;
-  const row = stmt(db, 'SELECT member_id, created_at, revoked_at FROM sessions WHERE token_hash = ?').get(
-    tokenHash(token),
-  ) as { member_id: number; created_at: number; revoked_at: number | null } | undefined;
+  const hash = tokenHash(token);
+  const row = sessionRows.get(
+    db,
+    hash,
+    () =>
+      (stmt(db, 'SELECT member_id, created_at, revoked_at FROM sessions WHERE token_hash = ?').get(hash) as
+        SessionRow | undefined) ?? null,
+  );
   if (!row || row.revoked_at !== null) return undefined;
   if (ttlDays > 0 && row.created_at + ttlDays * 86400 <= nowSeconds()) return undefined;
   return row.member_id;

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../../lib/envelope';
+import { ReadCache } from '../../db/open';
+import { jsonBody, ok, sendJsonBody } from '../../lib/envelope';
 import { AuthError } from '../../lib/errors';
 import { formatHundredths } from '../../lib/money';
+import { nowSeconds, startOfChinaDay } from '../../lib/time';
 import { memberFigures } from '../../repos/ledger';
 import { findMemberProfile, type MemberProfileRow } from '../../repos/members';
 import { getSettings, type Settings } from '../../repos/settings';
@@ -42,31 +44,45 @@ function profileInfo(m: MemberProfileRow, s: Settings) {
   };
 }
 
+/**
+ * Replies of /member/detail as the bytes sent, per member and China day (today's points start
+ * again at midnight), kept until the database changes: every figure in it comes from the
+ * member's row, the ledger and the settings. At most 1024 members are kept.
+ */
+const detailReplies = new ReadCache<Buffer>(1024);
+
 /** GET /api/member/detail: the signed-in member's profile and figures. */
 export async function detailRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/detail', async (request) => {
-    const member = findMemberProfile(app.db, request.memberId);
-    // A session whose member is gone is no session.
-    if (!member) throw new AuthError();
-    const s = getSettings(app.db);
-    const figures = memberFigures(app.db, member.id);
-    return ok({
-      info: profileInfo(member, s),
-      other: {
-        user_integral: formatHundredths(figures.integral),
-        user_money: formatHundredths(figures.money),
-        todayintegral: formatHundredths(figures.integralToday),
-        salesorder: '0.00',
-        repurchase_integral: '0.00',
-        promo_name: member.inviter_nickname ?? '',
-        kefuurl: s.kefuurl,
-        withdraw: {
-          rate: s.withdraw_rate,
-          amount_min: s.withdraw_amount_min,
-          amount_max: s.withdraw_amount_max,
-          message: s.withdraw_message,
-        },
-      },
+  app.get('/detail', async (request, reply) => {
+    const memberId = request.memberId;
+    const now = nowSeconds();
+    const body = detailReplies.get(app.db, `${memberId} ${startOfChinaDay(now)}`, () => {
+      const member = findMemberProfile(app.db, memberId);
+      // A session whose member is gone is no session.
+      if (!member) throw new AuthError();
+      const s = getSettings(app.db);
+      const figures = memberFigures(app.db, member.id, now);
+      return jsonBody(
+        ok({
+          info: profileInfo(member, s),
+          other: {
+            user_integral: formatHundredths(figures.integral),
+            user_money: formatHundredths(figures.money),
+            todayintegral: formatHundredths(figures.integralToday),
+            salesorder: '0.00',
+            repurchase_integral: '0.00',
+            promo_name: member.inviter_nickname ?? '',
+            kefuurl: s.kefuurl,
+            withdraw: {
+              rate: s.withdraw_rate,
+              amount_min: s.withdraw_amount_min,
+              amount_max: s.withdraw_amount_max,
+              message: s.withdraw_message,
+            },
+          },
+        }),
+      );
     });
+    return sendJsonBody(reply, body);
   });
 }

@@ -1,10 +1,11 @@
 import { z } from 'zod';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ok, paged, pageWindow, refusal } from '../../lib/envelope';
+import { jsonBody, ok, paged, pageWindow, refusal, sendJsonBody } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
 import { unitsOf } from '../../lib/money';
 import { absoluteUrl, absolutizeHtml, publicOrigin } from '../../lib/urls';
-import { intParam, pageQuery, parseInput } from '../../lib/validate';
+import { ReadCache } from '../../db/open';
+import { intParam, pagingOf, parseInput } from '../../lib/validate';
 import { PUBLIC_ROUTE } from '../../plugins/auth';
 import { getSetting } from '../../repos/settings';
 import {
@@ -41,6 +42,19 @@ function originOf(app: FastifyInstance, request: FastifyRequest): string {
 }
 
 /**
+ * Pages of the product list and of the banners, kept as the bytes sent until the database changes
+ * (many members open the same first pages). A page's reply depends on the paging figures and on
+ * the origin its pictures are joined to (the `asset_base` setting or the request's own address),
+ * so all three make the key; at most 256 pages of each list are kept.
+ */
+const productPages = new ReadCache<Buffer>(256);
+const bannerPages = new ReadCache<Buffer>(256);
+
+function pageKey(pageNo: number, pageSize: number, origin: string): string {
+  return `${pageNo} ${pageSize} ${origin}`;
+}
+
+/**
  * The public shop routes under /api/shop (a session is not needed; a token sent along is
  * ignored, so an expired one does not stop a member from browsing):
  * - POST /product {pageNo, pageSize} → paged `{ id, name, tags, price, market_price, picture }`;
@@ -53,32 +67,38 @@ function originOf(app: FastifyInstance, request: FastifyRequest): string {
 export async function productRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  app.post('/product', { config: PUBLIC_ROUTE }, async (request) => {
-    const { pageNo, pageSize } = parseInput(pageQuery, request.body);
-    const { limit, offset } = pageWindow(pageNo, pageSize);
+  app.post('/product', { config: PUBLIC_ROUTE }, async (request, reply) => {
+    const { pageNo, pageSize } = pagingOf(request.body);
     const origin = originOf(app, request);
-    const rows = listProducts(db, limit, offset).map((p) => ({
-      id: p.id,
-      name: p.name,
-      tags: p.tags,
-      price: unitsOf(p.price),
-      market_price: unitsOf(p.market_price),
-      picture: absoluteUrl(p.picture, origin),
-    }));
-    return paged(rows, { totalCount: countProducts(db), pageNo, pageSize });
+    const body = productPages.get(db, pageKey(pageNo, pageSize, origin), () => {
+      const { limit, offset } = pageWindow(pageNo, pageSize);
+      const rows = listProducts(db, limit, offset).map((p) => ({
+        id: p.id,
+        name: p.name,
+        tags: p.tags,
+        price: unitsOf(p.price),
+        market_price: unitsOf(p.market_price),
+        picture: absoluteUrl(p.picture, origin),
+      }));
+      return jsonBody(paged(rows, { totalCount: countProducts(db), pageNo, pageSize }));
+    });
+    return sendJsonBody(reply, body);
   });
 
-  app.post('/adv', { config: PUBLIC_ROUTE }, async (request) => {
-    const { pageNo, pageSize } = parseInput(pageQuery, request.body);
-    const { limit, offset } = pageWindow(pageNo, pageSize);
+  app.post('/adv', { config: PUBLIC_ROUTE }, async (request, reply) => {
+    const { pageNo, pageSize } = pagingOf(request.body);
     const origin = originOf(app, request);
-    const rows = listBanners(db, limit, offset).map((b) => ({
-      id: b.id,
-      title: b.title,
-      cover: absoluteUrl(b.cover, origin),
-      link: b.link,
-    }));
-    return paged(rows, { totalCount: countBanners(db), pageNo, pageSize });
+    const body = bannerPages.get(db, pageKey(pageNo, pageSize, origin), () => {
+      const { limit, offset } = pageWindow(pageNo, pageSize);
+      const rows = listBanners(db, limit, offset).map((b) => ({
+        id: b.id,
+        title: b.title,
+        cover: absoluteUrl(b.cover, origin),
+        link: b.link,
+      }));
+      return jsonBody(paged(rows, { totalCount: countBanners(db), pageNo, pageSize }));
+    });
+    return sendJsonBody(reply, body);
   });
 
   app.post('/productdetail', { config: PUBLIC_ROUTE }, async (request) => {
