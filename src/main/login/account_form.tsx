@@ -5,7 +5,7 @@
  */
 import React from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
-import { KeyboardToolbar, type KeyboardToolbarProps } from 'react-native-keyboard-controller';
+import { KeyboardToolbar, type KeyboardToolbarProps } from '@/utils/keyboard';
 
 import { DoConfig } from '@/config/do_config';
 import { URLS } from '@/config/urls_com';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
+import { KeyboardAwareScrollView } from '@/utils/keyboard';
 
 import { URLS } from '@/config/urls_com';
 import { FormKeyboardBar } from '@/main/login/account_form';

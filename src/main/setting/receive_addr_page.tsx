@@ -4,7 +4,7 @@
  */
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
+import { KeyboardAwareScrollView } from '@/utils/keyboard';
 
 import { URLS } from '@/config/urls_com';
 import type { AddrModel } from '@/main/home/model/address_model';
