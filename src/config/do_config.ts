@@ -5,24 +5,14 @@ import { PersonInfo } from '@/pub/person_model';
 import { UserModel } from '@/pub/user_model';
 import { debugLog } from '@/utils/debug_log';
 import { tryDecode } from '@/utils/json_decode';
-import { AppPlatform } from '@/utils/platform';
 
 import { URLS } from './urls_com';
-
-/**
- * On the web the national region tree (a large reply, parsed on the page's only
- * thread) is asked for this long after the other loads, so it does not compete
- * with drawing the first screen. The pickers say "地区数据加载中，请稍后再试"
- * while it is absent.
- */
-export const WEB_REGIONS_DELAY_MS = 1500;
 
 /** The background loads of a signed-in session: profile, region tree, app settings. */
 export const DoConfig = {
   doConfig(): void {
     DoConfig.getUserInfo();
-    if (AppPlatform.isWeb) setTimeout(() => DoConfig.getRegsions(), WEB_REGIONS_DELAY_MS);
-    else DoConfig.getRegsions();
+    DoConfig.getRegsions();
     DoConfig.getAppset();
   },
 

@@ -5,7 +5,6 @@ import { renderApp, settle, storeSignedIn } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, ScriptedTransport } from '@test/support/scripted_transport';
 
-import { WEB_REGIONS_DELAY_MS } from '@/config/do_config';
 import { URLS } from '@/config/urls_com';
 import { installAppServices, MyApp } from '@/main/app_root';
 import { ApiClient } from '@/pub/api_client';
@@ -39,22 +38,6 @@ beforeEach(async () => {
 });
 
 describe('home shell', () => {
-  it('on the web the region tree is asked for once the first screen has had its moment', async () => {
-    const web = jest.spyOn(AppPlatform, 'isWeb', 'get').mockReturnValue(true);
-    await storeSignedIn('tok-9');
-    const t = backend();
-    await renderApp();
-    expect(t.sent('/api/member/detail')).toHaveLength(1);
-    expect(t.sent('/api/common/appset')).toHaveLength(1);
-    expect(t.sent('/api/common/regionall')).toHaveLength(0);
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, WEB_REGIONS_DELAY_MS + 50));
-    });
-    await settle();
-    expect(t.sent('/api/common/regionall')).toHaveLength(1);
-    web.mockRestore();
-  });
-
   it('no stored session: the login place, no tab bar', async () => {
     backend();
     await renderApp();
