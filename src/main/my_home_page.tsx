@@ -7,7 +7,6 @@ import { URLS } from '@/config/urls_com';
 import { ApiClient } from '@/pub/api_client';
 import { MyChannel } from '@/pub/my_channel';
 import { PersonInfo } from '@/pub/person_model';
-import { ShareKay } from '@/pub/share_preferences';
 import { Nav } from '@/routers/pages';
 import { takeLinkedRoute } from '@/routers/web_links';
 import { MyTabbar } from '@/tabbar/my_tabbar';
@@ -22,39 +21,13 @@ import { colors } from '@/utils/theme';
 
 import { LoginPage } from './login/login_page';
 
-/**
- * On the web build the stored session sits in the page's localStorage, where
- * it can be read before the first frame: the shell then starts on the right
- * screen instead of drawing the tab bar (and loading the product centre) for a
- * visitor who is not signed in. Answers whether the stored session is signed
- * in; undefined where the store is only read asynchronously (the phones) or
- * cannot be reached. A stored text that is not a readable session counts as
- * signed out, as it does for `PersonInfo.loaddist`.
- */
-export function storedSignInNow(): boolean | undefined {
-  if (!AppPlatform.isWeb) return undefined;
-  let text: string | null;
-  try {
-    const storage = (globalThis as { localStorage?: Storage }).localStorage;
-    if (!storage) return undefined;
-    text = storage.getItem(ShareKay.personInfo);
-  } catch {
-    return undefined;
-  }
-  if (text === null) return false;
-  try {
-    return PersonInfo.fromJson(JSON.parse(text)).islogin === 1;
-  } catch {
-    return false;
-  }
-}
-
 export class MyHomePageState extends ScreenState {
   /**
    * Starts set: the tab bar shows until the stored session has been read. On
-   * the web the session is read at once, so the first frame already follows it.
+   * the web the session is read at once, so the first frame already follows it
+   * (a visitor who is not signed in never has the product centre drawn).
    */
-  isLogin = storedSignInNow() ?? true;
+  isLogin = PersonInfo.storedSignInNow() ?? true;
   /** Set when the installed version is newer than the server's (the app is in review). */
   isReview = false;
 

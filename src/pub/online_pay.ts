@@ -5,7 +5,7 @@
  * confirmation and the prestore recharge.
  */
 import { debugLog } from '@/utils/debug_log';
-import { DecodeError, isJsonMap, type JsonMap } from '@/utils/json_decode';
+import { DecodeError, displayText, isJsonMap, type JsonMap } from '@/utils/json_decode';
 import { AppPlatform } from '@/utils/platform';
 import { Toast } from '@/utils/toast';
 
@@ -21,12 +21,6 @@ export interface OnlinePayHooks {
   release: () => void;
 }
 
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v);
-  return '';
-}
-
 /** Alipay's completion: none → nothing; "9000" → paid; anything else → its memo. */
 async function aliPay(sign: string, hooks: OnlinePayHooks): Promise<void> {
   const result = await MyChannel.instance.aliPay(sign);
@@ -39,7 +33,7 @@ async function aliPay(sign: string, hooks: OnlinePayHooks): Promise<void> {
     hooks.paid();
     return;
   }
-  const memo = textOf(result.memo);
+  const memo = displayText(result.memo);
   Toast.show(memo.length > 0 ? memo : '支付未完成');
   hooks.release();
 }
@@ -61,7 +55,7 @@ export function payOnline(url: string, params: Params, paytype: OnlinePayType, h
     params,
     (map: ReplyMap) => {
       if (map.code !== 1) {
-        const message = textOf(map.message);
+        const message = displayText(map.message);
         if (message.length > 0) Toast.show(message);
         hooks.release();
         return;

@@ -58,6 +58,23 @@ export class PersonInfo {
     }
   }
 
+  /**
+   * Whether the stored session is signed in, answered at once where the store
+   * can be read synchronously (the web build), so the shell's first frame can
+   * follow it; undefined elsewhere. A stored text that is not a readable
+   * session counts as signed out, as it does for `loaddist`.
+   */
+  static storedSignInNow(): boolean | undefined {
+    const text = MySharePrefers.getStringNow(ShareKay.personInfo);
+    if (text === undefined) return undefined;
+    if (text === null) return false;
+    try {
+      return PersonInfo.fromJson(JSON.parse(text)).islogin === 1;
+    } catch {
+      return false;
+    }
+  }
+
   /** Throws DecodeError when a key has another type than its own. */
   static fromJson(json: unknown): PersonInfo {
     const m = asMap(json, 'PersonInfo');

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { debugLog } from '@/utils/debug_log';
+import { AppPlatform } from '@/utils/platform';
 
 /** Keys of the key-value store. */
 export const ShareKay = {
@@ -23,6 +24,21 @@ export const MySharePrefers = {
       return v ?? undefined;
     } catch (e) {
       debugLog('store read failed', key, String(e));
+      return undefined;
+    }
+  },
+
+  /**
+   * The stored text read at once, where the store allows it (the web build's
+   * localStorage): null when nothing is stored; undefined where the store is
+   * only read asynchronously (the phones) or cannot be reached.
+   */
+  getStringNow(key: string): string | null | undefined {
+    if (!AppPlatform.isWeb) return undefined;
+    try {
+      const storage = (globalThis as { localStorage?: Storage }).localStorage;
+      return storage ? storage.getItem(key) : undefined;
+    } catch {
       return undefined;
     }
   },

@@ -92,3 +92,10 @@ export function tryDecode<T>(decode: () => T): T | undefined {
 export function putIfPresent(out: JsonMap, key: string, value: unknown): void {
   if (value !== undefined) out[key] = value;
 }
+
+/** A reply value as text for the screen: a text as it is, a number written out, anything else empty. */
+export function displayText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  return '';
+}

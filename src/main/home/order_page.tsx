@@ -9,7 +9,7 @@ import { PersonInfo } from '@/pub/person_model';
 import { DONE, Nav } from '@/routers/pages';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
-import { isJsonMap, tryDecode, type JsonMap } from '@/utils/json_decode';
+import { displayText, isJsonMap, tryDecode, type JsonMap } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
@@ -76,12 +76,6 @@ function figureOf(v: unknown): number | undefined {
   if (typeof v === 'number') return v;
   if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
   return Number.NaN;
-}
-
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v);
-  return '';
 }
 
 /** The `payment` entry of `key` in a product record, or undefined. */
@@ -313,15 +307,15 @@ function ShoppingList(props: { state: OrderPageState }): React.JSX.Element {
         {loadNetworkImage(typeof product.picture === 'string' ? product.picture : undefined, 75, { height: 75 })}
         <View style={styles.productTexts}>
           <Text style={styles.productName} numberOfLines={2}>
-            {textOf(product.name)}
+            {displayText(product.name)}
           </Text>
-          <Text style={styles.red}>{`￥${textOf(product.price)}`}</Text>
+          <Text style={styles.red}>{`￥${displayText(product.price)}`}</Text>
         </View>
         <Text style={styles.count}>{`x${num}`}</Text>
       </View>
       <View style={styles.feeRow}>
         <Text style={styles.rowText}>运费</Text>
-        <Text style={styles.red}>{`￥${textOf(product.shipping_fee)}`}</Text>
+        <Text style={styles.red}>{`￥${displayText(product.shipping_fee)}`}</Text>
       </View>
     </View>
   );
