@@ -12,4 +12,8 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-reanimated|react-native-worklets|react-native-keyboard-controller|react-native-webview))',
   ],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/'],
+  // The limit only catches a test that hangs. The first test of a file pays for compiling what the
+  // file's lazy pages pull in, which on a fresh machine with a cold transform cache and every core
+  // busy can take several seconds; it is not a measure of speed (the benchmarks are).
+  testTimeout: 30_000,
 };

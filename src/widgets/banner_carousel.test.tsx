@@ -19,6 +19,14 @@ function boxStyle(): Record<string, unknown> {
 }
 
 describe('banner carousel loaded on first use', () => {
+  // The carousel library is large; on a cold transform cache its first require takes many seconds.
+  // Compile it here, under its own time limit, so the test below measures only the component's
+  // own behaviour. The module registry is per file, so the factory above still decides what each
+  // `import()` of the component yields.
+  beforeAll(() => {
+    jest.requireActual('./banner_carousel_view');
+  }, 120_000);
+
   // First in the file: once the carousel code has arrived it stays.
   it('the box stands in at the same size until the code arrives; a failed fetch keeps the box and the next carousel fetches again', async () => {
     mockFetchFails.on = true;
