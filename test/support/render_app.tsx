@@ -5,6 +5,8 @@ import React from 'react';
 import { installAppServices, MyApp } from '@/main/app_root';
 import { ApiClient } from '@/pub/api_client';
 
+import { onFakeClock } from './clock';
+
 /** A stored signed-in session, as login and the profile load leave it. */
 export async function storeSignedIn(token = 'tok-demo'): Promise<void> {
   await AsyncStorage.setItem(
@@ -20,12 +22,17 @@ export async function storeSignedIn(token = 'tok-demo'): Promise<void> {
   );
 }
 
-/** Lets pending replies, timers of zero and effects run. */
+/** Lets pending replies, timers of zero and effects run (on the fake clock too, without moving it). */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 4; i++) {
     await act(async () => {
       await ApiClient.whenIdle();
-      await new Promise((r) => setTimeout(r, 0));
+      if (onFakeClock()) {
+        jest.advanceTimersByTime(0);
+        await new Promise((r) => setImmediate(r));
+      } else {
+        await new Promise((r) => setTimeout(r, 0));
+      }
     });
   }
 }

@@ -1,4 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
+import { passTime, withFakeClock } from '@test/support/clock';
 import { settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, type ScriptedTransport } from '@test/support/scripted_transport';
@@ -43,27 +44,6 @@ function advance(ms: number): void {
   act(() => {
     jest.advanceTimersByTime(ms);
   });
-}
-
-/** Waits `ms` on the real clock (the close delay is checked against page transitions, which need it). */
-async function wait(ms: number): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-}
-
-/** Runs `body` on jest's fake clock, handing the real one back before the test's clean-up. */
-async function withFakeClock(body: () => Promise<void>): Promise<void> {
-  jest.useFakeTimers();
-  try {
-    await body();
-  } finally {
-    // Let page transitions started on the fake clock finish before the real one returns.
-    act(() => {
-      jest.advanceTimersByTime(5000);
-    });
-    jest.useRealTimers();
-  }
 }
 
 beforeEach(resetApp);
@@ -178,25 +158,27 @@ describe.each([
     const toasts = recordToasts();
     let outcome: unknown = 'open';
     void closed.then((r) => (outcome = r));
-    fill(VALID);
-    press(button);
-    expect(LoadingOverlay.status).toBe('修改中...');
-    await flushReplies();
-    expect(t.sent(URLS.forgetPwd).map((r) => r.json)).toEqual([
-      { mobile: '13800000000', password: 'new12345', code: '123456' },
-    ]);
-    expect(LoadingOverlay.isShown).toBe(false);
-    expect(toasts).toEqual(['密码修改成功！']);
-    // Still there while the toast is read; a press meanwhile sends nothing more.
-    await wait(CLOSE_DELAY_MS / 2);
-    press(button);
-    await settle();
-    expect(Nav.stackNames()).toEqual(['LoginPage', page]);
-    expect(outcome).toBe('open');
-    await wait(CLOSE_DELAY_MS / 2 + 100);
-    await settle();
-    expect(outcome).toBe(result);
-    expect(t.sent(URLS.forgetPwd)).toHaveLength(1);
+    await withFakeClock(async () => {
+      fill(VALID);
+      press(button);
+      expect(LoadingOverlay.status).toBe('修改中...');
+      await flushReplies();
+      expect(t.sent(URLS.forgetPwd).map((r) => r.json)).toEqual([
+        { mobile: '13800000000', password: 'new12345', code: '123456' },
+      ]);
+      expect(LoadingOverlay.isShown).toBe(false);
+      expect(toasts).toEqual(['密码修改成功！']);
+      // Still there while the toast is read; a press meanwhile sends nothing more.
+      await passTime(CLOSE_DELAY_MS - 1);
+      press(button);
+      await settle();
+      expect(Nav.stackNames()).toEqual(['LoginPage', page]);
+      expect(outcome).toBe('open');
+      await passTime(1);
+      await settle();
+      expect(outcome).toBe(result);
+      expect(t.sent(URLS.forgetPwd)).toHaveLength(1);
+    });
   });
 
   it('leaving by the back arrow before the delay is over closes nothing else', async () => {
@@ -211,7 +193,7 @@ describe.each([
     await settle();
     expect(Nav.stackNames()).toEqual(['LoginPage']);
     // Past the close delay: the login page below is still there.
-    await wait(CLOSE_DELAY_MS + 100);
+    await passTime(CLOSE_DELAY_MS + 100);
     await settle();
     expect(Nav.stackNames()).toEqual(['LoginPage']);
     expect(outcome).toBeUndefined();

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { passTime, withFakeClock } from '@test/support/clock';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
@@ -223,14 +224,18 @@ describe('bank card page: confirming', () => {
     const t = backend();
     await openPage();
     await fill(FULL);
-    await pressSure();
-    expect(Toast.current()).toBe('绑定成功');
-    await pressSure();
-    expect(t.sent(BIND_BANK)).toHaveLength(1);
-    await wait(BIND_CLOSE_DELAY_MS - 150);
-    expect(Nav.stackNames().at(-1)).toBe('BanCardPage');
-    await wait(250);
-    expect(Nav.stackNames()).toEqual(['MyHomePage']);
+    await withFakeClock(async () => {
+      await pressSure();
+      expect(Toast.current()).toBe('绑定成功');
+      await pressSure();
+      expect(t.sent(BIND_BANK)).toHaveLength(1);
+      await passTime(BIND_CLOSE_DELAY_MS - 1);
+      await settle();
+      expect(Nav.stackNames().at(-1)).toBe('BanCardPage');
+      await passTime(1);
+      await settle();
+      expect(Nav.stackNames()).toEqual(['MyHomePage']);
+    });
   });
 
   it('a refused binding leaves the page open with its inputs; "确认" sends again', async () => {

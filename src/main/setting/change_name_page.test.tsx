@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { passTime, withFakeClock } from '@test/support/clock';
 import { renderApp, settle, storeSignedIn } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
@@ -80,15 +81,19 @@ describe('nickname change', () => {
   it('6 characters: sent; the profile holds it, "修改成功", the page closes 300 ms later', async () => {
     const t = backend();
     await openPage();
-    fireEvent.changeText(input(), '一二三四五六');
-    await pressSure();
-    expect(t.sent(UPDATE).map((r) => r.json)).toEqual([{ nickname: '一二三四五六' }]);
-    expect(Toast.current()).toBe('修改成功');
-    expect(PersonInfo.instance.userModel?.info?.nickname).toBe('一二三四五六');
-    await wait(CHANGE_NAME_CLOSE_DELAY_MS - 150);
-    expect(Nav.stackNames().at(-1)).toBe('ChangeNamePage');
-    await wait(250);
-    expect(Nav.stackNames()).toEqual(['MyHomePage']);
+    await withFakeClock(async () => {
+      fireEvent.changeText(input(), '一二三四五六');
+      await pressSure();
+      expect(t.sent(UPDATE).map((r) => r.json)).toEqual([{ nickname: '一二三四五六' }]);
+      expect(Toast.current()).toBe('修改成功');
+      expect(PersonInfo.instance.userModel?.info?.nickname).toBe('一二三四五六');
+      await passTime(CHANGE_NAME_CLOSE_DELAY_MS - 1);
+      await settle();
+      expect(Nav.stackNames().at(-1)).toBe('ChangeNamePage');
+      await passTime(1);
+      await settle();
+      expect(Nav.stackNames()).toEqual(['MyHomePage']);
+    });
   });
 
   it.each([

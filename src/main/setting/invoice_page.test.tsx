@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { passTime, withFakeClock } from '@test/support/clock';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
@@ -126,15 +127,19 @@ describe('invoice page', () => {
   it('success: "成功", the page closes 300 ms later, no second save meanwhile', async () => {
     const t = backend();
     await openPage();
-    type('名称', '张三');
-    await pressSure();
-    expect(Toast.current()).toBe('成功');
-    await pressSure();
-    expect(t.sent(BIND_INVOICE)).toHaveLength(1);
-    await wait(INVOICE_CLOSE_DELAY_MS - 150);
-    expect(Nav.stackNames().at(-1)).toBe('InvoicePage');
-    await wait(250);
-    expect(Nav.stackNames()).toEqual(['MyHomePage']);
+    await withFakeClock(async () => {
+      type('名称', '张三');
+      await pressSure();
+      expect(Toast.current()).toBe('成功');
+      await pressSure();
+      expect(t.sent(BIND_INVOICE)).toHaveLength(1);
+      await passTime(INVOICE_CLOSE_DELAY_MS - 1);
+      await settle();
+      expect(Nav.stackNames().at(-1)).toBe('InvoicePage');
+      await passTime(1);
+      await settle();
+      expect(Nav.stackNames()).toEqual(['MyHomePage']);
+    });
   });
 
   it('a refused save leaves the page open with its inputs; "确认" sends again', async () => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { passTime, withFakeClock } from '@test/support/clock';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
@@ -6,7 +7,7 @@ import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_
 import { DONE, Nav } from '@/routers/pages';
 import { Toast } from '@/utils/toast';
 
-import type { PayKind } from './pay_pwd_page';
+import { PAY_CLOSE_DELAY_MS, type PayKind } from './pay_pwd_page';
 
 const PATHS: Record<PayKind, string> = {
   0: '/api/member/tointegralmember',
@@ -94,15 +95,19 @@ describe('payment password prompt', () => {
   it.each([2, 3] as const)('kind %i with code 1: the message at once, the close with 1024 half a second later', async (kind) => {
     backend(PATHS[kind], { json: { code: 1, message: '提交成功' } });
     const opened = await openPrompt(kind, { id: 9 });
-    type('123456');
-    await pressSure();
-    expect(Toast.current()).toBe('提交成功');
-    expect(Nav.stackNames()).toEqual(['MyHomePage', 'RolloutScorePage', 'PayPwdPage']);
-    await wait(200);
-    expect(opened.result.done).toBe(false);
-    await wait(400);
-    expect(Nav.stackNames()).toEqual(['MyHomePage', 'RolloutScorePage']);
-    expect(opened.result).toEqual({ done: true, value: DONE });
+    await withFakeClock(async () => {
+      type('123456');
+      await pressSure();
+      expect(Toast.current()).toBe('提交成功');
+      expect(Nav.stackNames()).toEqual(['MyHomePage', 'RolloutScorePage', 'PayPwdPage']);
+      await passTime(PAY_CLOSE_DELAY_MS - 1);
+      await settle();
+      expect(opened.result.done).toBe(false);
+      await passTime(1);
+      await settle();
+      expect(Nav.stackNames()).toEqual(['MyHomePage', 'RolloutScorePage']);
+      expect(opened.result).toEqual({ done: true, value: DONE });
+    });
   });
 
   it.each([0, 1, 2, 3] as const)('kind %i with a payload but code 0: the message, the prompt stays, "确认" sends again', async (kind) => {

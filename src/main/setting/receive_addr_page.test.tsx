@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { passTime, withFakeClock } from '@test/support/clock';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
@@ -302,15 +303,18 @@ describe('address editor: saving', () => {
     const t = backend();
     await openPage();
     await fill(FULL);
-    await pressSure();
-    expect(Toast.current()).toBe('保存成功');
-    await pressSure();
-    expect(t.sent(ADD)).toHaveLength(1);
-    await wait(SAVE_CLOSE_DELAY_MS - 150);
-    expect(Nav.stackNames().at(-1)).toBe('ReceiveAddrPage');
-    await wait(250);
-    expect(Nav.stackNames().at(-1)).not.toBe('ReceiveAddrPage');
-    expect(Nav.stackNames()).toEqual(['MyHomePage']);
+    await withFakeClock(async () => {
+      await pressSure();
+      expect(Toast.current()).toBe('保存成功');
+      await pressSure();
+      expect(t.sent(ADD)).toHaveLength(1);
+      await passTime(SAVE_CLOSE_DELAY_MS - 1);
+      await settle();
+      expect(Nav.stackNames().at(-1)).toBe('ReceiveAddrPage');
+      await passTime(1);
+      await settle();
+      expect(Nav.stackNames()).toEqual(['MyHomePage']);
+    });
   });
 
   it.each([

@@ -1,0 +1,34 @@
+import { act } from '@testing-library/react-native';
+
+/** Whether jest's fake clock is installed (its timer functions carry the clock). */
+export function onFakeClock(): boolean {
+  return typeof (globalThis.setTimeout as unknown as { clock?: unknown }).clock === 'object';
+}
+
+/**
+ * Runs `body` on jest's fake clock. Promises, `nextTick` and `setImmediate`
+ * stay real, so replies and effects still run and `settle()` still works; only
+ * timers wait for `passTime`. A delay checked from both sides ("still open
+ * just before, closed just after") must run here: on the real clock a busy
+ * machine can let the "before" moment slip past the delay.
+ */
+export async function withFakeClock(body: () => Promise<void>): Promise<void> {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+  try {
+    await body();
+  } finally {
+    // Page transitions and toasts started on the fake clock finish before the real one returns.
+    act(() => {
+      jest.advanceTimersByTime(10_000);
+    });
+    jest.useRealTimers();
+  }
+}
+
+/** Moves time on by `ms`: the fake clock when it is installed, the real one otherwise. */
+export async function passTime(ms: number): Promise<void> {
+  await act(async () => {
+    if (onFakeClock()) jest.advanceTimersByTime(ms);
+    else await new Promise((r) => setTimeout(r, ms));
+  });
+}
