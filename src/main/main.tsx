@@ -1,10 +1,13 @@
 import React from 'react';
 import { Platform } from 'react-native';
 
+import { PersonInfo } from '@/pub/person_model';
 import { debugLog } from '@/utils/debug_log';
+import { AppPlatform } from '@/utils/platform';
 
 import { installAppServices, MyApp } from './app_root';
 import { ScreenErrorBoundary } from './error_view';
+import { requestFirstProductsEarly } from './home/home_page';
 
 async function androidSystemBars(): Promise<void> {
   if (Platform.OS !== 'android') return;
@@ -26,9 +29,15 @@ function Root(): React.JSX.Element {
   );
 }
 
-/** Start-up: the error screen, the app root, the Android system bars. Returns the root component. */
+/**
+ * Start-up: the error screen, the app root, the Android system bars. Returns
+ * the root component. On the web a stored signed-in session opens on the
+ * product centre, whose first page is asked for here, before the first frame
+ * is built rather than after it.
+ */
 export function startApp(): React.ComponentType {
   installAppServices();
   void androidSystemBars();
+  if (AppPlatform.isWeb && PersonInfo.storedSignInNow() === true) requestFirstProductsEarly();
   return Root;
 }

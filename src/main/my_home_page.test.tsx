@@ -7,10 +7,12 @@ import { fail, ok, ScriptedTransport } from '@test/support/scripted_transport';
 
 import { URLS } from '@/config/urls_com';
 import { installAppServices, MyApp } from '@/main/app_root';
+import { startApp } from '@/main/main';
 import { ApiClient } from '@/pub/api_client';
 import { MyChannel } from '@/pub/my_channel';
 import { Nav } from '@/routers/pages';
 import { AppPlatform } from '@/utils/platform';
+import { RefreshLabels } from '@/widgets/refresh_list';
 
 jest.mock('@/utils/app_version', () => ({
   ...jest.requireActual('@/utils/app_version'),
@@ -140,6 +142,72 @@ describe('the first frame, before the stored session has been read', () => {
       expect(t.sent('/api/shop/product')).toHaveLength(0);
       expect(t.sent('/api/shop/adv')).toHaveLength(0);
     }
+  });
+});
+
+describe('start-up order on the web, signed in', () => {
+  const RECORD = JSON.stringify({ islogin: 1, pwd: null, token: 'tok-web', driverMobile: '13800000000', userModel: null, is_paypassword: null });
+
+  beforeEach(async () => {
+    jest.spyOn(AppPlatform, 'isWeb', 'get').mockReturnValue(true);
+    const items = new Map<string, string>([['PersonInfo', RECORD]]);
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      value: { getItem: (k: string) => items.get(k) ?? null },
+    });
+    await AsyncStorage.setItem('PersonInfo', RECORD);
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+    delete (globalThis as { localStorage?: unknown }).localStorage;
+  });
+
+  /** Lets timers of zero and effects run while a reply is still held (settle() would wait for it). */
+  async function flush(): Promise<void> {
+    for (let i = 0; i < 6; i++) {
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 0));
+      });
+    }
+  }
+
+  const BACKGROUND = ['/api/member/detail', '/api/common/regionall', '/api/common/appset', '/api/common/version'];
+
+  it('page 1 of the products is asked for before the first frame and only once; the background loads wait until its rows are drawn', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const t = backend()
+      .on('/api/shop/product', () => gate.then(() => ok([{ id: 1, name: '商品1', price: '10.00' }], { totalPage: 1 })))
+      .on('/api/shop/adv', ok([]));
+    const Root = startApp();
+    expect(t.sent('/api/shop/product').map((r) => r.json)).toEqual([{ pageSize: 10, pageNo: 1 }]);
+    render(<Root />);
+    await flush();
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+    expect(t.sent('/api/shop/product')).toHaveLength(1);
+    for (const path of BACKGROUND) expect(t.sent(path)).toHaveLength(0);
+    release();
+    await settle();
+    expect(screen.getByRole('button', { name: '商品1' })).toBeTruthy();
+    for (const path of BACKGROUND) expect(t.sent(path)).toHaveLength(1);
+    expect(t.sent('/api/member/detail')[0]!.headers.Authorization).toBe('tok-web');
+    expect(t.sent('/api/shop/product')).toHaveLength(1);
+  });
+
+  it('an early page that fails leaves an empty list that a pull-down fills with a new request; the background loads still start', async () => {
+    const t = backend()
+      .on('/api/shop/product', fail('服务繁忙'), ok([{ id: 2, name: '商品2', price: '5.00' }], { totalPage: 1 }))
+      .on('/api/shop/adv', ok([]));
+    const Root = startApp();
+    render(<Root />);
+    await settle();
+    expect(screen.queryByRole('button', { name: '商品2' })).toBeNull();
+    for (const path of BACKGROUND) expect(t.sent(path)).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: RefreshLabels.tapToRefresh }));
+    await settle();
+    expect(t.sent('/api/shop/product')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: '商品2' })).toBeTruthy();
   });
 });
 

@@ -12,6 +12,7 @@ import { takeLinkedRoute } from '@/routers/web_links';
 import { MyTabbar } from '@/tabbar/my_tabbar';
 import { installedVersion, versionNumber } from '@/utils/app_version';
 import { debugLog } from '@/utils/debug_log';
+import { FirstScreen } from '@/utils/first_screen';
 import { loadAssetImage } from '@/utils/images';
 import { isJsonMap } from '@/utils/json_decode';
 import { AppPlatform } from '@/utils/platform';
@@ -39,7 +40,7 @@ export class MyHomePageState extends ScreenState {
 
   override initState(): void {
     void this.loadSession();
-    this.loadUpDateVersion();
+    FirstScreen.afterDrawn(() => this.loadUpDateVersion());
   }
 
   async loadSession(): Promise<void> {
@@ -47,7 +48,7 @@ export class MyHomePageState extends ScreenState {
     if (person.islogin === 1) {
       ApiClient.getInstance();
       ApiClient.saveHeaders();
-      DoConfig.doConfig();
+      FirstScreen.afterDrawn(() => DoConfig.doConfig());
       this.setState(() => (this.isLogin = true));
       // Opened at a page's address: that page now has its session.
       const linked = takeLinkedRoute();

@@ -12,6 +12,7 @@ import { MyChannel } from '@/pub/my_channel';
 import { PersonInfo } from '@/pub/person_model';
 import { AppRouters } from '@/routers/app_routers';
 import { Dialogs } from '@/utils/dialog';
+import { FirstScreen } from '@/utils/first_screen';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { NavigatorCore } from '@/utils/navigator';
 import { AppPlatform } from '@/utils/platform';
@@ -27,6 +28,7 @@ export async function resetApp(): Promise<void> {
   MyChannel.reset();
   AppRouters.reset();
   Dialogs.reset();
+  FirstScreen.reset();
   LoadingOverlay.dismiss();
   NavigatorCore.reset();
   Toast.reset();

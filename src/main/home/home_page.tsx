@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useCallback } from 'react';
+import React, { useCallback, useEffect } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { ApiClient, type ReplyMap } from '@/pub/api_client';
 import { AppsetModel } from '@/pub/model/appset_model';
 import { DONE, Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
+import { FirstScreen } from '@/utils/first_screen';
 import { loadNetworkImage } from '@/utils/images';
 import { PagedList, type PageOutcome } from '@/utils/paged_list';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
@@ -31,10 +32,46 @@ export function hasMoreAfter(pageNo: number, totalPage: unknown): boolean {
   return totalPage > pageNo;
 }
 
+/** A product page as read from its reply: no `items` when the reply carries no `data`. */
+interface ProductsReply {
+  items: ProductModel[] | undefined;
+  totalPage: unknown;
+}
+
+/**
+ * Page 1 of the products asked for while the app is still starting, before
+ * anything is drawn: its reply is on its way while the first frame is built.
+ * The product centre's first load takes it; every later load asks anew.
+ */
+let earlyFirstPage: Promise<ProductsReply | undefined> | undefined;
+
+const PRODUCT_PAGE_SIZE = 10;
+
+/**
+ * Requests product page `pageNo`. The records are read inside the client's
+ * reply handler, so an unreadable `data` is reported as such; a failed call
+ * resolves with nothing (the client has shown its toast).
+ */
+function requestProducts(pageNo: number): Promise<ProductsReply | undefined> {
+  return new Promise((resolve) => {
+    ApiClient.getInstance().post(
+      URLS.homeList,
+      { pageSize: PRODUCT_PAGE_SIZE, pageNo },
+      (map: ReplyMap) => resolve({ items: decodeRecords(map.data, ProductModel.fromJson), totalPage: map.totalPage }),
+      { errorCallBack: () => resolve(undefined) },
+    );
+  });
+}
+
+/** Asks for page 1 of the products now, for the product centre about to be shown. */
+export function requestFirstProductsEarly(): void {
+  earlyFirstPage ??= requestProducts(1);
+}
+
 export class HomePageState extends ScreenState {
   /** The page of the product list last requested. */
   pageNo = 1;
-  readonly pageSize = 10;
+  readonly pageSize = PRODUCT_PAGE_SIZE;
   readonly bannerPageNo = 1;
   readonly bannerPageSize = 10;
   bannerList: BannerModel[] = [];
@@ -65,29 +102,29 @@ export class HomePageState extends ScreenState {
   }
 
   /**
-   * Requests product page `pageNo`. A failed call resolves with nothing (the
+   * Requests product page `pageNo` (the first page 1 may already be on its
+   * way, asked for at start-up). A failed call resolves with nothing (the
    * client has shown its toast), so the list keeps what it showed and its
    * indicators stop turning.
    */
   loadData(pageNo: number): Promise<PageOutcome<ProductModel> | undefined> {
     this.pageNo = pageNo;
-    return new Promise((resolve) => {
-      ApiClient.getInstance().post(
-        URLS.homeList,
-        { pageSize: this.pageSize, pageNo },
-        (map: ReplyMap) => resolve(this.readPage(pageNo, map)),
-        { errorCallBack: () => resolve(undefined) },
-      );
-    });
+    let reply: Promise<ProductsReply | undefined>;
+    if (pageNo === 1 && earlyFirstPage) {
+      reply = earlyFirstPage;
+      earlyFirstPage = undefined;
+    } else {
+      reply = requestProducts(pageNo);
+    }
+    return reply.then((read) => (read ? this.readPage(pageNo, read) : undefined));
   }
 
   /** A reply without `data` ends the list and leaves the rows shown as they are. */
-  private readPage(pageNo: number, map: ReplyMap): PageOutcome<ProductModel> {
-    const items = decodeRecords(map.data, ProductModel.fromJson);
-    if (items === undefined) {
+  private readPage(pageNo: number, read: ProductsReply): PageOutcome<ProductModel> {
+    if (read.items === undefined) {
       return { items: pageNo === 1 ? [...this.list.items] : [], hasMore: false };
     }
-    return { items, hasMore: hasMoreAfter(pageNo, map.totalPage) };
+    return { items: read.items, hasMore: hasMoreAfter(pageNo, read.totalPage) };
   }
 
   /** The banners: once per life of the screen. */
@@ -209,6 +246,10 @@ export function HomePage(): React.JSX.Element {
   const state = useScreenState((p: object) => new HomePageState(p), {});
   const items = state.dataList;
   const count = items.length;
+  const answered = !state.list.firstLoading;
+  useEffect(() => {
+    if (answered) FirstScreen.drawn();
+  }, [answered]);
   const renderItem = useCallback<ListRenderItem<ProductModel>>(
     ({ item, index }) => <ProductRow item={item} first={index === 0} last={index === count - 1} onPress={state._pressItem} />,
     [count, state],

@@ -8,6 +8,7 @@ import { ApiClient, PARSE_FAILED_TEXT } from '@/pub/api_client';
 import { PersonInfo } from '@/pub/person_model';
 import { AppRouters } from '@/routers/app_routers';
 import { Nav } from '@/routers/pages';
+import { FirstScreen } from '@/utils/first_screen';
 import { loadAssetImage } from '@/utils/images';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
@@ -50,6 +51,8 @@ export class LoginPageState extends ScreenState {
     // A login page on screen ends any expired-session flow, so a later expiry asks again.
     AppRouters.isloginPage = false;
     void this.loaddisInfo();
+    // As the first screen of a start without a session, it is drawn now.
+    FirstScreen.drawn();
   }
 
   /** Puts the last mobile number used on this phone into the mobile field. */
