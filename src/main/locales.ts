@@ -11,13 +11,24 @@ export const supportedLocales: readonly LocaleLike[] = [
 /** The label sets installed at the root: the list's, the selection menu's, the toolkit's. */
 export const labelSets = { refresh: RefreshLabels, selectionMenu: SelectionMenuLabels };
 
-function deviceLocale(): LocaleLike {
-  let tag = 'zh-CN';
+/**
+ * The device's language tag. A browser names it directly; elsewhere it comes
+ * from Intl, whose first formatter costs several milliseconds of start-up, so
+ * the browser's own answer is taken when there is one.
+ */
+function deviceTag(): string {
+  const browser = (globalThis as { navigator?: { language?: unknown } }).navigator?.language;
+  if (typeof browser === 'string' && browser.length > 0) return browser;
   try {
-    tag = Intl.DateTimeFormat().resolvedOptions().locale || tag;
+    return Intl.DateTimeFormat().resolvedOptions().locale || 'zh-CN';
   } catch (e) {
     debugLog('device locale unknown', String(e));
+    return 'zh-CN';
   }
+}
+
+function deviceLocale(): LocaleLike {
+  const tag = deviceTag();
   const [languageCode = 'zh', countryCode] = tag.split(/[-_]/);
   return { languageCode, countryCode };
 }
