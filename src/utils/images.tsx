@@ -1,16 +1,16 @@
-import { Image, type ImageContentFit } from 'expo-image';
 import React, { useState } from 'react';
 import type { ImageStyle, StyleProp } from 'react-native';
 
 import { ASSETS } from './asset_table';
 import { debugLog } from './debug_log';
+import { Picture, type PictureFit } from './picture';
 
 /** How a picture fills its box. `fitWidth` (the default for own pictures) scales to the width. */
 export type Fit = 'fitWidth' | 'contain' | 'cover' | 'fill' | 'none';
 
 const DEFAULT_PLACEHOLDER = 'comm/none';
 
-function contentFit(fit: Fit): ImageContentFit {
+function contentFit(fit: Fit): PictureFit {
   return fit === 'fitWidth' ? 'contain' : fit;
 }
 
@@ -37,7 +37,7 @@ export function loadAssetImage(name: string, options: AssetImageOptions = {}): R
   if (!entry) debugLog('missing picture', name);
   const box = boxOf(name, options.width, options.height);
   return (
-    <Image
+    <Picture
       source={entry?.source}
       style={[box, options.style]}
       contentFit={contentFit(options.fit ?? 'fitWidth')}
@@ -60,10 +60,10 @@ function NetworkImage(props: { url: string; width?: number } & NetworkImageOptio
   const box = { width, height };
   const placeholder = ASSETS[placeImgPath]?.source;
   if (state === 'failed') {
-    return <Image source={placeholder} style={[box, style]} contentFit={contentFit(fix)} draggable={false} />;
+    return <Picture source={placeholder} style={[box, style]} contentFit={contentFit(fix)} draggable={false} />;
   }
   return (
-    <Image
+    <Picture
       source={{ uri: url }}
       placeholder={placeholder}
       placeholderContentFit={contentFit(fix)}

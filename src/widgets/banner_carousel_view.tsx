@@ -1,10 +1,10 @@
-import { Image } from 'expo-image';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSharedValue } from 'react-native-reanimated';
 import { Carousel, Pagination, type PaginationDotStyle } from 'react-native-reanimated-carousel';
 
 import { ASSETS } from '@/utils/asset_table';
+import { Picture } from '@/utils/picture';
 import { colors } from '@/utils/theme';
 
 import { AUTOPLAY_INTERVAL_MS, type BannerCarouselProps } from './banner_carousel_props';
@@ -17,7 +17,7 @@ const PLACEHOLDER = ASSETS['comm/none']?.source;
 function Page(props: { uri: string; index: number; count: number }): React.JSX.Element {
   return (
     <View style={styles.page} accessible accessibilityRole="image" accessibilityLabel={`第${props.index + 1}张，共${props.count}张`}>
-      <Image
+      <Picture
         source={{ uri: props.uri }}
         placeholder={PLACEHOLDER}
         placeholderContentFit="cover"

@@ -6,6 +6,7 @@ import {
   RefreshControl,
   StyleSheet,
   View,
+  useWindowDimensions,
   type ListRenderItem,
   type StyleProp,
   type ViewStyle,
@@ -37,6 +38,21 @@ export interface RefreshListProps<T> {
   separator?: React.ComponentType;
   style?: StyleProp<ViewStyle>;
   contentContainerStyle?: StyleProp<ViewStyle>;
+  /**
+   * The least height of a row with its separator. Given, the list draws at
+   * first only the rows one screen can show (the rest follow right after the
+   * first frame) instead of a whole page of 10.
+   */
+  minRowHeight?: number;
+}
+
+/** A page of rows: what the list draws at first and adds per batch. */
+const PAGE_ROWS = 10;
+
+/** How many rows the first frame draws: those a screen of `screenHeight` can show, at most a page. */
+export function firstRowsDrawn(screenHeight: number, minRowHeight: number | undefined): number {
+  if (!minRowHeight || minRowHeight <= 0 || !(screenHeight > 0)) return PAGE_ROWS;
+  return Math.min(PAGE_ROWS, Math.max(1, Math.ceil(screenHeight / minRowHeight)));
 }
 
 function Footer(props: { state: 'idle' | 'loading' | 'noMore' }): React.JSX.Element {
@@ -70,6 +86,7 @@ function WebRefresh(props: { refreshing: boolean; onRefresh: () => void }): Reac
  */
 export function RefreshList<T>(props: RefreshListProps<T>): React.JSX.Element {
   const { list } = props;
+  const { height } = useWindowDimensions();
   if (list.firstLoading && list.items.length === 0) return CommUtils.loading();
   const onRefresh = () => void list.refresh();
   const header = (
@@ -98,8 +115,8 @@ export function RefreshList<T>(props: RefreshListProps<T>): React.JSX.Element {
       onEndReached={() => void list.loadMore()}
       removeClippedSubviews={!AppPlatform.isWeb}
       windowSize={7}
-      initialNumToRender={10}
-      maxToRenderPerBatch={10}
+      initialNumToRender={firstRowsDrawn(height, props.minRowHeight)}
+      maxToRenderPerBatch={PAGE_ROWS}
     />
   );
 }

@@ -19,6 +19,11 @@ import { RefreshList } from '@/widgets/refresh_list';
 
 import { BannerModel, decodeRecords, ProductModel } from './model/product_model';
 
+/** A row's picture is this square; the row's padding around it sets the row's least height. */
+const ROW_PICTURE = 112;
+const ROW_PADDING = 12;
+const ROW_MIN_HEIGHT = ROW_PICTURE + 2 * ROW_PADDING;
+
 /** The badge every product of the centre carries. */
 export const EXCHANGE_BADGE = '积分兑换';
 
@@ -215,7 +220,7 @@ const ProductRow = React.memo(function ProductRow(props: RowProps): React.JSX.El
       }}
       style={({ pressed }) => [styles.row, first && styles.rowFirst, last && styles.rowLast, pressed && styles.rowPressed]}
     >
-      {loadNetworkImage(item.picture, 112, { height: 112, fix: 'cover', style: styles.rowPicture })}
+      {loadNetworkImage(item.picture, ROW_PICTURE, { height: ROW_PICTURE, fix: 'cover', style: styles.rowPicture })}
       <View style={styles.rowText}>
         <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
           {name}
@@ -262,6 +267,7 @@ export function HomePage(): React.JSX.Element {
         keyExtractor={(item, index) => `${index}:${item.id ?? ''}`}
         header={<Header banners={state.bannerList} hasRows={count > 0} />}
         separator={RowDivider}
+        minRowHeight={ROW_MIN_HEIGHT}
         // Nothing to offer yet: the header alone.
         empty={<View />}
       />
@@ -275,7 +281,7 @@ const styles = StyleSheet.create({
   headerGap: { height: 10 },
   title: { color: colors.white, fontSize: 24, fontWeight: '600', marginBottom: 12 },
   titlePicture: { marginBottom: 12, width: 100 },
-  row: { flexDirection: 'row', marginHorizontal: 15, padding: 12, backgroundColor: colors.white, gap: 12 },
+  row: { flexDirection: 'row', marginHorizontal: 15, padding: ROW_PADDING, backgroundColor: colors.white, gap: 12 },
   rowFirst: { borderTopLeftRadius: 8, borderTopRightRadius: 8 },
   rowLast: { borderBottomLeftRadius: 8, borderBottomRightRadius: 8, marginBottom: 15 },
   rowPressed: { backgroundColor: '#F7F8FA' },
