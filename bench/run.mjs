@@ -18,6 +18,7 @@ const bench = path.join(root, 'bench');
 const cache = path.join(root, 'node_modules', '.cache', 'quorvane-bench');
 const PORTS = { app: 18601, harness: 18602, baseline: 18603, bare: 18604 };
 const RUNS = Number(process.env.QV_BENCH_RUNS ?? 5);
+const COLD_RUNS = RUNS * 3;
 const started = Date.now();
 
 const log = (...a) => console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(3)}s]`, ...a);
@@ -215,8 +216,11 @@ async function coldStarts(browser, servers, buildsOut) {
   };
   // One discarded round warms the disk cache and the servers.
   for (const k of Object.keys(kinds)) await kinds[k]();
+  // A cold start lasts well under a second and one run of it swings by tens of milliseconds on a
+  // shared machine: it gets three times the rounds of the other figures, each round taking the
+  // three kinds in turn so that a slow moment falls on all of them.
   const runs = { baseline: [], login: [], products: [] };
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < COLD_RUNS; i++) {
     for (const k of Object.keys(kinds)) runs[k].push(await kinds[k]());
   }
   return runs;
@@ -313,8 +317,10 @@ async function httpClient(browser) {
   const page = await context.newPage();
   await page.goto(`http://127.0.0.1:${PORTS.harness}/`);
   await page.waitForFunction(() => globalThis.__qvBench !== undefined);
-  await page.waitForTimeout(500);
-  const res = await page.evaluate(probes.httpRounds, { rounds: Math.min(RUNS, 3), count: 1000 });
+  // The app fetches its later pages' code 1.5 s after the first screen; the rounds start once that
+  // is over, so it falls into neither kind. Each kind then runs RUNS rounds of 1,000, alternating.
+  await page.waitForTimeout(3500);
+  const res = await page.evaluate(probes.httpRounds, { rounds: RUNS, count: 1000 });
   await context.close();
   return res;
 }
@@ -435,6 +441,7 @@ async function main() {
     date: new Date().toISOString(),
     seconds,
     runs: RUNS,
+    coldRuns: COLD_RUNS,
     builds: Object.fromEntries(Object.entries(b).map(([k, v]) => [k, { dir: path.relative(root, v.dir), from: v.from }])),
     figures: rows,
     table,
