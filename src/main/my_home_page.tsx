@@ -49,13 +49,14 @@ export class MyHomePageState extends ScreenState {
       ApiClient.getInstance();
       ApiClient.saveHeaders();
       FirstScreen.afterDrawn(() => DoConfig.doConfig());
-      this.setState(() => (this.isLogin = true));
+      // The web's first frame already followed the stored session: no rebuild of the whole tab bar then.
+      if (!this.isLogin) this.setState(() => (this.isLogin = true));
       // Opened at a page's address: that page now has its session.
       const linked = takeLinkedRoute();
       if (linked && this.mounted) void Nav.pushNamed(linked);
     } else {
       takeLinkedRoute();
-      this.setState(() => (this.isLogin = false));
+      if (this.isLogin) this.setState(() => (this.isLogin = false));
     }
   }
 

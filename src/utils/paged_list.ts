@@ -43,9 +43,11 @@ export class PagedList<T> {
   /** Reloads page 1 (pull-down, first load). A failed reload keeps what is shown. */
   async refresh(): Promise<void> {
     const gen = ++this.generation;
+    const drawnBefore = !(this.firstLoading && this.items.length === 0);
     this.refreshing = true;
     this.loadingMore = false;
-    this.onChange();
+    // Before the first page the list shows its loading view whatever `refreshing` says: no rebuild.
+    if (drawnBefore) this.onChange();
     const outcome = await this.loader(1);
     if (gen !== this.generation) return;
     this.refreshing = false;
