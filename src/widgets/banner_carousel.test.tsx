@@ -2,12 +2,16 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
+import { FirstScreen } from '@/utils/first_screen';
+import { AppPlatform } from '@/utils/platform';
+
 import { BannerCarousel } from './banner_carousel';
 
 // The carousel code fails to arrive while `mockFetchFails.on` is set; a failed fetch is not kept,
 // so the next carousel fetches again.
-const mockFetchFails = { on: false };
+const mockFetchFails = { on: false, tries: 0 };
 jest.mock('./banner_carousel_view', () => {
+  mockFetchFails.tries++;
   if (mockFetchFails.on) throw new Error('Loading chunk failed');
   return jest.requireActual('./banner_carousel_view');
 });
@@ -27,7 +31,27 @@ describe('banner carousel loaded on first use', () => {
     jest.requireActual('./banner_carousel_view');
   }, 120_000);
 
-  // First in the file: once the carousel code has arrived it stays.
+  // These two come first in the file: once the carousel code has arrived it stays.
+  it('on the web its code is not fetched before the first screen is drawn', async () => {
+    jest.spyOn(AppPlatform, 'isWeb', 'get').mockReturnValue(true);
+    FirstScreen.reset();
+    // The fetch fails, so the code has still not arrived for the next test.
+    mockFetchFails.on = true;
+    mockFetchFails.tries = 0;
+    const view = render(<BannerCarousel pictures={PICTURES} width={300} height={150} testID="banner" />);
+    await act(async () => undefined);
+    expect(mockFetchFails.tries).toBe(0);
+    await act(async () => {
+      FirstScreen.drawn();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(mockFetchFails.tries).toBe(1);
+    expect(boxStyle()).toMatchObject({ width: 300, height: 150 });
+    view.unmount();
+    jest.restoreAllMocks();
+    FirstScreen.reset();
+  });
+
   it('the box stands in at the same size until the code arrives; a failed fetch keeps the box and the next carousel fetches again', async () => {
     mockFetchFails.on = true;
     const first = render(<BannerCarousel pictures={PICTURES} width={300} height={150} radius={8} testID="banner" />);

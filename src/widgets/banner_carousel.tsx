@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { debugLog } from '@/utils/debug_log';
+import { FirstScreen } from '@/utils/first_screen';
 import { colors } from '@/utils/theme';
 
 import type { BannerCarouselProps } from './banner_carousel_props';
@@ -40,12 +41,17 @@ export function BannerCarousel(props: BannerCarouselProps): React.JSX.Element {
   useEffect(() => {
     if (view || !showing) return undefined;
     let live = true;
-    loadCarousel().then(
-      (m) => {
-        if (live) setView(m);
-      },
-      (e: unknown) => debugLog('carousel not loaded', String(e)),
-    );
+    // On the web its code (the carousel library) is fetched once the first screen is drawn, so its
+    // evaluation never holds back the frame that shows the first rows.
+    FirstScreen.afterDrawn(() => {
+      if (!live) return;
+      loadCarousel().then(
+        (m) => {
+          if (live) setView(m);
+        },
+        (e: unknown) => debugLog('carousel not loaded', String(e)),
+      );
+    });
     return () => {
       live = false;
     };
