@@ -1,5 +1,7 @@
 import { act } from '@testing-library/react-native';
 
+import { ApiClient } from '@/pub/api_client';
+
 /** Whether jest's fake clock is installed (its timer functions carry the clock). */
 export function onFakeClock(): boolean {
   return typeof (globalThis.setTimeout as unknown as { clock?: unknown }).clock === 'object';
@@ -25,10 +27,26 @@ export async function withFakeClock(body: () => Promise<void>): Promise<void> {
   }
 }
 
-/** Moves time on by `ms`: the fake clock when it is installed, the real one otherwise. */
+/** Lets pending replies, timers of zero and effects run (on the fake clock too, without moving it). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await act(async () => {
+      await ApiClient.whenIdle();
+      if (onFakeClock()) {
+        jest.advanceTimersByTime(0);
+        await new Promise((r) => setImmediate(r));
+      } else {
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    });
+  }
+}
+
+/** Moves time on by `ms` (the fake clock when it is installed, the real one otherwise), then settles. */
 export async function passTime(ms: number): Promise<void> {
   await act(async () => {
     if (onFakeClock()) jest.advanceTimersByTime(ms);
     else await new Promise((r) => setTimeout(r, ms));
   });
+  await settle();
 }

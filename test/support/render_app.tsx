@@ -1,11 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import React from 'react';
 
 import { installAppServices, MyApp } from '@/main/app_root';
-import { ApiClient } from '@/pub/api_client';
 
-import { onFakeClock } from './clock';
+import { settle } from './clock';
+
+// Every test that renders the app settles it; the routine lives with the clock it runs on.
+export { settle };
 
 /** A stored signed-in session, as login and the profile load leave it. */
 export async function storeSignedIn(token = 'tok-demo'): Promise<void> {
@@ -20,21 +22,6 @@ export async function storeSignedIn(token = 'tok-demo'): Promise<void> {
       is_paypassword: null,
     }),
   );
-}
-
-/** Lets pending replies, timers of zero and effects run (on the fake clock too, without moving it). */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 4; i++) {
-    await act(async () => {
-      await ApiClient.whenIdle();
-      if (onFakeClock()) {
-        jest.advanceTimersByTime(0);
-        await new Promise((r) => setImmediate(r));
-      } else {
-        await new Promise((r) => setTimeout(r, 0));
-      }
-    });
-  }
 }
 
 /** Renders the whole app root as start-up does. */

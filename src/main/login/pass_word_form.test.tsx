@@ -175,7 +175,6 @@ describe.each([
       expect(Nav.stackNames()).toEqual(['LoginPage', page]);
       expect(outcome).toBe('open');
       await passTime(1);
-      await settle();
       expect(outcome).toBe(result);
       expect(t.sent(URLS.forgetPwd)).toHaveLength(1);
     });
@@ -194,7 +193,6 @@ describe.each([
     expect(Nav.stackNames()).toEqual(['LoginPage']);
     // Past the close delay: the login page below is still there.
     await passTime(CLOSE_DELAY_MS + 100);
-    await settle();
     expect(Nav.stackNames()).toEqual(['LoginPage']);
     expect(outcome).toBeUndefined();
   });

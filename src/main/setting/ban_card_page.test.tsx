@@ -230,10 +230,8 @@ describe('bank card page: confirming', () => {
       await pressSure();
       expect(t.sent(BIND_BANK)).toHaveLength(1);
       await passTime(BIND_CLOSE_DELAY_MS - 1);
-      await settle();
       expect(Nav.stackNames().at(-1)).toBe('BanCardPage');
       await passTime(1);
-      await settle();
       expect(Nav.stackNames()).toEqual(['MyHomePage']);
     });
   });

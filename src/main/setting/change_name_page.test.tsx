@@ -88,10 +88,8 @@ describe('nickname change', () => {
       expect(Toast.current()).toBe('修改成功');
       expect(PersonInfo.instance.userModel?.info?.nickname).toBe('一二三四五六');
       await passTime(CHANGE_NAME_CLOSE_DELAY_MS - 1);
-      await settle();
       expect(Nav.stackNames().at(-1)).toBe('ChangeNamePage');
       await passTime(1);
-      await settle();
       expect(Nav.stackNames()).toEqual(['MyHomePage']);
     });
   });

@@ -134,10 +134,8 @@ describe('invoice page', () => {
       await pressSure();
       expect(t.sent(BIND_INVOICE)).toHaveLength(1);
       await passTime(INVOICE_CLOSE_DELAY_MS - 1);
-      await settle();
       expect(Nav.stackNames().at(-1)).toBe('InvoicePage');
       await passTime(1);
-      await settle();
       expect(Nav.stackNames()).toEqual(['MyHomePage']);
     });
   });

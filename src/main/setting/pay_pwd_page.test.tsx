@@ -101,10 +101,8 @@ describe('payment password prompt', () => {
       expect(Toast.current()).toBe('提交成功');
       expect(Nav.stackNames()).toEqual(['MyHomePage', 'RolloutScorePage', 'PayPwdPage']);
       await passTime(PAY_CLOSE_DELAY_MS - 1);
-      await settle();
       expect(opened.result.done).toBe(false);
       await passTime(1);
-      await settle();
       expect(Nav.stackNames()).toEqual(['MyHomePage', 'RolloutScorePage']);
       expect(opened.result).toEqual({ done: true, value: DONE });
     });

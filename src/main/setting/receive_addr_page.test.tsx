@@ -309,10 +309,8 @@ describe('address editor: saving', () => {
       await pressSure();
       expect(t.sent(ADD)).toHaveLength(1);
       await passTime(SAVE_CLOSE_DELAY_MS - 1);
-      await settle();
       expect(Nav.stackNames().at(-1)).toBe('ReceiveAddrPage');
       await passTime(1);
-      await settle();
       expect(Nav.stackNames()).toEqual(['MyHomePage']);
     });
   });
