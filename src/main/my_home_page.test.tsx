@@ -97,23 +97,28 @@ describe('home shell', () => {
   });
 });
 
-describe('the first frame, before the stored session has been read', () => {
-  const RECORD = JSON.stringify({ islogin: 1, pwd: null, token: 'tok-web', driverMobile: '13800000000', userModel: null, is_paypassword: null });
+/** A signed-in session record as the web build stores it. */
+const WEB_RECORD = JSON.stringify({ islogin: 1, pwd: null, token: 'tok-web', driverMobile: '13800000000', userModel: null, is_paypassword: null });
 
-  /** The page's localStorage on the web build, holding `stored` under the session key. */
-  function webStorage(stored: string | undefined): void {
-    jest.spyOn(AppPlatform, 'isWeb', 'get').mockReturnValue(true);
-    const items = new Map<string, string>(stored === undefined ? [] : [['PersonInfo', stored]]);
-    Object.defineProperty(globalThis, 'localStorage', {
-      configurable: true,
-      value: { getItem: (k: string) => items.get(k) ?? null },
-    });
-  }
-
-  afterEach(() => {
-    jest.restoreAllMocks();
-    delete (globalThis as { localStorage?: unknown }).localStorage;
+/** The web build, its page's localStorage holding `stored` under the session key. */
+function webStorage(stored: string | undefined): void {
+  jest.spyOn(AppPlatform, 'isWeb', 'get').mockReturnValue(true);
+  const items = new Map<string, string>(stored === undefined ? [] : [['PersonInfo', stored]]);
+  Object.defineProperty(globalThis, 'localStorage', {
+    configurable: true,
+    value: { getItem: (k: string) => items.get(k) ?? null },
   });
+}
+
+function leaveWeb(): void {
+  jest.restoreAllMocks();
+  delete (globalThis as { localStorage?: unknown }).localStorage;
+}
+
+describe('the first frame, before the stored session has been read', () => {
+  const RECORD = WEB_RECORD;
+
+  afterEach(leaveWeb);
 
   it.each([
     ['web, no stored session', 'login', 'web', undefined],
@@ -146,22 +151,12 @@ describe('the first frame, before the stored session has been read', () => {
 });
 
 describe('start-up order on the web, signed in', () => {
-  const RECORD = JSON.stringify({ islogin: 1, pwd: null, token: 'tok-web', driverMobile: '13800000000', userModel: null, is_paypassword: null });
-
   beforeEach(async () => {
-    jest.spyOn(AppPlatform, 'isWeb', 'get').mockReturnValue(true);
-    const items = new Map<string, string>([['PersonInfo', RECORD]]);
-    Object.defineProperty(globalThis, 'localStorage', {
-      configurable: true,
-      value: { getItem: (k: string) => items.get(k) ?? null },
-    });
-    await AsyncStorage.setItem('PersonInfo', RECORD);
+    webStorage(WEB_RECORD);
+    await AsyncStorage.setItem('PersonInfo', WEB_RECORD);
   });
 
-  afterEach(() => {
-    jest.restoreAllMocks();
-    delete (globalThis as { localStorage?: unknown }).localStorage;
-  });
+  afterEach(leaveWeb);
 
   /** Lets timers of zero and effects run while a reply is still held (settle() would wait for it). */
   async function flush(): Promise<void> {
