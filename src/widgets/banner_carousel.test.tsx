@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { passTime, withFakeClock } from '@test/support/clock';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -38,16 +39,18 @@ describe('banner carousel loaded on first use', () => {
     // The fetch fails, so the code has still not arrived for the next test.
     mockFetchFails.on = true;
     mockFetchFails.tries = 0;
-    const view = render(<BannerCarousel pictures={PICTURES} width={300} height={150} testID="banner" />);
-    await act(async () => undefined);
-    expect(mockFetchFails.tries).toBe(0);
-    await act(async () => {
+    await withFakeClock(async () => {
+      const view = render(<BannerCarousel pictures={PICTURES} width={300} height={150} testID="banner" />);
+      // Well inside the limit after which the waiting work runs anyway.
+      await passTime(1000);
+      expect(mockFetchFails.tries).toBe(0);
       FirstScreen.drawn();
-      await new Promise((r) => setTimeout(r, 20));
+      // The frame that shows the first screen, then the waiting work.
+      await passTime(100);
+      expect(mockFetchFails.tries).toBe(1);
+      expect(boxStyle()).toMatchObject({ width: 300, height: 150 });
+      view.unmount();
     });
-    expect(mockFetchFails.tries).toBe(1);
-    expect(boxStyle()).toMatchObject({ width: 300, height: 150 });
-    view.unmount();
     jest.restoreAllMocks();
     FirstScreen.reset();
   });
