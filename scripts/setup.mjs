@@ -1,7 +1,7 @@
 // Installs what a fresh machine lacks: the npm packages (from the lock file),
 // and for the browser tests Debian's Chromium and CJK fonts (with apt-get when
 // running as root; otherwise a clear message). Imported by start.mjs and test.mjs.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -23,6 +23,27 @@ export function ensurePackages() {
     console.log('› installing npm packages (npm ci)');
     run('npm', ['ci', '--no-audit', '--no-fund']);
   }
+}
+
+/**
+ * Runs a command with its output appended to the file `log` (never to a pipe, so a busy parent
+ * cannot stall it); resolves when it exits with 0, rejects otherwise.
+ */
+export function runLogged(cmd, args, { log, ...opts } = {}) {
+  return new Promise((resolve, reject) => {
+    const fd = fs.openSync(log, 'a');
+    fs.writeSync(fd, `\n$ ${cmd} ${args.join(' ')}\n`);
+    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', fd, fd], ...opts });
+    const done = (err) => {
+      fs.closeSync(fd);
+      if (err) reject(err);
+      else resolve();
+    };
+    child.on('error', done);
+    child.on('exit', (code, signal) =>
+      done(code === 0 ? undefined : new Error(`${cmd} ${args.join(' ')} failed (${code ?? signal})`)),
+    );
+  });
 }
 
 function which(name) {
@@ -77,8 +98,11 @@ export function sourceStamp() {
   return execFileSync('sh', ['-c', 'sha1sum'], { input: parts.sort().join('\n') }).toString().split(' ')[0];
 }
 
-/** Exports the app (web only, or every platform) into dist/ when its sources changed. */
-export function buildApp({ allPlatforms = false, force = false } = {}) {
+/**
+ * Exports the app (web only, or every platform) into dist/ when its sources changed. `runner`
+ * runs the export command (`run`, or `runLogged` with its log bound).
+ */
+export async function buildApp({ allPlatforms = false, force = false, runner = run } = {}) {
   const stampFile = path.join(root, 'dist', '.build-stamp');
   const want = `${allPlatforms ? 'all' : 'web'}:${sourceStamp()}`;
   const have = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8') : '';
@@ -88,7 +112,7 @@ export function buildApp({ allPlatforms = false, force = false } = {}) {
     return;
   }
   console.log(`› exporting the app (${allPlatforms ? 'ios, android, web' : 'web'})`);
-  run('npx', ['expo', 'export', '-p', allPlatforms ? 'all' : 'web', '--output-dir', 'dist', '--clear'], {
+  await runner('npx', ['expo', 'export', '-p', allPlatforms ? 'all' : 'web', '--output-dir', 'dist', '--clear'], {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
   fs.writeFileSync(stampFile, want);
