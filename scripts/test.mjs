@@ -9,11 +9,20 @@ import path from 'node:path';
 import { buildApp, ensureChromium, ensurePackages, root, runLogged } from './setup.mjs';
 
 const serverTests = () =>
-  fs.readdirSync(`${root}/server/test`).filter((f) => f.endsWith('.test.ts')).map((f) => `server/test/${f}`);
+  fs
+    .readdirSync(`${root}/server/test`)
+    .filter((f) => f.endsWith('.test.ts'))
+    .map((f) => `server/test/${f}`);
 
 const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
 const started = Date.now();
 
+const asyncStep = async (name, fn) => {
+  const t = Date.now();
+  console.log(`\n━━ ${name}`);
+  await fn();
+  console.log(`   ${name}: ${seconds(t)}`);
+};
 const syncStep = (name, fn) => {
   const t = Date.now();
   console.log(`\n━━ ${name}`);
@@ -22,7 +31,7 @@ const syncStep = (name, fn) => {
   return value;
 };
 
-syncStep('install', ensurePackages);
+await asyncStep('install', ensurePackages);
 const chromium = syncStep('browser', ensureChromium);
 
 // Half the cores for each of the two test runners that spread over workers; the export and the
@@ -51,17 +60,48 @@ const lanes = {
     ],
   ],
   browser: [
-    ['export ios, android, web', (log) => buildApp({ allPlatforms: true, runner: (c, a, o) => runLogged(c, a, { ...o, log }) })],
     [
-      'browser tests',
-      (log) =>
-        runLogged('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], {
-          log,
-          env: { ...process.env, CHROMIUM_PATH: chromium },
-        }),
+      'export ios, android, web',
+      (log) => buildApp({ allPlatforms: true, runner: (c, a, o) => runLogged(c, a, { ...o, log }) }),
     ],
+    ['browser tests', (log) => browserShards(log)],
   ],
 };
+
+/**
+ * The journeys in three groups at once, each a Playwright run with its own backend, port and
+ * database over its share of the spec files (dealt by number of journeys, largest file
+ * first, to the lightest group). A group's output goes to its own log, appended to the lane's log when it ends.
+ */
+async function browserShards(log) {
+  const dir = path.join(root, 'e2e', 'tests');
+  const specs = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.spec.ts'))
+    .map((f) => ({
+      file: `e2e/tests/${f}`,
+      // A journey's count is a better guide to its time than its file's size.
+      size: (fs.readFileSync(path.join(dir, f), 'utf8').match(/^\s*test\(/gm) ?? []).length + 1,
+    }))
+    .sort((a, b) => b.size - a.size);
+  const groups = Array.from({ length: Math.min(3, specs.length) }, () => ({ files: [], size: 0 }));
+  for (const spec of specs) {
+    const lightest = groups.reduce((a, b) => (b.size < a.size ? b : a));
+    lightest.files.push(spec.file);
+    lightest.size += spec.size;
+  }
+  const outcomes = await Promise.allSettled(
+    groups.map((group, i) => {
+      const groupLog = `${log}.${i}`;
+      return runLogged('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...group.files], {
+        log: groupLog,
+        env: { ...process.env, CHROMIUM_PATH: chromium, QV_E2E_PORT: String(18081 + i * 10) },
+      }).finally(() => fs.appendFileSync(log, fs.readFileSync(groupLog, 'utf8')));
+    }),
+  );
+  const failed = outcomes.filter((o) => o.status === 'rejected');
+  if (failed.length > 0) throw new Error(`${failed.length} of ${groups.length} browser groups failed`);
+}
 
 const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-test-'));
 const results = [];
