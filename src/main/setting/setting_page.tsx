@@ -213,19 +213,16 @@ export class _SettingPageState extends ScreenState {
     });
   }
 
-  /** The login password has changed: this page closes, the session ends, the login page alone remains. */
+  /** The login password has changed: the session ends and the login page alone remains. */
   private afterLoginPwdChange(): void {
-    if (this.mounted) Nav.pop();
-    signOut();
-    void Nav.pushNamedAndRemoveAll(AppRouters.login_page);
+    AppRouters.signOut();
   }
 
   loginOut(): void {
     CommUtils.showConfirmDialog(
       (ok) => {
         if (ok !== true) return;
-        signOut();
-        void Nav.push('LoginPage');
+        AppRouters.signOut();
       },
       this,
       LOGOUT_TITLE,
@@ -331,14 +328,6 @@ export class _SettingPageState extends ScreenState {
       profileInfo().head_portrait = src;
     });
   }
-}
-
-/** Logout and a changed login password: no token, not signed in; the profile stays in the record. */
-function signOut(): void {
-  const person = PersonInfo.instance;
-  person.token = '';
-  person.islogin = 0;
-  PersonInfo.save(person);
 }
 
 function Row(props: { title: string; value?: string; onPress: () => void }): React.JSX.Element {
