@@ -199,6 +199,7 @@ describe('settings rows', () => {
     ['gender 2, age 25', { gender: 2, age: 25 }, ['女', '25岁', '浙江/杭州/西湖']],
     ['gender 0, age 0', { gender: 0, age: 0 }, ['女', '未知', '浙江/杭州/西湖']],
     ['gender 7, no province but a city and district', { gender: 7, province: null }, ['女', '30岁', '未知']],
+    ['no region: the backend sends empty texts', { province: '', city: '', area: '' }, ['男', '30岁', '未知']],
   ])('%s', async (_, change, [gender, age, region]) => {
     backend({ ...BASE_INFO, ...change });
     await openSettings();

@@ -107,8 +107,9 @@ export async function buildUploadForm(uri: string, token: string, key: string): 
   return form;
 }
 
+/** The region row: "未知" without a province; the backend sends empty texts for a member without a region. */
 function regionText(info: ReturnType<typeof currentInfo>): string {
-  if (info?.province === undefined || info.province === null) return '未知';
+  if (info?.province === undefined || info.province === null || info.province.trim() === '') return '未知';
   return [info.province, info.city ?? '', info.area ?? ''].join('/');
 }
 
