@@ -1,7 +1,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import React, { useMemo } from 'react';
+import React, { useEffect, useMemo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from '@/utils/keyboard';
@@ -33,9 +33,21 @@ const theme: Theme = {
 
 type PageProps = { route?: { params?: Record<string, unknown> } };
 
-/** Each page gets its arguments as props and its own error screen. */
-function wrap(Page: React.ComponentType<Record<string, unknown>>): (props: PageProps) => React.JSX.Element {
+/** Drawn instead of a signed-in page met after a sign-out: nothing, while the login page takes its place. */
+function SignedOutPage(props: { name: string }): React.JSX.Element {
+  const { name } = props;
+  useEffect(() => AppRouters.leaveSignedInPage(name), [name]);
+  return <View style={styles.root} />;
+}
+
+/**
+ * Each page gets its arguments as props and its own error screen. A page that
+ * belongs to a session is not even built once the member has signed out, so it
+ * sends nothing with the ended session.
+ */
+function wrap(name: string, Page: React.ComponentType<Record<string, unknown>>): (props: PageProps) => React.JSX.Element {
   function Wrapped({ route }: PageProps): React.JSX.Element {
+    if (!AppRouters.mayShow(name)) return <SignedOutPage name={name} />;
     return (
       <ScreenErrorBoundary>
         <Page {...pageArgs<Record<string, unknown>>(route?.params)} />
@@ -82,7 +94,7 @@ export function installAppServices(): void {
 /** The app root: theme, hosts for the toast, dialogs and loading overlay, and the root navigator. */
 export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.JSX.Element {
   const screens = useMemo(
-    () => Object.entries(PAGES).map(([name, Page]) => <Stack.Screen key={name} name={name} component={wrap(Page)} />),
+    () => Object.entries(PAGES).map(([name, Page]) => <Stack.Screen key={name} name={name} component={wrap(name, Page)} />),
     [],
   );
   return (

@@ -295,7 +295,6 @@ export function BodyPage(): React.JSX.Element {
           placeholderTextColor={colors.grey}
           accessibilityLabel="请输入手机号"
           keyboardType="number-pad"
-          maxLength={MOBILE_MAX}
           autoCorrect={false}
         />
       </FormRow>
