@@ -129,12 +129,15 @@ export const idempotencyPlugin = fp(
       throw new BizError(IDEMPOTENCY_TEXTS.unfinished);
     };
 
-    const keepReply: onSendHookHandler = async (request, reply, payload) => {
+    const keepReply: onSendHookHandler = (request, reply, payload, done) => {
       finish(request, isBooked(reply.statusCode, payload) ? payload : undefined);
-      return payload;
+      done(null, payload);
     };
 
-    const releaseLeftover: onResponseHookHandler = async (request) => finish(request, undefined);
+    const releaseLeftover: onResponseHookHandler = (request, _reply, done) => {
+      finish(request, undefined);
+      done();
+    };
 
     app.addHook('onRoute', (route) => {
       if ((route.config as { idempotent?: boolean } | undefined)?.idempotent !== true) return;
