@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import { dbPlugin } from './plugins/db';
 import { envelopePlugin } from './plugins/envelope';
 import { authPlugin } from './plugins/auth';
+import { idempotencyPlugin } from './plugins/idempotency';
 import { rateLimitPlugin } from './plugins/rate_limit';
 import { staticPlugin } from './plugins/static';
 import { versionRoutes } from './routes/common/version';
@@ -22,11 +23,13 @@ import { withdrawRoutes } from './routes/member/withdraw';
 import { statementRoutes } from './routes/member/statements';
 import { transferRoutes } from './routes/member/transfer';
 import { prestoreRoutes } from './routes/member/prestore';
+import { prestoreStatusRoutes } from './routes/member/prestore_status';
 import { contractRoutes } from './routes/member/contract';
 import { regionalAgentRoutes } from './routes/member/regional_agent';
 import { teamRoutes } from './routes/member/team';
 import { productRoutes } from './routes/shop/products';
 import { orderRoutes } from './routes/shop/order';
+import { orderStatusRoutes } from './routes/shop/order_status';
 import { myOrderRoutes } from './routes/shop/my_orders';
 import { sandboxRoutes } from './routes/sandbox';
 import { qiniuRoutes } from './routes/qiniu';
@@ -60,6 +63,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(rateLimitPlugin);
   if (opts.dev) await app.register(cors, { origin: true });
   await app.register(authPlugin);
+  await app.register(idempotencyPlugin);
   await app.register(staticPlugin, { webRoot: opts.webRoot, uploadsDir: opts.uploadsDir });
 
   await app.register(
@@ -86,6 +90,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await member.register(statementRoutes);
       await member.register(transferRoutes);
       await member.register(prestoreRoutes);
+      await member.register(prestoreStatusRoutes);
       await member.register(contractRoutes);
       await member.register(regionalAgentRoutes);
       await member.register(teamRoutes);
@@ -96,6 +101,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     async (shop) => {
       await shop.register(productRoutes);
       await shop.register(orderRoutes);
+      await shop.register(orderStatusRoutes);
       await shop.register(myOrderRoutes);
     },
     { prefix: '/api/shop' },
