@@ -1,7 +1,7 @@
 // npm test: everything CI checks, in order, stopping at the first failure.
 import fs from 'node:fs';
 
-import { buildApp, ensureChromium, ensurePackages, root, run } from './setup.mjs';
+import { buildApp, buildConsole, ensureChromium, ensurePackages, root, run } from './setup.mjs';
 
 const serverTests = () =>
   fs.readdirSync(`${root}/server/test`).filter((f) => f.endsWith('.test.ts')).map((f) => `server/test/${f}`);
@@ -21,11 +21,14 @@ step('browser', () => {
 });
 step('type-check app', () => run('npx', ['tsc', '--noEmit', '-p', '.']));
 step('type-check server', () => run('npx', ['tsc', '--noEmit', '-p', 'server']));
+step('type-check console', () => run('npx', ['tsc', '--noEmit', '-p', 'console']));
 step('lint', () => run('npx', ['eslint', '.', '--max-warnings', '0']));
 step('dependencies', () => run('npx', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs']));
 step('app tests', () => run('npx', ['jest', '--ci']));
 step('server tests', () => run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...serverTests()]));
+step('console tests', () => run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', 'console/test/format.test.ts', 'console/test/roles.test.ts']));
 step('export ios, android, web', () => buildApp({ allPlatforms: true }));
+step('build console', () => buildConsole());
 step('browser tests', () =>
   run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], {
     env: { ...process.env, CHROMIUM_PATH: chromium },

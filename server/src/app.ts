@@ -5,6 +5,7 @@ import { envelopePlugin } from './plugins/envelope';
 import { authPlugin } from './plugins/auth';
 import { rateLimitPlugin } from './plugins/rate_limit';
 import { staticPlugin } from './plugins/static';
+import { consoleStaticPlugin } from './plugins/console_static';
 import { versionRoutes } from './routes/common/version';
 import { appsetRoutes } from './routes/common/appset';
 import { regionallRoutes } from './routes/common/regionall';
@@ -41,6 +42,8 @@ export interface AppOptions {
   dev: boolean;
   /** Folder of the exported web app (index.html): served at "/" with SPA fallback to index.html. */
   webRoot?: string;
+  /** Folder of the built operator console, served at "/admin/" (console/dist when absent). */
+  consoleRoot?: string;
   /** Folder served at "/uploads/". */
   uploadsDir?: string;
   logger?: boolean;
@@ -61,6 +64,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.dev) await app.register(cors, { origin: true });
   await app.register(authPlugin);
   await app.register(staticPlugin, { webRoot: opts.webRoot, uploadsDir: opts.uploadsDir });
+  await app.register(consoleStaticPlugin, { root: opts.consoleRoot });
 
   await app.register(
     async (common) => {
