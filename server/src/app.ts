@@ -32,6 +32,7 @@ import { myOrderRoutes } from './routes/shop/my_orders';
 import { sandboxRoutes } from './routes/sandbox';
 import { qiniuRoutes } from './routes/qiniu';
 import { devRoutes } from './routes/dev';
+import { registerAdmin } from './admin/plugin';
 import { loggerOptions } from './lib/log';
 import { logSmsGateway, type SmsGateway } from './lib/sms';
 
@@ -51,6 +52,8 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
   /** Where verification codes go; the default writes them to the log (see lib/sms.ts). */
   sms?: SmsGateway;
+  /** Runs the console's scheduled work (order lapse, carrier stand-in, automatic receipt) on a timer. */
+  scheduler?: boolean;
 }
 
 /** Builds the server (database open and migrated, every route registered) without listening. */
@@ -109,6 +112,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // The object-storage stand-in the app uploads avatars to (one-time tokens from /api/common/uptoken).
   await app.register(qiniuRoutes, { prefix: '/qiniu', uploadsDir: opts.uploadsDir });
   if (opts.dev) await app.register(devRoutes, { prefix: '/__dev__' });
+  // The operator console's API (/admin/api) and its scheduled work.
+  await registerAdmin(app, { dev: opts.dev, scheduler: opts.scheduler ?? false });
 
   return app;
 }
