@@ -14,18 +14,18 @@ import { isDisabled } from './Members';
 type Rec = Record<string, unknown>;
 
 interface MemberDetail {
-  member?: Rec & { id: number; mobile: string; nickname?: string; disabled?: boolean; status?: number };
-  profile?: Rec & { id: number; mobile: string; nickname?: string; disabled?: boolean; status?: number };
-  figures?: Rec;
-  bank_card?: Rec | null;
-  addresses?: Rec[];
-  inviters?: Rec[];
-  inviter_chain?: Rec[];
-  recruits?: Rec[];
-  contracts?: Rec[];
-  sessions?: Rec[];
-  locks?: { login?: boolean | number; paypwd?: boolean | number } & Rec;
+  profile: Rec & { id: number; mobile: string; nickname?: string; disabled: boolean; disabled_reason?: string };
+  figures: Rec;
+  locks: { login_locked_seconds: number; paypwd_locked_seconds: number };
+  bank_card: Rec | null;
+  addresses: Rec[];
+  inviter_chain: Rec[];
+  recruits: { total: number; items: Rec[] };
+  contracts: Rec[];
+  sessions: Rec[];
 }
+
+const minutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60));
 
 interface LedgerRow {
   id: number;
@@ -143,7 +143,7 @@ export function MemberPage({ id }: { id: number }) {
   const detail = useRemote(() => get<MemberDetail>(`/members/${id}`), [id]);
   const [adjusting, setAdjusting] = useState(false);
   const d = detail.data;
-  const m = d?.member ?? d?.profile;
+  const m = d?.profile;
 
   const act = (title: string, path: string, body: unknown, done: string, askReason = false) => {
     let reason = '';
@@ -171,7 +171,6 @@ export function MemberPage({ id }: { id: number }) {
     });
   };
 
-  const inviters = d?.inviter_chain ?? d?.inviters ?? [];
   return (
     <div data-testid="member-page">
       <Breadcrumb
@@ -181,7 +180,7 @@ export function MemberPage({ id }: { id: number }) {
       <LoadError error={detail.error} onRetry={detail.reload} />
       {detail.loading && !d ? (
         <Skeleton active />
-      ) : m ? (
+      ) : d && m ? (
         <>
           <Card
             size="small"
@@ -191,7 +190,9 @@ export function MemberPage({ id }: { id: number }) {
                 <span>
                   {m.mobile} {m.nickname ? `（${m.nickname}）` : ''}
                 </span>
-                {isDisabled(m) ? <Tag color="red">已停用</Tag> : <Tag color="green">正常</Tag>}
+                {isDisabled(m) ? <Tag color="red">已停用{m.disabled_reason ? `：${m.disabled_reason}` : ''}</Tag> : <Tag color="green">正常</Tag>}
+                {d.locks.login_locked_seconds > 0 && <Tag color="orange">登录已锁定（约 {minutes(d.locks.login_locked_seconds)} 分钟）</Tag>}
+                {d.locks.paypwd_locked_seconds > 0 && <Tag color="orange">支付密码已锁定（约 {minutes(d.locks.paypwd_locked_seconds)} 分钟）</Tag>}
               </Space>
             }
             extra={
@@ -205,30 +206,34 @@ export function MemberPage({ id }: { id: number }) {
                       停用账户
                     </Button>
                   ))}
-                {session.can('members.unlock') && (
+                {session.can('members.unlock') && (d.locks.login_locked_seconds > 0 || d.locks.paypwd_locked_seconds > 0) && (
                   <>
-                    <Button onClick={() => act('解除该会员的登录锁定？', `/members/${id}/unlock`, { which: 'login' }, '已解除登录锁定')}>解除登录锁定</Button>
-                    <Button onClick={() => act('解除该会员的支付密码锁定？', `/members/${id}/unlock`, { which: 'paypwd' }, '已解除支付密码锁定')}>
-                      解除支付密码锁定
-                    </Button>
+                    {d.locks.login_locked_seconds > 0 && (
+                      <Button onClick={() => act('解除该会员的登录锁定？', `/members/${id}/unlock`, { which: 'login' }, '已解除登录锁定')}>解除登录锁定</Button>
+                    )}
+                    {d.locks.paypwd_locked_seconds > 0 && (
+                      <Button onClick={() => act('解除该会员的支付密码锁定？', `/members/${id}/unlock`, { which: 'paypwd' }, '已解除支付密码锁定')}>
+                        解除支付密码锁定
+                      </Button>
+                    )}
                   </>
                 )}
               </Space>
             }
           >
-            {d?.figures ? <Fields record={d.figures} column={4} /> : null}
+            <Fields record={d.figures} column={5} />
           </Card>
           <Card size="small">
             <Tabs
               items={[
-                { key: 'profile', label: '资料', children: <Fields record={{ ...m, ...(d?.locks ? { locks: d.locks } : {}) }} /> },
+                { key: 'profile', label: '资料', children: <Fields record={m} skip={['head_portrait']} /> },
                 ...(session.can('members.ledger') ? [{ key: 'ledger', label: '账户流水', children: <Ledger id={id} /> }] : []),
                 { key: 'orders', label: '订单', children: <MemberOrders id={id} /> },
-                { key: 'addresses', label: '收货地址', children: <RecordTable rows={d?.addresses} empty="没有收货地址" skip={['member_id']} /> },
+                { key: 'addresses', label: '收货地址', children: <RecordTable rows={d.addresses} empty="没有收货地址" /> },
                 {
                   key: 'card',
                   label: '银行卡',
-                  children: d?.bank_card ? <Fields record={d.bank_card} skip={['member_id']} column={2} /> : <Typography.Text type="secondary">未绑定银行卡</Typography.Text>,
+                  children: d.bank_card ? <Fields record={d.bank_card} column={2} /> : <Typography.Text type="secondary">未绑定银行卡</Typography.Text>,
                 },
                 {
                   key: 'team',
@@ -236,14 +241,14 @@ export function MemberPage({ id }: { id: number }) {
                   children: (
                     <>
                       <Typography.Title level={5}>推荐人链</Typography.Title>
-                      <RecordTable rows={inviters} empty="没有推荐人" />
-                      <Typography.Title level={5}>直推会员</Typography.Title>
-                      <RecordTable rows={d?.recruits} empty="没有直推会员" />
+                      <RecordTable rows={d.inviter_chain.map((r, i) => ({ depth: i + 1, ...r }))} empty="没有推荐人" />
+                      <Typography.Title level={5}>直推会员（共 {d.recruits.total} 人{d.recruits.total > d.recruits.items.length ? `，显示最近 ${d.recruits.items.length} 人` : ''}）</Typography.Title>
+                      <RecordTable rows={d.recruits.items} empty="没有直推会员" />
                     </>
                   ),
                 },
-                { key: 'contracts', label: '合同', children: <RecordTable rows={d?.contracts} empty="没有合同" skip={['member_id']} /> },
-                { key: 'sessions', label: '登录会话', children: <RecordTable rows={d?.sessions} empty="没有登录会话" skip={['member_id', 'token_hash']} /> },
+                { key: 'contracts', label: '合同', children: <RecordTable rows={d.contracts} empty="没有合同" /> },
+                { key: 'sessions', label: '登录会话', children: <RecordTable rows={d.sessions} empty="没有登录会话" /> },
               ]}
             />
           </Card>

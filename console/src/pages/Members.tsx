@@ -14,15 +14,14 @@ export interface MemberRow {
   promo_code: string;
   level?: string;
   disabled?: boolean;
-  status?: number;
   integral_cents?: number;
   money_cents?: number;
   created_at: number;
 }
 
 /** A member's account state from whichever field the reply carries. */
-export function isDisabled(m: { disabled?: boolean; status?: number }): boolean {
-  return m.disabled ?? m.status === 0;
+export function isDisabled(m: { disabled?: boolean }): boolean {
+  return m.disabled === true;
 }
 
 export function MembersPage() {
@@ -34,7 +33,7 @@ export function MembersPage() {
         会员管理
       </Typography.Title>
       <Card size="small" className="qv-filters">
-        <Form layout="inline" onFinish={(v: { q?: string; status?: number }) => setFilters({ q: v.q?.trim() || undefined, status: v.status })}>
+        <Form layout="inline" onFinish={(v: { q?: string; status?: string }) => setFilters({ q: v.q?.trim() || undefined, status: v.status })}>
           <Form.Item name="q" label="搜索">
             <Input allowClear placeholder="手机号、昵称或推广码" style={{ width: 240 }} />
           </Form.Item>
@@ -44,8 +43,8 @@ export function MembersPage() {
               placeholder="全部"
               style={{ width: 110 }}
               options={[
-                { value: 1, label: '正常' },
-                { value: 0, label: '已停用' },
+                { value: 'active', label: '正常' },
+                { value: 'disabled', label: '已停用' },
               ]}
             />
           </Form.Item>

@@ -12,13 +12,12 @@ interface OperatorRow {
   id: number;
   name: string;
   role: Role;
-  enabled: boolean | number;
+  enabled: boolean;
   must_change_password?: boolean;
   created_at?: number;
-  last_login_at?: number | null;
+  updated_at?: number;
 }
 
-type List = OperatorRow[] | { items: OperatorRow[] };
 
 const roleOptions = ROLES.map((r) => ({ value: r, label: ROLE_NAMES[r] }));
 
@@ -44,7 +43,7 @@ function OneTime({ name, password }: { name: string; password: string }) {
 export function OperatorsPage() {
   const session = useSession();
   const { message } = App.useApp();
-  const list = useRemote(() => get<List>('/operators').then((r) => (Array.isArray(r) ? r : r.items)), []);
+  const list = useRemote(() => get<{ items: OperatorRow[]; total: number }>('/operators').then((r) => r.items), []);
   const [creating, setCreating] = useState(false);
   const [shown, setShown] = useState<{ name: string; password: string } | undefined>();
   const [form] = Form.useForm<{ name: string; role: Role }>();
@@ -62,8 +61,8 @@ export function OperatorsPage() {
 
   const reset = async (op: OperatorRow) => {
     try {
-      const r = await post<{ password?: string; one_time_password?: string }>(`/operators/${op.id}/reset-password`);
-      setShown({ name: op.name, password: r.one_time_password ?? r.password ?? '' });
+      const r = await post<{ password: string }>(`/operators/${op.id}/reset-password`);
+      setShown({ name: op.name, password: r.password });
       list.reload();
     } catch (err) {
       void message.error(err instanceof Error ? err.message : String(err));
@@ -73,10 +72,10 @@ export function OperatorsPage() {
   const create = async (v: { name: string; role: Role }) => {
     setError(undefined);
     try {
-      const r = await post<{ password?: string; one_time_password?: string }>('/operators', { name: v.name.trim(), role: v.role });
+      const r = await post<{ operator: OperatorRow; password: string }>('/operators', { name: v.name.trim(), role: v.role });
       setCreating(false);
       form.resetFields();
-      setShown({ name: v.name.trim(), password: r.one_time_password ?? r.password ?? '' });
+      setShown({ name: r.operator.name, password: r.password });
       list.reload();
     } catch (err) {
       setError(applyFieldErrors(form, err));
@@ -136,9 +135,9 @@ export function OperatorsPage() {
           {
             title: '启用',
             dataIndex: 'enabled',
-            render: (e: boolean | number, op) => (
+            render: (e: boolean, op) => (
               <Switch
-                checked={!!e}
+                checked={e}
                 disabled={op.id === session.operator?.id}
                 onChange={(enabled) => void change(op, { enabled })}
                 aria-label={`${op.name} 启用`}
@@ -146,7 +145,7 @@ export function OperatorsPage() {
             ),
           },
           { title: '创建时间', dataIndex: 'created_at', render: (t?: number) => time(t) },
-          { title: '最近登录', dataIndex: 'last_login_at', render: (t?: number) => time(t) },
+          { title: '更新时间', dataIndex: 'updated_at', render: (t?: number) => time(t) },
           {
             title: '操作',
             key: 'a',

@@ -29,33 +29,40 @@ import { navigate } from '../router';
 interface Carrier {
   code: string;
   name: string;
+  /** The carrier's waybill shape, as regular-expression source. */
   pattern: string;
+  example?: string;
 }
 
 interface Trace {
-  id?: number;
-  station: string;
-  time: number;
-  source?: string;
+  id: number;
+  accept_time: number;
+  accept_station: string;
 }
 
 interface Payment {
-  id?: number;
-  provider?: string;
-  method?: string;
-  trade_no?: string;
-  out_trade_no?: string;
-  amount_cents?: number;
-  status?: string | number;
-  created_at?: number;
-  paid_at?: number;
+  paytype: string;
+  amount_cents: number;
+  paid_at: number | null;
+  prepay_id?: string;
+}
+
+interface Refund {
+  id: number;
+  channel: string;
+  amount_cents: number;
+  reason: string;
+  status: string;
+  provider_ref?: string | null;
+  created_at: number;
+  settled_at?: number | null;
 }
 
 export interface OrderDetail {
   id: number;
   order_sn: string;
   order_status: number;
-  remark?: string;
+  status_text?: string;
   message?: string;
   paytype: string;
   product_name: string;
@@ -67,54 +74,23 @@ export interface OrderDetail {
   created_at: number;
   paid_at?: number | null;
   send_time?: number | null;
+  signed_at?: number | null;
   finished_at?: number | null;
+  cancelled_at?: number | null;
+  cancel_reason?: string;
   company_name?: string;
   shipper_code?: string;
   face_number?: string;
-  cancel_reason?: string;
-  member?: { id: number; mobile: string; nickname?: string; realname?: string };
-  address?: {
-    receiver_name?: string;
-    receiver_mobile?: string;
-    province?: string;
-    city?: string;
-    area?: string;
-    address?: string;
-  };
-  receiver_name?: string;
-  receiver_mobile?: string;
-  receiver_province?: string;
-  receiver_city?: string;
-  receiver_area?: string;
-  receiver_address?: string;
-  payments?: Payment[];
-  traces?: Trace[];
+  member: { id: number; mobile: string; nickname?: string } | null;
+  address: { realname: string; mobile: string; province?: string; city?: string; area?: string; details?: string };
+  payments: Payment[];
+  refunds?: Refund[];
+  traces: Trace[];
 }
 
-type Reply = OrderDetail | { order: OrderDetail; member?: OrderDetail['member']; payments?: Payment[]; traces?: Trace[] };
-
-/** The detail reply flattened: the order's own fields with its member, payments and traces beside. */
-function flatten(r: Reply): OrderDetail {
-  if ('order' in r && r.order) {
-    return { ...r.order, member: r.member ?? r.order.member, payments: r.payments ?? r.order.payments, traces: r.traces ?? r.order.traces };
-  }
-  return r as OrderDetail;
-}
-
-function addressText(o: OrderDetail): { name: string; mobile: string; text: string } {
-  const a = o.address;
-  return {
-    name: a?.receiver_name ?? o.receiver_name ?? '—',
-    mobile: a?.receiver_mobile ?? o.receiver_mobile ?? '—',
-    text: [
-      a?.province ?? o.receiver_province,
-      a?.city ?? o.receiver_city,
-      a?.area ?? o.receiver_area,
-      a?.address ?? o.receiver_address,
-    ]
-      .filter(Boolean)
-      .join(' '),
-  };
+/** A waybill as the backend stores it: no spaces, capitals. */
+export function normalWaybill(text: string): string {
+  return text.replace(/\s+/g, '').toUpperCase();
 }
 
 function ShipForm({ order, onDone }: { order: OrderDetail; onDone: () => void }) {
@@ -129,7 +105,7 @@ function ShipForm({ order, onDone }: { order: OrderDetail; onDone: () => void })
     setBusy(true);
     setError(undefined);
     try {
-      await post(`/orders/${order.id}/ship`, { carrier: v.carrier, waybill: v.waybill.trim(), note: v.note?.trim() || undefined });
+      await post(`/orders/${order.id}/ship`, { carrier: v.carrier, waybill: normalWaybill(v.waybill), note: v.note?.trim() || undefined });
       void message.success('已发货');
       onDone();
     } catch (err) {
@@ -167,14 +143,14 @@ function ShipForm({ order, onDone }: { order: OrderDetail; onDone: () => void })
               } catch {
                 return Promise.resolve();
               }
-              return re.test(value.trim())
+              return re.test(normalWaybill(value))
                 ? Promise.resolve()
-                : Promise.reject(new Error(`运单号不符合${carrier.name}的格式`));
+                : Promise.reject(new Error(`运单号不符合${carrier.name}的格式${carrier.example ? `（例如 ${carrier.example}）` : ''}`));
             },
           },
         ]}
       >
-        <Input placeholder="请输入运单号" />
+        <Input placeholder={carrier?.example ? `例如 ${carrier.example}` : '请输入运单号'} />
       </Form.Item>
       <Form.Item name="note" label="备注（选填）">
         <Input.TextArea rows={2} maxLength={200} />
@@ -224,7 +200,7 @@ function TraceForm({ order, onDone }: { order: OrderDetail; onDone: () => void }
 export function OrderDrawer({ id, onClose, onChanged }: { id: number | undefined; onClose: () => void; onChanged: () => void }) {
   const session = useSession();
   const { message, modal } = App.useApp();
-  const detail = useRemote(() => (id ? get<Reply>(`/orders/${id}`).then(flatten) : Promise.resolve(undefined)), [id]);
+  const detail = useRemote(() => (id ? get<OrderDetail>(`/orders/${id}`) : Promise.resolve(undefined)), [id]);
   const [shipping, setShipping] = useState(false);
   const o = detail.data;
   const refresh = () => {
@@ -266,8 +242,7 @@ export function OrderDrawer({ id, onClose, onChanged }: { id: number | undefined
     });
   };
 
-  const addr = o ? addressText(o) : undefined;
-  const traces = [...(o?.traces ?? [])].sort((a, b) => b.time - a.time);
+  const traces = [...(o?.traces ?? [])].reverse();
   return (
     <Drawer
       open={id !== undefined}
@@ -309,11 +284,13 @@ export function OrderDrawer({ id, onClose, onChanged }: { id: number | undefined
               </Descriptions.Item>
               <Descriptions.Item label="运费">{cents(o.shipping_money_cents ?? 0)}</Descriptions.Item>
               <Descriptions.Item label="订单金额">{cents(o.order_money_cents)}</Descriptions.Item>
-              <Descriptions.Item label="实付金额">{o.pay_money_cents === undefined ? '—' : cents(o.pay_money_cents)}</Descriptions.Item>
+              <Descriptions.Item label="实付金额">{o.paid_at ? cents(o.pay_money_cents) : '—'}</Descriptions.Item>
               <Descriptions.Item label="下单时间">{time(o.created_at)}</Descriptions.Item>
               <Descriptions.Item label="付款时间">{time(o.paid_at)}</Descriptions.Item>
               <Descriptions.Item label="发货时间">{time(o.send_time)}</Descriptions.Item>
+              <Descriptions.Item label="签收时间">{time(o.signed_at)}</Descriptions.Item>
               <Descriptions.Item label="完成时间">{time(o.finished_at)}</Descriptions.Item>
+              {o.cancelled_at ? <Descriptions.Item label="取消时间">{time(o.cancelled_at)}</Descriptions.Item> : null}
               {o.message ? (
                 <Descriptions.Item label="买家留言" span={2}>
                   {o.message}
@@ -337,10 +314,10 @@ export function OrderDrawer({ id, onClose, onChanged }: { id: number | undefined
                 )}
               </Descriptions.Item>
               <Descriptions.Item label="收货人">
-                {addr!.name} {addr!.mobile}
+                {o.address.realname} {o.address.mobile}
               </Descriptions.Item>
               <Descriptions.Item label="收货地址" span={2}>
-                {addr!.text || '—'}
+                {[o.address.province, o.address.city, o.address.area, o.address.details].filter(Boolean).join(' ') || '—'}
               </Descriptions.Item>
             </Descriptions>
             <div>
@@ -348,17 +325,34 @@ export function OrderDrawer({ id, onClose, onChanged }: { id: number | undefined
               <Table<Payment>
                 size="small"
                 pagination={false}
-                rowKey={(p) => String(p.id ?? p.out_trade_no ?? p.trade_no)}
-                dataSource={o.payments ?? []}
-                locale={{ emptyText: '没有支付记录' }}
+                rowKey={(p) => `${p.paytype}:${p.paid_at}`}
+                dataSource={o.payments}
+                locale={{ emptyText: '尚未支付' }}
                 columns={[
-                  { title: '渠道', render: (_, p) => PAYTYPES[p.method ?? p.provider ?? ''] ?? p.method ?? p.provider ?? '—' },
-                  { title: '交易号', render: (_, p) => p.trade_no ?? p.out_trade_no ?? '—' },
-                  { title: '金额', align: 'right', render: (_, p) => cents(p.amount_cents) },
-                  { title: '状态', render: (_, p) => String(p.status ?? '—') },
-                  { title: '时间', render: (_, p) => time(p.paid_at ?? p.created_at) },
+                  { title: '支付方式', dataIndex: 'paytype', render: (p: string) => PAYTYPES[p] ?? p },
+                  { title: '金额', dataIndex: 'amount_cents', align: 'right', render: (c: number) => cents(c) },
+                  { title: '预支付单号', dataIndex: 'prepay_id', render: (v?: string) => v || '—' },
+                  { title: '付款时间', dataIndex: 'paid_at', render: (t: number | null) => time(t) },
                 ]}
               />
+              {o.refunds && o.refunds.length > 0 && (
+                <Table<Refund>
+                  size="small"
+                  style={{ marginTop: 8 }}
+                  pagination={false}
+                  rowKey="id"
+                  dataSource={o.refunds}
+                  title={() => '退款记录'}
+                  columns={[
+                    { title: '渠道', dataIndex: 'channel', render: (p: string) => PAYTYPES[p] ?? p },
+                    { title: '金额', dataIndex: 'amount_cents', align: 'right', render: (c: number) => cents(c) },
+                    { title: '原因', dataIndex: 'reason' },
+                    { title: '状态', dataIndex: 'status' },
+                    { title: '渠道单号', dataIndex: 'provider_ref', render: (v?: string | null) => v || '—' },
+                    { title: '时间', key: 't', render: (_, r) => time(r.settled_at ?? r.created_at) },
+                  ]}
+                />
+              )}
             </div>
             <div>
               <Typography.Title level={5}>
@@ -373,12 +367,12 @@ export function OrderDrawer({ id, onClose, onChanged }: { id: number | undefined
                 <Timeline
                   data-testid="order-traces"
                   items={traces.map((t, i) => ({
-                    key: t.id ?? i,
+                    key: t.id,
                     color: i === 0 ? 'green' : 'gray',
                     content: (
                       <>
-                        <div>{t.station}</div>
-                        <Typography.Text type="secondary">{time(t.time)}</Typography.Text>
+                        <div>{t.accept_station}</div>
+                        <Typography.Text type="secondary">{time(t.accept_time)}</Typography.Text>
                       </>
                     ),
                   }))}

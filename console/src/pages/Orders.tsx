@@ -13,7 +13,8 @@ export interface OrderRow {
   order_sn: string;
   member_id: number;
   member_mobile?: string;
-  nickname?: string;
+  member_nickname?: string;
+  status_text?: string;
   product_name: string;
   product_num: number;
   order_money_cents: number;
@@ -45,7 +46,7 @@ export function orderColumns(sortOrder?: (f: string) => 'ascend' | 'descend' | n
       render: (_: unknown, o: OrderRow) => (
         <span>
           {o.member_mobile ?? '—'}
-          {o.nickname ? <Typography.Text type="secondary">（{o.nickname}）</Typography.Text> : null}
+          {o.member_nickname ? <Typography.Text type="secondary">（{o.member_nickname}）</Typography.Text> : null}
         </span>
       ),
     },

@@ -61,7 +61,7 @@ export function SettingsPage() {
               extra="快递显示已签收后，会员超过该天数未确认收货的订单自动完成。"
               rules={[{ required: true, message: '请输入天数' }]}
             >
-              <InputNumber min={0} precision={0} style={{ width: 200 }} />
+              <InputNumber min={1} precision={0} style={{ width: 200 }} />
             </Form.Item>
             <Form.Item
               name="carrier_pace_seconds"

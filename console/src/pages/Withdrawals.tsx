@@ -14,19 +14,15 @@ export interface WithdrawalRow {
   id: number;
   member_id: number;
   member_mobile?: string;
-  nickname?: string;
+  member_nickname?: string;
   asset: string;
   amount_cents: number;
   fee_cents: number;
   net_cents?: number;
   rate?: string;
   status: number;
-  realname: string;
-  bank_name: string;
-  account_number: string;
-  branch_bank_name?: string;
+  card: { realname: string; bank_name: string; account_number: string; branch_bank_name?: string };
   payout_ref?: string | null;
-  paid_at?: number | null;
   refuse_reason?: string | null;
   remark?: string;
   created_at: number;
@@ -61,7 +57,7 @@ function DecisionForm({ decision, onDone }: { decision: Decision; onDone: () => 
         type="info"
         style={{ marginBottom: 16 }}
         message={`${row.member_mobile ?? ''} 提现${ASSETS[row.asset] ?? row.asset} ${cents(row.amount_cents)}，手续费 ${cents(row.fee_cents)}，实付 ${cents(row.net_cents ?? row.amount_cents - row.fee_cents)}`}
-        description={`${row.realname} · ${row.bank_name} ${row.account_number}`}
+        description={`${row.card.realname} · ${row.card.bank_name} ${row.card.account_number}`}
       />
       {error && <Alert type="error" showIcon message={error} style={{ marginBottom: 16 }} />}
       {kind === 'approve' ? (
@@ -178,7 +174,7 @@ export function WithdrawalsPage() {
             render: (_, w) => (
               <Typography.Link onClick={() => navigate(`/members/${w.member_id}`)}>
                 {w.member_mobile ?? `#${w.member_id}`}
-                {w.nickname ? `（${w.nickname}）` : ''}
+                {w.member_nickname ? `（${w.member_nickname}）` : ''}
               </Typography.Link>
             ),
           },
@@ -199,9 +195,12 @@ export function WithdrawalsPage() {
             key: 'card',
             render: (_, w) => (
               <span>
-                {w.realname} · {w.bank_name}
+                {w.card.realname} · {w.card.bank_name}
                 <br />
-                <Typography.Text type="secondary">{w.account_number}</Typography.Text>
+                <Typography.Text type="secondary">
+                  {w.card.account_number}
+                  {w.card.branch_bank_name ? ` · ${w.card.branch_bank_name}` : ''}
+                </Typography.Text>
               </span>
             ),
           },
@@ -217,7 +216,7 @@ export function WithdrawalsPage() {
                 time(t)
               ) : (
                 <span>
-                  {time(w.paid_at ?? w.decided_at)}
+                  {time(w.decided_at)}
                   <br />
                   <Typography.Text type="secondary">
                     {w.status === 1 ? `流水号 ${w.payout_ref ?? '—'}` : `原因：${w.refuse_reason ?? w.remark ?? '—'}`}
