@@ -145,3 +145,36 @@ export async function buildApp({ allPlatforms = false, force = false, runner = r
   });
   fs.writeFileSync(stampFile, want);
 }
+
+/** A fingerprint of everything the operator console is built from. */
+export function consoleStamp() {
+  const parts = [];
+  const walk = (dir) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else parts.push(`${p}:${fs.statSync(p).mtimeMs}:${fs.statSync(p).size}`);
+    }
+  };
+  walk(path.join(root, 'console', 'src'));
+  for (const f of ['console/index.html', 'console/vite.config.mts', 'console/tsconfig.json', 'package-lock.json']) {
+    const p = path.join(root, f);
+    parts.push(`${p}:${fs.statSync(p).mtimeMs}`);
+  }
+  return execFileSync('sh', ['-c', 'sha1sum'], { input: parts.sort().join('\n') }).toString().split(' ')[0];
+}
+
+/** Builds the operator console into console/dist when its sources changed. */
+export async function buildConsole({ force = false, runner = run } = {}) {
+  const dist = path.join(root, 'console', 'dist');
+  const stampFile = path.join(dist, '.build-stamp');
+  const want = consoleStamp();
+  const have = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8') : '';
+  if (!force && have === want && fs.existsSync(path.join(dist, 'index.html'))) {
+    console.log('› console build is up to date');
+    return;
+  }
+  console.log('› building the operator console');
+  await runner('npx', ['vite', 'build', '--config', 'console/vite.config.mts', '--logLevel', 'warn']);
+  fs.writeFileSync(stampFile, want);
+}
