@@ -31,6 +31,7 @@ import { myOrderRoutes } from './routes/shop/my_orders';
 import { sandboxRoutes } from './routes/sandbox';
 import { qiniuRoutes } from './routes/qiniu';
 import { devRoutes } from './routes/dev';
+import { appLinkRoutes, type AppLinkSettings } from './routes/app_links';
 import { loggerOptions } from './lib/log';
 import { logSmsGateway, type SmsGateway } from './lib/sms';
 
@@ -48,6 +49,8 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
   /** Where verification codes go; the default writes them to the log (see lib/sms.ts). */
   sms?: SmsGateway;
+  /** What /.well-known/ publishes for the phone app's universal links and app links (nothing when absent). */
+  appLinks?: AppLinkSettings;
 }
 
 /** Builds the server (database open and migrated, every route registered) without listening. */
@@ -104,6 +107,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(sandboxRoutes, { prefix: '/sandbox/pay', dev: opts.dev });
   // The object-storage stand-in the app uploads avatars to (one-time tokens from /api/common/uptoken).
   await app.register(qiniuRoutes, { prefix: '/qiniu', uploadsDir: opts.uploadsDir });
+  await app.register(appLinkRoutes, opts.appLinks ?? {});
   if (opts.dev) await app.register(devRoutes, { prefix: '/__dev__' });
 
   return app;
