@@ -10,6 +10,7 @@ import { AppsetModel } from '@/pub/model/appset_model';
 import { CityRes } from '@/pub/model/region_model';
 import { MyChannel } from '@/pub/my_channel';
 import { PersonInfo } from '@/pub/person_model';
+import { AppLinks } from '@/routers/app_links';
 import { AppRouters } from '@/routers/app_routers';
 import { Dialogs } from '@/utils/dialog';
 import { FirstScreen } from '@/utils/first_screen';
@@ -27,6 +28,7 @@ export async function resetApp(): Promise<void> {
   EventBus.reset();
   MyChannel.reset();
   AppRouters.reset();
+  AppLinks.reset();
   Dialogs.reset();
   FirstScreen.reset();
   LoadingOverlay.dismiss();

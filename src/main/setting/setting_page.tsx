@@ -335,10 +335,7 @@ export class _SettingPageState extends ScreenState {
 
 /** Logout and a changed login password: no token, not signed in; the profile stays in the record. */
 function signOut(): void {
-  const person = PersonInfo.instance;
-  person.token = '';
-  person.islogin = 0;
-  PersonInfo.save(person);
+  PersonInfo.signOut();
 }
 
 function Row(props: { title: string; value?: string; onPress: () => void }): React.JSX.Element {
