@@ -70,15 +70,20 @@ export function sourceStamp() {
   };
   walk(path.join(root, 'src'));
   walk(path.join(root, 'assets', 'imgs'));
-  for (const f of ['app.json', 'package-lock.json', 'index.ts']) {
+  walk(path.join(root, 'public'));
+  for (const f of ['app.json', 'package-lock.json', 'index.ts', 'assets/icon.png', 'scripts/pwa.mjs']) {
     const p = path.join(root, f);
     parts.push(`${p}:${fs.statSync(p).mtimeMs}`);
   }
   return execFileSync('sh', ['-c', 'sha1sum'], { input: parts.sort().join('\n') }).toString().split(' ')[0];
 }
 
-/** Exports the app (web only, or every platform) into dist/ when its sources changed. */
-export function buildApp({ allPlatforms = false, force = false } = {}) {
+/**
+ * Exports the app (web only, or every platform) into dist/ when its sources
+ * changed, then adds the installable web app's manifest, icons and service
+ * worker (scripts/pwa.mjs). Returns once dist/ is complete.
+ */
+export async function buildApp({ allPlatforms = false, force = false } = {}) {
   const stampFile = path.join(root, 'dist', '.build-stamp');
   const want = `${allPlatforms ? 'all' : 'web'}:${sourceStamp()}`;
   const have = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8') : '';
@@ -91,5 +96,7 @@ export function buildApp({ allPlatforms = false, force = false } = {}) {
   run('npx', ['expo', 'export', '-p', allPlatforms ? 'all' : 'web', '--output-dir', 'dist', '--clear'], {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  const { addWebAppFiles } = await import('./pwa.mjs');
+  await addWebAppFiles(path.join(root, 'dist'));
   fs.writeFileSync(stampFile, want);
 }

@@ -3,5 +3,5 @@
 import { buildApp, ensurePackages, root, run } from './setup.mjs';
 
 ensurePackages();
-buildApp();
+await buildApp();
 run('node', ['--import', 'tsx', 'server/src/main.ts'], { cwd: root });

@@ -19,6 +19,7 @@ import { navigationRef, NavigatorCore, pageArgs } from '@/utils/navigator';
 import { colors } from '@/utils/theme';
 import { ToastHost } from '@/utils/toast';
 import { AppPickerHost } from '@/widgets/app_picker';
+import { OfflineNotice } from '@/widgets/offline_notice';
 
 import { ScreenErrorBoundary } from './error_view';
 import { localeResolutionCallback } from './locales';
@@ -128,6 +129,7 @@ export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.J
             <DialogHost />
             <AppPickerHost />
             <SandboxPayHost />
+            <OfflineNotice />
           </View>
           <ToastHost />
         </KeyboardProvider>

@@ -75,6 +75,9 @@ const ADDRESSES: Address[] = [
   { page: 'RolloutScorePage', path: 'transfer', aliases: ['rollout_score_page'], signedIn: true },
 ];
 
+/** Every path pattern of the table, ":id" standing for a number (the phone build and the backend claim the same). */
+export const ADDRESS_PATTERNS: readonly string[] = ADDRESSES.flatMap((a) => [a.path, ...(a.aliases ?? [])]);
+
 function safeDecode(text: string): string {
   try {
     return decodeURIComponent(text);

@@ -5,6 +5,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ApiClient } from '@/pub/api_client';
+import { Connectivity } from '@/pub/connectivity';
 import { EventBus } from '@/pub/event_bus';
 import { AppsetModel } from '@/pub/model/appset_model';
 import { CityRes } from '@/pub/model/region_model';
@@ -22,6 +23,7 @@ import { Toast } from '@/utils/toast';
 
 export async function resetApp(): Promise<void> {
   ApiClient.reset();
+  Connectivity.reset();
   PersonInfo.reset();
   AppsetModel.reset();
   CityRes.reset();
