@@ -117,7 +117,8 @@ export function sourceStamp() {
   };
   walk(path.join(root, 'src'));
   walk(path.join(root, 'assets', 'imgs'));
-  for (const f of ['app.json', 'package-lock.json', 'index.ts']) {
+  walk(path.join(root, 'public'));
+  for (const f of ['app.json', 'package-lock.json', 'index.ts', 'assets/icon.png', 'scripts/pwa.mjs']) {
     const p = path.join(root, f);
     parts.push(`${p}:${fs.statSync(p).mtimeMs}`);
   }
@@ -127,8 +128,9 @@ export function sourceStamp() {
 }
 
 /**
- * Exports the app (web only, or every platform) into dist/ when its sources changed. `runner`
- * runs the export command (`run`, or `runLogged` with its log bound).
+ * Exports the app (web only, or every platform) into dist/ when its sources changed, then adds
+ * the installable web app's manifest, icons and service worker (scripts/pwa.mjs). `runner` runs
+ * the export command (`run`, or `runLogged` with its log bound). Resolves once dist/ is complete.
  */
 export async function buildApp({ allPlatforms = false, force = false, runner = run } = {}) {
   const stampFile = path.join(root, 'dist', '.build-stamp');
@@ -143,6 +145,8 @@ export async function buildApp({ allPlatforms = false, force = false, runner = r
   await runner('npx', ['expo', 'export', '-p', allPlatforms ? 'all' : 'web', '--output-dir', 'dist', '--clear'], {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  const { addWebAppFiles } = await import('./pwa.mjs');
+  await addWebAppFiles(path.join(root, 'dist'));
   fs.writeFileSync(stampFile, want);
 }
 

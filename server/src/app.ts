@@ -36,6 +36,7 @@ import { sandboxRoutes } from './routes/sandbox';
 import { qiniuRoutes } from './routes/qiniu';
 import { devRoutes } from './routes/dev';
 import { registerAdmin } from './admin/plugin';
+import { appLinkRoutes, type AppLinkSettings } from './routes/app_links';
 import { loggerOptions } from './lib/log';
 import { logSmsGateway, type SmsGateway } from './lib/sms';
 
@@ -57,6 +58,8 @@ export interface AppOptions {
   sms?: SmsGateway;
   /** Runs the console's scheduled work (order lapse, carrier stand-in, automatic receipt) on a timer. */
   scheduler?: boolean;
+  /** What /.well-known/ publishes for the phone app's universal links and app links (nothing when absent). */
+  appLinks?: AppLinkSettings;
 }
 
 /** Builds the server (database open and migrated, every route registered) without listening. */
@@ -117,6 +120,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(sandboxRoutes, { prefix: '/sandbox/pay', dev: opts.dev });
   // The object-storage stand-in the app uploads avatars to (one-time tokens from /api/common/uptoken).
   await app.register(qiniuRoutes, { prefix: '/qiniu', uploadsDir: opts.uploadsDir });
+  await app.register(appLinkRoutes, opts.appLinks ?? {});
   if (opts.dev) await app.register(devRoutes, { prefix: '/__dev__' });
   // The operator console's API (/admin/api) and its scheduled work.
   await registerAdmin(app, { dev: opts.dev, scheduler: opts.scheduler ?? false });

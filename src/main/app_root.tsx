@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiClient } from '@/pub/api_client';
 import { AppRouters } from '@/routers/app_routers';
 import { preloadPage } from '@/routers/lazy_page';
-import { webLinking } from '@/routers/web_links';
+import { AppLinks } from '@/routers/app_links';
 import { SandboxPayHost } from '@/sandbox/sandbox_pay_sheet';
 import { MineTab } from '@/tabbar/my_tabbar';
 import { DialogHost } from '@/utils/dialog';
@@ -19,6 +19,7 @@ import { navigationRef, NavigatorCore, pageArgs } from '@/utils/navigator';
 import { colors } from '@/utils/theme';
 import { ToastHost } from '@/utils/toast';
 import { AppPickerHost } from '@/widgets/app_picker';
+import { OfflineNotice } from '@/widgets/offline_notice';
 
 import { ScreenErrorBoundary } from './error_view';
 import { localeResolutionCallback } from './locales';
@@ -93,6 +94,14 @@ export function installAppServices(): void {
 
 /** The app root: theme, hosts for the toast, dialogs and loading overlay, and the root navigator. */
 export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.JSX.Element {
+  // The web build opens at the page of its address, and follows the browser's history from there.
+  const web = useMemo(
+    () =>
+      Platform.OS === 'web' && typeof window !== 'undefined' && !props.initialPage
+        ? { linking: AppLinks.webLinking(), initialState: AppLinks.webStartState(window.location.href) }
+        : undefined,
+    [props.initialPage],
+  );
   const screens = useMemo(
     () => Object.entries(PAGES).map(([name, Page]) => <Stack.Screen key={name} name={name} component={wrap(name, Page)} />),
     [],
@@ -105,7 +114,8 @@ export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.J
           <View style={[styles.root, { backgroundColor: colors.navigationBar }]}>
             <NavigationContainer
               ref={navigationRef}
-              linking={webLinking}
+              linking={web?.linking}
+              initialState={web?.initialState}
               theme={theme}
               documentTitle={{ formatter: () => 'Quorvane' }}
               onReady={() => {
@@ -131,6 +141,7 @@ export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.J
             <DialogHost />
             <AppPickerHost />
             <SandboxPayHost />
+            <OfflineNotice />
           </View>
           <ToastHost />
         </KeyboardProvider>
