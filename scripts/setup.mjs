@@ -28,6 +28,14 @@ export async function ensurePackages() {
   const log = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-npm-')), 'npm-ci.log');
   console.log(`› installing npm packages (npm ci; its output goes to ${log})`);
   const started = Date.now();
+  // npm logs one "http fetch" line per package it fetches (from the registry or its cache).
+  const fetched = () => {
+    try {
+      return (fs.readFileSync(log, 'utf8').match(/http fetch/g) ?? []).length;
+    } catch {
+      return 0;
+    }
+  };
   const count = () => {
     try {
       return fs.readdirSync(path.join(root, 'node_modules')).length;
@@ -36,10 +44,10 @@ export async function ensurePackages() {
     }
   };
   const ticker = setInterval(() => {
-    console.log(`  … ${Math.round((Date.now() - started) / 1000)} s, ${count()} packages in node_modules so far`);
+    console.log(`  … ${Math.round((Date.now() - started) / 1000)} s, ${fetched()} packages fetched so far`);
   }, 10_000);
   try {
-    await runLogged('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { log });
+    await runLogged('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=http'], { log });
   } catch (err) {
     console.log(fs.readFileSync(log, 'utf8').split('\n').slice(-40).join('\n'));
     throw err;
