@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { runScheduled } from '../src/admin/scheduler';
+import { runScheduled, TICK_SECONDS } from '../src/admin/scheduler';
 import { SANDBOX_STAGES } from '../src/admin/carrier_sandbox';
 import { nowSeconds } from '../src/lib/time';
 import { findOrderBySn } from '../src/repos/orders';
-import { describe, it, type TestApp } from './helpers';
+import { describe, it, openTestApp, type TestApp } from './helpers';
 import { adminCall, auditRows, openAdminApp, signedInAs, type AdminApp, type ConsoleSession } from './admin_kit';
 import { PRODUCT, demoId, orderBody, stockOf } from './shop_kit';
 
@@ -291,5 +291,23 @@ describe('unpaid orders', () => {
       code: 0,
       message: '订单已支付',
     });
+  });
+});
+
+describe('scheduled work on the timer', () => {
+  it('runs every few seconds once the server starts it, and stops when the app closes', async (t) => {
+    t.mock.timers.enable({ apis: ['setInterval'] });
+    const h = await openTestApp(t, { scenario: 'signed_in', scheduler: true });
+    const unpaid = h.app.db.prepare('SELECT id FROM orders WHERE order_status = 0').all() as { id: number }[];
+    assert.ok(unpaid.length > 0, 'the scenario has unpaid orders placed hours ago');
+    t.mock.timers.tick(TICK_SECONDS * 1000);
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const { id } of unpaid) assert.equal(status(h, id).order_status, 4);
+    const failures = t.mock.method(h.app.log, 'error');
+    await h.app.close();
+    // A run after closing would meet the closed database and log the failure.
+    t.mock.timers.tick(TICK_SECONDS * 1000 * 3);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(failures.mock.callCount(), 0);
   });
 });
