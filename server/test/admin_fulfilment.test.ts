@@ -138,6 +138,14 @@ describe('carrier stand-in and automatic receipt', () => {
       stages.slice(0, n).forEach((word, i) => assert.ok(seen[i]!.includes(word), `${seen[i]} names ${word}`));
     }
     assert.equal((await runScheduled(h.app.db, shippedAt.send_time + 600 * 9, SANDBOX)).traceEvents, 0);
+    // The arrival names the destination city; a municipality's "市辖区" is not one, its name is.
+    const dest = h.app.db.prepare('SELECT receiver_province, receiver_city FROM orders WHERE id = ?').get(id) as {
+      receiver_province: string;
+      receiver_city: string;
+    };
+    const city = dest.receiver_city === '市辖区' ? dest.receiver_province : dest.receiver_city;
+    const arrival = (await memberTraces())[2]!;
+    assert.ok(arrival.includes(`到达${city}转运中心`) && !arrival.includes('市辖区'), arrival);
     const signedAt = shippedAt.send_time + 3000;
     assert.equal((await runScheduled(h.app.db, signedAt + 3 * 86400 - 1, SANDBOX)).confirmed.length, 0);
     assert.equal(status(h, id).order_status, 2);
