@@ -1,6 +1,6 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient } from '@/pub/api_client';
@@ -15,12 +15,31 @@ function probe(): void {
 }
 
 /**
- * The notice over the top of every screen while the backend cannot be reached
+ * The notice at the top of every screen while the backend cannot be reached
  * (Connectivity): the app stays on screen with what it has, the member is told
  * why nothing loads and can try again. On the web the browser's offline and
- * online events move it as well.
+ * online events move it as well. The notice takes its own room above the pages
+ * (`children`) rather than lying over them, so a navigation bar's back control
+ * or a list's refresh control stays pressable; while it shows, it covers the
+ * status bar and the pages below it get no top inset.
  */
-export function OfflineNotice(): React.JSX.Element | null {
+export function OfflineFrame(props: { children: React.ReactNode }): React.JSX.Element {
+  const insets = useSafeAreaInsets();
+  const reachable = useSyncExternalStore(Connectivity.store.subscribe, Connectivity.store.get);
+  return (
+    <View style={styles.frame}>
+      <OfflineNotice />
+      <View style={styles.frame}>
+        {/* Always the same tree, so going offline never remounts the pages. */}
+        <SafeAreaInsetsContext.Provider value={reachable ? insets : { ...insets, top: 0 }}>
+          {props.children}
+        </SafeAreaInsetsContext.Provider>
+      </View>
+    </View>
+  );
+}
+
+function OfflineNotice(): React.JSX.Element | null {
   const reachable = useSyncExternalStore(Connectivity.store.subscribe, Connectivity.store.get);
   const insets = useSafeAreaInsets();
   useEffect(() => {
@@ -46,13 +65,8 @@ export function OfflineNotice(): React.JSX.Element | null {
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1 },
   bar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 0,
-    zIndex: 900,
-    elevation: 900,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
@@ -60,6 +74,13 @@ const styles = StyleSheet.create({
     backgroundColor: '#FDECEC',
   },
   text: { flex: 1, fontSize: 13, color: '#C0392B' },
-  retry: { marginLeft: 8, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12, borderWidth: 1, borderColor: '#C0392B' },
+  retry: {
+    marginLeft: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: '#C0392B',
+  },
   retryText: { fontSize: 13, color: '#C0392B' },
 });
