@@ -564,11 +564,14 @@ describe('settings: a wrongly typed upload reply keeps the avatar and the profil
     global.FormData = NodeFormData;
   });
 
+  /** Tests run as iOS: the gallery opens once the sheet's modal reports it has been dismissed. */
   async function pickFromGallery(): Promise<void> {
     await push('SettingPage');
     fireEvent.press(screen.getByRole('button', { name: '头像' }));
     await settle();
+    const dismissed = screen.getByTestId('choice-sheet-modal').props.onDismiss as () => void;
     fireEvent.press(screen.getByRole('button', { name: '相册' }));
+    await act(async () => dismissed());
     await settle();
   }
 
