@@ -9,7 +9,8 @@ import { demoAddresses, PRODUCT } from './shop_kit';
 
 /**
  * The endpoints that answer without a session: version and app settings, the region tree, the
- * verification code, the account screens before sign-in, the three public agreements and the
+ * verification code, the account screens before sign-in, logout (it ends whatever session it is
+ * sent with, so an already ended one still signs out), the three public agreements and the
  * product centre (browsable before sign-in). Every other endpoint of the app's table needs one.
  */
 const PUBLIC = new Set([
@@ -21,6 +22,7 @@ const PUBLIC = new Set([
   '/api/member/register',
   '/api/member/detailbycode',
   '/api/member/forgetpwd',
+  '/api/member/logout',
   '/api/member/useragreement',
   '/api/member/privacypolicy',
   '/api/member/legalreputation',
