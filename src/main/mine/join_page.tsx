@@ -35,6 +35,8 @@ export class JoinPageState extends ScreenState<JoinPageArgs> {
   title: string | undefined;
   /** The agreement as HTML text; undefined until it has loaded. */
   content: string | undefined;
+  /** The agreement did not load: a retry instead of the loading view. */
+  loadFailed = false;
   /** A contract request is under way. */
   private busy = false;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -50,16 +52,31 @@ export class JoinPageState extends ScreenState<JoinPageArgs> {
 
   loadData(): void {
     const url = this.props.flagship ? URLS.joinFlagProtocol : URLS.joinProtocol;
-    ApiClient.getInstance().get(url, {}, (map: ReplyMap) => {
-      // An agreement that does not read throws: the client reports it and the page keeps waiting.
-      const data = asMap(map.data, 'data');
-      const title = readText(data, 'title');
-      const content = readText(data, 'content');
-      this.setState(() => {
-        this.title = title;
-        this.content = content;
-      });
-    });
+    ApiClient.getInstance().get(
+      url,
+      {},
+      (map: ReplyMap) => {
+        // An agreement that does not read throws: the client reports it and the page offers a retry.
+        const data = asMap(map.data, 'data');
+        const title = readText(data, 'title');
+        const content = readText(data, 'content');
+        this.setState(() => {
+          this.title = title;
+          this.content = content;
+        });
+      },
+      {
+        errorCallBack: () => {
+          if (this.title === undefined && this.mounted) this.setState(() => (this.loadFailed = true));
+        },
+      },
+    );
+  }
+
+  /** "重新加载" after a failed load. */
+  retry(): void {
+    this.setState(() => (this.loadFailed = false));
+    this.loadData();
   }
 
   /** The tick box. */
@@ -138,7 +155,7 @@ export function JoinPage(props: JoinPageArgs): React.JSX.Element {
   const insets = useSafeAreaInsets();
   let body: React.JSX.Element;
   if (state.title === undefined) {
-    body = CommUtils.loading();
+    body = state.loadFailed ? CommUtils.loadFailed(() => state.retry()) : CommUtils.loading();
   } else {
     const content = <HtmlView html={state.content ?? ''} style={styles.content} testID="join-content" />;
     body = props.readOnly ? (

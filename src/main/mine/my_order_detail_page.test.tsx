@@ -101,12 +101,36 @@ describe('order detail blocks', () => {
     ['a refusal with its msg', { json: { code: 0, msg: '订单不存在', data: {} } }, '订单不存在'],
     ['a refusal the client reports', fail('服务繁忙'), '服务繁忙'],
     ['a record that does not decode', detail(2, { order_status: '2' }), '数据解析失败'],
-  ] as const)('%s: the toast, and the loading view stays', async (_name, reply, toast) => {
-    backend({ [DETAIL]: [reply] });
+  ] as const)('%s: the toast, a bar with its back control and a retry in place of the spinner; the retry shows the order', async (_name, reply, toast) => {
+    const t = backend({ [DETAIL]: [reply, detail(2)] });
     await openDetail();
     expect(Toast.current()).toBe(toast);
+    expect(page().queryByLabelText('加载中')).toBeNull();
+    expect(page().getByText('订单详情')).toBeTruthy();
+    expect(page().getByRole('button', { name: '返回' })).toBeTruthy();
+    fireEvent.press(page().getByRole('button', { name: '重新加载' }));
+    await settle();
+    expect(t.sent(DETAIL)).toHaveLength(2);
+    expect(page().getByText('￥143.76')).toBeTruthy();
+  });
+
+  it('while the order loads: a bar with its back control over the spinner, and the back control closes the page', async () => {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    backend({ [DETAIL]: [async () => (await gate, detail(2))] });
+    await renderApp();
+    // Not settled: that would wait for the held reply.
+    for (let i = 0; i < 3; i++) {
+      await act(async () => {
+        if (i === 0) void Nav.push('MyOrderDetailPage', { id: 7 });
+        await new Promise((r) => setTimeout(r, 0));
+      });
+    }
     expect(page().getByLabelText('加载中')).toBeTruthy();
-    expect(page().queryByText('订单详情')).toBeNull();
+    fireEvent.press(page().getByRole('button', { name: '返回' }));
+    release();
+    await settle();
+    expect(Nav.stackNames()).toEqual(['MyHomePage']);
   });
 });
 
