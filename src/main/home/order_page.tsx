@@ -136,7 +136,7 @@ export class OrderPageState extends ScreenState<OrderPageProps> {
   private chosen = false;
   /** An order is under way (prompt open, order posted, or payment with the native side). */
   private busy = false;
-  /** The idempotency key of the order posted for Alipay or WeChat Pay. */
+  /** The idempotency key of the order: a press after a lost reply resends the same order's key. */
   private readonly orderKey = new OperationKey();
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -267,7 +267,7 @@ export class OrderPageState extends ScreenState<OrderPageProps> {
       return;
     }
     // Accepted also when the member left the prompt while it was sending or closing.
-    const result = await PayPrompt.open(2, this.orderParams(paytype, false));
+    const result = await PayPrompt.open(2, this.orderParams(paytype, false), this.orderKey);
     if (result === DONE && this.mounted) Nav.pop(DONE);
   }
 

@@ -357,6 +357,31 @@ describe.each(['balance', 'points'] as const)('%s withdrawal', (kind) => {
     expect(Nav.stackNames().at(-1)).toBe('PayPwdPage');
   });
 
+  it('the same withdrawal sent again after a lost reply carries the same idempotency key; the next one a new key', async () => {
+    const accepted: Reply = kind === 'balance' ? { json: { code: 1, message: '提交成功' } } : ok(null);
+    const t = backend({ withdraw: [{ fail: 'timeout' }, accepted] });
+    await open(kind);
+    typeAmount(kind, '500');
+    await press('确认提取');
+    await confirmPrompt();
+    expect(Toast.current()).toMatch(/超时/);
+    await leaveTop();
+    // The member tries the same withdrawal again from a new prompt.
+    typeAmount(kind, '500');
+    await press('确认提取');
+    await confirmPrompt();
+    await wait(600);
+    while (Nav.stackNames().at(-1) !== PAGE[kind]) await leaveTop();
+    typeAmount(kind, '500');
+    await press('确认提取');
+    await confirmPrompt();
+    const keys = t.sent(WITHDRAW[kind]).map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
+  });
+
   it('"去绑卡" opens the bank card screen; on return the card is loaded again and shown', async () => {
     const t = backend({ bank: [ok({}), ok(CARD)], invoice: [ok({})] });
     await open(kind);

@@ -11,6 +11,7 @@ import { URLS } from '@/config/urls_com';
 import { digitsOnly, FormKeyboardBar, refusalText } from '@/main/login/account_form';
 import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
 import { PayPrompt } from '@/main/setting/pay_prompt';
+import { OperationKey } from '@/pub/operation_key';
 import { PersonInfo } from '@/pub/person_model';
 import { UserModel, type Other } from '@/pub/user_model';
 import { Nav } from '@/routers/pages';
@@ -128,6 +129,8 @@ export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
   readonly amountRef = React.createRef<TextInputHandle>();
   /** Set while the payment password prompt is open: one press opens one prompt. */
   private prompting = false;
+  /** The withdrawal's idempotency key: the same withdrawal again after a lost reply books once. */
+  private readonly withdrawKey = new OperationKey();
 
   get table(): WithdrawKindTable {
     return WITHDRAW_KINDS[this.props.kind];
@@ -293,7 +296,7 @@ export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
       await Nav.push('ChangePayPwdPage', { confirm: false, set: 1 });
       if (!this.mounted || !hasPassword()) return false;
     }
-    await PayPrompt.open(kind, params);
+    await PayPrompt.open(kind, params, this.withdrawKey);
     return true;
   }
 

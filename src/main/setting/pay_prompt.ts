@@ -8,34 +8,54 @@
  * before answering, so an operation the backend accepted always reaches the
  * opener as 1024 (the order page closes, the withdrawal form clears).
  */
+import { OperationKey } from '@/pub/operation_key';
 import { DONE, Nav, type ArgsOf, type Done } from '@/routers/pages';
 
 type PayPwdArgs = ArgsOf<'PayPwdPage'>;
 
-/** Per open prompt: whether its latest request was accepted (pending while it is under way). */
-const outcomes = new Map<string, Promise<boolean>>();
+interface Opening {
+  /** The operation's idempotency key, the opener's own when it passed one. */
+  key: OperationKey;
+  /** Whether the prompt's latest request was accepted (pending while it is under way). */
+  outcome?: Promise<boolean>;
+}
+
+const openings = new Map<string, Opening>();
 let nextTicket = 1;
 
 export const PayPrompt = {
   /**
    * Opens the prompt for operation `kind` with `params` and resolves once it has
    * left and its last request has ended: DONE when the backend accepted the
-   * operation, undefined when nothing was accepted.
+   * operation, undefined when nothing was accepted. With the opener's `key`, a
+   * prompt opened again for the same operation after a lost reply sends the same
+   * idempotency key, so the backend answers it with the first booking.
    */
-  async open(kind: PayPwdArgs['kind'], params: Record<string, unknown>): Promise<Done | undefined> {
+  async open(
+    kind: PayPwdArgs['kind'],
+    params: Record<string, unknown>,
+    key: OperationKey = new OperationKey(),
+  ): Promise<Done | undefined> {
     const ticket = `pay-${nextTicket++}`;
+    const opening: Opening = { key };
+    openings.set(ticket, opening);
     try {
       const result = await Nav.push('PayPwdPage', { kind, params, ticket });
       if (result === DONE) return DONE;
-      const outcome = outcomes.get(ticket);
-      return outcome !== undefined && (await outcome) ? DONE : undefined;
+      return opening.outcome !== undefined && (await opening.outcome) ? DONE : undefined;
     } finally {
-      outcomes.delete(ticket);
+      openings.delete(ticket);
     }
+  },
+
+  /** The idempotency key of the prompt opened with `ticket`. */
+  keyOf(ticket: string | undefined): OperationKey | undefined {
+    return ticket === undefined ? undefined : openings.get(ticket)?.key;
   },
 
   /** Called by the prompt when it sends a request: `accepted` resolves with whether the backend took it. */
   track(ticket: string | undefined, accepted: Promise<boolean>): void {
-    if (ticket !== undefined) outcomes.set(ticket, accepted);
+    const opening = ticket === undefined ? undefined : openings.get(ticket);
+    if (opening) opening.outcome = accepted;
   },
 };

@@ -43,10 +43,15 @@ export class _PayPwdPageState extends ScreenState<PayPwdPageArgs> {
   /** Set once the operation was accepted; the prompt is only waiting to close. */
   private accepted = false;
   /**
-   * The operation's idempotency key: a press after a lost reply (a time-out) sends the same
-   * key, so the backend answers it with the first reply instead of booking again.
+   * The operation's idempotency key (the opener's, kept across prompts for the same
+   * operation): a press after a lost reply (a time-out) sends the same key, so the backend
+   * answers it with the first reply instead of booking again.
    */
-  private readonly operationKey = new OperationKey();
+  private readonly ownKey = new OperationKey();
+
+  private get operationKey(): OperationKey {
+    return PayPrompt.keyOf(this.props.ticket) ?? this.ownKey;
+  }
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private keyboardSubs: EmitterSubscription[] = [];
 
