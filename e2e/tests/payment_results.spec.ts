@@ -17,7 +17,9 @@ async function orders(page: Page, token: string): Promise<OrderRow[]> {
 }
 
 test.describe('payment results', () => {
-  test('WeChat Pay: a cancelled sheet buys nothing and the page stays; paying lands on the order list', async ({ page }) => {
+  test('WeChat Pay: a cancelled sheet buys nothing and the page stays; paying lands on the order list', async ({
+    page,
+  }) => {
     const token = await signIn(page, 'purchase');
     await openOrder(page, 1);
     await page.getByRole('radio', { name: '微信支付' }).click();
@@ -77,17 +79,31 @@ test.describe('payment results', () => {
     await snap(page, 'payment-results-prestore-paid');
   });
 
-  test('points order: the browser back right after "确认" still ends on the order list, bought once', async ({ page }) => {
+  test('points order: the browser back while the order is under way still ends on the order list, bought once', async ({
+    page,
+  }) => {
     const token = await signIn(page, 'purchase');
     const before = await figures(page, token);
     await openOrder(page, 2);
     await page.getByRole('button', { name: '确认购买' }).click();
     await expect(page.getByTestId('pay-pwd-page')).toBeVisible();
     await typeBoxes(page, 'pay-password-input', '123456');
+    // The order is held on its way to the backend until the member has left the prompt.
+    let release = (): void => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route('**/api/shop/addorder', async (route) => {
+      await gate;
+      await route.continue();
+    });
+    const sent = page.waitForRequest((r) => r.url().includes('/api/shop/addorder'));
     const placed = page.waitForResponse((r) => r.url().includes('/api/shop/addorder'));
     await page.getByRole('button', { name: '确认', exact: true }).click();
-    // Leave the prompt while the order is under way or waiting to close.
+    await sent;
     await page.goBack();
+    await expect(page.getByTestId('pay-pwd-page')).toHaveCount(0);
+    // Order confirmation waits for the answer rather than offering "确认购买" again.
+    await expect(page.getByTestId('order-page')).toBeVisible();
+    release();
     expect(((await (await placed).json()) as { code: number }).code).toBe(1);
     await expect(page.getByText('我的订单').first()).toBeVisible();
     await expect(page.getByTestId('order-page')).toHaveCount(0);
