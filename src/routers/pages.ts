@@ -46,8 +46,12 @@ export interface PageTable {
   ProductDetail: Page<{ id: number }, Done>;
   /** Order confirmation: the product record (the detail reply's `data`), the quantity, the product id. */
   OrderPage: Page<{ product: Record<string, unknown>; num: number; id: number }, Done>;
-  /** The payment password prompt: 0 transfer, 1 points withdrawal, 2 order, 3 balance withdrawal. */
-  PayPwdPage: Page<{ kind: 0 | 1 | 2 | 3; params: Record<string, unknown> }, Done>;
+  /**
+   * The payment password prompt: 0 transfer, 1 points withdrawal, 2 order, 3 balance withdrawal.
+   * Opened through `PayPrompt.open`, whose `ticket` lets the opener learn the outcome however the
+   * prompt was left.
+   */
+  PayPwdPage: Page<{ kind: 0 | 1 | 2 | 3; params: Record<string, unknown>; ticket?: string }, Done>;
   PayResPage: Page<NoArgs>;
   /** The address book; `chooser` 1 picks an address and closes with it. */
   AddrMangerPage: Page<{ chooser?: 1 }, AddrModel>;

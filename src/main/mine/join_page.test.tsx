@@ -210,6 +210,21 @@ describe('signing', () => {
     expect(Toast.current()).toBe('恭喜您，签约成功');
   });
 
+  it('the application carries an idempotency key, sent again by the press after a time-out', async () => {
+    const t = backend([{ fail: 'timeout' }, ok(null)]);
+    await openJoin(false, false);
+    fireEvent.press(tick());
+    fireEvent.press(sure());
+    await settle();
+    fireEvent.press(sure());
+    await settle();
+    const keys = t.sent(APPLY).map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(Toast.current()).toBe('恭喜您，签约成功');
+  });
+
   it('presses while the request is under way send nothing more', async () => {
     const gate = held(ok(null));
     const t = backend([gate.reply]);

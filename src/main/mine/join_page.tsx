@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { refusalText } from '@/main/login/account_form';
 import { URLS } from '@/config/urls_com';
 import { ApiClient, type ReplyMap } from '@/pub/api_client';
+import { OperationKey } from '@/pub/operation_key';
 import { DONE, Nav, type ArgsOf } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
 import { loadAssetImage } from '@/utils/images';
@@ -39,6 +40,8 @@ export class JoinPageState extends ScreenState<JoinPageArgs> {
   loadFailed = false;
   /** A contract request is under way. */
   private busy = false;
+  /** The application's idempotency key, kept for a press after a lost reply. */
+  private readonly joinKey = new OperationKey();
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
 
   override initState(): void {
@@ -95,10 +98,12 @@ export class JoinPageState extends ScreenState<JoinPageArgs> {
     const release = (): void => {
       this.busy = false;
     };
+    const params = { types: joinTypes(this.props.flagship) };
     ApiClient.getInstance().post(
       URLS.doJoin,
-      { types: joinTypes(this.props.flagship) },
+      params,
       (map: ReplyMap) => {
+        this.joinKey.answered();
         // A reply that carries a payload may still be a refusal.
         if (map.code !== 1) {
           Toast.show(refusalText(map));
@@ -111,7 +116,8 @@ export class JoinPageState extends ScreenState<JoinPageArgs> {
           if (this.mounted) Nav.pop(DONE);
         }, JOIN_CLOSE_DELAY_MS);
       },
-      { errorCallBack: release },
+      // A press after a lost reply sends the same key: the backend answers with the first application.
+      { errorCallBack: release, headers: this.joinKey.headerFor(URLS.doJoin, params) },
     );
   }
 }

@@ -80,6 +80,20 @@ describe('order detail blocks', () => {
     expect(page().queryByRole('button', { name: '确认收货' }) !== null).toBe(shipped);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'unpaid: the order amount, not the "0.00" paid',
+      { order_status: 0, order_money: 209, pay_money: '0.00' },
+      '209.00',
+    ],
+    ['paid: the amount paid', { order_status: 1, order_money: 209, pay_money: '209.00' }, '209.00'],
+    ['completed, paid as a number', { order_status: 3, order_money: 10, pay_money: 10 }, '10.00'],
+  ])('"订单总额" %s', async (_name, fields, shown) => {
+    backend({ [DETAIL]: [detail(fields.order_status as number, fields)] });
+    await openDetail();
+    expect(page().getByTestId('order-total').props.children).toEqual(['￥', shown]);
+  });
+
   it('shows the product, the total, the address and the times (an unpaid time stays empty)', async () => {
     backend({ [DETAIL]: [detail(1, { pay_time: 0 })] });
     await openDetail();
@@ -136,7 +150,10 @@ describe('order detail blocks', () => {
 
 describe('receipt confirmation', () => {
   it('"确认收货" sends the order id, shows the message and redraws with the new status', async () => {
-    const t = backend({ [DETAIL]: [detail(2), detail(3)], [CONFIRM]: [{ json: { code: 1, message: '确认收货成功' } }] });
+    const t = backend({
+      [DETAIL]: [detail(2), detail(3)],
+      [CONFIRM]: [{ json: { code: 1, message: '确认收货成功' } }],
+    });
     await openDetail(7);
     fireEvent.press(page().getByRole('button', { name: '确认收货' }));
     await settle();

@@ -23,6 +23,8 @@ export type MyOrderDetailPageArgs = ArgsOf<'MyOrderDetailPage'>;
 
 /** The status of an order on its way: the express block and "确认收货" show only then. */
 export const SHIPPED = 2;
+/** An order waiting for its payment. */
+export const UNPAID = 0;
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -107,6 +109,15 @@ export class MyOrderDetailPageState extends ScreenState<MyOrderDetailPageArgs> {
   get shipped(): boolean {
     return this.model?.order_status === SHIPPED;
   }
+
+  /**
+   * The figure beside "订单总额": the amount paid, and while the order is unpaid (nothing paid
+   * yet, `pay_money` "0.00") the order's own amount, as the order list shows it.
+   */
+  get totalFigure(): unknown {
+    const m = this.model;
+    return m?.order_status === UNPAID ? m.order_money : m?.pay_money;
+  }
 }
 
 function Header(props: { remark: string }): React.JSX.Element {
@@ -177,7 +188,9 @@ function Content(props: { state: MyOrderDetailPageState; model: MyOrderDetailMod
           </View>
           <View style={styles.totalRow}>
             <Text style={styles.label}>订单总额</Text>
-            <Text style={styles.price}>￥{text(model.pay_money)}</Text>
+            <Text style={styles.price} testID="order-total">
+              ￥{OrderItemUtils.orderAmountText(state.totalFigure)}
+            </Text>
           </View>
         </Block>
         <Block>
