@@ -6,6 +6,7 @@ import { URLS } from '@/config/urls_com';
 import { ApiClient } from '@/pub/api_client';
 import { Connectivity } from '@/pub/connectivity';
 import { Text } from '@/utils/text';
+import { sizes } from '@/utils/theme';
 
 export const OFFLINE_TEXT = '无法连接服务器，请检查网络后重试';
 
@@ -36,7 +37,8 @@ export function OfflineNotice(): React.JSX.Element | null {
   }, []);
   if (reachable) return null;
   return (
-    <View style={[styles.bar, { paddingTop: insets.top + 8 }]} accessibilityRole="alert" testID="offline-notice">
+    // Just below the navigation bar, so the back control stays reachable.
+    <View style={[styles.bar, { top: insets.top + sizes.navBarHeight }]} accessibilityRole="alert" testID="offline-notice">
       <Text style={styles.text}>{OFFLINE_TEXT}</Text>
       <Pressable accessibilityRole="button" accessibilityLabel="重试" onPress={probe} style={styles.retry}>
         <Text style={styles.retryText}>重试</Text>
@@ -50,13 +52,12 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     right: 0,
-    top: 0,
     zIndex: 900,
     elevation: 900,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
-    paddingBottom: 8,
+    paddingVertical: 6,
     backgroundColor: '#FDECEC',
   },
   text: { flex: 1, fontSize: 13, color: '#C0392B' },
