@@ -83,6 +83,9 @@ export async function writeServiceWorker(dir) {
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     // Hashed bundle names carry their own revision.
     dontCacheBustURLsMatching: /\/_expo\/static\//,
+    // "/" must not be answered from the precache as index.html: the page route below fetches it
+    // from the network first.
+    directoryIndex: '',
     skipWaiting: true,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
