@@ -25,9 +25,12 @@ export function recordUploadToken(
   ).run(t.memberId, t.key, uploadTokenHash(t.token), t.deadline, t.createdAt);
 }
 
-/** Forgets tokens that expired unused before `before` (their keys were never written). */
-export function dropStaleUploadTokens(db: Db, before: number): void {
-  stmt(db, 'DELETE FROM upload_tokens WHERE used_at IS NULL AND deadline < ?').run(before);
+/** Unused tokens are forgotten this long after their deadline. */
+export const UNUSED_TOKEN_KEPT_SECONDS = 86400;
+
+/** Forgets tokens that expired unused before `before` (their keys were never written); returns how many. */
+export function dropStaleUploadTokens(db: Db, before: number): number {
+  return stmt(db, 'DELETE FROM upload_tokens WHERE used_at IS NULL AND deadline < ?').run(before).changes;
 }
 
 export function findUploadToken(db: Db, token: string): UploadTokenRow | undefined {

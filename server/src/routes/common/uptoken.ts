@@ -52,7 +52,10 @@ export async function uptokenRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   app.post('/uptoken', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (request) => {
     const s = getSettings(db);
-    const memberId = findSessionMember(db, request.headers.authorization, s.session_ttl_days);
+    const memberId = findSessionMember(db, request.headers.authorization, {
+      ttlDays: s.session_ttl_days,
+      idleDays: s.session_idle_days,
+    });
     if (memberId === undefined) throw new AuthError();
     const { filetype: ext } = parseInput(body, request.body);
     if (s.qiniu_access_key === '' || s.qiniu_secret_key === '' || s.qiniu_bucket === '') {

@@ -7,19 +7,20 @@ import { nowSeconds, startOfChinaDay } from '../../lib/time';
 import { memberFigures } from '../../repos/ledger';
 import { findMemberProfile, type MemberProfileRow } from '../../repos/members';
 import { getSettings, type Settings } from '../../repos/settings';
+import { absoluteUrl } from '../../lib/urls';
 
 /** The invitation link carried by the member QR card. */
 export function promoUrl(publicBase: string, promoCode: string): string {
   return `${publicBase.replace(/\/+$/, '')}/register?frm=${encodeURIComponent(promoCode)}`;
 }
 
-function profileInfo(m: MemberProfileRow, s: Settings) {
+function profileInfo(m: MemberProfileRow, s: Settings, origin: string) {
   return {
     is_promo: m.is_promo,
     is_promo_message: m.is_promo ? '' : s.promo_message,
     id: m.id,
     is_agent: m.is_agent,
-    promo_url: promoUrl(s.public_base, m.promo_code),
+    promo_url: promoUrl(absoluteUrl(s.public_base, origin), m.promo_code),
     promo_bg: s.promo_bg,
     level: m.level,
     username: m.username,
@@ -64,7 +65,7 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
       const figures = memberFigures(app.db, member.id, now);
       return jsonBody(
         ok({
-          info: profileInfo(member, s),
+          info: profileInfo(member, s, app.publicOrigin()),
           other: {
             user_integral: formatHundredths(figures.integral),
             user_money: formatHundredths(figures.money),
@@ -72,7 +73,7 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
             salesorder: '0.00',
             repurchase_integral: '0.00',
             promo_name: member.inviter_nickname ?? '',
-            kefuurl: s.kefuurl,
+            kefuurl: absoluteUrl(s.kefuurl, app.publicOrigin()),
             withdraw: {
               rate: s.withdraw_rate,
               amount_min: s.withdraw_amount_min,
