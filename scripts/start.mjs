@@ -1,7 +1,12 @@
 // npm start: install what is missing, build the web app when its sources
-// changed, then run the reference backend serving the API and the app.
+// changed, then run the reference backend serving the API and the app, in
+// development mode (the server's own default is production; QV_MODE set in
+// the environment is kept).
 import { buildApp, ensurePackages, root, run } from './setup.mjs';
 
 ensurePackages();
 buildApp();
-run('node', ['--import', 'tsx', 'server/src/main.ts'], { cwd: root });
+run('node', ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: root,
+  env: { ...process.env, QV_MODE: process.env.QV_MODE || 'development' },
+});

@@ -46,12 +46,13 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => stop('SIGTERM'));
 
   const address = await app.listen({ host: config.host, port: config.port });
-  console.log(`Quorvane reference backend: ${address} (${config.mode} mode)`);
   console.log(`Public origin: ${app.publicOrigin()}`);
   console.log(`Database: ${config.dbFile}`);
   // The demo password is published in the README; it is shown only where anyone may know it.
   if (seeded && dev) console.log(`Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
   else if (seeded) console.log('Demo accounts seeded (QV_SEED=demo): change or remove them before members sign in.');
+  // Last, so whoever waits for this line has read the ones above.
+  console.log(`Quorvane reference backend: ${address} (${config.mode} mode)`);
 }
 
 main().catch((err: unknown) => {
