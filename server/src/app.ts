@@ -68,6 +68,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The configured public origin ("https://shop.example.com"), no trailing slash. */
     publicOrigin(): string;
+    /** Folder of the stored uploads (served at /uploads/), when there is one. */
+    uploadsDir: string | undefined;
   }
 }
 
@@ -100,10 +102,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorate('sms', opts.sms ?? logSmsGateway(app.log, opts.dev));
+  app.decorate('uploadsDir', opts.uploadsDir);
   await app.register(dbPlugin, { dbFile: opts.dbFile });
   await app.register(envelopePlugin);
   await app.register(securityHeadersPlugin);
-  await app.register(housekeepingPlugin, { intervalMs: opts.housekeepingMs });
+  await app.register(housekeepingPlugin, { intervalMs: opts.housekeepingMs, uploadsDir: opts.uploadsDir });
   await app.register(rateLimitPlugin);
   if (opts.dev) await app.register(cors, { origin: true });
   await app.register(authPlugin);

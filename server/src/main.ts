@@ -10,7 +10,8 @@ import { ConfigError, readServerConfig } from './lib/config';
  *   QV_MODE ("development" | "production"; unset: production), QV_HOST (127.0.0.1),
  *   QV_PORT (8080), QV_DB (server/data/quorvane.db), QV_WEB_ROOT (./dist),
  *   QV_UPLOADS (server/data/uploads), QV_PUBLIC_ORIGIN (required in production),
- *   QV_TRUST_PROXY (off), QV_SEED (demo in development), QV_LOG_LEVEL (info).
+ *   QV_TRUST_PROXY (off), QV_SEED (demo in development), QV_REQUEST_TIMEOUT_SECONDS (60),
+ *   QV_LOG_LEVEL (info).
  */
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
     uploadsDir: config.uploadsDir,
     publicOrigin: config.publicOrigin,
     trustProxy: config.trustProxy,
+    requestTimeoutMs: config.requestTimeoutMs,
     logger: true,
   });
   const seeded = app.freshDatabase && config.seedDemo;

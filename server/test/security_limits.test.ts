@@ -248,7 +248,13 @@ describe('periodic clean-up', () => {
     const h = await openTestApp(t, { scenario: 'demo' });
     const now = Math.floor(Date.now() / 1000);
     fill(h, now);
-    assert.deepEqual(runHousekeeping(h.app.db, now), { sessions: 2, loginGuards: 1, codes: 1, uploadTokens: 1 });
+    assert.deepEqual(runHousekeeping(h.app.db, undefined, now), {
+      sessions: 2,
+      loginGuards: 1,
+      codes: 1,
+      uploadTokens: 1,
+      uploads: 0,
+    });
     assert.deepEqual(counts(h), { sessions: 1, login_guard: 1, sms_codes: 1, upload_tokens: 1 });
   });
 

@@ -11,6 +11,7 @@ import { demoId, plainToken } from './shop_kit';
 import {
   askToken,
   JPEG_BYTES,
+  paddedPng,
   PNG_BYTES,
   upload,
   uploadApp,
@@ -385,11 +386,11 @@ describe('POST /qiniu/upload', () => {
   it('the default size limit is 5 MB, the limit itself included', async (t) => {
     const h = await uploadApp(t);
     const limit = 5 * 1024 * 1024;
-    const exact = Buffer.concat([PNG_BYTES, Buffer.alloc(limit - PNG_BYTES.length)]);
+    const exact = paddedPng(limit);
     const first = await askToken(h);
     assert.equal((await upload(h, { ...first, bytes: exact })).status, 200);
     const second = await askToken(h);
-    const res = await upload(h, { ...second, bytes: Buffer.concat([exact, Buffer.from([0])]) });
+    const res = await upload(h, { ...second, bytes: paddedPng(limit + 1) });
     expectUploadRefusal(res, 413, 'file too large');
     assert.equal(res.body.message, '图片不能超过5MB');
   });

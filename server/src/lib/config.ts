@@ -29,6 +29,20 @@ export interface ServerConfig {
   trustProxy: false | string[];
   /** Seed the demo scenario into a new database. */
   seedDemo: boolean;
+  /** Milliseconds a whole request (headers and body) may take. */
+  requestTimeoutMs: number;
+}
+
+/** QV_REQUEST_TIMEOUT_SECONDS: seconds a whole request may take, 1 to 3600 (60 when unset). */
+export function parseRequestTimeout(value: string | undefined): number {
+  if (value === undefined || value === '') return 60_000;
+  const seconds = Number(value);
+  if (!/^\d+$/.test(value) || seconds < 1 || seconds > 3600) {
+    throw new ConfigError(
+      `QV_REQUEST_TIMEOUT_SECONDS must be whole seconds from 1 to 3600, not ${JSON.stringify(value)}`,
+    );
+  }
+  return seconds * 1000;
 }
 
 /** QV_MODE: exactly "development" or "production"; unset (or empty) is production. */
@@ -118,5 +132,6 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
     publicOrigin,
     trustProxy: parseTrustProxy(env.QV_TRUST_PROXY),
     seedDemo: parseSeed(env.QV_SEED, mode),
+    requestTimeoutMs: parseRequestTimeout(env.QV_REQUEST_TIMEOUT_SECONDS),
   };
 }

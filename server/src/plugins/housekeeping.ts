@@ -6,6 +6,7 @@ import { dropStaleLoginGuards } from '../repos/login_guard';
 import { dropDeadSessions } from '../repos/sessions';
 import { getSettings } from '../repos/settings';
 import { dropOldCodes } from '../repos/sms_codes';
+import { discardUnreferenced } from '../repos/upload_files';
 import { dropStaleUploadTokens, UNUSED_TOKEN_KEPT_SECONDS } from '../repos/upload_tokens';
 
 /** Default time between two clean-ups. */
@@ -19,21 +20,32 @@ export interface HousekeepingResult {
   loginGuards: number;
   codes: number;
   uploadTokens: number;
+  /** Stored pictures no avatar points to, a day after their upload. */
+  uploads: number;
 }
+
+/** An upload not made an avatar within a day is deleted. */
+const UNUSED_UPLOAD_KEPT_SECONDS = 86400;
 
 /**
  * Forgets rows nothing will read again, so no table grows without bound: sessions that are
  * revoked or past their age or idle limit, login counts whose window and lock are over, codes
- * older than two days, and upload tokens that expired unused a day ago.
+ * older than two days, upload tokens that expired unused a day ago, and stored pictures (file and
+ * record) that no avatar points to a day after their upload.
  */
-export function runHousekeeping(db: Db, now: number = nowSeconds()): HousekeepingResult {
+export function runHousekeeping(
+  db: Db,
+  uploadsDir: string | undefined,
+  now: number = nowSeconds(),
+): HousekeepingResult {
   const s = getSettings(db);
-  return writeTx(db, () => ({
+  const rows = writeTx(db, () => ({
     sessions: dropDeadSessions(db, now, s.session_ttl_days, s.session_idle_days),
     loginGuards: dropStaleLoginGuards(db, now, Math.max(s.login_lock_minutes, s.login_global_lock_minutes, 1) * 60),
     codes: dropOldCodes(db, now - CODES_KEPT_SECONDS),
     uploadTokens: dropStaleUploadTokens(db, now - UNUSED_TOKEN_KEPT_SECONDS),
   }));
+  return { ...rows, uploads: discardUnreferenced(db, uploadsDir, { before: now - UNUSED_UPLOAD_KEPT_SECONDS }) };
 }
 
 /** The first clean-up runs this long after the server is ready (at most the interval). */
@@ -45,13 +57,13 @@ const FIRST_RUN_MS = 60 * 1000;
  * and tried again at the next turn.
  */
 export const housekeepingPlugin = fp(
-  async (app: FastifyInstance, opts: { intervalMs?: number }) => {
+  async (app: FastifyInstance, opts: { intervalMs?: number; uploadsDir?: string }) => {
     const intervalMs = opts.intervalMs ?? HOUSEKEEPING_MS;
     let first: NodeJS.Timeout | undefined;
     let timer: NodeJS.Timeout | undefined;
     const run = (): void => {
       try {
-        const done = runHousekeeping(app.db);
+        const done = runHousekeeping(app.db, opts.uploadsDir);
         app.log.debug({ done }, 'housekeeping');
       } catch (err) {
         app.log.warn({ err }, 'housekeeping failed');

@@ -84,6 +84,10 @@ export const SETTING_DEFS = {
   upload_hourly_limit: { type: 'int', default: 20 },
   upload_quota_bytes: { type: 'int', default: 20 * 1024 * 1024 },
   upload_max_dimension: { type: 'int', default: 4096 },
+  // Uploads /qiniu/upload receives at once, overall and from one client address; more are
+  // refused before their bodies are read.
+  upload_concurrent_max: { type: 'int', default: 32 },
+  upload_concurrent_per_address: { type: 'int', default: 4 },
   // Delivery addresses one member may keep.
   address_max_per_member: { type: 'int', default: 20 },
   // Prestore deposits (whole yuan per deposit) and the points one paid yuan turns into.
