@@ -88,11 +88,7 @@ export function memberFigures(
             (SELECT COALESCE(SUM(delta), 0) FROM ledger
               WHERE member_id = @member AND asset = 'integral' AND created_at >= @since AND delta > 0)
               AS integralToday`,
-  ).get({ member: memberId, since: startOfChinaDay(now) }) as {
-    integral: number;
-    money: number;
-    integralToday: number;
-  };
+  ).get({ member: memberId, since: startOfChinaDay(now) }) as { integral: number; money: number; integralToday: number };
 }
 
 /**
