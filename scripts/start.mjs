@@ -4,8 +4,8 @@
 // the environment is kept).
 import { buildApp, ensurePackages, root, run } from './setup.mjs';
 
-ensurePackages();
-buildApp();
+await ensurePackages();
+await buildApp();
 run('node', ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
   env: { ...process.env, QV_MODE: process.env.QV_MODE || 'development' },
