@@ -12,7 +12,8 @@ import { getSettings } from '../repos/settings';
  * The web app's policy fits the exported build: its scripts are files of its own origin (the
  * exported index.html has no inline script); react-native-web writes its styles into <style>
  * elements, hence 'unsafe-inline' for styles only; pictures come from this server, the public
- * origin (uploads), the `asset_base` origin, and data:/blob: (the cropper, the QR poster);
+ * origin (uploads), the `asset_base` origin, and data:/blob: (the cropper, the QR poster), which
+ * the cropper and the QR reader also fetch;
  * frames are the sandboxed HTML views (srcdoc, which inherits this policy, and data:/blob:) and
  * the customer-service page (`kefuurl`'s origin).
  */
@@ -72,7 +73,8 @@ export function webAppPolicy(ctx: PolicyContext, settings: { asset_base: string;
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ctx.publicOrigin, pictures],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ctx.publicOrigin],
+    // The cropper and the QR reader read the picked picture back from its blob:/data: address.
+    'connect-src': ["'self'", 'data:', 'blob:', ctx.publicOrigin],
     'media-src': ["'self'", 'data:', 'blob:', ctx.publicOrigin, pictures],
     'frame-src': ["'self'", 'data:', 'blob:', kefu],
     'child-src': ["'self'", 'data:', 'blob:', kefu],
