@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 
 /** Form fields whose values are secrets: passwords, payment passwords and SMS codes. */
 const SECRET_FIELD = /^(password|repassword|newpassword|oldpassword|paypassword|repaypassword|pwd|code)$/i;
@@ -29,7 +29,39 @@ function bodyFields(body: string | null): [string, string][] {
  * codes the page sends, and whatever session tokens it uses, must never reach
  * the browser console; the secrets must never reach the app's storage either.
  */
-export const test = base.extend<{ secretWatch: void }>({
+/** How the browser reports a blocked load, frame, script or style under the page's policy. */
+const CSP_REPORT = /Content Security Policy|Content-Security-Policy/i;
+
+export const test = base.extend<{ secretWatch: void; cspWatch: void }>({
+  /**
+   * Every journey runs under the server's Content-Security-Policy: a violation the browser
+   * reports in the console (of any page or frame, also of contexts the test opens itself) fails
+   * the test.
+   */
+  cspWatch: [
+    async ({ context, browser }, use) => {
+      const violations: string[] = [];
+      const watchPage = (p: Page) =>
+        p.on('console', (m) => {
+          if (CSP_REPORT.test(m.text())) violations.push(`${p.url()}: ${m.text()}`);
+        });
+      const watchContext = (c: BrowserContext) => {
+        c.pages().forEach(watchPage);
+        c.on('page', watchPage);
+      };
+      watchContext(context);
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (...args) => {
+        const made = await newContext(...args);
+        watchContext(made);
+        return made;
+      };
+      await use();
+      browser.newContext = newContext;
+      expect(violations, 'Content-Security-Policy violations reported by the browser').toEqual([]);
+    },
+    { auto: true },
+  ],
   secretWatch: [
     async ({ page }, use) => {
       const secrets = new Set<string>();

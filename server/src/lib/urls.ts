@@ -4,11 +4,12 @@ import type { FastifyRequest } from 'fastify';
  * Pictures are stored with root-relative addresses ("/seed/…", "/uploads/…"). The app shows
  * agreement texts from a data address and avatars from the phone, where such an address leads
  * nowhere, so replies carry them joined to the server's own address: the `asset_base` setting
- * when set, else the scheme and host the request came to.
+ * when set, else the configured public origin (`app.publicOrigin()`, QV_PUBLIC_ORIGIN). The
+ * request's Host header is never used: whoever sends the request could name any host in it.
  */
 export function publicOrigin(request: FastifyRequest, assetBase: string): string {
   const base = assetBase.trim().replace(/\/+$/, '');
-  return base !== '' ? base : `${request.protocol}://${request.host}`;
+  return base !== '' ? base : request.server.publicOrigin();
 }
 
 /** "/x.png" → origin + "/x.png"; absolute, scheme-relative and empty addresses are kept. */

@@ -7,7 +7,7 @@ import { nowSeconds, startOfChinaDay } from '../../lib/time';
 import { memberFigures } from '../../repos/ledger';
 import { findMemberProfile, type MemberProfileRow } from '../../repos/members';
 import { getSettings, type Settings } from '../../repos/settings';
-import { invitationLink, requestOrigin } from '../../lib/urls';
+import { absoluteUrl, invitationLink } from '../../lib/urls';
 
 function profileInfo(m: MemberProfileRow, s: Settings, origin: string) {
   return {
@@ -54,7 +54,7 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
     const memberId = request.memberId;
     const now = nowSeconds();
     // The address the invitation link starts with: the web app's public origin.
-    const origin = requestOrigin(request);
+    const origin = app.publicOrigin();
     const body = detailReplies.get(app.db, `${memberId} ${startOfChinaDay(now)} ${origin}`, () => {
       const member = findMemberProfile(app.db, memberId);
       // A session whose member is gone is no session.
@@ -71,7 +71,7 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
             salesorder: '0.00',
             repurchase_integral: '0.00',
             promo_name: member.inviter_nickname ?? '',
-            kefuurl: s.kefuurl,
+            kefuurl: absoluteUrl(s.kefuurl, app.publicOrigin()),
             withdraw: {
               rate: s.withdraw_rate,
               amount_min: s.withdraw_amount_min,
