@@ -106,14 +106,16 @@ export const securityHeadersPlugin = fp(
       policies.sort((a, b) => b.prefix.length - a.prefix.length);
     });
     app.addContentPolicy('/', (ctx) => webAppPolicy(ctx, getSettings(app.db)));
-    for (const prefix of ['/api/', '/qiniu/', '/sandbox/pay/', '/__dev__/'])
+    for (const prefix of ['/api/', '/admin/api/', '/qiniu/', '/sandbox/pay/', '/__dev__/'])
       app.addContentPolicy(prefix, () => DATA_POLICY);
     for (const prefix of ['/uploads/', '/seed/']) app.addContentPolicy(prefix, () => FILE_POLICY);
 
     app.addHook('onSend', async (request, reply, payload) => {
       const pathname = request.url.split('?')[0] ?? '/';
       const policy = policies.find((p) => pathname.startsWith(p.prefix) || pathname + '/' === p.prefix);
-      if (policy) {
+      // A route that wrote its own policy (the console's page, with its per-reply style nonce)
+      // keeps it.
+      if (policy && !reply.hasHeader('Content-Security-Policy')) {
         reply.header('Content-Security-Policy', policy.build({ request, publicOrigin: app.publicOrigin() }));
       }
       reply.header('X-Content-Type-Options', 'nosniff');
