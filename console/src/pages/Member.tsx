@@ -7,7 +7,7 @@ import { applyFieldErrors, LoadError } from '../components/common';
 import { Fields, RecordTable } from '../components/fields';
 import { useRemote, useServerTable } from '../components/useRemote';
 import { ASSETS, cents, time, toCents } from '../format';
-import { navigate } from '../router';
+import { RouteLink } from '../components/RouteLink';
 import { orderColumns, type OrderRow } from './Orders';
 import { isDisabled } from './Members';
 
@@ -175,7 +175,7 @@ export function MemberPage({ id }: { id: number }) {
     <div data-testid="member-page">
       <Breadcrumb
         style={{ marginBottom: 12 }}
-        items={[{ title: <a onClick={() => navigate('/members')}>会员管理</a> }, { title: m ? m.mobile : `会员 ${id}` }]}
+        items={[{ title: <RouteLink to="/members">会员管理</RouteLink> }, { title: m ? m.mobile : `会员 ${id}` }]}
       />
       <LoadError error={detail.error} onRetry={detail.reload} />
       {detail.loading && !d ? (

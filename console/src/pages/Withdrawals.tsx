@@ -8,7 +8,7 @@ import { useSession } from '../auth';
 import { applyFieldErrors, LoadError, WithdrawStatusTag } from '../components/common';
 import { useServerTable } from '../components/useRemote';
 import { ASSETS, cents, time } from '../format';
-import { navigate } from '../router';
+import { RouteLink } from '../components/RouteLink';
 
 export interface WithdrawalRow {
   id: number;
@@ -172,10 +172,10 @@ export function WithdrawalsPage() {
             title: '会员',
             key: 'member',
             render: (_, w) => (
-              <Typography.Link onClick={() => navigate(`/members/${w.member_id}`)}>
+              <RouteLink to={`/members/${w.member_id}`}>
                 {w.member_mobile ?? `#${w.member_id}`}
                 {w.member_nickname ? `（${w.member_nickname}）` : ''}
-              </Typography.Link>
+              </RouteLink>
             ),
           },
           { title: '类型', dataIndex: 'asset', render: (a: string) => ASSETS[a] ?? a },
