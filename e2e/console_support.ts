@@ -1,6 +1,6 @@
 import type { APIRequestContext, Browser, Page, TestInfo } from '@playwright/test';
 
-import { expect } from './support';
+import { expect, openOrder, typeBoxes } from './support';
 
 /** The console is laid out for a desktop browser. */
 export const DESKTOP = { width: 1280, height: 800 };
@@ -74,4 +74,16 @@ export async function choose(page: Page, label: string, option: string): Promise
 /** Saves a console screenshot under test-results/screens. */
 export async function snapConsole(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png` });
+}
+
+/** The member buys one box of honey in the app, paying with the payment password; returns the order number. */
+export async function buyHoney(page: Page): Promise<string> {
+  await openOrder(page, 1);
+  await page.getByRole('button', { name: '确认购买' }).click();
+  await typeBoxes(page, 'pay-password-input', '123456');
+  const placed = page.waitForResponse((r) => r.url().includes('/api/shop/addorder'));
+  await page.getByRole('button', { name: '确认', exact: true }).click();
+  const sn = ((await (await placed).json()) as { data: { order_sn: string } }).data.order_sn;
+  await expect(page.getByTestId('my-order-list-page')).toBeVisible();
+  return sn;
 }

@@ -1,5 +1,5 @@
-import { choose, makeOperator, openConsole, openMenu, policyRefusals, snapConsole, tick } from '../console_support';
-import { expect, openOrder, signIn, snap, test, typeBoxes } from '../support';
+import { buyHoney, choose, makeOperator, openConsole, openMenu, policyRefusals, snapConsole, tick } from '../console_support';
+import { expect, signIn, snap, test } from '../support';
 
 test.describe('console: fulfilment across both apps', () => {
   test('a member buys, an operator ships it, the trace grows, the member confirms receipt', async ({ page, browser }, testInfo) => {
@@ -18,13 +18,7 @@ test.describe('console: fulfilment across both apps', () => {
     await admin.context().close();
 
     // The member buys a box of honey.
-    await openOrder(page, 1);
-    await page.getByRole('button', { name: '确认购买' }).click();
-    await typeBoxes(page, 'pay-password-input', '123456');
-    const placed = page.waitForResponse((r) => r.url().includes('/api/shop/addorder'));
-    await page.getByRole('button', { name: '确认', exact: true }).click();
-    const sn = ((await (await placed).json()) as { data: { order_sn: string } }).data.order_sn;
-    await expect(page.getByTestId('my-order-list-page')).toBeVisible();
+    const sn = await buyHoney(page);
 
     // The operator finds it by its number and ships it; a waybill of the wrong shape is refused first.
     const ops = await openConsole(browser, testInfo, 'yunying', password);
