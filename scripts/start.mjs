@@ -2,10 +2,7 @@
 // sources changed, then run the reference backend serving the API, the app and the console.
 import { buildApp, buildConsole, ensurePackages, root, run } from './setup.mjs';
 
-ensurePackages();
-buildApp();
-buildConsole();
-const address = `http://${process.env.QV_HOST || '127.0.0.1'}:${process.env.QV_PORT || 8080}`;
-console.log(`Operator console: ${address}/admin/`);
-console.log('First operator: npm run admin:create -- NAME (prints a one-time password)');
+await ensurePackages();
+await buildApp();
+await buildConsole();
 run('node', ['--import', 'tsx', 'server/src/main.ts'], { cwd: root });

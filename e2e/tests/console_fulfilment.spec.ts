@@ -46,8 +46,14 @@ test.describe('console: fulfilment across both apps', () => {
     await expect(ops.getByText('已发货', { exact: true }).first()).toBeVisible();
     await expect(drawer.getByText(`顺丰速运 ${waybill}`)).toBeVisible();
 
-    // The carrier stand-in picks the parcel up.
-    await expect.poll(async () => (await tick(page.request)).traceEvents, { intervals: [1000] }).toBeGreaterThan(0);
+    // The carrier stand-in picks the parcel up (the server's own timer may run it first).
+    const orderId = Number(/\/orders\/(\d+)/.exec(ops.url())?.[1]);
+    const traces = async () => {
+      await tick(page.request);
+      const res = await ops.request.get(`/admin/api/orders/${orderId}`);
+      return ((await res.json()) as { traces: unknown[] }).traces.length;
+    };
+    await expect.poll(traces, { intervals: [1000] }).toBeGreaterThan(0);
 
     // The member sees it shipped, with the waybill and the first events.
     await page.getByRole('tab', { name: '已发货' }).click();

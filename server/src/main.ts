@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   const webRoot = path.resolve(process.env.QV_WEB_ROOT || './dist');
   const uploadsDir = path.resolve(process.env.QV_UPLOADS || 'server/data/uploads');
 
-  const app = await buildApp({ dbFile, dev, webRoot, uploadsDir, logger: true });
+  const app = await buildApp({ dbFile, dev, webRoot, uploadsDir, logger: true, scheduler: true });
   if (app.freshDatabase) {
     applyScenario(app.db, 'demo');
     app.log.info('new database: seeded the "demo" scenario');
@@ -44,6 +44,7 @@ async function main(): Promise<void> {
   console.log(`Quorvane reference backend: ${address} (${dev ? 'development' : 'production'} mode)`);
   console.log(`Database: ${dbFile}`);
   console.log(`Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
+  console.log(`Operator console: ${address}/admin/ (first operator: npm run admin:create -- NAME)`);
 }
 
 main().catch((err: unknown) => {

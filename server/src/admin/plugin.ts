@@ -15,6 +15,9 @@ import { operatorRoutes } from './routes/operators';
 import { startScheduler } from './scheduler';
 import { devAdminRoutes } from './routes/dev';
 
+/** Every console route ("GET /admin/api/orders") with its action, as registered (for the role table's test). */
+export const CONSOLE_ROUTES = new Map<string, string | undefined>();
+
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /** Routes an operator who still holds a one-time password may use. */
@@ -34,6 +37,13 @@ function sameText(a: string, b: string): boolean {
  */
 export async function adminApi(app: FastifyInstance, opts: { carrierSandbox: boolean }): Promise<void> {
   const db = app.db;
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    for (const method of methods) {
+      if (method === 'HEAD') continue;
+      CONSOLE_ROUTES.set(`${method} ${route.url}`, (route.config as { adminAction?: string } | undefined)?.adminAction);
+    }
+  });
   app.decorateRequest('operator', null);
   app.decorateRequest('adminSessionId', 0);
   app.decorateRequest('adminToken', '');

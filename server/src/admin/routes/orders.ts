@@ -38,6 +38,7 @@ const ordersQuery = listQuery(['created_at', 'order_money_cents']).extend({
 const shipBody = z.object({
   carrier: z
     .string({ error: '请选择快递公司' })
+    .transform((v) => v.trim().toUpperCase())
     .refine((v) => findCarrier(v) !== undefined, { error: '请选择快递公司' }),
   waybill: z.string({ error: '请输入运单号' }).transform((v) => v.replace(/\s+/g, '').toUpperCase()),
   note: textField('备注', 100, false).optional(),
