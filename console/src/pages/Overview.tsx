@@ -92,8 +92,8 @@ export default function OverviewPage() {
                 option={{
                   // Drawn on the canvas: an HTML tooltip would carry inline styles the page's policy refuses.
                   tooltip: { trigger: 'axis', renderMode: 'richText' },
-                  legend: { data: ['订单数', '订单金额（元）'] },
-                  grid: { left: 48, right: 64, top: 40, bottom: 32 },
+                  legend: { top: 0, data: ['订单数', '订单金额（元）'] },
+                  grid: { left: 48, right: 64, top: 56, bottom: 32 },
                   xAxis: { type: 'category', data: data.per_day.map((d) => d.day.slice(5)) },
                   yAxis: [
                     { type: 'value', name: '订单数', minInterval: 1 },
