@@ -1,11 +1,37 @@
 import { DESKTOP, makeOperator, openConsole, openMenu, policyRefusals, signInConsole, snapConsole } from '../console_support';
-import { expect, figures, resetBackend, test } from '../support';
+import type { Page } from '@playwright/test';
+
+import { expect, figures, HONEY, resetBackend, test } from '../support';
 
 const PLAIN = { mobile: '13900000001', password: 'qv123456' };
 
+/** The demo member orders the honey with Alipay and does not pay: an unpaid order; its number. */
+async function unpaidOrder(page: Page, token: string): Promise<string> {
+  const post = async (path: string, data: Record<string, unknown>) =>
+    (await (await page.request.post(path, { headers: { Authorization: token }, data })).json()) as {
+      code: number;
+      data: unknown;
+    };
+  const products = (await post('/api/shop/product', {})).data as { id: number; name: string }[];
+  const addresses = (await post('/api/member/address', {})).data as { id: number }[];
+  const placed = await post('/api/shop/addorder', {
+    product_id: products.find((p) => p.name === HONEY)!.id,
+    address_id: addresses[0]!.id,
+    product_num: 1,
+    paytype: 'alipay',
+    remark: '',
+  });
+  expect(placed.code).toBe(1);
+  // The Alipay order string names the order as its merchant trade number.
+  const biz = new URLSearchParams((placed.data as { order_sign: string }).order_sign).get('biz_content');
+  const sn = (JSON.parse(biz ?? '{}') as { out_trade_no?: string }).out_trade_no ?? '';
+  expect(sn).toMatch(/^QV\d+$/);
+  return sn;
+}
+
 test.describe('console: operators, roles, member care, audit trail', () => {
   test('a new 客服 changes the one-time password first and sees only what 客服 may; the super-administrator adjusts and disables a member, and the audit trail shows it', async ({ page, browser }, testInfo) => {
-    await resetBackend(page, 'demo');
+    const { token } = await resetBackend(page, 'signed_in');
     const bossPassword = await makeOperator(page.request, 'boss', 'super');
     const boss = await openConsole(browser, testInfo, 'boss', bossPassword);
 
@@ -68,7 +94,8 @@ test.describe('console: operators, roles, member care, audit trail', () => {
     await adjust.getByLabel('原因').fill('误操作测试');
     await adjust.getByRole('button', { name: '确认调整' }).click();
     await expect(adjust.getByText(/不能小于 0/)).toBeVisible();
-    await adjust.getByRole('button', { name: 'Close' }).or(adjust.getByLabel('Close')).first().click();
+    await adjust.getByRole('button', { name: /关闭|Close/ }).click();
+    await expect(adjust).toHaveCount(0);
     expect(Number((await figures(page, login.data.token)).money)).toBeCloseTo(before + 12.5, 2);
 
     // Disabled: the member's login is refused with the reason why; enabled again, it works.
@@ -87,6 +114,26 @@ test.describe('console: operators, roles, member care, audit trail', () => {
     const allowed = (await (await page.request.post('/api/member/login', { data: PLAIN })).json()) as { code: number };
     expect(allowed.code).toBe(1);
 
+    // An unpaid order is cancelled by hand, with the reason on the order.
+    const unpaidSn = await unpaidOrder(page, token!);
+    await openMenu(boss, '订单管理');
+    await boss.getByLabel('状态').click();
+    await boss.locator('.ant-select-dropdown:visible').getByTitle('待付款', { exact: true }).click();
+    await boss.getByRole('button', { name: /查\s*询/ }).click();
+    const unpaid = boss.getByRole('row', { name: new RegExp(unpaidSn) });
+    await expect(unpaid.getByText('待付款')).toBeVisible();
+    await unpaid.getByRole('link', { name: unpaidSn }).click();
+    await boss.getByRole('button', { name: '取消订单' }).click();
+    await boss.getByLabel('取消原因').fill('会员来电要求取消');
+    await boss.getByRole('button', { name: /取消订单/ }).last().click();
+    await expect(boss.getByText('订单已取消')).toBeVisible();
+    const cancelled = boss.getByTestId('order-detail');
+    await expect(cancelled.getByText('已取消', { exact: true })).toBeVisible();
+    await expect(cancelled.getByText('会员来电要求取消')).toBeVisible();
+    await boss.locator('.ant-drawer').getByRole('button', { name: /关闭|Close/ }).click();
+    await expect(cancelled).toHaveCount(0);
+    await expect(boss.getByRole('row', { name: new RegExp(unpaidSn) })).toHaveCount(0);
+
     // Every change is in the audit trail with what it was before and after.
     await openMenu(boss, '操作日志');
     const adjusted = boss.getByRole('row', { name: /member\.adjust/ });
@@ -94,6 +141,7 @@ test.describe('console: operators, roles, member care, audit trail', () => {
     await expect(adjusted.getByText(/"delta_cents": 1250/)).toBeVisible();
     await expect(boss.getByRole('row', { name: /member\.disable/ }).getByText(/"disabled": false/)).toBeVisible();
     await expect(boss.getByRole('row', { name: /operator\.create/ })).not.toHaveCount(0);
+    await expect(boss.getByRole('row', { name: /order\.cancel/ }).getByText(/"cancel_reason": "会员来电要求取消"/)).toBeVisible();
     await boss.getByPlaceholder('如 order.ship').fill('member.disable');
     await boss.getByRole('button', { name: /查\s*询/ }).click();
     await expect(boss.getByRole('row', { name: /member\./ })).toHaveCount(1);
