@@ -1,5 +1,4 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
+import { existsSync } from 'node:fs';
 import { migrate } from '../src/db/migrate';
 import { openDatabase, writeTx } from '../src/db/open';
 import { nowSeconds } from '../src/lib/time';
@@ -11,7 +10,8 @@ import { nameField } from '../src/admin/routes/operators';
  * Creates a super-administrator of the operator console and prints a one-time password, which
  * the operator changes at the first sign-in:
  *   npm run admin:create -- NAME
- * The database is QV_DB (server/data/quorvane.db), as for the server.
+ * The database is QV_DB (server/data/quorvane.db), as for the server, and must exist (the server's
+ * first start creates it).
  */
 async function main(): Promise<number> {
   const name = process.argv[2];
@@ -21,7 +21,12 @@ async function main(): Promise<number> {
     return 2;
   }
   const dbFile = process.env.QV_DB || 'server/data/quorvane.db';
-  mkdirSync(path.dirname(path.resolve(dbFile)), { recursive: true });
+  // The server creates (and in development seeds) a new database on its first start; an operator
+  // written into a database of its own first would keep that from happening.
+  if (!existsSync(dbFile)) {
+    console.error(`数据库 ${dbFile} 不存在：请先启动一次服务器（npm start），再创建操作员。`);
+    return 1;
+  }
   const db = openDatabase(dbFile);
   try {
     migrate(db);

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { overview } from '../src/admin/routes/overview';
 import { balanceOf } from '../src/repos/ledger';
 import { nowSeconds, startOfChinaDay } from '../src/lib/time';
-import { describe, it } from './helpers';
+import { describe, it, requestCode } from './helpers';
+import { settle, startDeposit } from './prestore_kit';
 import { adminCall, auditRows, signedInAs } from './admin_kit';
 import { PRODUCT, demoId, orderBody } from './shop_kit';
 import { PAY, bindCard, signedIn } from './wallet_kit';
@@ -135,6 +136,19 @@ describe('overview', () => {
     assert.equal(after.today.pending_shipments, before.today.pending_shipments + 1);
     assert.equal(after.today.pending_withdrawals, before.today.pending_withdrawals + 1);
     assert.equal(after.per_day.at(-1)!.orders, before.per_day.at(-1)!.orders + 1);
+    await settle(h, await startDeposit(h, h.token, 600));
+    const code = await requestCode(h, '13512348765');
+    const joined = await h.post('/api/member/register', {
+      mobile: '13512348765',
+      code,
+      password: 'qv654321',
+      invitecode: '',
+    });
+    assert.equal(joined.body.code, 1, joined.body.message);
+    const later = overview(db, nowSeconds());
+    assert.equal(later.today.deposits_cents, before.today.deposits_cents + 60000);
+    assert.equal(later.last30.deposits_cents, before.last30.deposits_cents + 60000);
+    assert.equal(later.today.new_members, before.today.new_members + 1);
     assert.match(after.per_day[0]!.day, /^\d{4}-\d\d-\d\d$/);
   });
 });

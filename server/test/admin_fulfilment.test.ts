@@ -138,6 +138,14 @@ describe('carrier stand-in and automatic receipt', () => {
       stages.slice(0, n).forEach((word, i) => assert.ok(seen[i]!.includes(word), `${seen[i]} names ${word}`));
     }
     assert.equal((await runScheduled(h.app.db, shippedAt.send_time + 600 * 9, SANDBOX)).traceEvents, 0);
+    // The arrival names the destination city; a municipality's "市辖区" is not one, its name is.
+    const dest = h.app.db.prepare('SELECT receiver_province, receiver_city FROM orders WHERE id = ?').get(id) as {
+      receiver_province: string;
+      receiver_city: string;
+    };
+    const city = dest.receiver_city === '市辖区' ? dest.receiver_province : dest.receiver_city;
+    const arrival = (await memberTraces())[2]!;
+    assert.ok(arrival.includes(`到达${city}转运中心`) && !arrival.includes('市辖区'), arrival);
     const signedAt = shippedAt.send_time + 3000;
     assert.equal((await runScheduled(h.app.db, signedAt + 3 * 86400 - 1, SANDBOX)).confirmed.length, 0);
     assert.equal(status(h, id).order_status, 2);
@@ -309,5 +317,59 @@ describe('scheduled work on the timer', () => {
     t.mock.timers.tick(TICK_SECONDS * 1000 * 3);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(failures.mock.callCount(), 0);
+  });
+});
+
+describe('console order list', () => {
+  it('filters, sorts and pages on the server', async (t) => {
+    const h = await openAdminApp(t, 'signed_in');
+    const s = await signedInAs(h, 'service');
+    const list = async (query: string) => {
+      const res = await adminCall(h, 'GET', `/orders?${query}`, { session: s });
+      assert.equal(res.status, 200, res.text);
+      return res.body as { items: Record<string, unknown>[]; total: number; page: number; pageSize: number };
+    };
+    const db = h.app.db;
+    const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+    assert.equal((await list('')).total, count('SELECT COUNT(*) AS n FROM orders'));
+    assert.equal((await list('status=1')).total, count('SELECT COUNT(*) AS n FROM orders WHERE order_status = 1'));
+    assert.equal(
+      (await list('paytype=wxpay')).total,
+      count("SELECT COUNT(*) AS n FROM orders WHERE paytype = 'wxpay'"),
+    );
+    const plain = await list('mobile=13900000001');
+    assert.ok(plain.items.length > 0 && plain.items.every((o) => o.member_mobile === '13900000001'));
+    const one = (await list('pageSize=1')).items[0]!;
+    const bySn = await list(`order_sn=${String(one.order_sn).slice(-8)}`);
+    assert.deepEqual(
+      bySn.items.map((o) => o.id),
+      [one.id],
+    );
+    const ascending = (await list('sort=order_money_cents&order=ascend&pageSize=100')).items.map(
+      (o) => o.order_money_cents as number,
+    );
+    assert.deepEqual(
+      ascending,
+      [...ascending].sort((a, b) => a - b),
+    );
+    const newest = (await list('pageSize=100')).items.map((o) => o.created_at as number);
+    assert.deepEqual(
+      newest,
+      [...newest].sort((a, b) => b - a),
+    );
+    const page2 = await list('pageSize=5&page=2');
+    assert.deepEqual(
+      page2.items.map((o) => o.id),
+      (await list('pageSize=100')).items.slice(5, 10).map((o) => o.id),
+    );
+    const since = nowSeconds() - 86400;
+    assert.equal(
+      (await list(`from=${since}`)).total,
+      count('SELECT COUNT(*) AS n FROM orders WHERE created_at >= ?', since),
+    );
+    for (const bad of ['status=9', 'paytype=cash', 'sort=member_id', 'pageSize=101', 'page=0']) {
+      const res = await adminCall(h, 'GET', `/orders?${bad}`, { session: s });
+      assert.equal(res.status, 400, bad);
+    }
   });
 });

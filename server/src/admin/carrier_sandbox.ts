@@ -15,6 +15,7 @@ interface Parcel {
   step: number;
   next_at: number;
   company_name: string;
+  receiver_province: string;
   receiver_city: string;
   receiver_area: string;
   order_status: number;
@@ -23,14 +24,22 @@ interface Parcel {
 /** Where the shop's parcels leave from. */
 const ORIGIN = { city: '深圳市', outlet: '深圳南山科技园营业点' } as const;
 
+/** Second-level names that are not a city of their own (the municipalities' districts and counties). */
+const NOT_A_CITY = new Set(['市辖区', '县', '省直辖县级行政区划', '自治区直辖县级行政区划']);
+
+/** The destination city as a parcel's events name it. */
+function cityOf(p: Parcel): string {
+  if (p.receiver_city && !NOT_A_CITY.has(p.receiver_city)) return p.receiver_city;
+  return p.receiver_province || '目的地';
+}
+
 /** The event texts, in order; each names its stage. */
 export const SANDBOX_STAGES: readonly ((p: Parcel) => string)[] = [
   (p) => `【${ORIGIN.city}】${p.company_name} ${ORIGIN.outlet} 已揽收`,
-  (p) => `【${ORIGIN.city}】快件离开${ORIGIN.city}转运中心，运输中，发往${p.receiver_city || '目的地'}`,
-  (p) => `【${p.receiver_city || '目的地'}】快件已到达${p.receiver_city || '目的地'}转运中心`,
-  (p) => `【${p.receiver_area || p.receiver_city || '目的地'}】快件派送中，派送员正在为您派件`,
-  (p) =>
-    `【${p.receiver_area || p.receiver_city || '目的地'}】快件${SIGNED_WORD}，签收人：本人签收，感谢使用${p.company_name}`,
+  (p) => `【${ORIGIN.city}】快件离开${ORIGIN.city}转运中心，运输中，发往${cityOf(p)}`,
+  (p) => `【${cityOf(p)}】快件已到达${cityOf(p)}转运中心`,
+  (p) => `【${p.receiver_area || cityOf(p)}】快件派送中，派送员正在为您派件`,
+  (p) => `【${p.receiver_area || cityOf(p)}】快件${SIGNED_WORD}，签收人：本人签收，感谢使用${p.company_name}`,
 ];
 
 /** Starts the stand-in on a shipped order: its first event comes `pace` seconds after `at`. */
@@ -49,7 +58,7 @@ export function startParcel(db: Db, orderId: number, at: number, pace: number): 
 export function advanceParcels(db: Db, now: number, pace: number): number {
   const due = stmt(
     db,
-    `SELECT c.order_id, c.step, c.next_at, o.company_name, o.receiver_city, o.receiver_area, o.order_status
+    `SELECT c.order_id, c.step, c.next_at, o.company_name, o.receiver_province, o.receiver_city, o.receiver_area, o.order_status
        FROM carrier_sandbox c JOIN orders o ON o.id = c.order_id
       WHERE c.next_at <= ? ORDER BY c.next_at, c.order_id`,
   ).all(now) as Parcel[];
