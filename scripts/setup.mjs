@@ -28,6 +28,14 @@ export async function ensurePackages() {
   const log = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-npm-')), 'npm-ci.log');
   console.log(`› installing npm packages (npm ci; its output goes to ${log})`);
   const started = Date.now();
+  // npm logs one "http fetch" line per package it fetches (from the registry or its cache).
+  const fetched = () => {
+    try {
+      return (fs.readFileSync(log, 'utf8').match(/http fetch/g) ?? []).length;
+    } catch {
+      return 0;
+    }
+  };
   const count = () => {
     try {
       return fs.readdirSync(path.join(root, 'node_modules')).length;
@@ -36,10 +44,10 @@ export async function ensurePackages() {
     }
   };
   const ticker = setInterval(() => {
-    console.log(`  … ${Math.round((Date.now() - started) / 1000)} s, ${count()} packages in node_modules so far`);
+    console.log(`  … ${Math.round((Date.now() - started) / 1000)} s, ${fetched()} packages fetched so far`);
   }, 10_000);
   try {
-    await runLogged('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { log });
+    await runLogged('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=http'], { log });
   } catch (err) {
     console.log(fs.readFileSync(log, 'utf8').split('\n').slice(-40).join('\n'));
     throw err;
@@ -117,7 +125,8 @@ export function sourceStamp() {
   };
   walk(path.join(root, 'src'));
   walk(path.join(root, 'assets', 'imgs'));
-  for (const f of ['app.json', 'package-lock.json', 'index.ts']) {
+  walk(path.join(root, 'public'));
+  for (const f of ['app.json', 'package-lock.json', 'index.ts', 'assets/icon.png', 'scripts/pwa.mjs']) {
     const p = path.join(root, f);
     parts.push(`${p}:${fs.statSync(p).mtimeMs}`);
   }
@@ -127,8 +136,9 @@ export function sourceStamp() {
 }
 
 /**
- * Exports the app (web only, or every platform) into dist/ when its sources changed. `runner`
- * runs the export command (`run`, or `runLogged` with its log bound).
+ * Exports the app (web only, or every platform) into dist/ when its sources changed, then adds
+ * the installable web app's manifest, icons and service worker (scripts/pwa.mjs). `runner` runs
+ * the export command (`run`, or `runLogged` with its log bound). Resolves once dist/ is complete.
  */
 export async function buildApp({ allPlatforms = false, force = false, runner = run } = {}) {
   const stampFile = path.join(root, 'dist', '.build-stamp');
@@ -143,6 +153,8 @@ export async function buildApp({ allPlatforms = false, force = false, runner = r
   await runner('npx', ['expo', 'export', '-p', allPlatforms ? 'all' : 'web', '--output-dir', 'dist', '--clear'], {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  const { addWebAppFiles } = await import('./pwa.mjs');
+  await addWebAppFiles(path.join(root, 'dist'));
   fs.writeFileSync(stampFile, want);
 }
 

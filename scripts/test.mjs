@@ -66,6 +66,11 @@ const lanes = {
           { log },
         ),
     ],
+    [
+      'console tests',
+      (log) =>
+        runLogged('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...consoleTests()], { log }),
+    ],
   ],
   browser: [
     [

@@ -22,7 +22,7 @@ import type { Migration } from '../migrate';
  * - `console_settings`: the fulfilment settings (values that differ from the defaults).
  */
 export const consoleTables: Migration = {
-  id: 10,
+  id: 11,
   name: 'operator console: operators, sessions, audit log, cancellation, refunds, decisions',
   up(db) {
     db.exec(`
