@@ -30,8 +30,8 @@ async function unpaidOrder(page: Page, token: string): Promise<string> {
 }
 
 test.describe('console: operators, roles, member care, audit trail', () => {
-  test('a new 客服 changes the one-time password first and sees only what 客服 may; the super-administrator adjusts and disables a member, and the audit trail shows it', async ({ page, browser }, testInfo) => {
-    const { token } = await resetBackend(page, 'signed_in');
+  test('a new 客服 changes the one-time password first and sees only what 客服 may; an ended session returns to the login page', async ({ page, browser }, testInfo) => {
+    await resetBackend(page, 'demo');
     const bossPassword = await makeOperator(page.request, 'boss', 'super');
     const boss = await openConsole(browser, testInfo, 'boss', bossPassword);
 
@@ -69,6 +69,25 @@ test.describe('console: operators, roles, member care, audit trail', () => {
     await expect(kefu.getByRole('button', { name: /调整积分|停用账户|启用账户/ })).toHaveCount(0);
     await kefu.goto('/admin/audit');
     await expect(kefu.getByText('没有权限')).toBeVisible();
+
+    // The super-administrator's audit trail has the new account.
+    await openMenu(boss, '操作日志');
+    await expect(boss.getByRole('row', { name: /operator\.create/ }).getByText(/"name": "kefu01"/)).toBeVisible();
+
+    // A session that ends elsewhere brings the console back to its login page.
+    await context.clearCookies();
+    await openMenu(kefu, '订单管理');
+    await expect(kefu.getByText('登录已失效，请重新登录')).toBeVisible();
+    await expect(kefu.getByLabel('登录名')).toBeVisible();
+    expect(policyRefusals(boss)).toEqual([]);
+    await context.close();
+    await boss.context().close();
+  });
+
+  test('the super-administrator adjusts a balance, disables and enables a member, cancels an unpaid order; the audit trail shows each change', async ({ page, browser }, testInfo) => {
+    const { token } = await resetBackend(page, 'signed_in');
+    const bossPassword = await makeOperator(page.request, 'boss', 'super');
+    const boss = await openConsole(browser, testInfo, 'boss', bossPassword);
 
     // The super-administrator adds to the member's balance, and cannot take more than there is.
     await openMenu(boss, '会员管理');
@@ -140,24 +159,13 @@ test.describe('console: operators, roles, member care, audit trail', () => {
     await expect(adjusted).toHaveCount(1);
     await expect(adjusted.getByText(/"delta_cents": 1250/)).toBeVisible();
     await expect(boss.getByRole('row', { name: /member\.disable/ }).getByText(/"disabled": false/)).toBeVisible();
-    await expect(boss.getByRole('row', { name: /operator\.create/ })).not.toHaveCount(0);
     await expect(boss.getByRole('row', { name: /order\.cancel/ }).getByText(/"cancel_reason": "会员来电要求取消"/)).toBeVisible();
     await boss.getByPlaceholder('如 order.ship').fill('member.disable');
     await boss.getByRole('button', { name: /查\s*询/ }).click();
     await expect(boss.getByRole('row', { name: /member\./ })).toHaveCount(1);
     await snapConsole(boss, 'console-audit');
 
-    // A session that ends elsewhere brings the console back to its login page.
-    await context.clearCookies();
-    await kefu.goto('/admin/');
-    await expect(kefu.getByLabel('登录名')).toBeVisible();
-    await boss.context().clearCookies();
-    await openMenu(boss, '订单管理');
-    await expect(boss.getByText('登录已失效，请重新登录')).toBeVisible();
-    await expect(boss.getByLabel('登录名')).toBeVisible();
-
     expect(policyRefusals(boss)).toEqual([]);
-    await context.close();
     await boss.context().close();
   });
 });

@@ -41,7 +41,7 @@ const LABELS: Record<string, string> = {
   integral_today_cents: '今日积分',
   paid_orders: '已付订单',
   paid_order_cents: '已付金额',
-  types: '合同类型',
+  types: '签约级别',
   applied_at: '申请时间',
   disabled_at: '停用时间',
   money_cents: '余额',

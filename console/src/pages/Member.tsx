@@ -25,6 +25,19 @@ interface MemberDetail {
   sessions: Rec[];
 }
 
+const CONTRACT_TYPES: Record<number, string> = { 1: '加盟商', 2: '旗舰经销商' };
+const CONTRACT_STATUS: Record<number, string> = { 1: '已申请，保证金未付', 2: '已签约' };
+
+/** A contract with its level and state in words. */
+function contractView(c: Rec): Rec {
+  const { types, status, ...rest } = c;
+  return {
+    ...rest,
+    types: CONTRACT_TYPES[types as number] ?? types,
+    status: CONTRACT_STATUS[status as number] ?? status,
+  };
+}
+
 const minutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60));
 
 interface LedgerRow {
@@ -247,7 +260,7 @@ export function MemberPage({ id }: { id: number }) {
                     </>
                   ),
                 },
-                { key: 'contracts', label: '合同', children: <RecordTable rows={d.contracts} empty="没有合同" /> },
+                { key: 'contracts', label: '合同', children: <RecordTable rows={d.contracts.map(contractView)} empty="没有合同" /> },
                 { key: 'sessions', label: '登录会话', children: <RecordTable rows={d.sessions} empty="没有登录会话" /> },
               ]}
             />
