@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import type { PolicyBuilder } from '../src/plugins/security_headers';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import Fastify, { type FastifyRequest } from 'fastify';
+import Fastify from 'fastify';
 import { consoleStaticPlugin } from '../src/plugins/console_static';
 import { describe, it, openTestApp } from './helpers';
 
@@ -93,16 +94,16 @@ describe('operator console under server-wide content policies', () => {
     // A stand-in for security headers that choose the policy by the longest prefix as the reply leaves.
     const app = Fastify();
     t.after(() => app.close());
-    const policies: { prefix: string; build: (ctx: { request: FastifyRequest }) => string }[] = [
+    const policies: { prefix: string; build: PolicyBuilder }[] = [
       { prefix: '/', build: () => "default-src 'self'; style-src 'self'" },
     ];
-    app.decorate('addContentPolicy', (prefix: string, build: (ctx: { request: FastifyRequest }) => string) => {
+    app.decorate('addContentPolicy', (prefix: string, build: PolicyBuilder) => {
       policies.push({ prefix, build });
       policies.sort((a, b) => b.prefix.length - a.prefix.length);
     });
     app.addHook('onSend', async (request, reply, payload) => {
       const policy = policies.find((p) => request.url.startsWith(p.prefix));
-      if (policy) reply.header('Content-Security-Policy', policy.build({ request }));
+      if (policy) reply.header('Content-Security-Policy', policy.build({ request, publicOrigin: 'http://127.0.0.1' }));
       return payload;
     });
     await app.register(consoleStaticPlugin, { root });
