@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   const uploadsDir = path.resolve(process.env.QV_UPLOADS || 'server/data/uploads');
 
   const appLinks = appLinkSettingsFromEnv(process.env);
-  const app = await buildApp({ dbFile, dev, webRoot, uploadsDir, logger: true, appLinks });
+  const app = await buildApp({ dbFile, dev, webRoot, uploadsDir, logger: true, appLinks, scheduler: true });
   if (app.freshDatabase) {
     applyScenario(app.db, 'demo');
     app.log.info('new database: seeded the "demo" scenario');
@@ -49,6 +49,7 @@ async function main(): Promise<void> {
   console.log(`Quorvane reference backend: ${address} (${dev ? 'development' : 'production'} mode)`);
   console.log(`Database: ${dbFile}`);
   console.log(`Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
+  console.log(`Operator console: ${address}/admin/ (first operator: npm run admin:create -- NAME)`);
 }
 
 main().catch((err: unknown) => {

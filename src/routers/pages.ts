@@ -87,6 +87,23 @@ export interface PageTable {
 }
 
 export type PageName = keyof PageTable;
+
+/**
+ * The pages a member who has signed out may see: the home shell (which shows
+ * the login screen then), the login screen and what it leads to, and the
+ * product detail of the product centre. Every other page belongs to a
+ * session; once the member has signed out, an old navigation state that
+ * still holds one (the browser's back and forward keep them) is not shown.
+ */
+export const SESSION_FREE_PAGES: ReadonlySet<PageName> = new Set<PageName>([
+  'MyHomePage',
+  'LoginPage',
+  'Register',
+  'ForgetPassWord',
+  'WebViewPage',
+  'ScanDialog',
+  'ProductDetail',
+]);
 export type ArgsOf<N extends PageName> = PageTable[N]['args'];
 export type ResultOf<N extends PageName> = PageTable[N]['result'];
 

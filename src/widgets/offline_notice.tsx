@@ -1,12 +1,11 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient } from '@/pub/api_client';
 import { Connectivity } from '@/pub/connectivity';
 import { Text } from '@/utils/text';
-import { sizes } from '@/utils/theme';
 
 export const OFFLINE_TEXT = '无法连接服务器，请检查网络后重试';
 
@@ -16,12 +15,31 @@ function probe(): void {
 }
 
 /**
- * The notice over the top of every screen while the backend cannot be reached
+ * The notice at the top of every screen while the backend cannot be reached
  * (Connectivity): the app stays on screen with what it has, the member is told
  * why nothing loads and can try again. On the web the browser's offline and
- * online events move it as well.
+ * online events move it as well. The notice takes its own room above the pages
+ * (`children`) rather than lying over them, so a navigation bar's back control
+ * or a list's refresh control stays pressable; while it shows, it covers the
+ * status bar and the pages below it get no top inset.
  */
-export function OfflineNotice(): React.JSX.Element | null {
+export function OfflineFrame(props: { children: React.ReactNode }): React.JSX.Element {
+  const insets = useSafeAreaInsets();
+  const reachable = useSyncExternalStore(Connectivity.store.subscribe, Connectivity.store.get);
+  return (
+    <View style={styles.frame}>
+      <OfflineNotice />
+      <View style={styles.frame}>
+        {/* Always the same tree, so going offline never remounts the pages. */}
+        <SafeAreaInsetsContext.Provider value={reachable ? insets : { ...insets, top: 0 }}>
+          {props.children}
+        </SafeAreaInsetsContext.Provider>
+      </View>
+    </View>
+  );
+}
+
+function OfflineNotice(): React.JSX.Element | null {
   const reachable = useSyncExternalStore(Connectivity.store.subscribe, Connectivity.store.get);
   const insets = useSafeAreaInsets();
   useEffect(() => {
@@ -37,8 +55,7 @@ export function OfflineNotice(): React.JSX.Element | null {
   }, []);
   if (reachable) return null;
   return (
-    // Just below the navigation bar, so the back control stays reachable.
-    <View style={[styles.bar, { top: insets.top + sizes.navBarHeight }]} accessibilityRole="alert" testID="offline-notice">
+    <View style={[styles.bar, { paddingTop: insets.top + 8 }]} accessibilityRole="alert" testID="offline-notice">
       <Text style={styles.text}>{OFFLINE_TEXT}</Text>
       <Pressable accessibilityRole="button" accessibilityLabel="重试" onPress={probe} style={styles.retry}>
         <Text style={styles.retryText}>重试</Text>
@@ -48,19 +65,22 @@ export function OfflineNotice(): React.JSX.Element | null {
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1 },
   bar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    zIndex: 900,
-    elevation: 900,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
-    paddingVertical: 6,
+    paddingBottom: 8,
     backgroundColor: '#FDECEC',
   },
   text: { flex: 1, fontSize: 13, color: '#C0392B' },
-  retry: { marginLeft: 8, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12, borderWidth: 1, borderColor: '#C0392B' },
+  retry: {
+    marginLeft: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: '#C0392B',
+  },
   retryText: { fontSize: 13, color: '#C0392B' },
 });

@@ -25,7 +25,12 @@ export function lettersDigits(text: string, max: number): string {
   return text.replace(/[^a-zA-Z0-9]/g, '').slice(0, max);
 }
 
-/** Keeps only decimal digits, at most `max` of them (the mobile fields). */
+/**
+ * Keeps only decimal digits, at most `max` of them (the mobile and amount
+ * fields). The non-digits go first, then the length is cut, so a pasted
+ * "138 0000 0000" becomes 13800000000. Fields filtered this way set no native
+ * `maxLength`: the platform would cut the pasted text before the filter runs.
+ */
 export function digitsOnly(text: string, max: number): string {
   return text.replace(/[^0-9]/g, '').slice(0, max);
 }

@@ -289,7 +289,6 @@ export function BodyPage(props: { frm?: string }): React.JSX.Element {
           placeholderTextColor={colors.grey}
           accessibilityLabel="请输入手机号"
           keyboardType="number-pad"
-          maxLength={MOBILE_MAX}
           autoCorrect={false}
         />
       </FormRow>
