@@ -95,12 +95,13 @@ export async function writeServiceWorker(dir) {
     runtimeCaching: [
       {
         // Every page of the app is index.html: from the network when it answers (a new build at
-        // once), else the last copy, else the precached one. The backend's own addresses are
-        // left alone. (The function is copied into the worker as text: it uses nothing outside it.)
+        // once), else the last copy, else the precached one. The backend's own addresses and the
+        // operator console (/admin/) are left alone. (The function is copied into the worker as
+        // text: it uses nothing outside it.)
         urlPattern: ({ request, url }) =>
           request.mode === 'navigate' &&
           url.origin === self.location.origin &&
-          !/^\/(api|uploads|seed|__dev__|sandbox|qiniu|\.well-known)(\/|$)/.test(url.pathname),
+          !/^\/(api|admin|uploads|seed|__dev__|sandbox|qiniu|\.well-known)(\/|$)/.test(url.pathname),
         handler: 'NetworkFirst',
         options: {
           cacheName: 'qv-pages',
