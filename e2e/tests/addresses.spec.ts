@@ -61,10 +61,12 @@ test.describe('addresses of pages', () => {
     await expect(detail).toBeVisible();
     await expect(detail.getByText(sn, { exact: false }).first()).toBeVisible();
     await snap(page, 'addresses-order-reloaded');
-    // Back from the reloaded detail: the member's own start, not out of the app.
+    // Back from the reloaded detail: the member centre the orders belong to, not out of the app.
     await page.getByRole('button', { name: '返回' }).last().click();
     await expect(detail).toHaveCount(0);
     expect(pathOf(page)).toBe('/');
+    await expect(page.getByRole('tab', { name: '我的中心' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('button', { name: '我的订单' }).first()).toBeVisible();
   });
 
   test('signed out, a page address goes through the login screen and then on to the page', async ({ page }) => {

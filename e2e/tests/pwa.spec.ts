@@ -118,6 +118,11 @@ test.describe('installable web app', () => {
     await expect(page.getByText('无法连接服务器，请检查网络后重试')).toBeVisible();
     await page.screenshot({ path: 'test-results/screens/pwa-offline.png' });
 
+    // The operator console (/admin/) is not the member app's to answer.
+    const admin = await page.goto(`${ORIGIN}/admin/`).catch(() => null);
+    expect(admin?.ok() ?? false).toBe(false);
+    await expect(page.getByTestId('login-page')).toHaveCount(0);
+
     // A page address works offline too: the shell opens and waits for the backend.
     await page.goto(`${ORIGIN}/register?frm=WANG`);
     await expect(page.getByLabel('请输入邀请码').last()).toHaveValue('WANG');

@@ -30,8 +30,9 @@ export interface CroppedImage {
 }
 
 export interface PageTable {
-  MyHomePage: Page<NoArgs>;
-  MyTabbar: Page<NoArgs>;
+  /** The home shell; `tab` 1 starts its tab bar on the member centre (a page of the member centre opened by its address). */
+  MyHomePage: Page<{ tab?: 0 | 1 }>;
+  MyTabbar: Page<{ tab?: 0 | 1 }>;
   LoginPage: Page<NoArgs>;
   /** Registration; `frm` fills in the inviter's code (from the invitation link). */
   Register: Page<{ frm?: string }>;

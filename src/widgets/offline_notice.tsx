@@ -70,7 +70,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
-    paddingVertical: 6,
+    paddingBottom: 8,
     backgroundColor: '#FDECEC',
   },
   text: { flex: 1, fontSize: 13, color: '#C0392B' },
