@@ -72,6 +72,18 @@ const TABLE: { route: string; url?: string; body?: unknown; roles: string }[] = 
   { route: 'POST /admin/api/operators/:id/reset-password', url: '/operators/999/reset-password', roles: 'S' },
   { route: 'GET /admin/api/settings/fulfilment', roles: 'S' },
   { route: 'POST /admin/api/settings/fulfilment', body: { carrier_pace_seconds: 0 }, roles: 'S' },
+  { route: 'GET /admin/api/products', roles: 'SOFC' },
+  { route: 'GET /admin/api/products/:id', url: '/products/1', roles: 'SOFC' },
+  { route: 'POST /admin/api/products', body: { name: '' }, roles: 'SO' },
+  { route: 'POST /admin/api/products/:id', url: '/products/999', body: { name: '' }, roles: 'SO' },
+  { route: 'POST /admin/api/products/:id/shelf', url: '/products/999/shelf', body: { on: true }, roles: 'SO' },
+  { route: 'POST /admin/api/uploads/token', body: { purpose: 'x' }, roles: 'SO' },
+  { route: 'POST /admin/api/html/preview', body: { html: '<p>x</p>' }, roles: 'SO' },
+  { route: 'GET /admin/api/banners', roles: 'SO' },
+  { route: 'POST /admin/api/banners', body: { cover: '' }, roles: 'SO' },
+  { route: 'POST /admin/api/banners/order', body: { ids: 'x' }, roles: 'SO' },
+  { route: 'POST /admin/api/banners/:id', url: '/banners/999', body: {}, roles: 'SO' },
+  { route: 'POST /admin/api/banners/:id/delete', url: '/banners/999/delete', roles: 'SO' },
 ];
 
 const LETTER: Record<Role, string> = { super: 'S', ops: 'O', finance: 'F', service: 'C' };

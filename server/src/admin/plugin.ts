@@ -14,6 +14,7 @@ import { overviewRoutes } from './routes/overview';
 import { operatorRoutes } from './routes/operators';
 import { startScheduler } from './scheduler';
 import { devAdminRoutes } from './routes/dev';
+import { catalogueRoutes } from './routes/catalogue';
 
 /** Every console route ("GET /admin/api/orders") with its action, as registered (for the role table's test). */
 export const CONSOLE_ROUTES = new Map<string, string | undefined>();
@@ -97,6 +98,7 @@ export async function adminApi(app: FastifyInstance, opts: { carrierSandbox: boo
   await app.register(withdrawalRoutes);
   await app.register(memberRoutes);
   await app.register(operatorRoutes);
+  await app.register(catalogueRoutes);
 }
 
 export interface AdminOptions {

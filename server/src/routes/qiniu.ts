@@ -8,6 +8,8 @@ import { expandReturnBody, splitScope, verifyUploadToken } from '../lib/qiniu_to
 import { nowSeconds } from '../lib/time';
 import { getSettings } from '../repos/settings';
 import { findUploadToken, markUploadDone } from '../repos/upload_tokens';
+import { imageSize } from '../admin/image_size';
+import { CONSOLE_KEY_PATTERN, findConsoleUpload, markConsoleUploadDone } from '../admin/repos/uploads';
 
 /**
  * A refusal in the storage service's manner (an HTTP status and `{ error }`), with `code: 0`
@@ -34,6 +36,7 @@ export const UPLOAD_TEXTS = {
   badKey: '文件名不合法',
   noFile: '请选择要上传的图片',
   notImage: '上传的文件不是图片',
+  badImage: '图片无法识别或尺寸超出范围',
   failed: '上传失败，请稍后再试',
 } as const;
 
@@ -127,10 +130,12 @@ export async function qiniuRoutes(app: FastifyInstance, opts: { uploadsDir?: str
     const key = scope.key;
     if (opts.uploadsDir === undefined) throw new UploadRefusal(500, 'no storage folder', UPLOAD_TEXTS.failed);
     const target = pathInside(opts.uploadsDir, key);
-    if (!KEY_PATTERN.test(key) || target === undefined) {
+    // Operators' keys (console pictures) come from their own token table.
+    const byOperator = CONSOLE_KEY_PATTERN.test(key);
+    if ((!KEY_PATTERN.test(key) && !byOperator) || target === undefined) {
       throw new UploadRefusal(400, 'invalid key', UPLOAD_TEXTS.badKey);
     }
-    const issued = findUploadToken(db, form.token);
+    const issued = byOperator ? findConsoleUpload(db, form.token) : findUploadToken(db, form.token);
     if (!issued || issued.object_key !== key) throw new UploadRefusal(401, 'bad token', UPLOAD_TEXTS.badToken);
     if (issued.used_at !== null) throw new UploadRefusal(401, 'token has been used', UPLOAD_TEXTS.used);
 
@@ -140,6 +145,9 @@ export async function qiniuRoutes(app: FastifyInstance, opts: { uploadsDir?: str
     }
     const mime = sniffImage(form.file.bytes);
     if (!mime) throw new UploadRefusal(400, 'file is not an image', UPLOAD_TEXTS.notImage);
+    // Console pictures are shown to every member: their header must give a sane size too.
+    const size = byOperator ? imageSize(form.file.bytes, mime) : undefined;
+    if (byOperator && !size) throw new UploadRefusal(400, 'file is not an image', UPLOAD_TEXTS.badImage);
 
     const vars = {
       key,
@@ -154,18 +162,24 @@ export async function qiniuRoutes(app: FastifyInstance, opts: { uploadsDir?: str
 
     const file = form.file;
     writeTx(db, () => {
-      const first = markUploadDone(db, issued.id, {
-        at: now,
-        src: typeof src === 'string' ? src : '',
-        size: file.bytes.length,
-        mime,
-      });
+      const done = { at: now, src: typeof src === 'string' ? src : '', size: file.bytes.length, mime };
+      const first =
+        byOperator && size
+          ? markConsoleUploadDone(db, issued.id, { ...done, src: `/uploads/${key}`, ...size })
+          : markUploadDone(db, issued.id, done);
       if (!first) throw new UploadRefusal(401, 'token has been used', UPLOAD_TEXTS.used);
       mkdirSync(path.dirname(target), { recursive: true });
       // "wx": an existing file is never replaced.
       writeFileSync(target, file.bytes, { flag: 'wx' });
     });
-    request.log.info({ member: issued.member_id, key, size: file.bytes.length }, 'upload stored');
+    request.log.info(
+      {
+        ...('member_id' in issued ? { member: issued.member_id } : { operator: issued.operator_id }),
+        key,
+        size: file.bytes.length,
+      },
+      'upload stored',
+    );
     return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(answer));
   });
 }
