@@ -84,6 +84,13 @@ const TABLE: { route: string; url?: string; body?: unknown; roles: string }[] = 
   { route: 'POST /admin/api/banners/order', body: { ids: 'x' }, roles: 'SO' },
   { route: 'POST /admin/api/banners/:id', url: '/banners/999', body: {}, roles: 'SO' },
   { route: 'POST /admin/api/banners/:id/delete', url: '/banners/999/delete', roles: 'SO' },
+  { route: 'GET /admin/api/versions', roles: 'S' },
+  { route: 'POST /admin/api/versions', body: {}, roles: 'S' },
+  { route: 'GET /admin/api/settings/app', roles: 'S' },
+  { route: 'POST /admin/api/settings/app', body: { withdraw_rate: 'x' }, roles: 'S' },
+  { route: 'GET /admin/api/documents', roles: 'S' },
+  { route: 'GET /admin/api/documents/:kind', url: '/documents/useragreement', roles: 'S' },
+  { route: 'POST /admin/api/documents/:kind', url: '/documents/useragreement', body: { title: '' }, roles: 'S' },
 ];
 
 const LETTER: Record<Role, string> = { super: 'S', ops: 'O', finance: 'F', service: 'C' };

@@ -15,6 +15,7 @@ import { operatorRoutes } from './routes/operators';
 import { startScheduler } from './scheduler';
 import { devAdminRoutes } from './routes/dev';
 import { catalogueRoutes } from './routes/catalogue';
+import { appSettingsRoutes } from './routes/app_settings';
 
 /** Every console route ("GET /admin/api/orders") with its action, as registered (for the role table's test). */
 export const CONSOLE_ROUTES = new Map<string, string | undefined>();
@@ -99,6 +100,7 @@ export async function adminApi(app: FastifyInstance, opts: { carrierSandbox: boo
   await app.register(memberRoutes);
   await app.register(operatorRoutes);
   await app.register(catalogueRoutes);
+  await app.register(appSettingsRoutes);
 }
 
 export interface AdminOptions {
