@@ -91,6 +91,10 @@ const TABLE: { route: string; url?: string; body?: unknown; roles: string }[] = 
   { route: 'GET /admin/api/documents', roles: 'S' },
   { route: 'GET /admin/api/documents/:kind', url: '/documents/useragreement', roles: 'S' },
   { route: 'POST /admin/api/documents/:kind', url: '/documents/useragreement', body: { title: '' }, roles: 'S' },
+  { route: 'GET /admin/api/contracts', roles: 'SO' },
+  { route: 'GET /admin/api/agents', roles: 'SO' },
+  { route: 'POST /admin/api/agents', body: { member_id: 0 }, roles: 'SO' },
+  { route: 'POST /admin/api/agents/:id/end', url: '/agents/999/end', roles: 'SO' },
 ];
 
 const LETTER: Record<Role, string> = { super: 'S', ops: 'O', finance: 'F', service: 'C' };

@@ -16,6 +16,7 @@ import { startScheduler } from './scheduler';
 import { devAdminRoutes } from './routes/dev';
 import { catalogueRoutes } from './routes/catalogue';
 import { appSettingsRoutes } from './routes/app_settings';
+import { agentRoutes } from './routes/agents';
 
 /** Every console route ("GET /admin/api/orders") with its action, as registered (for the role table's test). */
 export const CONSOLE_ROUTES = new Map<string, string | undefined>();
@@ -101,6 +102,7 @@ export async function adminApi(app: FastifyInstance, opts: { carrierSandbox: boo
   await app.register(operatorRoutes);
   await app.register(catalogueRoutes);
   await app.register(appSettingsRoutes);
+  await app.register(agentRoutes);
 }
 
 export interface AdminOptions {
