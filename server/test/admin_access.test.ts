@@ -17,7 +17,7 @@ import {
  * The role table of the console (as written in server/README.md): S super, O ops, F finance,
  * C service (客服). Every console endpoint is listed; a test fails when one is added without a row.
  */
-const TABLE: { route: string; url?: string; body?: unknown; roles: string }[] = [
+const TABLE: { route: string; url?: string; body?: unknown; roles: string; stream?: true }[] = [
   { route: 'POST /admin/api/logout', roles: 'SOFC' },
   { route: 'GET /admin/api/me', roles: 'SOFC' },
   { route: 'POST /admin/api/password', body: { old_password: 'wrong-one-1', new_password: 'x' }, roles: 'SOFC' },
@@ -95,6 +95,16 @@ const TABLE: { route: string; url?: string; body?: unknown; roles: string }[] = 
   { route: 'GET /admin/api/agents', roles: 'SO' },
   { route: 'POST /admin/api/agents', body: { member_id: 0 }, roles: 'SO' },
   { route: 'POST /admin/api/agents/:id/end', url: '/agents/999/end', roles: 'SO' },
+  { route: 'GET /admin/api/kefu/conversations', roles: 'SOFC' },
+  { route: 'GET /admin/api/kefu/conversations/:id/messages', url: '/kefu/conversations/999/messages', roles: 'SOFC' },
+  {
+    route: 'POST /admin/api/kefu/conversations/:id/messages',
+    url: '/kefu/conversations/999/messages',
+    body: { text: '在' },
+    roles: 'SOC',
+  },
+  // An event stream that opens never ends under inject: its opening is tried on a live server in kefu.test.ts.
+  { route: 'GET /admin/api/kefu/events', roles: 'SOFC', stream: true },
 ];
 
 const LETTER: Record<Role, string> = { super: 'S', ops: 'O', finance: 'F', service: 'C' };
@@ -123,9 +133,10 @@ describe('console roles', () => {
       const rows = [...TABLE.slice(1), TABLE[0]!];
       const session = await signedInAs(h, role);
       for (const row of rows) {
+        const allowed = row.roles.includes(LETTER[role]);
+        if (allowed && row.stream) continue;
         const auditBefore = auditRows(h).length;
         const res = await call(h, row, session);
-        const allowed = row.roles.includes(LETTER[role]);
         if (allowed) {
           assert.ok(![401, 403].includes(res.status), `${role} ${row.route}: ${res.status} ${res.text}`);
         } else {
