@@ -36,6 +36,7 @@ import { orderStatusRoutes } from './routes/shop/order_status';
 import { myOrderRoutes } from './routes/shop/my_orders';
 import { sandboxRoutes } from './routes/sandbox';
 import { qiniuRoutes } from './routes/qiniu';
+import { kefuRoutes } from './routes/kefu';
 import { devRoutes } from './routes/dev';
 import { registerAdmin } from './admin/plugin';
 import { appLinkRoutes, type AppLinkSettings } from './routes/app_links';
@@ -171,6 +172,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // The object-storage stand-in the app uploads avatars to (one-time tokens from /api/common/uptoken).
   await app.register(qiniuRoutes, { prefix: '/qiniu', uploadsDir: opts.uploadsDir });
   await app.register(appLinkRoutes, opts.appLinks ?? {});
+  // The customer-service chat page (/kefu) and its endpoints (/api/kefu/*).
+  await app.register(kefuRoutes);
   if (opts.dev) await app.register(devRoutes, { prefix: '/__dev__' });
   // The operator console's API (/admin/api) and its scheduled work.
   await registerAdmin(app, { dev: opts.dev, scheduler: opts.scheduler ?? false });

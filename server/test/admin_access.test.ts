@@ -17,7 +17,7 @@ import {
  * The role table of the console (as written in server/README.md): S super, O ops, F finance,
  * C service (客服). Every console endpoint is listed; a test fails when one is added without a row.
  */
-const TABLE: { route: string; url?: string; body?: unknown; roles: string }[] = [
+const TABLE: { route: string; url?: string; body?: unknown; roles: string; stream?: true }[] = [
   { route: 'POST /admin/api/logout', roles: 'SOFC' },
   { route: 'GET /admin/api/me', roles: 'SOFC' },
   { route: 'POST /admin/api/password', body: { old_password: 'wrong-one-1', new_password: 'x' }, roles: 'SOFC' },
@@ -72,6 +72,39 @@ const TABLE: { route: string; url?: string; body?: unknown; roles: string }[] = 
   { route: 'POST /admin/api/operators/:id/reset-password', url: '/operators/999/reset-password', roles: 'S' },
   { route: 'GET /admin/api/settings/fulfilment', roles: 'S' },
   { route: 'POST /admin/api/settings/fulfilment', body: { carrier_pace_seconds: 0 }, roles: 'S' },
+  { route: 'GET /admin/api/products', roles: 'SOFC' },
+  { route: 'GET /admin/api/products/:id', url: '/products/1', roles: 'SOFC' },
+  { route: 'POST /admin/api/products', body: { name: '' }, roles: 'SO' },
+  { route: 'POST /admin/api/products/:id', url: '/products/999', body: { name: '' }, roles: 'SO' },
+  { route: 'POST /admin/api/products/:id/shelf', url: '/products/999/shelf', body: { on: true }, roles: 'SO' },
+  { route: 'POST /admin/api/uploads/token', body: { purpose: 'x' }, roles: 'SO' },
+  { route: 'POST /admin/api/html/preview', body: { html: '<p>x</p>' }, roles: 'SO' },
+  { route: 'GET /admin/api/banners', roles: 'SO' },
+  { route: 'POST /admin/api/banners', body: { cover: '' }, roles: 'SO' },
+  { route: 'POST /admin/api/banners/order', body: { ids: 'x' }, roles: 'SO' },
+  { route: 'POST /admin/api/banners/:id', url: '/banners/999', body: {}, roles: 'SO' },
+  { route: 'POST /admin/api/banners/:id/delete', url: '/banners/999/delete', roles: 'SO' },
+  { route: 'GET /admin/api/versions', roles: 'S' },
+  { route: 'POST /admin/api/versions', body: {}, roles: 'S' },
+  { route: 'GET /admin/api/settings/app', roles: 'S' },
+  { route: 'POST /admin/api/settings/app', body: { withdraw_rate: 'x' }, roles: 'S' },
+  { route: 'GET /admin/api/documents', roles: 'S' },
+  { route: 'GET /admin/api/documents/:kind', url: '/documents/useragreement', roles: 'S' },
+  { route: 'POST /admin/api/documents/:kind', url: '/documents/useragreement', body: { title: '' }, roles: 'S' },
+  { route: 'GET /admin/api/contracts', roles: 'SO' },
+  { route: 'GET /admin/api/agents', roles: 'SO' },
+  { route: 'POST /admin/api/agents', body: { member_id: 0 }, roles: 'SO' },
+  { route: 'POST /admin/api/agents/:id/end', url: '/agents/999/end', roles: 'SO' },
+  { route: 'GET /admin/api/kefu/conversations', roles: 'SOFC' },
+  { route: 'GET /admin/api/kefu/conversations/:id/messages', url: '/kefu/conversations/999/messages', roles: 'SOFC' },
+  {
+    route: 'POST /admin/api/kefu/conversations/:id/messages',
+    url: '/kefu/conversations/999/messages',
+    body: { text: '在' },
+    roles: 'SOC',
+  },
+  // An event stream that opens never ends under inject: its opening is tried on a live server in kefu.test.ts.
+  { route: 'GET /admin/api/kefu/events', roles: 'SOFC', stream: true },
 ];
 
 const LETTER: Record<Role, string> = { super: 'S', ops: 'O', finance: 'F', service: 'C' };
@@ -100,9 +133,10 @@ describe('console roles', () => {
       const rows = [...TABLE.slice(1), TABLE[0]!];
       const session = await signedInAs(h, role);
       for (const row of rows) {
+        const allowed = row.roles.includes(LETTER[role]);
+        if (allowed && row.stream) continue;
         const auditBefore = auditRows(h).length;
         const res = await call(h, row, session);
-        const allowed = row.roles.includes(LETTER[role]);
         if (allowed) {
           assert.ok(![401, 403].includes(res.status), `${role} ${row.route}: ${res.status} ${res.text}`);
         } else {

@@ -44,8 +44,8 @@ export const BuildConfig = {
   host,
   /** Upload address of the object storage (absolute). */
   qiniuHost: pick(process.env.EXPO_PUBLIC_QV_QINIU_HOST, `${host}/qiniu/upload`),
-  /** The hosted customer-service chat page. */
-  kefuUrl: pick(process.env.EXPO_PUBLIC_QV_KEFU_URL, `${host}/sandbox/kefu`),
+  /** The customer-service chat page (the backend serves it at /kefu). */
+  kefuUrl: pick(process.env.EXPO_PUBLIC_QV_KEFU_URL, `${host}/kefu`),
   /** The channel name sent to the customer-service page. */
   channelName: pick(process.env.EXPO_PUBLIC_QV_CHANNEL, 'quorvane'),
   /** Connect and receive time-outs of the HTTP client (ms). */

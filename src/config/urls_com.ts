@@ -52,6 +52,8 @@ export class URLS {
   static readonly bindBank = `${prehost}/member/bindbank`;
   static readonly bankInfo = `${prehost}/member/bankinfo`;
   static readonly areaInfo = `${prehost}/member/regionalagent`;
+  /** A one-time ticket that lets this backend's chat page open a chat for the member. */
+  static readonly kefuTicket = `${prehost}/kefu/ticket`;
 
   static readonly homeList = `${prehost}/shop/product`;
   static readonly bannerList = `${prehost}/shop/adv`;

@@ -14,6 +14,10 @@ import { overviewRoutes } from './routes/overview';
 import { operatorRoutes } from './routes/operators';
 import { startScheduler } from './scheduler';
 import { devAdminRoutes } from './routes/dev';
+import { catalogueRoutes } from './routes/catalogue';
+import { appSettingsRoutes } from './routes/app_settings';
+import { agentRoutes } from './routes/agents';
+import { kefuAdminRoutes } from './routes/kefu';
 
 /** Every console route ("GET /admin/api/orders") with its action, as registered (for the role table's test). */
 export const CONSOLE_ROUTES = new Map<string, string | undefined>();
@@ -97,6 +101,10 @@ export async function adminApi(app: FastifyInstance, opts: { carrierSandbox: boo
   await app.register(withdrawalRoutes);
   await app.register(memberRoutes);
   await app.register(operatorRoutes);
+  await app.register(catalogueRoutes);
+  await app.register(appSettingsRoutes);
+  await app.register(agentRoutes);
+  await app.register(kefuAdminRoutes);
 }
 
 export interface AdminOptions {

@@ -30,6 +30,11 @@ export const ACTIONS = {
   'audit.read': ['super'],
   'operators.manage': ['super'],
   'settings.manage': ['super'],
+  'catalogue.read': ALL,
+  'catalogue.manage': ['super', 'ops'],
+  'agents.manage': ['super', 'ops'],
+  'kefu.read': ALL,
+  'kefu.answer': ['super', 'ops', 'service'],
 } as const satisfies Record<string, readonly Role[]>;
 
 export type Action = keyof typeof ACTIONS;

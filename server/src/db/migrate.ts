@@ -12,6 +12,7 @@ import { ledgerByTime } from './migrations/0009_ledger_by_time';
 import { idempotency } from './migrations/0010_idempotency';
 import { consoleTables } from './migrations/0011_console';
 import { hardening } from './migrations/0012_hardening';
+import { consoleCatalogue } from './migrations/0013_console_catalogue';
 
 export interface Migration {
   /** Position in the history: 1, 2, 3… without gaps. Never renumber a released migration. */
@@ -34,13 +35,14 @@ export const MIGRATIONS: readonly Migration[] = [
   idempotency,
   consoleTables,
   hardening,
+  consoleCatalogue,
 ];
 
 /**
  * Tables that hold reference data filled by migrations. A scenario reset keeps them and
  * empties every other table.
  */
-export const REFERENCE_TABLES: readonly string[] = ['schema_migrations', 'regions', 'documents'];
+export const REFERENCE_TABLES: readonly string[] = ['schema_migrations', 'regions', 'documents', 'document_versions'];
 
 export interface MigrateResult {
   /** True when the database had no migration applied before this call. */

@@ -12,6 +12,12 @@ import { nowSeconds } from '../lib/time';
 import { getSettings, type Settings } from '../repos/settings';
 import { pathInside } from '../repos/upload_files';
 import { findUploadToken, markUploadDone, storedBytes, type UploadTokenRow } from '../repos/upload_tokens';
+import {
+  CONSOLE_KEY_PATTERN,
+  findConsoleUpload,
+  markConsoleUploadDone,
+  type ConsoleUploadRow,
+} from '../admin/repos/uploads';
 
 export { pathInside };
 
@@ -80,7 +86,8 @@ interface CheckedToken {
   policy: PutPolicy;
   bucket: string;
   key: string;
-  issued: UploadTokenRow;
+  /** A member's token (avatars) or, for a console key, an operator's (catalogue pictures). */
+  issued: { by: 'member'; row: UploadTokenRow } | { by: 'operator'; row: ConsoleUploadRow };
 }
 
 /**
@@ -101,9 +108,12 @@ function checkToken(
   if (scope.bucket !== s.qiniu_bucket || scope.key === undefined) {
     throw new UploadRefusal(401, 'bad token', UPLOAD_TEXTS.badToken);
   }
-  const issued = findUploadToken(db, token);
-  if (!issued || issued.object_key !== scope.key) throw new UploadRefusal(401, 'bad token', UPLOAD_TEXTS.badToken);
-  if (issued.used_at !== null) throw new UploadRefusal(401, 'token has been used', UPLOAD_TEXTS.used);
+  // Operators' keys (console pictures) come from their own token table.
+  const row = CONSOLE_KEY_PATTERN.test(scope.key) ? findConsoleUpload(db, token) : findUploadToken(db, token);
+  if (!row || row.object_key !== scope.key) throw new UploadRefusal(401, 'bad token', UPLOAD_TEXTS.badToken);
+  if (row.used_at !== null) throw new UploadRefusal(401, 'token has been used', UPLOAD_TEXTS.used);
+  const issued: CheckedToken['issued'] =
+    'operator_id' in row ? { by: 'operator', row } : { by: 'member', row: row as UploadTokenRow };
   return { policy, bucket: scope.bucket, key: scope.key, issued };
 }
 
@@ -201,7 +211,8 @@ export async function qiniuRoutes(app: FastifyInstance, opts: { uploadsDir?: str
       throw new UploadRefusal(400, "key doesn't match with scope", UPLOAD_TEXTS.keyMismatch);
     }
     const target = pathInside(uploadsDir, key);
-    if (!KEY_PATTERN.test(key) || target === undefined) {
+    const keyFits = issued.by === 'operator' ? CONSOLE_KEY_PATTERN.test(key) : KEY_PATTERN.test(key);
+    if (!keyFits || target === undefined) {
       throw new UploadRefusal(400, 'invalid key', UPLOAD_TEXTS.badKey);
     }
 
@@ -219,7 +230,7 @@ export async function qiniuRoutes(app: FastifyInstance, opts: { uploadsDir?: str
       }
       throw new UploadRefusal(400, 'file is not an image', UPLOAD_TEXTS.damaged);
     }
-    const mime = verdict.mime;
+    const { mime, width, height } = verdict;
 
     const vars = { key, bucket, fsize: file.size, mimeType: mime, fname: file.filename };
     const answer = expandReturnBody(policy.returnBody ?? '{"key":"$(key)"}', vars);
@@ -227,22 +238,24 @@ export async function qiniuRoutes(app: FastifyInstance, opts: { uploadsDir?: str
     const src = (answer as { data?: { src?: unknown } }).data?.src;
 
     writeTx(db, () => {
-      const quota = s.upload_quota_bytes;
-      if (quota > 0 && storedBytes(db, issued.member_id) + file.size > quota) {
-        throw new UploadRefusal(413, 'quota exceeded', UPLOAD_TEXTS.quota);
+      const done = { at: now, src: typeof src === 'string' ? src : '', size: file.size, mime };
+      let first: boolean;
+      if (issued.by === 'operator') {
+        first = markConsoleUploadDone(db, issued.row.id, { ...done, src: `/uploads/${key}`, width, height });
+      } else {
+        const quota = s.upload_quota_bytes;
+        if (quota > 0 && storedBytes(db, issued.row.member_id) + file.size > quota) {
+          throw new UploadRefusal(413, 'quota exceeded', UPLOAD_TEXTS.quota);
+        }
+        first = markUploadDone(db, issued.row.id, done);
       }
-      const first = markUploadDone(db, issued.id, {
-        at: now,
-        src: typeof src === 'string' ? src : '',
-        size: file.size,
-        mime,
-      });
       if (!first) throw new UploadRefusal(401, 'token has been used', UPLOAD_TEXTS.used);
       mkdirSync(path.dirname(target), { recursive: true });
       // A link fails when the name exists: an existing file is never replaced.
       linkSync(file.temp, target);
     });
-    reply.request.log.info({ member: issued.member_id, key, size: file.size }, 'upload stored');
+    const by = issued.by === 'operator' ? { operator: issued.row.operator_id } : { member: issued.row.member_id };
+    reply.request.log.info({ ...by, key, size: file.size }, 'upload stored');
     return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(answer));
   }
 }

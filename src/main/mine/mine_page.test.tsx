@@ -55,7 +55,14 @@ const KEFU_PAGE = 'https://kefu.example/chat?sysnum=9&channelid=2';
 
 function profile(info: Record<string, unknown> = {}, other: Record<string, unknown> = {}) {
   return {
-    info: { id: 1, nickname: '演示会员', level: '金牌会员', head_portrait: 'https://img.example/a.png', is_agent: 0, ...info },
+    info: {
+      id: 1,
+      nickname: '演示会员',
+      level: '金牌会员',
+      head_portrait: 'https://img.example/a.png',
+      is_agent: 0,
+      ...info,
+    },
     other: { user_integral: 5000, user_money: '12.50', promo_name: '张三', kefuurl: KEFU_PAGE, ...other },
   };
 }
@@ -64,14 +71,16 @@ function profile(info: Record<string, unknown> = {}, other: Record<string, unkno
 const AFTER = profile({}, { user_integral: '4800.5', user_money: '2.50' });
 
 function backend(detail: Reply[] = [ok(profile())], appset: Reply = ok({ user_title: '会员中心' })): ScriptedTransport {
-  return new ScriptedTransport()
-    .on('/api/common/version', ok({ andverno: '1.0.3', iosverno: '1.0.3' }))
-    .on('/api/common/regionall', ok([]))
-    .on('/api/common/appset', appset)
-    .on(DETAIL, ...detail)
-    // The product centre and the lists opened from here: empty pages.
-    .otherwise(ok([]))
-    .install();
+  return (
+    new ScriptedTransport()
+      .on('/api/common/version', ok({ andverno: '1.0.3', iosverno: '1.0.3' }))
+      .on('/api/common/regionall', ok([]))
+      .on('/api/common/appset', appset)
+      .on(DETAIL, ...detail)
+      // The product centre and the lists opened from here: empty pages.
+      .otherwise(ok([]))
+      .install()
+  );
 }
 
 /** Start-up with a stored session (which loads the profile once), then the tab "我的中心". */
@@ -307,7 +316,11 @@ describe('updateUserInfo', () => {
   });
 
   it.each([
-    ['a refusal with a payload shows its msg', { json: { code: 0, msg: '会员状态异常', message: 'x', data: {} } }, '会员状态异常'],
+    [
+      'a refusal with a payload shows its msg',
+      { json: { code: 0, msg: '会员状态异常', message: 'x', data: {} } },
+      '会员状态异常',
+    ],
     ['a refusal without a payload shows the client toast', { json: { code: 0, message: '服务繁忙' } }, '服务繁忙'],
     ['a transport failure shows the client toast', { fail: 'network' } as const, '网络连接失败，请检查网络'],
     ['code 1 with an unreadable profile', ok({ info: { nickname: 42 } }), '数据解析失败'],
@@ -388,5 +401,51 @@ describe('customer service', () => {
     expect(navigationRef.getCurrentRoute()?.params).toMatchObject({ url: KEFU_PAGE, title: '客服系统' });
     expect(screen.getByTestId('service-web-view').props.source).toEqual({ uri: KEFU_PAGE });
     expect(linking.canOpenURL).not.toHaveBeenCalled();
+  });
+
+  describe('the chat ticket', () => {
+    const OWN_PAGE = `${BuildConfig.host}/kefu?sysnum=quorvane&channelid=app`;
+    const TICKET = 'tk_0123456789abcdefABCDEF';
+
+    function openedUrl(): string {
+      return (navigationRef.getCurrentRoute()?.params as { url: string }).url;
+    }
+
+    it("this backend's page opens with a one-time ticket in its fragment, never with the session", async () => {
+      AppPlatform.setOverride('android');
+      const t = backend([ok(profile({}, { kefuurl: OWN_PAGE }))]).on('/api/kefu/ticket', ok({ ticket: TICKET }));
+      const mine = await openMine();
+      fireEvent.press(mine.getByRole('button', { name: '联系客服' }));
+      await settle();
+      const asked = t.sent('/api/kefu/ticket');
+      expect(asked).toHaveLength(1);
+      expect(openedUrl()).toBe(`${OWN_PAGE}#t=${TICKET}`);
+      const session = String(asked[0]!.headers.Authorization ?? asked[0]!.headers.authorization ?? '');
+      expect(session.length).toBeGreaterThan(0);
+      expect(openedUrl()).not.toContain(session);
+    });
+
+    it('another address is opened as it is, without asking for a ticket', async () => {
+      AppPlatform.setOverride('android');
+      const t = backend();
+      const mine = await openMine();
+      fireEvent.press(mine.getByRole('button', { name: '联系客服' }));
+      await settle();
+      expect(t.sent('/api/kefu/ticket')).toHaveLength(0);
+      expect(openedUrl()).toBe(KEFU_PAGE);
+    });
+
+    it('a refused ticket is told as the client tells every refusal, and the page still opens, without one', async () => {
+      AppPlatform.setOverride('android');
+      const t = backend([ok(profile({}, { kefuurl: OWN_PAGE }))]).on('/api/kefu/ticket', {
+        json: { code: 0, message: '请稍后再试' },
+      });
+      const mine = await openMine();
+      fireEvent.press(mine.getByRole('button', { name: '联系客服' }));
+      await settle();
+      expect(t.sent('/api/kefu/ticket')).toHaveLength(1);
+      expect(openedUrl()).toBe(OWN_PAGE);
+      expect(Toast.current()).toBe('请稍后再试');
+    });
   });
 });

@@ -40,6 +40,49 @@ export function kefuAddress(base = BuildConfig.kefuUrl, channel = BuildConfig.ch
   return `${base}${base.includes('?') ? '&' : '?'}${query}`;
 }
 
+/** Whether the chat page is this app's own backend's: only that page may be given a chat ticket. */
+export function isOwnKefuPage(url: string, host = BuildConfig.host): boolean {
+  try {
+    const page = new URL(url.trim());
+    return (page.protocol === 'https:' || page.protocol === 'http:') && page.origin === new URL(host).origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The chat address with a one-time ticket in its fragment ("#t="), which the page trades for a
+ * chat-only token: the member's own session never goes into an address. A fragment is never sent
+ * to a server.
+ */
+export function withKefuTicket(url: string, ticket: string): string {
+  const hash = url.indexOf('#');
+  return `${hash >= 0 ? url.slice(0, hash) : url}#t=${encodeURIComponent(ticket)}`;
+}
+
+/** Asks the backend for a chat ticket; undefined when none comes (the page then asks the member to come back). */
+async function kefuTicket(): Promise<string | undefined> {
+  let ticket: string | undefined;
+  await ApiClient.getInstance()._requstHttp(
+    URLS.kefuTicket,
+    (map: ReplyMap) => {
+      const value = (map.data as { ticket?: unknown } | null | undefined)?.ticket;
+      if (typeof value === 'string' && /^[A-Za-z0-9_-]{10,100}$/.test(value)) ticket = value;
+    },
+    ApiClient.POST,
+    {},
+    () => undefined,
+  );
+  return ticket;
+}
+
+/** The chat address as opened: this backend's page gets a ticket, any other address goes as it is. */
+export async function kefuAddressToOpen(url: string): Promise<string> {
+  if (!isOwnKefuPage(url)) return url;
+  const ticket = await kefuTicket();
+  return ticket === undefined ? url : withKefuTicket(url, ticket);
+}
+
 interface RowTarget {
   open: () => Promise<unknown>;
   /** The figures may have changed while the screen was open: reload the profile when it closes. */
@@ -137,13 +180,13 @@ export class MinePageState extends ScreenState {
       await this.goKefu();
       return;
     }
-    const kefuurl = figureText(PersonInfo.instance.userModel?.other?.kefuurl);
+    const kefuurl = await kefuAddressToOpen(figureText(PersonInfo.instance.userModel?.other?.kefuurl));
     await Nav.push('ServiceWebPage', { url: kefuurl, title: '客服系统' });
   }
 
   /** iOS: opens the hosted chat when the phone can; otherwise the attempt ends quietly. */
   async goKefu(): Promise<void> {
-    const url = kefuAddress();
+    const url = await kefuAddressToOpen(kefuAddress());
     const can = await Linking.canOpenURL(url).catch((e: unknown) => {
       debugLog('url check failed', String(e));
       return false;
@@ -223,7 +266,12 @@ function _getHeaderWidget(): React.JSX.Element {
   const info = PersonInfo.instance.userModel?.info;
   const promoName = PersonInfo.instance.userModel?.other?.promo_name ?? '';
   return (
-    <LinearGradient colors={[colors.gold, GOLD_LIGHT]} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={styles.header}>
+    <LinearGradient
+      colors={[colors.gold, GOLD_LIGHT]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 0, y: 1 }}
+      style={styles.header}
+    >
       <View style={styles.avatarBox}>
         {loadNetworkImage(info?.head_portrait, 60, {
           height: 60,

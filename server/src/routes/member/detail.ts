@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ReadCache } from '../../db/open';
+import { kefuPageAddress } from '../kefu';
 import { jsonBody, ok, sendJsonBody } from '../../lib/envelope';
 import { AuthError } from '../../lib/errors';
 import { formatHundredths } from '../../lib/money';
@@ -71,7 +72,7 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
             salesorder: '0.00',
             repurchase_integral: '0.00',
             promo_name: member.inviter_nickname ?? '',
-            kefuurl: absoluteUrl(s.kefuurl, app.publicOrigin()),
+            kefuurl: s.kefuurl !== '' ? absoluteUrl(s.kefuurl, origin) : kefuPageAddress(origin),
             withdraw: {
               rate: s.withdraw_rate,
               amount_min: s.withdraw_amount_min,

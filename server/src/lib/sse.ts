@@ -1,0 +1,82 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * A server-sent event stream on the raw response (text/event-stream): `send` writes one event,
+ * a comment line every `pingSeconds` keeps proxies from closing a quiet stream, and `onClose`
+ * runs once when the client goes away or the server closes.
+ */
+export interface EventStream {
+  send(event: string, data: unknown): void;
+  onClose(fn: () => void): void;
+}
+
+export interface StreamOptions {
+  headers?: Record<string, string>;
+  pingSeconds?: number;
+  retryMs?: number;
+}
+
+/**
+ * The event streams of one plugin: `open` starts one on a request; every stream still open is
+ * ended when the app closes, so closing never waits for a client.
+ */
+export function eventStreams(app: FastifyInstance): {
+  open(request: FastifyRequest, reply: FastifyReply, opts?: StreamOptions): EventStream;
+} {
+  const streams = new Set<() => void>();
+  // Before the server stops listening: it would otherwise wait for these connections.
+  app.addHook('preClose', async () => {
+    for (const end of [...streams]) end();
+  });
+  return { open: (request, reply, opts) => openEventStream(streams, request, reply, opts) };
+}
+
+function openEventStream(
+  streams: Set<() => void>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  opts: StreamOptions = {},
+): EventStream {
+  reply.hijack();
+  const raw = reply.raw;
+  raw.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache, no-transform',
+    Connection: 'keep-alive',
+    'X-Accel-Buffering': 'no',
+    'X-Content-Type-Options': 'nosniff',
+    ...opts.headers,
+  });
+  raw.write(`retry: ${opts.retryMs ?? 3000}\n\n`);
+  const closers: (() => void)[] = [];
+  let closed = false;
+  const end = () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(ping);
+    streams.delete(end);
+    for (const fn of closers) fn();
+    raw.end();
+  };
+  const ping = setInterval(
+    () => {
+      if (!closed) raw.write(': ping\n\n');
+    },
+    (opts.pingSeconds ?? 20) * 1000,
+  );
+  ping.unref();
+  streams.add(end);
+  request.raw.on('close', end);
+  raw.on('close', end);
+  return {
+    send(event, data) {
+      if (closed) return;
+      // JSON has no raw line breaks, so one data line carries the whole event.
+      raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    },
+    onClose(fn) {
+      if (closed) fn();
+      else closers.push(fn);
+    },
+  };
+}
