@@ -169,7 +169,8 @@ export function consoleStamp() {
     }
   };
   walk(path.join(root, 'console', 'src'));
-  for (const f of ['console/index.html', 'console/vite.config.mts', 'console/tsconfig.json', 'package-lock.json']) {
+  // src/widgets/h5_page.ts: the app's page builder, which the console's phone preview uses as it is.
+  for (const f of ['console/index.html', 'console/vite.config.mts', 'console/tsconfig.json', 'package-lock.json', 'src/widgets/h5_page.ts']) {
     const p = path.join(root, f);
     parts.push(`${p}:${fs.statSync(p).mtimeMs}`);
   }

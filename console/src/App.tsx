@@ -13,6 +13,12 @@ import { MemberPage } from './pages/Member';
 import { AuditPage } from './pages/Audit';
 import { OperatorsPage } from './pages/Operators';
 import { SettingsPage } from './pages/Settings';
+import { ProductsPage } from './pages/Products';
+import { ProductEditPage } from './pages/ProductEdit';
+import { BannersPage } from './pages/Banners';
+import { AppSettingsPage } from './pages/AppSettings';
+import { AgentsPage } from './pages/Agents';
+import { KefuPage } from './pages/Kefu';
 import type { Action } from './roles';
 
 // The overview carries the chart library: fetched only when that page is shown.
@@ -34,6 +40,13 @@ const ROUTES: RouteDef[] = [
   { pattern: '/audit', action: 'audit.read', render: () => <AuditPage /> },
   { pattern: '/operators', action: 'operators.manage', render: () => <OperatorsPage /> },
   { pattern: '/settings', action: 'settings.fulfilment', render: () => <SettingsPage /> },
+  { pattern: '/products', action: 'catalogue.read', render: () => <ProductsPage /> },
+  { pattern: '/products/new', action: 'catalogue.manage', render: () => <ProductEditPage /> },
+  { pattern: '/products/:id', action: 'catalogue.read', render: (p) => <ProductEditPage key={p.id} id={Number(p.id)} /> },
+  { pattern: '/banners', action: 'banners.manage', render: () => <BannersPage /> },
+  { pattern: '/app', action: 'versions.manage', render: () => <AppSettingsPage /> },
+  { pattern: '/agents', action: 'agents.manage', render: () => <AgentsPage /> },
+  { pattern: '/kefu', action: 'kefu.read', render: () => <KefuPage /> },
 ];
 
 function Routed() {

@@ -5,6 +5,7 @@ import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
 
 import { SessionProvider } from './auth';
+import { cspNonce } from './csp';
 import { App } from './App';
 import './styles.css';
 
@@ -12,8 +13,7 @@ dayjs.locale('zh-cn');
 
 // The page's Content-Security-Policy allows style elements carrying this nonce (antd writes its
 // styles at run time); the backend puts a fresh one into the page it serves.
-const nonceMeta = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
-const nonce = nonceMeta && !nonceMeta.startsWith('__') ? nonceMeta : undefined;
+const nonce = cspNonce();
 if (nonce) {
   // A few helpers inside the component library (the scroll lock under dialogs, the scrollbar
   // measure of tables) write style elements without asking for the nonce; every style element

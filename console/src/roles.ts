@@ -27,7 +27,17 @@ export type Action =
   | 'members.unlock'
   | 'audit.read'
   | 'operators.manage'
-  | 'settings.fulfilment';
+  | 'settings.fulfilment'
+  | 'catalogue.read'
+  | 'catalogue.manage'
+  | 'banners.manage'
+  | 'versions.manage'
+  | 'settings.app'
+  | 'documents.manage'
+  | 'contracts.read'
+  | 'agents.manage'
+  | 'kefu.read'
+  | 'kefu.answer';
 
 const ALL: Role[] = ROLES;
 
@@ -47,6 +57,16 @@ export const PERMISSIONS: Record<Action, Role[]> = {
   'audit.read': ['super'],
   'operators.manage': ['super'],
   'settings.fulfilment': ['super'],
+  'catalogue.read': ALL,
+  'catalogue.manage': ['super', 'ops'],
+  'banners.manage': ['super', 'ops'],
+  'versions.manage': ['super'],
+  'settings.app': ['super'],
+  'documents.manage': ['super'],
+  'contracts.read': ['super', 'ops'],
+  'agents.manage': ['super', 'ops'],
+  'kefu.read': ALL,
+  'kefu.answer': ['super', 'ops', 'service'],
 };
 
 /** The endpoint behind each action, as the API table names it. */
@@ -66,6 +86,16 @@ export const ENDPOINTS: Record<Action, string> = {
   'audit.read': 'GET /audit',
   'operators.manage': 'GET /operators',
   'settings.fulfilment': 'GET /settings/fulfilment',
+  'catalogue.read': 'GET /products',
+  'catalogue.manage': 'POST /products',
+  'banners.manage': 'GET /banners',
+  'versions.manage': 'POST /versions',
+  'settings.app': 'POST /settings/app',
+  'documents.manage': 'POST /documents/:kind',
+  'contracts.read': 'GET /contracts',
+  'agents.manage': 'POST /agents',
+  'kefu.read': 'GET /kefu/conversations',
+  'kefu.answer': 'POST /kefu/conversations/:id/messages',
 };
 
 export function can(role: Role | undefined, action: Action): boolean {

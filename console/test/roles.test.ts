@@ -17,7 +17,8 @@ function apiRoles(): Map<string, Role[]> {
   for (const line of API.split('\n')) {
     const cells = line.split(/(?<!\\)\|/).map((c) => c.trim());
     if (cells.length < 4 || !/^(GET|POST|PUT|PATCH|DELETE)\b/.test(cells[1]!)) continue;
-    const words = cells[2]!.split(/\s+/);
+    // "super ops (finance service read)": a role named in brackets reads only.
+    const words = cells[2]!.split(/\s+/).map((w) => w.replace(/[()]/g, ''));
     const roles: Role[] = words.includes('any') ? ROLES : (words.filter((w) => (ROLES as string[]).includes(w)) as Role[]);
     for (const m of cells[1]!.matchAll(/(GET|POST|PUT|PATCH|DELETE) `([^`]+)`/g)) out.set(`${m[1]} ${m[2]}`, roles);
   }
@@ -30,6 +31,8 @@ describe('console role table', () => {
   it('reads the API table', () => {
     assert.ok(table.size >= 20, `rows read: ${table.size}`);
     assert.deepEqual(table.get('POST /orders/:id/ship'), ['super', 'ops']);
+    assert.deepEqual(table.get('GET /products'), ROLES, 'roles in brackets read');
+    assert.deepEqual(table.get('POST /products/:id'), ['super', 'ops']);
   });
 
   for (const action of Object.keys(PERMISSIONS) as Action[]) {

@@ -11,6 +11,11 @@ import {
   UserOutlined,
   UserSwitchOutlined,
   KeyOutlined,
+  AppstoreOutlined,
+  PictureOutlined,
+  MobileOutlined,
+  ApartmentOutlined,
+  CustomerServiceOutlined,
 } from '@ant-design/icons';
 
 import { useSession } from '../auth';
@@ -23,6 +28,11 @@ const MENU: { key: string; label: string; icon: ReactNode; action?: Action }[] =
   { key: '/orders', label: '订单管理', icon: <ShoppingOutlined />, action: 'orders.read' },
   { key: '/withdrawals', label: '提现审核', icon: <MoneyCollectOutlined />, action: 'withdrawals.read' },
   { key: '/members', label: '会员管理', icon: <TeamOutlined />, action: 'members.read' },
+  { key: '/products', label: '商品管理', icon: <AppstoreOutlined />, action: 'catalogue.read' },
+  { key: '/banners', label: '首页横幅', icon: <PictureOutlined />, action: 'banners.manage' },
+  { key: '/agents', label: '代理与签约', icon: <ApartmentOutlined />, action: 'agents.manage' },
+  { key: '/kefu', label: '客服消息', icon: <CustomerServiceOutlined />, action: 'kefu.read' },
+  { key: '/app', label: '应用与版本', icon: <MobileOutlined />, action: 'versions.manage' },
   { key: '/audit', label: '操作日志', icon: <AuditOutlined />, action: 'audit.read' },
   { key: '/operators', label: '操作员', icon: <UserSwitchOutlined />, action: 'operators.manage' },
   { key: '/settings', label: '履约设置', icon: <SettingOutlined />, action: 'settings.fulfilment' },
