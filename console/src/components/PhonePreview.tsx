@@ -13,30 +13,35 @@ import { _getH5 } from '../../../src/widgets/h5_page';
 
 export const PHONE_WIDTH = 390;
 
-/** The app's page for `html`, split into its style text and its body, parsed inert. */
+/**
+ * The app's page for `html`: its style text, and its body parsed inert. Style elements and style
+ * attributes never reach a parser (the console's policy would refuse them): the style text is
+ * taken out first and each style attribute renamed, to be put into the style objects afterwards.
+ */
 function appPage(html: string): { css: string; body: HTMLElement } {
-  const doc = new DOMParser().parseFromString(_getH5(html), 'text/html');
-  const css = [...doc.querySelectorAll('style')].map((s) => s.textContent ?? '').join('\n');
-  doc.querySelectorAll('script, style, meta, link').forEach((n) => n.remove());
+  let css = '';
+  const page = _getH5(html)
+    .replace(/<style[^>]*>([\s\S]*?)<\/style>/gi, (_all, text: string) => {
+      css += `${text}\n`;
+      return '';
+    })
+    .replace(/(<[a-z][^>]*?\s)style=/gi, '$1data-qv-style=');
+  const doc = new DOMParser().parseFromString(page, 'text/html');
+  doc.querySelectorAll('script, meta, link').forEach((n) => n.remove());
   return { css, body: doc.body };
 }
 
-/** Moves each style attribute into the element's style object (same precedence, allowed by the policy). */
+/** The body brought into the page, each renamed style attribute put into the element's style object. */
 function adoptStyles(root: HTMLElement, into: Document): HTMLElement {
   const copy = into.importNode(root, true) as HTMLElement;
-  const walk = (src: Element, dst: Element) => {
-    const style = src.getAttribute('style');
-    if (style !== null) {
-      dst.removeAttribute('style');
-      (dst as HTMLElement).style.cssText = style;
-    }
-    for (let i = 0; i < src.children.length; i++) walk(src.children[i]!, dst.children[i]!);
-  };
-  walk(root, copy);
+  copy.querySelectorAll<HTMLElement>('[data-qv-style]').forEach((el) => {
+    el.style.cssText = el.getAttribute('data-qv-style') ?? '';
+    el.removeAttribute('data-qv-style');
+  });
   copy.querySelectorAll('iframe').forEach((frame) => {
     const box = into.createElement('div');
     box.className = 'frame';
-    box.style.cssText = frame.style.cssText;
+    box.style.cssText = (frame as HTMLElement).style.cssText;
     box.textContent = `嵌入页面：${frame.getAttribute('src') ?? ''}`;
     frame.replaceWith(box);
   });

@@ -1,0 +1,93 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import { makeOperator, openConsole, openMenu, policyRefusals, snapConsole } from '../console_support';
+import { expect, signIn, snap, test } from '../support';
+
+const PICTURES = ['server/seed/products/p07.png', 'server/seed/products/p10.png'].map((p) => path.resolve(p));
+const NAME = '长白山野生松子仁';
+const FIRST = '产地直采：长白山红松林，手工开口。';
+const SECOND = '每袋净含量 500 克，真空包装，开袋即食。';
+
+test.describe('console: the catalogue across both apps', () => {
+  test('an operator creates a product with two pictures and a description; the app lists it and shows the description whole', async ({ page, browser }, testInfo) => {
+    await signIn(page);
+    const password = await makeOperator(page.request, 'yunying', 'ops');
+    const ops = await openConsole(browser, testInfo, 'yunying', password);
+
+    await openMenu(ops, '商品管理');
+    await expect(ops.getByTestId('products-page')).toBeVisible();
+    await ops.getByRole('button', { name: '新建商品' }).click();
+    const editor = ops.getByTestId('product-edit');
+    await expect(editor).toBeVisible();
+
+    // A refused value is shown on its field, and nothing is created.
+    await editor.getByLabel('商品名称').fill(NAME);
+    await editor.getByLabel('价格（元）').fill('12.345');
+    await editor.getByRole('button', { name: '创建商品' }).click();
+    await expect(editor.getByText('价格应为金额，最多两位小数')).toBeVisible();
+    await expect(editor.getByText('请至少上传一张商品图片')).toBeVisible();
+
+    await editor.getByLabel('副标题').fill('颗粒饱满 · 原味');
+    await editor.getByLabel('价格（元）').fill('88.80');
+    await editor.getByLabel('原价（元）').fill('128');
+    await editor.getByLabel('运费（元）').fill('6');
+    await editor.getByLabel('库存').fill('300');
+    await editor.getByLabel('排序').fill('1000');
+    await editor.getByLabel('启用积分支付').check();
+    await editor.getByLabel('积分支付折扣').fill('0.5');
+    await editor.getByRole('radio', { name: '积分支付' }).check();
+
+    // Two pictures through the storage stand-in, shown as thumbnails, the first leading.
+    await ops.getByTestId('upload-product').setInputFiles(PICTURES);
+    await expect(editor.getByTestId('picture-thumb')).toHaveCount(2);
+    await expect(editor.getByTestId('picture-thumb').first().getByText('主图')).toBeVisible();
+
+    // The description: two paragraphs and a picture between them.
+    const body = editor.getByTestId('rich-editor');
+    await body.click();
+    await ops.keyboard.type(FIRST);
+    await ops.keyboard.press('Enter');
+    const chooser = ops.waitForEvent('filechooser');
+    await editor.getByRole('button', { name: '图片' }).click();
+    await (await chooser).setFiles(PICTURES[1]!);
+    await expect(body.locator('img')).toHaveCount(1);
+    await body.click();
+    await ops.keyboard.press('Control+End');
+    await ops.keyboard.press('Enter');
+    await ops.keyboard.type(SECOND);
+
+    // The phone preview draws the sanitised text as the app does, 390 px wide.
+    const preview = ops.getByTestId('phone-preview');
+    await expect(preview.getByText(SECOND)).toBeVisible();
+    await expect(preview.locator('img')).toHaveCount(1);
+    expect(Math.round((await preview.boundingBox())!.width)).toBe(390);
+    await editor.getByRole('switch', { name: '上架' }).first().click();
+    await snapConsole(ops, 'console-product-editor');
+    await fs.mkdir('docs', { recursive: true });
+    await ops.screenshot({ path: 'docs/console-product-editor.png' });
+
+    const created = ops.waitForResponse((r) => r.url().endsWith('/admin/api/products') && r.request().method() === 'POST');
+    await editor.getByRole('button', { name: '创建商品' }).click();
+    expect((await created).status()).toBe(200);
+    await expect(ops.getByText('商品已创建')).toBeVisible();
+    await expect(ops.getByRole('heading', { name: /编辑商品 #\d+/ })).toBeVisible();
+
+    // The app lists it on its next load, and its detail shows the whole description.
+    await page.reload();
+    const card = page.getByRole('button', { name: NAME });
+    await expect(card).toBeVisible();
+    await card.click();
+    await expect(page.getByTestId('product-detail')).toBeVisible();
+    await expect(page.getByTestId('product-detail').getByText('88.80').first()).toBeVisible();
+    const intro = page.frameLocator('[data-testid="detail-intro"] iframe');
+    await expect(intro.getByText(FIRST)).toBeVisible();
+    await expect(intro.getByText(SECOND)).toBeVisible();
+    await expect(intro.locator('img')).toHaveCount(1);
+    expect(await intro.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await snap(page, 'console-catalogue-member-detail');
+
+    expect(policyRefusals(ops)).toEqual([]);
+    await ops.context().close();
+  });
+});
