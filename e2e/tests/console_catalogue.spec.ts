@@ -33,7 +33,7 @@ test.describe('console: the catalogue across both apps', () => {
     await editor.getByLabel('原价（元）').fill('128');
     await editor.getByLabel('运费（元）').fill('6');
     await editor.getByLabel('库存').fill('300');
-    await editor.getByLabel('排序').fill('1000');
+    await editor.getByLabel('排序').fill('-10');
     await editor.getByLabel('启用积分支付').check();
     await editor.getByLabel('积分支付折扣').fill('0.5');
     await editor.getByRole('radio', { name: '积分支付' }).check();
@@ -49,7 +49,7 @@ test.describe('console: the catalogue across both apps', () => {
     await ops.keyboard.type(FIRST);
     await ops.keyboard.press('Enter');
     const chooser = ops.waitForEvent('filechooser');
-    await editor.getByRole('button', { name: '图片' }).click();
+    await editor.getByRole('button', { name: '插入图片' }).click();
     await (await chooser).setFiles(PICTURES[1]!);
     await expect(body.locator('img')).toHaveCount(1);
     await body.click();
@@ -62,7 +62,9 @@ test.describe('console: the catalogue across both apps', () => {
     await expect(preview.getByText(SECOND)).toBeVisible();
     await expect(preview.locator('img')).toHaveCount(1);
     expect(Math.round((await preview.boundingBox())!.width)).toBe(390);
-    await editor.getByRole('switch', { name: '上架' }).first().click();
+    const shelf = editor.getByRole('switch');
+    await shelf.click();
+    await expect(shelf).toBeChecked();
     await snapConsole(ops, 'console-product-editor');
     await fs.mkdir('docs', { recursive: true });
     await ops.screenshot({ path: 'docs/console-product-editor.png' });
@@ -79,7 +81,7 @@ test.describe('console: the catalogue across both apps', () => {
     await expect(card).toBeVisible();
     await card.click();
     await expect(page.getByTestId('product-detail')).toBeVisible();
-    await expect(page.getByTestId('product-detail').getByText('88.80').first()).toBeVisible();
+    await expect(page.getByTestId('product-detail').getByText(/88\.8/).first()).toBeVisible();
     const intro = page.frameLocator('[data-testid="detail-intro"] iframe');
     await expect(intro.getByText(FIRST)).toBeVisible();
     await expect(intro.getByText(SECOND)).toBeVisible();

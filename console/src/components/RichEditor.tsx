@@ -140,7 +140,7 @@ function Toolbar({ editor, purpose }: { editor: Editor; purpose: UploadPurpose }
           }}
         />
         <Divider type="vertical" />
-        <Button size="small" icon={<PictureOutlined />} loading={uploading} onClick={pick}>
+        <Button size="small" icon={<PictureOutlined />} loading={uploading} onClick={pick} aria-label="插入图片">
           图片
         </Button>
         <Button

@@ -229,7 +229,7 @@ export function ProductEditPage({ id }: { id?: number }) {
                     </Form.Item>
                   </Col>
                   <Col span={6}>
-                    <Form.Item name="sort" label="排序" extra="越大越靠前" rules={[{ required: true, message: '请输入排序' }]}>
+                    <Form.Item name="sort" label="排序" extra="越小越靠前" rules={[{ required: true, message: '请输入排序' }]}>
                       <InputNumber precision={0} style={{ width: '100%' }} />
                     </Form.Item>
                   </Col>
