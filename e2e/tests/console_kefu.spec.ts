@@ -36,7 +36,7 @@ test.describe('console: customer service across both apps', () => {
     await expect(messages.getByText('另外想开发票')).toBeVisible();
 
     await service.getByLabel('回复内容').fill(ANSWER);
-    await service.getByRole('button', { name: '发送' }).click();
+    await service.getByRole('button', { name: /发\s*送/ }).click();
     await expect(messages.getByText(ANSWER)).toBeVisible();
     await snapConsole(service, 'console-kefu');
     await fs.mkdir('docs', { recursive: true });

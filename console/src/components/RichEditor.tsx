@@ -221,7 +221,7 @@ export function RichEditor({
         <Input.TextArea
           aria-label="HTML 源码"
           className="qv-editor-html"
-          autoSize={{ minRows: 12, maxRows: 30 }}
+          rows={18}
           value={value}
           disabled={disabled}
           onChange={(e) => onChange?.(e.target.value)}

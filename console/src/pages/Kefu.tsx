@@ -192,7 +192,7 @@ function ConversationView({ conversation, incoming, tick, onSent }: { conversati
               onChange={(e) => setText(e.target.value)}
               maxLength={TEXT_MAX}
               showCount
-              autoSize={{ minRows: 2, maxRows: 5 }}
+              rows={3}
               placeholder="输入回复，Enter 发送，Shift+Enter 换行"
               aria-label="回复内容"
               onPressEnter={(e) => {
