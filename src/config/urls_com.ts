@@ -35,6 +35,8 @@ export class URLS {
   static readonly scoreList = `${prehost}/member/integraldetails`;
   static readonly withdrawDetails = `${prehost}/member/withdrawdetails`;
   static readonly addprestoreorder = `${prehost}/member/addprestoreorder`;
+  /** Whether a prestore deposit is paid, as the backend holds it (GET, `order_sn` or `prepayid`). */
+  static readonly prestoreStatus = `${prehost}/member/prestorestatus`;
   static readonly doJoin = `${prehost}/member/contractapply`;
   static readonly joinInfo = `${prehost}/member/contractinfo`;
   static readonly joinProtocol = `${prehost}/member/agreement3`;
@@ -55,6 +57,8 @@ export class URLS {
   static readonly bannerList = `${prehost}/shop/adv`;
   static readonly productDetail = `${prehost}/shop/productdetail`;
   static readonly addOrder = `${prehost}/shop/addorder`;
+  /** Whether an order is paid, as the backend holds it (GET, `order_sn` or `prepayid`). */
+  static readonly orderStatus = `${prehost}/shop/orderstatus`;
   static readonly myOrderList = `${prehost}/shop/orderlist`;
   static readonly orderDetail = `${prehost}/shop/orderdetail`;
   static readonly orderConfirm = `${prehost}/shop/orderconfirm`;

@@ -208,6 +208,15 @@ export const NavigatorCore = {
     return NavigatorCore.pushAndRemoveAll(page, args);
   },
 
+  /**
+   * Changes arguments of the page on top (a tab it moved to, say), so that
+   * its address and a reload show what it shows now.
+   */
+  setArgs(args: Params): void {
+    if (!navigationRef.isReady()) return;
+    navigationRef.dispatch(CommonActions.setParams(args));
+  },
+
   /** Names of the pages on the stack, bottom first. */
   stackNames(): string[] {
     return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];

@@ -9,6 +9,8 @@ import { withdrawals } from './migrations/0006_withdrawals';
 import { prestoreContracts } from './migrations/0007_prestore_contracts';
 import { uploads } from './migrations/0008_uploads';
 import { ledgerByTime } from './migrations/0009_ledger_by_time';
+import { idempotency } from './migrations/0010_idempotency';
+import { consoleTables } from './migrations/0011_console';
 
 export interface Migration {
   /** Position in the history: 1, 2, 3… without gaps. Never renumber a released migration. */
@@ -28,6 +30,8 @@ export const MIGRATIONS: readonly Migration[] = [
   prestoreContracts,
   uploads,
   ledgerByTime,
+  idempotency,
+  consoleTables,
 ];
 
 /**

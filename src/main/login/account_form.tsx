@@ -11,6 +11,7 @@ import { DoConfig } from '@/config/do_config';
 import { URLS } from '@/config/urls_com';
 import { ApiClient, type ReplyMap } from '@/pub/api_client';
 import { PersonInfo } from '@/pub/person_model';
+import { AppLinks } from '@/routers/app_links';
 import { Nav } from '@/routers/pages';
 import { isJsonMap } from '@/utils/json_decode';
 import { loadAssetImage } from '@/utils/images';
@@ -85,6 +86,8 @@ export function startSession(token: string, mobile: string): void {
   ApiClient.saveHeaders();
   DoConfig.doConfig();
   void Nav.pushAndRemoveAll('MyTabbar');
+  // A page the member was on the way to before signing in opens over the tab bar.
+  AppLinks.signedIn();
 }
 
 type ToolbarButton = NonNullable<KeyboardToolbarProps['button']>;

@@ -168,21 +168,26 @@ export function MyOrderPage(props: MyOrderPageProps): React.JSX.Element {
 }
 
 /** The screen: the four status tabs over a horizontal pager. */
-export class MyOrderListPageState extends ScreenState {
-  /** The tab shown. */
-  index = 0;
+export class MyOrderListPageState extends ScreenState<{ tab?: number }> {
   readonly tabs = ORDER_TABS;
+  /** The tab shown: the one asked for (an address "/orders?tab=2"), else "全部". */
+  index = validTab(this.props.tab) ? (this.props.tab as number) : 0;
 
-  /** A label was tapped, or the pager settled on another page. */
+  /** A label was tapped, or the pager settled on another page. The page's address follows the tab. */
   selectTab(index: number): void {
-    if (index === this.index || index < 0 || index >= this.tabs.length) return;
+    if (index === this.index || !validTab(index)) return;
     this.setState(() => (this.index = index));
+    Nav.setArgs({ tab: index });
   }
 }
 
+function validTab(tab: unknown): boolean {
+  return typeof tab === 'number' && Number.isInteger(tab) && tab >= 0 && tab < ORDER_TABS.length;
+}
+
 /** "我的订单": the member's own orders by status. */
-export function MyOrderListPage(): React.JSX.Element {
-  const state = useScreenState(() => new MyOrderListPageState({}), {});
+export function MyOrderListPage(props: { tab?: number }): React.JSX.Element {
+  const state = useScreenState((p: { tab?: number }) => new MyOrderListPageState(p), props);
   return (
     <View style={styles.page} testID="my-order-list-page">
       {MyNavbar.blueNavBar('我的订单')}

@@ -13,6 +13,7 @@ import { createMember, findByPromoCode, findLoginByMobile, recordSignIn, setLogi
 import { createSession, revokeMemberSessions, revokeSession } from '../../repos/sessions';
 import { getSettings } from '../../repos/settings';
 import { checkCode, markCodeUsed } from '../../repos/sms_codes';
+import { isMemberDisabled, MEMBER_DISABLED_TEXT } from '../../admin/repos/members';
 
 export const ACCOUNT_TEXTS = {
   wrongLogin: '手机号或密码错误',
@@ -126,6 +127,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         const lock = writeTx(db, () => recordFailure(db, mobile, now, rules));
         throw new BizError(lock > 0 ? ACCOUNT_TEXTS.locked(lockMinutes(lock)) : ACCOUNT_TEXTS.wrongLogin);
       }
+      // Told only to whoever knows the password, so it does not reveal which mobiles are registered.
+      if (isMemberDisabled(db, member.id)) throw new BizError(MEMBER_DISABLED_TEXT);
       const token = writeTx(db, () => {
         clearFailures(db, mobile);
         recordSignIn(db, member.id, request.ip, now);
