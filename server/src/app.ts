@@ -6,6 +6,7 @@ import { authPlugin } from './plugins/auth';
 import { idempotencyPlugin } from './plugins/idempotency';
 import { rateLimitPlugin } from './plugins/rate_limit';
 import { staticPlugin } from './plugins/static';
+import { consoleStaticPlugin } from './plugins/console_static';
 import { versionRoutes } from './routes/common/version';
 import { appsetRoutes } from './routes/common/appset';
 import { regionallRoutes } from './routes/common/regionall';
@@ -34,6 +35,8 @@ import { myOrderRoutes } from './routes/shop/my_orders';
 import { sandboxRoutes } from './routes/sandbox';
 import { qiniuRoutes } from './routes/qiniu';
 import { devRoutes } from './routes/dev';
+import { registerAdmin } from './admin/plugin';
+import { appLinkRoutes, type AppLinkSettings } from './routes/app_links';
 import { loggerOptions } from './lib/log';
 import { logSmsGateway, type SmsGateway } from './lib/sms';
 
@@ -44,6 +47,8 @@ export interface AppOptions {
   dev: boolean;
   /** Folder of the exported web app (index.html): served at "/" with SPA fallback to index.html. */
   webRoot?: string;
+  /** Folder of the built operator console, served at "/admin/" (console/dist when absent). */
+  consoleRoot?: string;
   /** Folder served at "/uploads/". */
   uploadsDir?: string;
   logger?: boolean;
@@ -51,6 +56,10 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
   /** Where verification codes go; the default writes them to the log (see lib/sms.ts). */
   sms?: SmsGateway;
+  /** Runs the console's scheduled work (order lapse, carrier stand-in, automatic receipt) on a timer. */
+  scheduler?: boolean;
+  /** What /.well-known/ publishes for the phone app's universal links and app links (nothing when absent). */
+  appLinks?: AppLinkSettings;
 }
 
 /** Builds the server (database open and migrated, every route registered) without listening. */
@@ -65,6 +74,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(authPlugin);
   await app.register(idempotencyPlugin);
   await app.register(staticPlugin, { webRoot: opts.webRoot, uploadsDir: opts.uploadsDir });
+  await app.register(consoleStaticPlugin, { root: opts.consoleRoot });
 
   await app.register(
     async (common) => {
@@ -110,7 +120,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(sandboxRoutes, { prefix: '/sandbox/pay', dev: opts.dev });
   // The object-storage stand-in the app uploads avatars to (one-time tokens from /api/common/uptoken).
   await app.register(qiniuRoutes, { prefix: '/qiniu', uploadsDir: opts.uploadsDir });
+  await app.register(appLinkRoutes, opts.appLinks ?? {});
   if (opts.dev) await app.register(devRoutes, { prefix: '/__dev__' });
+  // The operator console's API (/admin/api) and its scheduled work.
+  await registerAdmin(app, { dev: opts.dev, scheduler: opts.scheduler ?? false });
 
   return app;
 }

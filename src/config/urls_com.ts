@@ -19,6 +19,8 @@ export class URLS {
   static readonly register = `${prehost}/member/register`;
   static readonly detailByCode = `${prehost}/member/detailbycode`;
   static readonly forgetPwd = `${prehost}/member/forgetpwd`;
+  /** Ends the session whose token the request carries. */
+  static readonly logout = `${prehost}/member/logout`;
   static readonly memberDetail = `${prehost}/member/detail`;
   static readonly updateInfo = `${prehost}/member/update`;
   static readonly userAgreement = `${prehost}/member/useragreement`;

@@ -5,6 +5,7 @@ import { isJsonMap } from '@/utils/json_decode';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { Toast } from '@/utils/toast';
 
+import { Connectivity } from './connectivity';
 import { fetchTransport, statusText, TransportError, type HttpRequest, type HttpTransport } from './http_transport';
 import { PersonInfo } from './person_model';
 
@@ -189,8 +190,12 @@ export class ApiClient {
       });
       status = res.status;
       text = res.text;
+      // Uploads go to the object storage, not the backend.
+      if (method !== ApiClient.UPLOAD) Connectivity.report(status);
     } catch (e) {
       const message = e instanceof TransportError ? e.message : String(e);
+      // A time-out is a slow server, not a missing one: only "no reply at all" counts as unreachable.
+      if (e instanceof TransportError && e.kind === 'network' && method !== ApiClient.UPLOAD) Connectivity.report(undefined);
       debugLog('request failed', req.url, message);
       this._error(errorCallBack, message);
       return;

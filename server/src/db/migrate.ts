@@ -10,6 +10,7 @@ import { prestoreContracts } from './migrations/0007_prestore_contracts';
 import { uploads } from './migrations/0008_uploads';
 import { ledgerByTime } from './migrations/0009_ledger_by_time';
 import { idempotency } from './migrations/0010_idempotency';
+import { consoleTables } from './migrations/0011_console';
 
 export interface Migration {
   /** Position in the history: 1, 2, 3… without gaps. Never renumber a released migration. */
@@ -30,6 +31,7 @@ export const MIGRATIONS: readonly Migration[] = [
   uploads,
   ledgerByTime,
   idempotency,
+  consoleTables,
 ];
 
 /**

@@ -193,7 +193,6 @@ export function RechargePage(): React.JSX.Element {
             placeholder="自定义金额"
             placeholderTextColor={colors.grey}
             keyboardType="number-pad"
-            maxLength={AMOUNT_MAX_LENGTH}
             accessibilityLabel="充值金额"
             testID="recharge-amount"
           />
