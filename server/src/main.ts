@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import { applyScenario } from './db/seed';
 import { DEMO_ACCOUNT } from './db/scenarios';
 import { ConfigError, readServerConfig } from './lib/config';
+import { appLinkSettingsFromEnv } from './routes/app_links';
 
 /**
  * Starts the reference backend. Settings (see lib/config.ts and server/README.md):
@@ -12,12 +13,16 @@ import { ConfigError, readServerConfig } from './lib/config';
  *   QV_UPLOADS (server/data/uploads), QV_PUBLIC_ORIGIN (required in production),
  *   QV_TRUST_PROXY (off), QV_SEED (demo in development), QV_REQUEST_TIMEOUT_SECONDS (60),
  *   QV_LOG_LEVEL (info).
+ *   Phone app links (/.well-known/, unset: not published): QV_IOS_TEAM_ID and QV_IOS_BUNDLE_ID
+ *   (com.quorvane.member), QV_ANDROID_CERT_SHA256 (comma-separated) and QV_ANDROID_PACKAGE
+ *   (com.quorvane.member).
  */
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
   const dev = config.mode === 'development';
   if (config.dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(config.dbFile)), { recursive: true });
 
+  const appLinks = appLinkSettingsFromEnv(process.env);
   const app = await buildApp({
     dbFile: config.dbFile,
     dev,
@@ -27,6 +32,8 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     requestTimeoutMs: config.requestTimeoutMs,
     logger: true,
+    appLinks,
+    scheduler: true,
   });
   const seeded = app.freshDatabase && config.seedDemo;
   if (seeded) {
@@ -53,6 +60,7 @@ async function main(): Promise<void> {
   // The demo password is published in the README; it is shown only where anyone may know it.
   if (seeded && dev) console.log(`Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
   else if (seeded) console.log('Demo accounts seeded (QV_SEED=demo): change or remove them before members sign in.');
+  console.log(`Operator console: ${address}/admin/ (first operator: npm run admin:create -- NAME)`);
   // Last, so whoever waits for this line has read the ones above.
   console.log(`Quorvane reference backend: ${address} (${config.mode} mode)`);
 }

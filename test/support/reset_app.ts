@@ -5,11 +5,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ApiClient } from '@/pub/api_client';
+import { Connectivity } from '@/pub/connectivity';
 import { EventBus } from '@/pub/event_bus';
 import { AppsetModel } from '@/pub/model/appset_model';
 import { CityRes } from '@/pub/model/region_model';
 import { MyChannel } from '@/pub/my_channel';
 import { PersonInfo } from '@/pub/person_model';
+import { AppLinks } from '@/routers/app_links';
 import { AppRouters } from '@/routers/app_routers';
 import { Dialogs } from '@/utils/dialog';
 import { FirstScreen } from '@/utils/first_screen';
@@ -21,12 +23,14 @@ import { Toast } from '@/utils/toast';
 
 export async function resetApp(): Promise<void> {
   ApiClient.reset();
+  Connectivity.reset();
   PersonInfo.reset();
   AppsetModel.reset();
   CityRes.reset();
   EventBus.reset();
   MyChannel.reset();
   AppRouters.reset();
+  AppLinks.reset();
   Dialogs.reset();
   FirstScreen.reset();
   LoadingOverlay.dismiss();

@@ -9,7 +9,9 @@ import { withdrawals } from './migrations/0006_withdrawals';
 import { prestoreContracts } from './migrations/0007_prestore_contracts';
 import { uploads } from './migrations/0008_uploads';
 import { ledgerByTime } from './migrations/0009_ledger_by_time';
-import { hardening } from './migrations/0011_hardening';
+import { idempotency } from './migrations/0010_idempotency';
+import { consoleTables } from './migrations/0011_console';
+import { hardening } from './migrations/0012_hardening';
 
 export interface Migration {
   /** Position in the history: 1, 2, 3… without gaps. Never renumber a released migration. */
@@ -29,6 +31,8 @@ export const MIGRATIONS: readonly Migration[] = [
   prestoreContracts,
   uploads,
   ledgerByTime,
+  idempotency,
+  consoleTables,
   hardening,
 ];
 

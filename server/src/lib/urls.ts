@@ -24,3 +24,22 @@ export function absolutizeHtml(html: string, origin: string): string {
     (_all, attr: string, quote: string) => `${attr}=${quote}${origin}/`,
   );
 }
+
+/**
+ * The web app's public address for a request: the configured public origin
+ * (`app.publicOrigin()`, QV_PUBLIC_ORIGIN). Not the Host header the request carries, which its
+ * sender chooses freely and which would then be handed to other members.
+ */
+export function requestOrigin(request: FastifyRequest): string {
+  return request.server.publicOrigin();
+}
+
+/**
+ * A member's invitation link: the web app's registration screen with the inviter's code,
+ * origin + "/register?frm=" + code. The same address opens the phone app's registration
+ * screen where the app links are published (see /.well-known/). `origin` is the web app's
+ * public address; a trailing "/" (or an old-style "…/#" base) is accepted.
+ */
+export function invitationLink(origin: string, promoCode: string): string {
+  return `${origin.trim().replace(/\/+$/, '')}/register?frm=${encodeURIComponent(promoCode)}`;
+}

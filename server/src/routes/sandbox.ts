@@ -16,6 +16,7 @@ import {
   settlePrestoreOrder,
   type PrestoreRow,
 } from '../repos/prestore';
+import { recordRefund, sendRefund } from '../lib/refunds';
 import { getSettings, type Settings } from '../repos/settings';
 import { takeStock } from '../repos/shop';
 
@@ -27,6 +28,8 @@ export const SANDBOX_TEXTS = {
   paid: '订单已支付',
   amount: '订单金额不符',
   noStock: '库存不足，订单无法支付',
+  cancelled: '订单已取消',
+  refunded: '订单已超时取消，款项将原路退回',
   ...SANDBOX_PAY_TEXTS,
 } as const;
 
@@ -113,6 +116,9 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
   app.post('/lookup', limited, async (request) => {
     const input = parseInput(body, request.body);
     const payable = payableOf(db, input, getSettings(db));
+    if (payable.kind === 'order' && payable.order.order_status === ORDER_STATUS.cancelled) {
+      throw new BizError(SANDBOX_TEXTS.cancelled);
+    }
     if (!isUnpaid(payable)) throw new BizError(SANDBOX_TEXTS.paid);
     return ok({
       order_sn: payable.order.order_sn,
@@ -136,10 +142,33 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
       return ok({ order_sn: payable.order.order_sn });
     }
     const order = payable.order;
-    writeTx(db, () => {
-      if (!markOrderPaid(db, order.id, now)) throw new BizError(SANDBOX_TEXTS.paid);
-      if (!takeStock(db, order.product_id, order.product_num)) throw new BizError(SANDBOX_TEXTS.noStock);
+    // A payment for an order that lapsed (or was cancelled) before it came is refunded, not kept.
+    const refundId = writeTx(db, () => {
+      if (markOrderPaid(db, order.id, now)) {
+        if (!takeStock(db, order.product_id, order.product_num)) throw new BizError(SANDBOX_TEXTS.noStock);
+        return undefined;
+      }
+      if (findOrderBySn(db, order.order_sn)?.order_status !== ORDER_STATUS.cancelled)
+        throw new BizError(SANDBOX_TEXTS.paid);
+      const id = recordRefund(db, {
+        orderId: order.id,
+        orderSn: order.order_sn,
+        channel: input.channel,
+        amount: order.order_money,
+        reason: '订单已取消，支付款项原路退回',
+        at: now,
+      });
+      if (id === undefined) throw new BizError(SANDBOX_TEXTS.cancelled);
+      return id;
     });
+    if (refundId !== undefined) {
+      await sendRefund(db, refundId);
+      request.log.info(
+        { order: order.order_sn, channel: input.channel, refund: refundId },
+        'payment for a cancelled order refunded',
+      );
+      throw new BizError(SANDBOX_TEXTS.refunded);
+    }
     request.log.info({ order: order.order_sn, channel: input.channel }, 'sandbox payment settled');
     return ok({ order_sn: order.order_sn });
   });

@@ -9,7 +9,7 @@ import type { Migration } from '../migrate';
  * - indexes by time for the periodic clean-up of codes and tokens, and for the per-member upload rate.
  */
 export const hardening: Migration = {
-  id: 10,
+  id: 12,
   name: 'session idle time, login guard per address, clean-up indexes',
   up(db) {
     db.exec(`
