@@ -289,7 +289,7 @@ describe('addresses from the public origin, never from the Host header', () => {
       headers: { authorization: h.token as string, host: 'evil.example' },
     });
     const info = detail.json<{ data: { info: { promo_url: string }; other: { kefuurl: string } } }>().data;
-    assert.match(info.info.promo_url, /^https:\/\/m\.quorvane\.example\/#\/register\?frm=/);
+    assert.match(info.info.promo_url, /^https:\/\/m\.quorvane\.example\/register\?frm=/);
     assert.match(info.other.kefuurl, /^https:\/\/m\.quorvane\.example\/kefu\?/);
   });
 });
