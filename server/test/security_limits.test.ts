@@ -346,12 +346,12 @@ describe('password hashing off the event loop', () => {
 });
 
 describe('content policies by path prefix', () => {
-  it('the longest matching prefix chooses the policy; a prefix added later (a console) gets its own', async (t) => {
+  it('the longest matching prefix chooses the policy; a prefix added later gets its own', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
-    h.app.addContentPolicy('/admin/', () => "default-src 'self'; frame-ancestors 'none'");
+    h.app.addContentPolicy('/reports/', () => "default-src 'self'; frame-ancestors 'none'");
     const policyOf = async (url: string) =>
       String((await h.app.inject({ method: 'GET', url })).headers['content-security-policy']);
-    assert.equal(await policyOf('/admin/orders'), "default-src 'self'; frame-ancestors 'none'");
+    assert.equal(await policyOf('/reports/orders'), "default-src 'self'; frame-ancestors 'none'");
     assert.match(await policyOf('/api/member/useragreement'), /^default-src 'none'/);
     assert.match(await policyOf('/seed/agreement_seal.png'), /sandbox/);
     assert.match(await policyOf('/register'), /script-src 'self'/);
