@@ -24,7 +24,7 @@ export const SETTING_DEFS = {
   home_show_type: { type: 'int', default: 1 },
   user_title: { type: 'text', default: '我的中心' },
   // Address the invitation links start with: promo_url = public_base + "/register?frm=" + code;
-  // empty: the web app's public origin (the address the server is reached at).
+  // empty: the public origin (QV_PUBLIC_ORIGIN).
   public_base: { type: 'text', default: '' },
   // Member card and customer service.
   promo_bg: { type: 'text', default: '' },
