@@ -22,6 +22,7 @@ const PUBLIC = new Set([
   '/api/member/register',
   '/api/member/detailbycode',
   '/api/member/forgetpwd',
+  '/api/member/logout',
   '/api/member/useragreement',
   '/api/member/privacypolicy',
   '/api/member/legalreputation',
