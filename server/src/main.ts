@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app';
 import { applyScenario } from './db/seed';
+import { ensureDevPaymentKeys } from './lib/pay/dev_keys';
 import { DEMO_ACCOUNT } from './db/scenarios';
 
 /**
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ dbFile, dev, webRoot, uploadsDir, logger: true });
   if (app.freshDatabase) {
     applyScenario(app.db, 'demo');
+    if (dev) ensureDevPaymentKeys(app.db);
     app.log.info('new database: seeded the "demo" scenario');
   }
 

@@ -9,6 +9,7 @@ import { withdrawals } from './migrations/0006_withdrawals';
 import { prestoreContracts } from './migrations/0007_prestore_contracts';
 import { uploads } from './migrations/0008_uploads';
 import { ledgerByTime } from './migrations/0009_ledger_by_time';
+import { payments } from './migrations/0013_payments';
 
 export interface Migration {
   /** Position in the history: 1, 2, 3… without gaps. Never renumber a released migration. */
@@ -28,6 +29,7 @@ export const MIGRATIONS: readonly Migration[] = [
   prestoreContracts,
   uploads,
   ledgerByTime,
+  payments,
 ];
 
 /**
