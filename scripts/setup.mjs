@@ -70,7 +70,7 @@ export function sourceStamp() {
   };
   walk(path.join(root, 'src'));
   walk(path.join(root, 'assets', 'imgs'));
-  for (const f of ['app.json', 'package-lock.json', 'index.ts']) {
+  for (const f of ['app.json', 'app.config.ts', 'package-lock.json', 'index.ts']) {
     const p = path.join(root, f);
     parts.push(`${p}:${fs.statSync(p).mtimeMs}`);
   }

@@ -26,6 +26,7 @@ step('dependencies', () => run('npx', ['depcruise', 'src', '--config', '.depende
 step('app tests', () => run('npx', ['jest', '--ci']));
 step('server tests', () => run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...serverTests()]));
 step('export ios, android, web', () => buildApp({ allPlatforms: true }));
+step('native projects (expo prebuild)', () => run('node', ['scripts/check_prebuild.mjs']));
 step('browser tests', () =>
   run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], {
     env: { ...process.env, CHROMIUM_PATH: chromium },

@@ -8,6 +8,7 @@ import { ApiClient } from '@/pub/api_client';
 import { EventBus } from '@/pub/event_bus';
 import { AppsetModel } from '@/pub/model/appset_model';
 import { CityRes } from '@/pub/model/region_model';
+import { AppUpdater } from '@/pub/app_update';
 import { MyChannel } from '@/pub/my_channel';
 import { PersonInfo } from '@/pub/person_model';
 import { AppRouters } from '@/routers/app_routers';
@@ -26,6 +27,7 @@ export async function resetApp(): Promise<void> {
   CityRes.reset();
   EventBus.reset();
   MyChannel.reset();
+  AppUpdater.reset();
   AppRouters.reset();
   Dialogs.reset();
   FirstScreen.reset();
