@@ -4,14 +4,16 @@ import path from 'node:path';
 
 /**
  * Browser journeys against the exported web build, served by the reference
- * backend on its own port with a fresh database in a temporary folder.
+ * backend on its own port with a fresh database in a temporary folder. `npm test`
+ * runs several of these at once over disjoint sets of spec files, each on its own
+ * port (QV_E2E_PORT), so each keeps its own output folder.
  */
 const port = Number(process.env.QV_E2E_PORT ?? 18080);
 const dataDir = path.join(os.tmpdir(), `quorvane-e2e-${process.pid}`);
 
 export default defineConfig({
   testDir: './tests',
-  outputDir: '../test-results',
+  outputDir: port === 18080 ? '../test-results' : `../test-results/port-${port}`,
   fullyParallel: false,
   workers: 1,
   retries: 0,

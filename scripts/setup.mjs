@@ -1,8 +1,9 @@
 // Installs what a fresh machine lacks: the npm packages (from the lock file),
 // and for the browser tests Debian's Chromium and CJK fonts (with apt-get when
 // running as root; otherwise a clear message). Imported by start.mjs and test.mjs.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export const root = path.resolve(import.meta.dirname, '..');
@@ -14,15 +15,59 @@ export function run(cmd, args, opts = {}) {
   }
 }
 
-export function ensurePackages() {
+/**
+ * Installs the npm packages from the lock file when node_modules is missing or older than it.
+ * npm's own output goes to a log file; a line every few seconds says how far it has come (a
+ * fresh install takes a few minutes), and a failure prints the log's end.
+ */
+export async function ensurePackages() {
   const lock = path.join(root, 'package-lock.json');
   const installed = path.join(root, 'node_modules', '.package-lock.json');
-  const stale =
-    !fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(lock).mtimeMs - 1000;
-  if (stale) {
-    console.log('› installing npm packages (npm ci)');
-    run('npm', ['ci', '--no-audit', '--no-fund']);
+  const stale = !fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(lock).mtimeMs - 1000;
+  if (!stale) return;
+  const log = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-npm-')), 'npm-ci.log');
+  console.log(`› installing npm packages (npm ci; its output goes to ${log})`);
+  const started = Date.now();
+  const count = () => {
+    try {
+      return fs.readdirSync(path.join(root, 'node_modules')).length;
+    } catch {
+      return 0;
+    }
+  };
+  const ticker = setInterval(() => {
+    console.log(`  … ${Math.round((Date.now() - started) / 1000)} s, ${count()} packages in node_modules so far`);
+  }, 10_000);
+  try {
+    await runLogged('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { log });
+  } catch (err) {
+    console.log(fs.readFileSync(log, 'utf8').split('\n').slice(-40).join('\n'));
+    throw err;
+  } finally {
+    clearInterval(ticker);
   }
+  console.log(`  installed ${count()} packages in ${Math.round((Date.now() - started) / 1000)} s`);
+}
+
+/**
+ * Runs a command with its output appended to the file `log` (never to a pipe, so a busy parent
+ * cannot stall it); resolves when it exits with 0, rejects otherwise.
+ */
+export function runLogged(cmd, args, { log, ...opts } = {}) {
+  return new Promise((resolve, reject) => {
+    const fd = fs.openSync(log, 'a');
+    fs.writeSync(fd, `\n$ ${cmd} ${args.join(' ')}\n`);
+    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', fd, fd], ...opts });
+    const done = (err) => {
+      fs.closeSync(fd);
+      if (err) reject(err);
+      else resolve();
+    };
+    child.on('error', done);
+    child.on('exit', (code, signal) =>
+      done(code === 0 ? undefined : new Error(`${cmd} ${args.join(' ')} failed (${code ?? signal})`)),
+    );
+  });
 }
 
 function which(name) {
@@ -54,7 +99,8 @@ export function ensureChromium() {
       'Chromium was not found. Install Debian\'s "chromium" package (and "fonts-noto-cjk"), or set CHROMIUM_PATH to a Chromium binary.',
     );
   }
-  if (!hasCjkFont()) console.warn('! no CJK font found: Chinese texts in screenshots will show as boxes (install fonts-noto-cjk)');
+  if (!hasCjkFont())
+    console.warn('! no CJK font found: Chinese texts in screenshots will show as boxes (install fonts-noto-cjk)');
   return chromium;
 }
 
@@ -65,7 +111,8 @@ export function sourceStamp() {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
       const p = path.join(dir, e.name);
       if (e.isDirectory()) walk(p);
-      else if (!e.name.endsWith('.test.ts') && !e.name.endsWith('.test.tsx')) parts.push(`${p}:${fs.statSync(p).mtimeMs}:${fs.statSync(p).size}`);
+      else if (!e.name.endsWith('.test.ts') && !e.name.endsWith('.test.tsx'))
+        parts.push(`${p}:${fs.statSync(p).mtimeMs}:${fs.statSync(p).size}`);
     }
   };
   walk(path.join(root, 'src'));
@@ -74,11 +121,16 @@ export function sourceStamp() {
     const p = path.join(root, f);
     parts.push(`${p}:${fs.statSync(p).mtimeMs}`);
   }
-  return execFileSync('sh', ['-c', 'sha1sum'], { input: parts.sort().join('\n') }).toString().split(' ')[0];
+  return execFileSync('sh', ['-c', 'sha1sum'], { input: parts.sort().join('\n') })
+    .toString()
+    .split(' ')[0];
 }
 
-/** Exports the app (web only, or every platform) into dist/ when its sources changed. */
-export function buildApp({ allPlatforms = false, force = false } = {}) {
+/**
+ * Exports the app (web only, or every platform) into dist/ when its sources changed. `runner`
+ * runs the export command (`run`, or `runLogged` with its log bound).
+ */
+export async function buildApp({ allPlatforms = false, force = false, runner = run } = {}) {
   const stampFile = path.join(root, 'dist', '.build-stamp');
   const want = `${allPlatforms ? 'all' : 'web'}:${sourceStamp()}`;
   const have = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8') : '';
@@ -88,7 +140,7 @@ export function buildApp({ allPlatforms = false, force = false } = {}) {
     return;
   }
   console.log(`› exporting the app (${allPlatforms ? 'ios, android, web' : 'web'})`);
-  run('npx', ['expo', 'export', '-p', allPlatforms ? 'all' : 'web', '--output-dir', 'dist', '--clear'], {
+  await runner('npx', ['expo', 'export', '-p', allPlatforms ? 'all' : 'web', '--output-dir', 'dist', '--clear'], {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
   fs.writeFileSync(stampFile, want);

@@ -2,6 +2,6 @@
 // changed, then run the reference backend serving the API and the app.
 import { buildApp, ensurePackages, root, run } from './setup.mjs';
 
-ensurePackages();
-buildApp();
+await ensurePackages();
+await buildApp();
 run('node', ['--import', 'tsx', 'server/src/main.ts'], { cwd: root });

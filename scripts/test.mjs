@@ -1,35 +1,141 @@
-// npm test: everything CI checks, in order, stopping at the first failure.
+// npm test: everything CI checks. After the install, independent lanes run side by side (they
+// share no state: each test layer makes its own databases and ports); within a lane the steps
+// run in order and stop at the first failure. Each lane's output goes to its own log file and is
+// printed whole when the lane ends, so lanes never interleave; a failed lane fails the run.
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
-import { buildApp, ensureChromium, ensurePackages, root, run } from './setup.mjs';
+import { buildApp, ensureChromium, ensurePackages, root, runLogged } from './setup.mjs';
 
 const serverTests = () =>
-  fs.readdirSync(`${root}/server/test`).filter((f) => f.endsWith('.test.ts')).map((f) => `server/test/${f}`);
+  fs
+    .readdirSync(`${root}/server/test`)
+    .filter((f) => f.endsWith('.test.ts'))
+    .map((f) => `server/test/${f}`);
 
+const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
 const started = Date.now();
-const step = (name, fn) => {
+
+const asyncStep = async (name, fn) => {
   const t = Date.now();
   console.log(`\n━━ ${name}`);
-  fn();
-  console.log(`   ${name}: ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  await fn();
+  console.log(`   ${name}: ${seconds(t)}`);
+};
+const syncStep = (name, fn) => {
+  const t = Date.now();
+  console.log(`\n━━ ${name}`);
+  const value = fn();
+  console.log(`   ${name}: ${seconds(t)}`);
+  return value;
 };
 
-step('install', ensurePackages);
-let chromium;
-step('browser', () => {
-  chromium = ensureChromium();
-});
-step('type-check app', () => run('npx', ['tsc', '--noEmit', '-p', '.']));
-step('type-check server', () => run('npx', ['tsc', '--noEmit', '-p', 'server']));
-step('lint', () => run('npx', ['eslint', '.', '--max-warnings', '0']));
-step('dependencies', () => run('npx', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs']));
-step('app tests', () => run('npx', ['jest', '--ci']));
-step('server tests', () => run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...serverTests()]));
-step('export ios, android, web', () => buildApp({ allPlatforms: true }));
-step('native projects (expo prebuild)', () => run('node', ['scripts/check_prebuild.mjs']));
-step('browser tests', () =>
-  run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], {
-    env: { ...process.env, CHROMIUM_PATH: chromium },
-  }),
-);
+await asyncStep('install', ensurePackages);
+const chromium = syncStep('browser', ensureChromium);
+
+// Half the cores for each of the two test runners that spread over workers; the export and the
+// checks take the rest. Fewer workers than cores keeps the timing-sensitive tests steady on a
+// machine where every lane is busy at once.
+const workers = String(Math.max(2, Math.floor(os.availableParallelism() / 2)));
+
+/** A lane: steps run one after another; each step is `[name, (log) => Promise]`. */
+const lanes = {
+  checks: [
+    ['type-check app', (log) => runLogged('npx', ['tsc', '--noEmit', '-p', '.'], { log })],
+    ['type-check server', (log) => runLogged('npx', ['tsc', '--noEmit', '-p', 'server'], { log })],
+    ['lint', (log) => runLogged('npx', ['eslint', '.', '--max-warnings', '0'], { log })],
+    ['dependencies', (log) => runLogged('npx', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs'], { log })],
+    ['native projects (expo prebuild)', (log) => runLogged('node', ['scripts/check_prebuild.mjs'], { log })],
+  ],
+  'app tests': [['app tests', (log) => runLogged('npx', ['jest', '--ci', `--maxWorkers=${workers}`], { log })]],
+  'server tests': [
+    [
+      'server tests',
+      (log) =>
+        runLogged(
+          'node',
+          ['--import', 'tsx', '--test', `--test-concurrency=${workers}`, '--test-reporter=spec', ...serverTests()],
+          { log },
+        ),
+    ],
+  ],
+  browser: [
+    [
+      'export ios, android, web',
+      (log) => buildApp({ allPlatforms: true, runner: (c, a, o) => runLogged(c, a, { ...o, log }) }),
+    ],
+    ['browser tests', (log) => browserShards(log)],
+  ],
+};
+
+/**
+ * The journeys in three groups at once, each a Playwright run with its own backend, port and
+ * database over its share of the spec files (dealt by number of journeys, largest file
+ * first, to the lightest group). A group's output goes to its own log, appended to the lane's log when it ends.
+ */
+async function browserShards(log) {
+  const dir = path.join(root, 'e2e', 'tests');
+  const specs = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.spec.ts'))
+    .map((f) => ({
+      file: `e2e/tests/${f}`,
+      // A journey's count is a better guide to its time than its file's size.
+      size: (fs.readFileSync(path.join(dir, f), 'utf8').match(/^\s*test\(/gm) ?? []).length + 1,
+    }))
+    .sort((a, b) => b.size - a.size);
+  const groups = Array.from({ length: Math.min(3, specs.length) }, () => ({ files: [], size: 0 }));
+  for (const spec of specs) {
+    const lightest = groups.reduce((a, b) => (b.size < a.size ? b : a));
+    lightest.files.push(spec.file);
+    lightest.size += spec.size;
+  }
+  const outcomes = await Promise.allSettled(
+    groups.map((group, i) => {
+      const groupLog = `${log}.${i}`;
+      return runLogged('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...group.files], {
+        log: groupLog,
+        env: { ...process.env, CHROMIUM_PATH: chromium, QV_E2E_PORT: String(18081 + i * 10) },
+      }).finally(() => fs.appendFileSync(log, fs.readFileSync(groupLog, 'utf8')));
+    }),
+  );
+  const failed = outcomes.filter((o) => o.status === 'rejected');
+  if (failed.length > 0) throw new Error(`${failed.length} of ${groups.length} browser groups failed`);
+}
+
+const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-test-'));
+const results = [];
+
+async function runLane(lane, steps) {
+  const log = path.join(logDir, `${lane.replace(/\W+/g, '-')}.log`);
+  fs.writeFileSync(log, '');
+  let failed;
+  for (const [name, fn] of steps) {
+    const t = Date.now();
+    try {
+      await fn(log);
+      results.push({ name, ok: true, time: seconds(t) });
+    } catch (err) {
+      results.push({ name, ok: false, time: seconds(t) });
+      failed = `${name}: ${err instanceof Error ? err.message : String(err)}`;
+      break;
+    }
+  }
+  console.log(`\n━━ ${lane} ${failed ? 'FAILED' : 'passed'}`);
+  process.stdout.write(fs.readFileSync(log, 'utf8'));
+  if (failed) console.log(`\n✗ ${failed}`);
+  return !failed;
+}
+
+console.log(`\n━━ running ${Object.keys(lanes).join(', ')} side by side (logs in ${logDir})`);
+const outcomes = await Promise.all(Object.entries(lanes).map(([lane, steps]) => runLane(lane, steps)));
+
+console.log('\n━━ summary');
+for (const r of results) console.log(`   ${r.ok ? '✓' : '✗'} ${r.name}: ${r.time}`);
+const failedLanes = outcomes.filter((ok) => !ok).length;
+if (failedLanes > 0) {
+  console.log(`\n${failedLanes} of ${outcomes.length} lanes failed after ${seconds(started)}`);
+  process.exit(1);
+}
 console.log(`\nall checks passed in ${((Date.now() - started) / 1000).toFixed(0)} s`);
