@@ -54,11 +54,10 @@ export interface AlipayAppPay {
 }
 
 /**
- * Reads an app-payment order string as Alipay does: decoded, its signature checked against the
- * merchant's public key, its fixed values and business content read. A changed or foreign
- * string is refused with "签名校验失败", an unreadable one with "支付参数格式不正确".
+ * The parameters of a signed Alipay request (an app-payment order string or a gateway form),
+ * decoded, after checking the signature against the merchant's public key as Alipay does.
  */
-export function readAlipayOrderString(text: string, merchantPublicKey: string): AlipayAppPay {
+export function readAlipayRequest(text: string, merchantPublicKey: string): Record<string, string> {
   const params: Record<string, string> = {};
   for (const part of text.split('&')) {
     const at = part.indexOf('=');
@@ -75,6 +74,26 @@ export function readAlipayOrderString(text: string, merchantPublicKey: string): 
   }
   const { sign, ...signed } = params;
   if (!sign || !rsaVerify(signContent(signed), sign, merchantPublicKey)) throw new BizError(SANDBOX_PAY_TEXTS.badSign);
+  return signed;
+}
+
+/** A gateway reply as Alipay writes it: `{"<method>_response": {...}, "sign": "…"}`, signed over the inner JSON. */
+export function alipayGatewayReply(
+  responseKey: string,
+  data: Record<string, unknown>,
+  providerPrivateKey: string,
+): string {
+  const inner = JSON.stringify(data);
+  return `{"${responseKey}":${inner},"sign":${JSON.stringify(rsaSign(inner, providerPrivateKey))}}`;
+}
+
+/**
+ * Reads an app-payment order string as Alipay does: decoded, its signature checked against the
+ * merchant's public key, its fixed values and business content read. A changed or foreign
+ * string is refused with "签名校验失败", an unreadable one with "支付参数格式不正确".
+ */
+export function readAlipayOrderString(text: string, merchantPublicKey: string): AlipayAppPay {
+  const signed = readAlipayRequest(text, merchantPublicKey);
   for (const [k, v] of Object.entries(ALIPAY_FIXED)) {
     if (signed[k] !== v) throw new BizError(SANDBOX_PAY_TEXTS.badOrderString);
   }

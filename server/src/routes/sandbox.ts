@@ -7,9 +7,11 @@ import { BizError } from '../lib/errors';
 import { formatHundredths, parseAmountText } from '../lib/money';
 import { ensureDevPaymentKeys } from '../lib/pay/dev_keys';
 import {
+  alipayGatewayReply,
   alipayNotification,
   parseWxAuthorization,
   readAlipayOrderString,
+  readAlipayRequest,
   SANDBOX_PAY_TEXTS,
   wxNotificationBody,
   wxRequestSigned,
@@ -234,6 +236,7 @@ const DELIVERY_SECONDS = 30;
  * - POST /v3/pay/transactions/app → `{ prepay_id }`;
  * - GET /v3/pay/transactions/out-trade-no/:no?mchid= → the trade;
  * - POST /v3/refund/domestic/refunds → `{ refund_id, status }`.
+ * and the Alipay gateway under /sandbox/alipay: POST /gateway.do with alipay.trade.refund.
  */
 export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }): Promise<void> {
   const db = app.db;
@@ -408,5 +411,87 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
       });
     },
     { prefix: '/wxpay' },
+  );
+
+  await app.register(
+    async (ali) => {
+      ali.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: 64 * 1024 },
+        (_request: FastifyRequest, raw: string | Buffer, done: (err: Error | null, body?: unknown) => void) => {
+          done(null, typeof raw === 'string' ? raw : raw.toString('utf8'));
+        },
+      );
+
+      /** The Alipay gateway for server-side calls: alipay.trade.refund (full refunds of paid trades). */
+      ali.post('/gateway.do', async (request, reply) => {
+        const s = getSettings(db);
+        const send = (key: string, data: Record<string, unknown>) =>
+          reply
+            .code(200)
+            .type('application/json; charset=utf-8')
+            .send(alipayGatewayReply(key, data, s.sandbox_alipay_private_key));
+        let params: Record<string, string>;
+        try {
+          params = readAlipayRequest(String(request.body ?? ''), s.sandbox_alipay_merchant_public_key);
+        } catch {
+          return send('error_response', {
+            code: '40002',
+            msg: 'Invalid Arguments',
+            sub_code: 'isv.invalid-signature',
+            sub_msg: '验签出错',
+          });
+        }
+        const key = `${(params.method ?? '').replace(/\./g, '_')}_response`;
+        if (params.method !== 'alipay.trade.refund' || params.app_id !== s.alipay_app_id) {
+          return send(key, {
+            code: '40002',
+            msg: 'Invalid Arguments',
+            sub_code: 'isv.invalid-method',
+            sub_msg: '不支持的接口',
+          });
+        }
+        let biz: { out_trade_no?: unknown; refund_amount?: unknown };
+        try {
+          biz = JSON.parse(params.biz_content ?? '') as typeof biz;
+        } catch {
+          return send(key, {
+            code: '40002',
+            msg: 'Invalid Arguments',
+            sub_code: 'isv.invalid-parameter',
+            sub_msg: '参数错误',
+          });
+        }
+        const trade = typeof biz.out_trade_no === 'string' ? findTrade(db, 'alipay', biz.out_trade_no) : undefined;
+        if (!trade || trade.status !== 'paid') {
+          return send(key, {
+            code: '40004',
+            msg: 'Business Failed',
+            sub_code: 'ACQ.TRADE_NOT_EXIST',
+            sub_msg: '交易不存在',
+          });
+        }
+        if (biz.refund_amount !== formatHundredths(trade.amount)) {
+          return send(key, {
+            code: '40004',
+            msg: 'Business Failed',
+            sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL',
+            sub_msg: '退款金额超限',
+          });
+        }
+        const first = stmt(db, 'UPDATE sandbox_trades SET refunded = 1 WHERE id = ? AND refunded = 0').run(
+          trade.id,
+        ).changes;
+        return send(key, {
+          code: '10000',
+          msg: 'Success',
+          trade_no: trade.trade_no,
+          out_trade_no: trade.out_trade_no,
+          refund_fee: formatHundredths(trade.amount),
+          fund_change: first === 1 ? 'Y' : 'N',
+        });
+      });
+    },
+    { prefix: '/alipay' },
   );
 }

@@ -61,8 +61,8 @@ function makeDevKeys(): SettingChanges {
 }
 
 /**
- * Writes the development keys into every empty key setting, and points WeChat Pay at the
- * sandbox provider of this server while it still names the real one. Returns whether anything
+ * Writes the development keys into every empty key setting, and points the Alipay gateway and
+ * WeChat Pay at the sandbox providers of this server while they still name the real ones. Returns whether anything
  * was written.
  */
 export function ensureDevPaymentKeys(db: Db): boolean {
@@ -80,6 +80,8 @@ export function ensureDevPaymentKeys(db: Db): boolean {
     made ??= Object.fromEntries(DEV_KEY_SETTINGS.map((k) => [k, s[k]]));
   }
   if (s.wxpay_base === 'https://api.mch.weixin.qq.com') changes.wxpay_base = '/sandbox/wxpay';
+  if (s.alipay_gateway === 'https://openapi.alipay.com/gateway.do')
+    changes.alipay_gateway = '/sandbox/alipay/gateway.do';
   if (Object.keys(changes).length === 0) return false;
   setSettings(db, changes);
   return true;

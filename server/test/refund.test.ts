@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { describe, it, openTestApp, type TestApp } from './helpers';
+import { refundPayment } from '../src/lib/pay/refund';
+import type { ProviderFetch } from '../src/lib/pay/transport';
+import { PRODUCT, orderBody } from './shop_kit';
+
+type H = TestApp & { token?: string };
+
+/** An order by `channel`, paid at the sandbox provider (its notification booked). */
+async function paidOrder(h: H, channel: 'alipay' | 'wxpay', pay = true) {
+  const res = await h.post(
+    '/api/shop/addorder',
+    orderBody(h.app.db, { product_id: PRODUCT.coin, paytype: channel, paypassword: '' }),
+    h.token,
+  );
+  assert.equal(res.body.code, 1, res.body.message);
+  const data = res.body.data as Record<string, string>;
+  const body = channel === 'alipay' ? { channel, order_sign: data.order_sign } : { channel, prepayid: data.prepayid };
+  if (pay) assert.equal((await h.post('/sandbox/pay/settle', body)).body.code, 1);
+  return h.app.db.prepare('SELECT order_sn, order_money FROM orders ORDER BY id DESC LIMIT 1').get() as {
+    order_sn: string;
+    order_money: number;
+  };
+}
+
+function refundedAtProvider(h: H, sn: string): number | undefined {
+  return (
+    h.app.db.prepare('SELECT refunded FROM sandbox_trades WHERE out_trade_no = ?').get(sn) as
+      { refunded: number } | undefined
+  )?.refunded;
+}
+
+const request = (channel: 'alipay' | 'wxpay', sn: string, amount: number) => ({
+  channel,
+  outTradeNo: sn,
+  amount,
+  outRefundNo: `RF${sn}`,
+  reason: '订单已失效，款项原路退回',
+});
+
+describe('refunds through the provider', () => {
+  for (const channel of ['alipay', 'wxpay'] as const) {
+    it(`${channel}: a paid trade is refunded in full, with signed request and verified reply`, async (t) => {
+      const h = await openTestApp(t, { scenario: 'signed_in' });
+      const order = await paidOrder(h, channel);
+      assert.equal(refundedAtProvider(h, order.order_sn), 0);
+      const id = await refundPayment(h.app, h.app.log, request(channel, order.order_sn, order.order_money));
+      assert.ok(id.length > 0);
+      assert.equal(refundedAtProvider(h, order.order_sn), 1);
+    });
+
+    it(`${channel}: refused for an unpaid trade, for another amount, and when the reply was changed on the way`, async (t) => {
+      const h = await openTestApp(t, { scenario: 'signed_in' });
+      const unpaid = await paidOrder(h, channel, false);
+      await assert.rejects(refundPayment(h.app, h.app.log, request(channel, unpaid.order_sn, unpaid.order_money)));
+      const order = await paidOrder(h, channel);
+      await assert.rejects(refundPayment(h.app, h.app.log, request(channel, order.order_sn, order.order_money - 1)));
+      assert.equal(refundedAtProvider(h, order.order_sn), 0);
+
+      const real: ProviderFetch = h.app.payments.fetch;
+      h.app.payments.fetch = async (req) => {
+        const res = await real(req);
+        return { ...res, body: res.body.replace(/"out_trade_no":"QV/, '"out_trade_no":"QX') };
+      };
+      await assert.rejects(
+        refundPayment(h.app, h.app.log, request(channel, order.order_sn, order.order_money)),
+        /signature/,
+      );
+      h.app.payments.fetch = real;
+    });
+  }
+});
