@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it, openTestApp, type TestApp } from './helpers';
 import { refundPayment } from '../src/lib/pay/refund';
+import { wxQuery } from '../src/lib/pay/wxpay';
+import { getSettings } from '../src/repos/settings';
 import type { ProviderFetch } from '../src/lib/pay/transport';
 import { PRODUCT, orderBody } from './shop_kit';
 
@@ -36,6 +38,20 @@ const request = (channel: 'alipay' | 'wxpay', sn: string, amount: number) => ({
   amount,
   outRefundNo: `RF${sn}`,
   reason: '订单已失效，款项原路退回',
+});
+
+describe('asking WeChat Pay about a payment', () => {
+  it('the signed reply says NOTPAY before the member pays, SUCCESS after, REFUND after a refund', async (t) => {
+    const h = await openTestApp(t, { scenario: 'signed_in' });
+    const query = async (sn: string) =>
+      (await wxQuery(getSettings(h.app.db), h.app.payments.fetch, sn, Math.floor(Date.now() / 1000))).trade_state;
+    const waiting = await paidOrder(h, 'wxpay', false);
+    assert.equal(await query(waiting.order_sn), 'NOTPAY');
+    const paid = await paidOrder(h, 'wxpay');
+    assert.equal(await query(paid.order_sn), 'SUCCESS');
+    await refundPayment(h.app, h.app.log, request('wxpay', paid.order_sn, paid.order_money));
+    assert.equal(await query(paid.order_sn), 'REFUND');
+  });
 });
 
 describe('refunds through the provider', () => {
