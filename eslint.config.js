@@ -8,7 +8,7 @@ const tsParser = require('@typescript-eslint/parser');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'server/data/*', 'test-results/*', 'playwright-report/*', 'assets/src/*'],
+    ignores: ['dist/*', 'console/dist/*', 'node_modules/*', 'server/data/*', 'test-results/*', 'playwright-report/*', 'assets/src/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

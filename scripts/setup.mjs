@@ -28,6 +28,14 @@ export async function ensurePackages() {
   const log = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-npm-')), 'npm-ci.log');
   console.log(`› installing npm packages (npm ci; its output goes to ${log})`);
   const started = Date.now();
+  // npm logs one "http fetch" line per package it fetches (from the registry or its cache).
+  const fetched = () => {
+    try {
+      return (fs.readFileSync(log, 'utf8').match(/http fetch/g) ?? []).length;
+    } catch {
+      return 0;
+    }
+  };
   const count = () => {
     try {
       return fs.readdirSync(path.join(root, 'node_modules')).length;
@@ -36,10 +44,10 @@ export async function ensurePackages() {
     }
   };
   const ticker = setInterval(() => {
-    console.log(`  … ${Math.round((Date.now() - started) / 1000)} s, ${count()} packages in node_modules so far`);
+    console.log(`  … ${Math.round((Date.now() - started) / 1000)} s, ${fetched()} packages fetched so far`);
   }, 10_000);
   try {
-    await runLogged('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { log });
+    await runLogged('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=http'], { log });
   } catch (err) {
     console.log(fs.readFileSync(log, 'utf8').split('\n').slice(-40).join('\n'));
     throw err;
@@ -117,7 +125,8 @@ export function sourceStamp() {
   };
   walk(path.join(root, 'src'));
   walk(path.join(root, 'assets', 'imgs'));
-  for (const f of ['app.json', 'app.config.ts', 'package-lock.json', 'index.ts']) {
+  walk(path.join(root, 'public'));
+  for (const f of ['app.json', 'app.config.ts', 'package-lock.json', 'index.ts', 'assets/icon.png', 'scripts/pwa.mjs']) {
     const p = path.join(root, f);
     parts.push(`${p}:${fs.statSync(p).mtimeMs}`);
   }
@@ -127,8 +136,9 @@ export function sourceStamp() {
 }
 
 /**
- * Exports the app (web only, or every platform) into dist/ when its sources changed. `runner`
- * runs the export command (`run`, or `runLogged` with its log bound).
+ * Exports the app (web only, or every platform) into dist/ when its sources changed, then adds
+ * the installable web app's manifest, icons and service worker (scripts/pwa.mjs). `runner` runs
+ * the export command (`run`, or `runLogged` with its log bound). Resolves once dist/ is complete.
  */
 export async function buildApp({ allPlatforms = false, force = false, runner = run } = {}) {
   const stampFile = path.join(root, 'dist', '.build-stamp');
@@ -143,5 +153,40 @@ export async function buildApp({ allPlatforms = false, force = false, runner = r
   await runner('npx', ['expo', 'export', '-p', allPlatforms ? 'all' : 'web', '--output-dir', 'dist', '--clear'], {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  const { addWebAppFiles } = await import('./pwa.mjs');
+  await addWebAppFiles(path.join(root, 'dist'));
+  fs.writeFileSync(stampFile, want);
+}
+
+/** A fingerprint of everything the operator console is built from. */
+export function consoleStamp() {
+  const parts = [];
+  const walk = (dir) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else parts.push(`${p}:${fs.statSync(p).mtimeMs}:${fs.statSync(p).size}`);
+    }
+  };
+  walk(path.join(root, 'console', 'src'));
+  for (const f of ['console/index.html', 'console/vite.config.mts', 'console/tsconfig.json', 'package-lock.json']) {
+    const p = path.join(root, f);
+    parts.push(`${p}:${fs.statSync(p).mtimeMs}`);
+  }
+  return execFileSync('sh', ['-c', 'sha1sum'], { input: parts.sort().join('\n') }).toString().split(' ')[0];
+}
+
+/** Builds the operator console into console/dist when its sources changed. */
+export async function buildConsole({ force = false, runner = run } = {}) {
+  const dist = path.join(root, 'console', 'dist');
+  const stampFile = path.join(dist, '.build-stamp');
+  const want = consoleStamp();
+  const have = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8') : '';
+  if (!force && have === want && fs.existsSync(path.join(dist, 'index.html'))) {
+    console.log('› console build is up to date');
+    return;
+  }
+  console.log('› building the operator console');
+  await runner('npx', ['vite', 'build', '--config', 'console/vite.config.mts', '--logLevel', 'warn']);
   fs.writeFileSync(stampFile, want);
 }

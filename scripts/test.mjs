@@ -6,13 +6,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildApp, ensureChromium, ensurePackages, root, runLogged } from './setup.mjs';
+import { buildApp, buildConsole, ensureChromium, ensurePackages, root, runLogged } from './setup.mjs';
 
 const serverTests = () =>
   fs
     .readdirSync(`${root}/server/test`)
     .filter((f) => f.endsWith('.test.ts'))
     .map((f) => `server/test/${f}`);
+
+const consoleTests = () =>
+  fs
+    .readdirSync(`${root}/console/test`)
+    .filter((f) => f.endsWith('.test.ts'))
+    .map((f) => `console/test/${f}`);
 
 const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
 const started = Date.now();
@@ -44,6 +50,7 @@ const lanes = {
   checks: [
     ['type-check app', (log) => runLogged('npx', ['tsc', '--noEmit', '-p', '.'], { log })],
     ['type-check server', (log) => runLogged('npx', ['tsc', '--noEmit', '-p', 'server'], { log })],
+    ['type-check console', (log) => runLogged('npx', ['tsc', '--noEmit', '-p', 'console'], { log })],
     ['lint', (log) => runLogged('npx', ['eslint', '.', '--max-warnings', '0'], { log })],
     ['dependencies', (log) => runLogged('npx', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs'], { log })],
     ['native projects (expo prebuild)', (log) => runLogged('node', ['scripts/check_prebuild.mjs'], { log })],
@@ -59,12 +66,18 @@ const lanes = {
           { log },
         ),
     ],
+    [
+      'console tests',
+      (log) =>
+        runLogged('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...consoleTests()], { log }),
+    ],
   ],
   browser: [
     [
       'export ios, android, web',
       (log) => buildApp({ allPlatforms: true, runner: (c, a, o) => runLogged(c, a, { ...o, log }) }),
     ],
+    ['build console', (log) => buildConsole({ runner: (c, a, o) => runLogged(c, a, { ...o, log }) })],
     ['browser tests', (log) => browserShards(log)],
   ],
 };

@@ -3,8 +3,10 @@ import cors from '@fastify/cors';
 import { dbPlugin } from './plugins/db';
 import { envelopePlugin } from './plugins/envelope';
 import { authPlugin } from './plugins/auth';
+import { idempotencyPlugin } from './plugins/idempotency';
 import { rateLimitPlugin } from './plugins/rate_limit';
 import { staticPlugin } from './plugins/static';
+import { consoleStaticPlugin } from './plugins/console_static';
 import { versionRoutes } from './routes/common/version';
 import { appsetRoutes } from './routes/common/appset';
 import { regionallRoutes } from './routes/common/regionall';
@@ -22,11 +24,13 @@ import { withdrawRoutes } from './routes/member/withdraw';
 import { statementRoutes } from './routes/member/statements';
 import { transferRoutes } from './routes/member/transfer';
 import { prestoreRoutes } from './routes/member/prestore';
+import { prestoreStatusRoutes } from './routes/member/prestore_status';
 import { contractRoutes } from './routes/member/contract';
 import { regionalAgentRoutes } from './routes/member/regional_agent';
 import { teamRoutes } from './routes/member/team';
 import { productRoutes } from './routes/shop/products';
 import { orderRoutes } from './routes/shop/order';
+import { orderStatusRoutes } from './routes/shop/order_status';
 import { myOrderRoutes } from './routes/shop/my_orders';
 import { sandboxRoutes } from './routes/sandbox';
 import { payNotifyRoutes } from './routes/pay_notify';
@@ -34,6 +38,8 @@ import { installPayments } from './lib/pay/checkout';
 import { ensureDevPaymentKeys } from './lib/pay/dev_keys';
 import { qiniuRoutes } from './routes/qiniu';
 import { devRoutes } from './routes/dev';
+import { registerAdmin } from './admin/plugin';
+import { appLinkRoutes, type AppLinkSettings } from './routes/app_links';
 import { loggerOptions } from './lib/log';
 import { logSmsGateway, type SmsGateway } from './lib/sms';
 
@@ -44,6 +50,8 @@ export interface AppOptions {
   dev: boolean;
   /** Folder of the exported web app (index.html): served at "/" with SPA fallback to index.html. */
   webRoot?: string;
+  /** Folder of the built operator console, served at "/admin/" (console/dist when absent). */
+  consoleRoot?: string;
   /** Folder served at "/uploads/". */
   uploadsDir?: string;
   logger?: boolean;
@@ -51,6 +59,10 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
   /** Where verification codes go; the default writes them to the log (see lib/sms.ts). */
   sms?: SmsGateway;
+  /** Runs the console's scheduled work (order lapse, carrier stand-in, automatic receipt) on a timer. */
+  scheduler?: boolean;
+  /** What /.well-known/ publishes for the phone app's universal links and app links (nothing when absent). */
+  appLinks?: AppLinkSettings;
 }
 
 /** Builds the server (database open and migrated, every route registered) without listening. */
@@ -66,7 +78,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(rateLimitPlugin);
   if (opts.dev) await app.register(cors, { origin: true });
   await app.register(authPlugin);
+  await app.register(idempotencyPlugin);
   await app.register(staticPlugin, { webRoot: opts.webRoot, uploadsDir: opts.uploadsDir });
+  await app.register(consoleStaticPlugin, { root: opts.consoleRoot });
 
   await app.register(
     async (common) => {
@@ -92,6 +106,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await member.register(statementRoutes);
       await member.register(transferRoutes);
       await member.register(prestoreRoutes);
+      await member.register(prestoreStatusRoutes);
       await member.register(contractRoutes);
       await member.register(regionalAgentRoutes);
       await member.register(teamRoutes);
@@ -102,6 +117,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     async (shop) => {
       await shop.register(productRoutes);
       await shop.register(orderRoutes);
+      await shop.register(orderStatusRoutes);
       await shop.register(myOrderRoutes);
     },
     { prefix: '/api/shop' },
@@ -112,7 +128,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(sandboxRoutes, { prefix: '/sandbox', dev: opts.dev });
   // The object-storage stand-in the app uploads avatars to (one-time tokens from /api/common/uptoken).
   await app.register(qiniuRoutes, { prefix: '/qiniu', uploadsDir: opts.uploadsDir });
+  await app.register(appLinkRoutes, opts.appLinks ?? {});
   if (opts.dev) await app.register(devRoutes, { prefix: '/__dev__' });
+  // The operator console's API (/admin/api) and its scheduled work.
+  await registerAdmin(app, { dev: opts.dev, scheduler: opts.scheduler ?? false });
 
   return app;
 }

@@ -4,12 +4,16 @@ import { buildApp } from './app';
 import { applyScenario } from './db/seed';
 import { ensureDevPaymentKeys } from './lib/pay/dev_keys';
 import { DEMO_ACCOUNT } from './db/scenarios';
+import { appLinkSettingsFromEnv } from './routes/app_links';
 
 /**
  * Starts the reference backend.
  *   QV_HOST (127.0.0.1), QV_PORT (8080), QV_DB (server/data/quorvane.db),
  *   QV_MODE ("production" turns development mode off), QV_WEB_ROOT (./dist),
  *   QV_UPLOADS (server/data/uploads), QV_LOG_LEVEL (info).
+ *   Phone app links (/.well-known/, unset: not published): QV_IOS_TEAM_ID and QV_IOS_BUNDLE_ID
+ *   (com.quorvane.member), QV_ANDROID_CERT_SHA256 (comma-separated) and QV_ANDROID_PACKAGE
+ *   (com.quorvane.member).
  */
 async function main(): Promise<void> {
   const host = process.env.QV_HOST || '127.0.0.1';
@@ -22,7 +26,8 @@ async function main(): Promise<void> {
   const webRoot = path.resolve(process.env.QV_WEB_ROOT || './dist');
   const uploadsDir = path.resolve(process.env.QV_UPLOADS || 'server/data/uploads');
 
-  const app = await buildApp({ dbFile, dev, webRoot, uploadsDir, logger: true });
+  const appLinks = appLinkSettingsFromEnv(process.env);
+  const app = await buildApp({ dbFile, dev, webRoot, uploadsDir, logger: true, appLinks, scheduler: true });
   if (app.freshDatabase) {
     applyScenario(app.db, 'demo');
     if (dev) ensureDevPaymentKeys(app.db);
@@ -46,6 +51,7 @@ async function main(): Promise<void> {
   console.log(`Quorvane reference backend: ${address} (${dev ? 'development' : 'production'} mode)`);
   console.log(`Database: ${dbFile}`);
   console.log(`Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
+  console.log(`Operator console: ${address}/admin/ (first operator: npm run admin:create -- NAME)`);
 }
 
 main().catch((err: unknown) => {

@@ -76,13 +76,35 @@ describe('POST /api/member/addaddress', () => {
     assert.equal(rows.at(-1)?.id, (res.body.data as Row).id);
   });
 
-  it("another member's default is never touched", async (t) => {
-    const h = await openTestApp(t, { scenario: 'signed_in' });
-    const plain = plainToken(h.app.db);
-    await h.post('/api/member/upaddress', { ...FORM, id: plainAddressId(h.app.db) }, plain);
-    assert.equal((await h.post('/api/member/addaddress', FORM, h.token)).body.code, 1);
-    assert.deepEqual(defaultsOf(await book(h, plain)), [plainAddressId(h.app.db)]);
-  });
+});
+
+describe("making an address the default never touches another member's default", () => {
+  const saves: { name: string; route: string; form: (db: Db) => Record<string, unknown> }[] = [
+    { name: 'a new default address', route: '/api/member/addaddress', form: () => FORM },
+    {
+      name: 'an edited address made the default',
+      route: '/api/member/upaddress',
+      form: (db) => ({ ...FORM, id: demoAddresses(db).otherId }),
+    },
+    {
+      name: 'the default address saved again',
+      route: '/api/member/upaddress',
+      form: (db) => ({ ...FORM, id: demoAddresses(db).defaultId }),
+    },
+  ];
+  for (const save of saves) {
+    it(`${save.route}: ${save.name}`, async (t) => {
+      const h = await openTestApp(t, { scenario: 'signed_in' });
+      const plain = plainToken(h.app.db);
+      // The other member's own address is made their default first.
+      assert.equal((await h.post('/api/member/upaddress', { ...FORM, id: plainAddressId(h.app.db) }, plain)).body.code, 1);
+      assert.deepEqual(defaultsOf(await book(h, plain)), [plainAddressId(h.app.db)]);
+      const res = await h.post(save.route, save.form(h.app.db), h.token);
+      assert.equal(res.body.code, 1, res.body.message);
+      assert.deepEqual(defaultsOf(await book(h, h.token!)), [(res.body.data as Row).id], 'the saver has one default');
+      assert.deepEqual(defaultsOf(await book(h, plain)), [plainAddressId(h.app.db)], "the other member's default stays");
+    });
+  }
 });
 
 describe('POST /api/member/upaddress', () => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { describe, it, openTestApp } from './helpers';
 import { PUBLIC_ROUTE } from '../src/plugins/auth';
 import { createSession, revokeMemberSessions, revokeSession } from '../src/repos/sessions';
@@ -64,6 +65,26 @@ describe('member routes need a live session', () => {
     assert.deepEqual((await h.get('/api/member/detail', second)).body, EXPIRED);
   });
 
+  it('a session is accepted up to its last day and refused once the lifetime has passed', async (t) => {
+    const h = await openTestApp(t, { scenario: 'signed_in' });
+    const ages: [days: number, accepted: boolean][] = [
+      [1, true],
+      [29, true],
+      [29.9, true],
+      [30, false],
+      [31, false],
+    ];
+    for (const [days, accepted] of ages) {
+      const token = createSession(h.app.db, findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.mobile)!);
+      const hash = createHash('sha256').update(token).digest('hex');
+      h.app.db
+        .prepare('UPDATE sessions SET created_at = created_at - ? WHERE token_hash = ?')
+        .run(Math.round(days * 86400), hash);
+      const res = await h.get('/api/member/detail', token);
+      assert.equal(res.body.code, accepted ? 1 : 401, `a session ${days} days old`);
+    }
+  });
+
   it('a session lifetime of 0 keeps old sessions valid', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
     await h.post('/__dev__/settings', { session_ttl_days: 0 });
@@ -81,6 +102,36 @@ describe('member routes need a live session', () => {
       payload: '{not json',
     });
     assert.deepEqual(res.json(), EXPIRED);
+  });
+});
+
+describe('POST /api/member/logout', () => {
+  it('ends the session it is sent with: the old token is refused, the other session of the member lives on', async (t) => {
+    const h = await openTestApp(t, { scenario: 'signed_in' });
+    const other = createSession(h.app.db, findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.mobile)!);
+    assert.equal((await h.get('/api/member/detail', h.token)).body.code, 1);
+    assert.deepEqual((await h.post('/api/member/logout', {}, h.token)).body, ok(null));
+    for (const url of ['/api/member/detail', '/api/member/bankinfo']) {
+      assert.deepEqual((await h.get(url, h.token)).body, EXPIRED, `${url} after logout`);
+    }
+    assert.deepEqual((await h.post('/api/shop/orderlist', { order_status: -1, pageNo: 1, pageSize: 10, type: 0 }, h.token)).body, EXPIRED);
+    assert.equal((await h.get('/api/member/detail', other)).body.code, 1, 'only the presented session ends');
+  });
+
+  it('answers success without a live session, so signing out never meets the expired-session reply', async (t) => {
+    const h = await openTestApp(t, { scenario: 'signed_in' });
+    const cases: [name: string, token: string | undefined][] = [
+      ['no header', undefined],
+      ['empty header', ''],
+      ['unknown token', 'cd'.repeat(32)],
+      ['not a token', "x' OR 1=1 --"],
+    ];
+    for (const [name, token] of cases) {
+      assert.deepEqual((await h.post('/api/member/logout', {}, token)).body, ok(null), name);
+    }
+    assert.equal((await h.get('/api/member/detail', h.token)).body.code, 1, 'none of them ended the live session');
+    assert.deepEqual((await h.post('/api/member/logout', {}, h.token)).body, ok(null));
+    assert.deepEqual((await h.post('/api/member/logout', {}, h.token)).body, ok(null), 'a second logout');
   });
 });
 

@@ -3,7 +3,7 @@ import { describe, it, openTestApp } from './helpers';
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { createSession } from '../src/repos/sessions';
 import { createMember, findMemberIdByMobile, PROMO_CODE_ALPHABET, randomPromoCode } from '../src/repos/members';
-import { promoUrl } from '../src/routes/member/detail';
+import { invitationLink } from '../src/lib/urls';
 
 /** Every key of the profile's info part, in the order the app writes it back, with its JSON type. */
 const INFO_TYPES: [string, 'number' | 'string'][] = [
@@ -86,7 +86,8 @@ describe('GET /api/member/detail', () => {
         id: findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.mobile),
         region: [11, 1101, 110101, '北京市', '市辖区', '东城区'],
         is_paypassword: 0,
-        promo_url: `http://127.0.0.1:8080/#/register?frm=${DEMO_ACCOUNT.promoCode}`,
+        // The address the request came to (inject sends "localhost:80"), not a fixed port.
+        promo_url: `http://localhost:80/register?frm=${DEMO_ACCOUNT.promoCode}`,
         created_at: true,
       },
     );
@@ -171,8 +172,21 @@ describe('invitation codes and links', () => {
     { base: 'https://m.example.cn', url: 'https://m.example.cn/register?frm=QV38' },
   ];
   for (const c of links) {
-    it(`${c.base} → ${c.url}`, () => assert.equal(promoUrl(c.base, 'QV38'), c.url));
+    it(`${c.base} → ${c.url}`, () => assert.equal(invitationLink(c.base, 'QV38'), c.url));
   }
+
+  it('without a public_base setting the link starts with the address the server was reached at', async (t) => {
+    const h = await openTestApp(t, { scenario: 'signed_in' });
+    const linkAt = async (host: string) => {
+      const res = await h.app.inject({ method: 'GET', url: '/api/member/detail', headers: { authorization: h.token!, host } });
+      return (res.json() as { data: { info: { promo_url: string } } }).data.info.promo_url;
+    };
+    assert.equal(await linkAt('m.example.cn:8443'), `http://m.example.cn:8443/register?frm=${DEMO_ACCOUNT.promoCode}`);
+    // The reply cache keeps one reply per origin: a second host gets its own link.
+    assert.equal(await linkAt('127.0.0.1:9000'), `http://127.0.0.1:9000/register?frm=${DEMO_ACCOUNT.promoCode}`);
+    const url = new URL(await linkAt('m.example.cn'));
+    assert.deepEqual([url.pathname, url.searchParams.get('frm')], ['/register', DEMO_ACCOUNT.promoCode]);
+  });
 
   it('new codes are four characters of the unambiguous alphabet', () => {
     for (let i = 0; i < 200; i++) {

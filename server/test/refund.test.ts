@@ -86,3 +86,39 @@ describe('refunds through the provider', () => {
     });
   }
 });
+
+describe('a payment that arrives after its order was cancelled', () => {
+  for (const channel of ['alipay', 'wxpay'] as const) {
+    it(`${channel}: is acknowledged, given back through the provider once, and the order stays cancelled`, async (t) => {
+      const h = await openTestApp(t, { scenario: 'signed_in' });
+      const res = await h.post(
+        '/api/shop/addorder',
+        orderBody(h.app.db, { product_id: PRODUCT.coin, paytype: channel, paypassword: '' }),
+        h.token,
+      );
+      const data = res.body.data as Record<string, string>;
+      const body =
+        channel === 'alipay' ? { channel, order_sign: data.order_sign } : { channel, prepayid: data.prepayid };
+      // The order lapses before the member pays.
+      h.app.db.prepare("UPDATE orders SET order_status = 4, remark = '已取消' WHERE paytype = ?").run(channel);
+      const settle = await h.post('/sandbox/pay/settle', body);
+      assert.deepEqual(settle.body, { code: 0, message: '订单已超时取消，款项将原路退回' });
+      assert.deepEqual((await h.post('/sandbox/pay/settle', body)).body, { code: 0, message: '订单已取消' });
+      const refunds = h.app.db.prepare('SELECT status, provider_ref, amount FROM refunds').all() as {
+        status: number;
+        provider_ref: string;
+        amount: number;
+      }[];
+      assert.equal(refunds.length, 1);
+      assert.equal(refunds[0]!.status, 1);
+      assert.ok(refunds[0]!.provider_ref.length > 0);
+      const trade = h.app.db.prepare('SELECT refunded, amount FROM sandbox_trades').get() as {
+        refunded: number;
+        amount: number;
+      };
+      assert.deepEqual([trade.refunded, trade.amount], [1, refunds[0]!.amount]);
+      const order = h.app.db.prepare('SELECT order_status, paid_at FROM orders WHERE paytype = ?').get(channel);
+      assert.deepEqual(order, { order_status: 4, paid_at: null });
+    });
+  }
+});

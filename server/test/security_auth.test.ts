@@ -10,7 +10,10 @@ import { demoAddresses, PRODUCT } from './shop_kit';
 /**
  * The endpoints that answer without a session: version and app settings, the region tree, the
  * verification code, the account screens before sign-in, the three public agreements and the
- * product centre (browsable before sign-in). Every other endpoint of the app's table needs one.
+ * product centre (browsable before sign-in), and sign-out, which ends the session it is sent with
+ * and answers success without one (so signing out never meets the expired-session dialog); the
+ * walk below still proves it changes nothing for a missing, malformed or ended token. Every other
+ * endpoint of the app's table needs one.
  */
 const PUBLIC = new Set([
   '/api/common/version',
@@ -27,6 +30,7 @@ const PUBLIC = new Set([
   '/api/shop/product',
   '/api/shop/adv',
   '/api/shop/productdetail',
+  '/api/member/logout',
 ]);
 
 /**

@@ -15,6 +15,8 @@ async function appWithFiles(t: TestContext) {
   mkdirSync(uploadsDir, { recursive: true });
   writeFileSync(path.join(webRoot, 'index.html'), INDEX);
   writeFileSync(path.join(webRoot, '_expo/static/js/app.js'), 'console.log(1)');
+  writeFileSync(path.join(webRoot, 'sw.js'), 'self.skipWaiting()');
+  writeFileSync(path.join(webRoot, 'manifest.webmanifest'), '{"name":"Quorvane"}');
   writeFileSync(path.join(uploadsDir, 'avatar.png'), 'PNGDATA');
   writeFileSync(path.join(h.dir, 'secret.txt'), 'SECRET');
   const web = await openTestApp(t, { webRoot, uploadsDir });
@@ -58,6 +60,17 @@ describe('web app and uploads', () => {
       if (c.type) assert.match(String(res.headers['content-type']), c.type);
     });
   }
+
+  it('the page, the service worker and the manifest are checked on every load; the hashed bundles may be cached', async (t) => {
+    const app = await appWithFiles(t);
+    const cacheOf = async (url: string) => String((await app.inject({ method: 'GET', url })).headers['cache-control']);
+    for (const url of ['/', '/index.html', '/sw.js', '/manifest.webmanifest', '/product/12']) assert.equal(await cacheOf(url), 'no-cache', url);
+    assert.notEqual(await cacheOf('/_expo/static/js/app.js'), 'no-cache');
+    const manifest = await app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+    assert.match(String(manifest.headers['content-type']), /^application\/manifest\+json/);
+    const sw = await app.inject({ method: 'GET', url: '/sw.js' });
+    assert.match(String(sw.headers['content-type']), /javascript/);
+  });
 
   it('the API still answers next to the web app', async (t) => {
     const app = await appWithFiles(t);

@@ -324,6 +324,29 @@ describe('/api/member/detail after withdrawals', () => {
   });
 });
 
+describe('the withdrawal fee', () => {
+  // The demo balance (1000.00) covers all four. Amounts whose fee falls between two cents: rounding down, rounding up and rounding to the
+  // nearest cent each give a different figure in at least one row.
+  const cases: { rate: string; amount: string; fee: string; paid: string }[] = [
+    { rate: '0.5%', amount: '333', fee: '1.665 → 1.67', paid: '331.33' },
+    { rate: '0.5%', amount: '301', fee: '1.505 → 1.51 (half up)', paid: '299.49' },
+    { rate: '0.38%', amount: '301', fee: '1.1438 → 1.14', paid: '299.86' },
+    { rate: '0.5%', amount: '50', fee: '0.25 exactly', paid: '49.75' },
+  ];
+  for (const kind of KINDS) {
+    it(`${kind.what}: a fee with a fraction of a cent is rounded to the nearest cent`, async (t) => {
+      const h = await signedIn(t);
+      const bankId = await bindCard(h, h.token);
+      for (const c of cases) {
+        writeTx(h.app.db, () => setSettings(h.app.db, { withdraw_rate: c.rate, withdraw_amount_min: 1 }));
+        const body = await withdraw(h, kind, { bank_id: bankId, [kind.amountKey]: c.amount });
+        assert.equal(body.code, 1, body.message);
+        assert.equal((body.data as { transfer_money: string }).transfer_money, c.paid, `${c.rate} of ${c.amount}: ${c.fee}`);
+      }
+    });
+  }
+});
+
 describe('a burst of withdrawals and transfers for one member', () => {
   it('30 at once: no figure below zero, nothing applied twice, the ledger sums to the figures shown', async (t) => {
     const h = await signedIn(t);

@@ -19,6 +19,8 @@ export class URLS {
   static readonly register = `${prehost}/member/register`;
   static readonly detailByCode = `${prehost}/member/detailbycode`;
   static readonly forgetPwd = `${prehost}/member/forgetpwd`;
+  /** Ends the session whose token the request carries. */
+  static readonly logout = `${prehost}/member/logout`;
   static readonly memberDetail = `${prehost}/member/detail`;
   static readonly updateInfo = `${prehost}/member/update`;
   static readonly userAgreement = `${prehost}/member/useragreement`;
@@ -33,6 +35,8 @@ export class URLS {
   static readonly scoreList = `${prehost}/member/integraldetails`;
   static readonly withdrawDetails = `${prehost}/member/withdrawdetails`;
   static readonly addprestoreorder = `${prehost}/member/addprestoreorder`;
+  /** Whether a prestore deposit is paid, as the backend holds it (GET, `order_sn` or `prepayid`). */
+  static readonly prestoreStatus = `${prehost}/member/prestorestatus`;
   static readonly doJoin = `${prehost}/member/contractapply`;
   static readonly joinInfo = `${prehost}/member/contractinfo`;
   static readonly joinProtocol = `${prehost}/member/agreement3`;
@@ -53,6 +57,8 @@ export class URLS {
   static readonly bannerList = `${prehost}/shop/adv`;
   static readonly productDetail = `${prehost}/shop/productdetail`;
   static readonly addOrder = `${prehost}/shop/addorder`;
+  /** Whether an order is paid, as the backend holds it (GET, `order_sn` or `prepayid`). */
+  static readonly orderStatus = `${prehost}/shop/orderstatus`;
   static readonly myOrderList = `${prehost}/shop/orderlist`;
   static readonly orderDetail = `${prehost}/shop/orderdetail`;
   static readonly orderConfirm = `${prehost}/shop/orderconfirm`;

@@ -1,7 +1,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import React, { useMemo } from 'react';
+import React, { useEffect, useMemo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from '@/utils/keyboard';
@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiClient } from '@/pub/api_client';
 import { AppRouters } from '@/routers/app_routers';
 import { preloadPage } from '@/routers/lazy_page';
-import { webLinking } from '@/routers/web_links';
+import { AppLinks } from '@/routers/app_links';
 import { SandboxPayHost } from '@/sandbox/sandbox_pay_sheet';
 import { AppUpdateHost } from '@/widgets/app_update_host';
 import { MineTab } from '@/tabbar/my_tabbar';
@@ -20,6 +20,7 @@ import { navigationRef, NavigatorCore, pageArgs } from '@/utils/navigator';
 import { colors } from '@/utils/theme';
 import { ToastHost } from '@/utils/toast';
 import { AppPickerHost } from '@/widgets/app_picker';
+import { OfflineFrame } from '@/widgets/offline_notice';
 
 import { ScreenErrorBoundary } from './error_view';
 import { localeResolutionCallback } from './locales';
@@ -34,9 +35,24 @@ const theme: Theme = {
 
 type PageProps = { route?: { params?: Record<string, unknown> } };
 
-/** Each page gets its arguments as props and its own error screen. */
-function wrap(Page: React.ComponentType<Record<string, unknown>>): (props: PageProps) => React.JSX.Element {
+/** Drawn instead of a signed-in page met after a sign-out: nothing, while the login page takes its place. */
+function SignedOutPage(props: { name: string }): React.JSX.Element {
+  const { name } = props;
+  useEffect(() => AppRouters.leaveSignedInPage(name), [name]);
+  return <View style={styles.root} />;
+}
+
+/**
+ * Each page gets its arguments as props and its own error screen. A page that
+ * belongs to a session is not even built once the member has signed out, so it
+ * sends nothing with the ended session.
+ */
+function wrap(
+  name: string,
+  Page: React.ComponentType<Record<string, unknown>>,
+): (props: PageProps) => React.JSX.Element {
   function Wrapped({ route }: PageProps): React.JSX.Element {
+    if (!AppRouters.mayShow(name)) return <SignedOutPage name={name} />;
     return (
       <ScreenErrorBoundary>
         <Page {...pageArgs<Record<string, unknown>>(route?.params)} />
@@ -63,7 +79,8 @@ function preloadPagesAfterFirstScreen(): void {
   const preload = (): void => {
     for (const page of [MineTab, ...Object.values(PAGES)]) preloadPage(page)?.catch(() => undefined);
   };
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number })
+    .requestIdleCallback;
   requestAnimationFrame(() =>
     setTimeout(() => {
       if (typeof idle === 'function') idle(preload, { timeout: PRELOAD_DELAY_MS });
@@ -82,8 +99,17 @@ export function installAppServices(): void {
 
 /** The app root: theme, hosts for the toast, dialogs and loading overlay, and the root navigator. */
 export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.JSX.Element {
+  // The web build opens at the page of its address, and follows the browser's history from there.
+  const web = useMemo(
+    () =>
+      Platform.OS === 'web' && typeof window !== 'undefined' && !props.initialPage
+        ? { linking: AppLinks.webLinking(), initialState: AppLinks.webStartState(window.location.href) }
+        : undefined,
+    [props.initialPage],
+  );
   const screens = useMemo(
-    () => Object.entries(PAGES).map(([name, Page]) => <Stack.Screen key={name} name={name} component={wrap(Page)} />),
+    () =>
+      Object.entries(PAGES).map(([name, Page]) => <Stack.Screen key={name} name={name} component={wrap(name, Page)} />),
     [],
   );
   return (
@@ -92,30 +118,33 @@ export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.J
         <KeyboardProvider>
           <StatusBar style="light" />
           <View style={[styles.root, { backgroundColor: colors.navigationBar }]}>
-            <NavigationContainer
-              ref={navigationRef}
-              linking={webLinking}
-              theme={theme}
-              documentTitle={{ formatter: () => 'Quorvane' }}
-              onReady={() => {
-                AppRouters.appContext = navigationRef;
-                NavigatorCore.handleStateChange();
-                preloadPagesAfterFirstScreen();
-              }}
-              onStateChange={() => NavigatorCore.handleStateChange()}
-            >
-              <Stack.Navigator
-                initialRouteName={props.initialPage ?? 'MyHomePage'}
-                screenOptions={{
-                  headerShown: false,
-                  gestureEnabled: true,
-                  cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
-                  cardStyle: { backgroundColor: colors.background },
+            <OfflineFrame>
+              <NavigationContainer
+                ref={navigationRef}
+                linking={web?.linking}
+                initialState={web?.initialState}
+                theme={theme}
+                documentTitle={{ formatter: () => 'Quorvane' }}
+                onReady={() => {
+                  AppRouters.appContext = navigationRef;
+                  NavigatorCore.handleStateChange();
+                  preloadPagesAfterFirstScreen();
                 }}
+                onStateChange={() => NavigatorCore.handleStateChange()}
               >
-                {screens}
-              </Stack.Navigator>
-            </NavigationContainer>
+                <Stack.Navigator
+                  initialRouteName={props.initialPage ?? 'MyHomePage'}
+                  screenOptions={{
+                    headerShown: false,
+                    gestureEnabled: true,
+                    cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
+                    cardStyle: { backgroundColor: colors.background },
+                  }}
+                >
+                  {screens}
+                </Stack.Navigator>
+              </NavigationContainer>
+            </OfflineFrame>
             <LoadingOverlayHost />
             <DialogHost />
             <AppPickerHost />

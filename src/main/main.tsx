@@ -8,6 +8,7 @@ import { AppPlatform } from '@/utils/platform';
 import { installAppServices, MyApp } from './app_root';
 import { ScreenErrorBoundary } from './error_view';
 import { requestFirstProductsEarly } from './home/home_page';
+import { registerServiceWorker } from './service_worker';
 
 async function androidSystemBars(): Promise<void> {
   if (Platform.OS !== 'android') return;
@@ -39,5 +40,6 @@ export function startApp(): React.ComponentType {
   installAppServices();
   void androidSystemBars();
   if (AppPlatform.isWeb && PersonInfo.storedSignInNow() === true) requestFirstProductsEarly();
+  registerServiceWorker();
   return Root;
 }

@@ -11,6 +11,7 @@ import { startApp } from '@/main/main';
 import { ApiClient } from '@/pub/api_client';
 import { MyChannel } from '@/pub/my_channel';
 import { Nav } from '@/routers/pages';
+import { LoadingOverlay } from '@/utils/loading_overlay';
 import { AppPlatform } from '@/utils/platform';
 import { RefreshLabels } from '@/widgets/refresh_list';
 
@@ -227,6 +228,32 @@ describe('expired session', () => {
     ApiClient.getInstance().get(URLS.memberDetail, {}, () => undefined);
     await settle();
     expect(screen.getAllByText('登录已过期，请重新登录')).toHaveLength(1);
+  });
+});
+
+describe('expired session under the loading overlay', () => {
+  it('the overlay goes when the dialog opens, so the dialog can be answered; "确定" leaves the login page alone', async () => {
+    await storeSignedIn();
+    backend();
+    await renderApp();
+    await act(async () => {
+      void Nav.push('RolloutScorePage');
+    });
+    await settle();
+    new ScriptedTransport().otherwise(fail('登录已过期', 401)).install();
+    // A screen shows the overlay and sends a request that meets the expired session.
+    await act(async () => {
+      LoadingOverlay.show('提交中');
+      ApiClient.getInstance().post(URLS.scoreRollout, {}, () => undefined);
+      await ApiClient.whenIdle();
+    });
+    await settle();
+    expect(screen.getAllByText('登录已过期，请重新登录')).toHaveLength(1);
+    expect(LoadingOverlay.isShown).toBe(false);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '确定' }));
+    await settle();
+    expect(Nav.stackNames()).toEqual(['LoginPage']);
   });
 });
 

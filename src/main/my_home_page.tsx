@@ -7,8 +7,7 @@ import { URLS } from '@/config/urls_com';
 import { ApiClient } from '@/pub/api_client';
 import { MyChannel } from '@/pub/my_channel';
 import { PersonInfo } from '@/pub/person_model';
-import { Nav } from '@/routers/pages';
-import { takeLinkedRoute } from '@/routers/web_links';
+import { AppLinks } from '@/routers/app_links';
 import { MyTabbar } from '@/tabbar/my_tabbar';
 import { installedVersion, versionNumber } from '@/utils/app_version';
 import { debugLog } from '@/utils/debug_log';
@@ -51,13 +50,11 @@ export class MyHomePageState extends ScreenState {
       FirstScreen.afterDrawn(() => DoConfig.doConfig());
       // The web's first frame already followed the stored session: no rebuild of the whole tab bar then.
       if (!this.isLogin) this.setState(() => (this.isLogin = true));
-      // Opened at a page's address: that page now has its session.
-      const linked = takeLinkedRoute();
-      if (linked && this.mounted) void Nav.pushNamed(linked);
-    } else {
-      takeLinkedRoute();
-      if (this.isLogin) this.setState(() => (this.isLogin = false));
+    } else if (this.isLogin) {
+      this.setState(() => (this.isLogin = false));
     }
+    // Opened at a page's address, or by a link: that page now knows whether it has a session.
+    if (this.mounted) void AppLinks.sessionRestored();
   }
 
   /** Compares the installed version with the one the backend announces. */

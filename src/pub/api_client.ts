@@ -5,6 +5,7 @@ import { isJsonMap } from '@/utils/json_decode';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { Toast } from '@/utils/toast';
 
+import { Connectivity } from './connectivity';
 import { fetchTransport, statusText, TransportError, type HttpRequest, type HttpTransport } from './http_transport';
 import { PersonInfo } from './person_model';
 
@@ -17,6 +18,8 @@ export type Params = Record<string, unknown>;
 export interface RequestOptions {
   errorCallBack?: ErrorCallBack;
   isformData?: boolean;
+  /** Headers of this request only, next to the client's own (the idempotency key of a booking). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 type Method = 'get' | 'post' | 'upload';
@@ -97,11 +100,12 @@ export class ApiClient {
   private constructor(readonly headers: Readonly<Record<string, string>>) {}
 
   get(url: string, params: Params, successCallBack: SuccessCallBack, options: RequestOptions = {}): void {
-    this.start(url, successCallBack, ApiClient.GET, params, options.errorCallBack, false);
+    this.start(url, successCallBack, ApiClient.GET, params, options.errorCallBack, false, options.headers);
   }
 
   post(url: string, params: Params, successCallBack: SuccessCallBack, options: RequestOptions = {}): void {
-    this.start(url, successCallBack, ApiClient.POST, params, options.errorCallBack, options.isformData ?? false);
+    const isformData = options.isformData ?? false;
+    this.start(url, successCallBack, ApiClient.POST, params, options.errorCallBack, isformData, options.headers);
   }
 
   upload(url: string, formData: FormData, successCallBack: SuccessCallBack, options: RequestOptions = {}): void {
@@ -115,13 +119,19 @@ export class ApiClient {
     params: Params | FormData,
     errorCallBack: ErrorCallBack | undefined,
     isformData: boolean,
+    headers?: Readonly<Record<string, string>>,
   ): void {
-    const p = this._requstHttp(url, success, method, params, errorCallBack, isformData);
+    const p = this._requstHttp(url, success, method, params, errorCallBack, isformData, headers);
     ApiClient.inFlight.add(p);
     void p.finally(() => ApiClient.inFlight.delete(p));
   }
 
-  private buildRequest(url: string, method: Method, params: Params | FormData, isformData: boolean): HttpRequest | undefined {
+  private buildRequest(
+    url: string,
+    method: Method,
+    params: Params | FormData,
+    isformData: boolean,
+  ): HttpRequest | undefined {
     if (method === ApiClient.GET) {
       const query = params instanceof FormData ? '' : queryString(params);
       const full = absolute(url);
@@ -147,7 +157,12 @@ export class ApiClient {
     }
     if (method === ApiClient.UPLOAD) {
       // Straight to the object storage: its token travels inside the form, the session's never leaves.
-      return { method: 'POST', url: absolute(url), headers: {}, body: params instanceof FormData ? params : toFormData(params) };
+      return {
+        method: 'POST',
+        url: absolute(url),
+        headers: {},
+        body: params instanceof FormData ? params : toFormData(params),
+      };
     }
     return undefined;
   }
@@ -160,9 +175,11 @@ export class ApiClient {
     params: Params | FormData,
     errorCallBack?: ErrorCallBack,
     isformData = false,
+    headers?: Readonly<Record<string, string>>,
   ): Promise<void> {
     const req = this.buildRequest(url, method, params, isformData);
     if (!req) return;
+    if (headers && method !== ApiClient.UPLOAD) Object.assign(req.headers, headers);
     debugLog('request', req.method, req.url, params instanceof FormData ? '[form]' : params);
     let status: number;
     let text: string;
@@ -173,8 +190,12 @@ export class ApiClient {
       });
       status = res.status;
       text = res.text;
+      // Uploads go to the object storage, not the backend.
+      if (method !== ApiClient.UPLOAD) Connectivity.report(status);
     } catch (e) {
       const message = e instanceof TransportError ? e.message : String(e);
+      // A time-out is a slow server, not a missing one: only "no reply at all" counts as unreachable.
+      if (e instanceof TransportError && e.kind === 'network' && method !== ApiClient.UPLOAD) Connectivity.report(undefined);
       debugLog('request failed', req.url, message);
       this._error(errorCallBack, message);
       return;

@@ -3,57 +3,135 @@
  * the payment provider needs (Alipay: `data.order_sign`; WeChat Pay: the `data`
  * map), and the phone's native side runs the payment. Used by the order
  * confirmation and the prestore recharge.
+ *
+ * What the payment app reports is not proof of payment: a WeChat Pay sheet
+ * that was cancelled, an Alipay result lost on the way back, a member who
+ * switched apps. The purchase is done only when the backend says the order (or
+ * deposit) is paid, which it learns from the provider's settlement. So after
+ * the native side hands control back, the backend is asked; a payment the
+ * provider reported as paid gets a few more questions over about two seconds,
+ * since its settlement may arrive just after the app returns.
  */
 import { debugLog } from '@/utils/debug_log';
 import { DecodeError, displayText, isJsonMap, type JsonMap } from '@/utils/json_decode';
-import { AppPlatform } from '@/utils/platform';
 import { Toast } from '@/utils/toast';
 
 import { ApiClient, type Params, type ReplyMap } from './api_client';
 import { MyChannel } from './my_channel';
+import type { OperationKey } from './operation_key';
 
 export type OnlinePayType = 'alipay' | 'wxpay';
 
 export interface OnlinePayHooks {
-  /** The payment went through (Alipay has shown "购买成功" by then). */
+  /** The backend holds the payment as settled (Alipay has shown "购买成功" by then). */
   paid: () => void;
-  /** The payment ended without going through, or never started: the screen may be used again. */
+  /** The payment ended without being settled, or never started: the screen may be used again. */
   release: () => void;
 }
 
-/** Alipay's completion: none → nothing; "9000" → paid; anything else → its memo. */
-async function aliPay(sign: string, hooks: OnlinePayHooks): Promise<void> {
-  const result = await MyChannel.instance.aliPay(sign);
-  if (!result) {
-    hooks.release();
-    return;
+export interface OnlinePayment {
+  /** Where the order (or deposit) is created. */
+  url: string;
+  /** Where its paid state is asked: `URLS.orderStatus` or `URLS.prestoreStatus`. */
+  statusUrl: string;
+  params: Params;
+  paytype: OnlinePayType;
+  /** The screen's idempotency key: a press after a lost reply creates no second order. */
+  key?: OperationKey;
+}
+
+export const UNPAID_TEXT = '支付未完成';
+/** The provider said paid but the backend has not heard of it yet. */
+export const UNCONFIRMED_TEXT = '支付未完成：暂未收到支付结果，如已付款请稍后查看';
+/** Questions asked when the provider reported the payment as paid, and the wait between them. */
+export const PAID_CHECKS = 5;
+export const PAID_CHECK_INTERVAL_MS = 500;
+
+/** What names the payment to the status endpoint: the order number, or a WeChat Pay map's prepay id. */
+type PaymentRef = { order_sn: string } | { prepayid: string };
+
+function textOf(v: unknown): string | undefined {
+  if (typeof v === 'string' && v.length > 0) return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return undefined;
+}
+
+function refOf(data: JsonMap): PaymentRef | undefined {
+  const sn = textOf(data.order_sn);
+  if (sn !== undefined) return { order_sn: sn };
+  const prepayid = textOf(data.prepayid);
+  return prepayid === undefined ? undefined : { prepayid };
+}
+
+/** The backend's word on the payment: paid, not paid, or no answer (the client has shown why). */
+function askStatus(statusUrl: string, ref: PaymentRef): Promise<'paid' | 'unpaid' | 'unknown'> {
+  return new Promise((resolve) => {
+    ApiClient.getInstance().get(
+      statusUrl,
+      ref,
+      (map: ReplyMap) => {
+        if (map.code !== 1 || !isJsonMap(map.data)) {
+          resolve('unknown');
+          return;
+        }
+        resolve(map.data.paid === 1 ? 'paid' : 'unpaid');
+      },
+      { errorCallBack: () => resolve('unknown') },
+    );
+  });
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Asks once, or PAID_CHECKS times when the provider reported the payment as paid. */
+async function settledOnBackend(statusUrl: string, ref: PaymentRef, reportedPaid: boolean): Promise<boolean> {
+  const tries = reportedPaid ? PAID_CHECKS : 1;
+  for (let i = 0; i < tries; i++) {
+    if (i > 0) await wait(PAID_CHECK_INTERVAL_MS);
+    if ((await askStatus(statusUrl, ref)) === 'paid') return true;
   }
-  if (result.resultStatus === '9000') {
-    Toast.show('购买成功');
+  return false;
+}
+
+/** Runs the provider's payment; answers whether it reported paid and what to show if the backend disagrees. */
+async function runChannel(
+  paytype: OnlinePayType,
+  data: JsonMap,
+): Promise<{ reportedPaid: boolean; unpaidText: string }> {
+  if (paytype === 'alipay') {
+    // Alipay's completion: "9000" paid; anything else carries its memo.
+    const result = await MyChannel.instance.aliPay(data.order_sign as string);
+    if (result?.resultStatus === '9000') return { reportedPaid: true, unpaidText: UNCONFIRMED_TEXT };
+    const memo = displayText(result?.memo);
+    return { reportedPaid: false, unpaidText: memo.length > 0 ? memo : UNPAID_TEXT };
+  }
+  // WeChat Pay's completion: "result" "1" paid, on every platform.
+  const result = await MyChannel.instance.wxPay(data);
+  if (result?.result === '1') return { reportedPaid: true, unpaidText: UNCONFIRMED_TEXT };
+  return { reportedPaid: false, unpaidText: UNPAID_TEXT };
+}
+
+async function payAndConfirm(p: OnlinePayment, data: JsonMap, ref: PaymentRef, hooks: OnlinePayHooks): Promise<void> {
+  const { reportedPaid, unpaidText } = await runChannel(p.paytype, data);
+  if (await settledOnBackend(p.statusUrl, ref, reportedPaid)) {
+    if (p.paytype === 'alipay') Toast.show('购买成功');
     hooks.paid();
     return;
   }
-  const memo = displayText(result.memo);
-  Toast.show(memo.length > 0 ? memo : '支付未完成');
+  Toast.show(unpaidText);
   hooks.release();
 }
 
-/** WeChat Pay's completion: on iOS only "result" "1" counts as paid; on Android any completion does. */
-async function wxPay(data: JsonMap, hooks: OnlinePayHooks): Promise<void> {
-  const result = await MyChannel.instance.wxPay(data);
-  if (AppPlatform.isIOS && result?.result !== '1') {
-    hooks.release();
-    return;
-  }
-  hooks.paid();
-}
-
-/** Posts the order to `url` and pays it with `paytype`. */
-export function payOnline(url: string, params: Params, paytype: OnlinePayType, hooks: OnlinePayHooks): void {
+/** Posts the order and pays it; `hooks.paid` only once the backend holds it as paid. */
+export function payOnline(p: OnlinePayment, hooks: OnlinePayHooks): void {
   ApiClient.getInstance().post(
-    url,
-    params,
+    p.url,
+    p.params,
     (map: ReplyMap) => {
+      // The backend answered: a later press is a new order.
+      p.key?.answered();
       if (map.code !== 1) {
         const message = displayText(map.message);
         if (message.length > 0) Toast.show(message);
@@ -62,19 +140,18 @@ export function payOnline(url: string, params: Params, paytype: OnlinePayType, h
       }
       // An unreadable order throws here: the client reports it and its error callback releases the screen.
       if (!isJsonMap(map.data)) throw new DecodeError('data', 'an object');
-      let payment: Promise<void>;
-      if (paytype === 'alipay') {
+      if (p.paytype === 'alipay') {
         const sign = map.data.order_sign;
         if (typeof sign !== 'string' || sign.length === 0) throw new DecodeError('order_sign', 'a text');
-        payment = aliPay(sign, hooks);
-      } else {
-        payment = wxPay(map.data, hooks);
       }
-      payment.catch((e: unknown) => {
+      // A payment whose outcome cannot be asked for is not started.
+      const ref = refOf(map.data);
+      if (!ref) throw new DecodeError('order_sn', 'a text');
+      payAndConfirm(p, map.data, ref, hooks).catch((e: unknown) => {
         debugLog('payment completion failed', String(e));
         hooks.release();
       });
     },
-    { errorCallBack: hooks.release },
+    { errorCallBack: hooks.release, headers: p.key?.headerFor(p.url, p.params) },
   );
 }

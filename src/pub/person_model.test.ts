@@ -113,7 +113,14 @@ describe('background loads', () => {
       REGION_ID: 11,
       REGION_NAME: '北京市',
       PARENT_REGION_ID: 0,
-      childrenList: [{ REGION_ID: 1101, REGION_NAME: '市辖区', PARENT_REGION_ID: 11, childrenList: [{ REGION_ID: 110101, REGION_NAME: '东城区', PARENT_REGION_ID: 1101 }] }],
+      childrenList: [
+        {
+          REGION_ID: 1101,
+          REGION_NAME: '市辖区',
+          PARENT_REGION_ID: 11,
+          childrenList: [{ REGION_ID: 110101, REGION_NAME: '东城区', PARENT_REGION_ID: 1101 }],
+        },
+      ],
     },
   ];
 

@@ -59,6 +59,31 @@ export class PersonInfo {
   }
 
   /**
+   * Reads the stored record at once where the store can be read synchronously
+   * (the web build) and makes it the shared one, as `loaddist` does later;
+   * undefined elsewhere, or when nothing readable is stored.
+   */
+  static restoreNow(): PersonInfo | undefined {
+    const text = MySharePrefers.getStringNow(ShareKay.personInfo);
+    if (typeof text !== 'string') return undefined;
+    try {
+      const record = PersonInfo.fromJson(JSON.parse(text));
+      PersonInfo.shared = record;
+      return record;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Logout: no token, not signed in; the mobile number and the profile stay in the record. */
+  static signOut(): void {
+    const person = PersonInfo.instance;
+    person.token = '';
+    person.islogin = 0;
+    PersonInfo.save(person);
+  }
+
+  /**
    * Whether the stored session is signed in, answered at once where the store
    * can be read synchronously (the web build), so the shell's first frame can
    * follow it; undefined elsewhere. A stored text that is not a readable

@@ -33,7 +33,8 @@ export interface PageTable {
   MyHomePage: Page<NoArgs>;
   MyTabbar: Page<NoArgs>;
   LoginPage: Page<NoArgs>;
-  Register: Page<NoArgs>;
+  /** Registration; `frm` fills in the inviter's code (from the invitation link). */
+  Register: Page<{ frm?: string }>;
   ForgetPassWord: Page<NoArgs>;
   ResetLoginPwdPage: Page<NoArgs, Done>;
   /** The agreement page: 1 user agreement, 2 privacy policy, 3 legal statement. */
@@ -54,7 +55,8 @@ export interface PageTable {
   ReceiveAddrPage: Page<{ address?: AddrModel }>;
   /** Payment password: set-up/change (`set` 1 when none exists yet), then the confirm step. */
   ChangePayPwdPage: Page<{ confirm: boolean; firstPassword?: string; set?: 1 }>;
-  MyOrderListPage: Page<NoArgs>;
+  /** My orders, on status tab `tab` (0 "全部" when absent). */
+  MyOrderListPage: Page<{ tab?: number }>;
   /** One of the member's orders, by its id. */
   MyOrderDetailPage: Page<{ id: number }>;
   /** The parcel's trace, by its waybill number (the order's `face_number`). */
@@ -84,10 +86,28 @@ export interface PageTable {
 }
 
 export type PageName = keyof PageTable;
+
+/**
+ * The pages a member who has signed out may see: the home shell (which shows
+ * the login screen then), the login screen and what it leads to, and the
+ * product detail of the product centre. Every other page belongs to a
+ * session; once the member has signed out, an old navigation state that
+ * still holds one (the browser's back and forward keep them) is not shown.
+ */
+export const SESSION_FREE_PAGES: ReadonlySet<PageName> = new Set<PageName>([
+  'MyHomePage',
+  'LoginPage',
+  'Register',
+  'ForgetPassWord',
+  'WebViewPage',
+  'ScanDialog',
+  'ProductDetail',
+]);
 export type ArgsOf<N extends PageName> = PageTable[N]['args'];
 export type ResultOf<N extends PageName> = PageTable[N]['result'];
 
-type ArgList<N extends PageName> = ArgsOf<N> extends NoArgs ? [args?: ArgsOf<N>] : [args: ArgsOf<N>];
+/** Pages whose arguments are all optional may be opened without any. */
+type ArgList<N extends PageName> = Record<never, never> extends ArgsOf<N> ? [args?: ArgsOf<N>] : [args: ArgsOf<N>];
 
 export const Nav = {
   push<N extends PageName>(name: N, ...args: ArgList<N>): Promise<ResultOf<N> | undefined> {
@@ -107,4 +127,5 @@ export const Nav = {
   pushNamed: NavigatorCore.pushNamed,
   pushNamedAndRemoveAll: NavigatorCore.pushNamedAndRemoveAll,
   stackNames: NavigatorCore.stackNames,
+  setArgs: NavigatorCore.setArgs,
 };

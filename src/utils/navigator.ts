@@ -58,6 +58,21 @@ function whenLoaded(name: string, open: () => void): void {
     });
 }
 
+/** How long after a page was asked for the same page with the same arguments counts as the same tap burst. */
+export const TAP_BURST_MS = 800;
+
+/** The last page asked for by `push`: which page with which arguments, when, and its result id. */
+let lastPush: { key: string; at: number; rid: string } | undefined;
+
+function pushKey(name: string, args: Params | undefined): string {
+  try {
+    return `${name}:${JSON.stringify(args ?? {})}`;
+  } catch {
+    // Arguments that cannot be written out are never the same burst.
+    return `${name}:${nextId}`;
+  }
+}
+
 type AnyState = NavigationState | PartialState<NavigationState>;
 
 function liveIds(state: AnyState | undefined, out = new Set<string>()): Set<string> {
@@ -95,11 +110,24 @@ function ready(): boolean {
 export const NavigatorCore = {
   navigationRef,
 
-  /** Opens page `name` with `args`; resolves with its close result once it has left the stack. */
+  /**
+   * Opens page `name` with `args`; resolves with its close result once it has
+   * left the stack. A tap burst opens one page: the same page with the same
+   * arguments asked for again within TAP_BURST_MS, while the first is still
+   * open or on its way, is not opened a second time (the repeat resolves with
+   * nothing at once).
+   */
   push(name: string, args?: Params): Promise<unknown> {
     if (!ready()) return Promise.resolve(undefined);
+    const key = pushKey(name, args);
+    const now = Date.now();
+    if (lastPush && lastPush.key === key && now - lastPush.at < TAP_BURST_MS && pending.has(lastPush.rid)) {
+      debugLog('repeated open ignored', name);
+      return Promise.resolve(undefined);
+    }
     const { params, rid } = withId(args);
     const done = track(rid);
+    lastPush = { key, at: now, rid };
     whenLoaded(name, () => navigationRef.dispatch(StackActions.push(name, params)));
     return done;
   },
@@ -180,6 +208,15 @@ export const NavigatorCore = {
     return NavigatorCore.pushAndRemoveAll(page, args);
   },
 
+  /**
+   * Changes arguments of the page on top (a tab it moved to, say), so that
+   * its address and a reload show what it shows now.
+   */
+  setArgs(args: Params): void {
+    if (!navigationRef.isReady()) return;
+    navigationRef.dispatch(CommonActions.setParams(args));
+  },
+
   /** Names of the pages on the stack, bottom first. */
   stackNames(): string[] {
     return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
@@ -203,6 +240,7 @@ export const NavigatorCore = {
 
   /** Test hook: forget every awaited page. */
   reset(): void {
+    lastPush = undefined;
     for (const entry of pending.values()) entry.resolve(undefined);
     pending.clear();
     openings = Promise.resolve();

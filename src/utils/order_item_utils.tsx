@@ -26,6 +26,9 @@ export function statusColor(status: number | undefined): string {
       return colors.statusOrange;
     case 2:
       return colors.statusBlue;
+    case 4:
+      // 已取消: an unpaid order that lapsed or was cancelled, greyed apart from the completed ones.
+      return colors.grey;
     default:
       return colors.statusGreen;
   }

@@ -25,6 +25,7 @@ describe('order row', () => {
     [1, colors.statusOrange],
     [2, colors.statusBlue],
     [3, colors.statusGreen],
+    [4, colors.grey],
     [9, colors.statusGreen],
     [undefined, colors.statusGreen],
   ])('status %p has the badge colour %s', (status, colour) => {

@@ -799,11 +799,13 @@ describe('replies read inside the screens: refused whole or carried unchanged', 
       const v3 = isMap(data) ? statusValue(data.v3) : undefined;
       const v4 = isMap(data) ? statusValue(data.v4) : undefined;
       if (v3 !== undefined && v4 !== undefined) {
-        if (state.v3 !== v3 || state.v4 !== v4) throw new Error(`read ${state.v3}/${state.v4} for ${JSON.stringify(data)}`);
+        if (state.v3 !== v3 || state.v4 !== v4)
+          throw new Error(`read ${state.v3}/${state.v4} for ${JSON.stringify(data)}`);
         if (Toast.current() !== undefined) throw new Error(`toast ${Toast.current()} on a readable reply`);
         return 'accepted';
       }
-      if (state.v3 !== -1 || state.v4 !== 0) throw new Error(`took ${state.v3}/${state.v4} from ${JSON.stringify(data)}`);
+      if (state.v3 !== -1 || state.v4 !== 0)
+        throw new Error(`took ${state.v3}/${state.v4} from ${JSON.stringify(data)}`);
       if (Toast.current() !== PARSE_FAILED_TEXT) throw new Error(`no parse toast for ${JSON.stringify(data)}`);
       return 'refused';
     });
@@ -845,12 +847,13 @@ describe('replies read inside the screens: refused whole or carried unchanged', 
         return 'accepted';
       }
       if (crop.mock.calls.length !== 0) throw new Error(`cropped with ${JSON.stringify(data)}`);
-      if (Toast.current() !== '获取上传凭证失败') throw new Error(`toast ${Toast.current()} for ${JSON.stringify(data)}`);
+      if (Toast.current() !== '获取上传凭证失败')
+        throw new Error(`toast ${Toast.current()} for ${JSON.stringify(data)}`);
       return 'refused';
     });
   });
 
-  it('the prestore order (order_sign): a sign reaches Alipay unchanged, anything else releases the screen', async () => {
+  it('the prestore order (order_sign, order_sn): a sign with its number reaches Alipay unchanged, anything else releases the screen', async () => {
     const calls: unknown[] = [];
     MyChannel.reset({
       invokeMethod: async (_method, args) => {
@@ -858,25 +861,37 @@ describe('replies read inside the screens: refused whole or carried unchanged', 
         return { resultStatus: '6001', memo: '' };
       },
     });
-    const inputs = mutateRecord({ order_sign: 'app_id=1&sign=abc%3D' }, { order_sign: 'text' });
+    const inputs = mutateRecord(
+      { order_sign: 'app_id=1&sign=abc%3D', order_sn: 'PS20250303100000123456' },
+      { order_sign: 'text', order_sn: 'text' },
+    );
     await replyProperty('/api/member/addprestoreorder', inputs, async (data) => {
       calls.length = 0;
       let released = 0;
-      payOnline('/api/member/addprestoreorder', { num: 500, paytype: 'alipay' }, 'alipay', {
-        paid: () => undefined,
-        release: () => released++,
-      });
+      const payment = {
+        url: '/api/member/addprestoreorder',
+        statusUrl: '/api/member/prestorestatus',
+        params: { num: 500, paytype: 'alipay' },
+        paytype: 'alipay',
+      } as const;
+      payOnline(payment, { paid: () => undefined, release: () => released++ });
+      await ApiClient.whenIdle();
+      await new Promise((r) => setTimeout(r, 0));
+      // The backend is asked about the payment after Alipay returns: let that answer land too.
       await ApiClient.whenIdle();
       await new Promise((r) => setTimeout(r, 0));
       const sign = isMap(data) ? data.order_sign : undefined;
-      if (typeof sign === 'string' && sign.length > 0) {
+      const sn = isMap(data) ? data.order_sn : undefined;
+      const named = (typeof sn === 'string' && sn.length > 0) || (typeof sn === 'number' && Number.isFinite(sn));
+      if (typeof sign === 'string' && sign.length > 0 && named) {
         if (calls.length !== 1 || (calls[0] as { str?: unknown }).str !== sign)
           throw new Error(`Alipay got ${JSON.stringify(calls)}`);
         return 'accepted';
       }
       if (calls.length !== 0) throw new Error(`paid with ${JSON.stringify(data)}`);
       if (released !== 1) throw new Error(`released ${released} times`);
-      if (Toast.current() !== PARSE_FAILED_TEXT) throw new Error(`toast ${Toast.current()} for ${JSON.stringify(data)}`);
+      if (Toast.current() !== PARSE_FAILED_TEXT)
+        throw new Error(`toast ${Toast.current()} for ${JSON.stringify(data)}`);
       return 'refused';
     });
   });

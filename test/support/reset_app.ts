@@ -5,12 +5,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ApiClient } from '@/pub/api_client';
+import { Connectivity } from '@/pub/connectivity';
 import { EventBus } from '@/pub/event_bus';
 import { AppsetModel } from '@/pub/model/appset_model';
 import { CityRes } from '@/pub/model/region_model';
 import { AppUpdater } from '@/pub/app_update';
 import { MyChannel } from '@/pub/my_channel';
 import { PersonInfo } from '@/pub/person_model';
+import { AppLinks } from '@/routers/app_links';
 import { AppRouters } from '@/routers/app_routers';
 import { Dialogs } from '@/utils/dialog';
 import { FirstScreen } from '@/utils/first_screen';
@@ -22,6 +24,7 @@ import { Toast } from '@/utils/toast';
 
 export async function resetApp(): Promise<void> {
   ApiClient.reset();
+  Connectivity.reset();
   PersonInfo.reset();
   AppsetModel.reset();
   CityRes.reset();
@@ -29,6 +32,7 @@ export async function resetApp(): Promise<void> {
   MyChannel.reset();
   AppUpdater.reset();
   AppRouters.reset();
+  AppLinks.reset();
   Dialogs.reset();
   FirstScreen.reset();
   LoadingOverlay.dismiss();

@@ -9,6 +9,8 @@ import { withdrawals } from './migrations/0006_withdrawals';
 import { prestoreContracts } from './migrations/0007_prestore_contracts';
 import { uploads } from './migrations/0008_uploads';
 import { ledgerByTime } from './migrations/0009_ledger_by_time';
+import { idempotency } from './migrations/0010_idempotency';
+import { consoleTables } from './migrations/0011_console';
 import { payments } from './migrations/0013_payments';
 
 export interface Migration {
@@ -29,6 +31,8 @@ export const MIGRATIONS: readonly Migration[] = [
   prestoreContracts,
   uploads,
   ledgerByTime,
+  idempotency,
+  consoleTables,
   payments,
 ];
 

@@ -23,3 +23,18 @@ export function absolutizeHtml(html: string, origin: string): string {
     (_all, attr: string, quote: string) => `${attr}=${quote}${origin}/`,
   );
 }
+
+/** The scheme and host a request came to: the server's own address as the caller reached it. */
+export function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/**
+ * A member's invitation link: the web app's registration screen with the inviter's code,
+ * origin + "/register?frm=" + code. The same address opens the phone app's registration
+ * screen where the app links are published (see /.well-known/). `origin` is the web app's
+ * public address; a trailing "/" (or an old-style "…/#" base) is accepted.
+ */
+export function invitationLink(origin: string, promoCode: string): string {
+  return `${origin.trim().replace(/\/+$/, '')}/register?frm=${encodeURIComponent(promoCode)}`;
+}

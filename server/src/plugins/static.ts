@@ -45,8 +45,15 @@ function storedPictureType(file: string): ImageMime | undefined {
   }
 }
 
+/**
+ * Files that name the current build: the page, the web app's service worker and its manifest.
+ * They are checked with the server on every use, so a new build is seen at the next load; the
+ * build's scripts and pictures have names of their own and stay cacheable.
+ */
+const BUILD_ENTRY_FILES = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+
 function noCacheForIndex(reply: FastifyReply, file: string): void {
-  if (path.basename(file) === 'index.html') reply.header('Cache-Control', 'no-cache');
+  if (BUILD_ENTRY_FILES.has(path.basename(file))) reply.header('Cache-Control', 'no-cache');
 }
 
 /**

@@ -17,6 +17,7 @@ export const LEDGER_KINDS = {
   order: '购买商品',
   recharge: '账户充值',
   withdraw: '提取申请',
+  withdraw_refused: '提取驳回退回',
   transfer_out: '积分转出',
   transfer_in: '积分转入',
 } as const;

@@ -49,9 +49,10 @@ function filterOf(memberId: number, scope: OrderScope, status: number, now: numb
     parts.push('o.member_id = ?');
     params.push(memberId);
   } else {
-    // Orders of others count once they are paid; the member's own orders never count here.
-    parts.push('o.member_id <> ?', 'o.order_status <> ?');
-    params.push(memberId, ORDER_STATUS.unpaid);
+    // Orders of others count once they are paid (never when unpaid or lapsed unpaid); the
+    // member's own orders never count here.
+    parts.push('o.member_id <> ?', 'o.order_status NOT IN (?, ?)');
+    params.push(memberId, ORDER_STATUS.unpaid, ORDER_STATUS.cancelled);
     if (scope === ORDER_SCOPES.network) {
       parts.push(`o.member_id IN (${NETWORK})`);
       params.push(memberId);

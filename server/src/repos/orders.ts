@@ -5,7 +5,7 @@ import type { PayMethod } from './shop';
 
 /** Orders and their status. */
 
-export const ORDER_STATUS = { unpaid: 0, toShip: 1, shipped: 2, done: 3 } as const;
+export const ORDER_STATUS = { unpaid: 0, toShip: 1, shipped: 2, done: 3, cancelled: 4 } as const;
 
 /** The text each status shows on an order (the order's `remark`). */
 export const ORDER_STATUS_TEXT: Record<number, string> = {
@@ -13,6 +13,7 @@ export const ORDER_STATUS_TEXT: Record<number, string> = {
   1: '待发货',
   2: '已发货',
   3: '已完成',
+  4: '已取消',
 };
 
 export interface OrderRow {

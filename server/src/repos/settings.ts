@@ -21,8 +21,9 @@ export const SETTING_DEFS = {
   home_img: { type: 'text', default: '' },
   home_show_type: { type: 'int', default: 1 },
   user_title: { type: 'text', default: '我的中心' },
-  // Address the invitation links start with: promo_url = public_base + "/register?frm=" + code.
-  public_base: { type: 'text', default: 'http://127.0.0.1:8080/#' },
+  // Address the invitation links start with: promo_url = public_base + "/register?frm=" + code;
+  // empty: the web app's public origin (the address the server is reached at).
+  public_base: { type: 'text', default: '' },
   // Member card and customer service.
   promo_bg: { type: 'text', default: '' },
   promo_message: { type: 'text', default: '暂未开通推广资格，请联系客服' },

@@ -4,6 +4,7 @@ import { bookPayment, type BookResult } from '../lib/pay/booking';
 import { payConfig } from '../lib/pay/config';
 import { openWxNotification, WxPayError } from '../lib/pay/wxpay';
 import { parseAmountText } from '../lib/money';
+import { sendRefund } from '../lib/refunds';
 import { nowSeconds } from '../lib/time';
 
 /** Largest notification read; real ones are a few kilobytes. */
@@ -31,7 +32,8 @@ function safeBook(...args: Parameters<typeof bookPayment>): BookResult {
 /**
  * Payment providers' asynchronous notifications (no session: the provider's signature is the
  * only proof). A notification changes an order or deposit only once it verifies; everything
- * refused is logged.
+ * refused is logged. A payment for an order that lapsed or was cancelled first is acknowledged
+ * and given back through the provider (lib/refunds.ts).
  *
  * - POST /api/pay/alipay/notify (form fields): checked by the Alipay SDK against the Alipay public
  *   key, then app id, trade state (TRADE_SUCCESS / TRADE_FINISHED), order number and amount.
@@ -83,6 +85,7 @@ export async function payNotifyRoutes(app: FastifyInstance, opts: { dev: boolean
       { channel: 'alipay', outTradeNo: params.out_trade_no, amount, tradeNo: params.trade_no ?? '', at: nowSeconds() },
       request.log,
     );
+    if (result.outcome === 'refund') await sendRefund(db, result.refundId);
     return plain(result.outcome === 'refused' ? 'failure' : 'success');
   });
 
@@ -124,6 +127,7 @@ export async function payNotifyRoutes(app: FastifyInstance, opts: { dev: boolean
     );
     if (result.outcome === 'refused')
       return fail(result.reason === 'stock' || result.reason === 'failed' ? 500 : 400, '订单信息不符');
+    if (result.outcome === 'refund') await sendRefund(db, result.refundId);
     return reply.code(204).send();
   });
 }

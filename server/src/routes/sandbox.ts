@@ -30,6 +30,8 @@ export const SANDBOX_TEXTS = {
   amount: '订单金额不符',
   otherApp: '应用不匹配，无法支付',
   notAcknowledged: '商户未确认本次支付，请联系商家',
+  cancelled: '订单已取消',
+  refunded: '订单已超时取消，款项将原路退回',
   ...SANDBOX_PAY_TEXTS,
 } as const;
 
@@ -253,6 +255,7 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
   app.post('/pay/lookup', limited, async (request) => {
     const input = parseInput(body, request.body);
     const trade = tradeOf(db, input, getSettings(db));
+    if (trade.refunded === 1) throw new BizError(SANDBOX_TEXTS.cancelled);
     if (trade.status === 'paid' && trade.acknowledged === 1) throw new BizError(SANDBOX_TEXTS.paid);
     return ok({ order_sn: trade.out_trade_no, amount: formatHundredths(trade.amount), subject: trade.subject });
   });
@@ -261,6 +264,7 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
     const input = parseInput(body, request.body);
     const s = getSettings(db);
     const trade = tradeOf(db, input, s);
+    if (trade.refunded === 1) throw new BizError(SANDBOX_TEXTS.cancelled);
     // One delivery at a time, across server processes on one database: the settle that claims
     // the trade sends the notification; any other meanwhile finds it paid.
     const now = nowSeconds();
@@ -282,6 +286,10 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
       );
     }
     if (!acknowledged) throw new BizError(SANDBOX_TEXTS.notAcknowledged);
+    // The merchant may have given the payment back while handling the notification (an order
+    // that lapsed before the money came): the payment app then says so.
+    const after = findTrade(db, trade.channel, trade.out_trade_no);
+    if (after?.refunded === 1) throw new BizError(SANDBOX_TEXTS.refunded);
     return ok({ order_sn: trade.out_trade_no });
   });
 

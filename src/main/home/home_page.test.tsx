@@ -20,7 +20,15 @@ const BANNERS = '/api/shop/adv';
 const DETAIL = '/api/shop/productdetail';
 
 function product(id: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { id, name: `商品${id}`, tags: `标签${id}`, price: '10.00', market_price: 20, picture: `http://img/${id}.png`, ...extra };
+  return {
+    id,
+    name: `商品${id}`,
+    tags: `标签${id}`,
+    price: '10.00',
+    market_price: 20,
+    picture: `http://img/${id}.png`,
+    ...extra,
+  };
 }
 
 function productPage(ids: number[], totalPage: number | undefined): Reply {
@@ -76,8 +84,18 @@ describe('header block', () => {
   it.each([
     ['type 0 shows the title', { home_show_type: 0, home_title: '臻选好物' }, '臻选好物', undefined],
     ['type 0 without a title shows an empty title', { home_show_type: 0 }, '', undefined],
-    ['type 1 shows the title picture', { home_show_type: 1, home_img: 'http://img/logo.png', home_title: '不显示' }, undefined, 'http://img/logo.png'],
-    ['type 2 shows nothing', { home_show_type: 2, home_title: '不显示', home_img: 'http://img/logo.png' }, undefined, undefined],
+    [
+      'type 1 shows the title picture',
+      { home_show_type: 1, home_img: 'http://img/logo.png', home_title: '不显示' },
+      undefined,
+      'http://img/logo.png',
+    ],
+    [
+      'type 2 shows nothing',
+      { home_show_type: 2, home_title: '不显示', home_img: 'http://img/logo.png' },
+      undefined,
+      undefined,
+    ],
     ['settings not arrived show nothing', undefined, undefined, undefined],
   ])('%s', async (_name, settings, title, picture) => {
     if (settings) AppsetModel.replace(AppsetModel.fromJson(settings));
@@ -128,7 +146,10 @@ describe('product rows', () => {
 
   it('a record with a wrongly typed key is left out, the rest of the page shows', async () => {
     new ScriptedTransport()
-      .on(PRODUCTS, ok([product(1), product(2, { id: '2' }), product(3, { price: { v: 1 } }), product(4)], { totalPage: 1 }))
+      .on(
+        PRODUCTS,
+        ok([product(1), product(2, { id: '2' }), product(3, { price: { v: 1 } }), product(4)], { totalPage: 1 }),
+      )
       .on(BANNERS, ok([]))
       .install();
     await renderHome();
@@ -150,7 +171,12 @@ describe('product rows', () => {
 
 describe('paging', () => {
   it.each([
-    ['totalPage 3: three pages, then no more', [productPage([1, 2], 3), productPage([3, 4], 3), productPage([5], 3)], [1, 2, 3], 5],
+    [
+      'totalPage 3: three pages, then no more',
+      [productPage([1, 2], 3), productPage([3, 4], 3), productPage([5], 3)],
+      [1, 2, 3],
+      5,
+    ],
     ['totalPage 1: page 1 only', [productPage([1, 2], 1)], [1], 2],
     ['totalPage equal to the page just loaded stops', [productPage([1], 2), productPage([2], 2)], [1, 2], 2],
     ['no totalPage: page 1 only', [productPage([1, 2], undefined)], [1], 2],

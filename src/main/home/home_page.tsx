@@ -134,11 +134,15 @@ export class HomePageState extends ScreenState {
 
   /** The banners: once per life of the screen. */
   loadBanners(): void {
-    ApiClient.getInstance().post(URLS.bannerList, { pageSize: this.bannerPageSize, pageNo: this.bannerPageNo }, (map) => {
-      const banners = decodeRecords(map.data, BannerModel.fromJson);
-      if (banners === undefined) return;
-      this.setState(() => (this.bannerList = banners));
-    });
+    ApiClient.getInstance().post(
+      URLS.bannerList,
+      { pageSize: this.bannerPageSize, pageNo: this.bannerPageNo },
+      (map) => {
+        const banners = decodeRecords(map.data, BannerModel.fromJson);
+        if (banners === undefined) return;
+        this.setState(() => (this.bannerList = banners));
+      },
+    );
   }
 
   /** Pull-down: page 1 again (the banners stay). */
@@ -191,7 +195,13 @@ function Header(props: { banners: readonly BannerModel[]; hasRows: boolean }): R
         style={[styles.header, { paddingTop: insets.top + 12 }]}
       >
         <TitleArea />
-        <BannerCarousel pictures={pictures} width={Math.max(width - 30, 0)} height={192} radius={8} testID="home-banner" />
+        <BannerCarousel
+          pictures={pictures}
+          width={Math.max(width - 30, 0)}
+          height={192}
+          radius={8}
+          testID="home-banner"
+        />
       </LinearGradient>
       {props.hasRows ? <View style={styles.headerGap} /> : null}
     </View>
@@ -218,7 +228,12 @@ const ProductRow = React.memo(function ProductRow(props: RowProps): React.JSX.El
       onPress={() => {
         if (id !== undefined) void onPress(id);
       }}
-      style={({ pressed }) => [styles.row, first && styles.rowFirst, last && styles.rowLast, pressed && styles.rowPressed]}
+      style={({ pressed }) => [
+        styles.row,
+        first && styles.rowFirst,
+        last && styles.rowLast,
+        pressed && styles.rowPressed,
+      ]}
     >
       {loadNetworkImage(item.picture, ROW_PICTURE, { height: ROW_PICTURE, fix: 'cover', style: styles.rowPicture })}
       <View style={styles.rowText}>
@@ -241,9 +256,7 @@ const ProductRow = React.memo(function ProductRow(props: RowProps): React.JSX.El
 });
 
 function RowDivider(): React.JSX.Element {
-  return (
-    <View style={styles.dividerBox}>{CommUtils.line}</View>
-  );
+  return <View style={styles.dividerBox}>{CommUtils.line}</View>;
 }
 
 /** The product centre tab: the header block (title, banners) on top of the paged product list. */
@@ -256,7 +269,9 @@ export function HomePage(): React.JSX.Element {
     if (answered) FirstScreen.drawn();
   }, [answered]);
   const renderItem = useCallback<ListRenderItem<ProductModel>>(
-    ({ item, index }) => <ProductRow item={item} first={index === 0} last={index === count - 1} onPress={state._pressItem} />,
+    ({ item, index }) => (
+      <ProductRow item={item} first={index === 0} last={index === count - 1} onPress={state._pressItem} />
+    ),
     [count, state],
   );
   return (

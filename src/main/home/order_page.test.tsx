@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { passTime, withFakeClock } from '@test/support/clock';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
@@ -6,6 +7,7 @@ import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_
 import { AddrModel } from '@/main/home/model/address_model';
 import { orderTotal, type PayMethodNumber } from '@/main/home/order_page';
 import { MyChannel } from '@/pub/my_channel';
+import { PAID_CHECK_INTERVAL_MS, PAID_CHECKS, UNCONFIRMED_TEXT } from '@/pub/online_pay';
 import { PersonInfo } from '@/pub/person_model';
 import { UserModel } from '@/pub/user_model';
 import { DONE, Nav } from '@/routers/pages';
@@ -32,6 +34,7 @@ function mockArgsPage(name: string): (props: Record<string, unknown>) => unknown
 
 const ADDRESSES = '/api/member/address';
 const ADD_ORDER = '/api/shop/addorder';
+const ORDER_STATUS = '/api/shop/orderstatus';
 
 function mobileOf(id: number): string {
   return `1380000${String(id).padStart(4, '0')}`;
@@ -69,10 +72,20 @@ function backend(addresses: Reply = addressReply([DEFAULT_ADDRESS]), ...orderRep
     // The product centre under the order page loads its first page and banners.
     .on('/api/shop/product', ok([], { pageNo: 1, pageSize: 10, totalCount: 0, totalPage: 0 }))
     .on('/api/shop/adv', ok([]))
-    .on(ADDRESSES, addresses);
+    .on(ADDRESSES, addresses)
+    // Unless a test says otherwise, the backend has not seen the payment settled.
+    .on(ORDER_STATUS, paidState(0));
   if (orderReplies.length > 0) t.on(ADD_ORDER, ...orderReplies);
   return t.install();
 }
+
+/** The order status reply: `paid` 1 once the provider's settlement has reached the backend. */
+function paidState(paid: 0 | 1): Reply {
+  return ok({ order_sn: 'QV1', paid, order_status: paid === 1 ? 1 : 0 });
+}
+
+/** The Alipay order reply. */
+const ALIPAY_ORDER = { order_sign: 'sig', order_sn: 'QV1' };
 
 /** The member profile as the last profile load left it. */
 function profile(isPaypassword: number | null): void {
@@ -191,7 +204,7 @@ describe('delivery address', () => {
   });
 
   it('the address book opens as a chooser; the chosen address is copied in and sent', async () => {
-    const t = backend(addressReply([DEFAULT_ADDRESS]), ok({ order_sign: 'sig' }));
+    const t = backend(addressReply([DEFAULT_ADDRESS]), ok(ALIPAY_ORDER));
     nativeSide(() => undefined);
     await openOrder(product({ alipay: { is_default: 1 } }));
     fireEvent.press(screen.getByTestId('order-address'));
@@ -370,7 +383,7 @@ describe('total', () => {
 
 describe('buyNow', () => {
   it('no delivery address: the toast, nothing sent, nothing opened', async () => {
-    const t = backend(addressReply([addr(1, '甲', 0)]), ok({ order_sign: 'sig' }));
+    const t = backend(addressReply([addr(1, '甲', 0)]), ok(ALIPAY_ORDER));
     await openOrder(product({ alipay: { is_default: 1 } }));
     await pressBuy();
     expect(Toast.current()).toBe('请选择收货地址');
@@ -447,7 +460,7 @@ describe('buyNow', () => {
     const alipay = product({ alipay: { is_default: 1 } });
 
     it('posts the order with an empty payment password, then hands order_sign to the native side', async () => {
-      const t = backend(undefined, ok({ order_sign: 'alipay_sdk=1&sign=abc' }));
+      const t = backend(undefined, ok({ order_sign: 'alipay_sdk=1&sign=abc', order_sn: 'QV1' }));
       const calls = nativeSide(() => undefined);
       await openOrder(alipay, 2, 7);
       fireEvent.changeText(screen.getByLabelText('订单留言'), '周末送');
@@ -475,11 +488,13 @@ describe('buyNow', () => {
       expect(calls).toEqual([{ method: 'alipay', args: { str: 'alipay_sdk=1&sign=abc' } }]);
     });
 
-    it('"9000": "购买成功", and half a second later the page closes with 1024', async () => {
-      backend(undefined, ok({ order_sign: 'sig' }));
+    it('"9000" and the backend holds it paid: "购买成功", and half a second later the page closes with 1024', async () => {
+      const t = backend(undefined, ok(ALIPAY_ORDER));
+      t.on(ORDER_STATUS, paidState(1));
       nativeSide(() => ({ resultStatus: '9000', memo: '' }));
       const opened = await openOrder(alipay);
       await pressBuy();
+      expect(t.sent(ORDER_STATUS).map((r) => r.query)).toEqual([{ order_sn: 'QV1' }]);
       expect(Toast.current()).toBe('购买成功');
       expect(opened.closed).toBe(false);
       expect(Nav.stackNames().at(-1)).toBe('OrderPage');
@@ -487,23 +502,72 @@ describe('buyNow', () => {
       expect(opened).toEqual({ closed: true, result: DONE });
     });
 
-    it.each<[string, ChannelResult, string | undefined]>([
+    it('"9000" before the settlement reaches the backend: asked again until it is paid', async () => {
+      await withFakeClock(async () => {
+        const t = backend(undefined, ok(ALIPAY_ORDER));
+        t.on(ORDER_STATUS, paidState(0), paidState(0), paidState(1));
+        nativeSide(() => ({ resultStatus: '9000', memo: '' }));
+        const opened = await openOrder(alipay);
+        await pressBuy();
+        expect(t.sent(ORDER_STATUS)).toHaveLength(1);
+        expect(Toast.current()).toBeUndefined();
+        await passTime(PAID_CHECK_INTERVAL_MS);
+        await passTime(PAID_CHECK_INTERVAL_MS);
+        expect(t.sent(ORDER_STATUS)).toHaveLength(3);
+        expect(Toast.current()).toBe('购买成功');
+        await passTime(550);
+        expect(opened).toEqual({ closed: true, result: DONE });
+      });
+    });
+
+    it('"9000" that the backend never sees paid: a few questions over two seconds, then "支付未完成" and the page stays', async () => {
+      await withFakeClock(async () => {
+        const t = backend(undefined, ok(ALIPAY_ORDER));
+        nativeSide(() => ({ resultStatus: '9000', memo: '' }));
+        const opened = await openOrder(alipay);
+        await pressBuy();
+        for (let i = 1; i < PAID_CHECKS; i++) await passTime(PAID_CHECK_INTERVAL_MS);
+        expect(t.sent(ORDER_STATUS)).toHaveLength(PAID_CHECKS);
+        expect(PAID_CHECKS * PAID_CHECK_INTERVAL_MS).toBeLessThanOrEqual(2500);
+        expect(Toast.current()).toBe(UNCONFIRMED_TEXT);
+        expect(Toast.current()).toMatch(/^支付未完成/);
+        await passTime(2000);
+        expect(t.sent(ORDER_STATUS)).toHaveLength(PAID_CHECKS);
+        expect(opened.closed).toBe(false);
+        expect(Nav.stackNames().at(-1)).toBe('OrderPage');
+      });
+    });
+
+    it.each<[string, ChannelResult, string]>([
       ['cancelled: its memo', { resultStatus: '6001', memo: '用户中途取消' }, '用户中途取消'],
       ['failed: its memo', { resultStatus: '4000', memo: '订单支付失败' }, '订单支付失败'],
-      ['no memo: a fixed text', { resultStatus: '6002' }, '支付未完成'],
-      ['no result map: nothing', undefined, undefined],
-    ])('%s; the page stays and a new press posts a new order', async (_name, answer, toast) => {
-      const t = backend(undefined, ok({ order_sign: 'sig' }));
+      ['no memo: "支付未完成"', { resultStatus: '6002' }, '支付未完成'],
+      ['no result map: "支付未完成"', undefined, '支付未完成'],
+    ])('%s; asked once, the page stays and a new press posts a new order', async (_name, answer, toast) => {
+      const t = backend(undefined, ok(ALIPAY_ORDER));
       const calls = nativeSide(() => answer);
       const opened = await openOrder(alipay);
       await pressBuy();
       expect(Toast.current()).toBe(toast);
       await wait(550);
+      expect(t.sent(ORDER_STATUS)).toHaveLength(1);
       expect(opened.closed).toBe(false);
       expect(Nav.stackNames().at(-1)).toBe('OrderPage');
       await pressBuy();
       expect(t.sent(ADD_ORDER)).toHaveLength(2);
       expect(calls).toHaveLength(2);
+      await settle();
+      expect(t.sent(ORDER_STATUS)).toHaveLength(2);
+    });
+
+    it('a result lost on the way back while the backend holds the order paid: the purchase is done', async () => {
+      const t = backend(undefined, ok(ALIPAY_ORDER));
+      t.on(ORDER_STATUS, paidState(1));
+      nativeSide(() => undefined);
+      const opened = await openOrder(alipay);
+      await pressBuy();
+      await wait(550);
+      expect(opened).toEqual({ closed: true, result: DONE });
     });
   });
 
@@ -544,24 +608,31 @@ describe('buyNow', () => {
       expect(calls).toEqual([{ method: 'wxpay', args: { obj: data } }]);
     });
 
-    it.each<['ios' | 'android', ChannelResult, boolean]>([
-      ['ios', { result: '1' }, true],
-      ['ios', { result: '0' }, false],
-      ['ios', { result: 1 }, false],
-      ['ios', undefined, false],
-      ['android', { result: '0' }, true],
-      ['android', undefined, true],
-    ])('%s with %j: closes with 1024 after 500 ms = %s, no toast', async (os, answer, closes) => {
-      AppPlatform.setOverride(os);
-      backend(undefined, ok(data));
-      nativeSide(() => answer);
-      const opened = await openOrder(wxpay);
-      await pressBuy();
-      expect(opened.closed).toBe(false);
-      expect(Toast.current()).toBeUndefined();
-      await wait(550);
-      expect(opened).toEqual(closes ? { closed: true, result: DONE } : { closed: false, result: undefined });
-    });
+    it.each<['ios' | 'android', ChannelResult, 0 | 1, boolean]>([
+      ['ios', { result: '1' }, 1, true],
+      ['android', { result: '1' }, 1, true],
+      ['ios', { result: '0' }, 0, false],
+      ['android', { result: '0' }, 0, false],
+      ['android', undefined, 0, false],
+      ['ios', { result: 1 }, 0, false],
+      ['android', { result: '0' }, 1, true],
+    ])(
+      '%s with %j and the backend at paid %p: closes with 1024 after 500 ms = %s',
+      async (os, answer, paid, closes) => {
+        AppPlatform.setOverride(os);
+        const t = backend(undefined, ok(data));
+        t.on(ORDER_STATUS, paidState(paid));
+        nativeSide(() => answer);
+        const opened = await openOrder(wxpay);
+        await pressBuy();
+        expect(t.sent(ORDER_STATUS)[0]!.query).toEqual({ prepayid: 'wx201' });
+        expect(opened.closed).toBe(false);
+        expect(Toast.current()).toBe(closes ? undefined : '支付未完成');
+        await wait(550);
+        expect(opened).toEqual(closes ? { closed: true, result: DONE } : { closed: false, result: undefined });
+        if (!closes) expect(Nav.stackNames().at(-1)).toBe('OrderPage');
+      },
+    );
   });
 
   it.each<[string, Reply, string]>([
@@ -581,8 +652,35 @@ describe('buyNow', () => {
     expect(t.sent(ADD_ORDER)).toHaveLength(2);
   });
 
+  it('the order carries an idempotency key: the same after a lost reply, a new one after an order was placed', async () => {
+    const t = backend(undefined, { fail: 'timeout' }, fail('库存不足'), ok(ALIPAY_ORDER));
+    nativeSide(() => ({ resultStatus: '6001', memo: '用户中途取消' }));
+    await openOrder(product({ alipay: { is_default: 1 } }));
+    for (let i = 0; i < 4; i++) await pressBuy();
+    const keys = t.sent(ADD_ORDER).map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(4);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    // Time-out: retried with its key. A refusal keeps it too (the backend keeps nothing for a
+    // refusal, so the key books afresh). A placed order: the next press is a new order.
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).toBe(keys[1]);
+    expect(keys[3]).not.toBe(keys[2]);
+    expect(t.sent(ADDRESSES)[0]!.headers['Idempotency-Key']).toBeUndefined();
+  });
+
+  it('a changed order after a lost reply is another order with its own key', async () => {
+    const t = backend(undefined, { fail: 'timeout' });
+    await openOrder(product({ alipay: { is_default: 1 } }));
+    await pressBuy();
+    fireEvent.changeText(screen.getByLabelText('订单留言'), '改了留言');
+    await pressBuy();
+    const [first, second] = t.sent(ADD_ORDER).map((r) => r.headers['Idempotency-Key']);
+    expect(first).toBeDefined();
+    expect(second).not.toBe(first);
+  });
+
   it('one order at a time: presses while the order or the payment is under way send nothing', async () => {
-    const gate = held(ok({ order_sign: 'sig' }));
+    const gate = held(ok(ALIPAY_ORDER));
     const t = backend(undefined, gate.reply);
     let finishPayment = (_r: ChannelResult): void => undefined;
     const calls = nativeSide(() => new Promise<ChannelResult>((r) => (finishPayment = r)));
@@ -608,7 +706,7 @@ describe('buyNow', () => {
   });
 
   it('leaving during the half-second delay closes nothing else', async () => {
-    backend(undefined, ok({ order_sign: 'sig' }));
+    backend(undefined, ok(ALIPAY_ORDER)).on(ORDER_STATUS, paidState(1));
     nativeSide(() => ({ resultStatus: '9000', memo: '' }));
     const opened = await openOrder(product({ alipay: { is_default: 1 } }));
     await pressBuy();

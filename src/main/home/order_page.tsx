@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { URLS } from '@/config/urls_com';
 import { ApiClient } from '@/pub/api_client';
 import { payOnline } from '@/pub/online_pay';
+import { OperationKey } from '@/pub/operation_key';
 import { PersonInfo } from '@/pub/person_model';
 import { DONE, Nav } from '@/routers/pages';
 import { debugLog } from '@/utils/debug_log';
@@ -134,6 +135,8 @@ export class OrderPageState extends ScreenState<OrderPageProps> {
   private chosen = false;
   /** An order is under way (prompt open, order posted, or payment with the native side). */
   private busy = false;
+  /** The idempotency key of the order posted for Alipay or WeChat Pay. */
+  private readonly orderKey = new OperationKey();
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
 
   override initState(): void {
@@ -237,7 +240,14 @@ export class OrderPageState extends ScreenState<OrderPageProps> {
       case 2:
       case 3: {
         const paytype = method.num === 2 ? 'alipay' : 'wxpay';
-        payOnline(URLS.addOrder, this.orderParams(paytype, true), paytype, {
+        const payment = {
+          url: URLS.addOrder,
+          statusUrl: URLS.orderStatus,
+          params: this.orderParams(paytype, true),
+          paytype,
+          key: this.orderKey,
+        } as const;
+        payOnline(payment, {
           paid: () => this.closeLater(),
           release: () => {
             this.busy = false;

@@ -61,7 +61,12 @@ export class ProductDetailState extends ScreenState<ProductDetailProps> {
    */
   private onDetail(map: ReplyMap): void {
     if (map.code !== 1) {
-      const msg = typeof map.msg === 'string' && map.msg.length > 0 ? map.msg : typeof map.message === 'string' ? map.message : '';
+      const msg =
+        typeof map.msg === 'string' && map.msg.length > 0
+          ? map.msg
+          : typeof map.message === 'string'
+            ? map.message
+            : '';
       Toast.show(msg.length > 0 ? msg : '请求失败');
       return;
     }
@@ -191,7 +196,12 @@ function QuantitySheet(props: { state: ProductDetailState; product: ProductModel
   return (
     <Modal visible={state.sheetShown} transparent animationType="slide" onRequestClose={state.closeSheet}>
       <View style={styles.sheetLayer}>
-        <Pressable style={styles.sheetScrim} accessibilityRole="button" accessibilityLabel="关闭" onPress={state.closeSheet} />
+        <Pressable
+          style={styles.sheetScrim}
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+          onPress={state.closeSheet}
+        />
         <View style={[styles.sheet, { height: SHEET_HEIGHT + insets.bottom }]} testID="quantity-sheet">
           <View style={[styles.sheetPanel, { paddingBottom: insets.bottom }]}>
             <View style={styles.sheetTop}>
@@ -232,7 +242,9 @@ function QuantitySheet(props: { state: ProductDetailState; product: ProductModel
               <Text style={styles.buyText}>立即购买</Text>
             </Pressable>
           </View>
-          <View style={styles.sheetPicture}>{loadNetworkImage(product.picture, 120, { height: 120, fix: 'cover' })}</View>
+          <View style={styles.sheetPicture}>
+            {loadNetworkImage(product.picture, 120, { height: 120, fix: 'cover' })}
+          </View>
         </View>
         {/* A modal covers the app root, where toasts live: the sheet shows them itself. */}
         <ToastHost />
@@ -261,7 +273,11 @@ export function ProductDetail(props: ProductDetailProps): React.JSX.Element {
       {product ? (
         <>
           <Pressable
-            style={[styles.buyBar, styles.pageBuyBar, { height: BUY_BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]}
+            style={[
+              styles.buyBar,
+              styles.pageBuyBar,
+              { height: BUY_BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom },
+            ]}
             accessibilityRole="button"
             accessibilityLabel="立即购买"
             onPress={state.buyNow}
@@ -311,13 +327,38 @@ const styles = StyleSheet.create({
   sheetLayer: { flex: 1, justifyContent: 'flex-end' },
   sheetScrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
   sheet: { backgroundColor: 'transparent' },
-  sheetPanel: { position: 'absolute', left: 0, right: 0, bottom: 0, top: 40, backgroundColor: colors.white, borderTopLeftRadius: 8, borderTopRightRadius: 8 },
+  sheetPanel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    top: 40,
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 8,
+    borderTopRightRadius: 8,
+  },
   sheetTop: { flexDirection: 'row', paddingTop: 10, paddingRight: 15, height: 90 },
   sheetPictureGap: { width: 150 },
   sheetNameBox: { flex: 1 },
   sheetName: { fontSize: 15, color: colors.title, fontWeight: '600', lineHeight: 21 },
-  sheetPicture: { position: 'absolute', left: 15, top: 0, width: 120, height: 120, borderRadius: 6, overflow: 'hidden', backgroundColor: colors.white },
-  countLine: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', paddingHorizontal: 15, gap: 10 },
+  sheetPicture: {
+    position: 'absolute',
+    left: 15,
+    top: 0,
+    width: 120,
+    height: 120,
+    borderRadius: 6,
+    overflow: 'hidden',
+    backgroundColor: colors.white,
+  },
+  countLine: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 15,
+    gap: 10,
+  },
   countLabel: { fontSize: 14, color: colors.title },
   countBox: {
     width: 80,

@@ -1,22 +1,34 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { passTime, withFakeClock } from '@test/support/clock';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
 
 import { MyChannel } from '@/pub/my_channel';
+import { PAID_CHECK_INTERVAL_MS, PAID_CHECKS, UNCONFIRMED_TEXT } from '@/pub/online_pay';
 import { DONE, Nav } from '@/routers/pages';
 import type { ChannelResult } from '@/sandbox/method_channel';
 import { AppPlatform } from '@/utils/platform';
 import { Toast } from '@/utils/toast';
 
 const PRESTORE = '/api/member/addprestoreorder';
+const PRESTORE_STATUS = '/api/member/prestorestatus';
+/** The Alipay reply of a new deposit. */
+const ALIPAY_DEPOSIT = { order_sign: 'sig', order_sn: 'PS1' };
+
+/** The deposit status reply: `paid` 1 once the provider's settlement has reached the backend. */
+function paidState(paid: 0 | 1): Reply {
+  return ok({ order_sn: 'PS1', paid });
+}
 const TOO_LITTLE = '单次最小预存充值金额500元起';
 
 function backend(...replies: Reply[]): ScriptedTransport {
   const t = new ScriptedTransport()
     .on('/api/common/version', ok({ andverno: '1.0.3', iosverno: '1.0.3' }))
     .on('/api/shop/product', ok([], { pageNo: 1, pageSize: 10, totalCount: 0, totalPage: 0 }))
-    .on('/api/shop/adv', ok([]));
+    .on('/api/shop/adv', ok([]))
+    // Unless a test says otherwise, the backend has not seen the payment settled.
+    .on(PRESTORE_STATUS, paidState(0));
   if (replies.length > 0) t.on(PRESTORE, ...replies);
   return t.install();
 }
@@ -111,7 +123,7 @@ describe('the form', () => {
   });
 
   it('a preset fills the field; typing keeps the tile highlighted and the typed amount is sent', async () => {
-    const t = backend(ok({ order_sign: 'sig' }));
+    const t = backend(ok(ALIPAY_DEPOSIT));
     nativeSide(() => undefined);
     await openRecharge();
     fireEvent.press(screen.getByRole('radio', { name: '29800元' }));
@@ -152,7 +164,7 @@ describe('the form', () => {
     ['a decimal part dropped', '600.50', 600],
     ['a decimal part does not lift 49.9 to 499', '49.9', undefined],
   ])('amount %s: %p sends %p', async (_name, typed, sent) => {
-    const t = backend(ok({ order_sign: 'sig' }));
+    const t = backend(ok(ALIPAY_DEPOSIT));
     const calls = nativeSide(() => undefined);
     await openRecharge();
     await type(typed);
@@ -162,7 +174,7 @@ describe('the form', () => {
       expect(t.sent(PRESTORE)).toHaveLength(0);
       expect(calls).toHaveLength(0);
     } else {
-      expect(Toast.current()).toBeUndefined();
+      expect(Toast.current()).not.toBe(TOO_LITTLE);
       expect(t.sent(PRESTORE).map((r) => r.json)).toEqual([{ num: sent, paytype: 'alipay' }]);
     }
   });
@@ -177,7 +189,7 @@ describe('the form', () => {
 
 describe('Alipay', () => {
   it('posts the amount and hands order_sign to the native side', async () => {
-    const t = backend(ok({ order_sign: 'alipay_sdk=1&sign=abc' }));
+    const t = backend(ok({ order_sign: 'alipay_sdk=1&sign=abc', order_sn: 'PS1' }));
     const calls = nativeSide(() => undefined);
     await openRecharge();
     await pressSubmit();
@@ -189,24 +201,40 @@ describe('Alipay', () => {
     expect(calls).toEqual([{ method: 'alipay', args: { str: 'alipay_sdk=1&sign=abc' } }]);
   });
 
-  it('"9000": "购买成功", and half a second later the page closes with 1024', async () => {
-    backend(ok({ order_sign: 'sig' }));
+  it('"9000" and the backend holds the deposit paid: "购买成功", and half a second later the page closes with 1024', async () => {
+    const t = backend(ok(ALIPAY_DEPOSIT)).on(PRESTORE_STATUS, paidState(1));
     nativeSide(() => ({ resultStatus: '9000', memo: '' }));
     const opened = await openRecharge();
     await pressSubmit();
+    expect(t.sent(PRESTORE_STATUS).map((r) => r.query)).toEqual([{ order_sn: 'PS1' }]);
     expect(Toast.current()).toBe('购买成功');
     expect(opened.closed).toBe(false);
     await wait(550);
     expect(opened).toEqual({ closed: true, result: DONE });
   });
 
-  it.each<[string, ChannelResult, string | undefined]>([
+  it('"9000" that the backend never sees paid: asked a few times, then "支付未完成" and the page stays', async () => {
+    await withFakeClock(async () => {
+      const t = backend(ok(ALIPAY_DEPOSIT));
+      nativeSide(() => ({ resultStatus: '9000', memo: '' }));
+      const opened = await openRecharge();
+      await pressSubmit();
+      for (let i = 1; i < PAID_CHECKS; i++) await passTime(PAID_CHECK_INTERVAL_MS);
+      expect(t.sent(PRESTORE_STATUS)).toHaveLength(PAID_CHECKS);
+      expect(Toast.current()).toBe(UNCONFIRMED_TEXT);
+      await passTime(2000);
+      expect(opened.closed).toBe(false);
+      expect(Nav.stackNames().at(-1)).toBe('RechargePage');
+    });
+  });
+
+  it.each<[string, ChannelResult, string]>([
     ['cancelled: its memo', { resultStatus: '6001', memo: '用户中途取消' }, '用户中途取消'],
     ['9000 as a number is not paid', { resultStatus: 9000, memo: '处理中' }, '处理中'],
-    ['no memo: a fixed text', { resultStatus: '4000' }, '支付未完成'],
-    ['no result map: nothing', undefined, undefined],
+    ['no memo: "支付未完成"', { resultStatus: '4000' }, '支付未完成'],
+    ['no result map: "支付未完成"', undefined, '支付未完成'],
   ])('%s; the page stays and a new press creates a new prestore order', async (_name, answer, toast) => {
-    const t = backend(ok({ order_sign: 'sig' }));
+    const t = backend(ok(ALIPAY_DEPOSIT));
     const calls = nativeSide(() => answer);
     const opened = await openRecharge();
     await pressSubmit();
@@ -217,6 +245,8 @@ describe('Alipay', () => {
     await pressSubmit();
     expect(t.sent(PRESTORE)).toHaveLength(2);
     expect(calls).toHaveLength(2);
+    await settle();
+    expect(t.sent(PRESTORE_STATUS)).toHaveLength(2);
   });
 });
 
@@ -242,24 +272,39 @@ describe('WeChat Pay', () => {
     expect(calls).toEqual([{ method: 'wxpay', args: { obj: data } }]);
   });
 
-  it.each<['ios' | 'android', ChannelResult, boolean]>([
-    ['ios', { result: '1' }, true],
-    ['ios', { result: '0' }, false],
-    ['ios', { result: 1 }, false],
-    ['ios', undefined, false],
-    ['android', { result: '0' }, true],
-    ['android', undefined, true],
-  ])('%s with %j: closes with 1024 after 500 ms = %s, no toast', async (os, answer, closes) => {
+  it.each<['ios' | 'android', ChannelResult, 0 | 1, boolean]>([
+    ['ios', { result: '1' }, 1, true],
+    ['android', { result: '1' }, 1, true],
+    ['ios', { result: '0' }, 0, false],
+    ['android', { result: '0' }, 0, false],
+    ['android', undefined, 0, false],
+    ['ios', { result: 1 }, 0, false],
+    ['ios', { result: '0' }, 1, true],
+  ])('%s with %j and the backend at paid %p: closes with 1024 after 500 ms = %s', async (os, answer, paid, closes) => {
     AppPlatform.setOverride(os);
-    backend(ok(data));
+    const t = backend(ok(data)).on(PRESTORE_STATUS, paidState(paid));
     nativeSide(() => answer);
     const opened = await openRecharge();
     fireEvent.press(screen.getByRole('radio', { name: '微信支付' }));
     await pressSubmit();
+    expect(t.sent(PRESTORE_STATUS)[0]!.query).toEqual({ prepayid: 'wx201' });
     expect(opened.closed).toBe(false);
-    expect(Toast.current()).toBeUndefined();
+    expect(Toast.current()).toBe(closes ? undefined : '支付未完成');
     await wait(550);
     expect(opened).toEqual(closes ? { closed: true, result: DONE } : { closed: false, result: undefined });
+  });
+
+  it('a cancelled WeChat Pay sheet books nothing: the member centre figures stay, the page stays', async () => {
+    AppPlatform.setOverride('android');
+    const t = backend(ok(data));
+    nativeSide(() => ({ result: '0' }));
+    const opened = await openRecharge();
+    fireEvent.press(screen.getByRole('radio', { name: '微信支付' }));
+    await pressSubmit();
+    await wait(550);
+    expect(t.sent(PRESTORE_STATUS)).toHaveLength(1);
+    expect(opened.closed).toBe(false);
+    expect(Toast.current()).toBe('支付未完成');
   });
 });
 
@@ -281,8 +326,19 @@ describe('failures and repeated presses', () => {
     expect(t.sent(PRESTORE)).toHaveLength(2);
   });
 
+  it('the deposit carries an idempotency key, sent again after a lost reply and new once a deposit was made', async () => {
+    const t = backend({ fail: 'timeout' }, ok(ALIPAY_DEPOSIT));
+    nativeSide(() => ({ resultStatus: '6001', memo: '用户中途取消' }));
+    await openRecharge();
+    for (let i = 0; i < 3; i++) await pressSubmit();
+    const keys = t.sent(PRESTORE).map((r) => r.headers['Idempotency-Key']);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
+  });
+
   it('one payment at a time: presses while the order or the payment is under way send nothing', async () => {
-    const gate = held(ok({ order_sign: 'sig' }));
+    const gate = held(ok(ALIPAY_DEPOSIT));
     const t = backend(gate.reply);
     let finishPayment = (_r: ChannelResult): void => undefined;
     const calls = nativeSide(() => new Promise<ChannelResult>((r) => (finishPayment = r)));
@@ -308,7 +364,7 @@ describe('failures and repeated presses', () => {
   });
 
   it('after a payment went through, presses during the delay send nothing', async () => {
-    const t = backend(ok({ order_sign: 'sig' }));
+    const t = backend(ok(ALIPAY_DEPOSIT)).on(PRESTORE_STATUS, paidState(1));
     nativeSide(() => ({ resultStatus: '9000' }));
     const opened = await openRecharge();
     await pressSubmit();
@@ -319,7 +375,7 @@ describe('failures and repeated presses', () => {
   });
 
   it('leaving during the half-second delay closes nothing else', async () => {
-    backend(ok({ order_sign: 'sig' }));
+    backend(ok(ALIPAY_DEPOSIT)).on(PRESTORE_STATUS, paidState(1));
     nativeSide(() => ({ resultStatus: '9000', memo: '' }));
     const opened = await openRecharge();
     await pressSubmit();

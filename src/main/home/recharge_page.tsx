@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { digitsOnly, FormKeyboardBar } from '@/main/login/account_form';
 import { URLS } from '@/config/urls_com';
 import { payOnline } from '@/pub/online_pay';
+import { OperationKey } from '@/pub/operation_key';
 import { DONE, Nav } from '@/routers/pages';
 import { loadAssetImage } from '@/utils/images';
 import { MyNavbar } from '@/utils/my_navbar';
@@ -57,6 +58,8 @@ export class RechargePageState extends ScreenState {
   selectIndex = 0;
   /** A payment is under way (order posted, or with the native side). */
   private busy = false;
+  /** The idempotency key of the deposit: a press after a lost reply makes no second deposit. */
+  private readonly depositKey = new OperationKey();
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
 
   override dispose(): void {
@@ -91,7 +94,14 @@ export class RechargePageState extends ScreenState {
     }
     this.busy = true;
     const paytype = this.payType === 2 ? 'alipay' : 'wxpay';
-    payOnline(URLS.addprestoreorder, { num, paytype }, paytype, {
+    const payment = {
+      url: URLS.addprestoreorder,
+      statusUrl: URLS.prestoreStatus,
+      params: { num, paytype },
+      paytype,
+      key: this.depositKey,
+    } as const;
+    payOnline(payment, {
       paid: () => this.closeLater(),
       release: () => {
         this.busy = false;
@@ -183,7 +193,6 @@ export function RechargePage(): React.JSX.Element {
             placeholder="自定义金额"
             placeholderTextColor={colors.grey}
             keyboardType="number-pad"
-            maxLength={AMOUNT_MAX_LENGTH}
             accessibilityLabel="充值金额"
             testID="recharge-amount"
           />

@@ -11,6 +11,7 @@ import { DoConfig } from '@/config/do_config';
 import { URLS } from '@/config/urls_com';
 import { ApiClient, type ReplyMap } from '@/pub/api_client';
 import { PersonInfo } from '@/pub/person_model';
+import { AppLinks } from '@/routers/app_links';
 import { Nav } from '@/routers/pages';
 import { isJsonMap } from '@/utils/json_decode';
 import { loadAssetImage } from '@/utils/images';
@@ -24,7 +25,12 @@ export function lettersDigits(text: string, max: number): string {
   return text.replace(/[^a-zA-Z0-9]/g, '').slice(0, max);
 }
 
-/** Keeps only decimal digits, at most `max` of them (the mobile fields). */
+/**
+ * Keeps only decimal digits, at most `max` of them (the mobile and amount
+ * fields). The non-digits go first, then the length is cut, so a pasted
+ * "138 0000 0000" becomes 13800000000. Fields filtered this way set no native
+ * `maxLength`: the platform would cut the pasted text before the filter runs.
+ */
 export function digitsOnly(text: string, max: number): string {
   return text.replace(/[^0-9]/g, '').slice(0, max);
 }
@@ -80,6 +86,8 @@ export function startSession(token: string, mobile: string): void {
   ApiClient.saveHeaders();
   DoConfig.doConfig();
   void Nav.pushAndRemoveAll('MyTabbar');
+  // A page the member was on the way to before signing in opens over the tab bar.
+  AppLinks.signedIn();
 }
 
 type ToolbarButton = NonNullable<KeyboardToolbarProps['button']>;

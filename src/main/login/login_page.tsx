@@ -166,7 +166,6 @@ export function LoginBody(): React.JSX.Element {
             placeholderTextColor={colors.grey}
             accessibilityLabel="请输入手机号"
             keyboardType="number-pad"
-            maxLength={MOBILE_MAX}
             autoCorrect={false}
             autoCapitalize="none"
             returnKeyType="next"

@@ -221,7 +221,6 @@ export function BodyPage(props: { variant: PassWordVariant }): React.JSX.Element
             placeholderTextColor={colors.grey}
             accessibilityLabel="请输入手机号"
             keyboardType={variant.keyboard}
-            maxLength={MOBILE_MAX}
             autoCorrect={false}
             autoCapitalize="none"
           />

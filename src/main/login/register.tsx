@@ -7,6 +7,7 @@ import { URLS } from '@/config/urls_com';
 import { ApiClient, PARSE_FAILED_TEXT } from '@/pub/api_client';
 import { Nav } from '@/routers/pages';
 import { installedVersion } from '@/utils/app_version';
+import { invitationFromScan } from '@/utils/invitation';
 import { Countdown } from '@/utils/countdown';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
 import { isJsonMap } from '@/utils/json_decode';
@@ -38,8 +39,6 @@ const INVITE_LENGTH = 4;
 const REGISTER_BLUE = '#1677FF';
 /** Sent for the platform the app is not running on. */
 const OTHER_PLATFORM_VERSION = '1.0.0';
-/** The marker before the inviter's code in an invitation link. */
-const FRM = '?frm=';
 
 export interface RegisterFields {
   mobile: string;
@@ -64,15 +63,7 @@ export function registerProblem(f: RegisterFields): string | undefined {
   return undefined;
 }
 
-/**
- * The invitation code carried by a scanned text: the piece after the first
- * "?frm=" (up to the next one or the end), or undefined when there is none.
- */
-export function invitationFromScan(text: string): string | undefined {
-  if (!text.includes(FRM)) return undefined;
-  const pieces = text.split(FRM);
-  return pieces.length >= 2 ? pieces[1] : undefined;
-}
+export { invitationFromScan };
 
 type Field = 'mobile' | 'code' | 'password' | 'confirmation';
 const LIMITS: Record<Field, (t: string) => string> = {
@@ -82,7 +73,7 @@ const LIMITS: Record<Field, (t: string) => string> = {
   confirmation: (t) => lettersDigits(t, PASSWORD_MAX),
 };
 
-export class RegisterPage extends ScreenState {
+export class RegisterPage extends ScreenState<{ frm?: string }> {
   mobile = '';
   code = '';
   password = '';
@@ -116,6 +107,9 @@ export class RegisterPage extends ScreenState {
 
   override initState(): void {
     this.installedVersion = installedVersion();
+    // Opened by an invitation link: its code goes into the field as if typed, which looks the inviter up.
+    const frm = this.props.frm;
+    if (typeof frm === 'string' && frm !== '') this.onInvitecodeChanged(frm);
   }
 
   override dispose(): void {
@@ -272,8 +266,8 @@ export class RegisterPage extends ScreenState {
 }
 
 /** The registration form. */
-export function BodyPage(): React.JSX.Element {
-  const state = useScreenState(() => new RegisterPage({}), {});
+export function BodyPage(props: { frm?: string }): React.JSX.Element {
+  const state = useScreenState((p: { frm?: string }) => new RegisterPage(p), props);
   const insets = useSafeAreaInsets();
   const sendLabel = state.countdown === 0 ? '发送验证码' : String(state.countdown);
   const showInviter = state.nickname.length > 0 || state.headPortrait.length > 0;
@@ -295,7 +289,6 @@ export function BodyPage(): React.JSX.Element {
           placeholderTextColor={colors.grey}
           accessibilityLabel="请输入手机号"
           keyboardType="number-pad"
-          maxLength={MOBILE_MAX}
           autoCorrect={false}
         />
       </FormRow>
@@ -416,12 +409,12 @@ export function BodyPage(): React.JSX.Element {
   );
 }
 
-/** The registration page: the white bar "注册" over the form. */
-export function Register(): React.JSX.Element {
+/** The registration page: the white bar "注册" over the form; `frm` is the inviter's code from an invitation link. */
+export function Register(props: { frm?: string }): React.JSX.Element {
   return (
     <View style={styles.page}>
       {MyNavbar.whiteNavBar('注册')}
-      <BodyPage />
+      <BodyPage frm={props.frm} />
     </View>
   );
 }

@@ -216,6 +216,24 @@ describe('pressRow: each title opens its screen; the marked ones reload the prof
     expect(figures()).toEqual(reloads ? ['4800.5', '2.50'] : ['5000', '12.50']);
   });
 
+  it.each(['我的订单', '预存款项', '提取余额', '我的积分', '会员二维码', '区域代理'])(
+    'a double tap on "%s" opens one page; once it has closed, a tap opens it again',
+    async (label) => {
+      backend([ok(profile({ is_agent: 1 }))]);
+      const mine = await openMine();
+      const row = mine.getByRole('button', { name: label });
+      fireEvent.press(row);
+      fireEvent.press(row);
+      await settle();
+      expect(Nav.stackNames()).toHaveLength(2);
+      await close();
+      expect(Nav.stackNames()).toEqual(['MyHomePage']);
+      fireEvent.press(mine.getByRole('button', { name: label }));
+      await settle();
+      expect(Nav.stackNames()).toHaveLength(2);
+    },
+  );
+
   it('"体系订单" opens the network orders, without the area marker', async () => {
     backend();
     const mine = await openMine();

@@ -192,6 +192,23 @@ describe('my orders: the detail', () => {
     expect(rowIds()).toEqual(ids(1, 4));
   });
 
+  it.each([
+    ['a reply without data keeps the rows shown', noData, ids(5, 2)],
+    ['a reply whose data is null keeps them too', { json: { code: 1, message: 'ok', data: null } }, ids(5, 2)],
+    ['an empty list that does arrive empties the tab', page(1, 0, 0), []],
+  ])('page 1 again after the detail: %s', async (_name, reload, held) => {
+    const t = backend([page(5, 2, 1), reload]);
+    await openList();
+    fireEvent.press(screen.getByRole('button', { name: '订单 QV000005' }));
+    await settle();
+    await act(async () => Nav.pop());
+    await settle();
+    expect(sentPages(t)).toEqual([1, 1]);
+    expect(rowIds()).toEqual(held);
+    if (held.length === 0) expect(screen.getByText('还没有订单！')).toBeTruthy();
+    else expect(screen.queryByText('还没有订单！')).toBeNull();
+  });
+
   it('a reload after the detail that finds no orders any more shows "还没有订单！", not the old row', async () => {
     backend([page(5, 1, 1), page(1, 0, 0)]);
     await openList();

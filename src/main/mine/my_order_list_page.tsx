@@ -41,13 +41,15 @@ export const NO_ORDERS_TEXT = '还没有订单！';
  * list. A reply without orders ends the list as well; without a page count
  * the orders are shown and no further page is asked for.
  *
- * Page 1 always replaces what is shown: a reload that finds no orders (a
+ * Page 1 with a list replaces what is shown: a reload that finds no orders (a
  * receipt confirmed in the "已发货" tab moved its last order away) empties
- * the tab instead of leaving stale rows.
+ * the tab instead of leaving stale rows. A reply without a list (`data`
+ * absent or null) keeps the rows already shown and ends pull-up.
  */
-export function readOrderPage(pageNo: number, model: MyOrderModel): PageOutcome<Data> {
+export function readOrderPage(pageNo: number, model: MyOrderModel, shown: readonly Data[] = []): PageOutcome<Data> {
   const orders = model.data;
-  if (orders === undefined) return { items: [], hasMore: false };
+  // No list at all is not an empty list: page 1 keeps the rows shown, a later page adds nothing.
+  if (orders === undefined) return { items: pageNo === 1 ? [...shown] : [], hasMore: false };
   const totalPage = model.totalPage;
   if (totalPage === undefined) return { items: orders, hasMore: false };
   if (totalPage < pageNo) return { items: pageNo === 1 ? orders : [], hasMore: false };
@@ -116,7 +118,7 @@ export class MyOrderPageState extends ScreenState<MyOrderPageProps> {
     }
     const orders = model.data;
     this.hasData = !(orders === undefined || (orders.length === 0 && pageNo === 1));
-    return readOrderPage(pageNo, model);
+    return readOrderPage(pageNo, model, this.list.items);
   }
 
   /** Pull-down: page 1 again. */
@@ -166,21 +168,26 @@ export function MyOrderPage(props: MyOrderPageProps): React.JSX.Element {
 }
 
 /** The screen: the four status tabs over a horizontal pager. */
-export class MyOrderListPageState extends ScreenState {
-  /** The tab shown. */
-  index = 0;
+export class MyOrderListPageState extends ScreenState<{ tab?: number }> {
   readonly tabs = ORDER_TABS;
+  /** The tab shown: the one asked for (an address "/orders?tab=2"), else "全部". */
+  index = validTab(this.props.tab) ? (this.props.tab as number) : 0;
 
-  /** A label was tapped, or the pager settled on another page. */
+  /** A label was tapped, or the pager settled on another page. The page's address follows the tab. */
   selectTab(index: number): void {
-    if (index === this.index || index < 0 || index >= this.tabs.length) return;
+    if (index === this.index || !validTab(index)) return;
     this.setState(() => (this.index = index));
+    Nav.setArgs({ tab: index });
   }
 }
 
+function validTab(tab: unknown): boolean {
+  return typeof tab === 'number' && Number.isInteger(tab) && tab >= 0 && tab < ORDER_TABS.length;
+}
+
 /** "我的订单": the member's own orders by status. */
-export function MyOrderListPage(): React.JSX.Element {
-  const state = useScreenState(() => new MyOrderListPageState({}), {});
+export function MyOrderListPage(props: { tab?: number }): React.JSX.Element {
+  const state = useScreenState((p: { tab?: number }) => new MyOrderListPageState(p), props);
   return (
     <View style={styles.page} testID="my-order-list-page">
       {MyNavbar.blueNavBar('我的订单')}

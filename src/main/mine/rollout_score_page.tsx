@@ -170,7 +170,6 @@ function InputRow(props: {
         accessibilityLabel={props.label.replace(/[:：]$/, '')}
         keyboardType="number-pad"
         inputMode="numeric"
-        maxLength={ROLLOUT_FIELD_MAX}
         returnKeyType={props.next ? 'next' : 'done'}
         onSubmitEditing={() => (props.next ? state.focus[props.next].current?.focus() : Keyboard.dismiss())}
         submitBehavior={props.next ? 'submit' : 'blurAndSubmit'}

@@ -4,7 +4,7 @@ import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
 import * as MediaLibrary from 'expo-media-library';
-import { PixelRatio } from 'react-native';
+import { PixelRatio, Share } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { captureRef } from 'react-native-view-shot';
 
@@ -15,7 +15,7 @@ import { LoadingOverlay } from '@/utils/loading_overlay';
 import { AppPlatform } from '@/utils/platform';
 import { Toast } from '@/utils/toast';
 
-import { SAVE_TEXTS } from './sale_code_page';
+import { SAVE_TEXTS, SHARE_TEXTS } from './sale_code_page';
 
 jest.mock('react-native-view-shot', () => ({
   __esModule: true,
@@ -176,5 +176,34 @@ describe('保存至相册', () => {
     expect(LoadingOverlay.isShown).toBe(false);
     expect(capture).not.toHaveBeenCalled();
     expect(Object.values(SAVE_TEXTS)).not.toContain(Toast.current());
+  });
+});
+
+describe('分享链接', () => {
+  it.each([
+    ['the sheet was used', { action: Share.sharedAction }],
+    ['the sheet was dismissed', { action: Share.dismissedAction }],
+  ])('hands promo_url to the system share sheet (%s); the sheet speaks for itself', async (_name, outcome) => {
+    backend(ok({ info: info() }));
+    const share = jest.spyOn(Share, 'share').mockResolvedValue(outcome as never);
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: '分享链接' }));
+    await settle();
+    expect(share).toHaveBeenCalledTimes(1);
+    expect(share.mock.calls[0]?.[0]).toMatchObject({ message: PROMO_URL, url: PROMO_URL });
+    expect(Object.values(SHARE_TEXTS).filter(Boolean)).not.toContain(Toast.current());
+  });
+
+  it('a share sheet that fails says so and the button works again', async () => {
+    backend(ok({ info: info() }));
+    const share = jest.spyOn(Share, 'share').mockRejectedValueOnce(new Error('no activity'));
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: '分享链接' }));
+    await settle();
+    expect(Toast.current()).toBe(SHARE_TEXTS.failed);
+    share.mockResolvedValueOnce({ action: Share.sharedAction });
+    fireEvent.press(screen.getByRole('button', { name: '分享链接' }));
+    await settle();
+    expect(share).toHaveBeenCalledTimes(2);
   });
 });

@@ -15,6 +15,7 @@ import { tryDecode } from '@/utils/json_decode';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { MyNavbar } from '@/utils/my_navbar';
 import { savePoster, type PosterSaveResult } from '@/utils/poster_capture';
+import { shareLink, type ShareLinkResult } from '@/utils/share_link';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
 import { colors } from '@/utils/theme';
@@ -44,6 +45,8 @@ export class SaleCodePageState extends ScreenState {
   private posterSize?: { width: number; height: number };
   /** While a save is under way another press does nothing. */
   saving = false;
+  /** A share sheet is open: a second press waits for it. */
+  private sharing = false;
 
   /** The member's own data as the session holds it now. */
   get info(): Info | undefined {
@@ -105,7 +108,31 @@ export class SaleCodePageState extends ScreenState {
     }
     Toast.show(SAVE_TEXTS[result]);
   }
+
+  /** Hands the invitation link to the system share sheet (on the web: the browser's, or a copy). */
+  async pressShare(): Promise<void> {
+    const url = this.info?.promo_url;
+    if (!url || this.sharing) return;
+    this.sharing = true;
+    let result: ShareLinkResult;
+    try {
+      result = await shareLink(url, SHARE_TITLE);
+    } finally {
+      this.sharing = false;
+    }
+    const text = SHARE_TEXTS[result];
+    if (text) Toast.show(text);
+  }
 }
+
+const SHARE_TITLE = '邀请您注册 Quorvane';
+/** What the member is told after sharing; the share sheet speaks for itself. */
+export const SHARE_TEXTS: Record<ShareLinkResult, string | undefined> = {
+  shared: undefined,
+  dismissed: undefined,
+  copied: '邀请链接已复制',
+  failed: '分享失败，请复制链接后重试',
+};
 
 /** The poster's top picture: full poster width at its own proportions. */
 function PosterPicture(props: { url: string | undefined }): React.JSX.Element {
@@ -188,15 +215,26 @@ function Card(props: { state: SaleCodePageState; info: Info }): React.JSX.Elemen
         <Text style={styles.code} numberOfLines={1}>
           会员二维码：{info.promo_code ?? ''}
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="保存至相册"
-          onPress={() => void state.pressSaveImg()}
-          style={({ pressed }) => [styles.button, pressed ? styles.buttonPressed : undefined]}
-          testID="sale-code-save"
-        >
-          <Text style={styles.buttonText}>保存至相册</Text>
-        </Pressable>
+        <View style={styles.buttons}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="保存至相册"
+            onPress={() => void state.pressSaveImg()}
+            style={({ pressed }) => [styles.button, pressed ? styles.buttonPressed : undefined]}
+            testID="sale-code-save"
+          >
+            <Text style={styles.buttonText}>保存至相册</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="分享链接"
+            onPress={() => void state.pressShare()}
+            style={({ pressed }) => [styles.button, styles.shareButton, pressed ? styles.buttonPressed : undefined]}
+            testID="sale-code-share"
+          >
+            <Text style={[styles.buttonText, styles.shareText]}>分享链接</Text>
+          </Pressable>
+        </View>
       </View>
       <View style={styles.avatarRing}>
         {loadNetworkImage(info.head_portrait, 60, { height: 60, fix: 'cover', placeImgPath: 'mine/avater', style: styles.avatar })}
@@ -268,10 +306,9 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, fontWeight: '600', color: colors.title, marginBottom: 14, maxWidth: '100%' },
   qr: { width: 240, height: 240 },
   code: { marginTop: 16, fontSize: 15, color: colors.title },
+  buttons: { marginTop: 'auto', marginBottom: 24, alignSelf: 'stretch', flexDirection: 'row', gap: 12 },
   button: {
-    marginTop: 'auto',
-    marginBottom: 24,
-    alignSelf: 'stretch',
+    flex: 1,
     height: 44,
     borderRadius: 22,
     backgroundColor: colors.blueEnd,
@@ -280,6 +317,8 @@ const styles = StyleSheet.create({
   },
   buttonPressed: { opacity: 0.8 },
   buttonText: { color: colors.white, fontSize: 16 },
+  shareButton: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.blueEnd },
+  shareText: { color: colors.blueEnd },
   poster: { position: 'absolute', left: 0, top: 0, width: POSTER_WIDTH, backgroundColor: colors.white },
   strip: {
     flexDirection: 'row',

@@ -342,7 +342,6 @@ function getContentWidget(state: WithdrawFormState): React.JSX.Element {
           placeholderTextColor={colors.grey}
           accessibilityLabel={t.amountLabel}
           keyboardType="number-pad"
-          maxLength={AMOUNT_MAX_LENGTH}
           multiline={false}
           numberOfLines={1}
         />

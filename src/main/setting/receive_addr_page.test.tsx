@@ -133,15 +133,19 @@ describe('address editor: opening', () => {
     await openPage();
     expect(screen.getByText('收货地址')).toBeTruthy();
     expect(screen.getByText('  请仔细核对所填写信息')).toBeTruthy();
+    // The phone has no native limit (a paste would be cut before its spaces are dropped): its filter keeps 11 digits.
     for (const [label, max] of [
       ['收货人姓名', 10],
-      ['联系电话', 11],
+      ['联系电话', undefined],
       ['详细地址', 30],
     ] as const) {
       expect(input(label).props.value).toBe('');
       expect(input(label).props.placeholder).toBe(`请输入${label}`);
       expect(input(label).props.maxLength).toBe(max);
     }
+    fireEvent.changeText(input('联系电话'), '138000011112');
+    await settle();
+    expect(input('联系电话').props.value).toBe('13800001111');
     expect(input('联系电话').props.keyboardType).toBe('number-pad');
     expect(regionRow()).toHaveTextContent(/请选择所在地区/);
     expect(screen.getByRole('checkbox', { name: '默认地址' }).props.accessibilityState).toMatchObject({
@@ -200,7 +204,6 @@ describe('address editor: checks', () => {
     ['no name and no phone: the name first', { ...FULL, name: '', phone: '' }, '请输入姓名'],
     ['no phone', { ...FULL, phone: '' }, '请输入联系电话'],
     ['a phone of 10', { ...FULL, phone: '1380000111' }, '请输入正确的手机号'],
-    ['a phone of 12', { ...FULL, phone: '138000011112' }, '请输入正确的手机号'],
     ['a phone with letters', { ...FULL, phone: '1380000111a' }, '请输入正确的手机号'],
     ['a bad phone and no region: the phone first', { ...FULL, phone: '138', region: undefined }, '请输入正确的手机号'],
     ['no region', { ...FULL, region: undefined }, '请选择所在地区'],

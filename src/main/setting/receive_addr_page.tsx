@@ -8,7 +8,7 @@ import { KeyboardAwareScrollView } from '@/utils/keyboard';
 
 import { URLS } from '@/config/urls_com';
 import type { AddrModel } from '@/main/home/model/address_model';
-import { FormKeyboardBar, refusalText } from '@/main/login/account_form';
+import { digitsOnly, FormKeyboardBar, refusalText } from '@/main/login/account_form';
 import { ApiClient } from '@/pub/api_client';
 import { Nav, type ArgsOf } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
@@ -110,8 +110,9 @@ export class _ReceiveAddrPageState extends ScreenState<ReceiveAddrPageArgs> {
 
   edit(field: 'name' | 'phone' | 'details', text: string): void {
     this.setState(() => {
-      // The phone keyboard is numeric; on the web letters could still arrive.
-      this[field] = field === 'phone' ? text.replace(/[^0-9]/g, '') : text;
+      // The phone keyboard is numeric; on the web letters (and a pasted number's spaces) could
+      // still arrive: the digits are kept first, then the length is cut.
+      this[field] = field === 'phone' ? digitsOnly(text, PHONE_LENGTH) : text;
     });
   }
 
@@ -226,7 +227,8 @@ function FieldRow(props: {
   label: string;
   value: string;
   focusNode: FocusNode;
-  maxLength: number;
+  /** The platform's own limit; none for a field whose filter drops characters and then cuts. */
+  maxLength?: number;
   numeric?: boolean;
   twoLines?: boolean;
   onChange: (text: string) => void;
@@ -276,7 +278,6 @@ export function ReceiveAddrPage(props: ReceiveAddrPageArgs): React.JSX.Element {
             label="联系电话"
             value={state.phone}
             focusNode={state.phoneFocus}
-            maxLength={PHONE_LENGTH}
             numeric
             onChange={(t) => state.edit('phone', t)}
           />

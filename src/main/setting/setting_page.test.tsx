@@ -6,10 +6,12 @@ import { fail, ok, ScriptedTransport, type Recorded, type Reply } from '@test/su
 import * as ImagePicker from 'expo-image-picker';
 
 import { BuildConfig } from '@/config/build_config';
+import { ApiClient } from '@/pub/api_client';
 import { PersonInfo } from '@/pub/person_model';
 import { DONE, Nav } from '@/routers/pages';
 import { Dialogs } from '@/utils/dialog';
 import { LoadingOverlay } from '@/utils/loading_overlay';
+import { navigationRef } from '@/utils/navigator';
 import { AppPlatform } from '@/utils/platform';
 import { Toast } from '@/utils/toast';
 import { AppPickerSheet } from '@/widgets/app_picker';
@@ -197,6 +199,7 @@ describe('settings rows', () => {
     ['gender 2, age 25', { gender: 2, age: 25 }, ['女', '25岁', '浙江/杭州/西湖']],
     ['gender 0, age 0', { gender: 0, age: 0 }, ['女', '未知', '浙江/杭州/西湖']],
     ['gender 7, no province but a city and district', { gender: 7, province: null }, ['女', '30岁', '未知']],
+    ['no region: the backend sends empty texts', { province: '', city: '', area: '' }, ['男', '30岁', '未知']],
   ])('%s', async (_, change, [gender, age, region]) => {
     backend({ ...BASE_INFO, ...change });
     await openSettings();
@@ -307,8 +310,10 @@ describe('leaving the session', () => {
     return JSON.parse((await AsyncStorage.getItem('PersonInfo')) ?? '{}') as Record<string, unknown>;
   }
 
-  it('logout: "取消" changes nothing; "确定" empties the token, islogin 0, login page on top', async () => {
-    backend();
+  const LOGOUT = '/api/member/logout';
+
+  it('logout: "取消" changes nothing; "确定" ends the session on the backend, drops the token and leaves the login page alone', async () => {
+    const t = backend();
     await openSettings();
     await press('退出登录');
     expect(Dialogs.titles()).toEqual(['确定退出登录？']);
@@ -316,19 +321,65 @@ describe('leaving the session', () => {
     expect(Dialogs.titles()).toEqual([]);
     expect(PersonInfo.instance.token).toBe('tok-demo');
     expect(PersonInfo.instance.islogin).toBe(1);
+    expect(t.sent(LOGOUT)).toEqual([]);
 
     await press('退出登录');
     await press('确定');
-    expect(Nav.stackNames()).toEqual(['MyHomePage', 'SettingPage', 'LoginPage']);
+    // The backend is told with the token that is ending.
+    expect(t.sent(LOGOUT).map((r) => r.headers.Authorization)).toEqual(['tok-demo']);
+    // Nothing signed in is left to go back to.
+    expect(Nav.stackNames()).toEqual(['LoginPage']);
+    expect(Nav.canPop()).toBe(false);
     expect(PersonInfo.instance.token).toBe('');
     expect(PersonInfo.instance.islogin).toBe(0);
     const stored = await storedSession();
     expect([stored.token, stored.islogin, stored.driverMobile]).toEqual(['', 0, '13800000000']);
     expect((stored.userModel as { info: { nickname: string } }).info.nickname).toBe('演示会员');
+    // The client's headers no longer carry the old token.
+    const before = t.requests.length;
+    await act(async () => {
+      ApiClient.getInstance().get('/api/member/detail', {}, () => undefined);
+      await ApiClient.whenIdle();
+    });
+    expect(t.requests.slice(before).map((r) => r.headers.Authorization)).toEqual(['']);
   });
 
-  it('a changed login password (1024): settings close, the session ends, the login page alone', async () => {
-    backend();
+  it.each<[string, Reply]>([
+    ['no connection', { fail: 'network' }],
+    ['a server error', { status: 500, text: 'down' }],
+    ['an expired session', fail('登录已过期', 401)],
+  ])('a logout the backend does not confirm (%s) still signs out here, without the expired-session dialog', async (_, reply) => {
+    const t = backend(BASE_INFO, { [LOGOUT]: [reply] });
+    await openSettings();
+    await press('退出登录');
+    await press('确定');
+    await act(async () => ApiClient.whenIdle());
+    await settle();
+    expect(t.sent(LOGOUT)).toHaveLength(1);
+    expect(Nav.stackNames()).toEqual(['LoginPage']);
+    expect(PersonInfo.instance.token).toBe('');
+    expect((await storedSession()).token).toBe('');
+    expect(Dialogs.titles()).toEqual([]);
+  });
+
+  it('a signed-in page that comes back after logout (an old navigation state) is not built: the login page alone', async () => {
+    const t = backend();
+    await openSettings();
+    await press('退出登录');
+    await press('确定');
+    const before = t.requests.length;
+    // What the browser's back restores: the state from before the logout.
+    await act(async () => {
+      navigationRef.resetRoot({ index: 1, routes: [{ name: 'MyHomePage' }, { name: 'SettingPage' }] });
+    });
+    await settle();
+    expect(screen.queryByText('设置')).toBeNull();
+    expect(Nav.stackNames()).toEqual(['LoginPage']);
+    expect(t.requests.slice(before).filter((r) => r.path.startsWith('/api/member/'))).toEqual([]);
+  });
+
+  it('a changed login password (1024): the session ends as at logout, the login page alone', async () => {
+    const t = backend();
     await openSettings();
     await press('登录密码');
     await act(async () => Nav.pop(DONE));
@@ -337,6 +388,8 @@ describe('leaving the session', () => {
     expect(PersonInfo.instance.token).toBe('');
     expect(PersonInfo.instance.islogin).toBe(0);
     expect((await storedSession()).token).toBe('');
+    expect(t.sent(LOGOUT).map((r) => r.headers.Authorization)).toEqual(['tok-demo']);
+    expect(ApiClient.getInstance().headers.Authorization).toBe('');
   });
 
   it('back from the password page without a change does nothing', async () => {

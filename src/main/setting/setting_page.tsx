@@ -107,8 +107,9 @@ export async function buildUploadForm(uri: string, token: string, key: string): 
   return form;
 }
 
+/** The region row: "未知" without a province; the backend sends empty texts for a member without a region. */
 function regionText(info: ReturnType<typeof currentInfo>): string {
-  if (info?.province === undefined || info.province === null) return '未知';
+  if (info?.province === undefined || info.province === null || info.province.trim() === '') return '未知';
   return [info.province, info.city ?? '', info.area ?? ''].join('/');
 }
 
@@ -213,19 +214,16 @@ export class _SettingPageState extends ScreenState {
     });
   }
 
-  /** The login password has changed: this page closes, the session ends, the login page alone remains. */
+  /** The login password has changed: the session ends and the login page alone remains. */
   private afterLoginPwdChange(): void {
-    if (this.mounted) Nav.pop();
-    signOut();
-    void Nav.pushNamedAndRemoveAll(AppRouters.login_page);
+    AppRouters.signOut();
   }
 
   loginOut(): void {
     CommUtils.showConfirmDialog(
       (ok) => {
         if (ok !== true) return;
-        signOut();
-        void Nav.push('LoginPage');
+        AppRouters.signOut();
       },
       this,
       LOGOUT_TITLE,
@@ -331,14 +329,6 @@ export class _SettingPageState extends ScreenState {
       profileInfo().head_portrait = src;
     });
   }
-}
-
-/** Logout and a changed login password: no token, not signed in; the profile stays in the record. */
-function signOut(): void {
-  const person = PersonInfo.instance;
-  person.token = '';
-  person.islogin = 0;
-  PersonInfo.save(person);
 }
 
 function Row(props: { title: string; value?: string; onPress: () => void }): React.JSX.Element {

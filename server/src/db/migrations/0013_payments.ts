@@ -6,7 +6,7 @@ import type { Migration } from '../migrate';
  * member paid, whether the merchant acknowledged the notification, and refunds.
  */
 export const payments: Migration = {
-  id: 10,
+  id: 12,
   name: 'sandbox payment trades',
   up(db) {
     db.exec(`

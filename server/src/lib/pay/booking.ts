@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { writeTx, type Db } from '../../db/open';
-import { findOrderBySn, markOrderPaid, type OrderRow } from '../../repos/orders';
+import { findOrderBySn, markOrderPaid, ORDER_STATUS, type OrderRow } from '../../repos/orders';
+import { recordRefund } from '../refunds';
 import { findPrestoreBySn, settlePrestoreOrder, type PrestoreRow } from '../../repos/prestore';
 import { getSettings } from '../../repos/settings';
 import { takeStock } from '../../repos/shop';
@@ -34,6 +35,8 @@ export type BookResult =
   | { outcome: 'booked' }
   /** Was paid already: a repeated notification, nothing changes. */
   | { outcome: 'repeat' }
+  /** The order lapsed or was cancelled before the money came: a refund was recorded, to be sent. */
+  | { outcome: 'refund'; refundId: number }
   /** Refused: the provider should not be told "success". */
   | { outcome: 'refused'; reason: 'unknown' | 'amount' | 'stock' | 'failed' };
 
@@ -73,7 +76,19 @@ export function bookPayment(db: Db, p: ConfirmedPayment, log: FastifyBaseLogger)
   let result: BookResult;
   try {
     result = writeTx(db, (): BookResult => {
-      if (!markOrderPaid(db, order.id, p.at)) return { outcome: 'repeat' };
+      if (!markOrderPaid(db, order.id, p.at)) {
+        if (findOrderBySn(db, order.order_sn)?.order_status !== ORDER_STATUS.cancelled) return { outcome: 'repeat' };
+        // The shop no longer sells this order: the money goes back, once per order.
+        const refundId = recordRefund(db, {
+          orderId: order.id,
+          orderSn: order.order_sn,
+          channel: p.channel,
+          amount: p.amount,
+          reason: '订单已取消，支付款项原路退回',
+          at: p.at,
+        });
+        return refundId === undefined ? { outcome: 'repeat' } : { outcome: 'refund', refundId };
+      }
       // No stock left: the paid mark rolls back with the transaction.
       if (!takeStock(db, order.product_id, order.product_num)) throw new StockGone();
       return { outcome: 'booked' };
@@ -84,6 +99,8 @@ export function bookPayment(db: Db, p: ConfirmedPayment, log: FastifyBaseLogger)
     return { outcome: 'refused', reason: 'stock' };
   }
   if (result.outcome === 'booked') log.info(ctx, 'order paid');
+  if (result.outcome === 'refund')
+    log.warn({ ...ctx, refund: result.refundId }, 'payment for a cancelled order: refunding');
   return result;
 }
 

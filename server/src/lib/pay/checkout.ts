@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BizError } from '../errors';
+import { setRefundSender } from '../refunds';
 import { formatHundredths } from '../money';
 import { alipayOrderString } from './alipay';
 import { ALIPAY_NOTIFY_PATH, notifyUrl, payConfig, WXPAY_NOTIFY_PATH, type PayChannel } from './config';
+import { refundPayment } from './refund';
 import { providerFetch, type ProviderFetch } from './transport';
 import { wxAppPayParams, wxPrepay, WXPAY_TEXTS, type WxAppPayParams } from './wxpay';
 
@@ -15,6 +17,21 @@ declare module 'fastify' {
 
 export function installPayments(app: FastifyInstance, dev: boolean): void {
   app.decorate('payments', { dev, fetch: providerFetch(app) });
+  // Refunds (lib/refunds.ts) go back through the provider the order was paid with.
+  setRefundSender(app.db, async (r) => {
+    try {
+      return await refundPayment(app, app.log, {
+        channel: r.channel,
+        outTradeNo: r.order_sn,
+        amount: r.amount,
+        outRefundNo: `RF${r.order_sn}`,
+        reason: r.reason,
+      });
+    } catch (err) {
+      app.log.error({ err, order: r.order_sn, refund: r.id }, 'refund not taken by the provider: stays pending');
+      throw err;
+    }
+  });
 }
 
 /** Checks that `channel` can pay before anything is written (production without keys refuses). */

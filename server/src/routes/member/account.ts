@@ -10,9 +10,10 @@ import { MOBILE_PATTERN, MOBILE_TEXT, newPassword, parseInput } from '../../lib/
 import { PUBLIC_ROUTE } from '../../plugins/auth';
 import { clearFailures, lockedFor, recordFailure } from '../../repos/login_guard';
 import { createMember, findByPromoCode, findLoginByMobile, recordSignIn, setLoginPassword } from '../../repos/members';
-import { createSession, revokeMemberSessions } from '../../repos/sessions';
+import { createSession, revokeMemberSessions, revokeSession } from '../../repos/sessions';
 import { getSettings } from '../../repos/settings';
 import { checkCode, markCodeUsed } from '../../repos/sms_codes';
+import { isMemberDisabled, MEMBER_DISABLED_TEXT } from '../../admin/repos/members';
 
 export const ACCOUNT_TEXTS = {
   wrongLogin: '手机号或密码错误',
@@ -99,6 +100,9 @@ function lockMinutes(seconds: number): number {
  * - POST /forgetpwd {mobile, code, password} → `{ code: 1, data: {} }`, every session revoked;
  * - POST /detailbycode {invitecode} → `{ code: 1, data: { nickname, head_portrait } }`, or
  *   `{ code: 1, data: null }` when no member has the code (the screen then hides the inviter).
+ * - POST /logout → `{ code: 1, data: null }`: the session whose token is the "Authorization"
+ *   header ends at once. It needs no live session, so a member whose session has already
+ *   ended (expired, revoked, or a second tap) still signs out without an expired-session reply.
  * Refusals of the first three are `{ code: 0, message, msg, data: {} }`.
  */
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
@@ -123,6 +127,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         const lock = writeTx(db, () => recordFailure(db, mobile, now, rules));
         throw new BizError(lock > 0 ? ACCOUNT_TEXTS.locked(lockMinutes(lock)) : ACCOUNT_TEXTS.wrongLogin);
       }
+      // Told only to whoever knows the password, so it does not reveal which mobiles are registered.
+      if (isMemberDisabled(db, member.id)) throw new BizError(MEMBER_DISABLED_TEXT);
       const token = writeTx(db, () => {
         clearFailures(db, mobile);
         recordSignIn(db, member.id, request.ip, now);
@@ -185,6 +191,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       return ok({});
     }),
   );
+
+  app.post('/logout', { config: PUBLIC_ROUTE }, async (request) => {
+    const token = request.headers.authorization;
+    if (typeof token === 'string' && token.length > 0) writeTx(db, () => revokeSession(db, token));
+    return ok(null);
+  });
 
   app.post('/detailbycode', { config: PUBLIC_LIMITED }, async (request: FastifyRequest) => {
     const { invitecode } = parseInput(detailByCodeBody, request.body);

@@ -53,7 +53,9 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
     return ok(statusReply(contractStatuses(db, request.memberId, nowSeconds(), payDays)));
   });
 
-  app.post('/contractapply', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (request) => {
+  // Booked once per Idempotency-Key (plugins/idempotency.ts).
+  const booking = { config: { rateLimit: { max: 30, timeWindow: '1 minute' }, idempotent: true } };
+  app.post('/contractapply', booking, async (request) => {
     const { types } = parseInput(applyBody, request.body);
     const payDays = getSettings(db).contract_pay_days;
     const statuses = applyContract(db, request.memberId, types, nowSeconds(), payDays);

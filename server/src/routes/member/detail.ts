@@ -7,19 +7,16 @@ import { nowSeconds, startOfChinaDay } from '../../lib/time';
 import { memberFigures } from '../../repos/ledger';
 import { findMemberProfile, type MemberProfileRow } from '../../repos/members';
 import { getSettings, type Settings } from '../../repos/settings';
+import { invitationLink, requestOrigin } from '../../lib/urls';
 
-/** The invitation link carried by the member QR card. */
-export function promoUrl(publicBase: string, promoCode: string): string {
-  return `${publicBase.replace(/\/+$/, '')}/register?frm=${encodeURIComponent(promoCode)}`;
-}
-
-function profileInfo(m: MemberProfileRow, s: Settings) {
+function profileInfo(m: MemberProfileRow, s: Settings, origin: string) {
   return {
     is_promo: m.is_promo,
     is_promo_message: m.is_promo ? '' : s.promo_message,
     id: m.id,
     is_agent: m.is_agent,
-    promo_url: promoUrl(s.public_base, m.promo_code),
+    // The link of the member QR card; the public_base setting, when an operator set one, replaces the origin.
+    promo_url: invitationLink(s.public_base.trim() !== '' ? s.public_base : origin, m.promo_code),
     promo_bg: s.promo_bg,
     level: m.level,
     username: m.username,
@@ -47,7 +44,7 @@ function profileInfo(m: MemberProfileRow, s: Settings) {
 /**
  * Replies of /member/detail as the bytes sent, per member and China day (today's points start
  * again at midnight), kept until the database changes: every figure in it comes from the
- * member's row, the ledger and the settings. At most 1024 members are kept.
+ * member's row, the ledger, the settings and the origin of the invitation link. At most 1024 members are kept.
  */
 const detailReplies = new ReadCache<Buffer>(1024);
 
@@ -56,7 +53,9 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
   app.get('/detail', async (request, reply) => {
     const memberId = request.memberId;
     const now = nowSeconds();
-    const body = detailReplies.get(app.db, `${memberId} ${startOfChinaDay(now)}`, () => {
+    // The address the invitation link starts with: the web app's public origin.
+    const origin = requestOrigin(request);
+    const body = detailReplies.get(app.db, `${memberId} ${startOfChinaDay(now)} ${origin}`, () => {
       const member = findMemberProfile(app.db, memberId);
       // A session whose member is gone is no session.
       if (!member) throw new AuthError();
@@ -64,7 +63,7 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
       const figures = memberFigures(app.db, member.id, now);
       return jsonBody(
         ok({
-          info: profileInfo(member, s),
+          info: profileInfo(member, s, origin),
           other: {
             user_integral: formatHundredths(figures.integral),
             user_money: formatHundredths(figures.money),

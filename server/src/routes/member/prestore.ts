@@ -36,7 +36,9 @@ const body = z.object({
 export async function prestoreRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  app.post('/addprestoreorder', { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (request) => {
+  // Booked once per Idempotency-Key (plugins/idempotency.ts).
+  const booking = { config: { rateLimit: { max: 60, timeWindow: '1 minute' }, idempotent: true } };
+  app.post('/addprestoreorder', booking, async (request) => {
     const input = parseInput(body, request.body);
     const s = getSettings(db);
     const min = Math.max(1, s.prestore_amount_min);

@@ -45,7 +45,9 @@ const body = z.object({
 export async function transferRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  app.post('/tointegralmember', { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (request) => {
+  // Booked once per Idempotency-Key (plugins/idempotency.ts).
+  const booking = { config: { rateLimit: { max: 60, timeWindow: '1 minute' }, idempotent: true } };
+  app.post('/tointegralmember', booking, async (request) => {
     const input = parseInput(body, request.body);
     const senderId = request.memberId;
     const sender = findMemberProfile(db, senderId);

@@ -144,7 +144,8 @@ function applyWithdrawal(app: FastifyInstance, r: WithdrawRequest): WithdrawalRo
  *   first, paged.
  */
 export async function withdrawRoutes(app: FastifyInstance): Promise<void> {
-  const limited = { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } };
+  // Booked once per Idempotency-Key (plugins/idempotency.ts).
+  const limited = { config: { rateLimit: { max: 60, timeWindow: '1 minute' }, idempotent: true } };
 
   const answer = (row: WithdrawalRow) => ({
     ...ok({ id: row.id, ...withdrawalRecord(row) }),

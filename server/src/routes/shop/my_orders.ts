@@ -26,6 +26,7 @@ export const MY_ORDER_TEXTS = {
   alreadyDone: '该订单已确认收货，请勿重复操作',
   notShipped: '订单尚未发货，不能确认收货',
   unpaid: '订单尚未支付，不能确认收货',
+  cancelled: '订单已取消，不能确认收货',
   badWaybill: '运单号应为文本',
 } as const;
 
@@ -112,6 +113,7 @@ export async function myOrderRoutes(app: FastifyInstance): Promise<void> {
     if (!order) throw new BizError(MY_ORDER_TEXTS.noOrder);
     if (order.order_status === ORDER_STATUS.done) throw new BizError(MY_ORDER_TEXTS.alreadyDone);
     if (order.order_status === ORDER_STATUS.unpaid) throw new BizError(MY_ORDER_TEXTS.unpaid);
+    if (order.order_status === ORDER_STATUS.cancelled) throw new BizError(MY_ORDER_TEXTS.cancelled);
     throw new BizError(MY_ORDER_TEXTS.notShipped);
   });
 

@@ -62,7 +62,9 @@ const body = z.object({
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  app.post('/addorder', { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (request) => {
+  // Booked once per Idempotency-Key (plugins/idempotency.ts).
+  const booking = { config: { rateLimit: { max: 60, timeWindow: '1 minute' }, idempotent: true } };
+  app.post('/addorder', booking, async (request) => {
     const input = parseInput(body, request.body);
     const memberId = request.memberId;
     const member = findMemberProfile(db, memberId);

@@ -1,0 +1,93 @@
+import { useState } from 'react';
+import { Button, Card, Form, Input, Select, Space, Table, Tag, Typography } from 'antd';
+
+import { LoadError } from '../components/common';
+import { useServerTable } from '../components/useRemote';
+import { cents, time } from '../format';
+import { navigate } from '../router';
+
+export interface MemberRow {
+  id: number;
+  mobile: string;
+  nickname: string;
+  realname?: string;
+  promo_code: string;
+  level?: string;
+  disabled?: boolean;
+  integral_cents?: number;
+  money_cents?: number;
+  created_at: number;
+}
+
+/** A member's account state from whichever field the reply carries. */
+export function isDisabled(m: { disabled?: boolean }): boolean {
+  return m.disabled === true;
+}
+
+export function MembersPage() {
+  const [filters, setFilters] = useState<Record<string, string | number | undefined>>({});
+  const table = useServerTable<MemberRow>('/members', filters);
+  return (
+    <div data-testid="members-page">
+      <Typography.Title level={4} style={{ marginTop: 0 }}>
+        会员管理
+      </Typography.Title>
+      <Card size="small" className="qv-filters">
+        <Form layout="inline" onFinish={(v: { q?: string; status?: string }) => setFilters({ q: v.q?.trim() || undefined, status: v.status })}>
+          <Form.Item name="q" label="搜索">
+            <Input allowClear placeholder="手机号、昵称或推广码" style={{ width: 240 }} />
+          </Form.Item>
+          <Form.Item name="status" label="账户状态">
+            <Select
+              allowClear
+              placeholder="全部"
+              style={{ width: 110 }}
+              options={[
+                { value: 'active', label: '正常' },
+                { value: 'disabled', label: '已停用' },
+              ]}
+            />
+          </Form.Item>
+          <Space>
+            <Button type="primary" htmlType="submit">
+              搜索
+            </Button>
+          </Space>
+        </Form>
+      </Card>
+      <LoadError error={table.error} onRetry={table.reload} />
+      <Table<MemberRow>
+        rowKey="id"
+        size="middle"
+        dataSource={table.items}
+        {...table.tableProps}
+        columns={[
+          { title: 'ID', dataIndex: 'id', width: 70 },
+          {
+            title: '手机号',
+            dataIndex: 'mobile',
+            render: (m: string, r) => <Typography.Link onClick={() => navigate(`/members/${r.id}`)}>{m}</Typography.Link>,
+          },
+          { title: '昵称', dataIndex: 'nickname' },
+          { title: '推广码', dataIndex: 'promo_code' },
+          { title: '等级', dataIndex: 'level' },
+          { title: '积分', dataIndex: 'integral_cents', align: 'right', render: (c?: number) => cents(c) },
+          { title: '余额', dataIndex: 'money_cents', align: 'right', render: (c?: number) => cents(c) },
+          {
+            title: '状态',
+            key: 'state',
+            render: (_, r) => (isDisabled(r) ? <Tag color="red">已停用</Tag> : <Tag color="green">正常</Tag>),
+          },
+          {
+            title: '注册时间',
+            dataIndex: 'created_at',
+            key: 'created_at',
+            sorter: true,
+            sortOrder: table.sortOrder('created_at'),
+            render: (t: number) => time(t),
+          },
+        ]}
+      />
+    </div>
+  );
+}

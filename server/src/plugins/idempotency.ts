@@ -1,0 +1,152 @@
+import fp from 'fastify-plugin';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onResponseHookHandler,
+  onSendHookHandler,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
+import { BizError } from '../lib/errors';
+import { nowSeconds } from '../lib/time';
+import {
+  dropExpiredKeys,
+  findKey,
+  IDEMPOTENCY_KEY_PATTERN,
+  releaseKey,
+  requestFingerprint,
+  reserveKey,
+  storeReply,
+} from '../repos/idempotency';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route that books points or balance: a request with an "Idempotency-Key" header is booked once. */
+    idempotent?: boolean;
+  }
+}
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** Set on a reply that repeats the stored first reply. */
+export const REPLAYED_HEADER = 'idempotent-replayed';
+
+export const IDEMPOTENCY_TEXTS = {
+  badKey: '请求标识不正确',
+  reused: '请求标识已用于其他操作',
+  unfinished: '该操作正在处理，请稍后查看记录',
+} as const;
+
+/** A repeat waits for at most this many earlier requests of its key to finish. */
+const MAX_WAITS = 20;
+
+interface Claim {
+  memberId: number;
+  key: string;
+  slot: string;
+  settle: () => void;
+}
+
+/** Whether a reply says the operation was booked (and so is kept for repeats). */
+function isBooked(statusCode: number, payload: unknown): payload is string {
+  if (statusCode !== 200 || typeof payload !== 'string') return false;
+  try {
+    const body = JSON.parse(payload) as { code?: unknown };
+    return body !== null && typeof body === 'object' && body.code === 1;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Idempotency keys for the routes marked `config: { idempotent: true }`. A request without the
+ * header is answered as before. With it, the first request of a member's key runs the route; its
+ * reply is kept when it booked the operation (`code` 1), and every later request with that key
+ * (a retry after a lost reply, or several sent at once) gets that reply again, marked with
+ * "Idempotent-Replayed: true", without booking anything. A refusal keeps nothing, so the key may
+ * be sent again. Repeats that arrive while the first is still running wait for it. A key reused
+ * for another route or another body is refused. Keys are forgotten after a day.
+ */
+export const idempotencyPlugin = fp(
+  async (app: FastifyInstance) => {
+    const db = app.db;
+    const inFlight = new Map<string, Promise<void>>();
+    const claims = new WeakMap<FastifyRequest, Claim>();
+    // Expired keys go with every new claim: an indexed range that is empty almost every time.
+    const sweep = (now: number): void => {
+      const dropped = dropExpiredKeys(db, now);
+      if (dropped > 0) app.log.info({ dropped }, 'expired idempotency keys dropped');
+    };
+
+    const finish = (request: FastifyRequest, booked: string | undefined): void => {
+      const claim = claims.get(request);
+      if (!claim) return;
+      claims.delete(request);
+      try {
+        if (booked !== undefined) storeReply(db, claim.memberId, claim.key, booked);
+        else releaseKey(db, claim.memberId, claim.key);
+      } finally {
+        inFlight.delete(claim.slot);
+        claim.settle();
+      }
+    };
+
+    const claimKey: preHandlerAsyncHookHandler = async function (request: FastifyRequest, reply: FastifyReply) {
+      const header = request.headers[IDEMPOTENCY_HEADER];
+      if (header === undefined) return undefined;
+      if (typeof header !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(header)) {
+        throw new BizError(IDEMPOTENCY_TEXTS.badKey);
+      }
+      const key = header;
+      const memberId = request.memberId;
+      const route = request.routeOptions.url ?? request.url;
+      const fingerprint = requestFingerprint(route, request.body);
+      const slot = `${memberId}:${key}`;
+      for (let waits = 0; waits <= MAX_WAITS; waits++) {
+        const now = nowSeconds();
+        sweep(now);
+        if (reserveKey(db, { memberId, key, route, fingerprint, now })) {
+          let settle = (): void => undefined;
+          inFlight.set(slot, new Promise<void>((resolve) => (settle = resolve)));
+          claims.set(request, { memberId, key, slot, settle });
+          return undefined;
+        }
+        const row = findKey(db, memberId, key, now);
+        if (!row) continue;
+        if (row.route !== route || row.fingerprint !== fingerprint) throw new BizError(IDEMPOTENCY_TEXTS.reused);
+        if (row.reply !== null) {
+          request.log.info({ member: memberId, route }, 'repeated request answered with its first reply');
+          return reply
+            .code(200)
+            .header(REPLAYED_HEADER, 'true')
+            .type('application/json; charset=utf-8')
+            .send(row.reply);
+        }
+        const first = inFlight.get(slot);
+        // Claimed but not by this process (it stopped while answering): whether it booked is unknown.
+        if (!first) throw new BizError(IDEMPOTENCY_TEXTS.unfinished);
+        await first;
+      }
+      throw new BizError(IDEMPOTENCY_TEXTS.unfinished);
+    };
+
+    const keepReply: onSendHookHandler = (request, reply, payload, done) => {
+      finish(request, isBooked(reply.statusCode, payload) ? payload : undefined);
+      done(null, payload);
+    };
+
+    const releaseLeftover: onResponseHookHandler = (request, _reply, done) => {
+      finish(request, undefined);
+      done();
+    };
+
+    app.addHook('onRoute', (route) => {
+      if ((route.config as { idempotent?: boolean } | undefined)?.idempotent !== true) return;
+      const list = <T>(v: T | T[] | undefined): T[] => (v === undefined ? [] : Array.isArray(v) ? v : [v]);
+      route.preHandler = [...list(route.preHandler), claimKey];
+      route.onSend = [...list(route.onSend), keepReply];
+      // Whatever ended the request without passing onSend, the key must not stay claimed.
+      route.onResponse = [...list(route.onResponse), releaseLeftover];
+    });
+  },
+  { name: 'qv-idempotency', dependencies: ['qv-db', 'qv-auth'] },
+);

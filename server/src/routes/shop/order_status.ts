@@ -1,0 +1,56 @@
+import { z } from 'zod';
+import type { FastifyInstance } from 'fastify';
+import { stmt } from '../../db/open';
+import { ok } from '../../lib/envelope';
+import { BizError } from '../../lib/errors';
+import { parseInput } from '../../lib/validate';
+import { ORDER_STATUS } from '../../repos/orders';
+
+export const PAYMENT_STATUS_TEXTS = {
+  noSn: '缺少订单号',
+  unknown: '订单不存在',
+} as const;
+
+const optionalText = z.preprocess(
+  (v) => (typeof v === 'string' && v.trim() === '' ? undefined : v),
+  z.string({ error: PAYMENT_STATUS_TEXTS.unknown }).trim().max(64, { error: PAYMENT_STATUS_TEXTS.unknown }).optional(),
+);
+
+/**
+ * What names the payment asked about: the order (or deposit) number, which the Alipay reply
+ * carries, or the WeChat Pay prepay id of the map the WeChat Pay reply is.
+ */
+export const paymentQuery = z
+  .object({ order_sn: optionalText, prepayid: optionalText })
+  .refine((q) => q.order_sn !== undefined || q.prepayid !== undefined, { error: PAYMENT_STATUS_TEXTS.noSn });
+
+/** The WHERE clause and its value for a parsed `paymentQuery`. */
+export function paymentKey(q: z.output<typeof paymentQuery>): { column: 'order_sn' | 'prepay_id'; value: string } {
+  return q.order_sn !== undefined
+    ? { column: 'order_sn', value: q.order_sn }
+    : { column: 'prepay_id', value: q.prepayid! };
+}
+
+/**
+ * GET /api/shop/orderstatus?order_sn= (or ?prepayid=), session needed: whether one of the
+ * member's own orders has been paid, as the database holds it (set when the payment provider's
+ * settlement arrives, never by the phone). `data: { order_sn, paid: 0 | 1, order_status }`;
+ * another member's order, or an unknown one, is "订单不存在". The order confirmation asks this
+ * after Alipay or WeChat Pay hands control back, and counts the purchase as done only on
+ * `paid` 1.
+ */
+export async function orderStatusRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  const byColumn = {
+    order_sn: 'SELECT order_sn, order_status FROM orders WHERE order_sn = ? AND member_id = ?',
+    prepay_id: 'SELECT order_sn, order_status FROM orders WHERE prepay_id = ? AND member_id = ?',
+  } as const;
+  app.get('/orderstatus', async (request) => {
+    const { column, value } = paymentKey(parseInput(paymentQuery, request.query));
+    const row = stmt(db, byColumn[column]).get(value, request.memberId) as
+      { order_sn: string; order_status: number } | undefined;
+    if (!row) throw new BizError(PAYMENT_STATUS_TEXTS.unknown);
+    const paid = row.order_status === ORDER_STATUS.unpaid ? 0 : 1;
+    return ok({ order_sn: row.order_sn, paid, order_status: row.order_status });
+  });
+}

@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import { CONSOLE_ROUTES } from '../src/admin/plugin';
+import { ROLES, type Role } from '../src/admin/roles';
+import { describe, it } from './helpers';
+import {
+  adminCall,
+  auditRows,
+  login,
+  openAdminApp,
+  seedOperator,
+  signedInAs,
+  type AdminApp,
+  type ConsoleSession,
+} from './admin_kit';
+
+/**
+ * The role table of the console (as written in server/README.md): S super, O ops, F finance,
+ * C service (客服). Every console endpoint is listed; a test fails when one is added without a row.
+ */
+const TABLE: { route: string; url?: string; body?: unknown; roles: string }[] = [
+  { route: 'POST /admin/api/logout', roles: 'SOFC' },
+  { route: 'GET /admin/api/me', roles: 'SOFC' },
+  { route: 'POST /admin/api/password', body: { old_password: 'wrong-one-1', new_password: 'x' }, roles: 'SOFC' },
+  { route: 'GET /admin/api/overview', roles: 'SOFC' },
+  { route: 'GET /admin/api/carriers', roles: 'SOFC' },
+  { route: 'GET /admin/api/orders', roles: 'SOFC' },
+  { route: 'GET /admin/api/orders/:id', url: '/orders/1', roles: 'SOFC' },
+  {
+    route: 'POST /admin/api/orders/:id/ship',
+    url: '/orders/2/ship',
+    body: { carrier: 'SF', waybill: 'SF1234567890123' },
+    roles: 'SO',
+  },
+  {
+    route: 'POST /admin/api/orders/:id/traces',
+    url: '/orders/1/traces',
+    body: { station: '【深圳市】快件运输中' },
+    roles: 'SO',
+  },
+  { route: 'POST /admin/api/orders/:id/cancel', url: '/orders/1/cancel', body: { reason: '测试' }, roles: 'SO' },
+  { route: 'GET /admin/api/withdrawals', roles: 'SFC' },
+  { route: 'GET /admin/api/withdrawals/export.csv', roles: 'SF' },
+  {
+    route: 'POST /admin/api/withdrawals/:id/approve',
+    url: '/withdrawals/999/approve',
+    body: { payout_ref: 'P1' },
+    roles: 'SF',
+  },
+  {
+    route: 'POST /admin/api/withdrawals/:id/refuse',
+    url: '/withdrawals/999/refuse',
+    body: { reason: '测试' },
+    roles: 'SF',
+  },
+  { route: 'GET /admin/api/members', roles: 'SOFC' },
+  { route: 'GET /admin/api/members/:id', url: '/members/1', roles: 'SOFC' },
+  { route: 'GET /admin/api/members/:id/ledger', url: '/members/1/ledger', roles: 'SOFC' },
+  { route: 'GET /admin/api/members/:id/orders', url: '/members/1/orders', roles: 'SOFC' },
+  {
+    route: 'POST /admin/api/members/:id/adjust',
+    url: '/members/999/adjust',
+    body: { asset: 'money', delta_cents: 1, reason: '测试' },
+    roles: 'SF',
+  },
+  { route: 'POST /admin/api/members/:id/disable', url: '/members/999/disable', body: { reason: '测试' }, roles: 'SO' },
+  { route: 'POST /admin/api/members/:id/enable', url: '/members/999/enable', roles: 'SO' },
+  { route: 'POST /admin/api/members/:id/unlock', url: '/members/999/unlock', body: { which: 'login' }, roles: 'SO' },
+  { route: 'GET /admin/api/audit', roles: 'S' },
+  { route: 'GET /admin/api/operators', roles: 'S' },
+  { route: 'POST /admin/api/operators', body: { name: '' }, roles: 'S' },
+  { route: 'POST /admin/api/operators/:id', url: '/operators/999', body: { role: 'service' }, roles: 'S' },
+  { route: 'POST /admin/api/operators/:id/reset-password', url: '/operators/999/reset-password', roles: 'S' },
+  { route: 'GET /admin/api/settings/fulfilment', roles: 'S' },
+  { route: 'POST /admin/api/settings/fulfilment', body: { carrier_pace_seconds: 0 }, roles: 'S' },
+];
+
+const LETTER: Record<Role, string> = { super: 'S', ops: 'O', finance: 'F', service: 'C' };
+
+function request(row: (typeof TABLE)[number]): { method: 'GET' | 'POST'; url: string } {
+  const [method, path] = row.route.split(' ') as ['GET' | 'POST', string];
+  return { method, url: row.url ?? path.slice('/admin/api'.length) };
+}
+
+async function call(h: AdminApp, row: (typeof TABLE)[number], session?: ConsoleSession, csrf?: string | null) {
+  const { method, url } = request(row);
+  return adminCall(h, method, url, { session, body: row.body, csrf });
+}
+
+describe('console roles', () => {
+  it('the table names every console endpoint but /login', async (t) => {
+    await openAdminApp(t);
+    const registered = [...CONSOLE_ROUTES.keys()].filter((r) => r !== 'POST /admin/api/login').sort();
+    assert.deepEqual(TABLE.map((r) => r.route).sort(), registered);
+  });
+
+  it('each role reaches exactly the endpoints of its column, and a refusal changes nothing', async (t) => {
+    const h = await openAdminApp(t, 'signed_in');
+    for (const role of ROLES) {
+      // Logout last: it ends the session the others use.
+      const rows = [...TABLE.slice(1), TABLE[0]!];
+      const session = await signedInAs(h, role);
+      for (const row of rows) {
+        const auditBefore = auditRows(h).length;
+        const res = await call(h, row, session);
+        const allowed = row.roles.includes(LETTER[role]);
+        if (allowed) {
+          assert.ok(![401, 403].includes(res.status), `${role} ${row.route}: ${res.status} ${res.text}`);
+        } else {
+          assert.equal(res.status, 403, `${role} ${row.route}: ${res.text}`);
+          assert.equal(res.body.error, 'forbidden');
+          assert.equal(res.body.message, '没有权限执行此操作');
+          assert.equal(auditRows(h).length, auditBefore, `${role} ${row.route} wrote an audit row`);
+        }
+      }
+    }
+  });
+
+  it('every endpoint needs a session: none, an unknown or a forged cookie answers 401', async (t) => {
+    const h = await openAdminApp(t);
+    const forged = { cookie: `qv_admin=${'a'.repeat(64)}`, csrf: 'x' };
+    for (const row of TABLE) {
+      for (const session of [undefined, forged]) {
+        const res = await call(h, row, session);
+        assert.equal(res.status, 401, `${row.route} ${res.text}`);
+        assert.equal(res.body.error, 'unauthenticated');
+      }
+    }
+  });
+
+  it('every change needs the session’s CSRF header: missing, wrong or another session’s token answers 403 csrf', async (t) => {
+    const h = await openAdminApp(t, 'signed_in');
+    const session = await signedInAs(h, 'super');
+    await seedOperator(h, 'other_super', 'super');
+    const other = await login(h, 'other_super');
+    const before = h.app.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get();
+    for (const row of TABLE.filter((r) => r.route.startsWith('POST'))) {
+      for (const csrf of [null, '', 'not-the-token', other.csrf]) {
+        const res = await call(h, row, session, csrf);
+        assert.equal(res.status, 403, `${row.route} with ${String(csrf)}: ${res.text}`);
+        assert.equal(res.body.error, 'csrf');
+      }
+    }
+    assert.deepEqual(h.app.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get(), before);
+    // The session still works: a refused change did not end it.
+    assert.equal((await adminCall(h, 'GET', '/me', { session })).status, 200);
+  });
+});
