@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { createVerify } from 'node:crypto';
+import path from 'node:path';
+import { buildApp } from '../src/app';
 import { describe, it, openTestApp, type TestApp } from './helpers';
 import { alipayNotifySigned } from '../src/lib/pay/alipay';
 import { PAY_CONFIG_TEXTS } from '../src/lib/pay/config';
@@ -239,5 +241,42 @@ describe('production without merchant keys', () => {
       .run('alipay_private_key', key.privateKey, 'alipay_public_key', key.publicKey);
     const { data } = await unpaidOrder(h, 'alipay');
     assert.equal(readAlipayOrderString(data.order_sign!, key.publicKey).totalAmount, '50.00');
+  });
+});
+
+describe('development payment keys', () => {
+  it('are made on the first development start, kept across a restart and a reset, and never sent back', async (t) => {
+    const h = await openTestApp(t);
+    const keys = (db: typeof h.app.db) => {
+      const s = getSettings(db);
+      return [
+        s.alipay_private_key,
+        s.alipay_public_key,
+        s.wxpay_private_key,
+        s.wxpay_api_v3_key,
+        s.sandbox_wxpay_private_key,
+      ];
+    };
+    const first = keys(h.app.db);
+    assert.ok(first.every((k) => k.length > 0));
+    assert.match(first[0]!, /BEGIN PRIVATE KEY/);
+    assert.equal(first[3]!.length, 32);
+    const stored = h.app.db.prepare("SELECT value FROM settings WHERE key = 'wxpay_private_key'").get() as {
+      value: string;
+    };
+    assert.equal(stored.value, first[2], 'kept in the settings table');
+    const dbFile = path.join(h.dir, 'test.db');
+    await h.app.close();
+    const again = await buildApp({ dbFile, dev: true });
+    t.after(() => again.close());
+    assert.deepEqual(keys(again.db), first, 'a restart keeps them');
+    const reset = await again.inject({ method: 'POST', url: '/__dev__/reset?scenario=signed_in' });
+    assert.equal(reset.statusCode, 200);
+    assert.deepEqual(keys(again.db), first, 'a reset brings the same ones back');
+    const shown = await again.inject({ method: 'POST', url: '/__dev__/settings', payload: {} });
+    const data = (shown.json() as { data: Record<string, string> }).data;
+    assert.equal(data.alipay_private_key, '[hidden]');
+    assert.equal(data.wxpay_api_v3_key, '[hidden]');
+    assert.equal(data.alipay_public_key, first[1]);
   });
 });

@@ -23,6 +23,15 @@ function serial(): string {
   return randomBytes(20).toString('hex').toUpperCase();
 }
 
+/** Settings that hold private keys or the API v3 key: never shown or logged. */
+export const PRIVATE_PAY_KEYS = [
+  'alipay_private_key',
+  'wxpay_private_key',
+  'wxpay_api_v3_key',
+  'sandbox_alipay_private_key',
+  'sandbox_wxpay_private_key',
+] as const;
+
 /** The development key settings, made once per process (RSA key generation takes a while). */
 let made: SettingChanges | undefined;
 
