@@ -4,7 +4,7 @@ import path from 'node:path';
 import { buildApp } from '../src/app';
 import { describe, it, openTestApp, type TestApp } from './helpers';
 import { alipayNotifySigned } from '../src/lib/pay/alipay';
-import { PAY_CONFIG_TEXTS } from '../src/lib/pay/config';
+import { ALIPAY_NOTIFY_PATH, notifyUrl, PAY_CONFIG_TEXTS } from '../src/lib/pay/config';
 import { openWxNotification, WxPayError } from '../src/lib/pay/wxpay';
 import { readAlipayOrderString } from '../src/lib/sandbox_pay';
 import { findOrderBySn } from '../src/repos/orders';
@@ -279,4 +279,34 @@ describe('development payment keys', () => {
     assert.equal(data.wxpay_api_v3_key, '[hidden]');
     assert.equal(data.alipay_public_key, first[1]);
   });
+});
+
+describe('the notify address', () => {
+  const cases: { name: string; setting: string; env?: string; want: string }[] = [
+    { name: 'the request origin by default', setting: '', want: 'http://127.0.0.1:8080/api/pay/alipay/notify' },
+    {
+      name: 'the public origin when set',
+      setting: '',
+      env: 'https://shop.example.com/',
+      want: 'https://shop.example.com/api/pay/alipay/notify',
+    },
+    {
+      name: 'the setting over both',
+      setting: ' https://pay.example.com/n ',
+      env: 'https://shop.example.com',
+      want: 'https://pay.example.com/n',
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, (t) => {
+      const before = process.env.QV_PUBLIC_ORIGIN;
+      t.after(() => {
+        if (before === undefined) delete process.env.QV_PUBLIC_ORIGIN;
+        else process.env.QV_PUBLIC_ORIGIN = before;
+      });
+      if (c.env === undefined) delete process.env.QV_PUBLIC_ORIGIN;
+      else process.env.QV_PUBLIC_ORIGIN = c.env;
+      assert.equal(notifyUrl(c.setting, ALIPAY_NOTIFY_PATH, 'http://127.0.0.1:8080'), c.want);
+    });
+  }
 });
