@@ -95,6 +95,8 @@ export function bookPayment(db: Db, p: ConfirmedPayment, log: FastifyBaseLogger)
     });
   } catch (e) {
     if (!(e instanceof StockGone)) throw e;
+    // The provider notifies again later; once the unpaid order has lapsed, that notification
+    // finds it cancelled and the money goes back (the refund case above).
     log.error(ctx, 'payment notification for an order whose stock is gone: refused, the order stays unpaid');
     return { outcome: 'refused', reason: 'stock' };
   }
