@@ -13,7 +13,18 @@ const root = path.resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
 const plist = require('@expo/plist').default;
 
-const COPY = ['app.json', 'app.config.ts', 'package.json', 'index.ts', 'tsconfig.json', 'babel.config.js', 'assets', 'modules'];
+/** What expo prebuild reads: the config, its local plugins and modules, the assets it names. */
+const COPY = [
+  'app.json',
+  'app.config.ts',
+  'package.json',
+  'index.ts',
+  'tsconfig.json',
+  'babel.config.js',
+  'assets',
+  'modules',
+  'plugins',
+];
 
 function fail(message) {
   throw new Error(`prebuild check: ${message}`);
@@ -63,7 +74,9 @@ export function checkIos(info, { alipayScheme, wechatAppId }) {
 function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-prebuild-'));
   try {
-    for (const name of COPY) fs.cpSync(path.join(root, name), path.join(dir, name), { recursive: true });
+    for (const name of COPY) {
+      if (fs.existsSync(path.join(root, name))) fs.cpSync(path.join(root, name), path.join(dir, name), { recursive: true });
+    }
     fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
     const res = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
       cwd: dir,
