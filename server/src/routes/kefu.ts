@@ -189,7 +189,12 @@ export async function kefuRoutes(app: FastifyInstance): Promise<void> {
 
       api.get('/events', async (request, reply: FastifyReply) => {
         const memberId = chatMember(request);
-        const stream = streams.open(request, reply, { headers: CORS_HEADERS });
+        const token = request.headers.authorization;
+        const stream = streams.open(request, reply, {
+          headers: CORS_HEADERS,
+          // A token that lapsed or a member disabled meanwhile ends the stream.
+          isLive: () => chatTokenMember(db, token, nowSeconds()) === memberId,
+        });
         const bus = kefuBus(db);
         const forward = (e: KefuEvent) => {
           if (e.member_id === memberId)
