@@ -42,6 +42,10 @@ describe('the customer-service page', () => {
     assert.equal(script.statusCode, 200);
     assert.match(String(script.headers['content-type']), /^text\/javascript/);
     assert.doesNotMatch(script.body, /innerHTML|outerHTML|insertAdjacentHTML|document\.write/);
+    // The address older builds open leads to the same page, keys kept.
+    const old = await h.app.inject({ method: 'GET', url: '/sandbox/kefu?sysnum=quorvane&channelid=quorvane' });
+    assert.equal(old.statusCode, 302);
+    assert.equal(old.headers.location, '/kefu?sysnum=quorvane&channelid=quorvane');
   });
 
   it('answers the sandboxed frame’s cross-origin requests (origin "null") in production mode too', async (t) => {

@@ -116,6 +116,11 @@ export async function kefuRoutes(app: FastifyInstance): Promise<void> {
       .header('X-Content-Type-Options', 'nosniff')
       .send(FILES.page),
   );
+  // Builds made before the page moved here open /sandbox/kefu: same page (the fragment survives a redirect).
+  app.get('/sandbox/kefu', async (request, reply) => {
+    const at = request.url.indexOf('?');
+    return reply.redirect(`${KEFU_PAGE_PATH}${at >= 0 ? request.url.slice(at) : ''}`, 302);
+  });
   app.get(`${KEFU_PAGE_PATH}/chat.js`, async (_request, reply) =>
     reply
       .header('Content-Type', 'text/javascript; charset=utf-8')
