@@ -42,6 +42,10 @@ describe('the customer-service page', () => {
     assert.equal(script.statusCode, 200);
     assert.match(String(script.headers['content-type']), /^text\/javascript/);
     assert.doesNotMatch(script.body, /innerHTML|outerHTML|insertAdjacentHTML|document\.write/);
+    // The address older builds open leads to the same page, keys kept.
+    const old = await h.app.inject({ method: 'GET', url: '/sandbox/kefu?sysnum=quorvane&channelid=quorvane' });
+    assert.equal(old.statusCode, 302);
+    assert.equal(old.headers.location, '/kefu?sysnum=quorvane&channelid=quorvane');
   });
 
   it('answers the sandboxed frame’s cross-origin requests (origin "null") in production mode too', async (t) => {
@@ -263,7 +267,7 @@ async function readEvents(res: Response, want: number): Promise<unknown[]> {
 }
 
 /** Ports these tests listen on (127.0.0.1 only); QV_TEST_PORT moves them. */
-const STREAM_PORTS = [0, 1].map((i) => Number(process.env.QV_TEST_PORT ?? 18191) + i);
+const STREAM_PORTS = [0, 1, 2].map((i) => Number(process.env.QV_TEST_PORT ?? 18191) + i);
 
 describe('customer-service event streams', () => {
   it('deliver an operator’s answer to the member and the member’s message to the console, as they happen', async (t) => {
@@ -302,6 +306,39 @@ describe('customer-service event streams', () => {
       seen.map((e) => e.message.text),
       ['别人的消息', '请问在吗'],
     );
+  });
+
+  it('a stream ends with its session: an operator who signed out and a disabled member hear nothing more', async (t) => {
+    const h = await kefuApp(t);
+    const base = await h.app.listen({ host: '127.0.0.1', port: STREAM_PORTS[2] });
+    const chat = await chatToken(h, h.token);
+    const other = await chatToken(h, plainToken(h.app.db));
+    const service = await signedInAs(h, 'service');
+    const admin = await signedInAs(h, 'super');
+    const consoleStream = readEvents(
+      await fetch(`${base}/admin/api/kefu/events`, { headers: { cookie: service.cookie } }),
+      1,
+    );
+    const memberStream = readEvents(await fetch(`${base}/api/kefu/events`, { headers: { authorization: chat } }), 1);
+    assert.equal((await adminCall(h, 'POST', '/logout', { session: service })).status, 200);
+    const member = h.app.db.prepare('SELECT id FROM members WHERE mobile = ?').get(DEMO_ACCOUNT.mobile) as {
+      id: number;
+    };
+    const disabled = await adminCall(h, 'POST', `/members/${member.id}/disable`, {
+      session: admin,
+      body: { reason: '测试' },
+    });
+    assert.equal(disabled.status, 200, disabled.text);
+
+    await write(h, other, '新消息');
+    const conversation = (h.app.db.prepare('SELECT id FROM kefu_conversations').all() as { id: number }[])[0]!.id;
+    await adminCall(h, 'POST', `/kefu/conversations/${conversation}/messages`, {
+      session: admin,
+      body: { text: '回复' },
+    });
+    assert.deepEqual(await consoleStream, [], 'the signed-out operator’s stream ended without the message');
+    assert.deepEqual(await memberStream, [], 'the disabled member’s stream ended at the next message');
+    assert.equal((await write(h, chat, '还能发吗')).code, 401);
   });
 
   it('refuses a stream without a chat token, and the app closes with streams open', async (t) => {

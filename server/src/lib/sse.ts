@@ -7,11 +7,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  */
 export interface EventStream {
   send(event: string, data: unknown): void;
+  /** Whether the stream is still open and its caller may still listen (ends it otherwise). */
+  alive(): boolean;
   onClose(fn: () => void): void;
 }
 
 export interface StreamOptions {
   headers?: Record<string, string>;
+  /**
+   * Whether the caller may still listen (the session not ended, expired or disabled); asked
+   * before every event and every ping: the stream ends as soon as it answers false.
+   */
+  isLive?: () => boolean;
   pingSeconds?: number;
   retryMs?: number;
 }
@@ -58,9 +65,17 @@ function openEventStream(
     for (const fn of closers) fn();
     raw.end();
   };
+  const live = (): boolean => {
+    if (closed) return false;
+    if (opts.isLive && !opts.isLive()) {
+      end();
+      return false;
+    }
+    return true;
+  };
   const ping = setInterval(
     () => {
-      if (!closed) raw.write(': ping\n\n');
+      if (live()) raw.write(': ping\n\n');
     },
     (opts.pingSeconds ?? 20) * 1000,
   );
@@ -69,8 +84,9 @@ function openEventStream(
   request.raw.on('close', end);
   raw.on('close', end);
   return {
+    alive: live,
     send(event, data) {
-      if (closed) return;
+      if (!live()) return;
       // JSON has no raw line breaks, so one data line carries the whole event.
       raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
     },

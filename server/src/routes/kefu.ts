@@ -116,6 +116,11 @@ export async function kefuRoutes(app: FastifyInstance): Promise<void> {
       .header('X-Content-Type-Options', 'nosniff')
       .send(FILES.page),
   );
+  // Builds made before the page moved here open /sandbox/kefu: same page (the fragment survives a redirect).
+  app.get('/sandbox/kefu', async (request, reply) => {
+    const at = request.url.indexOf('?');
+    return reply.redirect(`${KEFU_PAGE_PATH}${at >= 0 ? request.url.slice(at) : ''}`, 302);
+  });
   app.get(`${KEFU_PAGE_PATH}/chat.js`, async (_request, reply) =>
     reply
       .header('Content-Type', 'text/javascript; charset=utf-8')
@@ -189,7 +194,12 @@ export async function kefuRoutes(app: FastifyInstance): Promise<void> {
 
       api.get('/events', async (request, reply: FastifyReply) => {
         const memberId = chatMember(request);
-        const stream = streams.open(request, reply, { headers: CORS_HEADERS });
+        const token = request.headers.authorization;
+        const stream = streams.open(request, reply, {
+          headers: CORS_HEADERS,
+          // A token that lapsed or a member disabled meanwhile ends the stream.
+          isLive: () => chatTokenMember(db, token, nowSeconds()) === memberId,
+        });
         const bus = kefuBus(db);
         const forward = (e: KefuEvent) => {
           if (e.member_id === memberId)

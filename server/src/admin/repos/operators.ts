@@ -122,6 +122,26 @@ export function checkOperatorSession(db: Db, token: string | undefined, now: num
   return { ok: true, sessionId: row.id, operator };
 }
 
+/**
+ * Whether a session is still good, without counting as activity (for a stream the console keeps
+ * open): not ended, within the idle and absolute expiry, its operator enabled.
+ */
+export function operatorSessionLive(db: Db, sessionId: number, now: number): boolean {
+  const row = stmt(
+    db,
+    `SELECT s.created_at, s.last_seen_at, s.ended_at, o.enabled
+       FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.id = ?`,
+  ).get(sessionId) as
+    { created_at: number; last_seen_at: number; ended_at: number | null; enabled: number } | undefined;
+  return (
+    row !== undefined &&
+    row.ended_at === null &&
+    row.enabled === 1 &&
+    now - row.last_seen_at < SESSION_IDLE_SECONDS &&
+    now - row.created_at < SESSION_MAX_SECONDS
+  );
+}
+
 export function endOperatorSession(db: Db, sessionId: number, at: number): void {
   stmt(db, 'UPDATE operator_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(at, sessionId);
 }

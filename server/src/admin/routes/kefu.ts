@@ -14,6 +14,8 @@ import {
   type KefuEvent,
 } from '../../repos/kefu';
 import { getSettings } from '../../repos/settings';
+import { nowSeconds } from '../../lib/time';
+import { operatorSessionLive } from '../repos/operators';
 import { invalid, notFound } from '../errors';
 import { auditContext, idParams, listQuery, pageReply, parseAdmin } from '../http';
 import { writeAudit } from '../repos/audit';
@@ -114,7 +116,9 @@ export async function kefuAdminRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/kefu/events', read, async (request, reply) => {
-    const stream = streams.open(request, reply);
+    const sessionId = request.adminSessionId;
+    // Logout, a password change, disabling or the session's expiry end the stream too.
+    const stream = streams.open(request, reply, { isLive: () => operatorSessionLive(db, sessionId, nowSeconds()) });
     const bus = kefuBus(db);
     const forward = (e: KefuEvent) =>
       stream.send('message', { conversation_id: e.conversation_id, message: e.message });
