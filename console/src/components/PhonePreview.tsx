@@ -14,11 +14,12 @@ import { _getH5 } from '../../../src/widgets/h5_page';
 export const PHONE_WIDTH = 390;
 
 /**
- * The app's page for `html`: its style text, and its body parsed inert. Style elements and style
- * attributes never reach a parser (the console's policy would refuse them): the style text is
- * taken out first and each style attribute renamed, to be put into the style objects afterwards.
+ * The app's page for `html` as text with its style taken out: the style elements' text, and the
+ * page with each style attribute renamed to data-qv-style. Style elements and style attributes
+ * never reach a parser (the console's policy would refuse them); the renamed attributes are put
+ * into the style objects afterwards.
  */
-function appPage(html: string): { css: string; body: HTMLElement } {
+export function splitAppPage(html: string): { css: string; page: string } {
   let css = '';
   const page = _getH5(html)
     .replace(/<style[^>]*>([\s\S]*?)<\/style>/gi, (_all, text: string) => {
@@ -26,6 +27,12 @@ function appPage(html: string): { css: string; body: HTMLElement } {
       return '';
     })
     .replace(/(<[a-z][^>]*?\s)style=/gi, '$1data-qv-style=');
+  return { css, page };
+}
+
+/** The app's page for `html`: its style text, and its body parsed inert. */
+function appPage(html: string): { css: string; body: HTMLElement } {
+  const { css, page } = splitAppPage(html);
   const doc = new DOMParser().parseFromString(page, 'text/html');
   doc.querySelectorAll('script, meta, link').forEach((n) => n.remove());
   return { css, body: doc.body };
