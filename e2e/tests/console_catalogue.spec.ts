@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import type { Page } from '@playwright/test';
+
 import { makeOperator, openConsole, openMenu, policyRefusals, snapConsole } from '../console_support';
 import { expect, signIn, snap, test } from '../support';
 
@@ -88,6 +90,54 @@ test.describe('console: the catalogue across both apps', () => {
     await expect(intro.locator('img')).toHaveCount(1);
     expect(await intro.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await snap(page, 'console-catalogue-member-detail');
+
+    expect(policyRefusals(ops)).toEqual([]);
+    await ops.context().close();
+  });
+
+  test('banners: one added with a picture and a product link, dragged first, another switched off; the app’s banner list follows', async ({ page, browser }, testInfo) => {
+    await signIn(page);
+    const banners = async (p: Page) =>
+      ((await (await p.request.post('/api/shop/adv', { data: { pageNo: 1, pageSize: 20 } })).json()) as { data: { title: string }[] }).data.map(
+        (b) => b.title,
+      );
+    const seeded = await banners(page);
+    expect(seeded.length).toBeGreaterThan(1);
+    const password = await makeOperator(page.request, 'yunying', 'ops');
+    const ops = await openConsole(browser, testInfo, 'yunying', password);
+    await openMenu(ops, '首页横幅');
+    const list = ops.getByTestId('banners-page');
+    await expect(list.locator('tbody tr')).toHaveCount(seeded.length);
+
+    await list.getByRole('button', { name: '添加横幅' }).click();
+    const dialog = ops.getByRole('dialog');
+    await ops.getByTestId('upload-banner').setInputFiles(PICTURES[0]!);
+    await expect(dialog.getByTestId('picture-thumb')).toHaveCount(1);
+    await dialog.getByLabel('标题').fill('松子上新');
+    await dialog.getByLabel('关联商品编号').fill('1');
+    await dialog.getByRole('button', { name: /保\s*存/ }).click();
+    await expect(ops.getByText('横幅已添加')).toBeVisible();
+    await expect(list.locator('tbody tr')).toHaveCount(seeded.length + 1);
+    expect(await banners(page)).toEqual([...seeded, '松子上新']);
+
+    // Dragged by its handle from the last row to the first, once the dialog has gone.
+    await expect(dialog).toHaveCount(0);
+    const handles = list.getByLabel('拖动排序');
+    await expect(handles).toHaveCount(seeded.length + 1);
+    const from = (await handles.last().boundingBox())!;
+    const to = (await handles.first().boundingBox())!;
+    await ops.mouse.move(from.x + 5, from.y + 5);
+    await ops.mouse.down();
+    await ops.mouse.move(from.x + 5, from.y - 20, { steps: 5 });
+    await ops.mouse.move(to.x + 5, to.y - 10, { steps: 12 });
+    await ops.mouse.up();
+    await expect(ops.getByText('顺序已保存')).toBeVisible();
+    await expect.poll(() => banners(page)).toEqual(['松子上新', ...seeded]);
+
+    await list.locator('tbody tr').nth(1).getByRole('switch').click();
+    await expect(ops.getByText('已停用')).toBeVisible();
+    await expect.poll(() => banners(page)).toEqual(['松子上新', ...seeded.slice(1)]);
+    await snapConsole(ops, 'console-banners');
 
     expect(policyRefusals(ops)).toEqual([]);
     await ops.context().close();
