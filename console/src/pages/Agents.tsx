@@ -210,7 +210,7 @@ function AgentsList() {
   const end = async (a: AgentRow) => {
     try {
       await post(`/agents/${a.id}/end`);
-      void message.success('代理已结束');
+      void message.success(a.state === 'upcoming' ? '任命已撤销' : '代理已结束');
     } catch (err) {
       void message.error(err instanceof Error ? err.message : String(err));
     }
@@ -256,9 +256,14 @@ function AgentsList() {
             key: 'actions',
             render: (_, a) =>
               a.state !== 'ended' && (
-                <Popconfirm title={`结束 ${a.member.mobile} 的 ${a.region_text} 代理？`} okText="结束" cancelText="取消" onConfirm={() => end(a)}>
+                <Popconfirm
+                  title={a.state === 'upcoming' ? `撤销 ${a.member.mobile} 的 ${a.region_text} 任命（尚未开始，撤销后不留记录）？` : `结束 ${a.member.mobile} 的 ${a.region_text} 代理？`}
+                  okText={a.state === 'upcoming' ? '撤销' : '结束'}
+                  cancelText="取消"
+                  onConfirm={() => end(a)}
+                >
                   <Button size="small" danger>
-                    结束代理
+                    {a.state === 'upcoming' ? '撤销任命' : '结束代理'}
                   </Button>
                 </Popconfirm>
               ),
