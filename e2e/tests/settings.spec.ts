@@ -293,7 +293,8 @@ test.describe('settings', () => {
     await page.getByTestId('avatar-gallery').click();
     await expect(page.getByTestId('choice-sheet')).toHaveCount(0);
     await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: bandsPicture() });
-    expect((await tokenAsked).postDataJSON()).toEqual({ filename: 'photo.png', filetype: 'image/png' });
+    // The token is for what is uploaded: the cropped JPEG, not the picked PNG.
+    expect((await tokenAsked).postDataJSON()).toEqual({ filename: 'photo.jpeg', filetype: 'image/jpeg' });
 
     // The cropper starts on the picture's own proportions (3:2), free to resize.
     await expect(page.getByRole('heading', { name: '裁剪', exact: true })).toBeVisible();
@@ -323,7 +324,7 @@ test.describe('settings', () => {
     await expect(page.getByText('正在上传...').first()).toBeVisible();
     const upload = await uploaded;
     const src = ((await upload.json()) as { code: number; data: { src: string } }).data.src;
-    expect(src).toMatch(/\/uploads\/avatar\/\d+\/[0-9a-f]{32}\.png$/);
+    expect(src).toMatch(/\/uploads\/avatar\/\d+\/[0-9a-f]{32}\.jpeg$/);
     expect((await saved).postDataJSON()).toEqual({ head_portrait: src });
     await expect(page.getByText('修改成功').first()).toBeVisible();
     await expect(page.getByText('正在上传...')).toHaveCount(0);

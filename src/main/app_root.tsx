@@ -137,7 +137,11 @@ export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.J
                     headerShown: false,
                     gestureEnabled: true,
                     cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
-                    cardStyle: { backgroundColor: colors.background },
+                    // The front page of a browser's stack is otherwise as tall as its content (the stack
+                    // leaves scrolling to the document, which the app's page keeps still): a page
+                    // taller than the window could not scroll to its end. Held to the window, each
+                    // page scrolls in its own scroll views, as on a phone.
+                    cardStyle: { backgroundColor: colors.background, flex: 1 },
                   }}
                 >
                   {screens}

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { passTime, withFakeClock } from '@test/support/clock';
 import { settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { ok, ScriptedTransport } from '@test/support/scripted_transport';
@@ -17,6 +18,7 @@ import {
   PICKER_ITEM_HEIGHT,
   PickerModel,
   REGIONS_NOT_READY_TEXT,
+  WHEEL_CONFIRM_WAIT_MS,
   WHEEL_SETTLE_MS,
   type RegionEntry,
 } from './app_picker';
@@ -100,12 +102,6 @@ function scrolledTo(y: number): { nativeEvent: Record<string, unknown> } {
       layoutMeasurement: { width: 100, height: 210 },
     },
   };
-}
-
-async function wait(ms: number): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
 }
 
 beforeEach(async () => {
@@ -198,7 +194,7 @@ describe('single-column picker', () => {
     const got: PickerModel[] = [];
     show((m) => got.push(m));
     fireEvent.scroll(screen.getByTestId('picker-column-0-list'), scrolledTo(y));
-    await wait(WHEEL_SETTLE_MS + 40);
+    await passTime(WHEEL_SETTLE_MS + 40);
     await press('确定');
     expect(got).toEqual([genders[row]]);
   });
@@ -226,6 +222,92 @@ describe('single-column picker', () => {
     screenState.mounted = false;
     await press('确定');
     expect(callBack).not.toHaveBeenCalled();
+  });
+});
+
+describe('"确定" while a wheel is still moving', () => {
+  const ages = Array.from({ length: 20 }, (_, i) => new PickerModel(`${i + 18}岁`, String(i + 18)));
+  const list = (col = 0): ReturnType<typeof screen.getByTestId> => screen.getByTestId(`picker-column-${col}-list`);
+
+  /** A finger flick: down, a few scroll events, lifted; the wheel glides on by itself. */
+  function flick(col: number, ...ys: number[]): void {
+    fireEvent(list(col), 'scrollBeginDrag', scrolledTo(0));
+    for (const y of ys) fireEvent.scroll(list(col), scrolledTo(y));
+    fireEvent(list(col), 'scrollEndDrag', scrolledTo(ys.at(-1) ?? 0));
+    fireEvent(list(col), 'momentumScrollBegin', scrolledTo(ys.at(-1) ?? 0));
+  }
+
+  function showAges(): PickerModel[] {
+    const got: PickerModel[] = [];
+    act(() => new AppPicker({ title: '请选择年龄', list: ages, callBack: (m) => got.push(m) }).showPicker());
+    return got;
+  }
+
+  it('a flick then an immediate "确定": the answer is the row the wheel comes to rest on', async () => {
+    render(<AppPickerHost />);
+    const got = showAges();
+    flick(0, 40, 130, 260);
+    // Pressed while the wheel is still gliding: no answer yet, the sheet stays.
+    await press('确定');
+    expect(got).toEqual([]);
+    expect(screen.getByTestId('app-picker')).toBeTruthy();
+    // The glide ends on row 9 (27岁).
+    fireEvent(list(), 'scroll', scrolledTo(PICKER_ITEM_HEIGHT * 9));
+    fireEvent(list(), 'momentumScrollEnd', scrolledTo(PICKER_ITEM_HEIGHT * 9));
+    await settle();
+    expect(got).toEqual([ages[9]]);
+    expect(screen.queryByTestId('app-picker')).toBeNull();
+  });
+
+  // On the fake clock: "no answer yet" right after the press must not slip past the settle delay.
+  it('a browser wheel scroll then an immediate "确定": the row it snaps to once quiet', () =>
+    withFakeClock(async () => {
+      render(<AppPickerHost />);
+      const got = showAges();
+      // The web's scroll views report only scroll events, and never snap by themselves.
+      fireEvent.scroll(list(), scrolledTo(60));
+      fireEvent.scroll(list(), scrolledTo(PICKER_ITEM_HEIGHT * 4.3));
+      await press('确定');
+      expect(got).toEqual([]);
+      await passTime(WHEEL_SETTLE_MS + 40);
+      expect(got).toEqual([ages[4]]);
+    }));
+
+  it('a wheel held still under a finger: after a wait the row nearest to it is taken', () =>
+    withFakeClock(async () => {
+      render(<AppPickerHost />);
+      const got = showAges();
+      fireEvent(list(), 'scrollBeginDrag', scrolledTo(0));
+      fireEvent.scroll(list(), scrolledTo(PICKER_ITEM_HEIGHT * 2.8));
+      await press('确定');
+      await press('确定');
+      expect(got).toEqual([]);
+      await passTime(WHEEL_CONFIRM_WAIT_MS + 50);
+      expect(got).toEqual([ages[3]]);
+    }));
+
+  it('the region picker: a flicked province answers with its own first city and district', async () => {
+    CityRes.instance().list = tree(GD, BJ);
+    render(<AppPickerHost />);
+    const got: City[] = [];
+    act(() => new AppPicker().showPickerCity(undefined, (c) => got.push(c)));
+    await tapRow(2, '福田');
+    flick(0, 20, 35);
+    await press('确定');
+    expect(got).toEqual([]);
+    fireEvent(list(0), 'momentumScrollEnd', scrolledTo(PICKER_ITEM_HEIGHT));
+    await settle();
+    expect(got.map((c) => c.names)).toEqual(['北京-北京市-朝阳']);
+  });
+
+  it('a wheel at rest answers at once, as before', async () => {
+    render(<AppPickerHost />);
+    const got = showAges();
+    flick(0, 50, PICKER_ITEM_HEIGHT * 2);
+    fireEvent(list(), 'momentumScrollEnd', scrolledTo(PICKER_ITEM_HEIGHT * 2));
+    await settle();
+    await press('确定');
+    expect(got).toEqual([ages[2]]);
   });
 });
 

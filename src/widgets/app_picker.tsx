@@ -8,7 +8,7 @@
  * drawn, and each wheel draws only the rows near its window, so the national
  * tree (a few thousand districts) opens at once.
  */
-import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   Modal,
@@ -40,6 +40,12 @@ export const CITY_PICKER_TITLE = '省市区';
 export const REGIONS_NOT_READY_TEXT = '地区数据加载中，请稍后再试';
 /** Quiet time after the last scroll event before a wheel snaps to the nearest row. */
 export const WHEEL_SETTLE_MS = 120;
+/**
+ * "确定" pressed while a wheel is still moving waits for it to come to rest;
+ * a wheel still moving after this long (a finger left on it) is taken at the
+ * row nearest to where it is.
+ */
+export const WHEEL_CONFIRM_WAIT_MS = 1000;
 
 const WHEEL_PAD = (PICKER_WHEEL_HEIGHT - PICKER_ITEM_HEIGHT) / 2;
 
@@ -293,42 +299,86 @@ const getItemLayout = (_: unknown, index: number): { length: number; offset: num
  * One wheel: rows 42 high in a window 210 high, the middle row chosen. It
  * snaps to a row itself once scrolling has been quiet for a moment (the web's
  * scroll views do not snap), and a tap on a row turns the wheel to it.
+ *
+ * While the row it will rest on is not known yet (a finger on it, a flick
+ * still gliding, a web scroll not yet quiet) the wheel is in motion: it tells
+ * `onMotion` with a function that stops it at the nearest row, and tells it
+ * `undefined` once its row is known again.
  */
 function WheelColumn(props: {
   labels: readonly string[];
   index: number;
   onChange: (index: number) => void;
+  onMotion: (settleNow: (() => void) | undefined) => void;
   name: string;
   testID: string;
 }): React.JSX.Element {
-  const { labels, index, onChange, name, testID } = props;
+  const { labels, index, name, testID } = props;
   const listRef = useRef<FlatList<string>>(null);
   const offset = useRef(0);
   const dragging = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /** The row the wheel is turning to by itself (after a snap or a tap); its scroll events are no motion. */
+  const target = useRef<number | undefined>(undefined);
+  const inMotion = useRef(false);
+  const latest = useRef({ index, count: labels.length, onChange: props.onChange, onMotion: props.onMotion });
+  useEffect(() => {
+    latest.current = { index, count: labels.length, onChange: props.onChange, onMotion: props.onMotion };
+  });
+
+  const turnTo = useCallback((i: number, animated: boolean): void => {
+    target.current = i;
+    offset.current = i * PICKER_ITEM_HEIGHT;
+    listRef.current?.scrollToOffset({ offset: i * PICKER_ITEM_HEIGHT, animated });
+  }, []);
+
+  /** Comes to rest at the row nearest to `y`: snaps there and reports it. */
+  const settle = useCallback(
+    (y: number): void => {
+      if (timer.current !== undefined) clearTimeout(timer.current);
+      timer.current = undefined;
+      const { index: current, count, onChange } = latest.current;
+      const i = clamp(Math.round(y / PICKER_ITEM_HEIGHT), count);
+      if (Math.abs(y - i * PICKER_ITEM_HEIGHT) > 0.5) turnTo(i, true);
+      else target.current = undefined;
+      if (i !== current) onChange(i);
+      if (inMotion.current) {
+        inMotion.current = false;
+        latest.current.onMotion(undefined);
+      }
+    },
+    [turnTo],
+  );
+
+  const settleNow = useCallback((): void => {
+    dragging.current = false;
+    settle(offset.current);
+  }, [settle]);
+
+  const startMotion = useCallback((): void => {
+    target.current = undefined;
+    if (inMotion.current) return;
+    inMotion.current = true;
+    latest.current.onMotion(settleNow);
+  }, [settleNow]);
 
   useEffect(
     () => () => {
       if (timer.current !== undefined) clearTimeout(timer.current);
+      // A wheel that goes (its level changed above it) no longer holds up an answer.
+      if (inMotion.current) latest.current.onMotion(undefined);
     },
     [],
   );
 
-  const turnTo = (i: number, animated: boolean): void => {
-    offset.current = i * PICKER_ITEM_HEIGHT;
-    listRef.current?.scrollToOffset({ offset: i * PICKER_ITEM_HEIGHT, animated });
-  };
-
-  const settle = (y: number): void => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-    const i = clamp(Math.round(y / PICKER_ITEM_HEIGHT), labels.length);
-    if (Math.abs(y - i * PICKER_ITEM_HEIGHT) > 0.5) turnTo(i, true);
-    if (i !== index) onChange(i);
-  };
-
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    offset.current = e.nativeEvent.contentOffset.y;
+    const y = e.nativeEvent.contentOffset.y;
+    offset.current = y;
+    if (target.current !== undefined) {
+      if (Math.abs(y - target.current * PICKER_ITEM_HEIGHT) <= 0.5) target.current = undefined;
+    } else if (Math.abs(y - index * PICKER_ITEM_HEIGHT) > 0.5) {
+      startMotion();
+    }
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       timer.current = undefined;
@@ -339,7 +389,7 @@ function WheelColumn(props: {
   const choose = (i: number): void => {
     const j = clamp(i, labels.length);
     turnTo(j, true);
-    if (j !== index) onChange(j);
+    if (j !== index) props.onChange(j);
   };
 
   const onAction = (e: AccessibilityActionEvent): void => {
@@ -376,12 +426,17 @@ function WheelColumn(props: {
         onScroll={onScroll}
         onScrollBeginDrag={() => {
           dragging.current = true;
+          startMotion();
         }}
         onScrollEndDrag={(e) => {
           dragging.current = false;
           onScroll(e);
         }}
-        onMomentumScrollEnd={(e) => settle(e.nativeEvent.contentOffset.y)}
+        onMomentumScrollBegin={startMotion}
+        onMomentumScrollEnd={(e) => {
+          offset.current = e.nativeEvent.contentOffset.y;
+          settle(e.nativeEvent.contentOffset.y);
+        }}
         ListHeaderComponent={<View style={styles.pad} />}
         ListFooterComponent={<View style={styles.pad} />}
         renderItem={({ item, index: i }) => (
@@ -406,13 +461,17 @@ function WheelColumn(props: {
 
 type Indices = readonly [number, number, number];
 
+/** Which wheels are in motion, by column, each with the function that stops it at its nearest row. */
+type MotionReport = (column: number, settleNow: (() => void) | undefined) => void;
+
 /** The three linked wheels; turning a wheel puts the wheels below it back to their first row. */
 function CityWheels(props: {
   tree: readonly RegionEntry[];
   indices: Indices;
   onChange: (next: Indices) => void;
+  onMotion: MotionReport;
 }): React.JSX.Element {
-  const { tree, onChange } = props;
+  const { tree, onChange, onMotion } = props;
   const [p, c, d] = props.indices;
   const cities = tree[p]?.children ?? [];
   const districts = cities[c]?.children ?? [];
@@ -422,6 +481,7 @@ function CityWheels(props: {
         labels={tree.map((e) => e.label)}
         index={p}
         onChange={(i) => onChange([i, 0, 0])}
+        onMotion={(s) => onMotion(0, s)}
         name="省"
         testID="picker-column-0"
       />
@@ -430,6 +490,7 @@ function CityWheels(props: {
         labels={cities.map((e) => e.label)}
         index={c}
         onChange={(i) => onChange([p, i, 0])}
+        onMotion={(s) => onMotion(1, s)}
         name="市"
         testID="picker-column-1"
       />
@@ -438,6 +499,7 @@ function CityWheels(props: {
         labels={districts.map((e) => e.label)}
         index={d}
         onChange={(i) => onChange([p, c, i])}
+        onMotion={(s) => onMotion(2, s)}
         name="区"
         testID="picker-column-2"
       />
@@ -450,10 +512,58 @@ function SheetView(props: { sheet: Sheet }): React.JSX.Element {
   const insets = useSafeAreaInsets();
   // No row is preselected: every wheel starts at its first row.
   const [indices, setIndices] = useState<Indices>([0, 0, 0]);
+  /** The rows as the wheels last reported them, ahead of the next render. */
+  const chosen = useRef<Indices>([0, 0, 0]);
+  const moving = useRef(new Map<number, () => void>());
+  /** "确定" was pressed while a wheel was moving: the answer waits for the wheels to rest. */
+  const waiting = useRef(false);
+  const waitTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(
+    () => () => {
+      if (waitTimer.current !== undefined) clearTimeout(waitTimer.current);
+      waiting.current = false;
+    },
+    [],
+  );
+
+  const answer = useCallback((): void => {
+    waiting.current = false;
+    if (waitTimer.current !== undefined) clearTimeout(waitTimer.current);
+    waitTimer.current = undefined;
+    if (sheet.kind === 'single') sheet.confirm(chosen.current[0]);
+    else sheet.confirm(chosen.current);
+  }, [sheet]);
+
+  const change = useCallback((next: Indices): void => {
+    chosen.current = next;
+    setIndices(next);
+  }, []);
+
+  const onMotion = useCallback<MotionReport>(
+    (column, settleNow) => {
+      if (settleNow) moving.current.set(column, settleNow);
+      else moving.current.delete(column);
+      if (waiting.current && moving.current.size === 0) answer();
+    },
+    [answer],
+  );
+
   const confirm = (): void => {
-    if (sheet.kind === 'single') sheet.confirm(indices[0]);
-    else sheet.confirm(indices);
+    if (moving.current.size === 0) {
+      answer();
+      return;
+    }
+    if (waiting.current) return;
+    waiting.current = true;
+    waitTimer.current = setTimeout(() => {
+      waitTimer.current = undefined;
+      // Stop every wheel still moving where it is; the last one to rest answers.
+      for (const settleNow of [...moving.current.values()]) settleNow();
+      if (waiting.current) answer();
+    }, WHEEL_CONFIRM_WAIT_MS);
   };
+
   return (
     <Modal visible transparent animationType="slide" onRequestClose={sheet.cancel} statusBarTranslucent>
       <View style={styles.modalRoot}>
@@ -490,13 +600,14 @@ function SheetView(props: { sheet: Sheet }): React.JSX.Element {
               <WheelColumn
                 labels={sheet.labels}
                 index={indices[0]}
-                onChange={(i) => setIndices([i, 0, 0])}
+                onChange={(i) => change([i, 0, 0])}
+                onMotion={(s) => onMotion(0, s)}
                 name={sheet.title}
                 testID="picker-column-0"
               />
             </View>
           ) : (
-            <CityWheels tree={sheet.tree} indices={indices} onChange={setIndices} />
+            <CityWheels tree={sheet.tree} indices={indices} onChange={change} onMotion={onMotion} />
           )}
         </View>
       </View>

@@ -3,14 +3,27 @@
  * "取消" row at the foot. The opener keeps it shown through `visible`; a tap
  * on a row hands its index to `onChoose`, a tap beside the sheet, "取消" or
  * the back gesture calls `onCancel`. Either way the opener hides the sheet.
+ *
+ * Once a hidden sheet has gone from the screen, `onGone` is called. On iOS
+ * that is when the sheet's modal has been dismissed: a system screen (the
+ * image picker, the camera) presented while the modal is still sliding away
+ * never opens, so an opener starts one from `onGone`, not from `onChoose`.
  */
-import React from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
+import { debugLog } from '@/utils/debug_log';
+import { AppPlatform } from '@/utils/platform';
 import { Text } from '@/utils/text';
 import { colors } from '@/utils/theme';
+
+/**
+ * iOS: how long after hiding the sheet `onGone` comes at the latest, should
+ * the modal never report its dismissal (its slide takes about 300 ms).
+ */
+export const SHEET_GONE_FALLBACK_MS = 700;
 
 export type ChoiceIcon = 'camera' | 'photo';
 
@@ -42,16 +55,80 @@ function RowIcon(props: { icon: ChoiceIcon }): React.JSX.Element {
   );
 }
 
+/**
+ * Calls `onGone` once after `visible` turns false: at once, or on iOS when
+ * the modal reports its dismissal (or after the fallback delay). Returns the
+ * modal's dismissal handler.
+ */
+function useGone(visible: boolean, onGone: (() => void) | undefined): () => void {
+  const wasVisible = useRef(visible);
+  const waiting = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const latest = useRef(onGone);
+  useEffect(() => {
+    latest.current = onGone;
+  });
+
+  const gone = useCallback(() => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+    if (!waiting.current) return;
+    waiting.current = false;
+    latest.current?.();
+  }, []);
+
+  useEffect(() => {
+    const hidden = wasVisible.current && !visible;
+    wasVisible.current = visible;
+    if (visible) {
+      // Shown again before the last one had gone: that one never reports.
+      waiting.current = false;
+      if (timer.current !== undefined) clearTimeout(timer.current);
+      timer.current = undefined;
+      return;
+    }
+    if (!hidden) return;
+    waiting.current = true;
+    if (!AppPlatform.isIOS || AppPlatform.isWeb) {
+      gone();
+      return;
+    }
+    timer.current = setTimeout(() => {
+      debugLog('choice sheet: no dismissal reported, going on');
+      gone();
+    }, SHEET_GONE_FALLBACK_MS);
+  }, [visible, gone]);
+
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) clearTimeout(timer.current);
+    },
+    [],
+  );
+  return gone;
+}
+
 export function ChoiceSheet(props: {
   visible: boolean;
   rows: readonly ChoiceRow[];
   onChoose: (index: number) => void;
   onCancel: () => void;
-}): React.JSX.Element | null {
+  /** The hidden sheet has gone from the screen (see above). */
+  onGone?: () => void;
+}): React.JSX.Element {
   const insets = useSafeAreaInsets();
-  if (!props.visible) return null;
+  const onDismiss = useGone(props.visible, props.onGone);
+  // Kept mounted while hidden, so that iOS can slide it away and report when it has gone.
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={props.onCancel} statusBarTranslucent>
+    <Modal
+      visible={props.visible}
+      transparent
+      animationType="slide"
+      onRequestClose={props.onCancel}
+      onDismiss={onDismiss}
+      statusBarTranslucent
+      testID="choice-sheet-modal"
+    >
       <View style={styles.root}>
         <Pressable style={styles.scrim} accessibilityRole="button" accessibilityLabel="关闭" onPress={props.onCancel} />
         <View style={[styles.sheet, { paddingBottom: insets.bottom }]} testID="choice-sheet">

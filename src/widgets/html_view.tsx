@@ -1,9 +1,11 @@
 import * as Linking from 'expo-linking';
-import React from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { WebView, type WebViewNavigation } from 'react-native-webview';
+import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 
 import { debugLog } from '@/utils/debug_log';
+
+import { FIT_START_HEIGHT, heightFromMessage, MEASURE_SCRIPT, withScriptsOff } from './html_fit';
 
 /**
  * What the one HTML view of the app shows: a page of HTML text (backend
@@ -13,6 +15,11 @@ import { debugLog } from '@/utils/debug_log';
 export type HtmlViewProps = ({ html: string; uri?: undefined } | { uri: string; html?: undefined }) & {
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /**
+   * HTML text only: the view is as tall as its content and never scrolls by
+   * itself, so it scrolls with the page around it.
+   */
+  fitContent?: boolean;
 };
 
 /** Pages of HTML text load as the document itself; anything else is a link the member tapped. */
@@ -30,8 +37,41 @@ function keepHtmlInPlace(req: WebViewNavigation & { isTopFrame?: boolean }): boo
   return false;
 }
 
+/**
+ * HTML text as tall as its content. Measuring needs the web view's scripts on:
+ * the app's own measuring script is injected and reports the height, while
+ * the page's content policy keeps every script of the content itself off.
+ */
+function FittedWebView(props: { html: string; style?: StyleProp<ViewStyle>; testID?: string }): React.JSX.Element {
+  const [height, setHeight] = useState(FIT_START_HEIGHT);
+  const onMessage = (e: WebViewMessageEvent): void => {
+    const h = heightFromMessage(e.nativeEvent.data);
+    if (h !== undefined) setHeight(h);
+  };
+  return (
+    <WebView
+      testID={props.testID}
+      style={[styles.fitted, props.style, { height }]}
+      source={{ html: withScriptsOff(props.html) }}
+      originWhitelist={['*']}
+      javaScriptEnabled
+      injectedJavaScript={MEASURE_SCRIPT}
+      onMessage={onMessage}
+      scrollEnabled={false}
+      nestedScrollEnabled={false}
+      showsVerticalScrollIndicator={false}
+      mediaPlaybackRequiresUserAction
+      setSupportMultipleWindows={false}
+      onShouldStartLoadWithRequest={keepHtmlInPlace}
+    />
+  );
+}
+
 /** Phones: react-native-webview. The page goes out of memory with the view. */
 export function HtmlView(props: HtmlViewProps): React.JSX.Element {
+  if (props.uri === undefined && props.fitContent) {
+    return <FittedWebView html={props.html} style={props.style} testID={props.testID} />;
+  }
   if (props.uri !== undefined) {
     return (
       <WebView
@@ -64,4 +104,5 @@ export function HtmlView(props: HtmlViewProps): React.JSX.Element {
 
 const styles = StyleSheet.create({
   view: { flex: 1, backgroundColor: 'transparent' },
+  fitted: { backgroundColor: 'transparent' },
 });

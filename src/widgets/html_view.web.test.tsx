@@ -1,7 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { HtmlView, withBlankTarget } from './html_view.web';
+import { withScriptsOff } from './html_fit';
+import { FIT_SANDBOX, HtmlView, withBlankTarget } from './html_view.web';
 
 describe('web HTML view', () => {
   it.each([
@@ -30,5 +31,16 @@ describe('web HTML view', () => {
     expect(flags).not.toContain('allow-same-origin');
     expect(flags).not.toContain('allow-top-navigation');
     expect(frame.props.srcDoc).toBeUndefined();
+  });
+
+  it('fitted HTML text: scripts off by sandbox and by policy; the same origin only so the app can measure it', () => {
+    const html = '<html><head></head><body><p>说明</p><img src="x" onerror="parent.document.title=1"></body></html>';
+    render(<HtmlView html={html} fitContent testID="intro" />);
+    const frame = screen.UNSAFE_getByType('iframe' as unknown as React.ComponentType);
+    expect(frame.props.sandbox).toBe(FIT_SANDBOX);
+    expect(String(frame.props.sandbox).split(/\s+/)).toEqual(['allow-same-origin']);
+    expect(frame.props.srcDoc).toBe(withScriptsOff(withBlankTarget(html)));
+    expect(frame.props.srcDoc).toContain("script-src 'none'");
+    expect(frame.props.src).toBeUndefined();
   });
 });

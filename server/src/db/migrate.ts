@@ -11,7 +11,8 @@ import { uploads } from './migrations/0008_uploads';
 import { ledgerByTime } from './migrations/0009_ledger_by_time';
 import { idempotency } from './migrations/0010_idempotency';
 import { consoleTables } from './migrations/0011_console';
-import { consoleCatalogue } from './migrations/0012_console_catalogue';
+import { hardening } from './migrations/0012_hardening';
+import { consoleCatalogue } from './migrations/0013_console_catalogue';
 
 export interface Migration {
   /** Position in the history: 1, 2, 3… without gaps. Never renumber a released migration. */
@@ -33,6 +34,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ledgerByTime,
   idempotency,
   consoleTables,
+  hardening,
   consoleCatalogue,
 ];
 

@@ -7,8 +7,10 @@ import React from 'react';
 
 import { installAppServices, MyApp } from '@/main/app_root';
 import { Nav } from '@/routers/pages';
+import { ASSETS } from '@/utils/asset_table';
 import { Toast } from '@/utils/toast';
 import { _getH5 } from '@/widgets/h5_page';
+import { MEASURE_SCRIPT, withScriptsOff } from '@/widgets/html_fit';
 
 // Order confirmation is another screen: a stand-in that records what it was given.
 const mockOrderArgs: unknown[] = [];
@@ -85,6 +87,16 @@ beforeEach(async () => {
 });
 
 describe('loading', () => {
+  it('the back control shows over the white loading view (the blue arrow), and the white one once the picture is there', async () => {
+    const later = deferred(ok(record()));
+    await openDetail(later.reply, true);
+    const arrow = () => within(screen.getByRole('button', { name: '返回' })).UNSAFE_getByType(Image).props.source as unknown;
+    expect(arrow()).toBe(ASSETS['comm/back_blue']?.source);
+    later.release();
+    await settle();
+    expect(arrow()).toBe(ASSETS['comm/back']?.source);
+  });
+
   it('shows the loading view until the product arrives, then its picture, texts and description', async () => {
     const later = deferred(ok(record()));
     const { t } = await openDetail(later.reply, true);
@@ -103,7 +115,11 @@ describe('loading', () => {
       .UNSAFE_getAllByType(Image)
       .map((i) => (i.props.source as { uri: string }).uri);
     expect(new Set(pictures)).toEqual(new Set(['http://img/7.png']));
-    expect(screen.getByTestId('detail-intro').props.source).toEqual({ html: _getH5(INTRO) });
+    // Shown at its content's height, so the page scrolls as one column; the description's own scripts stay off.
+    const intro = screen.getByTestId('detail-intro');
+    expect(intro.props.source).toEqual({ html: withScriptsOff(_getH5(INTRO)) });
+    expect(intro.props.injectedJavaScript).toBe(MEASURE_SCRIPT);
+    expect(intro.props.scrollEnabled).toBe(false);
   });
 
   it.each([

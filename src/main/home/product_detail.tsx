@@ -164,11 +164,9 @@ function PriceLine(props: { product: ProductModel }): React.JSX.Element {
 
 function Content(props: { state: ProductDetailState; product: ProductModel }): React.JSX.Element {
   const { state, product } = props;
-  const { width, height } = useWindowDimensions();
+  const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const bottom = BUY_BAR_HEIGHT + insets.bottom;
-  // The description scrolls in a frame of its own, as tall as the visible page.
-  const htmlHeight = Math.max(height - bottom - insets.top, 300);
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={{ paddingBottom: bottom }}>
       <BannerCarousel pictures={state.picList} width={width} height={375} testID="detail-carousel" />
@@ -182,9 +180,8 @@ function Content(props: { state: ProductDetailState; product: ProductModel }): R
         <PriceLine product={product} />
       </View>
       <View style={styles.introGap} />
-      {product.intro ? (
-        <HtmlView html={_getH5(product.intro)} style={[styles.intro, { height: htmlHeight }]} testID="detail-intro" />
-      ) : null}
+      {/* As tall as the description: the page scrolls as one column, down to its last paragraph. */}
+      {product.intro ? <HtmlView html={_getH5(product.intro)} fitContent style={styles.intro} testID="detail-intro" /> : null}
     </ScrollView>
   );
 }
@@ -268,7 +265,8 @@ export function ProductDetail(props: ProductDetailProps): React.JSX.Element {
         onPress={state._navBack}
         hitSlop={8}
       >
-        {loadAssetImage('comm/back', { width: 12 })}
+        {/* Over the white loading view the white arrow would not show. */}
+        {loadAssetImage(product ? 'comm/back' : 'comm/back_blue', { width: 12 })}
       </Pressable>
       {product ? (
         <>

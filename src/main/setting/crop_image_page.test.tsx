@@ -22,7 +22,8 @@ import {
   type Rect,
 } from './crop_image_page';
 
-// The manipulator records the crop and hands back a saved JPEG of the crop's size.
+// The manipulator records each crop with the resize asked of it and hands back
+// a saved JPEG of the size that results, its address naming the save options.
 const mockCrop = { done: [] as unknown[], failNext: false };
 jest.mock('expo-image-manipulator', () => ({
   __esModule: true,
@@ -30,20 +31,25 @@ jest.mock('expo-image-manipulator', () => ({
   ImageManipulator: {
     manipulate: jest.fn((uri: string) => ({
       crop(rect: { width: number; height: number }) {
-        return {
+        let size = { width: rect.width, height: rect.height };
+        let resize: { width?: number; height?: number } | undefined;
+        const context = {
+          resize(to: { width?: number; height?: number }) {
+            resize = to;
+            const scale = to.width !== undefined ? to.width / size.width : (to.height ?? size.height) / size.height;
+            size = { width: Math.round(size.width * scale), height: Math.round(size.height * scale) };
+            return context;
+          },
           renderAsync: () => {
-            mockCrop.done.push({ uri, rect });
+            mockCrop.done.push(resize ? { uri, rect, resize } : { uri, rect });
             if (mockCrop.failNext) return Promise.reject(new Error('decode failed'));
             return Promise.resolve({
               saveAsync: (options: unknown) =>
-                Promise.resolve({
-                  uri: `file:///cache/cropped.jpeg?${JSON.stringify(options)}`,
-                  width: rect.width,
-                  height: rect.height,
-                }),
+                Promise.resolve({ uri: `file:///cache/cropped.jpeg?${JSON.stringify(options)}`, ...size }),
             });
           },
         };
+        return context;
       },
     })),
   },
@@ -226,7 +232,10 @@ describe('dragging the frame', () => {
 });
 
 describe('crop screen', () => {
-  async function open(os: 'android' | 'ios'): Promise<{ closed: Promise<CroppedImage | undefined> }> {
+  async function open(
+    os: 'android' | 'ios',
+    picture = { width: 1200, height: 900 },
+  ): Promise<{ closed: Promise<CroppedImage | undefined> }> {
     AppPlatform.setOverride(os);
     new ScriptedTransport()
       .on('/api/common/version', ok({ andverno: '1.0.3', iosverno: '1.0.3' }))
@@ -235,7 +244,7 @@ describe('crop screen', () => {
     await renderApp();
     let result!: Promise<CroppedImage | undefined>;
     await act(async () => {
-      result = Nav.push('CropImagePage', { uri: 'file:///cache/photo.png', width: 1200, height: 900 });
+      result = Nav.push('CropImagePage', { uri: 'file:///cache/photo.png', ...picture });
     });
     await settle();
     // Laid out by hand: the testing library drops events on a view whose drag handler refuses an empty press.
@@ -269,8 +278,32 @@ describe('crop screen', () => {
       { uri: 'file:///cache/photo.png', rect: { originX: 150, originY: 0, width: 900, height: 900 } },
     ]);
     const closed = await result;
-    expect(closed).toEqual({ uri: 'file:///cache/cropped.jpeg?{"format":"jpeg"}', width: 900, height: 900 });
+    expect(closed).toEqual({
+      uri: 'file:///cache/cropped.jpeg?{"format":"jpeg","compress":0.3}',
+      width: 900,
+      height: 900,
+    });
     expect(Nav.stackNames()).toEqual(['MyHomePage']);
+  });
+
+  // The crop is saved as JPEG at the picker's quality 30 and at most 1080 pixels on its long side.
+  it.each([
+    ['a wide photo, whole', { width: 4032, height: 3024 }, OWN_RATIO_LABEL, { width: 4032, height: 3024 }, { width: 1080 }, [1080, 810]],
+    ['a tall photo, whole', { width: 3024, height: 4032 }, OWN_RATIO_LABEL, { width: 3024, height: 4032 }, { height: 1080 }, [810, 1080]],
+    ['a square of a big photo', { width: 4000, height: 3000 }, '1:1', { width: 3000, height: 3000 }, { width: 1080 }, [1080, 1080]],
+    ['a photo of exactly 1080', { width: 1080, height: 720 }, OWN_RATIO_LABEL, { width: 1080, height: 720 }, undefined, [1080, 720]],
+  ] as const)('%s', async (_name, picture, presetLabel, rect, resize, [w, h]) => {
+    const { closed: result } = await open('android', picture);
+    fireEvent.press(screen.getByRole('button', { name: presetLabel }));
+    fireEvent.press(screen.getByRole('button', { name: '确定' }));
+    await settle();
+    expect(mockCrop.done).toEqual([
+      expect.objectContaining({ rect: expect.objectContaining(rect), ...(resize ? { resize } : {}) }),
+    ]);
+    if (!resize) expect(mockCrop.done[0]).not.toHaveProperty('resize');
+    const saved = await result;
+    expect(saved).toMatchObject({ width: w, height: h });
+    expect(JSON.parse(decodeURIComponent(String(saved?.uri).split('?')[1] ?? ''))).toEqual({ format: 'jpeg', compress: 0.3 });
   });
 
   it('"取消" closes with nothing and crops nothing', async () => {

@@ -22,6 +22,8 @@ import { Text } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
+import { avatarResize, PICK_QUALITY } from './avatar_picture';
+
 // ---------------------------------------------------------------------------
 // Geometry. The picture is shown scaled to fit the crop area; the frame lives
 // in the area's coordinates and is turned into picture pixels only at the end.
@@ -323,15 +325,23 @@ export class _CropImagePageState extends ScreenState<CropImageArgs> {
     Nav.pop();
   }
 
-  /** Crops the picture in its own pixels, saves it as JPEG and closes with it. */
+  /**
+   * Crops the picture in its own pixels, brings it to at most MAX_AVATAR_SIDE
+   * on its long side, saves it as JPEG at the picker's quality (the
+   * manipulator's own default would undo the picker's compression) and
+   * closes with it.
+   */
   async pressSure(): Promise<void> {
     if (this.cropping) return;
     const rect = this.cropRect();
     if (!rect) return;
     this.setState(() => (this.cropping = true));
     try {
-      const image = await ImageManipulator.manipulate(this.props.uri).crop(rect).renderAsync();
-      const saved = await image.saveAsync({ format: SaveFormat.JPEG });
+      let context = ImageManipulator.manipulate(this.props.uri).crop(rect);
+      const resize = avatarResize(rect.width, rect.height);
+      if (resize) context = context.resize(resize);
+      const image = await context.renderAsync();
+      const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: PICK_QUALITY });
       if (!this.mounted) return;
       Nav.pop({ uri: saved.uri, width: saved.width, height: saved.height });
     } catch (e) {

@@ -15,9 +15,10 @@ import { navigationRef } from '@/utils/navigator';
 import { AppPlatform } from '@/utils/platform';
 import { Toast } from '@/utils/toast';
 import { AppPickerSheet } from '@/widgets/app_picker';
+import { SHEET_GONE_FALLBACK_MS } from '@/widgets/choice_sheet';
 
 import { CHANGE_NAME_CLOSE_DELAY_MS } from './change_name_page';
-import { AGE_CHOICES, buildUploadForm, extensionOf, pickedFileName, UPLOAD_FILE_NAME } from './setting_page';
+import { AGE_CHOICES, buildUploadForm, pickedFileName, UPLOAD_FILE_NAME, uploadFileName } from './setting_page';
 
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '2.4.1' }));
 
@@ -448,7 +449,7 @@ describe('avatar change', () => {
     ['相册', 'gallery', picker.launchImageLibraryAsync, picker.launchCameraAsync],
     ['相机', 'camera', picker.launchCameraAsync, picker.launchImageLibraryAsync],
   ] as const)(
-    '"%s": token for photo.png, crop, upload as pic.jpeg, profile updated',
+    '"%s": token for the JPEG that is uploaded (photo.png picked), crop, upload as pic.jpeg, profile updated',
     async (label, source, used, unused) => {
       const t = avatarBackend();
       pick(source);
@@ -456,7 +457,7 @@ describe('avatar change', () => {
       await chooseAndCrop(label);
       expect(used).toHaveBeenCalledWith(expect.objectContaining({ quality: 0.3 }));
       expect(unused).not.toHaveBeenCalled();
-      expect(t.sent(UPTOKEN).map((r) => r.json)).toEqual([{ filename: 'photo.png', filetype: 'image/png' }]);
+      expect(t.sent(UPTOKEN).map((r) => r.json)).toEqual([{ filename: 'photo.jpeg', filetype: 'image/jpeg' }]);
       const cropArgs = JSON.parse(String(screen.getByTestId('page-CropImagePage').props.children)) as Record<
         string,
         unknown
@@ -579,34 +580,181 @@ describe('avatar change', () => {
   });
 });
 
+describe('avatar change, one at a time and after the sheet has gone', () => {
+  const PICKED = { uri: 'file:///var/mobile/Media/DCIM/IMG_0001.HEIC', width: 4032, height: 3024, mimeType: 'image/heic' };
+  const CROPPED = { uri: 'file:///cache/ImageManipulator/c2.jpg', width: 1080, height: 1080 };
+
+  function pickGallery(): void {
+    picker.launchImageLibraryAsync.mockResolvedValue({
+      canceled: false,
+      assets: [PICKED],
+    } as unknown as ImagePicker.ImagePickerResult);
+  }
+
+  /** A token reply held back until `release` is called. */
+  function heldToken(): { reply: Reply; release: () => void } {
+    let release: () => void = () => undefined;
+    const reply: Reply = () =>
+      new Promise<Reply>((resolve) => {
+        release = () => resolve(ok({ token: 'up-token-2', key: 'avatar/k2.jpeg' }));
+      });
+    return { reply, release: () => release() };
+  }
+
+  /** Taps without waiting for the requests under way (`settle` would wait for the held token). */
+  async function tapNow(name: string): Promise<void> {
+    fireEvent.press(screen.getByRole('button', { name }));
+    for (let i = 0; i < 4; i++) {
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 0));
+      });
+    }
+  }
+
+  beforeEach(() => {
+    global.FormData = RNFormData;
+  });
+
+  it('a second tap while the token request is pending starts nothing: one token, one cropper, one upload', async () => {
+    AppPlatform.setOverride('android');
+    const held = heldToken();
+    const t = backend(BASE_INFO, { [UPTOKEN]: [held.reply], [QINIU.pathname]: [ok({ src: 'https://cdn.example/a2.jpeg' })] });
+    pickGallery();
+    await openSettings();
+    await tapNow('头像');
+    await tapNow('相册');
+    expect(t.sent(UPTOKEN)).toHaveLength(1);
+    // The member taps again while the token is on its way: no sheet, no picker, no request.
+    await tapNow('头像');
+    expect(screen.queryByTestId('choice-sheet')).toBeNull();
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledTimes(1);
+    expect(t.sent(UPTOKEN)).toHaveLength(1);
+
+    await act(async () => held.release());
+    await settle();
+    expect(Nav.stackNames().filter((n) => n === 'CropImagePage')).toHaveLength(1);
+    await act(async () => Nav.pop(CROPPED));
+    await settle();
+    expect(t.sent(QINIU.pathname)).toHaveLength(1);
+    expect(t.sent(UPTOKEN).map((r) => r.json)).toEqual([{ filename: 'IMG_0001.jpeg', filetype: 'image/jpeg' }]);
+    expect(top()).toBe('SettingPage');
+
+    // Once the change has ended, the row starts the next one.
+    await press('头像');
+    expect(screen.getByTestId('choice-sheet')).toBeTruthy();
+  });
+
+  const TOKEN = ok({ token: 'up-token-3', key: 'avatar/k3.jpeg' });
+  it.each<[string, Reply, () => Promise<void>]>([
+    ['the sheet is cancelled', TOKEN, async () => press('取消')],
+    ['the picker is cancelled', TOKEN, async () => press('相册')],
+    [
+      'the token is refused',
+      fail('上传凭证获取失败'),
+      async () => {
+        pickGallery();
+        await press('相册');
+        expect(Toast.current()).toBe('上传凭证获取失败');
+      },
+    ],
+    [
+      'the cropper is cancelled',
+      TOKEN,
+      async () => {
+        pickGallery();
+        await press('相册');
+        expect(top()).toBe('CropImagePage');
+        await act(async () => Nav.pop());
+        await settle();
+      },
+    ],
+  ])('after %s the avatar row starts a new change', async (_, token, end) => {
+    AppPlatform.setOverride('android');
+    backend(BASE_INFO, { [UPTOKEN]: [token] });
+    await openSettings();
+    await press('头像');
+    await end();
+    expect(top()).toBe('SettingPage');
+    await press('头像');
+    expect(screen.getByTestId('choice-sheet')).toBeTruthy();
+  });
+
+  it('iOS: the gallery opens only once the sheet has been dismissed', async () => {
+    AppPlatform.setOverride('ios');
+    backend(BASE_INFO, { [UPTOKEN]: [ok({ token: 'up-token-4', key: 'avatar/k4.jpeg' })] });
+    pickGallery();
+    await openSettings();
+    await press('头像');
+    const dismissed = screen.getByTestId('choice-sheet-modal').props.onDismiss as () => void;
+    await press('相册');
+    expect(screen.queryByTestId('choice-sheet')).toBeNull();
+    // The sheet is still sliding away: no picker yet.
+    expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
+    await act(async () => dismissed());
+    await settle();
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledTimes(1);
+    expect(top()).toBe('CropImagePage');
+    // A late second report of the same dismissal opens nothing more.
+    await act(async () => dismissed());
+    await settle();
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('iOS: a dismissal that is never reported still opens the camera after a short wait', async () => {
+    AppPlatform.setOverride('ios');
+    backend(BASE_INFO);
+    await openSettings();
+    await press('头像');
+    await press('相机');
+    expect(picker.requestCameraPermissionsAsync).not.toHaveBeenCalled();
+    await wait(SHEET_GONE_FALLBACK_MS + 100);
+    expect(picker.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(picker.launchCameraAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('Android: the picker opens as soon as the sheet is hidden', async () => {
+    AppPlatform.setOverride('android');
+    backend(BASE_INFO);
+    await openSettings();
+    await press('头像');
+    await press('相册');
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('picked file names', () => {
+  // The token is asked for the upload: the cropped JPEG, whatever was picked.
   it.each<[string, Parameters<typeof pickedFileName>[0], string, string]>([
-    ['a phone file', { uri: 'file:///var/mobile/tmp/photo.png' }, 'photo.png', 'png'],
-    ['a name without a dot', { uri: 'content://media/external/images/1234' }, '1234', '1234'],
-    ['two dots', { uri: 'file:///x/a.b.JPG' }, 'a.b.JPG', 'JPG'],
+    ['a phone file', { uri: 'file:///var/mobile/tmp/photo.png' }, 'photo.png', 'photo.jpeg'],
+    ['an iPhone photo', { uri: 'file:///var/mobile/Media/DCIM/IMG_0001.HEIC' }, 'IMG_0001.HEIC', 'IMG_0001.jpeg'],
+    ['a name without a dot', { uri: 'content://media/external/images/1234' }, '1234', '1234.jpeg'],
+    ['two dots', { uri: 'file:///x/a.b.JPG' }, 'a.b.JPG', 'a.b.jpeg'],
     [
       'a browser blob with the file name',
       { uri: 'blob:http://127.0.0.1/9f1c', fileName: 'cat.webp', mimeType: 'image/webp' },
       'cat.webp',
-      'webp',
+      'cat.jpeg',
     ],
     [
       'a data address without a name',
       { uri: 'data:image/png;base64,iVBORw0', fileName: null, mimeType: 'image/png' },
       'image.png',
-      'png',
+      'image.jpeg',
     ],
-    ['a blob with nothing known', { uri: 'blob:http://127.0.0.1/9f1c' }, 'image.jpeg', 'jpeg'],
-  ])('%s', (_, file, name, ext) => {
+    ['a blob with nothing known', { uri: 'blob:http://127.0.0.1/9f1c' }, 'image.jpeg', 'image.jpeg'],
+  ])('%s', (_, file, name, upload) => {
     expect(pickedFileName(file)).toBe(name);
-    expect(extensionOf(name)).toBe(ext);
+    expect(uploadFileName(name)).toBe(upload);
   });
 });
 
 describe('upload form in the browser', () => {
-  it('sends the bytes behind the cropped blob: address as a file named pic.jpeg', async () => {
+  it.each([
+    ['a JPEG blob', 'image/jpeg'],
+    ['a blob the browser left without a type', ''],
+  ])('sends the bytes behind the cropped blob: address as a JPEG file named pic.jpeg (%s)', async (_, type) => {
     const isWeb = jest.spyOn(AppPlatform, 'isWeb', 'get').mockReturnValue(true);
-    const bytes = new Blob(['jpeg-bytes'], { type: 'image/jpeg' });
+    const bytes = new Blob(['jpeg-bytes'], { type });
     const fetchSpy = jest.spyOn(global, 'fetch').mockResolvedValue({ blob: () => Promise.resolve(bytes) } as Response);
     try {
       const form = await buildUploadForm('blob:http://127.0.0.1/crop-1', 'tok', 'k');

@@ -23,12 +23,12 @@ import { AppPicker, PickerModel, type City } from '@/widgets/app_picker';
 import { ChoiceSheet, type ChoiceRow } from '@/widgets/choice_sheet';
 import { refusalText } from '@/main/login/account_form';
 
+import { AVATAR_EXTENSION, AVATAR_MIME, PICK_QUALITY } from './avatar_picture';
 import { profileInfo } from './change_name_page';
 
 /** The name every avatar is uploaded under, whatever the file's own name. */
 export const UPLOAD_FILE_NAME = 'pic.jpeg';
-/** JPEG quality asked of the camera and the gallery. */
-export const PICK_QUALITY = 0.3;
+export { PICK_QUALITY };
 export const LOGOUT_TITLE = '确定退出登录？';
 export const UPLOADING_TEXT = '正在上传...';
 
@@ -81,9 +81,11 @@ export function pickedFileName(file: Pick<AvatarFile, 'uri' | 'fileName' | 'mime
   return `image.${subtype ?? 'jpeg'}`;
 }
 
-/** The part of `name` after its last "."; the whole name when it has none. */
-export function extensionOf(name: string): string {
-  return name.slice(name.lastIndexOf('.') + 1);
+/** The name the upload token is asked for: the picked name with the cropped JPEG's extension in place of its own. */
+export function uploadFileName(pickedName: string): string {
+  const dot = pickedName.lastIndexOf('.');
+  const base = dot > 0 ? pickedName.slice(0, dot) : pickedName;
+  return `${base.length > 0 ? base : 'image'}.${AVATAR_EXTENSION}`;
 }
 
 /**
@@ -99,10 +101,11 @@ export async function buildUploadForm(uri: string, token: string, key: string): 
   form.append('key', key);
   if (AppPlatform.isWeb) {
     const blob = await (await fetch(uri)).blob();
-    form.append('file', blob, UPLOAD_FILE_NAME);
+    // The crop is always a JPEG: sent as one even when the browser left the blob's type empty.
+    form.append('file', blob.type === AVATAR_MIME ? blob : new Blob([blob], { type: AVATAR_MIME }), UPLOAD_FILE_NAME);
   } else {
     // React Native's FormData takes a file by its address.
-    form.append('file', { uri, name: UPLOAD_FILE_NAME, type: 'image/jpeg' } as unknown as Blob);
+    form.append('file', { uri, name: UPLOAD_FILE_NAME, type: AVATAR_MIME } as unknown as Blob);
   }
   return form;
 }
@@ -124,6 +127,10 @@ export class _SettingPageState extends ScreenState {
   imageFile: AvatarFile | undefined = undefined;
   /** The avatar choice sheet is shown. */
   sheetShown = false;
+  /** An avatar change is under way, from the sheet to the profile update. */
+  avatarBusy = false;
+  /** The picture source chosen in the sheet, opened once the sheet has gone. */
+  pendingSource: AvatarSource | undefined = undefined;
 
   override initState(): void {
     void this.loaVersion();
@@ -176,16 +183,25 @@ export class _SettingPageState extends ScreenState {
     }
   }
 
-  private post(params: Params, onDone: () => void): void {
-    ApiClient.getInstance().post(URLS.updateInfo, params, (map) => {
-      // A refusal that carries data is still a refusal: the profile keeps its values.
-      if (map.code !== 1) {
-        Toast.show(refusalText(map));
-        return;
-      }
-      onDone();
-      Toast.show('修改成功');
-      if (this.mounted) this.setState();
+  /** Posts one profile field; resolves once the reply (or the failure) has been handled. */
+  private post(params: Params, onDone: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      ApiClient.getInstance().post(
+        URLS.updateInfo,
+        params,
+        (map) => {
+          resolve();
+          // A refusal that carries data is still a refusal: the profile keeps its values.
+          if (map.code !== 1) {
+            Toast.show(refusalText(map));
+            return;
+          }
+          onDone();
+          Toast.show('修改成功');
+          if (this.mounted) this.setState();
+        },
+        { errorCallBack: () => resolve() },
+      );
     });
   }
 
@@ -196,14 +212,14 @@ export class _SettingPageState extends ScreenState {
       debugLog('picker value not a number', key, value);
       return;
     }
-    this.post({ [key]: n }, () => {
+    void this.post({ [key]: n }, () => {
       profileInfo()[key] = n;
     });
   }
 
   /** The region as "p,c,d;province,city,district". */
   updateRegion(city: City): void {
-    this.post({ address_name: city.addressName }, () => {
+    void this.post({ address_name: city.addressName }, () => {
       const info = profileInfo();
       info.province_id = city.provinceId;
       info.city_id = city.cityId;
@@ -231,18 +247,46 @@ export class _SettingPageState extends ScreenState {
   }
 
   // --- Avatar: choose, pick, token, crop, upload, profile ---
+  //
+  // One change at a time: from the sheet to the profile update, a second tap
+  // on the avatar row does nothing (a token reply that is slow to come would
+  // otherwise let a second flow stack a second cropper). Each step resolves
+  // when the flow has gone as far as it will.
 
   _pressChangeAvater(): void {
+    if (this.avatarBusy) return;
+    this.avatarBusy = true;
     this.setState(() => (this.sheetShown = true));
   }
 
+  /** The sheet was left without a choice. */
   closeSheet(): void {
+    this.avatarBusy = false;
     this.setState(() => (this.sheetShown = false));
   }
 
+  /** A row of the sheet: the picker opens once the sheet has gone (see `sheetGone`). */
   chooseSource(index: number): void {
-    this.closeSheet();
-    void this.getImage(index === 0 ? 'camera' : 'gallery');
+    this.pendingSource = index === 0 ? 'camera' : 'gallery';
+    this.setState(() => (this.sheetShown = false));
+  }
+
+  /** The sheet has left the screen: the chosen picker opens now. */
+  sheetGone(): void {
+    const source = this.pendingSource;
+    this.pendingSource = undefined;
+    if (!source) return;
+    void this.changeAvatar(source);
+  }
+
+  private async changeAvatar(source: AvatarSource): Promise<void> {
+    try {
+      await this.getImage(source);
+    } catch (e) {
+      debugLog('avatar change failed', String(e));
+    } finally {
+      this.avatarBusy = false;
+    }
   }
 
   async getImage(source: AvatarSource): Promise<void> {
@@ -273,21 +317,34 @@ export class _SettingPageState extends ScreenState {
       fileName: asset.fileName,
       mimeType: asset.mimeType,
     };
-    this.getQiniuToken();
+    await this.getQiniuToken();
   }
 
-  getQiniuToken(): void {
+  /**
+   * The token is asked for the picture that is uploaded: the cropped JPEG,
+   * whatever the picked file was (an iPhone's HEIC photo, a PNG), under the
+   * picked name with the ".jpeg" extension.
+   */
+  getQiniuToken(): Promise<void> {
     const file = this.imageFile;
-    if (!file) return;
-    const filename = pickedFileName(file);
-    ApiClient.getInstance().post(URLS.qiniuToken, { filename, filetype: `image/${extensionOf(filename)}` }, (map) => {
-      const data = isJsonMap(map.data) ? map.data : {};
-      const { token, key } = data;
-      if (typeof token !== 'string' || typeof key !== 'string' || token.length === 0) {
-        Toast.show('获取上传凭证失败');
-        return;
-      }
-      void this._cropImage(token, key);
+    if (!file) return Promise.resolve();
+    const filename = uploadFileName(pickedFileName(file));
+    return new Promise((resolve) => {
+      ApiClient.getInstance().post(
+        URLS.qiniuToken,
+        { filename, filetype: AVATAR_MIME },
+        (map) => {
+          const data = isJsonMap(map.data) ? map.data : {};
+          const { token, key } = data;
+          if (typeof token !== 'string' || typeof key !== 'string' || token.length === 0) {
+            Toast.show('获取上传凭证失败');
+            resolve();
+            return;
+          }
+          resolve(this._cropImage(token, key));
+        },
+        { errorCallBack: () => resolve() },
+      );
     });
   }
 
@@ -313,19 +370,27 @@ export class _SettingPageState extends ScreenState {
       Toast.show('图片读取失败，请重试');
       return;
     }
-    ApiClient.getInstance().upload(URLS.qiniuhost, form, (map) => {
-      LoadingOverlay.dismiss();
-      const src = isJsonMap(map.data) ? map.data.src : undefined;
-      if (typeof src !== 'string' || src.length === 0) {
-        Toast.show('上传失败，请重试');
-        return;
-      }
-      this.updatePic(src);
+    await new Promise<void>((resolve) => {
+      ApiClient.getInstance().upload(
+        URLS.qiniuhost,
+        form,
+        (map) => {
+          LoadingOverlay.dismiss();
+          const src = isJsonMap(map.data) ? map.data.src : undefined;
+          if (typeof src !== 'string' || src.length === 0) {
+            Toast.show('上传失败，请重试');
+            resolve();
+            return;
+          }
+          resolve(this.updatePic(src));
+        },
+        { errorCallBack: () => resolve() },
+      );
     });
   }
 
-  updatePic(src: string): void {
-    this.post({ head_portrait: src }, () => {
+  updatePic(src: string): Promise<void> {
+    return this.post({ head_portrait: src }, () => {
       profileInfo().head_portrait = src;
     });
   }
@@ -420,6 +485,7 @@ export function SettingPage(): React.JSX.Element {
         rows={AVATAR_SOURCES}
         onChoose={(i) => state.chooseSource(i)}
         onCancel={() => state.closeSheet()}
+        onGone={() => state.sheetGone()}
       />
     </View>
   );
