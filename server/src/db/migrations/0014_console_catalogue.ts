@@ -22,7 +22,7 @@ import type { Migration } from '../migrate';
  *   `kefu_tokens`: the chat-only tokens a ticket is exchanged for. Both kept by hash.
  */
 export const consoleCatalogue: Migration = {
-  id: 13,
+  id: 14,
   name: 'console part two: uploads, banner links, agreement versions, agency end, customer service',
   up(db) {
     db.exec(`
