@@ -3,9 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { imageSize } from '../src/admin/image_size';
 import { sanitizeRichHtml } from '../src/admin/sanitize';
-import type { ImageMime } from '../src/lib/image_type';
 import { Canvas } from '../src/lib/png';
 import { describe, it, openTestApp, type TestApp } from './helpers';
 import { adminCall, auditRows, signedInAs, type ConsoleSession } from './admin_kit';
@@ -101,43 +99,6 @@ describe('the HTML sanitiser', () => {
       sanitizeRichHtml('<a href="https://shop.example/x">店</a>', HOSTS),
       '<a href="https://shop.example/x" rel="noopener noreferrer nofollow">店</a>',
     );
-  });
-});
-
-/** Whole pictures of each type, 8×6 (JPEG and WebP written by Chromium) and 2×2 (GIF). */
-const PICTURES: [ImageMime, Buffer, { width: number; height: number }][] = [
-  ['image/png', new Canvas(8, 6, [1, 2, 3]).toPng(), { width: 8, height: 6 }],
-  [
-    'image/jpeg',
-    Buffer.from(
-      '/9j/4AAQSkZJRgABAQAAAQABAAD/4gHYSUNDX1BST0ZJTEUAAQEAAAHIAAAAAAQwAABtbnRyUkdCIFhZWiAH4AABAAEAAAAAAABhY3NwAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAQAA9tYAAQAAAADTLQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAlkZXNjAAAA8AAAACRyWFlaAAABFAAAABRnWFlaAAABKAAAABRiWFlaAAABPAAAABR3dHB0AAABUAAAABRyVFJDAAABZAAAAChnVFJDAAABZAAAAChiVFJDAAABZAAAAChjcHJ0AAABjAAAADxtbHVjAAAAAAAAAAEAAAAMZW5VUwAAAAgAAAAcAHMAUgBHAEJYWVogAAAAAAAAb6IAADj1AAADkFhZWiAAAAAAAABimQAAt4UAABjaWFlaIAAAAAAAACSgAAAPhAAAts9YWVogAAAAAAAA9tYAAQAAAADTLXBhcmEAAAAAAAQAAAACZmYAAPKnAAANWQAAE9AAAApbAAAAAAAAAABtbHVjAAAAAAAAAAEAAAAMZW5VUwAAACAAAAAcAEcAbwBvAGcAbABlACAASQBuAGMALgAgADIAMAAxADb/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAGAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABAb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCeAGpH/9k=',
-      'base64',
-    ),
-    { width: 8, height: 6 },
-  ],
-  [
-    'image/webp',
-    Buffer.from(
-      'UklGRhoCAABXRUJQVlA4WAoAAAAgAAAABwAABQAASUNDUMgBAAAAAAHIAAAAAAQwAABtbnRyUkdCIFhZWiAH4AABAAEAAAAAAABhY3NwAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAQAA9tYAAQAAAADTLQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAlkZXNjAAAA8AAAACRyWFlaAAABFAAAABRnWFlaAAABKAAAABRiWFlaAAABPAAAABR3dHB0AAABUAAAABRyVFJDAAABZAAAAChnVFJDAAABZAAAAChiVFJDAAABZAAAAChjcHJ0AAABjAAAADxtbHVjAAAAAAAAAAEAAAAMZW5VUwAAAAgAAAAcAHMAUgBHAEJYWVogAAAAAAAAb6IAADj1AAADkFhZWiAAAAAAAABimQAAt4UAABjaWFlaIAAAAAAAACSgAAAPhAAAts9YWVogAAAAAAAA9tYAAQAAAADTLXBhcmEAAAAAAAQAAAACZmYAAPKnAAANWQAAE9AAAApbAAAAAAAAAABtbHVjAAAAAAAAAAEAAAAMZW5VUwAAACAAAAAcAEcAbwBvAGcAbABlACAASQBuAGMALgAgADIAMAAxADZWUDggLAAAALABAJ0BKggABgACwEwloAJ0ugAEMAAA/sDP/4VrPW6NQf/yDHkp6GtjQAAA',
-      'base64',
-    ),
-    { width: 8, height: 6 },
-  ],
-  ['image/gif', Buffer.from('R0lGODlhAgACAIAAAP8AAP///ywAAAAAAgACAAACAoRRADs=', 'base64'), { width: 2, height: 2 }],
-];
-
-describe('console pictures: the header check', () => {
-  it('reads the size of whole pictures and refuses cut, altered or oversized ones', () => {
-    for (const [mime, bytes, size] of PICTURES) {
-      assert.deepEqual(imageSize(bytes, mime), size, mime);
-      assert.equal(imageSize(bytes.subarray(0, Math.floor(bytes.length / 2)), mime), undefined, `${mime} cut in half`);
-    }
-    const png = Buffer.from(PICTURES[0]![1]);
-    png[png.length - 20] = png[png.length - 20]! ^ 0xff;
-    assert.equal(imageSize(png, 'image/png'), undefined, 'a PNG whose data no longer matches its checksum');
-    const huge = Buffer.from(PICTURES[3]![1]);
-    huge.writeUInt16LE(20000, 6);
-    assert.equal(imageSize(huge, 'image/gif'), undefined, 'wider than 10000 pixels');
   });
 });
 

@@ -101,15 +101,20 @@ describe('console app settings', () => {
     assert.equal(JSON.parse(audit[0]!.after_json!).withdraw_rate, '2.5%');
   });
 
-  it('the customer-service address defaults to this server’s own chat page on its public origin, whatever Host a request names', async (t) => {
+  it('the customer-service address defaults to this server’s own chat page, and a root-relative one is joined to the public origin', async (t) => {
     const h = await openAdminApp(t, 'signed_in');
-    const res = await h.app.inject({
-      method: 'GET',
-      url: '/api/member/detail',
-      headers: { authorization: h.token!, host: '127.0.0.1:18191' },
+    const s = await signedInAs(h, 'super');
+    const kefu = async () =>
+      ((await h.get('/api/member/detail', h.token)).body.data as { other: { kefuurl: string } }).other.kefuurl;
+    assert.equal(await kefu(), `${h.app.publicOrigin()}/kefu?sysnum=quorvane&channelid=app`);
+    const page = await h.app.inject({ method: 'GET', url: new URL(await kefu()).pathname });
+    assert.equal(page.statusCode, 200, 'the address is served');
+    const res = await adminCall(h, 'POST', '/settings/app', {
+      session: s,
+      body: { kefuurl: '/kefu?sysnum=quorvane&channelid=vip' },
     });
-    const other = (res.json() as { data: { other: { kefuurl: string } } }).data.other;
-    assert.equal(other.kefuurl, `${h.app.publicOrigin()}/kefu?sysnum=quorvane&channelid=app`);
+    assert.equal(res.status, 200, res.text);
+    assert.equal(await kefu(), `${h.app.publicOrigin()}/kefu?sysnum=quorvane&channelid=vip`);
   });
 
   it('refuses an invalid value with a Chinese message and keeps every old value', async (t) => {
@@ -129,6 +134,8 @@ describe('console app settings', () => {
       [{ public_base: 'ftp://x.cn' }, 'public_base', /http/],
       [{ public_base: 'https://x.cn/?a=1' }, 'public_base', /参数/],
       [{ kefuurl: 'javascript:alert(1)' }, 'kefuurl', /http/],
+      [{ kefuurl: '' }, 'kefuurl', /http/],
+      [{ kefuurl: '//evil.example/x' }, 'kefuurl', /http/],
       [{ home_show_type: 1, home_img: '' }, 'home_img', /图片/],
       [{ home_show_type: 0, home_title: '' }, 'home_title', /标题/],
       [{ home_img: 'javascript:alert(1)' }, 'home_img', /图片/],

@@ -45,7 +45,7 @@ describe('version announcement and app settings', () => {
     assert.equal(version.iosverno, '1.0.3', 'settings not named keep their value');
     assert.deepEqual((await h.get('/api/common/appset')).body.data, {
       home_title: '新标题',
-      // A root-relative picture leads nowhere on a phone: it is joined to the server's public origin.
+      // A root-relative picture leads nowhere on a phone: it is joined to the server's address.
       home_img: `${h.app.publicOrigin()}/uploads/title.png`,
       home_show_type: 2,
       user_title: '我的中心',

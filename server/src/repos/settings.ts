@@ -16,7 +16,7 @@ export const SETTING_DEFS = {
   andverno: { type: 'text', default: '1.0.3' },
   iospacketaddress: { type: 'text', default: 'https://apps.apple.com/app/id0000000000' },
   // A root-relative address ("/download/…") is announced on the public origin (QV_PUBLIC_ORIGIN);
-  // the same holds for kefuurl.
+  // the same holds for public_base and kefuurl.
   andpacketaddress: { type: 'text', default: '/download/quorvane.apk' },
   // Texts of the update overlay, as the console announces them with the versions.
   version_title: { type: 'text', default: '发现新版本' },
@@ -32,8 +32,8 @@ export const SETTING_DEFS = {
   // Member card and customer service.
   promo_bg: { type: 'text', default: '' },
   promo_message: { type: 'text', default: '暂未开通推广资格，请联系客服' },
-  // The customer-service chat page; empty: this server's own page (/kefu) on the public origin.
-  kefuurl: { type: 'text', default: '' },
+  // The customer-service chat page (this server's own by default, served at /kefu).
+  kefuurl: { type: 'text', default: '/kefu?sysnum=quorvane&channelid=app' },
   // Hosts (comma separated) whose https pages product descriptions and agreements may embed as frames.
   html_iframe_hosts: { type: 'text', default: 'player.bilibili.com,v.qq.com,player.youku.com' },
   // Withdrawal rules shown on the withdrawal screens and applied to applications.

@@ -31,11 +31,6 @@ import { getSetting } from '../repos/settings';
 /** Where this server serves the customer-service chat page. */
 export const KEFU_PAGE_PATH = '/kefu';
 
-/** The chat page's address with the keys the hosted chat takes (the default `kefuurl`). */
-export function kefuPageAddress(origin: string): string {
-  return `${origin}${KEFU_PAGE_PATH}?sysnum=quorvane&channelid=app`;
-}
-
 export const KEFU_TEXTS = {
   badTicket: '客服会话已失效，请返回后重新进入',
   noSession: '请从应用的「联系客服」进入',

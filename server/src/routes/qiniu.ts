@@ -81,12 +81,14 @@ interface Active {
   byAddress: Map<string, number>;
 }
 
-/** A checked token: its policy, scope and issued record (not yet used, as far as read). */
+/**
+ * A checked token: its policy, scope and issued record (not yet used, as far as read): a
+ * member's (avatar) or an operator's (console pictures, keys of CONSOLE_KEY_PATTERN).
+ */
 interface CheckedToken {
   policy: PutPolicy;
   bucket: string;
   key: string;
-  /** A member's token (avatars) or, for a console key, an operator's (catalogue pictures). */
   issued: { by: 'member'; row: UploadTokenRow } | { by: 'operator'; row: ConsoleUploadRow };
 }
 
@@ -108,12 +110,13 @@ function checkToken(
   if (scope.bucket !== s.qiniu_bucket || scope.key === undefined) {
     throw new UploadRefusal(401, 'bad token', UPLOAD_TEXTS.badToken);
   }
-  // Operators' keys (console pictures) come from their own token table.
-  const row = CONSOLE_KEY_PATTERN.test(scope.key) ? findConsoleUpload(db, token) : findUploadToken(db, token);
+  const byOperator = CONSOLE_KEY_PATTERN.test(scope.key);
+  const row = byOperator ? findConsoleUpload(db, token) : findUploadToken(db, token);
   if (!row || row.object_key !== scope.key) throw new UploadRefusal(401, 'bad token', UPLOAD_TEXTS.badToken);
   if (row.used_at !== null) throw new UploadRefusal(401, 'token has been used', UPLOAD_TEXTS.used);
-  const issued: CheckedToken['issued'] =
-    'operator_id' in row ? { by: 'operator', row } : { by: 'member', row: row as UploadTokenRow };
+  const issued: CheckedToken['issued'] = byOperator
+    ? { by: 'operator', row: row as ConsoleUploadRow }
+    : { by: 'member', row: row as UploadTokenRow };
   return { policy, bucket: scope.bucket, key: scope.key, issued };
 }
 
@@ -238,24 +241,36 @@ export async function qiniuRoutes(app: FastifyInstance, opts: { uploadsDir?: str
     const src = (answer as { data?: { src?: unknown } }).data?.src;
 
     writeTx(db, () => {
-      const done = { at: now, src: typeof src === 'string' ? src : '', size: file.size, mime };
       let first: boolean;
       if (issued.by === 'operator') {
-        first = markConsoleUploadDone(db, issued.row.id, { ...done, src: `/uploads/${key}`, width, height });
+        // Console pictures: kept under their root-relative address, with their size in pixels.
+        first = markConsoleUploadDone(db, issued.row.id, {
+          at: now,
+          src: `/uploads/${key}`,
+          size: file.size,
+          mime,
+          width,
+          height,
+        });
       } else {
         const quota = s.upload_quota_bytes;
         if (quota > 0 && storedBytes(db, issued.row.member_id) + file.size > quota) {
           throw new UploadRefusal(413, 'quota exceeded', UPLOAD_TEXTS.quota);
         }
-        first = markUploadDone(db, issued.row.id, done);
+        first = markUploadDone(db, issued.row.id, {
+          at: now,
+          src: typeof src === 'string' ? src : '',
+          size: file.size,
+          mime,
+        });
       }
       if (!first) throw new UploadRefusal(401, 'token has been used', UPLOAD_TEXTS.used);
       mkdirSync(path.dirname(target), { recursive: true });
       // A link fails when the name exists: an existing file is never replaced.
       linkSync(file.temp, target);
     });
-    const by = issued.by === 'operator' ? { operator: issued.row.operator_id } : { member: issued.row.member_id };
-    reply.request.log.info({ ...by, key, size: file.size }, 'upload stored');
+    const who = issued.by === 'operator' ? { operator: issued.row.operator_id } : { member: issued.row.member_id };
+    reply.request.log.info({ ...who, key, size: file.size }, 'upload stored');
     return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(answer));
   }
 }

@@ -45,9 +45,32 @@ function httpUrl(label: string, max = 500) {
     );
 }
 
-/** An http(s) address or nothing (the server's own default). */
-function optionalUrl(label: string) {
-  return z.union([z.literal(''), httpUrl(label)], { error: `${label}应为 http:// 或 https:// 开头的网址` });
+/** A root-relative address on this server's public origin ("/kefu?…"). */
+const ROOT_RELATIVE = /^\/(?!\/)[A-Za-z0-9\-._~!$&'()*+,;=:@%/?]*$/;
+
+/**
+ * An http(s) address or a root-relative one (joined to the public origin); `allowEmpty` also
+ * takes nothing (the setting's own meaning of "none").
+ */
+function addressField(label: string, allowEmpty: boolean) {
+  const message = `${label}应为 http:// 或 https:// 开头的网址，或以 / 开头的本站地址`;
+  return z
+    .string({ error: message })
+    .trim()
+    .max(500, { error: `${label}过长` })
+    .refine(
+      (v) => {
+        if (v === '') return allowEmpty;
+        if (ROOT_RELATIVE.test(v)) return true;
+        try {
+          const u = new URL(v);
+          return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+        } catch {
+          return false;
+        }
+      },
+      { error: message },
+    );
 }
 
 function bounded(label: string, min: number, max: number, unit = '') {
@@ -125,8 +148,8 @@ const appFields = {
     FULFILMENT_BOUNDS.auto_confirm_days.max,
     ' 天',
   ),
-  public_base: optionalUrl('邀请链接地址'),
-  kefuurl: optionalUrl('客服地址'),
+  public_base: addressField('邀请链接地址', true),
+  kefuurl: addressField('客服地址', false),
 };
 type AppSettings = { [K in keyof typeof appFields]: z.output<(typeof appFields)[K]> };
 
@@ -137,13 +160,18 @@ const appSettingsSchema = z
     const add = (path: string, message: string) => ctx.addIssue({ code: 'custom', path: [path], message });
     if (s.withdraw_amount_max < s.withdraw_amount_min) add('withdraw_amount_max', '单笔最高提现不能低于最低提现');
     if (s.prestore_amount_max < s.prestore_amount_min) add('prestore_amount_max', '单笔最高预存不能低于最低预存');
-    if (s.home_show_type === 0 && s.home_title === '') add('home_title', '以文字显示标题时请填写首页标题');
-    if (s.home_show_type === 1 && s.home_img === '') add('home_img', '以图片显示标题时请上传标题图片');
-    if (s.public_base !== '') {
-      const u = new URL(s.public_base);
-      if (u.search !== '' || u.hash !== '') add('public_base', '邀请链接地址不能带参数');
-    }
+    if (/[?#]/.test(s.public_base)) add('public_base', '邀请链接地址不能带参数');
   });
+
+/**
+ * The title must have what its style shows: checked when the save touches the title (the
+ * defaults, a picture style without a picture yet, must not stop saving the other settings).
+ */
+function checkTitle(s: AppSettings, body: object): void {
+  if (!('home_show_type' in body || 'home_title' in body || 'home_img' in body)) return;
+  if (s.home_show_type === 0 && s.home_title === '') throw invalid({ home_title: '以文字显示标题时请填写首页标题' });
+  if (s.home_show_type === 1 && s.home_img === '') throw invalid({ home_img: '以图片显示标题时请上传标题图片' });
+}
 
 const SETTING_FIELDS = [
   'home_show_type',
@@ -270,6 +298,7 @@ export async function appSettingsRoutes(app: FastifyInstance): Promise<void> {
       home_img: absoluteUrl(current.home_img, origin),
       ...body,
     });
+    checkTitle(merged, body);
     let homeImg = '';
     if (merged.home_img !== '') {
       const ref = pictureRef(db, merged.home_img, request);

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { ReadCache } from '../../db/open';
-import { kefuPageAddress } from '../kefu';
 import { jsonBody, ok, sendJsonBody } from '../../lib/envelope';
 import { AuthError } from '../../lib/errors';
 import { formatHundredths } from '../../lib/money';
@@ -18,7 +17,10 @@ function profileInfo(m: MemberProfileRow, s: Settings, origin: string) {
     is_agent: m.is_agent,
     // The link of the member QR card; the public_base setting, when an operator set one, replaces
     // the origin (a root-relative one is joined to it).
-    promo_url: invitationLink(s.public_base.trim() !== '' ? absoluteUrl(s.public_base.trim(), origin) : origin, m.promo_code),
+    promo_url: invitationLink(
+      s.public_base.trim() !== '' ? absoluteUrl(s.public_base.trim(), origin) : origin,
+      m.promo_code,
+    ),
     promo_bg: s.promo_bg,
     level: m.level,
     username: m.username,
@@ -73,7 +75,7 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
             salesorder: '0.00',
             repurchase_integral: '0.00',
             promo_name: member.inviter_nickname ?? '',
-            kefuurl: s.kefuurl !== '' ? absoluteUrl(s.kefuurl, origin) : kefuPageAddress(origin),
+            kefuurl: absoluteUrl(s.kefuurl, app.publicOrigin()),
             withdraw: {
               rate: s.withdraw_rate,
               amount_min: s.withdraw_amount_min,
