@@ -175,7 +175,7 @@ function TitleArea(): React.JSX.Element | null {
   if (settings.home_show_type === 1) {
     return (
       <View style={styles.titlePicture} testID="home-title-picture">
-        {loadNetworkImage(settings.home_img, 100, { height: 40, fix: 'contain' })}
+        {loadNetworkImage(settings.home_img, 100, { fix: 'fitWidth', accessibilityLabel: settings.home_title ?? '产品中心' })}
       </View>
     );
   }

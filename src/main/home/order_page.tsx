@@ -262,6 +262,7 @@ export class OrderPageState extends ScreenState<OrderPageProps> {
   private async payWithPassword(paytype: PaymentKey): Promise<void> {
     const hasPassword = PersonInfo.instance.userModel?.info?.is_paypassword === 1;
     if (!hasPassword) {
+      Toast.show('请先设置交易密码');
       await Nav.push('ChangePayPwdPage', { confirm: false, set: 1 });
       return;
     }
