@@ -14,7 +14,7 @@ import { displayText, isJsonMap, tryDecode, type JsonMap } from '@/utils/json_de
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, sizes } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
 import { AddressListModel, AddressModel, AddrModel } from './model/address_model';
@@ -443,7 +443,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
     paddingVertical: 12,
-    borderTopWidth: 0.8,
+    borderTopWidth: sizes.line,
     borderTopColor: colors.line,
   },
   red: { fontSize: 15, color: colors.red },
@@ -452,7 +452,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingVertical: 12,
-    borderTopWidth: 0.8,
+    borderTopWidth: sizes.line,
     borderTopColor: colors.line,
   },
   payLabel: { flex: 1, marginLeft: 10 },
@@ -472,7 +472,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.white,
-    borderTopWidth: 0.8,
+    borderTopWidth: sizes.line,
     borderTopColor: colors.line,
   },
   totalBox: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 15, height: 50 },

@@ -243,8 +243,8 @@ function QuantitySheet(props: { state: ProductDetailState; product: ProductModel
             {loadNetworkImage(product.picture, 120, { height: 120, fix: 'cover' })}
           </View>
         </View>
-        {/* A modal covers the app root, where toasts live: the sheet shows them itself. */}
-        <ToastHost />
+        {/* A modal covers the app root, where toasts live: the sheet shows them itself, above the sheet. */}
+        <ToastHost coveredBottom={SHEET_HEIGHT + insets.bottom} />
       </View>
     </Modal>
   );
