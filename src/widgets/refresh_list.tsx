@@ -45,6 +45,8 @@ export interface RefreshListProps<T> {
    * first frame) instead of a whole page of 10.
    */
   minRowHeight?: number;
+  /** What the list holds, for screen readers (the list can take the focus on the web). */
+  accessibilityLabel?: string;
 }
 
 /** A page of rows: what the list draws at first and adds per batch. */
@@ -88,6 +90,9 @@ export function RefreshList<T>(props: RefreshListProps<T>): React.JSX.Element {
   const flatList = (
     <FlatList
       ref={AppPlatform.isWeb ? (web.ref as React.RefObject<FlatList<T> | null>) : undefined}
+      // On the web the list can take the keyboard focus, so the arrow keys scroll rows that are not pressable.
+      focusable={AppPlatform.isWeb}
+      accessibilityLabel={props.accessibilityLabel}
       style={[styles.list, props.style]}
       contentContainerStyle={[list.isEmpty ? styles.grow : undefined, props.contentContainerStyle]}
       data={list.items}

@@ -110,6 +110,14 @@ describe('header block', () => {
     expect(screen.queryByText('不显示')).toBeNull();
   });
 
+  it('settings that arrive after the first screen is drawn show their title at once', async () => {
+    backend(productPage([1], 1));
+    await renderHome();
+    expect(screen.queryByTestId('home-title')).toBeNull();
+    await act(async () => AppsetModel.replace(AppsetModel.fromJson({ home_show_type: 0, home_title: 'Quorvane 产品中心' })));
+    expect(screen.getByTestId('home-title').props.children).toBe('Quorvane 产品中心');
+  });
+
   it.each([
     ['a wide logo', 400, 100, 25],
     ['a square one', 80, 80, 100],

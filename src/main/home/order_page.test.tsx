@@ -131,7 +131,7 @@ function argsOf(name: string): Record<string, unknown> {
 function rows(): { label: string; selected: boolean }[] {
   return screen.getAllByRole('radio').map((r) => ({
     label: r.props.accessibilityLabel as string,
-    selected: r.props.accessibilityState?.selected === true,
+    selected: r.props.accessibilityState?.checked === true,
   }));
 }
 

@@ -345,8 +345,7 @@ function PaymentRows(props: { state: OrderPageState }): React.JSX.Element {
             key={m.key}
             accessibilityRole="radio"
             accessibilityLabel={label}
-            accessibilityState={{ selected, checked: selected }}
-            aria-selected={selected}
+            accessibilityState={{ checked: selected }}
             aria-checked={selected}
             onPress={() => state.pressPayRow(m.num)}
             style={styles.payRow}

@@ -191,7 +191,7 @@ function QuantitySheet(props: { state: ProductDetailState; product: ProductModel
   const { state, product } = props;
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={state.sheetShown} transparent animationType="slide" onRequestClose={state.closeSheet}>
+    <Modal visible={state.sheetShown} transparent animationType="slide" onRequestClose={state.closeSheet} aria-label="选择数量">
       <View style={styles.sheetLayer}>
         <Pressable
           style={styles.sheetScrim}

@@ -126,7 +126,6 @@ function PriceItem(props: { state: RechargePageState; index: number }): React.JS
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={`${preset}元`}
-      aria-selected={selected}
       aria-checked={selected}
       onPress={() => state.pressPriceItem(index)}
       style={[styles.tile, selected ? styles.tileOn : styles.tileOff]}
@@ -144,7 +143,6 @@ function PayRow(props: { state: RechargePageState; method: (typeof METHODS)[numb
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={method.label}
-      aria-selected={selected}
       aria-checked={selected}
       onPress={() => state.pressPayRow(method.num)}
       style={styles.payRow}
