@@ -26,6 +26,9 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     screenshot: 'only-on-failure',
+    // The web app's service worker would serve the app's files itself, out of reach of the
+    // journeys' request routing; e2e/tests/pwa.spec.ts allows it where it is the subject.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
   },
   webServer: {

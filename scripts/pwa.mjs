@@ -83,6 +83,9 @@ export async function writeServiceWorker(dir) {
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     // Hashed bundle names carry their own revision.
     dontCacheBustURLsMatching: /\/_expo\/static\//,
+    // "/" must not be answered from the precache as index.html: the page route below fetches it
+    // from the network first.
+    directoryIndex: '',
     skipWaiting: true,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
@@ -93,11 +96,13 @@ export async function writeServiceWorker(dir) {
       {
         // Every page of the app is index.html: from the network when it answers (a new build at
         // once), else the last copy, else the precached one. The backend's own addresses are
-        // left alone. (The function is copied into the worker as text: it uses nothing outside it.)
+        // left alone, and so is the operator console under /admin/ (its pages are its own, never
+        // the app's index.html). (The function is copied into the worker as text: it uses nothing
+        // outside it.)
         urlPattern: ({ request, url }) =>
           request.mode === 'navigate' &&
           url.origin === self.location.origin &&
-          !/^\/(api|uploads|seed|__dev__|sandbox|qiniu|\.well-known)(\/|$)/.test(url.pathname),
+          !/^\/(api|uploads|seed|__dev__|sandbox|qiniu|admin|\.well-known)(\/|$)/.test(url.pathname),
         handler: 'NetworkFirst',
         options: {
           cacheName: 'qv-pages',

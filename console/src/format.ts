@@ -46,3 +46,16 @@ export const WITHDRAW_STATUS: Record<number, { text: string; color: string }> = 
 };
 
 export const ASSETS: Record<string, string> = { integral: '积分', money: '余额' };
+
+/** What a ledger entry was for. */
+export const LEDGER_KINDS: Record<string, string> = {
+  opening: '期初',
+  order: '购物',
+  recharge: '充值',
+  prestore: '预存',
+  transfer_in: '转入',
+  transfer_out: '转出',
+  withdraw: '提现',
+  withdraw_refused: '提现驳回退回',
+  adjust: '后台调整',
+};

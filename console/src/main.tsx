@@ -14,6 +14,18 @@ dayjs.locale('zh-cn');
 // styles at run time); the backend puts a fresh one into the page it serves.
 const nonceMeta = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
 const nonce = nonceMeta && !nonceMeta.startsWith('__') ? nonceMeta : undefined;
+if (nonce) {
+  // A few helpers inside the component library (the scroll lock under dialogs, the scrollbar
+  // measure of tables) write style elements without asking for the nonce; every style element
+  // this page's own scripts create gets it. Scripts run only from this origin, so nothing but the
+  // console's bundle can create one.
+  const createElement = document.createElement.bind(document);
+  document.createElement = ((tag: string, options?: ElementCreationOptions) => {
+    const el = createElement(tag, options);
+    if (tag.toLowerCase() === 'style') (el as HTMLStyleElement).nonce = nonce;
+    return el;
+  }) as typeof document.createElement;
+}
 
 createRoot(document.getElementById('root')!).render(
   <ConfigProvider locale={zhCN} csp={nonce ? { nonce } : undefined} theme={{ token: { colorPrimary: '#1d6fd6' } }}>

@@ -7,6 +7,8 @@ import { idempotencyPlugin } from './plugins/idempotency';
 import { rateLimitPlugin } from './plugins/rate_limit';
 import { staticPlugin } from './plugins/static';
 import { consoleStaticPlugin } from './plugins/console_static';
+import { securityHeadersPlugin } from './plugins/security_headers';
+import { housekeepingPlugin } from './plugins/housekeeping';
 import { versionRoutes } from './routes/common/version';
 import { appsetRoutes } from './routes/common/appset';
 import { regionallRoutes } from './routes/common/regionall';
@@ -60,15 +62,63 @@ export interface AppOptions {
   scheduler?: boolean;
   /** What /.well-known/ publishes for the phone app's universal links and app links (nothing when absent). */
   appLinks?: AppLinkSettings;
+  /**
+   * Scheme and host stored and announced addresses start with (avatars, upload replies, download
+   * and invitation links). Absent: http://127.0.0.1:<port> of the listening server (port 8080
+   * until it listens). Never taken from a request's Host header.
+   */
+  publicOrigin?: string;
+  /** Proxy addresses whose X-Forwarded-For / X-Forwarded-Proto are believed; absent or false: none. */
+  trustProxy?: false | string[];
+  /** Milliseconds a whole request (headers and body) may take; 60000 by default. */
+  requestTimeoutMs?: number;
+  /** Milliseconds between two clean-ups of expired rows (sessions, guards, codes, tokens); 1 hour by default. */
+  housekeepingMs?: number;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The configured public origin ("https://shop.example.com"), no trailing slash. */
+    publicOrigin(): string;
+    /** Folder of the stored uploads (served at /uploads/), when there is one. */
+    uploadsDir: string | undefined;
+  }
+}
+
+/** Port the fallback public origin names before the server listens (in-process tests). */
+const DEFAULT_PORT = 8080;
+
+export const REQUEST_TIMEOUT_MS = 60_000;
 
 /** Builds the server (database open and migrated, every route registered) without listening. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ? loggerOptions(opts.logStream) : false });
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: opts.logger ? loggerOptions(opts.logStream) : false,
+    trustProxy: opts.trustProxy === undefined || opts.trustProxy === false ? false : opts.trustProxy,
+    // A request (headers and body) must arrive whole within the time-out, and a socket that
+    // stays silent is closed: a slow or stalled client cannot hold the server's memory.
+    requestTimeout,
+    connectionTimeout: requestTimeout,
+    keepAliveTimeout: 10_000,
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(requestTimeout / 4))) },
+  });
+  app.server.headersTimeout = Math.min(requestTimeout, 20_000);
+
+  const configuredOrigin = opts.publicOrigin?.replace(/\/+$/, '');
+  app.decorate('publicOrigin', () => {
+    if (configuredOrigin !== undefined) return configuredOrigin;
+    const address = app.server.address();
+    const port = address !== null && typeof address === 'object' ? address.port : DEFAULT_PORT;
+    return `http://127.0.0.1:${port}`;
+  });
 
   app.decorate('sms', opts.sms ?? logSmsGateway(app.log, opts.dev));
+  app.decorate('uploadsDir', opts.uploadsDir);
   await app.register(dbPlugin, { dbFile: opts.dbFile });
   await app.register(envelopePlugin);
+  await app.register(securityHeadersPlugin);
+  await app.register(housekeepingPlugin, { intervalMs: opts.housekeepingMs, uploadsDir: opts.uploadsDir });
   await app.register(rateLimitPlugin);
   if (opts.dev) await app.register(cors, { origin: true });
   await app.register(authPlugin);

@@ -3,31 +3,40 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { applyScenario } from './db/seed';
 import { DEMO_ACCOUNT } from './db/scenarios';
+import { ConfigError, readServerConfig } from './lib/config';
 import { appLinkSettingsFromEnv } from './routes/app_links';
 
 /**
- * Starts the reference backend.
- *   QV_HOST (127.0.0.1), QV_PORT (8080), QV_DB (server/data/quorvane.db),
- *   QV_MODE ("production" turns development mode off), QV_WEB_ROOT (./dist),
- *   QV_UPLOADS (server/data/uploads), QV_LOG_LEVEL (info).
+ * Starts the reference backend. Settings (see lib/config.ts and server/README.md):
+ *   QV_MODE ("development" | "production"; unset: production), QV_HOST (127.0.0.1),
+ *   QV_PORT (8080), QV_DB (server/data/quorvane.db), QV_WEB_ROOT (./dist),
+ *   QV_UPLOADS (server/data/uploads), QV_PUBLIC_ORIGIN (required in production),
+ *   QV_TRUST_PROXY (off), QV_SEED (demo in development), QV_REQUEST_TIMEOUT_SECONDS (60),
+ *   QV_LOG_LEVEL (info).
  *   Phone app links (/.well-known/, unset: not published): QV_IOS_TEAM_ID and QV_IOS_BUNDLE_ID
  *   (com.quorvane.member), QV_ANDROID_CERT_SHA256 (comma-separated) and QV_ANDROID_PACKAGE
  *   (com.quorvane.member).
  */
 async function main(): Promise<void> {
-  const host = process.env.QV_HOST || '127.0.0.1';
-  const port = Number(process.env.QV_PORT || 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`QV_PORT is not a port: ${process.env.QV_PORT}`);
-  const dbFile = process.env.QV_DB || 'server/data/quorvane.db';
-  if (dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(dbFile)), { recursive: true });
-  const dev = process.env.QV_MODE !== 'production';
-  const webRoot = path.resolve(process.env.QV_WEB_ROOT || './dist');
-  const uploadsDir = path.resolve(process.env.QV_UPLOADS || 'server/data/uploads');
+  const config = readServerConfig(process.env);
+  const dev = config.mode === 'development';
+  if (config.dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(config.dbFile)), { recursive: true });
 
   const appLinks = appLinkSettingsFromEnv(process.env);
-  const app = await buildApp({ dbFile, dev, webRoot, uploadsDir, logger: true, appLinks, scheduler: true });
-  if (app.freshDatabase) {
+  const app = await buildApp({
+    dbFile: config.dbFile,
+    dev,
+    webRoot: config.webRoot,
+    uploadsDir: config.uploadsDir,
+    publicOrigin: config.publicOrigin,
+    trustProxy: config.trustProxy,
+    requestTimeoutMs: config.requestTimeoutMs,
+    logger: true,
+    appLinks,
+    scheduler: true,
+  });
+  const seeded = app.freshDatabase && config.seedDemo;
+  if (seeded) {
     applyScenario(app.db, 'demo');
     app.log.info('new database: seeded the "demo" scenario');
   }
@@ -45,14 +54,19 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
 
-  const address = await app.listen({ host, port });
-  console.log(`Quorvane reference backend: ${address} (${dev ? 'development' : 'production'} mode)`);
-  console.log(`Database: ${dbFile}`);
-  console.log(`Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
+  const address = await app.listen({ host: config.host, port: config.port });
+  console.log(`Public origin: ${app.publicOrigin()}`);
+  console.log(`Database: ${config.dbFile}`);
+  // The demo password is published in the README; it is shown only where anyone may know it.
+  if (seeded && dev) console.log(`Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
+  else if (seeded) console.log('Demo accounts seeded (QV_SEED=demo): change or remove them before members sign in.');
   console.log(`Operator console: ${address}/admin/ (first operator: npm run admin:create -- NAME)`);
+  // Last, so whoever waits for this line has read the ones above.
+  console.log(`Quorvane reference backend: ${address} (${config.mode} mode)`);
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  if (err instanceof ConfigError) console.error(`Quorvane reference backend: ${err.message}`);
+  else console.error(err);
   process.exit(1);
 });

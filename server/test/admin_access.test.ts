@@ -145,3 +145,24 @@ describe('console roles', () => {
     assert.equal((await adminCall(h, 'GET', '/me', { session })).status, 200);
   });
 });
+
+describe('console replies', () => {
+  it('answer plain JSON with HTTP statuses: unknown address 404, broken body 400, never the app’s envelope', async (t) => {
+    const h = await openAdminApp(t);
+    const session = await signedInAs(h, 'super');
+    const unknown = await adminCall(h, 'GET', '/nothing-here', { session });
+    assert.deepEqual([unknown.status, unknown.body], [404, { error: 'not_found', message: '接口不存在' }]);
+    const broken = await h.app.inject({
+      method: 'POST',
+      url: '/admin/api/members/1/adjust',
+      headers: { cookie: session.cookie, 'x-csrf-token': session.csrf, 'content-type': 'application/json' },
+      payload: '{"asset":',
+    });
+    assert.equal(broken.statusCode, 400);
+    assert.deepEqual(broken.json(), { error: 'invalid', message: '请求内容不是有效的 JSON' });
+    const notFound = await adminCall(h, 'GET', '/orders/99999', { session });
+    assert.deepEqual([notFound.status, notFound.body.error], [404, 'not_found']);
+    const badId = await adminCall(h, 'GET', '/orders/abc', { session });
+    assert.equal(badId.status, 400);
+  });
+});

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../src/app';
 import { SESSION_IDLE_SECONDS, SESSION_MAX_SECONDS } from '../src/admin/repos/operators';
-import { describe, freezeClock, it, CHINA_MORNING } from './helpers';
+import { describe, freezeClock, it, openTestApp, CHINA_MORNING } from './helpers';
+import { ROOT } from './security_kit';
 import { adminCall, auditRows, login, OPERATOR_PASSWORD, openAdminApp, seedOperator, signedInAs } from './admin_kit';
 
 describe('console sign-in', () => {
@@ -184,5 +190,34 @@ describe('console sign-in', () => {
     );
     const listed = await adminCall(h, 'GET', '/operators', { session: boss });
     assert.ok(!listed.text.includes('scrypt'), 'the list never carries hashes');
+  });
+});
+
+describe('npm run admin:create', () => {
+  it('creates a super-administrator with a one-time password on the server’s database, once', async (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qv-admin-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const dbFile = path.join(dir, 'console.db');
+    const run = (name: string) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/admin_create.ts', name], {
+        cwd: ROOT,
+        env: { ...process.env, QV_DB: dbFile },
+        encoding: 'utf8',
+      });
+    const missing = run('chief');
+    assert.equal(missing.status, 1);
+    assert.match(missing.stderr, /不存在：请先启动一次服务器/);
+    const app = await buildApp({ dbFile, dev: true });
+    await app.close();
+    const created = run('chief');
+    assert.equal(created.status, 0, created.stderr);
+    const password = /一次性密码: ([A-Za-z2-9]{16})/.exec(created.stdout)?.[1];
+    assert.ok(password, created.stdout);
+    assert.equal(run('chief').status, 1, 'a second run for the name changes nothing');
+    assert.equal(run('x').status, 2);
+    const h = await openTestApp(t, { dbFile });
+    const s = await login(h, 'chief', password);
+    const me = await adminCall(h, 'GET', '/me', { session: s });
+    assert.deepEqual(me.body.operator, { id: 1, name: 'chief', role: 'super', must_change_password: true });
   });
 });

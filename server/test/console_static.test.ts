@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import type { PolicyBuilder } from '../src/plugins/security_headers';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
+import Fastify from 'fastify';
+import { consoleStaticPlugin } from '../src/plugins/console_static';
 import { describe, it, openTestApp } from './helpers';
 
 const CONSOLE_INDEX =
@@ -79,5 +82,38 @@ describe('operator console pages', () => {
     const res = await app.inject({ method: 'GET', url: '/admin/' });
     assert.equal(res.statusCode, 503);
     assert.match(res.body, /npm start/);
+  });
+});
+
+describe('operator console under server-wide content policies', () => {
+  it('a policy hook that sets every reply\'s policy by prefix keeps the page\'s nonce', async (t) => {
+    const h = await openTestApp(t);
+    const root = path.join(h.dir, 'console');
+    mkdirSync(path.join(root, 'assets'), { recursive: true });
+    writeFileSync(path.join(root, 'index.html'), CONSOLE_INDEX);
+    // A stand-in for security headers that choose the policy by the longest prefix as the reply leaves.
+    const app = Fastify();
+    t.after(() => app.close());
+    const policies: { prefix: string; build: PolicyBuilder }[] = [
+      { prefix: '/', build: () => "default-src 'self'; style-src 'self'" },
+    ];
+    app.decorate('addContentPolicy', (prefix: string, build: PolicyBuilder) => {
+      policies.push({ prefix, build });
+      policies.sort((a, b) => b.prefix.length - a.prefix.length);
+    });
+    app.addHook('onSend', async (request, reply, payload) => {
+      const policy = policies.find((p) => request.url.startsWith(p.prefix));
+      if (policy) reply.header('Content-Security-Policy', policy.build({ request, publicOrigin: 'http://127.0.0.1' }));
+      return payload;
+    });
+    await app.register(consoleStaticPlugin, { root });
+    app.get('/admin/api/me', async () => ({ ok: true }));
+
+    const page = await app.inject({ method: 'GET', url: '/admin/orders' });
+    const nonce = nonceOf(page.body);
+    assert.ok(nonce && nonce !== '__CSP_NONCE__');
+    assert.ok(String(page.headers['content-security-policy']).includes(`style-src 'self' 'nonce-${nonce}'`));
+    const api = await app.inject({ method: 'GET', url: '/admin/api/me' });
+    assert.match(String(api.headers['content-security-policy']), /^default-src 'none'/);
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { openDatabase, writeTx, type Db } from '../src/db/open';
 import { MIGRATIONS, migrate, type Migration } from '../src/db/migrate';
-import { hashPassword, verifyPassword } from '../src/lib/password';
+import { hashPassword, hashPasswordSync, verifyPassword } from '../src/lib/password';
 import { describe, it, openTestApp } from './helpers';
 import { buildApp } from '../src/app';
 
@@ -110,16 +110,16 @@ describe('database', () => {
 });
 
 describe('password hashes', () => {
-  it('are salted: the same password hashes differently and both verify', () => {
-    const a = hashPassword('qv123456');
-    const b = hashPassword('qv123456');
+  it('are salted: the same password hashes differently and both verify', async () => {
+    const a = await hashPassword('qv123456');
+    const b = hashPasswordSync('qv123456');
     assert.notEqual(a, b);
     assert.ok(!a.includes('qv123456'));
-    assert.ok(verifyPassword('qv123456', a));
-    assert.ok(verifyPassword('qv123456', b));
+    assert.equal(await verifyPassword('qv123456', a), true);
+    assert.equal(await verifyPassword('qv123456', b), true, 'the blocking form makes the same kind of hash');
   });
 
-  const good = hashPassword('135790');
+  const good = hashPasswordSync('135790');
   const cases = [
     { name: 'wrong password', password: '135791', stored: good },
     { name: 'empty password', password: '', stored: good },
@@ -131,6 +131,6 @@ describe('password hashes', () => {
     { name: 'non-hex salt', password: '135790', stored: good.replace(/\$([0-9a-f]+)\$([0-9a-f]+)$/, '$zz$$$2') },
   ];
   for (const c of cases) {
-    it(`do not verify: ${c.name}`, () => assert.equal(verifyPassword(c.password, c.stored), false));
+    it(`do not verify: ${c.name}`, async () => assert.equal(await verifyPassword(c.password, c.stored), false));
   }
 });

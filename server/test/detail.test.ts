@@ -86,8 +86,8 @@ describe('GET /api/member/detail', () => {
         id: findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.mobile),
         region: [11, 1101, 110101, '北京市', '市辖区', '东城区'],
         is_paypassword: 0,
-        // The address the request came to (inject sends "localhost:80"), not a fixed port.
-        promo_url: `http://localhost:80/register?frm=${DEMO_ACCOUNT.promoCode}`,
+        // The public origin (in-process, before listening: the default port), never the Host header.
+        promo_url: `http://127.0.0.1:8080/register?frm=${DEMO_ACCOUNT.promoCode}`,
         created_at: true,
       },
     );
@@ -175,17 +175,16 @@ describe('invitation codes and links', () => {
     it(`${c.base} → ${c.url}`, () => assert.equal(invitationLink(c.base, 'QV38'), c.url));
   }
 
-  it('without a public_base setting the link starts with the address the server was reached at', async (t) => {
-    const h = await openTestApp(t, { scenario: 'signed_in' });
+  it('without a public_base setting the link starts with the public origin, whatever Host the request names', async (t) => {
+    const h = await openTestApp(t, { scenario: 'signed_in', publicOrigin: 'https://m.example.cn' });
     const linkAt = async (host: string) => {
       const res = await h.app.inject({ method: 'GET', url: '/api/member/detail', headers: { authorization: h.token!, host } });
       return (res.json() as { data: { info: { promo_url: string } } }).data.info.promo_url;
     };
-    assert.equal(await linkAt('m.example.cn:8443'), `http://m.example.cn:8443/register?frm=${DEMO_ACCOUNT.promoCode}`);
-    // The reply cache keeps one reply per origin: a second host gets its own link.
-    assert.equal(await linkAt('127.0.0.1:9000'), `http://127.0.0.1:9000/register?frm=${DEMO_ACCOUNT.promoCode}`);
-    const url = new URL(await linkAt('m.example.cn'));
-    assert.deepEqual([url.pathname, url.searchParams.get('frm')], ['/register', DEMO_ACCOUNT.promoCode]);
+    // Another member would be handed whatever host the sender wrote: it never becomes the link.
+    for (const host of ['m.example.cn:8443', 'evil.example', '127.0.0.1:9000']) {
+      assert.equal(await linkAt(host), `https://m.example.cn/register?frm=${DEMO_ACCOUNT.promoCode}`, host);
+    }
   });
 
   it('new codes are four characters of the unambiguous alphabet', () => {

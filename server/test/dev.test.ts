@@ -145,7 +145,7 @@ describe('POST /__dev__/reset', () => {
     }[];
     for (const row of rows) {
       assert.ok(!row.password_hash.includes(DEMO_ACCOUNT.password));
-      assert.ok(verifyPassword(DEMO_ACCOUNT.password, row.password_hash), row.mobile);
+      assert.equal(await verifyPassword(DEMO_ACCOUNT.password, row.password_hash), true, row.mobile);
     }
     const sessionDump = JSON.stringify(h.app.db.prepare('SELECT * FROM sessions').all());
     const token = applyScenario(h.app.db, 'signed_in').token!;

@@ -24,7 +24,7 @@ describe('agreement texts', () => {
       assert.ok(content.includes(d.phrase));
       assert.ok((content.match(/<p>/g) ?? []).length >= 3, 'a few paragraphs');
       // Shown from a data address on the phone: the picture address must be absolute.
-      assert.ok(content.includes(`<img src="http://localhost:80${PICTURE}"`), content.slice(0, 120));
+      assert.ok(content.includes(`<img src="http://127.0.0.1:8080${PICTURE}"`), content.slice(0, 120));
       assert.ok(!/src="\/(?!\/)/.test(content), 'no root-relative address is left');
     });
   }
@@ -39,7 +39,13 @@ describe('agreement texts', () => {
   });
 
   const origins = [
-    { name: 'the host the request came to', assetBase: '', host: 'qv.lan:8080', prefix: 'http://qv.lan:8080' },
+    // The Host header is whatever the sender writes: it never becomes part of an address.
+    {
+      name: 'the public origin, whatever Host says',
+      assetBase: '',
+      host: 'evil.example:8080',
+      prefix: 'http://127.0.0.1:8080',
+    },
     {
       name: 'asset_base when set',
       assetBase: 'https://cdn.qv.example/',

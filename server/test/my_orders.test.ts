@@ -335,7 +335,7 @@ describe('POST /api/shop/orderdetail', () => {
         // rice ×2 with points: 2 × 99.5 + 10
         product: ['有机五常大米 5kg', 2, 99.5, 209, '209.00'],
         receiver: ['演示会员', '北京市', '市辖区', '朝阳区', '建国路 99 号 8 号楼 302'],
-        picture: 'http://localhost:80/seed/products/p01.png',
+        picture: 'http://127.0.0.1:8080/seed/products/p01.png',
       },
     );
     assert.ok(d.order_time > 0 && d.pay_time >= d.order_time && d.send_time > d.pay_time);

@@ -28,20 +28,20 @@ describe('POST /api/member/uppaypwd', () => {
     assert.equal(await isPayPassword(h, token), 1);
     const stored = payHash(h);
     assert.ok(stored !== null && stored.startsWith('scrypt$') && !stored.includes('246810'));
-    assert.ok(verifyPassword('246810', stored));
+    assert.equal(await verifyPassword('246810', stored), true);
 
     // The code is used up: a second change needs a new one.
     const again = await h.post('/api/member/uppaypwd', { paypassword: '135790', code }, token);
     assert.deepEqual(again.body, { code: 0, message: '验证码已使用，请重新获取' });
-    assert.ok(verifyPassword('246810', payHash(h)!));
+    assert.equal(await verifyPassword('246810', payHash(h)!), true);
   });
 
   it('replaces an existing payment password', async (t) => {
     const h = await openTestApp(t, { scenario: 'purchase' });
     const code = await requestCode(h, DEMO_ACCOUNT.mobile);
     assert.equal((await h.post('/api/member/uppaypwd', { paypassword: '999999', code }, h.token)).body.code, 1);
-    assert.ok(verifyPassword('999999', payHash(h)!));
-    assert.ok(!verifyPassword(DEMO_ACCOUNT.payPassword, payHash(h)!));
+    assert.equal(await verifyPassword('999999', payHash(h)!), true);
+    assert.equal(await verifyPassword(DEMO_ACCOUNT.payPassword, payHash(h)!), false);
   });
 
   const refused: { name: string; body: (code: string) => unknown; message: string }[] = [

@@ -161,7 +161,7 @@ describe('shop list pages kept until the database changes', () => {
     }
   });
 
-  it('pictures are joined to the address each request came to, and to asset_base once it is set', async (t) => {
+  it('pictures are joined to the public origin whatever Host says, and to asset_base once it is set', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
     const pictureOf = async (host: string) => {
       const [product, banner] = await Promise.all([
@@ -170,8 +170,8 @@ describe('shop list pages kept until the database changes', () => {
       ]);
       return [String(product.rows[0]?.picture), String(banner.rows[0]?.cover)];
     };
-    for (const picture of await pictureOf('a.example:8080')) assert.match(picture, /^http:\/\/a\.example:8080\/seed\//);
-    for (const picture of await pictureOf('b.example')) assert.match(picture, /^http:\/\/b\.example\/seed\//);
+    for (const picture of await pictureOf('a.example:8080')) assert.match(picture, /^http:\/\/127\.0\.0\.1:8080\/seed\//);
+    for (const picture of await pictureOf('b.example')) assert.match(picture, /^http:\/\/127\.0\.0\.1:8080\/seed\//);
     setSettings(h.app.db, { asset_base: 'https://cdn.example/' });
     for (const picture of await pictureOf('a.example:8080')) assert.match(picture, /^https:\/\/cdn\.example\/seed\//);
   });

@@ -66,7 +66,8 @@ describe('POST /api/member/register', () => {
       const stored = h.app.db.prepare('SELECT password_hash FROM members WHERE mobile = ?').get(NEW_MOBILE) as {
         password_hash: string;
       };
-      assert.ok(stored.password_hash.startsWith('scrypt$') && verifyPassword(PASSWORD, stored.password_hash));
+      assert.ok(stored.password_hash.startsWith('scrypt$'));
+      assert.equal(await verifyPassword(PASSWORD, stored.password_hash), true);
       assert.equal((await h.post('/api/member/login', { mobile: NEW_MOBILE, password: PASSWORD })).body.code, 1);
     });
   }
@@ -247,12 +248,12 @@ describe('POST /api/member/detailbycode', () => {
     {
       invitecode: 'WANG',
       nickname: DEMO_ACCOUNT.inviter.nickname,
-      avatar: 'http://localhost:80/seed/avatar_inviter.png',
+      avatar: 'http://127.0.0.1:8080/seed/avatar_inviter.png',
     },
     {
       invitecode: 'wang',
       nickname: DEMO_ACCOUNT.inviter.nickname,
-      avatar: 'http://localhost:80/seed/avatar_inviter.png',
+      avatar: 'http://127.0.0.1:8080/seed/avatar_inviter.png',
     },
     { invitecode: ' QV38 ', nickname: DEMO_ACCOUNT.nickname, avatar: '' },
   ];

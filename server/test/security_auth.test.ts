@@ -9,11 +9,9 @@ import { demoAddresses, PRODUCT } from './shop_kit';
 
 /**
  * The endpoints that answer without a session: version and app settings, the region tree, the
- * verification code, the account screens before sign-in, the three public agreements and the
- * product centre (browsable before sign-in), and sign-out, which ends the session it is sent with
- * and answers success without one (so signing out never meets the expired-session dialog); the
- * walk below still proves it changes nothing for a missing, malformed or ended token. Every other
- * endpoint of the app's table needs one.
+ * verification code, the account screens before sign-in, logout (it ends whatever session it is
+ * sent with, so an already ended one still signs out), the three public agreements and the
+ * product centre (browsable before sign-in). Every other endpoint of the app's table needs one.
  */
 const PUBLIC = new Set([
   '/api/common/version',
@@ -24,13 +22,13 @@ const PUBLIC = new Set([
   '/api/member/register',
   '/api/member/detailbycode',
   '/api/member/forgetpwd',
+  '/api/member/logout',
   '/api/member/useragreement',
   '/api/member/privacypolicy',
   '/api/member/legalreputation',
   '/api/shop/product',
   '/api/shop/adv',
   '/api/shop/productdetail',
-  '/api/member/logout',
 ]);
 
 /**

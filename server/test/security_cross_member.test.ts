@@ -3,7 +3,7 @@ import type { TestContext } from 'node:test';
 import { describe, it, openTestApp, type Envelope } from './helpers';
 import type { Db } from '../src/db/open';
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
-import { hashPassword } from '../src/lib/password';
+import { hashPasswordSync } from '../src/lib/password';
 import { createSession } from '../src/repos/sessions';
 import { memberIdOf } from './security_kit';
 import { CARD, INVOICE, PAY } from './wallet_kit';
@@ -41,7 +41,7 @@ async function world(t: TestContext): Promise<World> {
   const db = h.app.db;
   const bId = memberIdOf(db, DEMO_ACCOUNT.mobile);
   const aId = memberIdOf(db, DEMO_ACCOUNT.plain.mobile);
-  const hash = hashPassword(PAY);
+  const hash = hashPasswordSync(PAY);
   db.prepare('UPDATE members SET pay_password_hash = ? WHERE id IN (?, ?)').run(hash, aId, bId);
   const a = createSession(db, aId);
   const b = createSession(db, bId);

@@ -86,12 +86,20 @@ export function checkLedger(db: Db, memberId: number, asset: Asset, reported?: s
   let running = 0;
   for (const r of rows) {
     running += r.delta;
-    assert.equal(r.balance_after, running, `ledger entry ${r.id} (${asset} of member ${memberId}) carries the running sum`);
+    assert.equal(
+      r.balance_after,
+      running,
+      `ledger entry ${r.id} (${asset} of member ${memberId}) carries the running sum`,
+    );
     assert.ok(running >= 0, `ledger entry ${r.id} leaves ${asset} of member ${memberId} below zero`);
   }
   if (reported !== undefined) assert.equal(reported, formatHundredths(running), `${asset} shown equals the ledger sum`);
   const figures = memberFigures(db, memberId);
-  assert.equal(asset === 'integral' ? figures.integral : figures.money, running, `${asset} figure read from the newest entry equals the ledger sum`);
+  assert.equal(
+    asset === 'integral' ? figures.integral : figures.money,
+    running,
+    `${asset} figure read from the newest entry equals the ledger sum`,
+  );
   return running;
 }
 
@@ -110,7 +118,15 @@ export function checkMoneyTables(db: Db, stockBefore?: Map<number, number>): voi
               (SELECT MIN(asset) FROM ledger l WHERE l.ref = o.order_sn) AS asset
          FROM orders o`,
     )
-    .all() as { order_sn: string; order_money: number; paytype: string; order_status: number; n: number; total: number; asset: string | null }[];
+    .all() as {
+    order_sn: string;
+    order_money: number;
+    paytype: string;
+    order_status: number;
+    n: number;
+    total: number;
+    asset: string | null;
+  }[];
   for (const o of orderDebits) {
     if ((o.paytype === 'integral' || o.paytype === 'moneys') && o.order_money > 0) {
       assert.equal(o.n, 1, `order ${o.order_sn} has exactly one ledger entry`);
@@ -203,7 +219,11 @@ export function httpClient(base: string): Http {
     const headers: Record<string, string> = {};
     if (token !== undefined) headers.authorization = token;
     if (method === 'POST') headers['content-type'] = 'application/json';
-    const res = await fetch(base + url, { method, headers, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined });
+    const res = await fetch(base + url, {
+      method,
+      headers,
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    });
     return (await res.json()) as Envelope;
   };
   return {
@@ -247,21 +267,27 @@ export async function prepareDatabase(dbFile: string, scenario: ScenarioName = '
     const db = app.db;
     const demo = memberIdOf(db, DEMO_ACCOUNT.mobile);
     const plain = memberIdOf(db, DEMO_ACCOUNT.plain.mobile);
-    db.prepare('UPDATE members SET pay_password_hash = (SELECT pay_password_hash FROM members WHERE id = ?) WHERE id = ?').run(
-      demo,
-      plain,
-    );
+    db.prepare(
+      'UPDATE members SET pay_password_hash = (SELECT pay_password_hash FROM members WHERE id = ?) WHERE id = ?',
+    ).run(demo, plain);
     const demoToken = createSession(db, demo);
     const plainToken = createSession(db, plain);
     const bind = async (token: string) => {
-      const res = await app.inject({ method: 'POST', url: '/api/member/bindbank', headers: { authorization: token }, payload: CARD });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/member/bindbank',
+        headers: { authorization: token },
+        payload: CARD,
+      });
       const body = res.json<Envelope>();
       assert.equal(body.code, 1, body.message);
       return (body.data as { id: number }).id;
     };
     const cardId = await bind(demoToken);
     const plainCardId = await bind(plainToken);
-    const address = db.prepare('SELECT id FROM addresses WHERE member_id = ? AND is_default = 1').get(demo) as { id: number };
+    const address = db.prepare('SELECT id FROM addresses WHERE member_id = ? AND is_default = 1').get(demo) as {
+      id: number;
+    };
     return { demoToken, plainToken, cardId, plainCardId, addressId: address.id };
   } finally {
     await app.close();
@@ -276,19 +302,37 @@ export interface ServerProcess {
   exited: Promise<void>;
 }
 
-export async function startServerProcess(t: TestContext, dbFile: string): Promise<ServerProcess> {
+/**
+ * The environment `startServerProcess` gives main.ts: development mode on `dbFile`, a free port,
+ * then `overrides` (a value of undefined removes the variable, as when it is not set at all).
+ */
+export function serverEnv(dbFile: string, overrides: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QV_DB: dbFile,
+    QV_PORT: '0',
+    QV_HOST: '127.0.0.1',
+    QV_MODE: 'development',
+    QV_LOG_LEVEL: 'error',
+    QV_WEB_ROOT: path.join(path.dirname(dbFile), 'no-web'),
+    QV_UPLOADS: path.join(path.dirname(dbFile), 'uploads'),
+  };
+  for (const key of ['QV_PUBLIC_ORIGIN', 'QV_TRUST_PROXY', 'QV_SEED']) delete env[key];
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value === undefined) delete env[key];
+    else env[key] = value;
+  }
+  return env;
+}
+
+export async function startServerProcess(
+  t: TestContext,
+  dbFile: string,
+  overrides: Record<string, string | undefined> = {},
+): Promise<ServerProcess & { output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      QV_DB: dbFile,
-      QV_PORT: '0',
-      QV_HOST: '127.0.0.1',
-      QV_MODE: 'development',
-      QV_LOG_LEVEL: 'error',
-      QV_WEB_ROOT: path.join(path.dirname(dbFile), 'no-web'),
-      QV_UPLOADS: path.join(path.dirname(dbFile), 'uploads'),
-    },
+    env: serverEnv(dbFile, overrides),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -314,7 +358,7 @@ export async function startServerProcess(t: TestContext, dbFile: string): Promis
       reject(new Error(`server ended before listening (${String(code ?? signal)}):\n${output}`));
     });
   });
-  return { http: httpClient(address), child, exited };
+  return { http: httpClient(address), child, exited, output: () => output };
 }
 
 /** Opens the database file on its own connection (closed when the test ends). */

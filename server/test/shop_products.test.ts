@@ -91,7 +91,7 @@ describe('POST /api/shop/product', () => {
         PRODUCT_ROW_TYPES.map(([k]) => k),
       );
       for (const [key, type] of PRODUCT_ROW_TYPES) assert.equal(typeof row[key], type, `${row.id} ${key}`);
-      assert.match(String(row.picture), /^http:\/\/localhost(:\d+)?\/seed\/products\/p\d\d\.png$/);
+      assert.match(String(row.picture), /^http:\/\/127\.0\.0\.1:8080\/seed\/products\/p\d\d\.png$/);
     }
     assert.deepEqual(
       rows.slice(0, 2).map((r) => [r.name, r.price, r.market_price]),

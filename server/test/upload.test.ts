@@ -11,6 +11,7 @@ import { demoId, plainToken } from './shop_kit';
 import {
   askToken,
   JPEG_BYTES,
+  paddedPng,
   PNG_BYTES,
   upload,
   uploadApp,
@@ -107,7 +108,7 @@ describe('POST /api/common/uptoken', () => {
     assert.ok(deadline >= before + 3600 && deadline <= Math.floor(Date.now() / 1000) + 3600, String(deadline));
     assert.deepEqual(JSON.parse(policy.returnBody as string), {
       code: 1,
-      data: { src: 'http://localhost:80/uploads/$(key)' },
+      data: { src: 'http://127.0.0.1:8080/uploads/$(key)' },
     });
   });
 
@@ -182,7 +183,7 @@ describe('POST /qiniu/upload', () => {
     const { token, key } = await askToken(h);
     const res = await upload(h, { token, key, bytes: PNG_BYTES });
     assert.equal(res.status, 200);
-    assert.deepEqual(res.body, { code: 1, data: { src: `http://localhost:80/uploads/${key}` } });
+    assert.deepEqual(res.body, { code: 1, data: { src: `http://127.0.0.1:8080/uploads/${key}` } });
     assert.deepEqual(readFileSync(path.join(h.uploadsDir, key)), PNG_BYTES);
     assert.deepEqual(filesBelow(h.outside), [path.join('uploads', key)]);
 
@@ -385,11 +386,11 @@ describe('POST /qiniu/upload', () => {
   it('the default size limit is 5 MB, the limit itself included', async (t) => {
     const h = await uploadApp(t);
     const limit = 5 * 1024 * 1024;
-    const exact = Buffer.concat([PNG_BYTES, Buffer.alloc(limit - PNG_BYTES.length)]);
+    const exact = paddedPng(limit);
     const first = await askToken(h);
     assert.equal((await upload(h, { ...first, bytes: exact })).status, 200);
     const second = await askToken(h);
-    const res = await upload(h, { ...second, bytes: Buffer.concat([exact, Buffer.from([0])]) });
+    const res = await upload(h, { ...second, bytes: paddedPng(limit + 1) });
     expectUploadRefusal(res, 413, 'file too large');
     assert.equal(res.body.message, '图片不能超过5MB');
   });
@@ -460,12 +461,12 @@ describe('head_portrait', () => {
     { name: 'any other address', value: async () => 'https://evil.example.com/a.png' },
     {
       name: 'the own address with another origin',
-      value: async (_h, own) => own.replace('http://localhost:80', 'http://evil.example.com'),
+      value: async (_h, own) => own.replace('http://127.0.0.1:8080', 'http://evil.example.com'),
     },
-    { name: 'a root-relative /uploads path', value: async (_h, own) => own.replace('http://localhost:80', '') },
+    { name: 'a root-relative /uploads path', value: async (_h, own) => own.replace('http://127.0.0.1:8080', '') },
     {
       name: 'the address of an issued token never uploaded',
-      value: async (h) => `http://localhost:80/uploads/${(await askToken(h)).key}`,
+      value: async (h) => `http://127.0.0.1:8080/uploads/${(await askToken(h)).key}`,
     },
     {
       name: "another member's upload",

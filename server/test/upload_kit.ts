@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { Canvas } from '../src/lib/png';
+import { Canvas, crc32 } from '../src/lib/png';
 import { openTestApp, type TestApp } from './helpers';
 
 /** Shared pieces of the avatar upload tests: an app with an uploads folder, and multipart forms. */
@@ -24,7 +24,29 @@ export async function uploadApp(t: TestContext): Promise<UploadApp> {
 }
 
 export const PNG_BYTES = new Canvas(4, 4, [200, 30, 30]).toPng();
-export const JPEG_BYTES = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)]);
+/** A 6×4 JPEG as a browser's canvas encodes it (the web app's cropper uploads these). */
+export const JPEG_BYTES = readFileSync(path.join(__dirname, 'fixtures/pic_6x4.jpeg'));
+/** A 6×4 WebP from the same canvas. */
+export const WEBP_BYTES = readFileSync(path.join(__dirname, 'fixtures/pic_6x4.webp'));
+/** The smallest GIF: one transparent pixel. */
+export const GIF_BYTES = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
+/**
+ * PNG_BYTES grown to exactly `total` bytes by a private ancillary chunk before IEND: still a
+ * whole, valid picture.
+ */
+export function paddedPng(total: number): Buffer {
+  const iend = PNG_BYTES.length - 12;
+  const dataLength = total - PNG_BYTES.length - 12;
+  assert.ok(dataLength >= 0, `a PNG of ${total} bytes`);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(dataLength, 0);
+  head.write('quOv', 4, 'latin1');
+  const data = Buffer.alloc(dataLength);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([PNG_BYTES.subarray(0, iend), head, data, crc, PNG_BYTES.subarray(iend)]);
+}
 
 export type FormPart = [name: string, value: string | { filename: string; type: string; bytes: Buffer }];
 

@@ -3,6 +3,7 @@ import { CHINA_MORNING, describe, freezeClock, it, type Envelope } from './helpe
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { writeTx } from '../src/db/open';
 import { applyChange, balanceOf, listEntries, type Asset } from '../src/repos/ledger';
+import { hashPasswordSync } from '../src/lib/password';
 import { setPayPassword } from '../src/repos/members';
 import { setSettings } from '../src/repos/settings';
 import { demoId, detailFigure, memberId, orderBody, plainToken } from './shop_kit';
@@ -245,7 +246,7 @@ describe('POST /api/member/withdrawdetails', () => {
     const plainId = memberId(h.app.db, DEMO_ACCOUNT.plain.mobile);
     const plainCard = await bindCard(h, plain);
     writeTx(h.app.db, () => {
-      setPayPassword(h.app.db, plainId, PAY);
+      setPayPassword(h.app.db, plainId, hashPasswordSync(PAY));
       applyChange(h.app.db, plainId, 'money', 50000, 'adjust', 'test');
     });
     assert.equal((await withdraw(h, KINDS[0], { bank_id: plainCard, moneynum: '100' }, plain)).code, 1);

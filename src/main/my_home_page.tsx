@@ -151,11 +151,11 @@ function UpdateOverlay(props: { state: MyHomePageState }): React.JSX.Element {
 }
 
 /** The home shell: the tab bar or the login place, with the update overlay over both. */
-export function MyHomePage(): React.JSX.Element {
+export function MyHomePage(props: { tab?: 0 | 1 }): React.JSX.Element {
   const state = useScreenState(() => new MyHomePageState({}), {});
   return (
     <View style={styles.page}>
-      {state.isLogin || state.isReview ? <MyTabbar /> : <LoginPage />}
+      {state.isLogin || state.isReview ? <MyTabbar tab={props.tab} /> : <LoginPage />}
       {state.showUpdate ? <UpdateOverlay state={state} /> : null}
     </View>
   );

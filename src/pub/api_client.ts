@@ -6,7 +6,7 @@ import { LoadingOverlay } from '@/utils/loading_overlay';
 import { Toast } from '@/utils/toast';
 
 import { Connectivity } from './connectivity';
-import { fetchTransport, statusText, TransportError, type HttpRequest, type HttpTransport } from './http_transport';
+import { platformTransport, statusText, TransportError, type HttpRequest, type HttpTransport } from './http_transport';
 import { PersonInfo } from './person_model';
 
 /** The whole decoded reply: the envelope, not only `data`. */
@@ -59,7 +59,7 @@ export class ApiClient {
   static readonly UPLOAD = 'upload';
 
   /** The transport every client uses (tests script it). */
-  static transport: HttpTransport = fetchTransport;
+  static transport: HttpTransport = platformTransport;
   /** The expired-session flow; the app root sets it to AppRouters.canGoLogin. */
   static onExpired: () => void = () => debugLog('session expired, no handler set');
   static connectTimeoutMs = BuildConfig.connectTimeoutMs;
@@ -92,7 +92,7 @@ export class ApiClient {
   /** Test hook. */
   static reset(): void {
     ApiClient.current = undefined;
-    ApiClient.transport = fetchTransport;
+    ApiClient.transport = platformTransport;
     ApiClient.connectTimeoutMs = BuildConfig.connectTimeoutMs;
     ApiClient.receiveTimeoutMs = BuildConfig.receiveTimeoutMs;
   }

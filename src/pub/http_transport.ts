@@ -56,32 +56,90 @@ export function statusText(status: number, body?: unknown): string {
   return `${base}：${text}`;
 }
 
-/** The transport of the app: fetch with a connect and a receive time-out. */
-export const fetchTransport: HttpTransport = async (req, timeouts) => {
-  const controller = new AbortController();
-  let timedOut = false;
-  const arm = (ms: number) =>
-    setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, ms);
-  let timer = arm(timeouts.connectMs);
-  try {
-    const res = await fetch(req.url, {
-      method: req.method,
-      headers: req.headers,
-      body: req.body,
-      signal: controller.signal,
+/** The part of XMLHttpRequest the transport uses (a test hands in its own). */
+export interface XhrLike {
+  readyState: number;
+  status: number;
+  responseText: string;
+  upload: { onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null; onload: (() => void) | null };
+  onreadystatechange: (() => void) | null;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+  open(method: string, url: string, async: boolean): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body?: string | FormData | null): void;
+  abort(): void;
+}
+
+/** readyState once the response's status and headers have arrived. */
+const HEADERS_RECEIVED = 2;
+
+/**
+ * A transport over XMLHttpRequest with the two time-outs kept apart:
+ *
+ * - connect (`connectMs`): from the start until the request has been sent, that
+ *   is until its body has gone out (the upload's last progress or its load
+ *   event; browsers and phones both report it) or, for a request without a
+ *   body, where nothing tells that moment, until the response starts (status
+ *   and headers). A backend that cannot be reached fails here.
+ * - receive (`receiveMs`): from then until the whole reply is in. The
+ *   backend's own work on a posted order or withdrawal falls here, so it has
+ *   the longer limit.
+ *
+ * fetch cannot tell when a request has been sent, which is why the transport
+ * is built on XMLHttpRequest (which fetch itself runs on in React Native).
+ */
+export function xhrTransport(create: () => XhrLike = () => new XMLHttpRequest() as unknown as XhrLike): HttpTransport {
+  return (req, timeouts) =>
+    new Promise<HttpResponse>((resolve, reject) => {
+      const xhr = create();
+      let phase: 'connect' | 'receive' | 'done' = 'connect';
+      const end = (): boolean => {
+        if (phase === 'done') return false;
+        phase = 'done';
+        clearTimeout(timer);
+        return true;
+      };
+      const timedOut = (): void => {
+        if (!end()) return;
+        xhr.abort();
+        reject(new TransportError('timeout', TIMEOUT_TEXT));
+      };
+      let timer = setTimeout(timedOut, timeouts.connectMs);
+      const sent = (): void => {
+        if (phase !== 'connect') return;
+        phase = 'receive';
+        clearTimeout(timer);
+        timer = setTimeout(timedOut, timeouts.receiveMs);
+      };
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState >= HEADERS_RECEIVED) sent();
+      };
+      if (req.body !== undefined) {
+        // Listeners on the upload must be there before send() for its events to come.
+        xhr.upload.onprogress = (e) => {
+          if (e.lengthComputable && e.total > 0 && e.loaded >= e.total) sent();
+        };
+        xhr.upload.onload = sent;
+      }
+      xhr.onload = () => {
+        if (end()) resolve({ status: xhr.status, text: xhr.responseText ?? '' });
+      };
+      const failed = (): void => {
+        if (end()) reject(new TransportError('network', NETWORK_TEXT));
+      };
+      xhr.onerror = failed;
+      xhr.onabort = failed;
+      try {
+        xhr.open(req.method, req.url, true);
+        for (const [name, value] of Object.entries(req.headers)) xhr.setRequestHeader(name, value);
+        xhr.send(req.body ?? null);
+      } catch {
+        failed();
+      }
     });
-    clearTimeout(timer);
-    timer = arm(timeouts.receiveMs);
-    const text = await res.text();
-    return { status: res.status, text };
-  } catch (e) {
-    if (e instanceof TransportError) throw e;
-    if (timedOut) throw new TransportError('timeout', TIMEOUT_TEXT);
-    throw new TransportError('network', NETWORK_TEXT);
-  } finally {
-    clearTimeout(timer);
-  }
-};
+}
+
+/** The transport of the app. */
+export const platformTransport: HttpTransport = xhrTransport();

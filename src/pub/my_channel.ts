@@ -39,12 +39,12 @@ export class MyChannel {
     }
   }
 
-  /** Alipay with the signed order string; "resultStatus" "9000" means paid. */
+  /** Alipay with the signed order string; "resultStatus" "9000" is Alipay reporting paid (the backend confirms it). */
   aliPay(str: string): Promise<ChannelResult> {
     return this.call('alipay', { str });
   }
 
-  /** WeChat Pay with the order reply's data map; on iOS "result" "1" means paid. */
+  /** WeChat Pay with the order reply's data map; "result" "1" is the sheet reporting paid (the backend confirms it). */
   wxPay(obj: unknown): Promise<ChannelResult> {
     return this.call('wxpay', { obj });
   }

@@ -85,6 +85,8 @@ describe('a phone opened by an address', () => {
     await settle();
     expect(Nav.stackNames()).toEqual(['MyTabbar', 'MyOrderDetailPage']);
     expect(topArgs()).toMatchObject({ id: 7 });
+    // Below it the tab bar stands on the member centre, where the member's orders belong.
+    expect(navigationRef.getRootState()?.routes[0]?.params).toMatchObject({ tab: 1 });
   });
 
   it('an address handed to the running app opens its page; one of no page changes nothing', async () => {

@@ -7,7 +7,7 @@ import { debugLog } from '@/utils/debug_log';
 import { AppPlatform } from '@/utils/platform';
 
 import { Nav } from './pages';
-import { linkTarget, needsSignIn, stateFor, webLinking, type LinkTarget } from './web_links';
+import { homeTabFor, linkTarget, needsSignIn, stateFor, webLinking, type LinkTarget } from './web_links';
 
 /**
  * Opening the app at an address: the web build at a page's address, a phone
@@ -140,6 +140,12 @@ export const AppLinks = {
     urlListener ??= Linking.addEventListener('url', (e) => AppLinks.openUrl(e.url));
     const url = await Linking.getInitialURL().catch(() => null);
     if (url) AppLinks.openUrl(url);
+  },
+
+  /** The tab bar a login or registration opens: on the tab of the page waiting for it. */
+  homeArgs(): { tab?: 0 | 1 } {
+    const tab = pending && needsSignIn(pending) ? homeTabFor(pending) : 0;
+    return tab ? { tab } : {};
   },
 
   /** A login or registration has just put the tab bar in place: the waiting page opens over it. */

@@ -30,8 +30,9 @@ export interface CroppedImage {
 }
 
 export interface PageTable {
-  MyHomePage: Page<NoArgs>;
-  MyTabbar: Page<NoArgs>;
+  /** The home shell; `tab` 1 starts its tab bar on the member centre (a page of the member centre opened by its address). */
+  MyHomePage: Page<{ tab?: 0 | 1 }>;
+  MyTabbar: Page<{ tab?: 0 | 1 }>;
   LoginPage: Page<NoArgs>;
   /** Registration; `frm` fills in the inviter's code (from the invitation link). */
   Register: Page<{ frm?: string }>;
@@ -46,8 +47,12 @@ export interface PageTable {
   ProductDetail: Page<{ id: number }, Done>;
   /** Order confirmation: the product record (the detail reply's `data`), the quantity, the product id. */
   OrderPage: Page<{ product: Record<string, unknown>; num: number; id: number }, Done>;
-  /** The payment password prompt: 0 transfer, 1 points withdrawal, 2 order, 3 balance withdrawal. */
-  PayPwdPage: Page<{ kind: 0 | 1 | 2 | 3; params: Record<string, unknown> }, Done>;
+  /**
+   * The payment password prompt: 0 transfer, 1 points withdrawal, 2 order, 3 balance withdrawal.
+   * Opened through `PayPrompt.open`, whose `ticket` lets the opener learn the outcome however the
+   * prompt was left.
+   */
+  PayPwdPage: Page<{ kind: 0 | 1 | 2 | 3; params: Record<string, unknown>; ticket?: string }, Done>;
   PayResPage: Page<NoArgs>;
   /** The address book; `chooser` 1 picks an address and closes with it. */
   AddrMangerPage: Page<{ chooser?: 1 }, AddrModel>;
@@ -115,6 +120,10 @@ export const Nav = {
   },
   replace<N extends PageName>(name: N, ...args: ArgList<N>): Promise<ResultOf<N> | undefined> {
     return NavigatorCore.replace(name, args[0]) as Promise<ResultOf<N> | undefined>;
+  },
+  /** Replaces the current page as the next step of its flow: its opener waits for this one to close. */
+  replaceKeepingOpener<N extends PageName>(name: N, ...args: ArgList<N>): void {
+    NavigatorCore.replaceKeepingOpener(name, args[0]);
   },
   pushAndRemoveAll<N extends PageName>(name: N, ...args: ArgList<N>): Promise<ResultOf<N> | undefined> {
     return NavigatorCore.pushAndRemoveAll(name, args[0]) as Promise<ResultOf<N> | undefined>;

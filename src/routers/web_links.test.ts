@@ -1,4 +1,4 @@
-import { linkTarget, pathOfPage, pathOfState, pathOfUrl } from './web_links';
+import { linkTarget, pathOfPage, pathOfState, pathOfUrl, stateFor } from './web_links';
 
 describe('addresses of pages', () => {
   it.each([
@@ -64,6 +64,13 @@ describe('addresses of pages', () => {
     expect(pathOfState({ routes: [{ key: 'a', name: 'MyHomePage' }] } as never)).toBe('/');
     // A page opened without the argument its address needs has none.
     expect(pathOfPage('ProductDetail', {})).toBeUndefined();
+  });
+
+  it('a reloaded page stands over the tab it belongs to: the product over the product centre, the member centre\'s pages over the member centre', () => {
+    expect(stateFor(linkTarget('/product/3'))).toEqual({ index: 1, routes: [{ name: 'MyHomePage' }, { name: 'ProductDetail', params: { id: 3 } }] });
+    expect(stateFor(linkTarget('/settings')).routes[0]).toEqual({ name: 'MyHomePage', params: { tab: 1 } });
+    expect(stateFor(linkTarget('/order/4')).routes[0]).toEqual({ name: 'MyHomePage', params: { tab: 1 } });
+    expect(stateFor(undefined)).toEqual({ index: 0, routes: [{ name: 'MyHomePage' }] });
   });
 
   it('the path of an address ignores the host and a fragment', () => {

@@ -27,6 +27,8 @@ interface Address {
   aliases?: string[];
   /** Signed-out visitors see the login screen first and come here after signing in. */
   signedIn: boolean;
+  /** The tab bar's tab below the page: 1 for the member centre's pages. */
+  tab?: 1;
   /** The page's arguments from the address's query (and the whole address text). */
   args?: (query: URLSearchParams, whole: string) => Record<string, unknown>;
   /** The query part for the page's arguments ("" for none). */
@@ -56,23 +58,24 @@ const ADDRESSES: Address[] = [
     page: 'MyOrderListPage',
     path: 'orders',
     signedIn: true,
+    tab: 1,
     args: (q) => {
       const tab = Number(q.get('tab'));
       return Number.isInteger(tab) && tab > 0 && tab < ORDER_TAB_COUNT ? { tab } : {};
     },
     query: (a) => (typeof a.tab === 'number' && a.tab > 0 ? `?tab=${a.tab}` : ''),
   },
-  { page: 'MyOrderDetailPage', path: 'order/:id', signedIn: true },
-  { page: 'ScoreDetailPage', path: 'points', signedIn: true },
-  { page: 'BalancePage', path: 'balance', signedIn: true },
-  { page: 'DrawScoreDetailPage', path: 'withdrawals/points', signedIn: true },
-  { page: 'BalanceScoreDetailPage', path: 'withdrawals/balance', signedIn: true },
-  { page: 'MyCustomerPage', path: 'customers', signedIn: true },
-  { page: 'MySharePage', path: 'shares', signedIn: true },
-  { page: 'SaleCodePage', path: 'qrcode', signedIn: true },
-  { page: 'SettingPage', path: 'settings', signedIn: true },
+  { page: 'MyOrderDetailPage', path: 'order/:id', signedIn: true, tab: 1 },
+  { page: 'ScoreDetailPage', path: 'points', signedIn: true, tab: 1 },
+  { page: 'BalancePage', path: 'balance', signedIn: true, tab: 1 },
+  { page: 'DrawScoreDetailPage', path: 'withdrawals/points', signedIn: true, tab: 1 },
+  { page: 'BalanceScoreDetailPage', path: 'withdrawals/balance', signedIn: true, tab: 1 },
+  { page: 'MyCustomerPage', path: 'customers', signedIn: true, tab: 1 },
+  { page: 'MySharePage', path: 'shares', signedIn: true, tab: 1 },
+  { page: 'SaleCodePage', path: 'qrcode', signedIn: true, tab: 1 },
+  { page: 'SettingPage', path: 'settings', signedIn: true, tab: 1 },
   // The points transfer has no row in the member centre: its address (and the named route's) is the way in.
-  { page: 'RolloutScorePage', path: 'transfer', aliases: ['rollout_score_page'], signedIn: true },
+  { page: 'RolloutScorePage', path: 'transfer', aliases: ['rollout_score_page'], signedIn: true, tab: 1 },
 ];
 
 /** Every path pattern of the table, ":id" standing for a number (the phone build and the backend claim the same). */
@@ -169,9 +172,15 @@ export function pathOfState(state: AnyState | undefined): string {
   return '/';
 }
 
+/** The tab of the tab bar below `target`'s page: the member centre's pages sit over the member centre. */
+export function homeTabFor(target: LinkTarget | undefined): 0 | 1 {
+  return target ? (entryOf(target.page)?.tab ?? 0) : 0;
+}
+
 /** The stack that shows `target` above the home shell. */
 export function stateFor(target: LinkTarget | undefined): PartialState<NavigationState> {
-  const routes: { name: string; params?: object }[] = [{ name: 'MyHomePage' }];
+  const tab = homeTabFor(target);
+  const routes: { name: string; params?: object }[] = [{ name: 'MyHomePage', ...(tab ? { params: { tab } } : {}) }];
   if (target) routes.push({ name: target.page, params: target.args });
   return { routes, index: routes.length - 1 } as PartialState<NavigationState>;
 }

@@ -27,10 +27,14 @@ export const TABS: readonly TabItem[] = [
   { label: '我的中心', icon: 'tabbar/tabbar4', activeIcon: 'tabbar/tabbar4s', page: () => <MineTab /> },
 ];
 
-export class TabbarState extends ScreenState {
-  currentIndex = 0;
+export class TabbarState extends ScreenState<{ tab?: 0 | 1 }> {
+  /**
+   * The tab shown: the product centre, or the member centre when asked for (a page of the member
+   * centre opened by its address, for a member just signed in or restored).
+   */
+  currentIndex = this.props.tab === 1 ? 1 : 0;
   /** Tabs built so far; a built tab stays alive, keeping its lists and scroll position. */
-  built: boolean[] = [true, false];
+  built: boolean[] = [this.currentIndex === 0, this.currentIndex === 1];
 
   private readonly onEvent: EventCallback = (value) => {
     if (typeof value !== 'number' || !Number.isInteger(value)) return;
@@ -63,8 +67,8 @@ export class TabbarState extends ScreenState {
 }
 
 /** The two-tab bar: product centre and member centre. */
-export function MyTabbar(): React.JSX.Element {
-  const state = useScreenState(() => new TabbarState({}), {});
+export function MyTabbar(props: { tab?: 0 | 1 }): React.JSX.Element {
+  const state = useScreenState((p: { tab?: 0 | 1 }) => new TabbarState(p), props);
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>

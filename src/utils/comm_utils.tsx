@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { getBandCarName, time2str, verifyPhone } from './checks';
 import { debugLog } from './debug_log';
@@ -9,6 +9,9 @@ import { Text } from './text';
 import { colors, sizes } from './theme';
 
 export type ConfirmCallback = (result: boolean | undefined) => void;
+
+export const LOAD_FAILED_TEXT = '加载失败';
+export const RETRY_TEXT = '重新加载';
 
 /** Shared list states, row pieces, the confirm dialog and the input checks. */
 export const CommUtils = {
@@ -23,6 +26,22 @@ export const CommUtils = {
     return (
       <View style={styles.loading} accessibilityLabel="加载中">
         <ActivityIndicator color={colors.grey} />
+      </View>
+    );
+  },
+
+  /**
+   * A screen's first load failed (the client has said why in its toast): the
+   * text and a button that asks again. Shown in place of the loading view, so
+   * the member is never left with a spinner that turns for ever.
+   */
+  loadFailed(onRetry: () => void, title = LOAD_FAILED_TEXT): React.JSX.Element {
+    return (
+      <View style={styles.center} testID="load-failed">
+        <Text style={styles.grey}>{title}</Text>
+        <Pressable style={styles.retry} accessibilityRole="button" accessibilityLabel={RETRY_TEXT} onPress={onRetry} hitSlop={8}>
+          <Text style={styles.retryText}>{RETRY_TEXT}</Text>
+        </Pressable>
       </View>
     );
   },
@@ -69,4 +88,15 @@ const styles = StyleSheet.create({
   loading: { flex: 1, backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
   grey: { color: colors.grey, fontSize: 14 },
+  retry: {
+    marginTop: 16,
+    paddingHorizontal: 22,
+    height: 34,
+    borderRadius: 17,
+    borderWidth: 1,
+    borderColor: colors.blue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  retryText: { color: colors.blue, fontSize: 14 },
 });

@@ -22,8 +22,12 @@ const TEXT_ONLY_SECRET_KEYS = new Set(['code']);
 
 export const REDACTED = '***';
 
+/** A secret key's value in a query string ("?token=…&"), so an address with one is written masked too. */
+const QUERY_SECRET = new RegExp(`([?&](?:${[...SECRET_KEYS].join('|')})=)[^&#]+`, 'gi');
+
 export function redact(value: unknown, depth = 0): unknown {
   if (depth > 8) return '…';
+  if (typeof value === 'string') return value.includes('=') ? value.replace(QUERY_SECRET, `$1${REDACTED}`) : value;
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
   if (value && typeof value === 'object') {
     if (typeof FormData !== 'undefined' && value instanceof FormData) return '[form]';

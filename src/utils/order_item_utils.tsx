@@ -45,8 +45,20 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
+/**
+ * An order amount with two decimals ("209" and 209 → "209.00", "143.76" stays): the order list
+ * and the order detail show one order's amount in the same form. Anything that is not a number
+ * is shown as received.
+ */
+export function orderAmountText(v: unknown): string {
+  if (typeof v === 'number') return Number.isFinite(v) ? v.toFixed(2) : '';
+  if (typeof v === 'string' && /^\s*-?(\d+\.?\d*|\.\d+)\s*$/.test(v)) return Number(v).toFixed(2);
+  return text(v);
+}
+
 export const OrderItemUtils = {
   intToDate,
+  orderAmountText,
 
   /** One tappable row of an order list. */
   myOrderItem(data: OrderRowData, onTap: () => void): React.JSX.Element {
@@ -74,7 +86,7 @@ export const OrderItemUtils = {
               {text(data.product_name)}
             </Text>
             <View style={styles.priceRow}>
-              <Text style={styles.price}>￥{text(data.order_money)}</Text>
+              <Text style={styles.price}>￥{orderAmountText(data.order_money)}</Text>
               <Text style={styles.num}>x{text(data.product_num)}</Text>
             </View>
           </View>

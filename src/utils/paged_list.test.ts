@@ -83,3 +83,21 @@ it('an empty first page shows the empty state', async () => {
   await list.refresh();
   expect(list.isEmpty).toBe(true);
 });
+
+it('a failed first load is told apart from an empty list until a page arrives; later failures keep the rows', async () => {
+  const { calls, loader } = manualLoader();
+  const list = new PagedList(loader, () => undefined);
+  const steps: [outcome: PageOutcome<string> | undefined, firstFailed: boolean, items: string[]][] = [
+    [undefined, true, []], // the first request fails: a retry is offered
+    [undefined, true, []], // and so does the retry
+    [page(1), false, ['p1a', 'p1b']], // the next one answers
+    [undefined, false, ['p1a', 'p1b']], // a failed pull-down afterwards keeps the rows, no retry view
+  ];
+  for (const [i, [outcome, firstFailed, items]] of steps.entries()) {
+    const done = list.refresh();
+    expect(list.firstFailed).toBe(false); // while asking, the loading view shows
+    calls[i]!.resolve(outcome);
+    await done;
+    expect([list.firstFailed, list.items]).toEqual([firstFailed, items]);
+  }
+});

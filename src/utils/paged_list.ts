@@ -24,6 +24,9 @@ export class PagedList<T> {
   firstLoading = true;
   refreshing = false;
   loadingMore = false;
+  /** The first page has not arrived and the last request for it failed: the screen offers a retry. */
+  firstFailed = false;
+  private answered = false;
   private generation = 0;
 
   constructor(
@@ -46,6 +49,8 @@ export class PagedList<T> {
     const drawnBefore = !(this.firstLoading && this.items.length === 0);
     this.refreshing = true;
     this.loadingMore = false;
+    // A retry after a failed first load shows the loading view again.
+    this.firstFailed = false;
     // Before the first page the list shows its loading view whatever `refreshing` says: no rebuild.
     if (drawnBefore) this.onChange();
     const outcome = await this.loader(1);
@@ -56,6 +61,9 @@ export class PagedList<T> {
       this.items = outcome.items;
       this.pageNo = 1;
       this.hasMore = outcome.hasMore;
+      this.answered = true;
+    } else if (!this.answered && this.items.length === 0) {
+      this.firstFailed = true;
     }
     this.onChange();
   }

@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * The state half of a screen: fields and operations under the screen's own
@@ -62,5 +63,16 @@ export function useScreenState<P, S extends ScreenState<P>>(make: (props: P) => 
       state.dispose();
     };
   }, [state]);
+  // A page that is leaving the stack (back gesture, hardware or browser back, a pop or a
+  // replace) is no longer shown, though it stays mounted while it slides out: a reply or a
+  // delayed close arriving then must not act as if it were in front, or it would close or
+  // replace the page that is being uncovered.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (!navigation) return undefined;
+    return navigation.addListener('beforeRemove', () => {
+      state.mounted = false;
+    });
+  }, [navigation, state]);
   return state;
 }

@@ -55,7 +55,7 @@ function OfflineNotice(): React.JSX.Element | null {
   }, []);
   if (reachable) return null;
   return (
-    <View style={[styles.bar, { paddingTop: insets.top + 8 }]} accessibilityRole="alert" testID="offline-notice">
+    <View style={[styles.bar, { paddingTop: insets.top + 6 }]} accessibilityRole="alert" testID="offline-notice">
       <Text style={styles.text}>{OFFLINE_TEXT}</Text>
       <Pressable accessibilityRole="button" accessibilityLabel="重试" onPress={probe} style={styles.retry}>
         <Text style={styles.retryText}>重试</Text>

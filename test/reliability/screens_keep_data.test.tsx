@@ -378,6 +378,8 @@ interface OnceCase {
   keeps?: RegExp;
   /** The screen is still on its loading view. */
   loading?: boolean;
+  /** The screen's first load failed: it offers "重新加载" in place of its loading view. */
+  retry?: boolean;
   /** Shown figures that must be empty: test id and the text it keeps. */
   empty?: [string, string][];
 }
@@ -429,7 +431,7 @@ const joinCase = (what: string, flagship: boolean, reply: Reply): OnceCase => ({
   path: flagship ? '/api/member/agreement4' : '/api/member/agreement3',
   reply,
   toast: PARSE_FAILED_TEXT,
-  loading: true,
+  retry: true,
 });
 const areaCase = (what: string, reply: Reply): OnceCase => ({
   screen: `area dashboard, ${what}`,
@@ -529,7 +531,7 @@ const ONCE: OnceCase[] = [
 ];
 
 describe('a screen that loads once, opened on a wrongly typed reply', () => {
-  it.each(ONCE)('$screen', async ({ name, args, path, reply, toast, shows, keeps, loading, empty }) => {
+  it.each(ONCE)('$screen', async ({ name, args, path, reply, toast, shows, keeps, loading, retry, empty }) => {
     const t = backend(path, () => reply);
     await push(name, args);
     expect(t.sent(path)).toHaveLength(1);
@@ -539,6 +541,7 @@ describe('a screen that loads once, opened on a wrongly typed reply', () => {
     if (shows) expect(screen.getByDisplayValue(shows)).toBeTruthy();
     if (keeps) expect(screen.getAllByText(keeps).length).toBeGreaterThan(0);
     if (loading) expect(screen.getAllByLabelText('加载中').length).toBeGreaterThan(0);
+    if (retry) expect(screen.getByRole('button', { name: '重新加载' })).toBeTruthy();
     for (const [id, text] of empty ?? []) expect(screen.getByTestId(id)).toHaveTextContent(text, { exact: true });
     expect(screen.queryByText(/NaN|Infinity|\[object Object\]|true/)).toBeNull();
     expect(screen.queryByDisplayValue(/NaN|Infinity|\[object Object\]|true|^5$|工商银行/)).toBeNull();

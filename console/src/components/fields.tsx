@@ -2,6 +2,7 @@ import { Descriptions, Table, Tag } from 'antd';
 import type { ReactNode } from 'react';
 
 import { ASSETS, cents, ORDER_STATUS, PAYTYPES, time } from '../format';
+import { RouteLink } from './RouteLink';
 
 // Records whose fields vary by kind (a member's profile, figures, card, contracts, sessions) are
 // shown field by field: a known field gets its Chinese label and its format; money and points
@@ -40,7 +41,7 @@ const LABELS: Record<string, string> = {
   integral_today_cents: '今日积分',
   paid_orders: '已付订单',
   paid_order_cents: '已付金额',
-  types: '合同类型',
+  types: '签约级别',
   applied_at: '申请时间',
   disabled_at: '停用时间',
   money_cents: '余额',
@@ -119,7 +120,18 @@ export function Fields({ record, skip = [], column = 3 }: { record: Record<strin
   );
 }
 
-export function RecordTable({ rows, empty, skip = [] }: { rows: Record<string, unknown>[] | null | undefined; empty: string; skip?: string[] }) {
+export function RecordTable({
+  rows,
+  empty,
+  skip = [],
+  members = false,
+}: {
+  rows: Record<string, unknown>[] | null | undefined;
+  empty: string;
+  skip?: string[];
+  /** Rows are members: the mobile links to the member's page. */
+  members?: boolean;
+}) {
   const list = rows ?? [];
   const keys = [...new Set(list.flatMap((r) => Object.keys(r)))].filter((k) => !skip.includes(k));
   return (
@@ -129,7 +141,13 @@ export function RecordTable({ rows, empty, skip = [] }: { rows: Record<string, u
       rowKey={(r) => String(r.id ?? JSON.stringify(r))}
       dataSource={list}
       locale={{ emptyText: empty }}
-      columns={keys.map((k) => ({ title: label(k), dataIndex: k, key: k, render: (v: unknown) => show(k, v) }))}
+      columns={keys.map((k) => ({
+        title: label(k),
+        dataIndex: k,
+        key: k,
+        render: (v: unknown, r: Record<string, unknown>) =>
+          members && k === 'mobile' && typeof r.id === 'number' ? <RouteLink to={`/members/${r.id}`}>{show(k, v)}</RouteLink> : show(k, v),
+      }))}
     />
   );
 }

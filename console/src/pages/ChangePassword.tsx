@@ -34,6 +34,7 @@ export function ChangePasswordForm({ onDone }: { onDone?: () => void }) {
       <Form.Item
         label="新密码"
         name="new_password"
+        extra="至少 10 位，同时包含字母和数字"
         rules={[{ required: true, message: '请输入新密码' }]}
       >
         <Input.Password autoComplete="new-password" />

@@ -6,8 +6,8 @@ import { useSession } from '../auth';
 import { applyFieldErrors, LoadError } from '../components/common';
 import { Fields, RecordTable } from '../components/fields';
 import { useRemote, useServerTable } from '../components/useRemote';
-import { ASSETS, cents, time, toCents } from '../format';
-import { navigate } from '../router';
+import { ASSETS, cents, LEDGER_KINDS, time, toCents } from '../format';
+import { RouteLink } from '../components/RouteLink';
 import { orderColumns, type OrderRow } from './Orders';
 import { isDisabled } from './Members';
 
@@ -23,6 +23,19 @@ interface MemberDetail {
   recruits: { total: number; items: Rec[] };
   contracts: Rec[];
   sessions: Rec[];
+}
+
+const CONTRACT_TYPES: Record<number, string> = { 1: '加盟商', 2: '旗舰经销商' };
+const CONTRACT_STATUS: Record<number, string> = { 1: '已申请，保证金未付', 2: '已签约' };
+
+/** A contract with its level and state in words. */
+function contractView(c: Rec): Rec {
+  const { types, status, ...rest } = c;
+  return {
+    ...rest,
+    types: CONTRACT_TYPES[types as number] ?? types,
+    status: CONTRACT_STATUS[status as number] ?? status,
+  };
 }
 
 const minutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60));
@@ -69,7 +82,7 @@ function Ledger({ id }: { id: number }) {
             render: (c: number) => <Typography.Text type={c < 0 ? 'danger' : 'success'}>{c > 0 ? `+${cents(c)}` : cents(c)}</Typography.Text>,
           },
           { title: '变动后', dataIndex: 'balance_after_cents', align: 'right', render: (c: number) => cents(c) },
-          { title: '类型', dataIndex: 'kind' },
+          { title: '类型', dataIndex: 'kind', render: (k: string) => LEDGER_KINDS[k] ?? k },
           { title: '说明', dataIndex: 'remark' },
         ]}
       />
@@ -175,7 +188,7 @@ export function MemberPage({ id }: { id: number }) {
     <div data-testid="member-page">
       <Breadcrumb
         style={{ marginBottom: 12 }}
-        items={[{ title: <a onClick={() => navigate('/members')}>会员管理</a> }, { title: m ? m.mobile : `会员 ${id}` }]}
+        items={[{ title: <RouteLink to="/members">会员管理</RouteLink> }, { title: m ? m.mobile : `会员 ${id}` }]}
       />
       <LoadError error={detail.error} onRetry={detail.reload} />
       {detail.loading && !d ? (
@@ -241,13 +254,13 @@ export function MemberPage({ id }: { id: number }) {
                   children: (
                     <>
                       <Typography.Title level={5}>推荐人链</Typography.Title>
-                      <RecordTable rows={d.inviter_chain.map((r, i) => ({ depth: i + 1, ...r }))} empty="没有推荐人" />
+                      <RecordTable rows={d.inviter_chain.map((r, i) => ({ depth: i + 1, ...r }))} empty="没有推荐人" members />
                       <Typography.Title level={5}>直推会员（共 {d.recruits.total} 人{d.recruits.total > d.recruits.items.length ? `，显示最近 ${d.recruits.items.length} 人` : ''}）</Typography.Title>
-                      <RecordTable rows={d.recruits.items} empty="没有直推会员" />
+                      <RecordTable rows={d.recruits.items} empty="没有直推会员" members />
                     </>
                   ),
                 },
-                { key: 'contracts', label: '合同', children: <RecordTable rows={d.contracts} empty="没有合同" /> },
+                { key: 'contracts', label: '合同', children: <RecordTable rows={d.contracts.map(contractView)} empty="没有合同" /> },
                 { key: 'sessions', label: '登录会话', children: <RecordTable rows={d.sessions} empty="没有登录会话" /> },
               ]}
             />

@@ -4,7 +4,7 @@ import { Button, Card, Form, Input, Select, Space, Table, Tag, Typography } from
 import { LoadError } from '../components/common';
 import { useServerTable } from '../components/useRemote';
 import { cents, time } from '../format';
-import { navigate } from '../router';
+import { RouteLink } from '../components/RouteLink';
 
 export interface MemberRow {
   id: number;
@@ -66,7 +66,7 @@ export function MembersPage() {
           {
             title: '手机号',
             dataIndex: 'mobile',
-            render: (m: string, r) => <Typography.Link onClick={() => navigate(`/members/${r.id}`)}>{m}</Typography.Link>,
+            render: (m: string, r) => <RouteLink to={`/members/${r.id}`}>{m}</RouteLink>,
           },
           { title: '昵称', dataIndex: 'nickname' },
           { title: '推广码', dataIndex: 'promo_code' },

@@ -24,7 +24,7 @@ import { useSession } from '../auth';
 import { applyFieldErrors, LoadError, OrderStatusTag } from '../components/common';
 import { useRemote } from '../components/useRemote';
 import { cents, PAYTYPES, time } from '../format';
-import { navigate } from '../router';
+import { RouteLink } from '../components/RouteLink';
 
 interface Carrier {
   code: string;
@@ -305,10 +305,10 @@ export function OrderDrawer({ id, onClose, onChanged }: { id: number | undefined
             <Descriptions bordered size="small" column={2} title="会员与收货地址">
               <Descriptions.Item label="会员">
                 {o.member ? (
-                  <Typography.Link onClick={() => navigate(`/members/${o.member!.id}`)}>
+                  <RouteLink to={`/members/${o.member!.id}`}>
                     {o.member.mobile}
                     {o.member.nickname ? `（${o.member.nickname}）` : ''}
-                  </Typography.Link>
+                  </RouteLink>
                 ) : (
                   '—'
                 )}

@@ -6,6 +6,7 @@ import { LoadError, OrderStatusTag } from '../components/common';
 import { useServerTable } from '../components/useRemote';
 import { cents, ORDER_STATUS, PAYTYPES, time } from '../format';
 import { navigate } from '../router';
+import { RouteLink } from '../components/RouteLink';
 import { OrderDrawer } from './OrderDrawer';
 
 export interface OrderRow {
@@ -37,7 +38,7 @@ export function orderColumns(sortOrder?: (f: string) => 'ascend' | 'descend' | n
       title: '订单号',
       dataIndex: 'order_sn',
       render: (sn: string, o: OrderRow) => (
-        <Typography.Link onClick={() => navigate(`/orders/${o.id}`)}>{sn}</Typography.Link>
+        <RouteLink to={`/orders/${o.id}`}>{sn}</RouteLink>
       ),
     },
     {

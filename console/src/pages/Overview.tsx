@@ -31,20 +31,20 @@ function FigureRow({ title, f }: { title: string; f: Figures }) {
   return (
     <Card title={title} size="small" style={{ marginBottom: 16 }}>
       <Row gutter={16}>
-        <Col span={4}>
+        <Col flex="1">
           <Statistic title="订单数" value={f.orders} />
         </Col>
-        <Col span={4}>
+        <Col flex="1">
           <Statistic title="新增会员" value={f.new_members} />
         </Col>
-        <Col span={4}>
-          <Statistic title="充值金额（元）" value={cents(f.deposits_cents)} />
+        <Col flex="1">
+          <Statistic title="充值（元）" value={cents(f.deposits_cents)} />
         </Col>
-        <Col span={4}>
+        <Col flex="1">
           <Statistic title="待发货" value={f.pending_shipments} />
         </Col>
-        <Col span={4}>
-          <Statistic title="待审核提现" value={f.pending_withdrawals} />
+        <Col flex="1">
+          <Statistic title="待审提现" value={f.pending_withdrawals} />
         </Col>
       </Row>
       <Table
@@ -90,9 +90,10 @@ export default function OverviewPage() {
                 style={{ height: 320 }}
                 notMerge
                 option={{
-                  tooltip: { trigger: 'axis' },
-                  legend: { data: ['订单数', '订单金额（元）'] },
-                  grid: { left: 48, right: 64, top: 40, bottom: 32 },
+                  // Drawn on the canvas: an HTML tooltip would carry inline styles the page's policy refuses.
+                  tooltip: { trigger: 'axis', renderMode: 'richText' },
+                  legend: { top: 0, data: ['订单数', '订单金额（元）'] },
+                  grid: { left: 48, right: 64, top: 56, bottom: 32 },
                   xAxis: { type: 'category', data: data.per_day.map((d) => d.day.slice(5)) },
                   yAxis: [
                     { type: 'value', name: '订单数', minInterval: 1 },
@@ -104,7 +105,6 @@ export default function OverviewPage() {
                       name: '订单金额（元）',
                       type: 'line',
                       yAxisIndex: 1,
-                      smooth: true,
                       data: data.per_day.map((d) => d.amount_cents / 100),
                       itemStyle: { color: '#f08c00' },
                     },

@@ -50,7 +50,7 @@ export function SettingsPage() {
             <Form.Item
               name="unpaid_lapse_minutes"
               label="未付款订单自动取消（分钟）"
-              extra="支付宝、微信支付的订单下单后超过该时间仍未付款即取消，库存退回。"
+              extra="下单后超过该时间仍未付款的订单自动取消；之后到达的付款原路退回。"
               rules={[{ required: true, message: '请输入分钟数' }]}
             >
               <InputNumber min={1} precision={0} style={{ width: 200 }} />

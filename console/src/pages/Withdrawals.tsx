@@ -8,7 +8,7 @@ import { useSession } from '../auth';
 import { applyFieldErrors, LoadError, WithdrawStatusTag } from '../components/common';
 import { useServerTable } from '../components/useRemote';
 import { ASSETS, cents, time } from '../format';
-import { navigate } from '../router';
+import { RouteLink } from '../components/RouteLink';
 
 export interface WithdrawalRow {
   id: number;
@@ -167,23 +167,28 @@ export function WithdrawalsPage() {
         dataSource={table.items}
         {...table.tableProps}
         columns={[
-          { title: '编号', dataIndex: 'id', width: 70 },
+          { title: '编号', dataIndex: 'id', width: 64 },
           {
             title: '会员',
             key: 'member',
             render: (_, w) => (
-              <Typography.Link onClick={() => navigate(`/members/${w.member_id}`)}>
-                {w.member_mobile ?? `#${w.member_id}`}
-                {w.member_nickname ? `（${w.member_nickname}）` : ''}
-              </Typography.Link>
+              <>
+                <RouteLink to={`/members/${w.member_id}`}>{w.member_mobile || `#${w.member_id}`}</RouteLink>
+                {w.member_nickname ? (
+                  <div>
+                    <Typography.Text type="secondary">{w.member_nickname}</Typography.Text>
+                  </div>
+                ) : null}
+              </>
             ),
           },
-          { title: '类型', dataIndex: 'asset', render: (a: string) => ASSETS[a] ?? a },
+          { title: '类型', dataIndex: 'asset', className: 'qv-nowrap', render: (a: string) => ASSETS[a] ?? a },
           {
             title: '金额',
             dataIndex: 'amount_cents',
             key: 'amount_cents',
             align: 'right',
+            className: 'qv-nowrap',
             sorter: true,
             sortOrder: table.sortOrder('amount_cents'),
             render: (c: number) => cents(c),

@@ -117,5 +117,5 @@ export function pageReply<T>(items: T[], total: number, q: { page: number; pageS
   return { items, total, page: q.page, pageSize: q.pageSize };
 }
 
-/** The `:id` of a route as a positive integer (anything else is a 404 of the record). */
+/** The `:id` of a route: a positive integer (anything else answers 400 `invalid`). */
 export const idParams = z.object({ id: intField('编号').pipe(z.number().min(1)) });

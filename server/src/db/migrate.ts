@@ -11,6 +11,7 @@ import { uploads } from './migrations/0008_uploads';
 import { ledgerByTime } from './migrations/0009_ledger_by_time';
 import { idempotency } from './migrations/0010_idempotency';
 import { consoleTables } from './migrations/0011_console';
+import { hardening } from './migrations/0012_hardening';
 
 export interface Migration {
   /** Position in the history: 1, 2, 3… without gaps. Never renumber a released migration. */
@@ -32,6 +33,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ledgerByTime,
   idempotency,
   consoleTables,
+  hardening,
 ];
 
 /**

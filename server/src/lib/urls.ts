@@ -4,11 +4,12 @@ import type { FastifyRequest } from 'fastify';
  * Pictures are stored with root-relative addresses ("/seed/…", "/uploads/…"). The app shows
  * agreement texts from a data address and avatars from the phone, where such an address leads
  * nowhere, so replies carry them joined to the server's own address: the `asset_base` setting
- * when set, else the scheme and host the request came to.
+ * when set, else the configured public origin (`app.publicOrigin()`, QV_PUBLIC_ORIGIN). The
+ * request's Host header is never used: whoever sends the request could name any host in it.
  */
 export function publicOrigin(request: FastifyRequest, assetBase: string): string {
   const base = assetBase.trim().replace(/\/+$/, '');
-  return base !== '' ? base : `${request.protocol}://${request.host}`;
+  return base !== '' ? base : request.server.publicOrigin();
 }
 
 /** "/x.png" → origin + "/x.png"; absolute, scheme-relative and empty addresses are kept. */
@@ -24,9 +25,13 @@ export function absolutizeHtml(html: string, origin: string): string {
   );
 }
 
-/** The scheme and host a request came to: the server's own address as the caller reached it. */
+/**
+ * The web app's public address for a request: the configured public origin
+ * (`app.publicOrigin()`, QV_PUBLIC_ORIGIN). Not the Host header the request carries, which its
+ * sender chooses freely and which would then be handed to other members.
+ */
 export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+  return request.server.publicOrigin();
 }
 
 /**

@@ -8,7 +8,7 @@ import type {
 } from 'fastify';
 import { AuthError } from '../lib/errors';
 import { findSessionMember } from '../repos/sessions';
-import { getSetting } from '../repos/settings';
+import { getSettings } from '../repos/settings';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -39,7 +39,11 @@ export const authPlugin = fp(
     app.decorateRequest('memberId', 0);
     const requireSession = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
       const header = request.headers.authorization;
-      const memberId = findSessionMember(app.db, header, getSetting(app.db, 'session_ttl_days'));
+      const s = getSettings(app.db);
+      const memberId = findSessionMember(app.db, header, {
+        ttlDays: s.session_ttl_days,
+        idleDays: s.session_idle_days,
+      });
       if (memberId === undefined) return done(new AuthError());
       request.memberId = memberId;
       done();

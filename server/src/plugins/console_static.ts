@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** Where `npm start` builds the operator console (console/dist). */
 export const CONSOLE_DIST = path.resolve(__dirname, '../../../console/dist');
@@ -12,11 +12,11 @@ export const CONSOLE_DIST = path.resolve(__dirname, '../../../console/dist');
  * The page's Content-Security-Policy: scripts only from this origin; style elements only with the
  * page's nonce (the component library writes its styles at run time and stamps them with it).
  */
-export function consolePolicy(nonce: string): string {
+export function consolePolicy(nonce?: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    `style-src 'self' 'nonce-${nonce}'`,
+    nonce ? `style-src 'self' 'nonce-${nonce}'` : "style-src 'self'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "connect-src 'self'",
@@ -25,6 +25,17 @@ export function consolePolicy(nonce: string): string {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** The console's API answers data, never pages. */
+export const CONSOLE_API_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+/**
+ * The server-wide security headers, where registered, set each reply's policy by path prefix as
+ * the reply leaves; the console's prefix then names its own policy, with the nonce of the page.
+ */
+interface ContentPolicies {
+  addContentPolicy?: (prefix: string, build: (ctx: { request: FastifyRequest }) => string) => void;
 }
 
 export interface ConsoleStaticOptions {
@@ -56,6 +67,14 @@ export const consoleStaticPlugin = fp(
       });
     }
 
+    const nonces = new WeakMap<FastifyRequest, string>();
+    const policies = app as unknown as ContentPolicies;
+    if (typeof policies.addContentPolicy === 'function') {
+      policies.addContentPolicy('/admin/', ({ request }) =>
+        request.url.startsWith('/admin/api/') ? CONSOLE_API_POLICY : consolePolicy(nonces.get(request)),
+      );
+    }
+
     // The page is read again when the build changes, so a rebuild needs no restart.
     let cached: { mtimeMs: number; html: string } | undefined;
     const page = (): string | undefined => {
@@ -84,6 +103,7 @@ export const consoleStaticPlugin = fp(
           .send('运营后台尚未构建：运行 npm start（或 npx vite build --config console/vite.config.mts）后刷新。');
       }
       const nonce = randomBytes(16).toString('base64');
+      nonces.set(request, nonce);
       return reply
         .header('Cache-Control', 'no-cache')
         .header('Content-Security-Policy', consolePolicy(nonce))

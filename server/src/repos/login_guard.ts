@@ -1,16 +1,35 @@
 import { stmt, type Db } from '../db/open';
 
 /**
- * Wrong-password counting per mobile. `limit` wrong passwords within `windowSeconds` lock the
- * mobile for `lockSeconds`; a successful login (or a password reset) clears the count. Mobiles
- * that belong to nobody are counted the same way, so the answers do not tell which are known.
+ * Wrong-password counting for logins, on two levels:
+ * - per mobile and client address: `limit` wrong passwords within `windowSeconds` lock that
+ *   mobile for that address for `lockSeconds` (someone guessing from one address cannot lock the
+ *   owner out everywhere);
+ * - per mobile over every address: `globalLimit` wrong passwords within `globalWindowSeconds`
+ *   lock the mobile for everyone for `globalLockSeconds` (guessing spread over many addresses
+ *   stays bounded).
+ * Mobiles that belong to nobody are counted the same way, so the answers do not tell which are
+ * known.
+ *
+ * The password is checked outside any transaction (it is slow); its verdict is then judged in a
+ * write transaction (`attemptFailed` / `attemptSucceeded`) against what the database holds at
+ * that moment, not against what was read before the check: attempts running at the same time, in
+ * one process or several on the same database file, each add to the latest count, a lock is
+ * never written back to zero, and an attempt whose check ends after a lock landed is refused as
+ * locked whatever its password, so at most `limit` verdicts are told between two locks.
  */
 
-export interface GuardRules {
+export interface LoginGuardRules {
   limit: number;
   windowSeconds: number;
   lockSeconds: number;
+  globalLimit: number;
+  globalWindowSeconds: number;
+  globalLockSeconds: number;
 }
+
+/** Scope of the count over every address. */
+const GLOBAL = '*';
 
 interface GuardRow {
   failures: number;
@@ -18,39 +37,152 @@ interface GuardRow {
   locked_until: number;
 }
 
-function row(db: Db, mobile: string): GuardRow | undefined {
-  return stmt(db, 'SELECT failures, window_start, locked_until FROM login_guard WHERE mobile = ?').get(mobile) as
-    GuardRow | undefined;
+interface Level {
+  scope: string;
+  limit: number;
+  windowSeconds: number;
+  lockSeconds: number;
 }
 
-/** Seconds the mobile stays locked (0: not locked). */
-export function lockedFor(db: Db, mobile: string, now: number): number {
-  const r = row(db, mobile);
-  return r && r.locked_until > now ? r.locked_until - now : 0;
+function levels(ip: string, rules: LoginGuardRules): Level[] {
+  return [
+    { scope: `ip:${ip}`, limit: rules.limit, windowSeconds: rules.windowSeconds, lockSeconds: rules.lockSeconds },
+    {
+      scope: GLOBAL,
+      limit: rules.globalLimit,
+      windowSeconds: rules.globalWindowSeconds,
+      lockSeconds: rules.globalLockSeconds,
+    },
+  ];
 }
 
-/** Counts one wrong password; returns the seconds of the lock it started (0: none). */
-export function recordFailure(db: Db, mobile: string, now: number, rules: GuardRules): number {
-  const r = row(db, mobile);
-  const fresh = !r || r.window_start + rules.windowSeconds <= now;
-  let failures = fresh ? 1 : r.failures + 1;
-  let windowStart = fresh ? now : r.window_start;
-  let lockedUntil = r?.locked_until ?? 0;
-  if (failures >= rules.limit) {
-    lockedUntil = now + rules.lockSeconds;
-    // Counting starts again once the lock is over.
-    failures = 0;
-    windowStart = lockedUntil - rules.windowSeconds;
-  }
+function row(db: Db, mobile: string, scope: string): GuardRow | undefined {
+  return stmt(db, 'SELECT failures, window_start, locked_until FROM login_guard WHERE mobile = ? AND scope = ?').get(
+    mobile,
+    scope,
+  ) as GuardRow | undefined;
+}
+
+function write(db: Db, mobile: string, scope: string, r: GuardRow): void {
   stmt(
     db,
-    `INSERT INTO login_guard (mobile, failures, window_start, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT (mobile) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
-       locked_until = excluded.locked_until`,
-  ).run(mobile, failures, windowStart, lockedUntil);
-  return lockedUntil > now ? lockedUntil - now : 0;
+    `INSERT INTO login_guard (mobile, scope, failures, window_start, locked_until) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (mobile, scope) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
+       locked_until = MAX(login_guard.locked_until, excluded.locked_until)`,
+  ).run(mobile, scope, r.failures, r.window_start, r.locked_until);
 }
 
+/** Seconds the mobile stays locked for this address (0: not locked). */
+export function loginLockedFor(db: Db, mobile: string, ip: string, now: number, rules: LoginGuardRules): number {
+  let longest = 0;
+  for (const level of levels(ip, rules)) {
+    const r = row(db, mobile, level.scope);
+    if (r && r.locked_until > now) longest = Math.max(longest, r.locked_until - now);
+  }
+  return longest;
+}
+
+/** Seconds of the longest lock on the mobile from any address (0: none); what an operator sees. */
+export function longestLockFor(db: Db, mobile: string, now: number): number {
+  const r = stmt(db, 'SELECT MAX(locked_until) AS until FROM login_guard WHERE mobile = ?').get(mobile) as {
+    until: number | null;
+  };
+  return r.until !== null && r.until > now ? r.until - now : 0;
+}
+
+/**
+ * Call inside a write transaction when an attempt had a wrong password: counts it on both levels
+ * from what the database holds now, and a level whose count reaches its limit locks. When a lock
+ * arrived while the password was checked, nothing is counted. Returns the seconds of the lock the
+ * mobile is now under for this address (0: none).
+ */
+export function attemptFailed(db: Db, mobile: string, ip: string, now: number, rules: LoginGuardRules): number {
+  const locked = loginLockedFor(db, mobile, ip, now, rules);
+  if (locked > 0) return locked;
+  for (const level of levels(ip, rules)) {
+    const r = row(db, mobile, level.scope);
+    const inWindow = r !== undefined && r.window_start + level.windowSeconds > now;
+    const failures = (inWindow ? r.failures : 0) + 1;
+    if (failures >= level.limit) {
+      const lockedUntil = now + level.lockSeconds;
+      // Counting starts again once the lock is over.
+      write(db, mobile, level.scope, {
+        failures: 0,
+        window_start: lockedUntil - level.windowSeconds,
+        locked_until: lockedUntil,
+      });
+    } else {
+      write(db, mobile, level.scope, {
+        failures,
+        window_start: inWindow ? r.window_start : now,
+        locked_until: r?.locked_until ?? 0,
+      });
+    }
+  }
+  return loginLockedFor(db, mobile, ip, now, rules);
+}
+
+/**
+ * Call inside a write transaction when an attempt had the right password. Returns the
+ * seconds of a lock that arrived while it was checked (the sign-in is then refused); otherwise
+ * clears the mobile's counts and returns 0.
+ */
+export function attemptSucceeded(db: Db, mobile: string, ip: string, now: number, rules: LoginGuardRules): number {
+  const locked = loginLockedFor(db, mobile, ip, now, rules);
+  if (locked > 0) return locked;
+  clearFailures(db, mobile);
+  return 0;
+}
+
+/** Forgets every count and lock of the mobile (a right password, a reset, a registration). */
 export function clearFailures(db: Db, mobile: string): void {
   stmt(db, 'DELETE FROM login_guard WHERE mobile = ?').run(mobile);
+}
+
+/** Drops rows whose window and lock are both over (periodic clean-up); returns how many. */
+export function dropStaleLoginGuards(db: Db, now: number, longestWindowSeconds: number): number {
+  return stmt(db, 'DELETE FROM login_guard WHERE locked_until <= ? AND window_start + ? <= ?').run(
+    now,
+    longestWindowSeconds,
+    now,
+  ).changes;
+}
+
+/** Rules of a guard with one level only (operator names in the console). */
+export interface GuardRules {
+  limit: number;
+  windowSeconds: number;
+  lockSeconds: number;
+}
+
+/** Seconds the key (a mobile, or an operator's guard key) stays locked in any scope (0: not locked). */
+export function lockedFor(db: Db, key: string, now: number): number {
+  const row = stmt(db, 'SELECT MAX(locked_until) AS until FROM login_guard WHERE mobile = ?').get(key) as {
+    until: number | null;
+  };
+  return row.until !== null && row.until > now ? row.until - now : 0;
+}
+
+/**
+ * A one-level guard over every address (the console's operator logins): call inside a write
+ * transaction for a wrong password; counts on what the database holds now and never lowers a
+ * lock. Returns the seconds of the lock the key is under (0: none).
+ */
+export function recordFailure(db: Db, key: string, now: number, rules: GuardRules): number {
+  const level: Level = { scope: GLOBAL, ...rules };
+  const r = row(db, key, GLOBAL);
+  if (r && r.locked_until > now) return r.locked_until - now;
+  const inWindow = r !== undefined && r.window_start + level.windowSeconds > now;
+  const failures = (inWindow ? r.failures : 0) + 1;
+  if (failures >= level.limit) {
+    const lockedUntil = now + level.lockSeconds;
+    write(db, key, GLOBAL, { failures: 0, window_start: lockedUntil - level.windowSeconds, locked_until: lockedUntil });
+    return level.lockSeconds;
+  }
+  write(db, key, GLOBAL, {
+    failures,
+    window_start: inWindow ? r.window_start : now,
+    locked_until: r?.locked_until ?? 0,
+  });
+  return 0;
 }

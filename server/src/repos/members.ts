@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { stmt, type Db } from '../db/open';
-import { hashPassword } from '../lib/password';
+import { hashPasswordSync } from '../lib/password';
 import { nowSeconds } from '../lib/time';
 
 /** Letters and digits of invitation codes, without the look-alikes 0/O and 1/I. */
@@ -9,7 +9,10 @@ export const PROMO_CODE_LENGTH = 4;
 
 export interface NewMember {
   mobile: string;
-  password: string;
+  /** The login password in plain text (seeding: hashed here, blocking) … */
+  password?: string;
+  /** … or its hash, computed beforehand with the asynchronous `hashPassword` (requests). */
+  passwordHash?: string;
   payPassword?: string;
   nickname: string;
   promoCode?: string;
@@ -74,8 +77,9 @@ export function uniquePromoCode(db: Db): string {
   }
 }
 
-/** Inserts a member (passwords hashed here) and returns the new id. */
+/** Inserts a member (plain passwords hashed here) and returns the new id. */
 export function createMember(db: Db, m: NewMember): number {
+  if (m.passwordHash === undefined && m.password === undefined) throw new Error('a new member needs a password');
   const result = stmt(
     db,
     `INSERT INTO members (mobile, password_hash, pay_password_hash, username, nickname, realname,
@@ -86,8 +90,8 @@ export function createMember(db: Db, m: NewMember): number {
          @provinceId, @cityId, @areaId, @createdAt)`,
   ).run({
     mobile: m.mobile,
-    passwordHash: hashPassword(m.password),
-    payPasswordHash: m.payPassword === undefined ? null : hashPassword(m.payPassword),
+    passwordHash: m.passwordHash ?? hashPasswordSync(m.password as string),
+    payPasswordHash: m.payPassword === undefined ? null : hashPasswordSync(m.payPassword),
     username: m.username ?? m.mobile,
     nickname: m.nickname,
     realname: m.realname ?? '',
@@ -151,9 +155,9 @@ export function findByPromoCode(db: Db, code: string): InviterRow | undefined {
     InviterRow | undefined;
 }
 
-/** Replaces the login password (hashed here). */
-export function setLoginPassword(db: Db, memberId: number, password: string): void {
-  stmt(db, 'UPDATE members SET password_hash = ? WHERE id = ?').run(hashPassword(password), memberId);
+/** Replaces the login password by its hash (`hashPassword`, computed before the transaction). */
+export function setLoginPassword(db: Db, memberId: number, passwordHash: string): void {
+  stmt(db, 'UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, memberId);
 }
 
 /** Time and address of the member's latest sign-in. */
@@ -161,7 +165,7 @@ export function recordSignIn(db: Db, memberId: number, ip: string, at: number = 
   stmt(db, 'UPDATE members SET last_time = ?, last_ip = ? WHERE id = ?').run(at, ip, memberId);
 }
 
-/** Replaces the payment password (hashed here). */
-export function setPayPassword(db: Db, memberId: number, payPassword: string): void {
-  stmt(db, 'UPDATE members SET pay_password_hash = ? WHERE id = ?').run(hashPassword(payPassword), memberId);
+/** Replaces the payment password by its hash (`hashPassword`, computed before the transaction). */
+export function setPayPassword(db: Db, memberId: number, payPasswordHash: string): void {
+  stmt(db, 'UPDATE members SET pay_password_hash = ? WHERE id = ?').run(payPasswordHash, memberId);
 }

@@ -33,18 +33,6 @@ export function payLockedFor(db: Db, memberId: number, now: number): number {
   return r && r.locked_until > now ? r.locked_until - now : 0;
 }
 
-/** Counts one wrong password; returns the failures left before a lock, or 0 when this one locked. */
-function recordPayFailure(db: Db, memberId: number, now: number, limit: number, lockSeconds: number): number {
-  const failures = (guardRow(db, memberId)?.failures ?? 0) + 1;
-  const locked = failures >= limit;
-  stmt(
-    db,
-    `INSERT INTO pay_guard (member_id, failures, locked_until) VALUES (?, ?, ?)
-     ON CONFLICT (member_id) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`,
-  ).run(memberId, locked ? 0 : failures, locked ? now + lockSeconds : 0);
-  return locked ? 0 : limit - failures;
-}
-
 export function clearPayFailures(db: Db, memberId: number): void {
   stmt(db, 'DELETE FROM pay_guard WHERE member_id = ?').run(memberId);
 }
@@ -54,24 +42,53 @@ function minutesOf(seconds: number): number {
 }
 
 /**
+ * Counts a wrong password (inside a write transaction) on the count the database holds now, and
+ * locks when it reaches the limit; a lock that arrived meanwhile is left as it is. Returns the
+ * failures left before a lock, or 0 when locked.
+ */
+function recordPayFailure(db: Db, memberId: number, now: number, limit: number, lockSeconds: number): number {
+  const r = guardRow(db, memberId);
+  if (r && r.locked_until > now) return 0;
+  const failures = (r?.failures ?? 0) + 1;
+  const locked = failures >= limit;
+  stmt(
+    db,
+    `INSERT INTO pay_guard (member_id, failures, locked_until) VALUES (?, ?, ?)
+     ON CONFLICT (member_id) DO UPDATE SET failures = excluded.failures,
+       locked_until = MAX(pay_guard.locked_until, excluded.locked_until)`,
+  ).run(memberId, locked ? 0 : failures, locked ? now + lockSeconds : 0);
+  return locked ? 0 : limit - failures;
+}
+
+/**
  * Checks the typed payment password of the member, throwing the refusal the member reads.
- * Must run outside any transaction: a wrong password's count is committed on its own, so that
+ * Must run outside any transaction. The (slow, asynchronous) hash comparison runs outside any
+ * transaction; its verdict is judged in a write transaction of its own against the count and
+ * lock the database holds then: concurrent checks, in one process or several on one file, add
+ * to each other's counts, a lock is never written back to zero, and a check that ends after a
+ * lock landed is refused as locked whatever the password. The count is committed on its own, so
  * it stays when the refusal is passed on.
  */
-export function checkPayPassword(db: Db, memberId: number, typed: string, now: number): void {
+export async function checkPayPassword(db: Db, memberId: number, typed: string, now: number): Promise<void> {
   const row = stmt(db, 'SELECT pay_password_hash FROM members WHERE id = ?').get(memberId) as
     { pay_password_hash: string | null } | undefined;
   const stored = row?.pay_password_hash ?? null;
   if (stored === null) throw new BizError(PAY_PASSWORD_TEXTS.notSet);
+  const s = getSettings(db);
+  const limit = Math.max(1, s.pay_fail_limit);
+  const lockSeconds = Math.max(1, s.pay_lock_minutes) * 60;
   const locked = payLockedFor(db, memberId, now);
   if (locked > 0) throw new BizError(PAY_PASSWORD_TEXTS.locked(minutesOf(locked)));
   if (typed === '') throw new BizError(PAY_PASSWORD_TEXTS.empty);
-  if (verifyPassword(typed, stored)) {
-    if (guardRow(db, memberId)) writeTx(db, () => clearPayFailures(db, memberId));
+  if (await verifyPassword(typed, stored)) {
+    const lockedMeanwhile = writeTx(db, () => {
+      const lockSince = payLockedFor(db, memberId, now);
+      if (lockSince === 0) clearPayFailures(db, memberId);
+      return lockSince;
+    });
+    if (lockedMeanwhile > 0) throw new BizError(PAY_PASSWORD_TEXTS.locked(minutesOf(lockedMeanwhile)));
     return;
   }
-  const s = getSettings(db);
-  const lockSeconds = Math.max(1, s.pay_lock_minutes) * 60;
-  const left = writeTx(db, () => recordPayFailure(db, memberId, now, Math.max(1, s.pay_fail_limit), lockSeconds));
+  const left = writeTx(db, () => recordPayFailure(db, memberId, now, limit, lockSeconds));
   throw new BizError(left > 0 ? PAY_PASSWORD_TEXTS.wrong(left) : PAY_PASSWORD_TEXTS.locked(minutesOf(lockSeconds)));
 }

@@ -14,46 +14,94 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Opens a session for the member and returns its token. */
-export function createSession(db: Db, memberId: number): string {
+/** Live sessions one member may hold by default (see the `session_max_per_member` setting). */
+export const DEFAULT_MAX_SESSIONS = 10;
+
+/**
+ * Opens a session for the member and returns its token. Call inside a write transaction. When the
+ * member would hold more than `maxLive` live sessions (0: no bound), the ones used longest ago end.
+ */
+export function createSession(
+  db: Db,
+  memberId: number,
+  now: number = nowSeconds(),
+  maxLive: number = DEFAULT_MAX_SESSIONS,
+): string {
   const token = randomBytes(32).toString('hex');
-  stmt(db, 'INSERT INTO sessions (token_hash, member_id, created_at) VALUES (?, ?, ?)').run(
+  stmt(db, 'INSERT INTO sessions (token_hash, member_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(
     tokenHash(token),
     memberId,
-    nowSeconds(),
+    now,
+    now,
   );
+  if (maxLive > 0) {
+    stmt(
+      db,
+      `UPDATE sessions SET revoked_at = ?
+        WHERE id IN (SELECT id FROM sessions WHERE member_id = ? AND revoked_at IS NULL
+                      ORDER BY COALESCE(last_seen_at, created_at) DESC, id DESC LIMIT -1 OFFSET ?)`,
+    ).run(now, memberId, maxLive);
+  }
   return token;
 }
 
 interface SessionRow {
   member_id: number;
   created_at: number;
+  last_seen_at: number | null;
   revoked_at: number | null;
 }
 
 /**
  * Session rows by token hash (null: no such session), kept until the database changes: every
  * signed-in request looks its session up, and sign-ins, logouts and revocations are writes. At
- * most 4096 are kept. The age limit is checked on every request, against the clock.
+ * most 4096 are kept. The age and idle limits are checked on every request, against the clock.
  */
 const sessionRows = new ReadCache<SessionRow | null>(4096);
 
+/** A session's last use is written at most this often (seconds), so reads stay reads. */
+export const TOUCH_EVERY_SECONDS = 60;
+
+export interface SessionLimits {
+  /** Days since sign-in after which the session ends; 0: no bound. */
+  ttlDays: number;
+  /** Days without use after which the session ends; 0: no bound. */
+  idleDays?: number;
+}
+
 /**
- * The member id of a live session: known, not revoked and, when `ttlDays` is positive, opened
- * less than that many days ago.
+ * The member id of a live session: known, not revoked, when `ttlDays` is positive opened less
+ * than that many days ago, and when `idleDays` is positive used less than that many days ago.
+ * A live session's last use is brought up to date (at most once a minute).
  */
-export function findSessionMember(db: Db, token: string | undefined, ttlDays: number): number | undefined {
+export function findSessionMember(
+  db: Db,
+  token: string | undefined,
+  limits: number | SessionLimits,
+): number | undefined {
+  const { ttlDays, idleDays = 0 } = typeof limits === 'number' ? { ttlDays: limits } : limits;
   if (token === undefined || !TOKEN_PATTERN.test(token)) return undefined;
   const hash = tokenHash(token);
   const row = sessionRows.get(
     db,
     hash,
     () =>
-      (stmt(db, 'SELECT member_id, created_at, revoked_at FROM sessions WHERE token_hash = ?').get(hash) as
-        SessionRow | undefined) ?? null,
+      (stmt(db, 'SELECT member_id, created_at, last_seen_at, revoked_at FROM sessions WHERE token_hash = ?').get(
+        hash,
+      ) as SessionRow | undefined) ?? null,
   );
   if (!row || row.revoked_at !== null) return undefined;
-  if (ttlDays > 0 && row.created_at + ttlDays * 86400 <= nowSeconds()) return undefined;
+  const now = nowSeconds();
+  if (ttlDays > 0 && row.created_at + ttlDays * 86400 <= now) return undefined;
+  const lastSeen = row.last_seen_at ?? row.created_at;
+  if (idleDays > 0 && lastSeen + idleDays * 86400 <= now) return undefined;
+  if (lastSeen + TOUCH_EVERY_SECONDS <= now) {
+    stmt(db, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ? AND COALESCE(last_seen_at, 0) < ?').run(
+      now,
+      hash,
+      now,
+    );
+  }
   return row.member_id;
 }
 
@@ -64,6 +112,20 @@ export function revokeSession(db: Db, token: string): void {
     nowSeconds(),
     tokenHash(token),
   );
+}
+
+/**
+ * Forgets sessions that can no longer be used: revoked, past the age limit or past the idle
+ * limit (periodic clean-up); returns how many.
+ */
+export function dropDeadSessions(db: Db, now: number, ttlDays: number, idleDays: number): number {
+  return stmt(
+    db,
+    `DELETE FROM sessions
+      WHERE revoked_at IS NOT NULL
+         OR (? > 0 AND created_at + ? * 86400 <= ?)
+         OR (? > 0 AND COALESCE(last_seen_at, created_at) + ? * 86400 <= ?)`,
+  ).run(ttlDays, ttlDays, now, idleDays, idleDays, now).changes;
 }
 
 /** Ends every session of a member (password change). */

@@ -15,7 +15,9 @@ export const SETTING_DEFS = {
   iosverno: { type: 'text', default: '1.0.3' },
   andverno: { type: 'text', default: '1.0.3' },
   iospacketaddress: { type: 'text', default: 'https://apps.apple.com/app/id0000000000' },
-  andpacketaddress: { type: 'text', default: 'http://127.0.0.1:8080/download/quorvane.apk' },
+  // A root-relative address ("/download/…") is announced on the public origin (QV_PUBLIC_ORIGIN);
+  // the same holds for public_base and kefuurl.
+  andpacketaddress: { type: 'text', default: '/download/quorvane.apk' },
   // App settings of the product centre and member centre.
   home_title: { type: 'text', default: 'Quorvane 产品中心' },
   home_img: { type: 'text', default: '' },
@@ -23,12 +25,12 @@ export const SETTING_DEFS = {
   home_show_type: { type: 'int', default: 0 },
   user_title: { type: 'text', default: '我的中心' },
   // Address the invitation links start with: promo_url = public_base + "/register?frm=" + code;
-  // empty: the web app's public origin (the address the server is reached at).
+  // empty: the public origin (QV_PUBLIC_ORIGIN).
   public_base: { type: 'text', default: '' },
   // Member card and customer service.
   promo_bg: { type: 'text', default: '' },
   promo_message: { type: 'text', default: '暂未开通推广资格，请联系客服' },
-  kefuurl: { type: 'text', default: 'http://127.0.0.1:8080/kefu?sysnum=quorvane&channelid=app' },
+  kefuurl: { type: 'text', default: '/kefu?sysnum=quorvane&channelid=app' },
   // Withdrawal rules shown on the withdrawal screens and applied to applications.
   withdraw_rate: { type: 'text', default: '1%' },
   withdraw_amount_min: { type: 'int', default: 100 },
@@ -36,18 +38,26 @@ export const SETTING_DEFS = {
   withdraw_message: { type: 'text', default: '工作日 9:00-17:00，1-3 个工作日到账' },
   // Days a session token stays valid; 0 keeps it until it is revoked.
   session_ttl_days: { type: 'int', default: 30 },
+  // Days a session may go unused before it ends (0: no idle limit), and the live sessions one
+  // member may hold (signing in beyond it ends the oldest; 0: no bound).
+  session_idle_days: { type: 'int', default: 14 },
+  session_max_per_member: { type: 'int', default: 10 },
   // SMS verification codes: codes one mobile may receive per day (China time), and codes one
   // client address may request per hour.
   sms_daily_limit: { type: 'int', default: 10 },
   // Seconds one mobile waits before it may receive another code.
   sms_resend_seconds: { type: 'int', default: 60 },
   sms_ip_hourly_limit: { type: 'int', default: 20 },
-  // Login guard: this many wrong passwords for one mobile within login_lock_minutes lock that
-  // mobile for login_lock_minutes.
+  // Login guard: this many wrong passwords for one mobile from one address within
+  // login_lock_minutes lock that mobile for that address for login_lock_minutes.
   login_fail_limit: { type: 'int', default: 5 },
   login_lock_minutes: { type: 'int', default: 15 },
+  // Over every address together, this many wrong passwords for one mobile within
+  // login_global_lock_minutes lock the mobile for everyone that long.
+  login_global_fail_limit: { type: 'int', default: 50 },
+  login_global_lock_minutes: { type: 'int', default: 60 },
   // Address that root-relative pictures in agreement texts and avatars are joined to; empty: the
-  // address the request came to (scheme and host).
+  // public origin (QV_PUBLIC_ORIGIN).
   asset_base: { type: 'text', default: '' },
   // Payment password guard: this many wrong payment passwords in a row lock the member's
   // payments for pay_lock_minutes.
@@ -71,6 +81,17 @@ export const SETTING_DEFS = {
   qiniu_bucket: { type: 'text', default: 'quorvane-avatars' },
   upload_token_seconds: { type: 'int', default: 3600 },
   upload_max_bytes: { type: 'int', default: 5 * 1024 * 1024 },
+  // Upload tokens one member may be issued per hour, bytes of pictures one member may keep
+  // stored, and the largest width and height of a picture (pixels).
+  upload_hourly_limit: { type: 'int', default: 20 },
+  upload_quota_bytes: { type: 'int', default: 20 * 1024 * 1024 },
+  upload_max_dimension: { type: 'int', default: 4096 },
+  // Uploads /qiniu/upload receives at once, overall and from one client address; more are
+  // refused before their bodies are read.
+  upload_concurrent_max: { type: 'int', default: 32 },
+  upload_concurrent_per_address: { type: 'int', default: 4 },
+  // Delivery addresses one member may keep.
+  address_max_per_member: { type: 'int', default: 20 },
   // Prestore deposits (whole yuan per deposit) and the points one paid yuan turns into.
   prestore_amount_min: { type: 'int', default: 500 },
   prestore_amount_max: { type: 'int', default: 1000000 },

@@ -102,3 +102,8 @@ export function checkCode(db: Db, mobile: string, typed: string, now: number): C
 export function markCodeUsed(db: Db, id: number, now: number): void {
   stmt(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, id);
 }
+
+/** Forgets codes sent before `before` (periodic clean-up); returns how many. */
+export function dropOldCodes(db: Db, before: number): number {
+  return stmt(db, 'DELETE FROM sms_codes WHERE created_at < ?').run(before).changes;
+}

@@ -1,13 +1,19 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, linkSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { writeTx } from '../db/open';
-import { sniffImage } from '../lib/image_type';
-import { expandReturnBody, splitScope, verifyUploadToken } from '../lib/qiniu_token';
+import { checkImage } from '../lib/image_check';
+import { expandReturnBody, splitScope, verifyUploadToken, type PutPolicy } from '../lib/qiniu_token';
 import { nowSeconds } from '../lib/time';
-import { getSettings } from '../repos/settings';
-import { findUploadToken, markUploadDone } from '../repos/upload_tokens';
+import { getSettings, type Settings } from '../repos/settings';
+import { pathInside } from '../repos/upload_files';
+import { findUploadToken, markUploadDone, storedBytes, type UploadTokenRow } from '../repos/upload_tokens';
+
+export { pathInside };
 
 /**
  * A refusal in the storage service's manner (an HTTP status and `{ error }`), with `code: 0`
@@ -15,7 +21,7 @@ import { findUploadToken, markUploadDone } from '../repos/upload_tokens';
  */
 export class UploadRefusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 413 | 500,
+    readonly status: 400 | 401 | 413 | 429 | 500,
     readonly error: string,
     message: string,
   ) {
@@ -34,6 +40,10 @@ export const UPLOAD_TEXTS = {
   badKey: '文件名不合法',
   noFile: '请选择要上传的图片',
   notImage: '上传的文件不是图片',
+  damaged: '图片已损坏或格式不正确，请重新选择',
+  tooBig: (pixels: number) => `图片尺寸不能超过${pixels}×${pixels}像素`,
+  quota: '上传的图片过多，请稍后再试',
+  busy: '上传人数过多，请稍后再试',
   failed: '上传失败，请稍后再试',
 } as const;
 
@@ -46,23 +56,60 @@ function sizeText(bytes: number): string {
   return `${bytes}字节`;
 }
 
-/** The file a key names inside the folder, or undefined when it would leave it. */
-export function pathInside(folder: string, key: string): string | undefined {
-  const root = path.resolve(folder);
-  const target = path.resolve(root, key);
-  const rel = path.relative(root, target);
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
-  return target;
-}
-
 function refuse(reply: FastifyReply, r: UploadRefusal): FastifyReply {
+  // The rest of a refused body is not worth reading: the connection ends with the reply.
+  reply.header('Connection', 'close');
   return reply.code(r.status).send({ error: r.error, code: 0, message: r.message });
 }
 
 interface UploadForm {
   token?: string;
   key?: string;
-  file?: { bytes: Buffer; truncated: boolean; filename: string };
+  /** The file part, streamed into a temporary file (never held in memory while it arrives). */
+  file?: { temp: string; size: number; truncated: boolean; filename: string };
+}
+
+/** Uploads under way: all of them and per client address. */
+interface Active {
+  total: number;
+  byAddress: Map<string, number>;
+}
+
+/** A checked token: its policy, scope and issued record (not yet used, as far as read). */
+interface CheckedToken {
+  policy: PutPolicy;
+  bucket: string;
+  key: string;
+  issued: UploadTokenRow;
+}
+
+/**
+ * The token checks, in the storage service's order: signature, deadline, bucket, then the record
+ * of its issue. Throws the refusal.
+ */
+function checkToken(
+  db: FastifyInstance['db'],
+  token: string | undefined,
+  s: Readonly<Settings>,
+  now: number,
+): CheckedToken {
+  if (token === undefined || token === '') throw new UploadRefusal(401, 'token not specified', UPLOAD_TEXTS.noToken);
+  const policy = verifyUploadToken(token, s.qiniu_access_key, s.qiniu_secret_key);
+  if (!policy) throw new UploadRefusal(401, 'bad token', UPLOAD_TEXTS.badToken);
+  if (policy.deadline < now) throw new UploadRefusal(401, 'expired token', UPLOAD_TEXTS.expired);
+  const scope = splitScope(policy.scope);
+  if (scope.bucket !== s.qiniu_bucket || scope.key === undefined) {
+    throw new UploadRefusal(401, 'bad token', UPLOAD_TEXTS.badToken);
+  }
+  const issued = findUploadToken(db, token);
+  if (!issued || issued.object_key !== scope.key) throw new UploadRefusal(401, 'bad token', UPLOAD_TEXTS.badToken);
+  if (issued.used_at !== null) throw new UploadRefusal(401, 'token has been used', UPLOAD_TEXTS.used);
+  return { policy, bucket: scope.bucket, key: scope.key, issued };
+}
+
+/** Reads a part's stream to its end, keeping nothing. */
+async function discard(stream: NodeJS.ReadableStream): Promise<void> {
+  await pipeline(stream, new Writable({ write: (_chunk, _enc, done) => done() }));
 }
 
 /**
@@ -77,6 +124,7 @@ interface UploadForm {
 export async function qiniuRoutes(app: FastifyInstance, opts: { uploadsDir?: string }): Promise<void> {
   const db = app.db;
   await app.register(multipart, { throwFileSizeLimit: false });
+  const active: Active = { total: 0, byAddress: new Map() };
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof UploadRefusal) return refuse(reply, error);
@@ -93,79 +141,108 @@ export async function qiniuRoutes(app: FastifyInstance, opts: { uploadsDir?: str
     if (!request.isMultipart()) throw new UploadRefusal(400, 'invalid multipart format', UPLOAD_TEXTS.notForm);
     const s = getSettings(db);
     const maxBytes = Math.max(0, s.upload_max_bytes);
+    const ip = request.ip;
 
-    // The parts may come in any order (the app sends the file first): read them all, keeping
-    // at most maxBytes of the file, and judge afterwards.
+    // At most so many uploads at once, overall and per address: the rest are refused before a
+    // byte of their bodies is read, and their connections closed.
+    const mine = active.byAddress.get(ip) ?? 0;
+    if (active.total >= Math.max(1, s.upload_concurrent_max) || mine >= Math.max(1, s.upload_concurrent_per_address)) {
+      reply.header('Connection', 'close');
+      throw new UploadRefusal(429, 'too many requests', UPLOAD_TEXTS.busy);
+    }
+    active.total++;
+    active.byAddress.set(ip, mine + 1);
     const form: UploadForm = {};
-    const parts = request.parts({ limits: { files: 1, fields: 8, fieldSize: 8192, fileSize: maxBytes } });
+    try {
+      return await receive(s, maxBytes, form, reply);
+    } finally {
+      active.total--;
+      const left = (active.byAddress.get(ip) ?? 1) - 1;
+      if (left > 0) active.byAddress.set(ip, left);
+      else active.byAddress.delete(ip);
+      if (form.file) rmSync(form.file.temp, { force: true });
+    }
+  });
+
+  /**
+   * Reads the form and stores the file. The parts may come in any order (the app sends the file
+   * first). A token that comes before the file is checked before the file is read; the file is
+   * streamed into a temporary file in the uploads folder (at most maxBytes of it) and moved into
+   * place only once every check passed.
+   */
+  async function receive(s: Readonly<Settings>, maxBytes: number, form: UploadForm, reply: FastifyReply) {
+    if (opts.uploadsDir === undefined) throw new UploadRefusal(500, 'no storage folder', UPLOAD_TEXTS.failed);
+    const uploadsDir = opts.uploadsDir;
+    const now = nowSeconds();
+    const parts = reply.request.parts({ limits: { files: 1, fields: 8, fieldSize: 8192, fileSize: maxBytes } });
     for await (const part of parts) {
       if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'file' && form.file === undefined) {
-          form.file = { bytes, truncated: part.file.truncated, filename: part.filename };
+        if (part.fieldname !== 'file' || form.file !== undefined) {
+          await discard(part.file);
+          continue;
         }
+        if (form.token !== undefined) checkToken(db, form.token, s, now);
+        const incoming = path.join(uploadsDir, '.incoming');
+        mkdirSync(incoming, { recursive: true });
+        const temp = path.join(incoming, randomBytes(16).toString('hex'));
+        form.file = { temp, size: 0, truncated: false, filename: part.filename };
+        const file = form.file;
+        part.file.on('data', (chunk: Buffer) => (file.size += chunk.length));
+        await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }));
+        file.truncated = part.file.truncated;
       } else if (typeof part.value === 'string') {
         if (part.fieldname === 'token') form.token ??= part.value;
         if (part.fieldname === 'key') form.key ??= part.value;
       }
     }
 
-    if (form.token === undefined || form.token === '') {
-      throw new UploadRefusal(401, 'token not specified', UPLOAD_TEXTS.noToken);
-    }
-    const policy = verifyUploadToken(form.token, s.qiniu_access_key, s.qiniu_secret_key);
-    if (!policy) throw new UploadRefusal(401, 'bad token', UPLOAD_TEXTS.badToken);
-    const now = nowSeconds();
-    if (policy.deadline < now) throw new UploadRefusal(401, 'expired token', UPLOAD_TEXTS.expired);
-    const scope = splitScope(policy.scope);
-    if (scope.bucket !== s.qiniu_bucket || scope.key === undefined) {
-      throw new UploadRefusal(401, 'bad token', UPLOAD_TEXTS.badToken);
-    }
-    if (form.key !== scope.key) {
+    const { policy, bucket, key, issued } = checkToken(db, form.token, s, now);
+    if (form.key !== key) {
       throw new UploadRefusal(400, "key doesn't match with scope", UPLOAD_TEXTS.keyMismatch);
     }
-    const key = scope.key;
-    if (opts.uploadsDir === undefined) throw new UploadRefusal(500, 'no storage folder', UPLOAD_TEXTS.failed);
-    const target = pathInside(opts.uploadsDir, key);
+    const target = pathInside(uploadsDir, key);
     if (!KEY_PATTERN.test(key) || target === undefined) {
       throw new UploadRefusal(400, 'invalid key', UPLOAD_TEXTS.badKey);
     }
-    const issued = findUploadToken(db, form.token);
-    if (!issued || issued.object_key !== key) throw new UploadRefusal(401, 'bad token', UPLOAD_TEXTS.badToken);
-    if (issued.used_at !== null) throw new UploadRefusal(401, 'token has been used', UPLOAD_TEXTS.used);
 
     if (!form.file) throw new UploadRefusal(400, 'file is missing', UPLOAD_TEXTS.noFile);
-    if (form.file.truncated) {
+    const file = form.file;
+    if (file.truncated) {
       throw new UploadRefusal(413, 'file too large', `图片不能超过${sizeText(maxBytes)}`);
     }
-    const mime = sniffImage(form.file.bytes);
-    if (!mime) throw new UploadRefusal(400, 'file is not an image', UPLOAD_TEXTS.notImage);
+    const verdict = checkImage(readFileSync(file.temp), Math.max(1, s.upload_max_dimension));
+    if (!verdict.ok) {
+      if (verdict.reason === 'not an image')
+        throw new UploadRefusal(400, 'file is not an image', UPLOAD_TEXTS.notImage);
+      if (verdict.reason === 'too large') {
+        throw new UploadRefusal(400, 'image too large', UPLOAD_TEXTS.tooBig(s.upload_max_dimension));
+      }
+      throw new UploadRefusal(400, 'file is not an image', UPLOAD_TEXTS.damaged);
+    }
+    const mime = verdict.mime;
 
-    const vars = {
-      key,
-      bucket: scope.bucket,
-      fsize: form.file.bytes.length,
-      mimeType: mime,
-      fname: form.file.filename,
-    };
+    const vars = { key, bucket, fsize: file.size, mimeType: mime, fname: file.filename };
     const answer = expandReturnBody(policy.returnBody ?? '{"key":"$(key)"}', vars);
     if (answer === undefined) throw new UploadRefusal(400, 'invalid returnBody', UPLOAD_TEXTS.badToken);
     const src = (answer as { data?: { src?: unknown } }).data?.src;
 
-    const file = form.file;
     writeTx(db, () => {
+      const quota = s.upload_quota_bytes;
+      if (quota > 0 && storedBytes(db, issued.member_id) + file.size > quota) {
+        throw new UploadRefusal(413, 'quota exceeded', UPLOAD_TEXTS.quota);
+      }
       const first = markUploadDone(db, issued.id, {
         at: now,
         src: typeof src === 'string' ? src : '',
-        size: file.bytes.length,
+        size: file.size,
         mime,
       });
       if (!first) throw new UploadRefusal(401, 'token has been used', UPLOAD_TEXTS.used);
       mkdirSync(path.dirname(target), { recursive: true });
-      // "wx": an existing file is never replaced.
-      writeFileSync(target, file.bytes, { flag: 'wx' });
+      // A link fails when the name exists: an existing file is never replaced.
+      linkSync(file.temp, target);
     });
-    request.log.info({ member: issued.member_id, key, size: file.bytes.length }, 'upload stored');
+    reply.request.log.info({ member: issued.member_id, key, size: file.size }, 'upload stored');
     return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(answer));
-  });
+  }
 }

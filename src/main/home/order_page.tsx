@@ -8,6 +8,7 @@ import { payOnline } from '@/pub/online_pay';
 import { OperationKey } from '@/pub/operation_key';
 import { PersonInfo } from '@/pub/person_model';
 import { DONE, Nav } from '@/routers/pages';
+import { PayPrompt } from '@/main/setting/pay_prompt';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
 import { displayText, isJsonMap, tryDecode, type JsonMap } from '@/utils/json_decode';
@@ -135,7 +136,7 @@ export class OrderPageState extends ScreenState<OrderPageProps> {
   private chosen = false;
   /** An order is under way (prompt open, order posted, or payment with the native side). */
   private busy = false;
-  /** The idempotency key of the order posted for Alipay or WeChat Pay. */
+  /** The idempotency key of the order: a press after a lost reply resends the same order's key. */
   private readonly orderKey = new OperationKey();
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -266,7 +267,8 @@ export class OrderPageState extends ScreenState<OrderPageProps> {
       await Nav.push('ChangePayPwdPage', { confirm: false, set: 1 });
       return;
     }
-    const result = await Nav.push('PayPwdPage', { kind: 2, params: this.orderParams(paytype, false) });
+    // Accepted also when the member left the prompt while it was sending or closing.
+    const result = await PayPrompt.open(2, this.orderParams(paytype, false), this.orderKey);
     if (result === DONE && this.mounted) Nav.pop(DONE);
   }
 

@@ -7,6 +7,7 @@ import React from 'react';
 
 import { installAppServices, MyApp } from '@/main/app_root';
 import { Nav } from '@/routers/pages';
+import { ASSETS } from '@/utils/asset_table';
 import { Toast } from '@/utils/toast';
 import { _getH5 } from '@/widgets/h5_page';
 import { withBaseStyle } from '@/widgets/html_base';
@@ -87,6 +88,16 @@ beforeEach(async () => {
 });
 
 describe('loading', () => {
+  it('the back control shows over the white loading view (the blue arrow), and the white one once the picture is there', async () => {
+    const later = deferred(ok(record()));
+    await openDetail(later.reply, true);
+    const arrow = () => within(screen.getByRole('button', { name: '返回' })).UNSAFE_getByType(Image).props.source as unknown;
+    expect(arrow()).toBe(ASSETS['comm/back_blue']?.source);
+    later.release();
+    await settle();
+    expect(arrow()).toBe(ASSETS['comm/back']?.source);
+  });
+
   it('shows the loading view until the product arrives, then its picture, texts and description', async () => {
     const later = deferred(ok(record()));
     const { t } = await openDetail(later.reply, true);

@@ -265,7 +265,8 @@ export function ProductDetail(props: ProductDetailProps): React.JSX.Element {
         onPress={state._navBack}
         hitSlop={8}
       >
-        {loadAssetImage('comm/back', { width: 12 })}
+        {/* Over the white loading view the white arrow would not show. */}
+        {loadAssetImage(product ? 'comm/back' : 'comm/back_blue', { width: 12 })}
       </Pressable>
       {product ? (
         <>

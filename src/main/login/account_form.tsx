@@ -85,8 +85,8 @@ export function startSession(token: string, mobile: string): void {
   PersonInfo.save(person);
   ApiClient.saveHeaders();
   DoConfig.doConfig();
-  void Nav.pushAndRemoveAll('MyTabbar');
-  // A page the member was on the way to before signing in opens over the tab bar.
+  // A page the member was on the way to before signing in opens over the tab bar (on its tab).
+  void Nav.pushAndRemoveAll('MyTabbar', AppLinks.homeArgs());
   AppLinks.signedIn();
 }
 

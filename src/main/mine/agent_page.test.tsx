@@ -131,12 +131,16 @@ describe('AgentPage cards', () => {
     ['a reply without data', { json: { code: 1, message: 'ok' } }, undefined],
     ['statuses that do not read', statuses('signed', 0), '数据解析失败'],
     ['a status missing', ok({ v4: 0 }), '数据解析失败'],
-  ])('%s: the loading view stays', async (_name, reply, toast) => {
-    backend(reply);
+  ])('%s: a retry in place of the spinner, which loads the cards', async (_name, reply, toast) => {
+    backend(reply, statuses(0, 0));
     await openAgent();
     expect(Toast.current()).toBe(toast);
-    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(screen.queryByLabelText('加载中')).toBeNull();
     expect(cards()).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
+    await settle();
+    expect(cards()).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull();
   });
 });
 

@@ -41,6 +41,8 @@ export class AgentPageState extends ScreenState {
   v3 = -1;
   /** Status of "旗舰经销商". */
   v4 = 0;
+  /** The first load failed: a retry instead of the loading view. */
+  loadFailed = false;
   /** A page opened from here is still open (a second tap on a card opens nothing). */
   private opening = false;
 
@@ -48,18 +50,39 @@ export class AgentPageState extends ScreenState {
     this.loadData();
   }
 
+  /**
+   * Asks for the statuses. A failure (or statuses that do not read, which the
+   * client reports) keeps the cards shown; before the first statuses it
+   * offers a retry.
+   */
   loadData(): void {
-    ApiClient.getInstance().post(URLS.joinInfo, {}, (map: ReplyMap) => {
-      if (map.data === undefined || map.data === null) return;
-      // Statuses that do not read throw: the client reports it and the last statuses stay.
-      const data = asMap(map.data, 'data');
-      const v3 = statusOf(data, 'v3');
-      const v4 = statusOf(data, 'v4');
-      this.setState(() => {
-        this.v3 = v3;
-        this.v4 = v4;
-      });
-    });
+    const failed = (): void => {
+      if (this.v3 === -1 && this.mounted) this.setState(() => (this.loadFailed = true));
+    };
+    ApiClient.getInstance().post(
+      URLS.joinInfo,
+      {},
+      (map: ReplyMap) => {
+        if (map.data === undefined || map.data === null) {
+          failed();
+          return;
+        }
+        const data = asMap(map.data, 'data');
+        const v3 = statusOf(data, 'v3');
+        const v4 = statusOf(data, 'v4');
+        this.setState(() => {
+          this.v3 = v3;
+          this.v4 = v4;
+        });
+      },
+      { errorCallBack: failed },
+    );
+  }
+
+  /** "重新加载" after a failed first load. */
+  retry(): void {
+    this.setState(() => (this.loadFailed = false));
+    this.loadData();
   }
 
   /** The cards shown, top to bottom. */
@@ -166,7 +189,7 @@ export function AgentPage(): React.JSX.Element {
     <View style={styles.page} testID="agent-page">
       {MyNavbar.blueNavBar('选择代理级别')}
       {state.v3 === -1 ? (
-        CommUtils.loading()
+        state.loadFailed ? CommUtils.loadFailed(() => state.retry()) : CommUtils.loading()
       ) : (
         <ScrollView contentContainerStyle={styles.column}>
           {state.cards.map((c) => {

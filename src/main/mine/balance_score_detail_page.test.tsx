@@ -111,12 +111,17 @@ describe('withdrawal records', () => {
     ['a record whose cash is text', ok([record(1), record(2, { cash: '2' })]), '数据解析失败'],
     ['a record whose time is a number', ok([record(1, { created_at: 1767225600 })]), '数据解析失败'],
     ['a data that is no list', ok({ list: [] }), '数据解析失败'],
-  ])('%s before any rows: the toast, and the loading view stays', async (_name, reply, toast) => {
-    backend(reply);
+  ])('%s before any rows: the toast and a retry in place of the spinner; the retry loads the rows', async (_name, reply, toast) => {
+    const t = backend(reply, page(1, 3));
     await open();
     expect(Toast.current()).toBe(toast);
-    expect(recordsPage().getByLabelText('加载中')).toBeTruthy();
+    expect(recordsPage().queryByLabelText('加载中')).toBeNull();
     expect(recordsPage().queryByText('暂无提取记录!')).toBeNull();
+    expect(recordsPage().getByText('提取明细')).toBeTruthy();
+    fireEvent.press(recordsPage().getByRole('button', { name: '重新加载' }));
+    await settle();
+    expect(asked(t)).toEqual([1, 1]);
+    expect(cashes()).toEqual(range(1, 3));
   });
 
   it.each([

@@ -137,7 +137,8 @@ export function BalanceScoreDetailPage(): React.JSX.Element {
   const state = useScreenState((p: object) => new _BalanceScoreDetailPageState(p), {});
   const renderItem = useCallback<ListRenderItem<ScoreModel2>>(({ index }) => state._getItem(index), [state]);
   let body: React.JSX.Element;
-  if (state.records.length === 0 && state.hasData) body = CommUtils.loading();
+  if (state.records.length === 0 && state.list.firstFailed) body = CommUtils.loadFailed(() => state.onRefresh());
+  else if (state.records.length === 0 && state.hasData) body = CommUtils.loading();
   else if (state.records.length === 0) body = CommUtils.emptying({ title: WITHDRAW_RECORDS_EMPTY_TEXT });
   else
     body = (

@@ -16,13 +16,13 @@ const FLAG = { title: '旗舰经销商合作协议', content: '<h1>旗舰经销�
 
 function backend(
   applyReplies: Reply[] = [ok(null)],
-  agreements: { ship?: Reply; flag?: Reply } = {},
+  agreements: { ship?: Reply | Reply[]; flag?: Reply } = {},
 ): ScriptedTransport {
   return new ScriptedTransport()
     .on('/api/common/version', ok({ andverno: '1.0.3', iosverno: '1.0.3' }))
     .on('/api/shop/product', ok([], { pageNo: 1, pageSize: 10, totalCount: 0, totalPage: 0 }))
     .on('/api/shop/adv', ok([]))
-    .on(AGREEMENT3, agreements.ship ?? ok(SHIP))
+    .on(AGREEMENT3, ...[agreements.ship ?? ok(SHIP)].flat())
     .on(AGREEMENT4, agreements.flag ?? ok(FLAG))
     .on(APPLY, ...applyReplies)
     .install();
@@ -115,13 +115,16 @@ describe('the agreement', () => {
     ['refused', fail('协议不存在'), '协议不存在'],
     ['a network failure', { fail: 'timeout' }, '网络连接超时，请稍后重试'],
     ['an agreement that does not read', ok({ title: 3, content: '<p>x</p>' }), '数据解析失败'],
-  ])('%s: the toast, and the page stays on its loading view', async (_name, reply, toast) => {
-    backend(undefined, { ship: reply });
+  ])('%s: the toast and a retry in place of the spinner; the retry shows the agreement', async (_name, reply, toast) => {
+    backend(undefined, { ship: [reply, ok(SHIP)] });
     await openJoin(false, false);
     expect(Toast.current()).toBe(toast);
-    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(screen.queryByLabelText('加载中')).toBeNull();
     expect(screen.queryByText('3')).toBeNull();
     expect(screen.queryByRole('button', { name: '确认签约' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
+    await settle();
+    expect(html()).toBe(SHIP.content);
   });
 
   it.each([false, true])(
@@ -204,6 +207,21 @@ describe('signing', () => {
     fireEvent.press(sure());
     await settle();
     expect(t.sent(APPLY)).toHaveLength(2);
+    expect(Toast.current()).toBe('恭喜您，签约成功');
+  });
+
+  it('the application carries an idempotency key, sent again by the press after a time-out', async () => {
+    const t = backend([{ fail: 'timeout' }, ok(null)]);
+    await openJoin(false, false);
+    fireEvent.press(tick());
+    fireEvent.press(sure());
+    await settle();
+    fireEvent.press(sure());
+    await settle();
+    const keys = t.sent(APPLY).map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
     expect(Toast.current()).toBe('恭喜您，签约成功');
   });
 

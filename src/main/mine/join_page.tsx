@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { refusalText } from '@/main/login/account_form';
 import { URLS } from '@/config/urls_com';
 import { ApiClient, type ReplyMap } from '@/pub/api_client';
+import { OperationKey } from '@/pub/operation_key';
 import { DONE, Nav, type ArgsOf } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
 import { loadAssetImage } from '@/utils/images';
@@ -35,8 +36,12 @@ export class JoinPageState extends ScreenState<JoinPageArgs> {
   title: string | undefined;
   /** The agreement as HTML text; undefined until it has loaded. */
   content: string | undefined;
+  /** The agreement did not load: a retry instead of the loading view. */
+  loadFailed = false;
   /** A contract request is under way. */
   private busy = false;
+  /** The application's idempotency key, kept for a press after a lost reply. */
+  private readonly joinKey = new OperationKey();
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
 
   override initState(): void {
@@ -50,16 +55,31 @@ export class JoinPageState extends ScreenState<JoinPageArgs> {
 
   loadData(): void {
     const url = this.props.flagship ? URLS.joinFlagProtocol : URLS.joinProtocol;
-    ApiClient.getInstance().get(url, {}, (map: ReplyMap) => {
-      // An agreement that does not read throws: the client reports it and the page keeps waiting.
-      const data = asMap(map.data, 'data');
-      const title = readText(data, 'title');
-      const content = readText(data, 'content');
-      this.setState(() => {
-        this.title = title;
-        this.content = content;
-      });
-    });
+    ApiClient.getInstance().get(
+      url,
+      {},
+      (map: ReplyMap) => {
+        // An agreement that does not read throws: the client reports it and the page offers a retry.
+        const data = asMap(map.data, 'data');
+        const title = readText(data, 'title');
+        const content = readText(data, 'content');
+        this.setState(() => {
+          this.title = title;
+          this.content = content;
+        });
+      },
+      {
+        errorCallBack: () => {
+          if (this.title === undefined && this.mounted) this.setState(() => (this.loadFailed = true));
+        },
+      },
+    );
+  }
+
+  /** "重新加载" after a failed load. */
+  retry(): void {
+    this.setState(() => (this.loadFailed = false));
+    this.loadData();
   }
 
   /** The tick box. */
@@ -78,10 +98,12 @@ export class JoinPageState extends ScreenState<JoinPageArgs> {
     const release = (): void => {
       this.busy = false;
     };
+    const params = { types: joinTypes(this.props.flagship) };
     ApiClient.getInstance().post(
       URLS.doJoin,
-      { types: joinTypes(this.props.flagship) },
+      params,
       (map: ReplyMap) => {
+        this.joinKey.answered();
         // A reply that carries a payload may still be a refusal.
         if (map.code !== 1) {
           Toast.show(refusalText(map));
@@ -94,7 +116,8 @@ export class JoinPageState extends ScreenState<JoinPageArgs> {
           if (this.mounted) Nav.pop(DONE);
         }, JOIN_CLOSE_DELAY_MS);
       },
-      { errorCallBack: release },
+      // A press after a lost reply sends the same key: the backend answers with the first application.
+      { errorCallBack: release, headers: this.joinKey.headerFor(URLS.doJoin, params) },
     );
   }
 }
@@ -138,7 +161,7 @@ export function JoinPage(props: JoinPageArgs): React.JSX.Element {
   const insets = useSafeAreaInsets();
   let body: React.JSX.Element;
   if (state.title === undefined) {
-    body = CommUtils.loading();
+    body = state.loadFailed ? CommUtils.loadFailed(() => state.retry()) : CommUtils.loading();
   } else {
     const content = <HtmlView html={state.content ?? ''} style={styles.content} testID="join-content" />;
     body = props.readOnly ? (

@@ -194,8 +194,9 @@ describe('pressRow: each title opens its screen; the marked ones reload the prof
   it.each([
     ['我的订单', 'MyOrderListPage', false],
     ['体系订单', 'TeamOrderPage', false],
-    ['预存款项', 'RechargePage', false],
-    ['签约加盟', 'AgentPage', false],
+    // A deposit turns into points, and signing may be paid by one: both change the figures.
+    ['预存款项', 'RechargePage', true],
+    ['签约加盟', 'AgentPage', true],
     ['提取余额', 'BalanceScorePage', true],
     ['我的积分', 'ScoreDetailPage', true],
     ['我的余额', 'BalancePage', true],

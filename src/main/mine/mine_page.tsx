@@ -55,8 +55,8 @@ const ROW_TARGETS = new Map<string, RowTarget>([
   ['我的订单', { open: () => Nav.push('MyOrderListPage'), reloadOnClose: false }],
   // The network's orders: no area marker (the area agent page passes 1).
   ['体系订单', { open: () => Nav.push('TeamOrderPage', {}), reloadOnClose: false }],
-  ['预存款项', { open: () => Nav.push('RechargePage'), reloadOnClose: false }],
-  ['签约加盟', { open: () => Nav.push('AgentPage'), reloadOnClose: false }],
+  ['预存款项', { open: () => Nav.push('RechargePage'), reloadOnClose: true }],
+  ['签约加盟', { open: () => Nav.push('AgentPage'), reloadOnClose: true }],
   ['提取余额', { open: () => Nav.push('BalanceScorePage'), reloadOnClose: true }],
   ['提取积分', { open: () => Nav.push('DrawScorePage'), reloadOnClose: true }],
   ['积分明细', { open: () => Nav.push('ScoreDetailPage'), reloadOnClose: true }],

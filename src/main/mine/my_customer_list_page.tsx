@@ -105,7 +105,8 @@ function Gap(): React.JSX.Element {
 }
 
 /**
- * The body of a recruit list: the loading view before the first reply, the
+ * The body of a recruit list: the loading view before the first reply (a
+ * retry when the first request failed), the
  * empty view (which cannot be pulled) when there are no records, otherwise
  * the pull-to-refresh list.
  */
@@ -116,6 +117,7 @@ export function RecruitListBody<T>(props: {
 }): React.JSX.Element {
   const { recruits } = props;
   const records = recruits.records;
+  if (records === undefined && recruits.list.firstFailed) return CommUtils.loadFailed(() => recruits._onRefresh());
   if (records === undefined) return CommUtils.loading();
   if (records.length === 0) return CommUtils.emptying();
   return (

@@ -114,12 +114,15 @@ describe('我的客户', () => {
     expect(screen.getAllByText('--')).toHaveLength(3);
   });
 
-  it('the badge stays empty when the count request fails, and the list keeps its loading view', async () => {
-    backend(CUSTOMERS, fail('服务繁忙'));
+  it('the badge stays empty when the count request fails, and the list offers a retry, which loads it', async () => {
+    backend(CUSTOMERS, fail('服务繁忙'), fail('服务繁忙'), ok([]));
     await open('MyCustomerPage');
     expect(Toast.current()).toBe('服务繁忙');
-    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(screen.queryByLabelText('加载中')).toBeNull();
     expect(screen.queryByText('暂无数据')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
+    await settle();
+    expect(screen.getByText('暂无数据')).toBeTruthy();
   });
 });
 
@@ -236,11 +239,14 @@ describe('我的分享', () => {
     expect(bodies(t, SHARES)).toEqual([{ pageNo: 1, pageSize: 20 }]);
   });
 
-  it('a failed first load keeps the loading view and an empty badge', async () => {
-    backend(SHARES, fail('服务繁忙'));
+  it('a failed first load offers a retry in place of the spinner, with an empty badge; the retry loads', async () => {
+    backend(SHARES, fail('服务繁忙'), ok([]));
     await open('MySharePage');
     expect(Toast.current()).toBe('服务繁忙');
-    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(screen.queryByLabelText('加载中')).toBeNull();
     expect(screen.queryByText('暂无数据')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
+    await settle();
+    expect(screen.getByText('暂无数据')).toBeTruthy();
   });
 });

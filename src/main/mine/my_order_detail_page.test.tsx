@@ -80,6 +80,20 @@ describe('order detail blocks', () => {
     expect(page().queryByRole('button', { name: '确认收货' }) !== null).toBe(shipped);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'unpaid: the order amount, not the "0.00" paid',
+      { order_status: 0, order_money: 209, pay_money: '0.00' },
+      '209.00',
+    ],
+    ['paid: the amount paid', { order_status: 1, order_money: 209, pay_money: '209.00' }, '209.00'],
+    ['completed, paid as a number', { order_status: 3, order_money: 10, pay_money: 10 }, '10.00'],
+  ])('"订单总额" %s', async (_name, fields, shown) => {
+    backend({ [DETAIL]: [detail(fields.order_status as number, fields)] });
+    await openDetail();
+    expect(page().getByTestId('order-total').props.children).toEqual(['￥', shown]);
+  });
+
   it('shows the product, the total, the address and the times (an unpaid time stays empty)', async () => {
     backend({ [DETAIL]: [detail(1, { pay_time: 0 })] });
     await openDetail();
@@ -101,18 +115,45 @@ describe('order detail blocks', () => {
     ['a refusal with its msg', { json: { code: 0, msg: '订单不存在', data: {} } }, '订单不存在'],
     ['a refusal the client reports', fail('服务繁忙'), '服务繁忙'],
     ['a record that does not decode', detail(2, { order_status: '2' }), '数据解析失败'],
-  ] as const)('%s: the toast, and the loading view stays', async (_name, reply, toast) => {
-    backend({ [DETAIL]: [reply] });
+  ] as const)('%s: the toast, a bar with its back control and a retry in place of the spinner; the retry shows the order', async (_name, reply, toast) => {
+    const t = backend({ [DETAIL]: [reply, detail(2)] });
     await openDetail();
     expect(Toast.current()).toBe(toast);
+    expect(page().queryByLabelText('加载中')).toBeNull();
+    expect(page().getByText('订单详情')).toBeTruthy();
+    expect(page().getByRole('button', { name: '返回' })).toBeTruthy();
+    fireEvent.press(page().getByRole('button', { name: '重新加载' }));
+    await settle();
+    expect(t.sent(DETAIL)).toHaveLength(2);
+    expect(page().getByText('￥143.76')).toBeTruthy();
+  });
+
+  it('while the order loads: a bar with its back control over the spinner, and the back control closes the page', async () => {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    backend({ [DETAIL]: [async () => (await gate, detail(2))] });
+    await renderApp();
+    // Not settled: that would wait for the held reply.
+    for (let i = 0; i < 3; i++) {
+      await act(async () => {
+        if (i === 0) void Nav.push('MyOrderDetailPage', { id: 7 });
+        await new Promise((r) => setTimeout(r, 0));
+      });
+    }
     expect(page().getByLabelText('加载中')).toBeTruthy();
-    expect(page().queryByText('订单详情')).toBeNull();
+    fireEvent.press(page().getByRole('button', { name: '返回' }));
+    release();
+    await settle();
+    expect(Nav.stackNames()).toEqual(['MyHomePage']);
   });
 });
 
 describe('receipt confirmation', () => {
   it('"确认收货" sends the order id, shows the message and redraws with the new status', async () => {
-    const t = backend({ [DETAIL]: [detail(2), detail(3)], [CONFIRM]: [{ json: { code: 1, message: '确认收货成功' } }] });
+    const t = backend({
+      [DETAIL]: [detail(2), detail(3)],
+      [CONFIRM]: [{ json: { code: 1, message: '确认收货成功' } }],
+    });
     await openDetail(7);
     fireEvent.press(page().getByRole('button', { name: '确认收货' }));
     await settle();

@@ -10,6 +10,7 @@ import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
 import { DecodeError } from '@/utils/json_decode';
+import { MyNavbar } from '@/utils/my_navbar';
 import { OrderItemUtils } from '@/utils/order_item_utils';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
@@ -22,6 +23,8 @@ export type MyOrderDetailPageArgs = ArgsOf<'MyOrderDetailPage'>;
 
 /** The status of an order on its way: the express block and "确认收货" show only then. */
 export const SHIPPED = 2;
+/** An order waiting for its payment. */
+export const UNPAID = 0;
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -30,30 +33,51 @@ function text(v: unknown): string {
 export class MyOrderDetailPageState extends ScreenState<MyOrderDetailPageArgs> {
   /** The order; undefined while the first load is under way. */
   model?: MyOrderDetailModel;
+  /** The first load failed (refused, unreadable or no reply): a retry instead of the loading view. */
+  loadFailed = false;
   private confirming = false;
 
   override initState(): void {
     this.initData();
   }
 
-  /** Loads the order; a refused reply shows its `msg` and keeps what is shown. */
+  /**
+   * Loads the order; a refused reply shows its `msg` and keeps what is shown.
+   * Before the order has been shown once, any failure offers a retry.
+   */
   initData(): void {
-    ApiClient.getInstance().post(URLS.orderDetail, { order_id: this.props.id }, (map: ReplyMap) => {
-      if (map.code !== 1) {
-        Toast.show(text(map.msg ?? map.message));
-        return;
-      }
-      let model: MyOrderDetailModel;
-      try {
-        model = MyOrderDetailModel.fromJson(map.data);
-      } catch (e) {
-        if (!(e instanceof DecodeError)) throw e;
-        debugLog('order detail unreadable', e.message);
-        Toast.show(PARSE_FAILED_TEXT);
-        return;
-      }
-      this.setState(() => (this.model = model));
-    });
+    const failed = (): void => {
+      if (this.model === undefined && this.mounted) this.setState(() => (this.loadFailed = true));
+    };
+    ApiClient.getInstance().post(
+      URLS.orderDetail,
+      { order_id: this.props.id },
+      (map: ReplyMap) => {
+        if (map.code !== 1) {
+          Toast.show(text(map.msg ?? map.message));
+          failed();
+          return;
+        }
+        let model: MyOrderDetailModel;
+        try {
+          model = MyOrderDetailModel.fromJson(map.data);
+        } catch (e) {
+          if (!(e instanceof DecodeError)) throw e;
+          debugLog('order detail unreadable', e.message);
+          Toast.show(PARSE_FAILED_TEXT);
+          failed();
+          return;
+        }
+        this.setState(() => (this.model = model));
+      },
+      { errorCallBack: failed },
+    );
+  }
+
+  /** "重新加载" after a failed first load. */
+  retry(): void {
+    this.setState(() => (this.loadFailed = false));
+    this.initData();
   }
 
   /** "确认收货": sent at once; on success the toast and the order again with its new status. */
@@ -84,6 +108,15 @@ export class MyOrderDetailPageState extends ScreenState<MyOrderDetailPageArgs> {
 
   get shipped(): boolean {
     return this.model?.order_status === SHIPPED;
+  }
+
+  /**
+   * The figure beside "订单总额": the amount paid, and while the order is unpaid (nothing paid
+   * yet, `pay_money` "0.00") the order's own amount, as the order list shows it.
+   */
+  get totalFigure(): unknown {
+    const m = this.model;
+    return m?.order_status === UNPAID ? m.order_money : m?.pay_money;
   }
 }
 
@@ -155,7 +188,9 @@ function Content(props: { state: MyOrderDetailPageState; model: MyOrderDetailMod
           </View>
           <View style={styles.totalRow}>
             <Text style={styles.label}>订单总额</Text>
-            <Text style={styles.price}>￥{text(model.pay_money)}</Text>
+            <Text style={styles.price} testID="order-total">
+              ￥{OrderItemUtils.orderAmountText(state.totalFigure)}
+            </Text>
           </View>
         </Block>
         <Block>
@@ -213,7 +248,15 @@ export function MyOrderDetailPage(props: MyOrderDetailPageArgs): React.JSX.Eleme
   const { height } = useWindowDimensions();
   return (
     <View style={[styles.page, { maxHeight: height }]} testID="my-order-detail-page">
-      {model === undefined ? CommUtils.loading() : <Content state={state} model={model} />}
+      {model === undefined ? (
+        // The order's own header (with its back control) comes with the order: until then a plain bar.
+        <>
+          {MyNavbar.blueNavBar('订单详情')}
+          {state.loadFailed ? CommUtils.loadFailed(() => state.retry()) : CommUtils.loading()}
+        </>
+      ) : (
+        <Content state={state} model={model} />
+      )}
     </View>
   );
 }

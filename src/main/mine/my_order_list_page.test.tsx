@@ -92,8 +92,18 @@ describe('my orders: requests and paging', () => {
 
   it.each([
     // replies in turn; pages asked for after three pull-ups; orders held at the end
-    ['totalPage 2: page 2 is appended, page 3 adds nothing and ends pull-up', [page(1, 10, 2), page(11, 10, 2), page(21, 0, 2)], [1, 2, 3], ids(1, 20)],
-    ['totalPage 1: the page equal to it leaves pull-up on; page 2 ends it', [page(1, 3, 1), page(11, 3, 1)], [1, 2], ids(1, 3)],
+    [
+      'totalPage 2: page 2 is appended, page 3 adds nothing and ends pull-up',
+      [page(1, 10, 2), page(11, 10, 2), page(21, 0, 2)],
+      [1, 2, 3],
+      ids(1, 20),
+    ],
+    [
+      'totalPage 1: the page equal to it leaves pull-up on; page 2 ends it',
+      [page(1, 3, 1), page(11, 3, 1)],
+      [1, 2],
+      ids(1, 3),
+    ],
     ['a page without data ends pull-up and adds nothing', [page(1, 10, 3), noData], [1, 2], ids(1, 10)],
     ['an empty page below totalPage keeps pull-up on', [page(1, 10, 3), page(11, 0, 3)], [1, 2, 3, 4], ids(1, 10)],
   ])('%s', async (_name, replies, asked, held) => {
@@ -177,6 +187,22 @@ describe('my orders: tabs', () => {
 });
 
 describe('my orders: the detail', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['unpaid, a whole amount', { order_money: 209, pay_money: '0.00', order_status: 0, remark: '待付款' }, '￥209.00'],
+    ['paid', { order_money: 143.76, pay_money: '143.76', order_status: 1 }, '￥143.76'],
+  ])('%s: the row and the detail show the same amount with two decimals', async (_name, fields, shown) => {
+    const row = order(3, fields);
+    const { id: _id, created_at: _c, nickname: _n, ...rest } = row;
+    const detail = ok({ ...rest, order_time: 1767225600, pay_time: 0, send_time: 0, product_price: 99.5 });
+    backend([ok([row], { totalPage: 1 })], detail);
+    await openList();
+    expect(screen.getByText(shown)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '订单 QV000003' }));
+    await settle();
+    expect(Nav.stackNames().at(-1)).toBe('MyOrderDetailPage');
+    expect(screen.getByTestId('order-total').props.children).toEqual(['￥', shown.slice(1)]);
+  });
+
   it('a row opens the detail with its id; closing it reloads page 1 in place of what was shown', async () => {
     const t = backend([page(1, 10, 2), page(11, 10, 2), page(1, 4, 1)]);
     await openList();

@@ -3,10 +3,11 @@ import React from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
+import { PayPrompt } from '@/main/setting/pay_prompt';
 import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
+import { OperationKey } from '@/pub/operation_key';
 import { PersonInfo } from '@/pub/person_model';
 import { UserModel } from '@/pub/user_model';
-import { Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
 import { tryDecode } from '@/utils/json_decode';
@@ -91,6 +92,8 @@ export class _RolloutScorePageState extends ScreenState {
   };
   /** Set while the payment password prompt is open: one prompt for one transfer. */
   private prompting = false;
+  /** The transfer's idempotency key: the same transfer again after a lost reply moves the points once. */
+  private readonly transferKey = new OperationKey();
 
   /** Opened straight from its address, before the profile has arrived: fetch it. */
   override initState(): void {
@@ -122,7 +125,7 @@ export class _RolloutScorePageState extends ScreenState {
     Keyboard.dismiss();
     this.prompting = true;
     try {
-      await Nav.push('PayPwdPage', { kind: 0, params: { mobile: this.mobile, integralnum: this.amount } });
+      await PayPrompt.open(0, { mobile: this.mobile, integralnum: this.amount }, this.transferKey);
     } finally {
       this.prompting = false;
     }

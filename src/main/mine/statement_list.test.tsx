@@ -157,13 +157,17 @@ describe.each(TWINS)('%s', (name, twin) => {
     ['a refusal', fail('服务繁忙'), '服务繁忙'],
     ['an entry with num as text', ok([...entries(1, 3), { num: '5', created_at: '1', remark: 'x' }]), '数据解析失败'],
     ['data that is not a list', ok({ num: 1 }), '数据解析失败'],
-  ] as const)('%s on the first load: its toast, the loading view stays, no "暂无数据"', async (_w, reply, toast) => {
-    backend(twin.path, reply);
+  ] as const)('%s on the first load: its toast and a retry in place of the spinner, no "暂无数据"; the retry loads', async (_w, reply, toast) => {
+    const t = backend(twin.path, reply, ok(entries(1, 3)));
     await open(name);
     expect(Toast.current()).toBe(toast);
-    expect(page().getByLabelText('加载中')).toBeTruthy();
+    expect(page().queryByLabelText('加载中')).toBeNull();
     expect(page().queryByText('暂无数据')).toBeNull();
     expect(page().queryByText('变动1')).toBeNull();
+    fireEvent.press(page().getByRole('button', { name: '重新加载' }));
+    await settle();
+    expect(asked(t, twin.path)).toEqual([1, 1]);
+    expect(shownNums()).toEqual(entries(1, 3).map((e) => e.num));
   });
 
   it('a failed pull-up keeps the rows, and the next pull-up asks the same page again', async () => {

@@ -199,7 +199,8 @@ export function StatementList(props: StatementProps): React.JSX.Element {
   const renderItem = useCallback<ListRenderItem<ScoreModel>>(({ item }) => <Row entry={item} />, []);
   const entries = state.entries;
   let body: React.JSX.Element;
-  if (entries === undefined) body = CommUtils.loading();
+  if (entries === undefined && state.list.firstFailed) body = CommUtils.loadFailed(() => state._onRefresh());
+  else if (entries === undefined) body = CommUtils.loading();
   else
     body = (
       <RefreshList

@@ -6,6 +6,7 @@ import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_
 import { PersonInfo } from '@/pub/person_model';
 import { UserModel } from '@/pub/user_model';
 import { Nav } from '@/routers/pages';
+import { NavigatorCore } from '@/utils/navigator';
 import { Toast } from '@/utils/toast';
 
 import { cardText, noDecimals, roundHalfAway, type WithdrawKind } from './withdraw_form';
@@ -88,7 +89,7 @@ const CARD = { bank_name: '招商银行', id: 7, account_number: '62258801123456
 
 function profileData(figure: number | string, withdraw: Record<string, unknown> | null = RULES) {
   return {
-    info: { id: 1, nickname: '演示会员' },
+    info: { id: 1, nickname: '演示会员', is_paypassword: 1 },
     other: { user_money: figure, user_integral: figure, withdraw },
   };
 }
@@ -277,7 +278,11 @@ describe.each(['balance', 'points'] as const)('%s withdrawal', (kind) => {
   });
 
   it.each([
-    ['a refusal with a payload shows its msg', { json: { code: 0, msg: '会员信息获取失败', data: {} } }, '会员信息获取失败'],
+    [
+      'a refusal with a payload shows its msg',
+      { json: { code: 0, msg: '会员信息获取失败', data: {} } },
+      '会员信息获取失败',
+    ],
     ['a profile that does not decode', ok({ other: { user_money: true } }), '数据解析失败'],
   ])('profile reload: %s and keeps the old figure', async (_name, reply, toast) => {
     backend({ detail: [reply] });
@@ -287,6 +292,103 @@ describe.each(['balance', 'points'] as const)('%s withdrawal', (kind) => {
     await leaveTop();
     expect(Toast.current()).toBe(toast);
     expect(screen.getByText(`${x.label} 5000.00`)).toBeTruthy();
+  });
+
+  it('without a payment password: the set-up (both screens and the code) comes first, then the prompt', async () => {
+    const t = backend().on('/api/common/sendpub', ok(null)).on('/api/member/uppaypwd', ok({}));
+    PersonInfo.instance.userModel!.info!.is_paypassword = 0;
+    await open(kind);
+    typeAmount(kind, '500');
+    await press('确认提取');
+    expect(Nav.stackNames().at(-1)).toBe('ChangePayPwdPage');
+    expect(screen.getByText('设置交易密码')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('pay-password-input'), '246810');
+    await settle();
+    // The first screen has replaced itself by the confirming one: the form is still waiting.
+    expect(screen.getByTestId('change-pay-pwd-confirm')).toBeTruthy();
+    expect(Nav.stackNames().at(-1)).toBe('ChangePayPwdPage');
+    fireEvent.changeText(screen.getByTestId('pay-password-input'), '246810');
+    await settle();
+    fireEvent.changeText(screen.getByTestId('pay-code-input'), '123456');
+    await settle();
+    await wait(400);
+    expect(PersonInfo.instance.userModel?.info?.is_paypassword).toBe(1);
+    expect(Nav.stackNames().at(-1)).toBe('PayPwdPage');
+    await confirmPrompt();
+    expect(t.sent(WITHDRAW[kind])).toHaveLength(1);
+    expect((t.sent(WITHDRAW[kind])[0]!.json as Record<string, unknown>)[x.amountKey]).toBe('500');
+  });
+
+  it('without a payment password, leaving the set-up unfinished: back on the form with the amount, no prompt', async () => {
+    const t = backend();
+    PersonInfo.instance.userModel!.info!.is_paypassword = 0;
+    await open(kind);
+    typeAmount(kind, '500');
+    await press('确认提取');
+    await leaveTop();
+    expect(Nav.stackNames().at(-1)).toBe(PAGE[kind]);
+    expect(amountValue(kind)).toBe('500');
+    expect(t.sent(WITHDRAW[kind])).toHaveLength(0);
+    await press('确认提取');
+    expect(Nav.stackNames().at(-1)).toBe('ChangePayPwdPage');
+  });
+
+  it('leaving the prompt by the system back while the withdrawal is under way: cleared and reloaded once it is accepted', async () => {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const accepted: Reply = kind === 'balance' ? { json: { code: 1, message: '提交成功' } } : ok(null);
+    const t = backend({ withdraw: [async () => (await gate, accepted)] });
+    await open(kind);
+    typeAmount(kind, '500');
+    await press('确认提取');
+    fireEvent.changeText(screen.getByTestId('pay-password-input'), '135790');
+    fireEvent.press(screen.getByRole('button', { name: '确认' }));
+    await act(async () => NavigatorCore.navigationRef.goBack());
+    for (let i = 0; i < 4; i++) {
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 0));
+      });
+    }
+    expect(Nav.stackNames().at(-1)).toBe(PAGE[kind]);
+    // Still waiting for the answer: nothing cleared, the old figure not yet reloaded.
+    expect(amountValue(kind)).toBe('500');
+    expect(t.sent(DETAIL)).toHaveLength(0);
+    await act(async () => {
+      release();
+    });
+    await settle();
+    expect(amountValue(kind)).toBe('');
+    expect(t.sent(DETAIL)).toHaveLength(1);
+    expect(screen.getByText(`${x.label} 4900.00`)).toBeTruthy();
+    // The form is the member's again: another withdrawal may be started.
+    typeAmount(kind, '200');
+    await press('确认提取');
+    expect(Nav.stackNames().at(-1)).toBe('PayPwdPage');
+  });
+
+  it('the same withdrawal sent again after a lost reply carries the same idempotency key; the next one a new key', async () => {
+    const accepted: Reply = kind === 'balance' ? { json: { code: 1, message: '提交成功' } } : ok(null);
+    const t = backend({ withdraw: [{ fail: 'timeout' }, accepted] });
+    await open(kind);
+    typeAmount(kind, '500');
+    await press('确认提取');
+    await confirmPrompt();
+    expect(Toast.current()).toMatch(/超时/);
+    await leaveTop();
+    // The member tries the same withdrawal again from a new prompt.
+    typeAmount(kind, '500');
+    await press('确认提取');
+    await confirmPrompt();
+    await wait(600);
+    while (Nav.stackNames().at(-1) !== PAGE[kind]) await leaveTop();
+    typeAmount(kind, '500');
+    await press('确认提取');
+    await confirmPrompt();
+    const keys = t.sent(WITHDRAW[kind]).map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
   });
 
   it('"去绑卡" opens the bank card screen; on return the card is loaded again and shown', async () => {
@@ -332,6 +434,23 @@ describe('balance only', () => {
     expect(amountValue('balance')).toBe('');
     expect(t.sent(DETAIL)).toHaveLength(1);
     expect(screen.getByText('可用余额 4900.00')).toBeTruthy();
+  });
+
+  it('leaving the prompt by the system back during its close delay: the form clears and reloads at once', async () => {
+    const t = backend();
+    await open('balance');
+    typeAmount('balance', '100');
+    await press('确认提取');
+    await confirmPrompt();
+    expect(Toast.current()).toBe('提交成功');
+    await act(async () => NavigatorCore.navigationRef.goBack());
+    await settle();
+    expect(Nav.stackNames().at(-1)).toBe('BalanceScorePage');
+    expect(amountValue('balance')).toBe('');
+    expect(t.sent(DETAIL)).toHaveLength(1);
+    await wait(600);
+    // The prompt's delayed close did not take the form with it.
+    expect(Nav.stackNames().at(-1)).toBe('BalanceScorePage');
   });
 
   it('the invoice block: "开票绑定信息" without a title, "发票 " and the title with one; both open the invoice screen', async () => {

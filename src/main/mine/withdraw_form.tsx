@@ -10,6 +10,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { URLS } from '@/config/urls_com';
 import { digitsOnly, FormKeyboardBar, refusalText } from '@/main/login/account_form';
 import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
+import { PayPrompt } from '@/main/setting/pay_prompt';
+import { OperationKey } from '@/pub/operation_key';
 import { PersonInfo } from '@/pub/person_model';
 import { UserModel, type Other } from '@/pub/user_model';
 import { Nav } from '@/routers/pages';
@@ -127,6 +129,8 @@ export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
   readonly amountRef = React.createRef<TextInputHandle>();
   /** Set while the payment password prompt is open: one press opens one prompt. */
   private prompting = false;
+  /** The withdrawal's idempotency key: the same withdrawal again after a lost reply books once. */
+  private readonly withdrawKey = new OperationKey();
 
   get table(): WithdrawKindTable {
     return WITHDRAW_KINDS[this.props.kind];
@@ -270,14 +274,30 @@ export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
     const params: Record<string, unknown> = { bank_id: this.bank_id, [t.amountKey]: this.amount };
     if (t.withInvoice && this.invoice_id !== undefined) params.invoice_id = this.invoice_id;
     this.prompting = true;
-    void Nav.push('PayPwdPage', { kind: t.promptKind, params }).then(() => {
+    void this._openPrompt(t.promptKind, params).then((opened) => {
       this.prompting = false;
-      if (!this.mounted) return;
+      if (!opened || !this.mounted) return;
       this.setState(() => {
         this.amount = '';
       });
       this.updateUserInfo();
     });
+  }
+
+  /**
+   * The payment password prompt, after the payment password set-up when the member has none
+   * yet (as order confirmation does); false when the set-up was left without a password, so
+   * no prompt opened. Resolves once the prompt has left and its request has ended, however
+   * the member left it.
+   */
+  async _openPrompt(kind: 1 | 3, params: Record<string, unknown>): Promise<boolean> {
+    const hasPassword = () => PersonInfo.instance.userModel?.info?.is_paypassword === 1;
+    if (!hasPassword()) {
+      await Nav.push('ChangePayPwdPage', { confirm: false, set: 1 });
+      if (!this.mounted || !hasPassword()) return false;
+    }
+    await PayPrompt.open(kind, params, this.withdrawKey);
+    return true;
   }
 
   /** Reloads the member profile (in memory only), so the figures shown are the new ones. */
@@ -300,7 +320,12 @@ export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
 
 function GreyButton(props: { label: string; onPress: () => void }): React.JSX.Element {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={props.label} onPress={props.onPress} style={styles.greyButton}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      style={styles.greyButton}
+    >
       <Text style={styles.greyButtonText}>{props.label}</Text>
     </Pressable>
   );
@@ -310,12 +335,19 @@ function getHeadWidget(state: WithdrawFormState, top: number): React.JSX.Element
   const t = state.table;
   return (
     <View style={styles.head}>
-      <View style={StyleSheet.absoluteFill}>{loadAssetImage('mine/citybg', { fit: 'cover', style: styles.headBg })}</View>
+      <View style={StyleSheet.absoluteFill}>
+        {loadAssetImage('mine/citybg', { fit: 'cover', style: styles.headBg })}
+      </View>
       <View style={[styles.bar, { marginTop: top }]} accessibilityRole="header">
         <View style={styles.barSide}>{MyNavbar.leading()}</View>
         <Text style={styles.barTitle}>{t.title}</Text>
         <View style={[styles.barSide, styles.barRight]}>
-          <Pressable accessibilityRole="link" accessibilityLabel={t.detailLink} onPress={() => state.pressDetail()} hitSlop={8}>
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel={t.detailLink}
+            onPress={() => state.pressDetail()}
+            hitSlop={8}
+          >
             <Text style={styles.barLink}>{t.detailLink}</Text>
           </Pressable>
         </View>
@@ -349,7 +381,12 @@ function getContentWidget(state: WithdrawFormState): React.JSX.Element {
       <View style={styles.divider} />
       <View style={styles.availableRow}>
         <Text style={styles.grey}>{`${t.figureLabel} ${state.availableText}`}</Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="全部提取" onPress={() => state.pressAll()} hitSlop={8}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="全部提取"
+          onPress={() => state.pressAll()}
+          hitSlop={8}
+        >
           <Text style={styles.link}>全部提取</Text>
         </Pressable>
       </View>
@@ -389,7 +426,12 @@ function getSelectWidget1(state: WithdrawFormState): React.JSX.Element {
   const text = `发票 ${state.invoice_title ?? '--'}`;
   return (
     <View style={styles.block}>
-      <Pressable accessibilityRole="button" accessibilityLabel={text} onPress={() => state.bindInvoice()} style={styles.checkedRow}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={text}
+        onPress={() => state.bindInvoice()}
+        style={styles.checkedRow}
+      >
         {loadAssetImage('comm/checked', { width: 18 })}
         <Text style={styles.cardText}>{text}</Text>
       </Pressable>
@@ -408,7 +450,12 @@ export function WithdrawForm(props: WithdrawFormProps): React.JSX.Element {
         {getContentWidget(state)}
         {getSelectWidget(state)}
         {state.table.withInvoice ? getSelectWidget1(state) : null}
-        <Pressable accessibilityRole="button" accessibilityLabel="确认提取" onPress={() => state.pressSure()} style={styles.sure}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="确认提取"
+          onPress={() => state.pressSure()}
+          style={styles.sure}
+        >
           <Text style={styles.sureText}>确认提取</Text>
         </Pressable>
       </ScrollView>

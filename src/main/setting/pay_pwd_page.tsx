@@ -3,6 +3,7 @@ import { Keyboard, Pressable, StyleSheet, View, type EmitterSubscription } from 
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient } from '@/pub/api_client';
+import { OperationKey } from '@/pub/operation_key';
 import { DONE, Nav, type ArgsOf } from '@/routers/pages';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
@@ -10,6 +11,8 @@ import { Text } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { FocusNode, PasswordBoxField, TextEditingController } from '@/widgets/password_box_field';
+
+import { PayPrompt } from './pay_prompt';
 
 export type PayPwdPageArgs = ArgsOf<'PayPwdPage'>;
 export type PayKind = PayPwdPageArgs['kind'];
@@ -39,6 +42,16 @@ export class _PayPwdPageState extends ScreenState<PayPwdPageArgs> {
   private sending = false;
   /** Set once the operation was accepted; the prompt is only waiting to close. */
   private accepted = false;
+  /**
+   * The operation's idempotency key (the opener's, kept across prompts for the same
+   * operation): a press after a lost reply (a time-out) sends the same key, so the backend
+   * answers it with the first reply instead of booking again.
+   */
+  private readonly ownKey = new OperationKey();
+
+  private get operationKey(): OperationKey {
+    return PayPrompt.keyOf(this.props.ticket) ?? this.ownKey;
+  }
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private keyboardSubs: EmitterSubscription[] = [];
 
@@ -84,10 +97,16 @@ export class _PayPwdPageState extends ScreenState<PayPwdPageArgs> {
     // The password first, then the operation's own entries in their order.
     const params: Record<string, unknown> = { paypassword: password, ...this.props.params };
     this.sending = true;
+    // The opener learns this request's outcome even if the member leaves the prompt meanwhile.
+    let settle = (_accepted: boolean): void => undefined;
+    PayPrompt.track(this.props.ticket, new Promise<boolean>((resolve) => (settle = resolve)));
+    const headers = this.operationKey.headerFor(url, this.props.params);
     ApiClient.getInstance().post(
       url,
       params,
       (map) => {
+        this.operationKey.answered();
+        settle(map.code === 1);
         const message = typeof map.message === 'string' ? map.message : '';
         if (ENDS_ON_RESULT_PAGE[kind]) {
           // A refusal that carries data is still a refusal: the result page would report it as done.
@@ -114,7 +133,9 @@ export class _PayPwdPageState extends ScreenState<PayPwdPageArgs> {
       {
         errorCallBack: () => {
           this.sending = false;
+          settle(false);
         },
+        headers,
       },
     );
   }

@@ -1,6 +1,6 @@
 import { stmt, type Db } from '../../db/open';
 import { memberFigures } from '../../repos/ledger';
-import { lockedFor } from '../../repos/login_guard';
+import { longestLockFor } from '../../repos/login_guard';
 import { payLockedFor } from '../../repos/pay_guard';
 
 /** Members as the console searches, reads and changes them. */
@@ -161,7 +161,7 @@ export function memberDetail(db: Db, m: AdminMemberRow, now: number) {
       paid_order_cents: orderFigures.paid_cents,
     },
     locks: {
-      login_locked_seconds: lockedFor(db, m.mobile, now),
+      login_locked_seconds: longestLockFor(db, m.mobile, now),
       paypwd_locked_seconds: payLockedFor(db, m.id, now),
     },
     bank_card: card ?? null,

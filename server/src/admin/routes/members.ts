@@ -4,7 +4,7 @@ import { writeTx } from '../../db/open';
 import { BizError } from '../../lib/errors';
 import { nowSeconds } from '../../lib/time';
 import { applyChange, memberFigures } from '../../repos/ledger';
-import { clearFailures, lockedFor } from '../../repos/login_guard';
+import { clearFailures, longestLockFor } from '../../repos/login_guard';
 import { clearPayFailures, payLockedFor } from '../../repos/pay_guard';
 import { revokeMemberSessions } from '../../repos/sessions';
 import { conflict, notFound } from '../errors';
@@ -173,7 +173,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
     const { which } = parseAdmin(unlockBody, request.body);
     const ctx = auditContext(request);
     writeTx(db, () => {
-      const lockedBefore = which === 'login' ? lockedFor(db, m.mobile, ctx.at) : payLockedFor(db, m.id, ctx.at);
+      const lockedBefore = which === 'login' ? longestLockFor(db, m.mobile, ctx.at) : payLockedFor(db, m.id, ctx.at);
       if (which === 'login') clearFailures(db, m.mobile);
       else clearPayFailures(db, m.id);
       writeAudit(db, ctx, {

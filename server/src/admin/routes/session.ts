@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
 import { writeTx } from '../../db/open';
 import { nowSeconds } from '../../lib/time';
-import { clearFailures, lockedFor, recordFailure } from '../../repos/login_guard';
+import { attemptFailed, attemptSucceeded, loginLockedFor, type LoginGuardRules } from '../../repos/login_guard';
 import { ADMIN_TEXTS, AdminError, invalid, unauthenticated } from '../errors';
 import { auditContext, clearSessionCookie, parseAdmin, setSessionCookie } from '../http';
 import { hashOperatorPassword, passwordProblem, verifyOperatorPassword } from '../passwords';
@@ -20,7 +20,18 @@ import {
 } from '../repos/operators';
 
 /** Wrong passwords per login name within the window that lock the name, and the lock. */
-export const OPERATOR_LOGIN_RULES = { limit: 5, windowSeconds: 15 * 60, lockSeconds: 15 * 60 } as const;
+/**
+ * Five wrong passwords within 15 minutes from one address lock the name there for 15 minutes;
+ * twenty from anywhere within an hour lock it everywhere for an hour.
+ */
+export const OPERATOR_LOGIN_RULES: LoginGuardRules = {
+  limit: 5,
+  windowSeconds: 15 * 60,
+  lockSeconds: 15 * 60,
+  globalLimit: 20,
+  globalWindowSeconds: 60 * 60,
+  globalLockSeconds: 60 * 60,
+};
 
 /** Key of an operator name in the shared wrong-password counter (apart from members' mobiles). */
 export function guardKey(name: string): string {
@@ -67,21 +78,26 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
     const { name, password } = parseAdmin(loginBody, request.body);
     const key = guardKey(name);
     const now = nowSeconds();
-    const locked = lockedFor(db, key, now);
+    const locked = loginLockedFor(db, key, request.ip, now, OPERATOR_LOGIN_RULES);
     if (locked > 0) throw new AdminError(429, 'locked', ADMIN_TEXTS.locked(minutes(locked)));
     const operator = findOperatorByName(db, name);
     const matches = await verifyOperatorPassword(password, operator?.password_hash ?? (await placeholderHash()));
     const at = nowSeconds();
     if (!operator || !matches) {
-      const lock = writeTx(db, () => recordFailure(db, key, at, OPERATOR_LOGIN_RULES));
+      const lock = writeTx(db, () => attemptFailed(db, key, request.ip, at, OPERATOR_LOGIN_RULES));
       if (lock > 0) throw new AdminError(429, 'locked', ADMIN_TEXTS.locked(minutes(lock)));
       throw unauthenticated(ADMIN_TEXTS.wrongLogin);
     }
     if (operator.enabled !== 1) throw unauthenticated(ADMIN_TEXTS.disabled);
-    const token = writeTx(db, () => {
-      clearFailures(db, key);
-      return openOperatorSession(db, operator.id, request.ip, at);
+    const signedIn = writeTx(db, () => {
+      // A lock that landed while the password was checked refuses this sign-in too.
+      const lockedMeanwhile = attemptSucceeded(db, key, request.ip, at, OPERATOR_LOGIN_RULES);
+      if (lockedMeanwhile > 0) return { lockedMeanwhile };
+      return { token: openOperatorSession(db, operator.id, request.ip, at) };
     });
+    if (signedIn.token === undefined)
+      throw new AdminError(429, 'locked', ADMIN_TEXTS.locked(minutes(signedIn.lockedMeanwhile)));
+    const token = signedIn.token;
     setSessionCookie(request, reply, token, SESSION_MAX_SECONDS);
     request.log.info({ operator: operator.id }, 'operator signed in');
     return { operator: meRecord(operator), csrf: csrfOf(token) };

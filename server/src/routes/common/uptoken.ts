@@ -11,18 +11,21 @@ import { publicOrigin } from '../../lib/urls';
 import { parseInput } from '../../lib/validate';
 import { findSessionMember } from '../../repos/sessions';
 import { getSettings } from '../../repos/settings';
-import { dropStaleUploadTokens, recordUploadToken } from '../../repos/upload_tokens';
+import {
+  dropStaleUploadTokens,
+  recordUploadToken,
+  tokensIssuedSince,
+  UNUSED_TOKEN_KEPT_SECONDS,
+} from '../../repos/upload_tokens';
 
 export const UPTOKEN_TEXTS = {
   filename: '缺少文件名',
   filetype: `仅支持 ${IMAGE_EXTENSIONS.join('、')} 格式的图片`,
+  tooOften: '上传过于频繁，请稍后再试',
 } as const;
 
 /** Where uploaded files are served; the stand-in stores under the same names. */
 export const UPLOADS_PATH = '/uploads/';
-
-/** Unused tokens are forgotten this long after their deadline. */
-const STALE_AFTER_SECONDS = 86400;
 
 const body = z.object({
   filename: z
@@ -52,13 +55,17 @@ export async function uptokenRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   app.post('/uptoken', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (request) => {
     const s = getSettings(db);
-    const memberId = findSessionMember(db, request.headers.authorization, s.session_ttl_days);
+    const memberId = findSessionMember(db, request.headers.authorization, {
+      ttlDays: s.session_ttl_days,
+      idleDays: s.session_idle_days,
+    });
     if (memberId === undefined) throw new AuthError();
     const { filetype: ext } = parseInput(body, request.body);
     if (s.qiniu_access_key === '' || s.qiniu_secret_key === '' || s.qiniu_bucket === '') {
       throw new BizError('上传服务暂不可用');
     }
     const now = nowSeconds();
+    const hourly = s.upload_hourly_limit;
     const key = `avatar/${memberId}/${randomBytes(16).toString('hex')}.${ext}`;
     const deadline = now + s.upload_token_seconds;
     const token = makeUploadToken(
@@ -71,7 +78,10 @@ export async function uptokenRoutes(app: FastifyInstance): Promise<void> {
       s.qiniu_secret_key,
     );
     writeTx(db, () => {
-      dropStaleUploadTokens(db, now - STALE_AFTER_SECONDS);
+      // Counted inside the transaction: simultaneous requests cannot pass the limit together.
+      if (hourly > 0 && tokensIssuedSince(db, memberId, now - 3600) >= hourly)
+        throw new BizError(UPTOKEN_TEXTS.tooOften);
+      dropStaleUploadTokens(db, now - UNUSED_TOKEN_KEPT_SECONDS);
       recordUploadToken(db, { memberId, key, token, deadline, createdAt: now });
     });
     return ok({ token, key });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../lib/envelope';
+import { absoluteUrl } from '../../lib/urls';
 import { noParams, parseInput } from '../../lib/validate';
 import { getSettings } from '../../repos/settings';
 
@@ -11,8 +12,8 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
     return ok({
       iosverno: s.iosverno,
       andverno: s.andverno,
-      iospacketaddress: s.iospacketaddress,
-      andpacketaddress: s.andpacketaddress,
+      iospacketaddress: absoluteUrl(s.iospacketaddress, app.publicOrigin()),
+      andpacketaddress: absoluteUrl(s.andpacketaddress, app.publicOrigin()),
     });
   });
 }

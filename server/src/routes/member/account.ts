@@ -8,10 +8,16 @@ import { nowSeconds } from '../../lib/time';
 import { absoluteUrl, publicOrigin } from '../../lib/urls';
 import { MOBILE_PATTERN, MOBILE_TEXT, newPassword, parseInput } from '../../lib/validate';
 import { PUBLIC_ROUTE } from '../../plugins/auth';
-import { clearFailures, lockedFor, recordFailure } from '../../repos/login_guard';
+import {
+  attemptFailed,
+  attemptSucceeded,
+  clearFailures,
+  loginLockedFor,
+  type LoginGuardRules,
+} from '../../repos/login_guard';
 import { createMember, findByPromoCode, findLoginByMobile, recordSignIn, setLoginPassword } from '../../repos/members';
 import { createSession, revokeMemberSessions, revokeSession } from '../../repos/sessions';
-import { getSettings } from '../../repos/settings';
+import { getSettings, type Settings } from '../../repos/settings';
 import { checkCode, markCodeUsed } from '../../repos/sms_codes';
 import { isMemberDisabled, MEMBER_DISABLED_TEXT } from '../../admin/repos/members';
 
@@ -83,10 +89,23 @@ async function refusingWithMsg<T>(work: () => Promise<OkReply<T>> | OkReply<T>):
 }
 
 /** A hash compared against when the mobile belongs to nobody, so both answers take as long. */
-let unknownMemberHash: string | undefined;
-function placeholderHash(): string {
+let unknownMemberHash: Promise<string> | undefined;
+function placeholderHash(): Promise<string> {
   unknownMemberHash ??= hashPassword('placeholder-for-unknown-mobiles');
   return unknownMemberHash;
+}
+
+export function loginGuardRules(s: Settings): LoginGuardRules {
+  const minutes = Math.max(1, s.login_lock_minutes);
+  const globalMinutes = Math.max(1, s.login_global_lock_minutes);
+  return {
+    limit: Math.max(1, s.login_fail_limit),
+    windowSeconds: minutes * 60,
+    lockSeconds: minutes * 60,
+    globalLimit: Math.max(1, s.login_global_fail_limit),
+    globalWindowSeconds: globalMinutes * 60,
+    globalLockSeconds: globalMinutes * 60,
+  };
 }
 
 function lockMinutes(seconds: number): number {
@@ -109,38 +128,37 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
   app.post('/login', { config: PUBLIC_LIMITED }, async (request) =>
-    refusingWithMsg(() => {
+    refusingWithMsg(async () => {
       const { mobile, password } = parseInput(loginBody, request.body);
       const s = getSettings(db);
-      const rules = {
-        limit: Math.max(1, s.login_fail_limit),
-        windowSeconds: s.login_lock_minutes * 60,
-        lockSeconds: s.login_lock_minutes * 60,
-      };
+      const rules = loginGuardRules(s);
       const now = nowSeconds();
-      const locked = lockedFor(db, mobile, now);
+      const locked = loginLockedFor(db, mobile, request.ip, now, rules);
       if (locked > 0) throw new BizError(ACCOUNT_TEXTS.locked(lockMinutes(locked)));
 
       const member = findLoginByMobile(db, mobile);
-      const matches = verifyPassword(password, member?.password_hash ?? placeholderHash());
+      const matches = await verifyPassword(password, member?.password_hash ?? (await placeholderHash()));
       if (!member || !matches) {
-        const lock = writeTx(db, () => recordFailure(db, mobile, now, rules));
+        const lock = writeTx(db, () => attemptFailed(db, mobile, request.ip, now, rules));
         throw new BizError(lock > 0 ? ACCOUNT_TEXTS.locked(lockMinutes(lock)) : ACCOUNT_TEXTS.wrongLogin);
       }
       // Told only to whoever knows the password, so it does not reveal which mobiles are registered.
       if (isMemberDisabled(db, member.id)) throw new BizError(MEMBER_DISABLED_TEXT);
-      const token = writeTx(db, () => {
-        clearFailures(db, mobile);
+      const signedIn = writeTx(db, () => {
+        const lockedMeanwhile = attemptSucceeded(db, mobile, request.ip, now, rules);
+        if (lockedMeanwhile > 0) return { lockedMeanwhile };
         recordSignIn(db, member.id, request.ip, now);
-        return createSession(db, member.id);
+        return { token: createSession(db, member.id, now, s.session_max_per_member) };
       });
-      return ok({ token });
+      if (signedIn.token === undefined) throw new BizError(ACCOUNT_TEXTS.locked(lockMinutes(signedIn.lockedMeanwhile)));
+      return ok({ token: signedIn.token });
     }),
   );
 
   app.post('/register', { config: PUBLIC_LIMITED }, async (request) =>
-    refusingWithMsg(() => {
+    refusingWithMsg(async () => {
       const input = parseInput(registerBody, request.body);
+      const passwordHash = await hashPassword(input.password);
       const now = nowSeconds();
       const outcome = writeTx(db, () => {
         const check = checkCode(db, input.mobile, input.code, now);
@@ -154,7 +172,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         }
         const memberId = createMember(db, {
           mobile: input.mobile,
-          password: input.password,
+          passwordHash,
           nickname: `会员${input.mobile.slice(-4)}`,
           inviterId,
           createdAt: now,
@@ -162,7 +180,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         markCodeUsed(db, check.id, now);
         clearFailures(db, input.mobile);
         recordSignIn(db, memberId, request.ip, now);
-        return { token: createSession(db, memberId) };
+        return { token: createSession(db, memberId, now, getSettings(db).session_max_per_member) };
       });
       if (outcome.refused !== undefined) throw new BizError(outcome.refused);
       request.log.info({ mobile: input.mobile }, 'member registered');
@@ -171,15 +189,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.post('/forgetpwd', { config: PUBLIC_LIMITED }, async (request) =>
-    refusingWithMsg(() => {
+    refusingWithMsg(async () => {
       const input = parseInput(forgetBody, request.body);
+      const passwordHash = await hashPassword(input.password);
       const now = nowSeconds();
       const outcome = writeTx(db, () => {
         const check = checkCode(db, input.mobile, input.code, now);
         if (!check.ok) return { refused: check.message };
         const member = findLoginByMobile(db, input.mobile);
         if (!member) return { refused: ACCOUNT_TEXTS.mobileUnknown };
-        setLoginPassword(db, member.id, input.password);
+        setLoginPassword(db, member.id, passwordHash);
         revokeMemberSessions(db, member.id);
         markCodeUsed(db, check.id, now);
         // Whoever proved control of the mobile may sign in again at once.

@@ -6,7 +6,8 @@ import { BizError } from '../../lib/errors';
 import { charCount, hasControlChars, wholeNumber } from '../../lib/form_checks';
 import { nowSeconds } from '../../lib/time';
 import { intParam, parseInput } from '../../lib/validate';
-import { createAddress, findOwnAddress, updateOwnAddress } from '../../repos/addresses';
+import { countAddresses, createAddress, findOwnAddress, updateOwnAddress } from '../../repos/addresses';
+import { getSetting } from '../../repos/settings';
 import { resolveAddressName, type RegionChoice } from '../../repos/region_text';
 import { addressRecord, ADDRESS_TEXTS } from './address';
 
@@ -19,6 +20,7 @@ export const ADDRESS_EDIT_TEXTS = {
   details: '请输入详细地址',
   detailsLong: '详细地址不能超过30个字符',
   detailsChars: '详细地址不能包含换行等特殊字符',
+  tooMany: (cap: number) => `收货地址最多保存${cap}个，请先删除不用的地址`,
   isDefault: '默认地址参数不正确',
   saved: '保存成功',
 } as const;
@@ -92,8 +94,11 @@ export async function addressEditRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/addaddress', async (request) => {
     const input = parseInput(addBody, request.body);
-    const id = writeTx(db, () =>
-      createAddress(db, {
+    const id = writeTx(db, () => {
+      // Counted inside the transaction, so simultaneous saves cannot pass the cap together.
+      const cap = getSetting(db, 'address_max_per_member');
+      if (cap > 0 && countAddresses(db, request.memberId) >= cap) throw new BizError(ADDRESS_EDIT_TEXTS.tooMany(cap));
+      return createAddress(db, {
         memberId: request.memberId,
         region: input.address_name,
         addressDetails: input.address_details,
@@ -101,8 +106,8 @@ export async function addressEditRoutes(app: FastifyInstance): Promise<void> {
         mobile: input.mobile,
         isDefault: input.is_default === 1,
         createdAt: nowSeconds(),
-      }),
-    );
+      });
+    });
     const saved = findOwnAddress(db, request.memberId, id);
     if (!saved) throw new BizError(ADDRESS_TEXTS.notFound);
     return { ...ok(addressRecord(saved)), message: ADDRESS_EDIT_TEXTS.saved };

@@ -7,7 +7,7 @@ import { nowSeconds, startOfChinaDay } from '../../lib/time';
 import { memberFigures } from '../../repos/ledger';
 import { findMemberProfile, type MemberProfileRow } from '../../repos/members';
 import { getSettings, type Settings } from '../../repos/settings';
-import { invitationLink, requestOrigin } from '../../lib/urls';
+import { absoluteUrl, invitationLink } from '../../lib/urls';
 
 function profileInfo(m: MemberProfileRow, s: Settings, origin: string) {
   return {
@@ -15,8 +15,9 @@ function profileInfo(m: MemberProfileRow, s: Settings, origin: string) {
     is_promo_message: m.is_promo ? '' : s.promo_message,
     id: m.id,
     is_agent: m.is_agent,
-    // The link of the member QR card; the public_base setting, when an operator set one, replaces the origin.
-    promo_url: invitationLink(s.public_base.trim() !== '' ? s.public_base : origin, m.promo_code),
+    // The link of the member QR card; the public_base setting, when an operator set one, replaces
+    // the origin (a root-relative one is joined to it).
+    promo_url: invitationLink(s.public_base.trim() !== '' ? absoluteUrl(s.public_base.trim(), origin) : origin, m.promo_code),
     promo_bg: s.promo_bg,
     level: m.level,
     username: m.username,
@@ -54,7 +55,7 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
     const memberId = request.memberId;
     const now = nowSeconds();
     // The address the invitation link starts with: the web app's public origin.
-    const origin = requestOrigin(request);
+    const origin = app.publicOrigin();
     const body = detailReplies.get(app.db, `${memberId} ${startOfChinaDay(now)} ${origin}`, () => {
       const member = findMemberProfile(app.db, memberId);
       // A session whose member is gone is no session.
@@ -71,7 +72,7 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
             salesorder: '0.00',
             repurchase_integral: '0.00',
             promo_name: member.inviter_nickname ?? '',
-            kefuurl: s.kefuurl,
+            kefuurl: absoluteUrl(s.kefuurl, app.publicOrigin()),
             withdraw: {
               rate: s.withdraw_rate,
               amount_min: s.withdraw_amount_min,

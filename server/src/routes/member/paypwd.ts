@@ -5,6 +5,7 @@ import { ok } from '../../lib/envelope';
 import { AuthError, BizError } from '../../lib/errors';
 import { nowSeconds } from '../../lib/time';
 import { parseInput } from '../../lib/validate';
+import { hashPassword } from '../../lib/password';
 import { findMemberProfile, setPayPassword } from '../../repos/members';
 import { clearPayFailures } from '../../repos/pay_guard';
 import { checkCode, markCodeUsed } from '../../repos/sms_codes';
@@ -37,12 +38,13 @@ export async function payPasswordRoutes(app: FastifyInstance): Promise<void> {
     const input = parseInput(body, request.body);
     const member = findMemberProfile(db, request.memberId);
     if (!member) throw new AuthError();
+    const payPasswordHash = await hashPassword(input.paypassword);
     const now = nowSeconds();
     const outcome = writeTx(db, () => {
       // A wrong code's try is counted even though the request is refused: commit, then refuse.
       const check = checkCode(db, member.mobile, input.code, now);
       if (!check.ok) return { refused: check.message };
-      setPayPassword(db, member.id, input.paypassword);
+      setPayPassword(db, member.id, payPasswordHash);
       clearPayFailures(db, member.id);
       markCodeUsed(db, check.id, now);
       return { refused: undefined };

@@ -7,7 +7,9 @@ import { charCount, hasControlChars, wholeNumber } from '../../lib/form_checks';
 import { parseInput } from '../../lib/validate';
 import { updateProfile, type ProfileChange } from '../../repos/profile';
 import { resolveAddressName } from '../../repos/region_text';
+import { discardUnreferenced } from '../../repos/upload_files';
 import { isOwnUpload } from '../../repos/upload_tokens';
+import { findMemberProfile } from '../../repos/members';
 
 export const PROFILE_TEXTS = {
   none: '请选择要修改的资料',
@@ -89,7 +91,13 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         break;
       }
     }
+    const before =
+      change.field === 'head_portrait' ? findMemberProfile(db, request.memberId)?.head_portrait : undefined;
     writeTx(db, () => updateProfile(db, request.memberId, change));
+    // The picture replaced is deleted once no avatar points to it any more.
+    if (before !== undefined && before !== '' && before !== change.value) {
+      discardUnreferenced(db, app.uploadsDir, { memberId: request.memberId, src: before });
+    }
     request.log.info({ member: request.memberId, field }, 'profile updated');
     return { ...ok({}), message: PROFILE_TEXTS.done };
   });

@@ -36,8 +36,8 @@ const body = z.object({
 
 /**
  * POST /tointegralmember {paypassword, mobile, integralnum}: moves whole points to the member with
- * that mobile. The receiver must exist and be someone else; the payment password is checked as
- * for orders; both ledger entries (sharing one `transfer:` ref) commit together, refused when the
+ * that mobile. The payment password is checked as for orders, before the receiver is looked up;
+ * the receiver must exist and be someone else; both ledger entries (sharing one `transfer:` ref) commit together, refused when the
  * sender's points would go below zero. Reply `{ code: 1, message: "转出成功", data: { integralnum,
  * user_integral } }` (the sender's points left, as text); refusals carry no data, since the
  * prompt counts any reply with data as done.
@@ -58,12 +58,16 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
     const hundredths = points * 100;
     // Far beyond any member's points.
     if (!Number.isSafeInteger(hundredths)) throw new BizError('积分不足');
+    // One's own number needs no lookup of others; it is refused before the password.
+    if (input.mobile === sender.mobile) throw new BizError(TRANSFER_TEXTS.self);
+
+    // The payment password comes before the receiver: whether a mobile is registered is told
+    // only to whoever knows the password, and its lock bounds how many numbers can be tried.
+    const now = nowSeconds();
+    await checkPayPassword(db, senderId, input.paypassword, now);
     const receiverId = findMemberIdByMobile(db, input.mobile);
     if (receiverId === undefined) throw new BizError(TRANSFER_TEXTS.unknown);
     if (receiverId === senderId) throw new BizError(TRANSFER_TEXTS.self);
-
-    const now = nowSeconds();
-    checkPayPassword(db, senderId, input.paypassword, now);
     const ref = `transfer:${randomUUID()}`;
     const left = writeTx(db, () => {
       const after = applyChange(db, senderId, 'integral', -hundredths, 'transfer_out', ref, {

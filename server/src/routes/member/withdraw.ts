@@ -90,7 +90,7 @@ interface WithdrawRequest {
  * password; then one transaction writes the pending application and takes the amount from the
  * figure (refused below zero, which rolls the application back too).
  */
-function applyWithdrawal(app: FastifyInstance, r: WithdrawRequest): WithdrawalRow {
+async function applyWithdrawal(app: FastifyInstance, r: WithdrawRequest): Promise<WithdrawalRow> {
   const db = app.db;
   const texts = KIND_TEXTS[r.asset];
   const card = findBankCard(db, r.memberId);
@@ -109,7 +109,7 @@ function applyWithdrawal(app: FastifyInstance, r: WithdrawRequest): WithdrawalRo
   if (!Number.isSafeInteger(hundredths)) throw new BizError(`${texts.tooBig}${s.withdraw_amount_max}`);
 
   const now = nowSeconds();
-  checkPayPassword(db, r.memberId, r.paypassword, now);
+  await checkPayPassword(db, r.memberId, r.paypassword, now);
   const id = writeTx(db, () => {
     const created = createWithdrawal(db, {
       memberId: r.memberId,
@@ -154,7 +154,7 @@ export async function withdrawRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/moneywithdraw', limited, async (request) => {
     const input = parseInput(moneyBody, request.body);
-    const row = applyWithdrawal(app, {
+    const row = await applyWithdrawal(app, {
       memberId: request.memberId,
       asset: 'money',
       paypassword: input.paypassword,
@@ -168,7 +168,7 @@ export async function withdrawRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/integralwithdraw', limited, async (request) => {
     const input = parseInput(integralBody, request.body);
-    const row = applyWithdrawal(app, {
+    const row = await applyWithdrawal(app, {
       memberId: request.memberId,
       asset: 'integral',
       paypassword: input.paypassword,

@@ -117,7 +117,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     };
 
     if (asset !== undefined) {
-      checkPayPassword(db, memberId, input.paypassword, now);
+      await checkPayPassword(db, memberId, input.paypassword, now);
       const order = writeTx(db, () => {
         if (!takeStock(db, product.id, num)) throw new BizError(ORDER_TEXTS.noStock);
         const created = createOrder(db, { ...draft, paid: true });

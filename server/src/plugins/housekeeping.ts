@@ -1,0 +1,85 @@
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import { writeTx, type Db } from '../db/open';
+import { nowSeconds } from '../lib/time';
+import { dropStaleLoginGuards } from '../repos/login_guard';
+import { dropDeadSessions } from '../repos/sessions';
+import { getSettings } from '../repos/settings';
+import { dropOldCodes } from '../repos/sms_codes';
+import { discardUnreferenced } from '../repos/upload_files';
+import { dropStaleUploadTokens, UNUSED_TOKEN_KEPT_SECONDS } from '../repos/upload_tokens';
+
+/** Default time between two clean-ups. */
+export const HOUSEKEEPING_MS = 60 * 60 * 1000;
+
+/** Verification codes are kept two days: the daily and hourly limits count the last day's. */
+const CODES_KEPT_SECONDS = 2 * 86400;
+
+export interface HousekeepingResult {
+  sessions: number;
+  loginGuards: number;
+  codes: number;
+  uploadTokens: number;
+  /** Stored pictures no avatar points to, a day after their upload. */
+  uploads: number;
+}
+
+/** An upload not made an avatar within a day is deleted. */
+const UNUSED_UPLOAD_KEPT_SECONDS = 86400;
+
+/**
+ * Forgets rows nothing will read again, so no table grows without bound: sessions that are
+ * revoked or past their age or idle limit, login counts whose window and lock are over, codes
+ * older than two days, upload tokens that expired unused a day ago, and stored pictures (file and
+ * record) that no avatar points to a day after their upload.
+ */
+export function runHousekeeping(
+  db: Db,
+  uploadsDir: string | undefined,
+  now: number = nowSeconds(),
+): HousekeepingResult {
+  const s = getSettings(db);
+  const rows = writeTx(db, () => ({
+    sessions: dropDeadSessions(db, now, s.session_ttl_days, s.session_idle_days),
+    loginGuards: dropStaleLoginGuards(db, now, Math.max(s.login_lock_minutes, s.login_global_lock_minutes, 1) * 60),
+    codes: dropOldCodes(db, now - CODES_KEPT_SECONDS),
+    uploadTokens: dropStaleUploadTokens(db, now - UNUSED_TOKEN_KEPT_SECONDS),
+  }));
+  return { ...rows, uploads: discardUnreferenced(db, uploadsDir, { before: now - UNUSED_UPLOAD_KEPT_SECONDS }) };
+}
+
+/** The first clean-up runs this long after the server is ready (at most the interval). */
+const FIRST_RUN_MS = 60 * 1000;
+
+/**
+ * Runs the clean-up a minute after the server is ready and then every `intervalMs`, on timers
+ * that do not keep the process alive and stop when the server closes. A failed run is logged
+ * and tried again at the next turn.
+ */
+export const housekeepingPlugin = fp(
+  async (app: FastifyInstance, opts: { intervalMs?: number; uploadsDir?: string }) => {
+    const intervalMs = opts.intervalMs ?? HOUSEKEEPING_MS;
+    let first: NodeJS.Timeout | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const run = (): void => {
+      try {
+        const done = runHousekeeping(app.db, opts.uploadsDir);
+        app.log.debug({ done }, 'housekeeping');
+      } catch (err) {
+        app.log.warn({ err }, 'housekeeping failed');
+      }
+    };
+    app.addHook('onReady', async () => {
+      first = setTimeout(run, Math.min(FIRST_RUN_MS, intervalMs));
+      first.unref();
+      timer = setInterval(run, intervalMs);
+      timer.unref();
+    });
+    app.addHook('onClose', async () => {
+      clearTimeout(first);
+      clearInterval(timer);
+      first = timer = undefined;
+    });
+  },
+  { name: 'qv-housekeeping', dependencies: ['qv-db'] },
+);
