@@ -362,10 +362,9 @@ export function bannerPicture(n: number): Buffer {
   return render(svg, headlineFontPresent() ? [HEADLINE_FONT] : []);
 }
 
-/** Description picture `n` (from 1), 750 × 420: a product of the shop on a table by a window. */
+/** Description picture of product `n` (from 1), 750 × 420: the product on a table by a window. */
 export function introPicture(n: number): Buffer {
-  const product = [1, 3, 11][(n - 1) % 3]!;
-  const spec = PRODUCT_DRAWINGS[product - 1]!;
+  const spec = PRODUCT_DRAWINGS[(n - 1) % PRODUCT_DRAWINGS.length]!;
   const c = spec.palette;
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="420" viewBox="0 0 750 420">` +

@@ -5,7 +5,7 @@
  */
 
 /** Counts of each kind of picture in the seeded shop. */
-export const SEED_PICTURE_COUNTS = { products: 28, banners: 3, intro: 3 } as const;
+export const SEED_PICTURE_COUNTS = { products: 28, banners: 3, intro: 28 } as const;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
