@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app';
 import { applyScenario } from './db/seed';
+import { ensureDevPaymentKeys } from './lib/pay/dev_keys';
 import { DEMO_ACCOUNT } from './db/scenarios';
 import { ConfigError, readServerConfig } from './lib/config';
 import { appLinkSettingsFromEnv } from './routes/app_links';
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
   const seeded = app.freshDatabase && config.seedDemo;
   if (seeded) {
     applyScenario(app.db, 'demo');
+    if (dev) ensureDevPaymentKeys(app.db);
     app.log.info('new database: seeded the "demo" scenario');
   }
 
