@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { seedPictures } from '../src/db/seed_pictures';
+import { seedPictures } from '../src/db/seed_drawing';
 import { SEED_DIR } from '../src/plugins/static';
 
 /** Writes the seeded shop's pictures into server/seed/ (run after changing their drawing). */

@@ -43,7 +43,7 @@ import { kefuRoutes } from './routes/kefu';
 import { devRoutes } from './routes/dev';
 import { registerAdmin } from './admin/plugin';
 import { appLinkRoutes, type AppLinkSettings } from './routes/app_links';
-import { loggerOptions } from './lib/log';
+import { loggerOptions, logRequestsAtDebug } from './lib/log';
 import { logSmsGateway, type SmsGateway } from './lib/sms';
 
 export interface AppOptions {
@@ -99,6 +99,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: opts.logger ? loggerOptions(opts.logStream) : false,
+    disableRequestLogging: true,
     trustProxy: opts.trustProxy === undefined || opts.trustProxy === false ? false : opts.trustProxy,
     // A request (headers and body) must arrive whole within the time-out, and a socket that
     // stays silent is closed: a slow or stalled client cannot hold the server's memory.
@@ -117,7 +118,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return `http://127.0.0.1:${port}`;
   });
 
-  app.decorate('sms', opts.sms ?? logSmsGateway(app.log, opts.dev));
+  logRequestsAtDebug(app);
+  // A server that logs to the terminal also prints each development code on a line of its own.
+  const printCode = opts.logger && !opts.logStream ? (line: string) => void process.stdout.write(line) : undefined;
+  app.decorate('sms', opts.sms ?? logSmsGateway(app.log, opts.dev, printCode));
   app.decorate('uploadsDir', opts.uploadsDir);
   await app.register(dbPlugin, { dbFile: opts.dbFile });
   installPayments(app, opts.dev);

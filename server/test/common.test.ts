@@ -23,7 +23,7 @@ describe('version announcement and app settings', () => {
     assert.deepEqual((await h.get('/api/common/appset')).body, {
       code: 1,
       message: 'ok',
-      data: { home_title: 'Quorvane 产品中心', home_img: '', home_show_type: 1, user_title: '我的中心' },
+      data: { home_title: 'Quorvane 产品中心', home_img: '', home_show_type: 0, user_title: '我的中心' },
     });
   });
 

@@ -255,3 +255,34 @@ describe('rate limits', () => {
     }
   });
 });
+
+describe('the request log', () => {
+  const levels = [
+    { level: undefined, lines: 0 },
+    { level: 'info', lines: 0 },
+    { level: 'debug', lines: 1 },
+  ];
+  for (const c of levels) {
+    it(`at ${c.level ?? 'the default level'} a request writes ${c.lines} line(s), with its secrets scrubbed`, async (t) => {
+      const before = process.env.QV_LOG_LEVEL;
+      if (c.level === undefined) delete process.env.QV_LOG_LEVEL;
+      else process.env.QV_LOG_LEVEL = c.level;
+      t.after(() => {
+        if (before === undefined) delete process.env.QV_LOG_LEVEL;
+        else process.env.QV_LOG_LEVEL = before;
+      });
+      const log = captureLog();
+      const { app } = await openTestApp(t, { logger: true, logStream: log.stream });
+      const res = await app.inject({ method: 'GET', url: '/api/common/appset?code=918273' });
+      assert.equal(res.statusCode, 200);
+      const lines = log
+        .text()
+        .split('\n')
+        .filter((l) => l.includes('/api/common/appset'));
+      assert.equal(lines.length, c.lines, lines.join('\n'));
+      for (const line of lines) {
+        assert.match((JSON.parse(line) as { msg: string }).msg, /^GET \/api\/common\/appset\?code=\[Redacted\] 200 \d+ ms$/);
+      }
+    });
+  }
+});

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { CHINA_MORNING, describe, freezeClock, it, openTestApp, requestCode, type TestApp } from './helpers';
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
-import { logSmsGateway } from '../src/lib/sms';
+import { codeBanner, logSmsGateway } from '../src/lib/sms';
 import { SENDPUB_TEXTS } from '../src/routes/common/sendpub';
 import { CODE_TEXTS } from '../src/repos/sms_codes';
 
@@ -150,6 +150,18 @@ describe('the SMS stand-in and its development route', () => {
       assert.equal(gateway.latest(MOBILE), m.kept ? '246810' : undefined);
     });
   }
+
+  it('a terminal gets each development code on a framed line of its own; production prints nothing', () => {
+    const log = { info: () => undefined } as unknown as FastifyBaseLogger;
+    for (const dev of [true, false]) {
+      const printed: string[] = [];
+      logSmsGateway(log, dev, (line) => printed.push(line)).send(MOBILE, '246810');
+      assert.deepEqual(printed, dev ? [codeBanner(MOBILE, '246810')] : []);
+    }
+    const lines = codeBanner(MOBILE, '246810').split('\n');
+    assert.ok(lines.some((l) => l.trim() === `短信验证码  ${MOBILE}  →  246810  (开发模式，未发送短信)`), lines.join('\n'));
+    assert.ok(lines.filter((l) => /^=+$/.test(l)).length === 2, 'framed above and below');
+  });
 
   it('in development mode the code appears in the SMS line only, never in request logs', async (t) => {
     const lines: string[] = [];

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { describe, it, openTestApp, type Envelope } from './helpers';
 import { DEMO_PRODUCTS } from '../src/db/shop_seed';
-import { seedPictures } from '../src/db/seed_pictures';
+import { HEADLINE_FONT, headlineFontPresent, seedPictures } from '../src/db/seed_drawing';
 import { Canvas, crc32, pngSize } from '../src/lib/png';
 import { SEED_DIR } from '../src/plugins/static';
 import { createSession, revokeSession } from '../src/repos/sessions';
@@ -345,14 +345,32 @@ describe('seed pictures', () => {
     assert.ok(decoded.pixels.equals(canvas.pixels));
   });
 
-  it('every picture the seed refers to is in server/seed/ and is what the drawing makes', () => {
+  it('every picture the seed refers to is in server/seed/ and is what the drawing makes', (t) => {
     const pictures = seedPictures();
     assert.ok(pictures.length >= DEMO_PRODUCTS.length + 3);
+    const fontless = !headlineFontPresent();
+    if (fontless) t.diagnostic(`${HEADLINE_FONT} is missing: the banners' headlines cannot be redrawn here; their files are checked for size only`);
+    let bytes = 0;
     for (const picture of pictures) {
       const file = path.join(SEED_DIR, picture.url.replace(/^\/seed\//, ''));
       const stored = readFileSync(file);
-      assert.ok(stored.equals(picture.draw()), `${picture.url}: run server/scripts/draw_seed_pictures.ts`);
-      assert.ok(pngSize(stored), picture.url);
+      bytes += stored.length;
+      if (!(picture.needsFont && fontless)) {
+        assert.ok(stored.equals(picture.draw()), `${picture.url}: run server/scripts/draw_seed_pictures.ts`);
+      }
+      const size = pngSize(stored);
+      assert.ok(size, picture.url);
+      // Sharp on the detail page's full-width carousel and the banner at 2×.
+      assert.ok(size.width >= 750, `${picture.url} is ${size.width} wide`);
     }
+    // Flat drawings keep the files small: the whole set stays a modest part of the repository.
+    assert.ok(bytes < 3 * 1024 * 1024, `the seed pictures take ${bytes} bytes`);
+  });
+
+  it('each product has its own picture, unlike every other product', () => {
+    const firsts = seedPictures().filter((p) => /\/p\d\d\.png$/.test(p.url));
+    assert.equal(firsts.length, DEMO_PRODUCTS.length);
+    const distinct = new Set(firsts.map((p) => readFileSync(path.join(SEED_DIR, p.url.replace(/^\/seed\//, ''))).toString('base64')));
+    assert.equal(distinct.size, DEMO_PRODUCTS.length);
   });
 });

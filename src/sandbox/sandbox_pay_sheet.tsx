@@ -6,7 +6,7 @@ import { debugLog } from '@/utils/debug_log';
 import { isJsonMap, type JsonMap } from '@/utils/json_decode';
 import { Store } from '@/utils/store';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, sizes } from '@/utils/theme';
 
 /**
  * The sandbox payment sheet: stands in for the Alipay and WeChat Pay apps in
@@ -284,13 +284,13 @@ const styles = StyleSheet.create({
   channel: { fontSize: 13, color: colors.grey, textAlign: 'center', marginTop: 6 },
   status: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 16, gap: 8 },
   statusText: { fontSize: 14, color: colors.grey },
-  details: { marginTop: 16, borderTopWidth: 0.8, borderTopColor: colors.line },
+  details: { marginTop: 16, borderTopWidth: sizes.line, borderTopColor: colors.line },
   row: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
     paddingVertical: 12,
-    borderBottomWidth: 0.8,
+    borderBottomWidth: sizes.line,
     borderBottomColor: colors.line,
   },
   rowLabel: { fontSize: 15, color: colors.grey },

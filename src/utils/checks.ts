@@ -64,3 +64,8 @@ export function intToDate(seconds: number | null | undefined): string {
   if (seconds === null || seconds === undefined || seconds === 0) return '';
   return time2str(seconds * 1000);
 }
+
+/** A name or other text for a row: "--" when it is absent, empty or only spaces. */
+export function textOrDash(text: string | null | undefined): string {
+  return typeof text === 'string' && text.trim() !== '' ? text : '--';
+}

@@ -6,7 +6,7 @@ import { debugLog } from './debug_log';
 import { showDialog } from './dialog';
 import { loadAssetImage } from './images';
 import { Text } from './text';
-import { colors } from './theme';
+import { colors, sizes } from './theme';
 
 export type ConfirmCallback = (result: boolean | undefined) => void;
 
@@ -16,7 +16,7 @@ export const RETRY_TEXT = '重新加载';
 /** Shared list states, row pieces, the confirm dialog and the input checks. */
 export const CommUtils = {
   /** The divider between rows. */
-  line: <View style={{ height: 0.8, backgroundColor: colors.line }} />,
+  line: <View style={{ height: sizes.line, backgroundColor: colors.line }} />,
 
   /** The row arrow. */
   rightArr: <View style={{ marginLeft: 10 }}>{loadAssetImage('comm/more', { width: 6 })}</View>,

@@ -52,12 +52,18 @@ export interface NetworkImageOptions {
   height?: number;
   placeImgPath?: string;
   style?: StyleProp<ImageStyle>;
+  /** What the picture shows, for screen readers; pictures without one are decoration. */
+  accessibilityLabel?: string;
 }
 
 function NetworkImage(props: { url: string; width?: number } & NetworkImageOptions): React.JSX.Element {
-  const { url, width, height, fix = 'contain', placeImgPath = DEFAULT_PLACEHOLDER, style } = props;
+  const { url, width, height, fix = 'contain', placeImgPath = DEFAULT_PLACEHOLDER, style, accessibilityLabel } = props;
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
-  const box = { width, height };
+  // `fitWidth` without a height: the picture's own proportions once it has arrived (a box of
+  // 5:2 until then), so a wide logo is not drawn in a square box.
+  const [ratio, setRatio] = useState<number | undefined>(undefined);
+  const scaled = fix === 'fitWidth' && height === undefined && width !== undefined;
+  const box = scaled ? { width, height: width / (ratio ?? 2.5) } : { width, height };
   const placeholder = ASSETS[placeImgPath]?.source;
   if (state === 'failed') {
     return <Picture source={placeholder} style={[box, style]} contentFit={contentFit(fix)} draggable={false} />;
@@ -71,7 +77,12 @@ function NetworkImage(props: { url: string; width?: number } & NetworkImageOptio
       contentFit={contentFit(fix)}
       cachePolicy="memory-disk"
       draggable={false}
-      onLoad={() => setState('shown')}
+      accessibilityLabel={accessibilityLabel}
+      onLoad={(e) => {
+        const { width: w, height: h } = e.source;
+        if (scaled && w > 0 && h > 0) setRatio(w / h);
+        setState('shown');
+      }}
       onError={() => {
         debugLog('network picture failed', url);
         setState('failed');

@@ -14,4 +14,4 @@ export function TextInput(props: TextInputProps & { ref?: React.Ref<RNTextInput>
   return <RNTextInput allowFontScaling={false} {...props} />;
 }
 
-export type { RNTextInput as TextInputHandle };
+export { RNTextInput as TextInputHandle };

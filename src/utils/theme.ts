@@ -1,3 +1,5 @@
+import { PixelRatio } from 'react-native';
+
 /** Colours and sizes shared by several screens, named by their role. */
 export const colors = {
   background: '#F3F3F4',
@@ -22,6 +24,11 @@ export const colors = {
 } as const;
 
 export const sizes = {
+  /**
+   * The rows' divider, 0.8 high, rounded to whole device pixels (1 on 1× and 2× screens, 2/3 on
+   * 3× ones): a fractional height is drawn blurred or, on some rows, not at all.
+   */
+  line: PixelRatio.roundToNearestPixel(0.8),
   navBarHeight: 44,
   tabBarHeight: 50,
 } as const;

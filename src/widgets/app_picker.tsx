@@ -565,7 +565,7 @@ function SheetView(props: { sheet: Sheet }): React.JSX.Element {
   };
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={sheet.cancel} statusBarTranslucent>
+    <Modal visible transparent animationType="slide" onRequestClose={sheet.cancel} statusBarTranslucent aria-label="选择">
       <View style={styles.modalRoot}>
         <Pressable
           style={styles.scrim}

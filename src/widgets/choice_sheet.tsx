@@ -128,6 +128,7 @@ export function ChoiceSheet(props: {
       onDismiss={onDismiss}
       statusBarTranslucent
       testID="choice-sheet-modal"
+      aria-label="选择图片来源"
     >
       <View style={styles.root}>
         <Pressable style={styles.scrim} accessibilityRole="button" accessibilityLabel="关闭" onPress={props.onCancel} />

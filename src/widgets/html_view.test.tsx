@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
+import { withBaseStyle } from './html_base';
 import { FIT_MAX_HEIGHT, FIT_START_HEIGHT, heightFromMessage, MEASURE_SCRIPT, SCRIPTS_OFF_POLICY, withScriptsOff } from './html_fit';
 import { HtmlView } from './html_view';
 
@@ -46,7 +47,7 @@ describe('phone HTML view', () => {
   it('fitted: scripts off by policy, the measuring script injected, its height taken, no scrolling of its own', () => {
     render(<HtmlView html={HTML} fitContent testID="intro" />);
     const view = screen.getByTestId('intro');
-    expect(view.props.source).toEqual({ html: withScriptsOff(HTML) });
+    expect(view.props.source).toEqual({ html: withScriptsOff(withBaseStyle(HTML)) });
     expect(view.props.injectedJavaScript).toBe(MEASURE_SCRIPT);
     expect(view.props.scrollEnabled).toBe(false);
     expect(StyleSheet.flatten(view.props.style).height).toBe(FIT_START_HEIGHT);
@@ -61,7 +62,7 @@ describe('phone HTML view', () => {
   it('not fitted: scripts off altogether, the view fills its place and scrolls', () => {
     render(<HtmlView html={HTML} testID="agreement" />);
     const view = screen.getByTestId('agreement');
-    expect(view.props.source).toEqual({ html: HTML });
+    expect(view.props.source).toEqual({ html: withBaseStyle(HTML) });
     expect(view.props.javaScriptEnabled).toBe(false);
     expect(view.props.injectedJavaScript).toBeUndefined();
     expect(StyleSheet.flatten(view.props.style).flex).toBe(1);

@@ -5,6 +5,7 @@ import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react
 
 import { debugLog } from '@/utils/debug_log';
 
+import { withBaseStyle } from './html_base';
 import { FIT_START_HEIGHT, heightFromMessage, MEASURE_SCRIPT, withScriptsOff } from './html_fit';
 
 /**
@@ -52,7 +53,7 @@ function FittedWebView(props: { html: string; style?: StyleProp<ViewStyle>; test
     <WebView
       testID={props.testID}
       style={[styles.fitted, props.style, { height }]}
-      source={{ html: withScriptsOff(props.html) }}
+      source={{ html: withScriptsOff(withBaseStyle(props.html)) }}
       originWhitelist={['*']}
       javaScriptEnabled
       injectedJavaScript={MEASURE_SCRIPT}
@@ -92,7 +93,7 @@ export function HtmlView(props: HtmlViewProps): React.JSX.Element {
       testID={props.testID}
       style={[styles.view, props.style]}
       // Loaded as a text/html document in utf-8.
-      source={{ html: props.html }}
+      source={{ html: withBaseStyle(props.html) }}
       originWhitelist={['*']}
       javaScriptEnabled={false}
       mediaPlaybackRequiresUserAction

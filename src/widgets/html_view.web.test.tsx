@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { HTML_BASE_STYLE, withBaseStyle } from './html_base';
 import { withScriptsOff } from './html_fit';
 import { FIT_SANDBOX, HtmlView, withBlankTarget } from './html_view.web';
 
@@ -14,11 +15,22 @@ describe('web HTML view', () => {
     expect(withBlankTarget(html)).toBe(expected);
   });
 
+  it.each([
+    ['first in the head, before the content\'s own style', '<html><head><style>p{color:red}</style></head><body><p>x</p></body></html>', '<html><head>§<style>p{color:red}</style></head><body><p>x</p></body></html>'],
+    ['in front of a fragment without head', '<p style="margin:0">x</p>', '§<p style="margin:0">x</p>'],
+  ])('the base style (font stack, line height, margins, picture width) goes %s; the markup stays as it came', (_name, html, expected) => {
+    expect(withBaseStyle(html)).toBe(expected.replace('§', `<style id="qv-base">${HTML_BASE_STYLE}</style>`));
+    expect(HTML_BASE_STYLE).toMatch(/font-family:-apple-system[^;]*"PingFang SC"[^;]*sans-serif;/);
+    expect(HTML_BASE_STYLE).toContain('img,video{display:block;max-width:100%;height:auto');
+  });
+
   it('HTML text goes into srcDoc under the strictest sandbox', () => {
     render(<HtmlView html="<html><head></head><body><script>alert(1)</script></body></html>" />);
     const frame = screen.UNSAFE_getByType('iframe' as unknown as React.ComponentType);
     expect(frame.props.sandbox).toBe('');
-    expect(frame.props.srcDoc).toBe('<html><head><base target="_blank"></head><body><script>alert(1)</script></body></html>');
+    expect(frame.props.srcDoc).toBe(
+      `<html><head><base target="_blank"><style id="qv-base">${HTML_BASE_STYLE}</style></head><body><script>alert(1)</script></body></html>`,
+    );
     expect(frame.props.src).toBeUndefined();
   });
 
@@ -39,7 +51,9 @@ describe('web HTML view', () => {
     const frame = screen.UNSAFE_getByType('iframe' as unknown as React.ComponentType);
     expect(frame.props.sandbox).toBe(FIT_SANDBOX);
     expect(String(frame.props.sandbox).split(/\s+/)).toEqual(['allow-same-origin']);
-    expect(frame.props.srcDoc).toBe(withScriptsOff(withBlankTarget(html)));
+    expect(frame.props.srcDoc).toBe(withScriptsOff(withBlankTarget(withBaseStyle(html))));
+    // The policy comes first, before any style or content.
+    expect(String(frame.props.srcDoc).indexOf('Content-Security-Policy')).toBeLessThan(String(frame.props.srcDoc).indexOf('qv-base'));
     expect(frame.props.srcDoc).toContain("script-src 'none'");
     expect(frame.props.src).toBeUndefined();
   });

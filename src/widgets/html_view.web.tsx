@@ -3,6 +3,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { debugLog } from '@/utils/debug_log';
 
+import { withBaseStyle } from './html_base';
 import { FIT_START_HEIGHT, fittedHeight, withScriptsOff } from './html_fit';
 
 export type HtmlViewProps = ({ html: string; uri?: undefined } | { uri: string; html?: undefined }) & {
@@ -108,7 +109,7 @@ function FittedFrame(props: { html: string; style?: StyleProp<ViewStyle>; testID
     <View testID={props.testID} style={[props.style, { height }]}>
       {React.createElement('iframe', {
         ref: frameRef,
-        srcDoc: withScriptsOff(withBlankTarget(props.html)),
+        srcDoc: withScriptsOff(withBlankTarget(withBaseStyle(props.html))),
         sandbox: FIT_SANDBOX,
         referrerPolicy: 'no-referrer',
         scrolling: 'no',
@@ -138,7 +139,7 @@ export function HtmlView(props: HtmlViewProps): React.JSX.Element {
           style: frameStyle,
         })
       : React.createElement('iframe', {
-          srcDoc: withBlankTarget(props.html),
+          srcDoc: withBlankTarget(withBaseStyle(props.html)),
           sandbox: '',
           referrerPolicy: 'no-referrer',
           title: '网页内容',

@@ -2,7 +2,6 @@ import React from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  Pressable,
   RefreshControl,
   StyleSheet,
   View,
@@ -17,6 +16,8 @@ import type { PagedList } from '@/utils/paged_list';
 import { AppPlatform } from '@/utils/platform';
 import { Text } from '@/utils/text';
 import { colors } from '@/utils/theme';
+
+import { PullIndicator, RefreshCorner, useWebPull } from './web_pull_refresh';
 
 /** The list labels of the app's pull-to-refresh list. */
 export const RefreshLabels = {
@@ -44,6 +45,8 @@ export interface RefreshListProps<T> {
    * first frame) instead of a whole page of 10.
    */
   minRowHeight?: number;
+  /** What the list holds, for screen readers (the list can take the focus on the web). */
+  accessibilityLabel?: string;
 }
 
 /** A page of rows: what the list draws at first and adds per batch. */
@@ -64,22 +67,6 @@ function Footer(props: { state: 'idle' | 'loading' | 'noMore' }): React.JSX.Elem
   );
 }
 
-/** The web build has no pull gesture: the top of the list offers the same reload as a tap. */
-function WebRefresh(props: { refreshing: boolean; onRefresh: () => void }): React.JSX.Element {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={RefreshLabels.tapToRefresh}
-      disabled={props.refreshing}
-      onPress={props.onRefresh}
-      style={styles.webRefresh}
-    >
-      {props.refreshing ? <ActivityIndicator size="small" color={colors.grey} /> : null}
-      <Text style={styles.footerText}>{props.refreshing ? RefreshLabels.refreshing : `↻ ${RefreshLabels.tapToRefresh}`}</Text>
-    </Pressable>
-  );
-}
-
 /**
  * The shared pull-to-refresh list with load-more. Three branches: the first
  * page loading, the empty view, the rows.
@@ -87,16 +74,25 @@ function WebRefresh(props: { refreshing: boolean; onRefresh: () => void }): Reac
 export function RefreshList<T>(props: RefreshListProps<T>): React.JSX.Element {
   const { list } = props;
   const { height } = useWindowDimensions();
-  if (list.firstLoading && list.items.length === 0) return CommUtils.loading();
   const onRefresh = () => void list.refresh();
+  const loading = list.firstLoading && list.items.length === 0;
+  const web = useWebPull(AppPlatform.isWeb && !loading, () => {
+    if (!list.refreshing) onRefresh();
+  });
+  if (loading) return CommUtils.loading();
+  const refreshing = list.refreshing && !list.firstLoading;
   const header = (
     <>
-      {AppPlatform.isWeb ? <WebRefresh refreshing={list.refreshing} onRefresh={onRefresh} /> : null}
+      {AppPlatform.isWeb ? <PullIndicator pull={web.pull} refreshing={list.refreshing} /> : null}
       {props.header}
     </>
   );
-  return (
+  const flatList = (
     <FlatList
+      ref={AppPlatform.isWeb ? (web.ref as React.RefObject<FlatList<T> | null>) : undefined}
+      // On the web the list can take the keyboard focus, so the arrow keys scroll rows that are not pressable.
+      focusable={AppPlatform.isWeb}
+      accessibilityLabel={props.accessibilityLabel}
       style={[styles.list, props.style]}
       contentContainerStyle={[list.isEmpty ? styles.grow : undefined, props.contentContainerStyle]}
       data={list.items}
@@ -108,7 +104,7 @@ export function RefreshList<T>(props: RefreshListProps<T>): React.JSX.Element {
       ListFooterComponent={list.isEmpty ? null : <Footer state={list.footerState} />}
       refreshControl={
         AppPlatform.isWeb ? undefined : (
-          <RefreshControl refreshing={list.refreshing && !list.firstLoading} onRefresh={onRefresh} title={RefreshLabels.pullToRefresh} />
+          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} title={RefreshLabels.pullToRefresh} />
         )
       }
       onEndReachedThreshold={0.3}
@@ -119,6 +115,13 @@ export function RefreshList<T>(props: RefreshListProps<T>): React.JSX.Element {
       maxToRenderPerBatch={PAGE_ROWS}
     />
   );
+  if (!AppPlatform.isWeb) return flatList;
+  return (
+    <View style={styles.list}>
+      {flatList}
+      <RefreshCorner pull={web.pull} refreshing={list.refreshing} onRefresh={onRefresh} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -126,5 +129,4 @@ const styles = StyleSheet.create({
   grow: { flexGrow: 1 },
   footer: { height: 44, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
   footerText: { color: colors.grey, fontSize: 13 },
-  webRefresh: { height: 36, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
 });

@@ -266,7 +266,7 @@ export const DEMO_PRODUCTS: readonly ProductSeed[] = [
 
 /** The description of product `n`: paragraphs around a picture, in the markup the detail page rewrites. */
 export function productIntro(n: number, p: ProductSeed): string {
-  const picture = introPicturePath(((n - 1) % 3) + 1);
+  const picture = introPicturePath(n);
   return `<p>${p.name}</p><p>${p.blurb}</p><p><img src="${picture}"></p><p>会员积分兑换，全国包邮区域以实际运费为准。</p>`;
 }
 

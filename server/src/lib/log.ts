@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 /** Keys whose values never reach the log, wherever they appear in a logged request. */
 export const SECRET_KEYS = [
@@ -73,4 +73,15 @@ export function loggerOptions(stream?: NodeJS.WritableStream): FastifyServerOpti
     },
     ...(stream ? { stream } : {}),
   };
+}
+
+/**
+ * One log line per request, at `debug`: method, address (secrets scrubbed), status and time.
+ * Fastify's own two lines per request ("incoming request", "request completed", at `info`) are
+ * switched off, so the log at the default level carries only what a person needs to read.
+ */
+export function logRequestsAtDebug(app: FastifyInstance): void {
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.debug(`${req.method} ${scrubUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+  });
 }

@@ -14,13 +14,25 @@ export interface SmsGateway {
   clear(): void;
 }
 
-export function logSmsGateway(log: FastifyBaseLogger, dev: boolean): SmsGateway {
+/** The development code as a person reads it in the terminal: a line of its own, framed. */
+export function codeBanner(mobile: string, code: string): string {
+  const text = `短信验证码  ${mobile}  →  ${code}  (开发模式，未发送短信)`;
+  const rule = '='.repeat(60);
+  return `\n${rule}\n  ${text}\n${rule}\n\n`;
+}
+
+/**
+ * `print`, when given (a server logging to its terminal), also gets each development code as
+ * `codeBanner`, so it stands out from the log lines around it.
+ */
+export function logSmsGateway(log: FastifyBaseLogger, dev: boolean, print?: (line: string) => void): SmsGateway {
   const kept = new Map<string, string>();
   return {
     send(mobile, code) {
       if (dev) {
         kept.set(mobile, code);
         log.info(`SMS to ${mobile}: ${code}`);
+        print?.(codeBanner(mobile, code));
       } else {
         log.info(`SMS to ${mobile}`);
       }

@@ -24,7 +24,8 @@ export const SETTING_DEFS = {
   // App settings of the product centre and member centre.
   home_title: { type: 'text', default: 'Quorvane 产品中心' },
   home_img: { type: 'text', default: '' },
-  home_show_type: { type: 'int', default: 1 },
+  // 0 shows home_title, 1 the picture home_img (once an operator has set one).
+  home_show_type: { type: 'int', default: 0 },
   user_title: { type: 'text', default: '我的中心' },
   // Address the invitation links start with: promo_url = public_base + "/register?frm=" + code;
   // empty: the public origin (QV_PUBLIC_ORIGIN).

@@ -4,7 +4,7 @@ import { resetApp } from '@test/support/reset_app';
 import { ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
 import { Image } from 'expo-image';
 import React from 'react';
-import { FlatList } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import { installAppServices, MyApp } from '@/main/app_root';
 import { AppsetModel } from '@/pub/model/appset_model';
@@ -108,6 +108,28 @@ describe('header block', () => {
       picture === undefined ? undefined : { uri: picture },
     );
     expect(screen.queryByText('不显示')).toBeNull();
+  });
+
+  it('settings that arrive after the first screen is drawn show their title at once', async () => {
+    backend(productPage([1], 1));
+    await renderHome();
+    expect(screen.queryByTestId('home-title')).toBeNull();
+    await act(async () => AppsetModel.replace(AppsetModel.fromJson({ home_show_type: 0, home_title: 'Quorvane 产品中心' })));
+    expect(screen.getByTestId('home-title').props.children).toBe('Quorvane 产品中心');
+  });
+
+  it.each([
+    ['a wide logo', 400, 100, 25],
+    ['a square one', 80, 80, 100],
+  ])('the title picture is 100 wide in its own proportions: %s', async (_name, w, h, height) => {
+    AppsetModel.replace(AppsetModel.fromJson({ home_show_type: 1, home_img: 'http://img/logo.png', home_title: '臻选' }));
+    backend(productPage([1], 1));
+    await renderHome();
+    const picture = within(screen.getByTestId('home-title-picture')).UNSAFE_getByType(Image);
+    expect(picture.props.accessibilityLabel).toBe('臻选');
+    await act(async () => picture.props.onLoad({ source: { width: w, height: h } }));
+    const box = StyleSheet.flatten(within(screen.getByTestId('home-title-picture')).UNSAFE_getByType(Image).props.style);
+    expect({ width: box.width, height: box.height }).toEqual({ width: 100, height });
   });
 
   it('asks for the banners once, page 1 of 10, and shows each cover; a pull-down does not ask again', async () => {

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useCallback, useEffect } from 'react';
+import React, { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -162,9 +162,10 @@ export class HomePageState extends ScreenState {
   };
 }
 
-/** The title area: the title text (0) or the title picture (1), read from the app settings on every build. */
+/** The title area: the title text (0) or the title picture (1), read from the app settings on every build and when they arrive. */
 function TitleArea(): React.JSX.Element | null {
-  const settings = AppsetModel.shareInstance();
+  // Drawn again when the settings arrive: at start-up the first screen is up before they are.
+  const settings = useSyncExternalStore(AppsetModel.subscribe, AppsetModel.shareInstance);
   if (settings.home_show_type === 0) {
     return (
       <Text style={styles.title} numberOfLines={1} testID="home-title" accessibilityRole="header">
@@ -175,7 +176,7 @@ function TitleArea(): React.JSX.Element | null {
   if (settings.home_show_type === 1) {
     return (
       <View style={styles.titlePicture} testID="home-title-picture">
-        {loadNetworkImage(settings.home_img, 100, { height: 40, fix: 'contain' })}
+        {loadNetworkImage(settings.home_img, 100, { fix: 'fitWidth', accessibilityLabel: settings.home_title ?? '产品中心' })}
       </View>
     );
   }

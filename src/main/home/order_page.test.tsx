@@ -131,7 +131,7 @@ function argsOf(name: string): Record<string, unknown> {
 function rows(): { label: string; selected: boolean }[] {
   return screen.getAllByRole('radio').map((r) => ({
     label: r.props.accessibilityLabel as string,
-    selected: r.props.accessibilityState?.selected === true,
+    selected: r.props.accessibilityState?.checked === true,
   }));
 }
 
@@ -429,7 +429,7 @@ describe('buyNow', () => {
   });
 
   it.each([0, null])(
-    'no payment password (is_paypassword %p): the set-up screen opens instead; back on return',
+    'no payment password (is_paypassword %p): the set-up screen opens instead, with the toast "请先设置交易密码"; back on return',
     async (flag) => {
       profile(flag);
       const t = backend();
@@ -437,6 +437,7 @@ describe('buyNow', () => {
       await pressBuy();
       expect(Nav.stackNames().at(-1)).toBe('ChangePayPwdPage');
       expect(argsOf('ChangePayPwdPage')).toEqual({ confirm: false, set: 1 });
+      expect(Toast.current()).toBe('请先设置交易密码');
       expect(Nav.stackNames()).not.toContain('PayPwdPage');
       await act(async () => Nav.pop());
       await settle();

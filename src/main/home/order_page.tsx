@@ -15,7 +15,7 @@ import { displayText, isJsonMap, tryDecode, type JsonMap } from '@/utils/json_de
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, sizes } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
 import { AddressListModel, AddressModel, AddrModel } from './model/address_model';
@@ -263,6 +263,7 @@ export class OrderPageState extends ScreenState<OrderPageProps> {
   private async payWithPassword(paytype: PaymentKey): Promise<void> {
     const hasPassword = PersonInfo.instance.userModel?.info?.is_paypassword === 1;
     if (!hasPassword) {
+      Toast.show('请先设置交易密码');
       await Nav.push('ChangePayPwdPage', { confirm: false, set: 1 });
       return;
     }
@@ -346,8 +347,7 @@ function PaymentRows(props: { state: OrderPageState }): React.JSX.Element {
             key={m.key}
             accessibilityRole="radio"
             accessibilityLabel={label}
-            accessibilityState={{ selected, checked: selected }}
-            aria-selected={selected}
+            accessibilityState={{ checked: selected }}
             aria-checked={selected}
             onPress={() => state.pressPayRow(m.num)}
             style={styles.payRow}
@@ -444,7 +444,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
     paddingVertical: 12,
-    borderTopWidth: 0.8,
+    borderTopWidth: sizes.line,
     borderTopColor: colors.line,
   },
   red: { fontSize: 15, color: colors.red },
@@ -453,7 +453,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingVertical: 12,
-    borderTopWidth: 0.8,
+    borderTopWidth: sizes.line,
     borderTopColor: colors.line,
   },
   payLabel: { flex: 1, marginLeft: 10 },
@@ -473,7 +473,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.white,
-    borderTopWidth: 0.8,
+    borderTopWidth: sizes.line,
     borderTopColor: colors.line,
   },
   totalBox: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 15, height: 50 },

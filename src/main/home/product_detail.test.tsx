@@ -10,6 +10,7 @@ import { Nav } from '@/routers/pages';
 import { ASSETS } from '@/utils/asset_table';
 import { Toast } from '@/utils/toast';
 import { _getH5 } from '@/widgets/h5_page';
+import { withBaseStyle } from '@/widgets/html_base';
 import { MEASURE_SCRIPT, withScriptsOff } from '@/widgets/html_fit';
 
 // Order confirmation is another screen: a stand-in that records what it was given.
@@ -117,7 +118,7 @@ describe('loading', () => {
     expect(new Set(pictures)).toEqual(new Set(['http://img/7.png']));
     // Shown at its content's height, so the page scrolls as one column; the description's own scripts stay off.
     const intro = screen.getByTestId('detail-intro');
-    expect(intro.props.source).toEqual({ html: withScriptsOff(_getH5(INTRO)) });
+    expect(intro.props.source).toEqual({ html: withScriptsOff(withBaseStyle(_getH5(INTRO))) });
     expect(intro.props.injectedJavaScript).toBe(MEASURE_SCRIPT);
     expect(intro.props.scrollEnabled).toBe(false);
   });

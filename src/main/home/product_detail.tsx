@@ -8,6 +8,7 @@ import { DONE, Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
 import { asMap, type JsonMap } from '@/utils/json_decode';
+import { AppPlatform } from '@/utils/platform';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
 import { colors } from '@/utils/theme';
@@ -168,7 +169,13 @@ function Content(props: { state: ProductDetailState; product: ProductModel }): R
   const insets = useSafeAreaInsets();
   const bottom = BUY_BAR_HEIGHT + insets.bottom;
   return (
-    <ScrollView style={styles.scroll} contentContainerStyle={{ paddingBottom: bottom }}>
+    // Focusable on the web, so the arrow keys scroll the description as well.
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={{ paddingBottom: bottom }}
+      focusable={AppPlatform.isWeb}
+      accessibilityLabel="商品详情"
+    >
       <BannerCarousel pictures={state.picList} width={width} height={375} testID="detail-carousel" />
       <View style={styles.info}>
         <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
@@ -181,7 +188,9 @@ function Content(props: { state: ProductDetailState; product: ProductModel }): R
       </View>
       <View style={styles.introGap} />
       {/* As tall as the description: the page scrolls as one column, down to its last paragraph. */}
-      {product.intro ? <HtmlView html={_getH5(product.intro)} fitContent style={styles.intro} testID="detail-intro" /> : null}
+      {product.intro ? (
+        <HtmlView html={_getH5(product.intro)} fitContent style={styles.intro} testID="detail-intro" />
+      ) : null}
     </ScrollView>
   );
 }
@@ -191,7 +200,13 @@ function QuantitySheet(props: { state: ProductDetailState; product: ProductModel
   const { state, product } = props;
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={state.sheetShown} transparent animationType="slide" onRequestClose={state.closeSheet}>
+    <Modal
+      visible={state.sheetShown}
+      transparent
+      animationType="slide"
+      onRequestClose={state.closeSheet}
+      aria-label="选择数量"
+    >
       <View style={styles.sheetLayer}>
         <Pressable
           style={styles.sheetScrim}
@@ -243,8 +258,8 @@ function QuantitySheet(props: { state: ProductDetailState; product: ProductModel
             {loadNetworkImage(product.picture, 120, { height: 120, fix: 'cover' })}
           </View>
         </View>
-        {/* A modal covers the app root, where toasts live: the sheet shows them itself. */}
-        <ToastHost />
+        {/* A modal covers the app root, where toasts live: the sheet shows them itself, above the sheet. */}
+        <ToastHost coveredBottom={SHEET_HEIGHT + insets.bottom} />
       </View>
     </Modal>
   );

@@ -71,7 +71,7 @@ function amount(): unknown {
 function selected(): string[] {
   return screen
     .getAllByRole('radio')
-    .filter((r) => r.props.accessibilityState?.selected === true)
+    .filter((r) => r.props.accessibilityState?.checked === true)
     .map((r) => r.props.accessibilityLabel as string);
 }
 

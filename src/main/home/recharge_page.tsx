@@ -11,7 +11,7 @@ import { loadAssetImage } from '@/utils/images';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, sizes } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
 /** The preset amounts, in the order of the grid. */
@@ -126,7 +126,6 @@ function PriceItem(props: { state: RechargePageState; index: number }): React.JS
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={`${preset}元`}
-      aria-selected={selected}
       aria-checked={selected}
       onPress={() => state.pressPriceItem(index)}
       style={[styles.tile, selected ? styles.tileOn : styles.tileOff]}
@@ -144,7 +143,6 @@ function PayRow(props: { state: RechargePageState; method: (typeof METHODS)[numb
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={method.label}
-      aria-selected={selected}
       aria-checked={selected}
       onPress={() => state.pressPayRow(method.num)}
       style={styles.payRow}
@@ -242,7 +240,7 @@ const styles = StyleSheet.create({
   amountRow: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
   yuan: { fontSize: 30, color: colors.title, marginRight: 8 },
   amountInput: { flex: 1, fontSize: 28, fontWeight: '700', color: colors.title, paddingVertical: 6 },
-  divider: { height: 0.8, backgroundColor: colors.line, marginVertical: 10 },
+  divider: { height: sizes.line, backgroundColor: colors.line, marginVertical: 10 },
   small: { fontSize: 12, color: colors.grey },
   centre: { textAlign: 'center', marginTop: 10 },
   payHeading: { marginTop: 25, marginBottom: 5 },
@@ -250,7 +248,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingVertical: 14,
-    borderBottomWidth: 0.8,
+    borderBottomWidth: sizes.line,
     borderBottomColor: colors.line,
   },
   payLabel: { flex: 1, marginLeft: 10, fontSize: 15, color: colors.title },

@@ -6,6 +6,7 @@ import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_
 import { Nav } from '@/routers/pages';
 import { Toast } from '@/utils/toast';
 import { _getH5 } from '@/widgets/h5_page';
+import { withBaseStyle } from '@/widgets/html_base';
 
 const PATHS = {
   1: '/api/member/useragreement',
@@ -79,7 +80,7 @@ describe('agreement page', () => {
     expect(pageTexts()).toEqual([`后台标题${type}`]);
     expect(screen.queryByLabelText('加载中')).toBeNull();
     const view = screen.getByTestId('agreement-web-view');
-    expect(view.props.source).toEqual({ html: _getH5(content) });
+    expect(view.props.source).toEqual({ html: withBaseStyle(_getH5(content)) });
     expect(view.props.source.html).toContain('<img style="width:100%;height:auto" src="https://cdn.example/a.png">');
     // Backend HTML never runs scripts on the phone either.
     expect(view.props.javaScriptEnabled).toBe(false);

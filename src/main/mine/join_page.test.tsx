@@ -5,6 +5,7 @@ import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_
 
 import { DONE, Nav } from '@/routers/pages';
 import { Toast } from '@/utils/toast';
+import { withBaseStyle } from '@/widgets/html_base';
 
 const AGREEMENT3 = '/api/member/agreement3';
 const AGREEMENT4 = '/api/member/agreement4';
@@ -46,10 +47,14 @@ async function openJoin(flagship: boolean, readOnly: boolean, wait = true): Prom
   return opened;
 }
 
-/** The HTML handed to the agreement view, or undefined when none is shown. */
+/** The HTML handed to the agreement view (it draws it under the app's base style), or undefined when none is shown. */
 function html(): string | undefined {
   const view = screen.queryByTestId('join-content');
-  return view ? (view.props.source as { html: string }).html : undefined;
+  if (!view) return undefined;
+  const shown = (view.props.source as { html: string }).html;
+  const base = withBaseStyle('');
+  expect(shown.startsWith(base)).toBe(true);
+  return shown.slice(base.length);
 }
 
 function tick(): ReturnType<typeof screen.getByRole> {

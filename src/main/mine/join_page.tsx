@@ -13,7 +13,7 @@ import { asMap, readText } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, sizes } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { HtmlView } from '@/widgets/html_view';
 
@@ -188,7 +188,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingTop: 12,
     paddingHorizontal: 20,
-    borderTopWidth: 0.8,
+    borderTopWidth: sizes.line,
     borderTopColor: colors.line,
     backgroundColor: colors.white,
   },

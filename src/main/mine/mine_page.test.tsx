@@ -337,7 +337,7 @@ describe('updateUserInfo', () => {
 });
 
 describe('web build', () => {
-  it('no pull gesture: the "点击刷新" control runs the same reload and turns while it runs', async () => {
+  it('the "点击刷新" control runs the same reload; the pull indicator shows "正在刷新..." until the reply arrives', async () => {
     const later = held(ok(AFTER));
     const t = backend([ok(profile()), later.reply]);
     const mine = await openMine();
@@ -355,7 +355,9 @@ describe('web build', () => {
     await settle();
     expect(t.sent(DETAIL)).toHaveLength(2);
     expect(figures()).toEqual(['4800.5', '2.50']);
-    expect(mine.getByText('↻ 点击刷新')).toBeTruthy();
+    // The indicator stays until the reply has arrived, then goes; the control is pressable again.
+    expect(mine.queryByText('正在刷新...')).toBeNull();
+    expect(mine.getByRole('button', { name: '点击刷新' })).not.toBeDisabled();
   });
 });
 

@@ -1,7 +1,7 @@
 import * as Linking from 'expo-linking';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BuildConfig } from '@/config/build_config';
 import { URLS } from '@/config/urls_com';
@@ -23,6 +23,7 @@ import { Text } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { RefreshLabels } from '@/widgets/refresh_list';
+import { PullIndicator, RefreshCorner, useWebPull } from '@/widgets/web_pull_refresh';
 
 /**
  * The company's account number at the hosted customer-service chat. Like the
@@ -243,25 +244,6 @@ export class MinePageState extends ScreenState {
   _onLoading(): void {}
 }
 
-/** The web build has no pull gesture: the top of the page offers the same reload as a tap. */
-function WebRefresh(props: { state: MinePageState }): React.JSX.Element {
-  const { state } = props;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={RefreshLabels.tapToRefresh}
-      disabled={state.refreshing}
-      onPress={state._onRefresh}
-      style={styles.webRefresh}
-    >
-      {state.refreshing ? <ActivityIndicator size="small" color={colors.white} /> : null}
-      <Text style={styles.webRefreshText}>
-        {state.refreshing ? RefreshLabels.refreshing : `↻ ${RefreshLabels.tapToRefresh}`}
-      </Text>
-    </Pressable>
-  );
-}
-
 function _getHeaderWidget(): React.JSX.Element {
   const info = PersonInfo.instance.userModel?.info;
   const promoName = PersonInfo.instance.userModel?.other?.promo_name ?? '';
@@ -352,31 +334,40 @@ export function MinePage(): React.JSX.Element {
   const state = useScreenState(() => new MinePageState({}), {});
   const title = AppsetModel.shareInstance().user_title ?? '';
   const isAgent = PersonInfo.instance.userModel?.info?.is_agent;
+  const web = useWebPull(AppPlatform.isWeb, () => {
+    if (!state.refreshing) state._onRefresh();
+  });
   return (
     <View style={styles.page} testID="mine-page">
       {MyNavbar.GoldNavBar(title, 'mine/shezhi', () => void state.pressNavRight())}
-      <ScrollView
-        testID="mine-scroll"
-        style={styles.scroll}
-        contentContainerStyle={styles.content}
-        refreshControl={
-          AppPlatform.isWeb ? undefined : (
-            <RefreshControl
-              refreshing={state.refreshing}
-              onRefresh={state._onRefresh}
-              title={RefreshLabels.pullToRefresh}
-              tintColor={colors.white}
-              colors={[colors.gold]}
-            />
-          )
-        }
-      >
-        {AppPlatform.isWeb ? <WebRefresh state={state} /> : null}
-        {_getHeaderWidget()}
-        {_getSectionWidget(state)}
-        <MenuList state={state} rows={getRows()} />
-        <MenuList state={state} rows={getRows2(isAgent)} />
-      </ScrollView>
+      <View style={styles.scroll}>
+        <ScrollView
+          ref={AppPlatform.isWeb ? (web.ref as React.RefObject<ScrollView | null>) : undefined}
+          testID="mine-scroll"
+          style={styles.scroll}
+          contentContainerStyle={styles.content}
+          refreshControl={
+            AppPlatform.isWeb ? undefined : (
+              <RefreshControl
+                refreshing={state.refreshing}
+                onRefresh={state._onRefresh}
+                title={RefreshLabels.pullToRefresh}
+                tintColor={colors.white}
+                colors={[colors.gold]}
+              />
+            )
+          }
+        >
+          {AppPlatform.isWeb ? <PullIndicator pull={web.pull} refreshing={state.refreshing} /> : null}
+          {_getHeaderWidget()}
+          {_getSectionWidget(state)}
+          <MenuList state={state} rows={getRows()} />
+          <MenuList state={state} rows={getRows2(isAgent)} />
+        </ScrollView>
+        {AppPlatform.isWeb ? (
+          <RefreshCorner pull={web.pull} refreshing={state.refreshing} onRefresh={state._onRefresh} />
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -385,15 +376,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   scroll: { flex: 1 },
   content: { paddingBottom: 20 },
-  webRefresh: {
-    height: 32,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    backgroundColor: colors.gold,
-  },
-  webRefreshText: { color: colors.white, fontSize: 13 },
   header: { alignItems: 'center', paddingTop: 24, paddingBottom: 22 },
   avatarBox: { width: 60, height: 60 },
   avatar: { width: 60, height: 60, borderRadius: 30, overflow: 'hidden' },

@@ -8,6 +8,7 @@ import { StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
+import { textOrDash } from '@/utils/checks';
 import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
 import { loadNetworkImage } from '@/utils/images';
@@ -164,7 +165,7 @@ function CustomerRow(props: { customer: CustomerModel }): React.JSX.Element {
   return (
     <RecruitRow
       avatar={customer.head_portrait}
-      name={customer.nickname ?? ''}
+      name={textOrDash(customer.nickname)}
       mobile={customer.mobile}
       registered={customer.registeredText}
       right={

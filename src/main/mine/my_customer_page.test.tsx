@@ -108,6 +108,12 @@ describe('我的客户', () => {
     expect(screen.getByText('金卡会员')).toBeTruthy();
   });
 
+  it('customers without a nickname, with an empty one or one of spaces show "--" in place of the name', async () => {
+    backend(CUSTOMERS, ok([customer(1, { nickname: null }), customer(2, { nickname: '' }), customer(3, { nickname: '  ' })], { totalCount: 3 }));
+    await open('MyCustomerPage');
+    expect(screen.getAllByText('--')).toHaveLength(3);
+  });
+
   it('the badge stays empty when the count request fails, and the list offers a retry, which loads it', async () => {
     backend(CUSTOMERS, fail('服务繁忙'), fail('服务繁忙'), ok([]));
     await open('MyCustomerPage');

@@ -107,6 +107,16 @@ describe('team and area orders', () => {
   });
 
   it.each([
+    ['absent', null],
+    ['empty', ''],
+    ['only spaces', '   '],
+  ])('a customer nickname that is %s shows "下单客户：--"', async (_name, nickname) => {
+    backend(ok([order(4, { nickname })]));
+    await openTeam();
+    expect(teamPage().getByText('下单客户：--')).toBeTruthy();
+  });
+
+  it.each([
     ['an empty list', ok([])],
     ['a reply without data', { json: { code: 1, message: 'ok' } }],
   ])('%s shows "暂无数据"', async (_name, reply) => {

@@ -4,6 +4,7 @@ import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import { URLS } from '@/config/urls_com';
 import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
 import type { ArgsOf } from '@/routers/pages';
+import { textOrDash } from '@/utils/checks';
 import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
 import { DecodeError } from '@/utils/json_decode';
@@ -121,7 +122,7 @@ export class TeamOrderPageState extends ScreenState<TeamOrderPageArgs> {
           <Text style={styles.money}>{`+${order.order_money ?? ''}`}</Text>
         </View>
         <Text style={styles.small}>{`订单号：${order.order_sn ?? ''}`}</Text>
-        <Text style={styles.small}>{`下单客户：${order.nickname ?? ''}`}</Text>
+        <Text style={styles.small}>{`下单客户：${textOrDash(order.nickname)}`}</Text>
         <Text style={styles.small}>{`下单时间：${orderTime(order.created_at)}`}</Text>
       </View>
     );

@@ -481,7 +481,7 @@ const styles = StyleSheet.create({
   amountRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
   prefix: { fontSize: 26, color: colors.title, marginRight: 8 },
   amountInput: { flex: 1, fontSize: 24, paddingVertical: 6, color: colors.title },
-  divider: { height: 0.8, backgroundColor: colors.line, marginVertical: 10 },
+  divider: { height: sizes.line, backgroundColor: colors.line, marginVertical: 10 },
   availableRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   grey: { fontSize: 13, color: colors.grey },
   link: { fontSize: 13, color: colors.blue },

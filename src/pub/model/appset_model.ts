@@ -8,6 +8,18 @@ export class AppsetModel {
   user_title?: string;
 
   private static shared: AppsetModel | undefined;
+  private static listeners = new Set<() => void>();
+
+  /**
+   * Called whenever the shared record is replaced (the title area of the product centre, which
+   * is on screen before the settings arrive at start-up); returns the unsubscribe.
+   */
+  static subscribe = (listener: () => void): (() => void) => {
+    AppsetModel.listeners.add(listener);
+    return () => {
+      AppsetModel.listeners.delete(listener);
+    };
+  };
 
   static shareInstance(): AppsetModel {
     AppsetModel.shared ??= new AppsetModel();
@@ -16,6 +28,7 @@ export class AppsetModel {
 
   static replace(model: AppsetModel): void {
     AppsetModel.shared = model;
+    for (const l of [...AppsetModel.listeners]) l();
   }
 
   /** Test hook. */

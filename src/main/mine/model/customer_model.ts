@@ -1,4 +1,4 @@
-import { time2str } from '@/utils/checks';
+import { textOrDash, time2str } from '@/utils/checks';
 import { asMap, DecodeError, readInt, readNumOrText, readText, type JsonMap } from '@/utils/json_decode';
 
 /**
@@ -108,7 +108,7 @@ export class ShareModel {
 
   /** The name shown: "--" when the record has none. */
   get nameText(): string {
-    return this.nickname ? this.nickname : '--';
+    return textOrDash(this.nickname);
   }
 
   get registeredText(): string {
