@@ -87,3 +87,11 @@ export async function buyHoney(page: Page): Promise<string> {
   await expect(page.getByTestId('my-order-list-page')).toBeVisible();
   return sn;
 }
+
+/**
+ * Where a journey saves a picture for the README: docs/ when QV_UPDATE_DOCS=1 (retaking the
+ * README's screenshots), otherwise test-results/, so an ordinary run leaves the tree unchanged.
+ */
+export function docsShot(name: string): string {
+  return process.env.QV_UPDATE_DOCS === '1' ? `docs/${name}.png` : `test-results/screens/${name}.png`;
+}

@@ -62,7 +62,7 @@ test.describe('console: operators, roles, member care, audit trail', () => {
     await kefu.getByRole('button', { name: '修改密码' }).click();
     await expect(kefu.getByRole('button', { name: '当前操作员' })).toContainText('客服');
     // Read-only: the pages it may read, no changes offered.
-    await expect(kefu.getByRole('menuitem')).toHaveText(['概览', '订单管理', '提现审核', '会员管理']);
+    await expect(kefu.getByRole('menuitem')).toHaveText(['概览', '订单管理', '提现审核', '会员管理', '商品管理', '客服消息']);
     await expect(kefu.getByTestId('members-page')).toBeVisible();
     await kefu.getByRole('link', { name: PLAIN.mobile }).click();
     await expect(kefu.getByTestId('member-page').getByText('会员小李')).not.toHaveCount(0);

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { makeOperator, openConsole, openMenu, policyRefusals, snapConsole } from '../console_support';
+import { docsShot, makeOperator, openConsole, openMenu, policyRefusals, snapConsole } from '../console_support';
 import { expect, signIn, snap, test } from '../support';
 
 const PICTURES = ['server/seed/products/p07.png', 'server/seed/products/p10.png'].map((p) => path.resolve(p));
@@ -69,7 +69,7 @@ test.describe('console: the catalogue across both apps', () => {
     await expect(shelf).toBeChecked();
     await snapConsole(ops, 'console-product-editor');
     await fs.mkdir('docs', { recursive: true });
-    await ops.screenshot({ path: 'docs/console-product-editor.png' });
+    await ops.screenshot({ path: docsShot('console-product-editor') });
 
     const created = ops.waitForResponse((r) => r.url().endsWith('/admin/api/products') && r.request().method() === 'POST');
     await editor.getByRole('button', { name: '创建商品' }).click();

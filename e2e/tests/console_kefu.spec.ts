@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 
-import { makeOperator, openConsole, openMenu, policyRefusals, snapConsole } from '../console_support';
+import { docsShot, makeOperator, openConsole, openMenu, policyRefusals, snapConsole } from '../console_support';
 import { expect, signIn, snap, test } from '../support';
 
 const QUESTION = '你好，我的订单什么时候发货？';
@@ -40,7 +40,7 @@ test.describe('console: customer service across both apps', () => {
     await expect(messages.getByText(ANSWER)).toBeVisible();
     await snapConsole(service, 'console-kefu');
     await fs.mkdir('docs', { recursive: true });
-    await service.screenshot({ path: 'docs/console-kefu-inbox.png' });
+    await service.screenshot({ path: docsShot('console-kefu-inbox') });
 
     // The member's page shows the answer without a reload.
     await expect(chat.getByText(ANSWER)).toBeVisible();

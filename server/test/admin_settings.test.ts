@@ -23,11 +23,23 @@ describe('console versions', () => {
       andverno: '1.0.4',
       iospacketaddress: VERSIONS.ios.url,
       andpacketaddress: VERSIONS.android.url,
+      updatetitle: VERSIONS.title,
+      updatemessage: VERSIONS.content,
     });
     assert.deepEqual((await adminCall(h, 'GET', '/versions', { session: s })).body, VERSIONS);
     const audit = auditRows(h, 'versions.update');
     assert.equal(audit.length, 1);
     assert.equal(JSON.parse(audit[0]!.before_json!).android.version, '1.0.3');
+  });
+
+  it('a download address on this server may be root-relative; it is announced on the public origin', async (t) => {
+    const h = await openAdminApp(t);
+    const s = await signedInAs(h, 'super');
+    const body = { ...VERSIONS, android: { version: '1.0.4', url: '/download/quorvane-1.0.4.apk' } };
+    const res = await adminCall(h, 'POST', '/versions', { session: s, body });
+    assert.equal(res.status, 200, res.text);
+    const check = (await h.post('/api/common/version', {})).body.data as Record<string, string>;
+    assert.equal(check.andpacketaddress, 'http://127.0.0.1:8080/download/quorvane-1.0.4.apk');
   });
 
   it('refuses wrong versions and addresses, keeping the announced ones', async (t) => {
@@ -36,6 +48,7 @@ describe('console versions', () => {
     const cases: [Record<string, unknown>, string][] = [
       [{ android: { version: 'v1.0.4', url: VERSIONS.android.url } }, 'android.version'],
       [{ android: { version: '1.0.4', url: 'javascript:alert(1)' } }, 'android.url'],
+      [{ android: { version: '1.0.4', url: '//evil.example/x.apk' } }, 'android.url'],
       [{ ios: { version: '1..3', url: VERSIONS.ios.url } }, 'ios.version'],
       [{ title: '' }, 'title'],
       [{ content: 'x'.repeat(501) }, 'content'],

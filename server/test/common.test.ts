@@ -17,6 +17,8 @@ describe('version announcement and app settings', () => {
           andverno: '1.0.3',
           iospacketaddress: 'https://apps.apple.com/app/id0000000000',
           andpacketaddress: 'http://127.0.0.1:8080/download/quorvane.apk',
+          updatetitle: '发现新版本',
+          updatemessage: '请下载最新版本更新',
         },
       },
     });

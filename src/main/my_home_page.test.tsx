@@ -23,7 +23,12 @@ jest.mock('@/utils/app_version', () => ({
 const appVersion = require('@/utils/app_version') as { installedVersion: jest.Mock };
 
 function versions(and: string, ios = and) {
-  return ok({ andverno: and, iosverno: ios, andpacketaddress: 'http://dl/app.apk', iospacketaddress: 'https://apps/id1' });
+  return ok({
+    andverno: and,
+    iosverno: ios,
+    andpacketaddress: 'http://dl/app.apk',
+    iospacketaddress: 'https://apps/id1',
+  });
 }
 
 function backend(version = versions('1.0.3')): ScriptedTransport {
@@ -99,7 +104,14 @@ describe('home shell', () => {
 });
 
 /** A signed-in session record as the web build stores it. */
-const WEB_RECORD = JSON.stringify({ islogin: 1, pwd: null, token: 'tok-web', driverMobile: '13800000000', userModel: null, is_paypassword: null });
+const WEB_RECORD = JSON.stringify({
+  islogin: 1,
+  pwd: null,
+  token: 'tok-web',
+  driverMobile: '13800000000',
+  userModel: null,
+  is_paypassword: null,
+});
 
 /** The web build, its page's localStorage holding `stored` under the session key. */
 function webStorage(stored: string | undefined): void {
@@ -278,6 +290,30 @@ describe('version check', () => {
       expect(screen.queryByRole('button', { name: '关闭' })).toBeNull();
     }
   });
+
+  it.each([
+    [{ updatetitle: '重要更新', updatemessage: '修复支付问题，请尽快更新' }, '重要更新', '修复支付问题，请尽快更新'],
+    [{ updatetitle: '  ', updatemessage: 3 }, '发现新版本', '请下载最新版本更新'],
+    [{}, '发现新版本', '请下载最新版本更新'],
+  ])(
+    'the overlay shows the announced title and text, or its own when none is usable: %j',
+    async (texts, title, message) => {
+      appVersion.installedVersion.mockReturnValue('1.0.3');
+      backend(
+        ok({
+          andverno: '1.0.4',
+          iosverno: '1.0.4',
+          andpacketaddress: 'http://dl/app.apk',
+          iospacketaddress: 'https://apps/id1',
+          ...texts,
+        }),
+      );
+      await renderApp();
+      expect(screen.getByTestId('update-overlay')).toBeTruthy();
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText(message)).toBeTruthy();
+    },
+  );
 
   it('reads the iOS fields on iOS and opens the store address', async () => {
     AppPlatform.setOverride('ios');

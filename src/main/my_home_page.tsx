@@ -35,6 +35,7 @@ export class MyHomePageState extends ScreenState {
   canClose = true;
   newVersion: string | undefined;
   updateMessage: string | undefined;
+  updateTitle = '发现新版本';
   downloadUrl = '';
 
   override initState(): void {
@@ -73,7 +74,8 @@ export class MyHomePageState extends ScreenState {
       }
       this.setState(() => {
         if (local < server) {
-          this.updateMessage = '请下载最新版本更新';
+          this.updateTitle = announced(data.updatetitle) ?? '发现新版本';
+          this.updateMessage = announced(data.updatemessage) ?? '请下载最新版本更新';
           this.newVersion = serverText as string;
           this.downloadUrl = typeof address === 'string' ? address : '';
           this.canClose = false;
@@ -103,6 +105,11 @@ export class MyHomePageState extends ScreenState {
   }
 }
 
+/** An announced overlay text, when the backend sends a non-blank one. */
+function announced(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
 /** The card picture's blue top ends at this share of its height; the texts sit below it. */
 const CARD_TOP_SHARE = 150 / 392;
 
@@ -114,12 +121,16 @@ function UpdateOverlay(props: { state: MyHomePageState }): React.JSX.Element {
   return (
     <View style={styles.scrim} accessibilityViewIsModal testID="update-overlay">
       <View style={{ width: cardWidth, height: cardHeight }}>
-        <View style={StyleSheet.absoluteFill}>{loadAssetImage('login/vbg', { width: cardWidth, height: cardHeight })}</View>
+        <View style={StyleSheet.absoluteFill}>
+          {loadAssetImage('login/vbg', { width: cardWidth, height: cardHeight })}
+        </View>
         <View style={[styles.cardLower, { top: cardHeight * CARD_TOP_SHARE }]}>
           <View style={styles.titleRow}>
-            <Text style={styles.title}>发现新版本</Text>
+            <Text style={styles.title}>{state.updateTitle}</Text>
             <View style={styles.badge}>
-              <View style={StyleSheet.absoluteFill}>{loadAssetImage('login/cap', { width: 60, height: 22, fit: 'fill' })}</View>
+              <View style={StyleSheet.absoluteFill}>
+                {loadAssetImage('login/cap', { width: 60, height: 22, fit: 'fill' })}
+              </View>
               <Text style={styles.badgeText}>{state.newVersion ?? '--'}</Text>
             </View>
           </View>

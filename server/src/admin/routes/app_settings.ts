@@ -27,24 +27,6 @@ const DOCUMENT_LABELS: Record<EditableDocument, string> = {
   agreement4: '旗舰经销商协议',
 };
 
-function httpUrl(label: string, max = 500) {
-  return z
-    .string({ error: `请填写${label}` })
-    .trim()
-    .max(max, { error: `${label}过长` })
-    .refine(
-      (v) => {
-        try {
-          const u = new URL(v);
-          return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
-        } catch {
-          return false;
-        }
-      },
-      { error: `${label}应为 http:// 或 https:// 开头的网址` },
-    );
-}
-
 /** A root-relative address on this server's public origin ("/kefu?…"). */
 const ROOT_RELATIVE = /^\/(?!\/)[A-Za-z0-9\-._~!$&'()*+,;=:@%/?]*$/;
 
@@ -91,7 +73,9 @@ const versionPart = (label: string) =>
       .string({ error: `请填写${label}版本号` })
       .trim()
       .regex(VERSION_TEXT, { error: `${label}版本号应为数字和点，如 1.0.4` }),
-    url: httpUrl(`${label}下载地址`),
+    // Root-relative addresses ("/download/quorvane.apk", the stored default) are joined to the
+    // public origin when the version is announced.
+    url: addressField(`${label}下载地址`, false),
   });
 
 const versionsBody = z

@@ -14,6 +14,9 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
       andverno: s.andverno,
       iospacketaddress: absoluteUrl(s.iospacketaddress, app.publicOrigin()),
       andpacketaddress: absoluteUrl(s.andpacketaddress, app.publicOrigin()),
+      // The mandatory update overlay's title and text, as the operators announced them.
+      updatetitle: s.version_title,
+      updatemessage: s.version_content,
     });
   });
 }
