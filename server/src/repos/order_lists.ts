@@ -20,14 +20,10 @@ interface Filter {
 
 /**
  * Members recruited under the member's invitation code, directly or through recruits, at any
- * depth. UNION (not UNION ALL) drops repeats, so a loop in the inviter chain ends.
+ * depth: the member's range of `member_network`, the closure of the invitation chains that the
+ * members table's triggers keep.
  */
-const NETWORK = `WITH RECURSIVE network (id) AS (
-    SELECT id FROM members WHERE inviter_id = ?
-    UNION
-    SELECT m.id FROM members m JOIN network n ON m.inviter_id = n.id
-  )
-  SELECT id FROM network`;
+const NETWORK = 'SELECT member_id FROM member_network WHERE ancestor_id = ?';
 
 /**
  * The order is delivered inside a region the member covers as an area agent, while the member
@@ -85,8 +81,8 @@ export function listOrders(
 
 /** Ids of the members in the member's network (not the member). */
 export function networkMemberIds(db: Db, memberId: number): number[] {
-  return (stmt(db, `${NETWORK} ORDER BY id`).all(memberId) as { id: number }[])
-    .map((r) => r.id)
+  return (stmt(db, `${NETWORK} ORDER BY member_id`).all(memberId) as { member_id: number }[])
+    .map((r) => r.member_id)
     .filter((id) => id !== memberId);
 }
 

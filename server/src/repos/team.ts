@@ -12,19 +12,13 @@ export const CUSTOMER_KINDS = { all: 0, direct: 1, indirect: 2 } as const;
 export type CustomerKind = (typeof CUSTOMER_KINDS)[keyof typeof CUSTOMER_KINDS];
 
 /**
- * Everyone recruited under the member, at any depth. UNION (not UNION ALL) drops repeats, so a
- * loop in the inviter chain ends; the member is taken out by the callers.
+ * Who of the member's network a kind takes, as a condition on `member_network` (the closure of
+ * the invitation chains, kept by the members table's triggers): depth 1 is a direct recruit.
  */
-const NETWORK = `WITH RECURSIVE network (id) AS (
-    SELECT id FROM members WHERE inviter_id = @me
-    UNION
-    SELECT m.id FROM members m JOIN network n ON m.inviter_id = n.id
-  )`;
-
-const KIND_FILTER: Record<CustomerKind, string> = {
+const DEPTH_FILTER: Record<CustomerKind, string> = {
   0: '',
-  1: 'AND m.inviter_id = @me',
-  2: 'AND m.inviter_id <> @me',
+  1: 'AND n.depth = 1',
+  2: 'AND n.depth > 1',
 };
 
 export interface CustomerRow {
@@ -49,8 +43,9 @@ export function customerLevel(row: Pick<CustomerRow, 'level' | 'signed_level'>):
 /** Newest registration first, then the latest id. */
 const ORDER_BY = 'ORDER BY m.created_at DESC, m.id DESC';
 
-function where(kind: CustomerKind): string {
-  return `m.id IN (SELECT id FROM network) AND m.id <> @me ${KIND_FILTER[kind]}`;
+/** The network's rows of `kind`, read from the member's range of `member_network`. */
+function inNetwork(kind: CustomerKind): string {
+  return `SELECT n.member_id FROM member_network n WHERE n.ancestor_id = @me AND n.member_id <> @me ${DEPTH_FILTER[kind]}`;
 }
 
 /** One page of the member's recruits of `kind` and their number over all pages. */
@@ -60,18 +55,17 @@ export function listCustomers(
 ): { rows: CustomerRow[]; totalCount: number } {
   const params = { me: q.memberId };
   const totalCount = (
-    stmt(db, `${NETWORK} SELECT COUNT(*) AS n FROM members m WHERE ${where(q.kind)}`).get(params) as { n: number }
+    stmt(db, `SELECT COUNT(*) AS n FROM (${inNetwork(q.kind)})`).get(params) as { n: number }
   ).n;
   const rows = stmt(
     db,
-    `${NETWORK}
-       SELECT m.id, m.nickname, m.mobile, m.head_portrait, m.created_at, m.level,
+    `SELECT m.id, m.nickname, m.mobile, m.head_portrait, m.created_at, m.level,
               (SELECT MAX(c.types) FROM member_contracts c
                 WHERE c.member_id = m.id AND c.status = @signed) AS signed_level,
               (SELECT COALESCE(SUM(o.pay_money), 0) FROM orders o
                 WHERE o.member_id = m.id AND o.order_status <> @unpaid) AS consumed
          FROM members m
-        WHERE ${where(q.kind)}
+        WHERE m.id IN (${inNetwork(q.kind)})
         ${ORDER_BY} LIMIT @limit OFFSET @offset`,
   ).all({
     ...params,

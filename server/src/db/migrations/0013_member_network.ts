@@ -1,0 +1,80 @@
+import type { Migration } from '../migrate';
+
+/**
+ * Every (ancestor, member) pair from the inviter chains, at the fewest steps. A chain stops where
+ * it would come back to its own ancestor, so a loop in the chains ends.
+ */
+const REBUILD = `INSERT INTO member_network (ancestor_id, member_id, depth)
+        WITH RECURSIVE chain (ancestor_id, member_id, depth) AS (
+          SELECT inviter_id, id, 1 FROM members WHERE inviter_id IS NOT NULL AND inviter_id <> id
+          UNION
+          SELECT c.ancestor_id, m.id, c.depth + 1 FROM members m JOIN chain c ON m.inviter_id = c.member_id
+           WHERE m.id <> c.ancestor_id AND c.depth < 1000
+        )
+        SELECT ancestor_id, member_id, MIN(depth) FROM chain GROUP BY ancestor_id, member_id`;
+
+/**
+ * Reading a member's network page by page without walking it:
+ * - `member_network` holds one row per (ancestor, member) pair of the invitation chains, with the
+ *   number of steps between them (1: a direct recruit). Triggers keep it in step with `members`:
+ *   a new member gets its inviter's ancestors plus the inviter; a removed member takes its rows
+ *   with it. A member whose inviter changes moves with everyone below it:
+ *   the pairs linking the moved part to its old ancestors go, pairs to the new ones come. The
+ *   team lists and the network's orders read a member's recruits from its (ancestor) range, and
+ *   count them from the same range, instead of walking every chain below the member.
+ * - Orders of one member by time, so "my orders" reads one page in order (with and without a
+ *   status filter) rather than sorting the member's whole history.
+ * - Members by registration time, the order the customer list is shown in.
+ */
+export const memberNetwork: Migration = {
+  id: 13,
+  name: 'member network closure, orders by member and time',
+  up(db) {
+    db.exec(`
+      CREATE TABLE member_network (
+        ancestor_id INTEGER NOT NULL,
+        member_id   INTEGER NOT NULL,
+        depth       INTEGER NOT NULL CHECK (depth >= 1),
+        PRIMARY KEY (ancestor_id, member_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX member_network_by_member ON member_network (member_id);
+
+      CREATE TRIGGER member_network_on_insert AFTER INSERT ON members
+        WHEN NEW.inviter_id IS NOT NULL AND NEW.inviter_id <> NEW.id
+      BEGIN
+        INSERT OR IGNORE INTO member_network (ancestor_id, member_id, depth)
+          SELECT ancestor_id, NEW.id, depth + 1 FROM member_network
+           WHERE member_id = NEW.inviter_id AND ancestor_id <> NEW.id
+          UNION ALL
+          SELECT NEW.inviter_id, NEW.id, 1;
+      END;
+
+      CREATE TRIGGER member_network_on_move AFTER UPDATE OF inviter_id ON members
+        WHEN OLD.inviter_id IS NOT NEW.inviter_id
+      BEGIN
+        DELETE FROM member_network
+         WHERE member_id IN (SELECT NEW.id UNION SELECT member_id FROM member_network WHERE ancestor_id = NEW.id)
+           AND ancestor_id NOT IN (SELECT NEW.id UNION SELECT member_id FROM member_network WHERE ancestor_id = NEW.id);
+        INSERT INTO member_network (ancestor_id, member_id, depth)
+          SELECT a.ancestor_id, s.member_id, a.depth + 1 + s.depth
+            FROM (SELECT ancestor_id, depth FROM member_network WHERE member_id = NEW.inviter_id
+                  UNION ALL SELECT NEW.inviter_id, 0) AS a
+            JOIN (SELECT NEW.id AS member_id, 0 AS depth
+                  UNION ALL SELECT member_id, depth FROM member_network WHERE ancestor_id = NEW.id) AS s
+           WHERE NEW.inviter_id IS NOT NULL AND a.ancestor_id <> s.member_id
+          ON CONFLICT (ancestor_id, member_id) DO UPDATE SET depth = MIN(depth, excluded.depth);
+      END;
+
+      CREATE TRIGGER member_network_on_delete AFTER DELETE ON members
+      BEGIN
+        DELETE FROM member_network WHERE member_id = OLD.id OR ancestor_id = OLD.id;
+      END;
+
+      ${REBUILD};
+
+      CREATE INDEX orders_by_member_time ON orders (member_id, created_at, id);
+      CREATE INDEX orders_by_member_status_time ON orders (member_id, order_status, created_at, id);
+      CREATE INDEX members_by_time ON members (created_at, id);
+    `);
+  },
+};
