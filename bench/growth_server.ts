@@ -58,7 +58,9 @@ function seed(db: Db, me: number, members: number, rows: number): void {
   const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)] as T;
 
   // Members: level d + 1 is recruited by a member of level d; level 1 by the demo member.
-  const taken = new Set((db.prepare('SELECT promo_code FROM members').all() as { promo_code: string }[]).map((r) => r.promo_code));
+  const taken = new Set(
+    (db.prepare('SELECT promo_code FROM members').all() as { promo_code: string }[]).map((r) => r.promo_code),
+  );
   let code = 0;
   const nextCode = (): string => {
     for (;;) {
@@ -177,16 +179,20 @@ async function main(): Promise<void> {
     logger: false,
   });
   const { token } = applyScenario(app.db, 'signed_in');
-  const memberId = (app.db.prepare('SELECT member_id FROM sessions ORDER BY id DESC LIMIT 1').get() as { member_id: number })
-    .member_id;
+  const memberId = (
+    app.db.prepare('SELECT member_id FROM sessions ORDER BY id DESC LIMIT 1').get() as { member_id: number }
+  ).member_id;
   const t0 = performance.now();
   seed(app.db, memberId, Number(values.members), Number(values.rows));
   const seedMs = performance.now() - t0;
-  const addressId = (app.db.prepare('SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1').get(memberId) as {
-    id: number;
-  }).id;
-  const productId = (app.db.prepare('SELECT id FROM products WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number })
-    .id;
+  const addressId = (
+    app.db.prepare('SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1').get(memberId) as {
+      id: number;
+    }
+  ).id;
+  const productId = (
+    app.db.prepare('SELECT id FROM products WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number }
+  ).id;
   // Placement runs for the whole bench: the product never runs out.
   app.db.prepare('UPDATE products SET stock = 100000000, max_buy = 0 WHERE id = ?').run(productId);
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -26,6 +26,12 @@ interface Filter {
 const NETWORK = 'SELECT member_id FROM member_network WHERE ancestor_id = ?';
 
 /**
+ * The order's member is in the network, as a lookup of the pair: a page walks orders newest first
+ * (orders_by_time) and stops after its rows instead of gathering every order of the network.
+ */
+const OF_NETWORK = 'EXISTS (SELECT 1 FROM member_network n WHERE n.ancestor_id = ? AND n.member_id = o.member_id)';
+
+/**
  * The order is delivered inside a region the member covers as an area agent, while the member
  * is marked an agent and the agency's term runs.
  */
@@ -50,7 +56,7 @@ function filterOf(memberId: number, scope: OrderScope, status: number, now: numb
     parts.push('o.member_id <> ?', 'o.order_status NOT IN (?, ?)');
     params.push(memberId, ORDER_STATUS.unpaid, ORDER_STATUS.cancelled);
     if (scope === ORDER_SCOPES.network) {
-      parts.push(`o.member_id IN (${NETWORK})`);
+      parts.push(OF_NETWORK);
       params.push(memberId);
     } else {
       parts.push(IN_AREA);
@@ -64,14 +70,29 @@ function filterOf(memberId: number, scope: OrderScope, status: number, now: numb
   return { sql: parts.join(' AND '), params };
 }
 
+/**
+ * The paid orders of the member's network (of one status, or all), from `network_order_counts`,
+ * which triggers keep per member and status: the same orders the network list shows.
+ */
+function networkOrderCount(db: Db, memberId: number, status: number): number {
+  const row = stmt(
+    db,
+    `SELECT COALESCE(SUM(n), 0) AS n FROM network_order_counts
+      WHERE ancestor_id = ? AND order_status NOT IN (?, ?) AND (? = ? OR order_status = ?)`,
+  ).get(memberId, ORDER_STATUS.unpaid, ORDER_STATUS.cancelled, status, ANY_STATUS, status) as { n: number };
+  return row.n;
+}
+
 /** One page of a list, newest first, and the number of orders over all pages. */
 export function listOrders(
   db: Db,
   q: { memberId: number; scope: OrderScope; status: number; limit: number; offset: number; now: number },
 ): { rows: OrderRow[]; totalCount: number } {
   const f = filterOf(q.memberId, q.scope, q.status, q.now);
-  const totalCount = (stmt(db, `SELECT COUNT(*) AS n FROM orders o WHERE ${f.sql}`).get(...f.params) as { n: number })
-    .n;
+  const totalCount =
+    q.scope === ORDER_SCOPES.network
+      ? networkOrderCount(db, q.memberId, q.status)
+      : (stmt(db, `SELECT COUNT(*) AS n FROM orders o WHERE ${f.sql}`).get(...f.params) as { n: number }).n;
   const rows = stmt(
     db,
     `SELECT o.* FROM orders o WHERE ${f.sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,

@@ -43,9 +43,15 @@ export function customerLevel(row: Pick<CustomerRow, 'level' | 'signed_level'>):
 /** Newest registration first, then the latest id. */
 const ORDER_BY = 'ORDER BY m.created_at DESC, m.id DESC';
 
-/** The network's rows of `kind`, read from the member's range of `member_network`. */
-function inNetwork(kind: CustomerKind): string {
-  return `SELECT n.member_id FROM member_network n WHERE n.ancestor_id = @me AND n.member_id <> @me ${DEPTH_FILTER[kind]}`;
+/** How many of a kind the member's network holds, from its `network_sizes` row (kept by triggers). */
+const SIZE_OF: Record<CustomerKind, string> = { 0: 'direct + indirect', 1: 'direct', 2: 'indirect' };
+
+/**
+ * The member `m` is in the network, as a lookup of the pair: a page walks members newest first
+ * and stops after its rows, instead of gathering the whole network and sorting it.
+ */
+function isInNetwork(kind: CustomerKind): string {
+  return `EXISTS (SELECT 1 FROM member_network n WHERE n.ancestor_id = @me AND n.member_id = m.id ${DEPTH_FILTER[kind]})`;
 }
 
 /** One page of the member's recruits of `kind` and their number over all pages. */
@@ -55,7 +61,9 @@ export function listCustomers(
 ): { rows: CustomerRow[]; totalCount: number } {
   const params = { me: q.memberId };
   const totalCount = (
-    stmt(db, `SELECT COUNT(*) AS n FROM (${inNetwork(q.kind)})`).get(params) as { n: number }
+    stmt(db, `SELECT COALESCE(SUM(${SIZE_OF[q.kind]}), 0) AS n FROM network_sizes WHERE ancestor_id = @me`).get(params) as {
+      n: number;
+    }
   ).n;
   const rows = stmt(
     db,
@@ -65,7 +73,7 @@ export function listCustomers(
               (SELECT COALESCE(SUM(o.pay_money), 0) FROM orders o
                 WHERE o.member_id = m.id AND o.order_status <> @unpaid) AS consumed
          FROM members m
-        WHERE m.id IN (${inNetwork(q.kind)})
+        WHERE ${isInNetwork(q.kind)} AND m.id <> @me
         ${ORDER_BY} LIMIT @limit OFFSET @offset`,
   ).all({
     ...params,

@@ -22,13 +22,16 @@ const REBUILD = `INSERT INTO member_network (ancestor_id, member_id, depth)
  *   the pairs linking the moved part to its old ancestors go, pairs to the new ones come. The
  *   team lists and the network's orders read a member's recruits from its (ancestor) range, and
  *   count them from the same range, instead of walking every chain below the member.
+ * - `network_sizes` (direct and indirect recruits per member) and `network_order_counts` (orders
+ *   of a member's network per status) are kept by triggers on the closure and on orders, so the
+ *   lists' totals are read, not counted over the network.
  * - Orders of one member by time, so "my orders" reads one page in order (with and without a
  *   status filter) rather than sorting the member's whole history.
  * - Members by registration time, the order the customer list is shown in.
  */
 export const memberNetwork: Migration = {
   id: 13,
-  name: 'member network closure, orders by member and time',
+  name: 'member network closure and counts, orders by member and time',
   up(db) {
     db.exec(`
       CREATE TABLE member_network (
@@ -38,6 +41,26 @@ export const memberNetwork: Migration = {
         PRIMARY KEY (ancestor_id, member_id)
       ) WITHOUT ROWID;
       CREATE INDEX member_network_by_member ON member_network (member_id);
+
+      ${REBUILD};
+
+      CREATE TABLE network_sizes (
+        ancestor_id INTEGER PRIMARY KEY,
+        direct      INTEGER NOT NULL DEFAULT 0,
+        indirect    INTEGER NOT NULL DEFAULT 0
+      );
+      INSERT INTO network_sizes (ancestor_id, direct, indirect)
+        SELECT ancestor_id, SUM(depth = 1), SUM(depth > 1) FROM member_network GROUP BY ancestor_id;
+
+      CREATE TABLE network_order_counts (
+        ancestor_id  INTEGER NOT NULL,
+        order_status INTEGER NOT NULL,
+        n            INTEGER NOT NULL,
+        PRIMARY KEY (ancestor_id, order_status)
+      ) WITHOUT ROWID;
+      INSERT INTO network_order_counts (ancestor_id, order_status, n)
+        SELECT w.ancestor_id, o.order_status, COUNT(*) FROM member_network w JOIN orders o ON o.member_id = w.member_id
+         GROUP BY w.ancestor_id, o.order_status;
 
       CREATE TRIGGER member_network_on_insert AFTER INSERT ON members
         WHEN NEW.inviter_id IS NOT NULL AND NEW.inviter_id <> NEW.id
@@ -70,7 +93,57 @@ export const memberNetwork: Migration = {
         DELETE FROM member_network WHERE member_id = OLD.id OR ancestor_id = OLD.id;
       END;
 
-      ${REBUILD};
+      CREATE TRIGGER network_counts_on_pair AFTER INSERT ON member_network
+      BEGIN
+        INSERT INTO network_sizes (ancestor_id, direct, indirect)
+          VALUES (NEW.ancestor_id, NEW.depth = 1, NEW.depth > 1)
+          ON CONFLICT (ancestor_id) DO UPDATE SET direct = direct + (NEW.depth = 1), indirect = indirect + (NEW.depth > 1);
+        INSERT INTO network_order_counts (ancestor_id, order_status, n)
+          SELECT NEW.ancestor_id, order_status, COUNT(*) FROM orders WHERE member_id = NEW.member_id GROUP BY order_status
+          ON CONFLICT (ancestor_id, order_status) DO UPDATE SET n = n + excluded.n;
+      END;
+
+      CREATE TRIGGER network_counts_on_pair_gone AFTER DELETE ON member_network
+      BEGIN
+        UPDATE network_sizes SET direct = direct - (OLD.depth = 1), indirect = indirect - (OLD.depth > 1)
+         WHERE ancestor_id = OLD.ancestor_id;
+        UPDATE network_order_counts
+           SET n = n - (SELECT COUNT(*) FROM orders o
+                         WHERE o.member_id = OLD.member_id AND o.order_status = network_order_counts.order_status)
+         WHERE ancestor_id = OLD.ancestor_id;
+      END;
+
+      CREATE TRIGGER network_counts_on_depth AFTER UPDATE OF depth ON member_network
+      BEGIN
+        UPDATE network_sizes
+           SET direct = direct - (OLD.depth = 1) + (NEW.depth = 1), indirect = indirect - (OLD.depth > 1) + (NEW.depth > 1)
+         WHERE ancestor_id = NEW.ancestor_id;
+      END;
+
+      CREATE TRIGGER network_counts_on_order AFTER INSERT ON orders
+      BEGIN
+        INSERT INTO network_order_counts (ancestor_id, order_status, n)
+          SELECT ancestor_id, NEW.order_status, 1 FROM member_network WHERE member_id = NEW.member_id
+          ON CONFLICT (ancestor_id, order_status) DO UPDATE SET n = n + 1;
+      END;
+
+      CREATE TRIGGER network_counts_on_order_change AFTER UPDATE OF order_status, member_id ON orders
+        WHEN OLD.order_status IS NOT NEW.order_status OR OLD.member_id IS NOT NEW.member_id
+      BEGIN
+        UPDATE network_order_counts SET n = n - 1
+         WHERE order_status = OLD.order_status
+           AND ancestor_id IN (SELECT ancestor_id FROM member_network WHERE member_id = OLD.member_id);
+        INSERT INTO network_order_counts (ancestor_id, order_status, n)
+          SELECT ancestor_id, NEW.order_status, 1 FROM member_network WHERE member_id = NEW.member_id
+          ON CONFLICT (ancestor_id, order_status) DO UPDATE SET n = n + 1;
+      END;
+
+      CREATE TRIGGER network_counts_on_order_gone AFTER DELETE ON orders
+      BEGIN
+        UPDATE network_order_counts SET n = n - 1
+         WHERE order_status = OLD.order_status
+           AND ancestor_id IN (SELECT ancestor_id FROM member_network WHERE member_id = OLD.member_id);
+      END;
 
       CREATE INDEX orders_by_member_time ON orders (member_id, created_at, id);
       CREATE INDEX orders_by_member_status_time ON orders (member_id, order_status, created_at, id);
