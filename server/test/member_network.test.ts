@@ -134,6 +134,24 @@ function assertInStep(db: Db): void {
   );
 }
 
+/** The regions' sums say what grouping the orders says. */
+function assertRegionsInStep(db: Db): void {
+  const stored = db
+    .prepare(
+      `SELECT province_id, city_id, area_id, order_status, n, money FROM region_order_sums WHERE n <> 0
+        ORDER BY 1, 2, 3, 4`,
+    )
+    .all();
+  const grouped = db
+    .prepare(
+      `SELECT COALESCE(receiver_province_id, 0) AS province_id, COALESCE(receiver_city_id, 0) AS city_id,
+              COALESCE(receiver_area_id, 0) AS area_id, order_status, COUNT(*) AS n, SUM(pay_money) AS money
+         FROM orders GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4`,
+    )
+    .all();
+  assert.deepEqual(stored, grouped);
+}
+
 function product(db: Db): void {
   db.prepare("INSERT INTO products (id, name, price, created_at) VALUES (1, 'p', 100, 0)").run();
 }
@@ -170,10 +188,17 @@ describe('member network closure and counts', () => {
       ['a recruit joins inside the loop', () => addMember(db, e)],
       ['a member without recruits or orders leaves', () => db.prepare('DELETE FROM members WHERE id = ?').run(leaf)],
     ];
-    for (const [name, step] of steps) {
+    const regions: [string, () => void][] = [
+      [
+        'an order is delivered elsewhere',
+        () => db.prepare('UPDATE orders SET receiver_province_id = 44, receiver_city_id = 4403 WHERE id = ?').run(o1),
+      ],
+      ['an order is paid for', () => db.prepare('UPDATE orders SET pay_money = 250 WHERE id = ?').run(o1)],
+    ];
+    for (const [name, step] of [...steps, ...regions]) {
       step();
       assert.doesNotThrow(() => assertInStep(db), name);
-      assertInStep(db);
+      assert.doesNotThrow(() => assertRegionsInStep(db), name);
     }
   });
 
@@ -192,5 +217,6 @@ describe('member network closure and counts', () => {
     db.prepare('UPDATE members SET inviter_id = ? WHERE id = ?').run(b, root);
     migrate(db);
     assertInStep(db);
+    assertRegionsInStep(db);
   });
 });

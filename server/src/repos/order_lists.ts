@@ -44,6 +44,40 @@ const IN_AREA = `EXISTS (
        AND (a.area_id IS NULL OR o.receiver_area_id = a.area_id)
   )`;
 
+/**
+ * The regions' rows of `region_order_sums` (kept by triggers on orders) inside a region the member
+ * covers, under the same conditions as IN_AREA; params: member, now, now.
+ */
+export const REGION_IN_AREA = `EXISTS (
+    SELECT 1 FROM member_agent_area a JOIN members m ON m.id = a.member_id
+     WHERE a.member_id = ? AND m.is_agent <> 0
+       AND a.starts_at <= ? AND (a.ends_at IS NULL OR a.ends_at > ?)
+       AND r.province_id = a.province_id
+       AND (a.city_id IS NULL OR r.city_id = a.city_id)
+       AND (a.area_id IS NULL OR r.area_id = a.area_id)
+  )`;
+
+/**
+ * The paid orders of others delivered inside the member's area (of one status, or all): the
+ * regions' counts less the member's own orders there, so the count reads the regions' rows and
+ * the member's own orders, not every order of the area.
+ */
+function areaOrderCount(db: Db, memberId: number, status: number, now: number): number {
+  const statusSql = 'order_status NOT IN (?, ?) AND (? = ? OR order_status = ?)';
+  const statusParams = [ORDER_STATUS.unpaid, ORDER_STATUS.cancelled, status, ANY_STATUS, status];
+  const all = stmt(
+    db,
+    `SELECT COALESCE(SUM(r.n), 0) AS n FROM region_order_sums r WHERE ${statusSql.replaceAll('order_status', 'r.order_status')}
+        AND ${REGION_IN_AREA}`,
+  ).get(...statusParams, memberId, now, now) as { n: number };
+  const own = stmt(
+    db,
+    `SELECT COUNT(*) AS n FROM orders o WHERE o.member_id = ? AND ${statusSql.replaceAll('order_status', 'o.order_status')}
+        AND ${IN_AREA}`,
+  ).get(memberId, ...statusParams, memberId, now, now) as { n: number };
+  return all.n - own.n;
+}
+
 function filterOf(memberId: number, scope: OrderScope, status: number, now: number): Filter {
   const parts: string[] = [];
   const params: unknown[] = [];
@@ -92,7 +126,9 @@ export function listOrders(
   const totalCount =
     q.scope === ORDER_SCOPES.network
       ? networkOrderCount(db, q.memberId, q.status)
-      : (stmt(db, `SELECT COUNT(*) AS n FROM orders o WHERE ${f.sql}`).get(...f.params) as { n: number }).n;
+      : q.scope === ORDER_SCOPES.area
+        ? areaOrderCount(db, q.memberId, q.status, q.now)
+        : (stmt(db, `SELECT COUNT(*) AS n FROM orders o WHERE ${f.sql}`).get(...f.params) as { n: number }).n;
   const rows = stmt(
     db,
     `SELECT o.* FROM orders o WHERE ${f.sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,

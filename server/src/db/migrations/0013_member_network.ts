@@ -25,6 +25,9 @@ const REBUILD = `INSERT INTO member_network (ancestor_id, member_id, depth)
  * - `network_sizes` (direct and indirect recruits per member) and `network_order_counts` (orders
  *   of a member's network per status) are kept by triggers on the closure and on orders, so the
  *   lists' totals are read, not counted over the network.
+ * - `region_order_sums` (orders and money per delivery region and status, kept by triggers on
+ *   orders) gives an area agent's totals from the regions' rows instead of every order placed
+ *   there; orders by region and time keep the last 30 days' sum a walk over those days.
  * - Orders of one member by time, so "my orders" reads one page in order (with and without a
  *   status filter) rather than sorting the member's whole history.
  * - Members by registration time, the order the customer list is shown in.
@@ -145,6 +148,50 @@ export const memberNetwork: Migration = {
            AND ancestor_id IN (SELECT ancestor_id FROM member_network WHERE member_id = OLD.member_id);
       END;
 
+      CREATE TABLE region_order_sums (
+        province_id  INTEGER NOT NULL,
+        city_id      INTEGER NOT NULL,
+        area_id      INTEGER NOT NULL,
+        order_status INTEGER NOT NULL,
+        n            INTEGER NOT NULL,
+        money        INTEGER NOT NULL,
+        PRIMARY KEY (province_id, city_id, area_id, order_status)
+      ) WITHOUT ROWID;
+      INSERT INTO region_order_sums (province_id, city_id, area_id, order_status, n, money)
+        SELECT COALESCE(receiver_province_id, 0), COALESCE(receiver_city_id, 0), COALESCE(receiver_area_id, 0),
+               order_status, COUNT(*), SUM(pay_money)
+          FROM orders GROUP BY 1, 2, 3, 4;
+
+      CREATE TRIGGER region_sums_on_order AFTER INSERT ON orders
+      BEGIN
+        INSERT INTO region_order_sums (province_id, city_id, area_id, order_status, n, money)
+          VALUES (COALESCE(NEW.receiver_province_id, 0), COALESCE(NEW.receiver_city_id, 0),
+                  COALESCE(NEW.receiver_area_id, 0), NEW.order_status, 1, NEW.pay_money)
+          ON CONFLICT (province_id, city_id, area_id, order_status)
+          DO UPDATE SET n = n + 1, money = money + excluded.money;
+      END;
+
+      CREATE TRIGGER region_sums_on_order_change
+        AFTER UPDATE OF order_status, pay_money, receiver_province_id, receiver_city_id, receiver_area_id ON orders
+      BEGIN
+        UPDATE region_order_sums SET n = n - 1, money = money - OLD.pay_money
+         WHERE province_id = COALESCE(OLD.receiver_province_id, 0) AND city_id = COALESCE(OLD.receiver_city_id, 0)
+           AND area_id = COALESCE(OLD.receiver_area_id, 0) AND order_status = OLD.order_status;
+        INSERT INTO region_order_sums (province_id, city_id, area_id, order_status, n, money)
+          VALUES (COALESCE(NEW.receiver_province_id, 0), COALESCE(NEW.receiver_city_id, 0),
+                  COALESCE(NEW.receiver_area_id, 0), NEW.order_status, 1, NEW.pay_money)
+          ON CONFLICT (province_id, city_id, area_id, order_status)
+          DO UPDATE SET n = n + 1, money = money + excluded.money;
+      END;
+
+      CREATE TRIGGER region_sums_on_order_gone AFTER DELETE ON orders
+      BEGIN
+        UPDATE region_order_sums SET n = n - 1, money = money - OLD.pay_money
+         WHERE province_id = COALESCE(OLD.receiver_province_id, 0) AND city_id = COALESCE(OLD.receiver_city_id, 0)
+           AND area_id = COALESCE(OLD.receiver_area_id, 0) AND order_status = OLD.order_status;
+      END;
+
+      CREATE INDEX orders_by_region_time ON orders (receiver_province_id, receiver_city_id, created_at);
       CREATE INDEX orders_by_member_time ON orders (member_id, created_at, id);
       CREATE INDEX orders_by_member_status_time ON orders (member_id, order_status, created_at, id);
       CREATE INDEX members_by_time ON members (created_at, id);
