@@ -18,7 +18,8 @@ import { adaptiveRounds, fmtInterval, median, ratioInterval, verdict } from './s
 
 const bench = path.dirname(fileURLToPath(import.meta.url));
 const root = path.dirname(bench);
-const PORTS = { small: 18601, mid: 18602, large: 18603, bare: 18604 };
+const PORT = Number(process.env.QV_BENCH_PORT ?? 18601);
+const PORTS = { small: PORT, mid: PORT + 1, large: PORT + 2, bare: PORT + 3 };
 const SIZES = {
   small: { members: 1000, rows: 1000 },
   mid: { members: 100_000, rows: 100_000 },

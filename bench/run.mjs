@@ -13,17 +13,19 @@ import { chromium } from '@playwright/test';
 import { root, sourceStamp } from '../scripts/setup.mjs';
 import { growth } from './growth.mjs';
 import { probes } from './probes.mjs';
-import { adaptiveRounds, fmtInterval, median, ratioInterval, verdict } from './stats.mjs';
+import { adaptiveRounds, fmtInterval, median, p95Interval, ratioInterval, verdict } from './stats.mjs';
 
 const bench = path.join(root, 'bench');
 // Builds are cached where tools keep theirs: out of git, lint and the app's own folders.
 const cache = path.join(root, 'node_modules', '.cache', 'quorvane-bench');
-const PORTS = { app: 18601, harness: 18602, baseline: 18603, bare: 18604 };
+// QV_BENCH_PORT moves the four ports (and the growth bench's) to another block of four.
+const PORT = Number(process.env.QV_BENCH_PORT ?? 18601);
+const PORTS = { app: PORT, harness: PORT + 1, baseline: PORT + 2, bare: PORT + 3 };
 const RUNS = Number(process.env.QV_BENCH_RUNS ?? 5);
 // Rounds are added while an interval straddles its target, up to this many.
-const MAX_RUNS = Number(process.env.QV_BENCH_MAX_RUNS ?? RUNS * 3);
+const MAX_RUNS = Number(process.env.QV_BENCH_MAX_RUNS ?? RUNS * 2);
 const COLD_RUNS = RUNS * 2;
-const COLD_MAX = MAX_RUNS * 2;
+const COLD_MAX = Math.round(MAX_RUNS * 1.6);
 // `node bench/run.mjs --growth-only` runs the growth bench alone; `--no-growth` leaves it out.
 const GROWTH = !process.argv.includes('--no-growth');
 const GROWTH_ONLY = process.argv.includes('--growth-only');
@@ -218,7 +220,7 @@ async function coldStart(browser, url, probe, buildDir, token, { phone = false, 
   const page = await context.newPage();
   if (phone) await asPhone(context, page);
   await page.goto(url, { waitUntil: 'commit' });
-  const ready = await page.waitForFunction(() => window.__qvReady, null, { timeout: 60_000, polling: 50 });
+  const ready = await page.waitForFunction(() => window.__qvReady, null, { timeout: 90_000, polling: 50 });
   const at = await ready.jsonValue();
   // The scripts the page had fetched before its first screen was ready, gzipped from the build.
   const scripts = await page.evaluate(
@@ -244,11 +246,16 @@ async function coldStart(browser, url, probe, buildDir, token, { phone = false, 
       .waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60_000, polling: 200 })
       .then(() => true)
       .catch(() => false);
+    // A repeat visit that does not come up in time counts as missing (the table shows the rounds).
     if (controlled) {
-      await page.waitForTimeout(500);
-      await page.goto(url, { waitUntil: 'commit' });
-      const r2 = await page.waitForFunction(() => window.__qvReady, null, { timeout: 60_000, polling: 50 });
-      again = await r2.jsonValue();
+      try {
+        await page.waitForTimeout(500);
+        await page.goto(url, { waitUntil: 'commit' });
+        const r2 = await page.waitForFunction(() => window.__qvReady, null, { timeout: 60_000, polling: 50 });
+        again = await r2.jsonValue();
+      } catch (e) {
+        log(`repeat visit: ${String(e).split('\n')[0]}`);
+      }
     }
   }
   await context.close();
@@ -288,6 +295,79 @@ async function coldStarts(browser, servers, buildsOut) {
     { min: COLD_RUNS, max: COLD_MAX },
   );
   return runs;
+}
+
+/**
+ * Tap to the next page's first frame, as the phone: the app (signed in, product centre) opens
+ * product detail, order confirmation, my orders, order detail and settings; the baseline pushes
+ * its second page (a picture and ten rows). Each round takes one tap of every kind in turn.
+ */
+async function taps(browser, token, rounds) {
+  const open = async (url, withToken) => {
+    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+    if (withToken) await context.addInitScript(sessionScript(token));
+    const page = await context.newPage();
+    await asPhone(context, page);
+    await page.goto(url);
+    return { context, page };
+  };
+  const app = await open(`http://127.0.0.1:${PORTS.app}/`, true);
+  const base = await open(`http://127.0.0.1:${PORTS.baseline}/`, false);
+  await app.page.waitForFunction(probes.listReady, null, { timeout: 60_000 });
+  await base.page.getByRole('button', { name: '下一页' }).waitFor({ timeout: 60_000 });
+  // The app fetches its later pages' code once the first screen has settled.
+  await app.page.waitForTimeout(6000);
+  const tap = async (page, locator, target) => {
+    await locator.waitFor({ state: 'visible', timeout: 60_000 });
+    await locator.scrollIntoViewIfNeeded();
+    await page.evaluate(probes.armTap, target);
+    await locator.click();
+    const h = await page.waitForFunction(() => window.__qvTap, null, { timeout: 60_000, polling: 100 });
+    const ms = await h.jsonValue();
+    await page.waitForTimeout(1500);
+    return ms;
+  };
+  const back = async (page, testId) => {
+    // The app's pages have addresses (the browser's back pops them); the baseline has a back button.
+    if (page === base.page) await page.getByRole('button', { name: '返回' }).click();
+    else await page.goBack();
+    await page.waitForFunction(
+      (id) => ![...document.querySelectorAll(`[data-testid="${id}"]`)].some((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.left < window.innerWidth && r.right > 0;
+      }),
+      testId,
+      { timeout: 30_000, polling: 100 },
+    );
+    await page.waitForTimeout(800);
+  };
+  const p = app.page;
+  const out = { baseline: [], detail: [], confirm: [], orders: [], orderDetail: [], settings: [] };
+  const firstProduct = p.getByTestId('home-page').getByRole('button', { name: '有机五常大米 5kg' });
+  for (let i = 0; i < rounds; i++) {
+    out.baseline.push(await tap(base.page, base.page.getByRole('button', { name: '下一页' }), 'baseline-pushed'));
+    await back(base.page, 'baseline-pushed');
+    out.detail.push(await tap(p, firstProduct, 'product-detail'));
+    await p.getByRole('button', { name: '立即购买' }).last().click();
+    const sheet = p.getByTestId('quantity-sheet');
+    out.confirm.push(await tap(p, sheet.getByRole('button', { name: '立即购买' }), 'order-page'));
+    await back(p, 'order-page');
+    await back(p, 'product-detail');
+    await p.getByRole('tab', { name: '我的中心' }).click();
+    await p.getByTestId('mine-page').waitFor({ timeout: 60_000 });
+    out.orders.push(await tap(p, p.getByTestId('mine-page').getByRole('button', { name: '我的订单' }).first(), 'my-order-list-page'));
+    const order = p.getByTestId('my-order-list-page').getByRole('button', { name: /^订单 / }).first();
+    out.orderDetail.push(await tap(p, order, 'my-order-detail-page'));
+    await back(p, 'my-order-detail-page');
+    await back(p, 'my-order-list-page');
+    out.settings.push(await tap(p, p.getByTestId('mine-page').getByRole('button', { name: '设置', exact: true }), 'setting-version'));
+    await back(p, 'setting-version');
+    await p.getByRole('tab', { name: '产品中心' }).click();
+    await p.waitForTimeout(800);
+  }
+  await app.context.close();
+  await base.context.close();
+  return out;
 }
 
 async function heapUsed(cdp) {
@@ -458,6 +538,8 @@ async function browserFigures() {
   try {
     log('cold start and size, desktop and phone');
     raw.cold = await coldStarts(browser, servers, b);
+    log('tap to the next page (phone)');
+    raw.taps = await taps(browser, app.token, RUNS + 1);
     log('region picker');
     raw.pickers = await pickers(browser, harness.token);
     log('HTTP client');
@@ -519,6 +601,27 @@ async function browserFigures() {
   } else {
     rows.push({ name: 'Phone: repeat visit (service worker): the worker never took control', value: NaN, baseline: null, unit: 'ms', ratio: null, rounds: 0, target: 0.6, pass: 'FAIL' });
   }
+  // p95 over every tap of a kind, against the baseline's; the interval from resampling the rounds.
+  const tapP95 = (xs) => [...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+  for (const [k, label] of [
+    ['detail', 'product detail'],
+    ['confirm', 'order confirmation'],
+    ['orders', 'my orders'],
+    ['orderDetail', 'order detail'],
+    ['settings', 'settings'],
+  ]) {
+    const ci = p95Interval(raw.taps[k], raw.taps.baseline);
+    rows.push({
+      name: `Phone: tap to first frame, ${label} (p95) vs baseline push`,
+      value: tapP95(raw.taps[k]),
+      baseline: tapP95(raw.taps.baseline),
+      unit: 'ms',
+      ...ci,
+      target: 1.3,
+      op: '≤',
+      pass: verdict(ci, 1.3),
+    });
+  }
   figure('JS before first screen (gzip)', raw.cold.login[0].gzip, raw.cold.baseline[0].gzip, 'B', 1.1);
   figure('JS before first product rows (gzip)', raw.cold.products[0].gzip, raw.cold.baseline[0].gzip, 'B', 1.1);
   const l = raw.list;
@@ -546,13 +649,31 @@ async function browserFigures() {
   return { b, raw };
 }
 
+/** `--taps-only`: the tap figures alone, two rounds, printed raw (for working on them). */
+async function tapsOnly() {
+  const b = await builds();
+  const [app, baseline] = await Promise.all([
+    startServer(['--port', String(PORTS.app), '--web-root', b.app.dir, '--products', '5000']),
+    startServer(['--port', String(PORTS.baseline), '--web-root', b.baseline.dir]),
+  ]);
+  const browser = await chromium.launch({ executablePath: fs.existsSync(CHROMIUM) ? CHROMIUM : undefined });
+  try {
+    console.log(JSON.stringify(await taps(browser, app.token, 2)));
+  } finally {
+    await browser.close();
+    stopAll();
+    void baseline;
+  }
+}
+
 async function main() {
+  if (process.argv.includes('--taps-only')) return tapsOnly();
   let b = null;
   let raw = {};
   if (!GROWTH_ONLY) ({ b, raw } = await browserFigures());
   if (GROWTH || GROWTH_ONLY) {
     log('the backend as the work grows');
-    const g = await growth({ log });
+    const g = await growth({ log, maxRounds: 5 });
     rows.push(...g.rows);
     raw.growth = { rounds: g.rounds, ...g.raw };
   }

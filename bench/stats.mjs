@@ -61,3 +61,28 @@ export async function adaptiveRounds(round, figures, { min = 5, max = 15 } = {})
 }
 
 export const fmtInterval = (ci) => `${ci.ratio.toFixed(2)}× [${ci.low.toFixed(2)}–${ci.high.toFixed(2)}]`;
+
+const p95 = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))];
+};
+
+/**
+ * p95 of `app` over p95 of `base`, the rounds paired by index, with a bootstrap 95 % interval
+ * (resampling the rounds, both series alike).
+ */
+export function p95Interval(app, base, iterations = 4000) {
+  const rnd = random(app.length * 104729 + 3);
+  const ratios = [];
+  for (let k = 0; k < iterations; k++) {
+    const idx = app.map(() => Math.floor(rnd() * app.length));
+    ratios.push(p95(idx.map((i) => app[i])) / p95(idx.map((i) => base[i])));
+  }
+  ratios.sort((a, b) => a - b);
+  return {
+    ratio: p95(app) / p95(base),
+    low: ratios[Math.floor(iterations * 0.025)],
+    high: ratios[Math.min(iterations - 1, Math.floor(iterations * 0.975))],
+    rounds: app.length,
+  };
+}
