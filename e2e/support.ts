@@ -32,18 +32,24 @@ function bodyFields(body: string | null): [string, string][] {
 /** How the browser reports a blocked load, frame, script or style under the page's policy. */
 const CSP_REPORT = /Content Security Policy|Content-Security-Policy/i;
 
-export const test = base.extend<{ secretWatch: void; cspWatch: void }>({
+export const test = base.extend<{ secretWatch: void; cspWatch: void; cspExpected: RegExp[] }>({
+  /**
+   * Refusals a journey provokes on purpose (hostile content the policy must block): reports
+   * matching one of these are the policy at work, not a fault of the build.
+   */
+  cspExpected: [[], { option: true }],
   /**
    * Every journey runs under the server's Content-Security-Policy: a violation the browser
    * reports in the console (of any page or frame, also of contexts the test opens itself) fails
-   * the test.
+   * the test, unless the journey said it expects it (`cspExpected`).
    */
   cspWatch: [
-    async ({ context, browser }, use) => {
+    async ({ context, browser, cspExpected }, use) => {
       const violations: string[] = [];
       const watchPage = (p: Page) =>
         p.on('console', (m) => {
-          if (CSP_REPORT.test(m.text())) violations.push(`${p.url()}: ${m.text()}`);
+          const text = m.text();
+          if (CSP_REPORT.test(text) && !cspExpected.some((re) => re.test(text))) violations.push(`${p.url()}: ${text}`);
         });
       const watchContext = (c: BrowserContext) => {
         c.pages().forEach(watchPage);
@@ -81,11 +87,17 @@ export const test = base.extend<{ secretWatch: void; cspWatch: void }>({
         ? ''
         : await page.evaluate(() => JSON.stringify(Object.entries(localStorage))).catch(() => '');
       for (const secret of secrets) {
-        expect(logged.filter((line) => holds(line, secret)), 'a secret reached the console').toEqual([]);
+        expect(
+          logged.filter((line) => holds(line, secret)),
+          'a secret reached the console',
+        ).toEqual([]);
         expect(holds(stored, secret), 'a secret reached the stored session').toBe(false);
       }
       for (const token of tokens) {
-        expect(logged.filter((line) => holds(line, token)), 'a session token reached the console').toEqual([]);
+        expect(
+          logged.filter((line) => holds(line, token)),
+          'a session token reached the console',
+        ).toEqual([]);
       }
     },
     { auto: true },
@@ -109,20 +121,26 @@ export async function resetBackend(page: Page, scenario: string): Promise<ResetR
 }
 
 /** Stores a session record in the browser as the app writes it, before the app starts. */
-export async function storeSession(page: Page, session: { islogin: number; token?: string; driverMobile?: string }): Promise<void> {
-  await page.addInitScript((record) => {
-    if (!sessionStorage.getItem('qv-e2e-seeded')) {
-      localStorage.setItem('PersonInfo', JSON.stringify(record));
-      sessionStorage.setItem('qv-e2e-seeded', '1');
-    }
-  }, {
-    islogin: session.islogin,
-    pwd: null,
-    token: session.token ?? null,
-    driverMobile: session.driverMobile ?? null,
-    userModel: null,
-    is_paypassword: null,
-  });
+export async function storeSession(
+  page: Page,
+  session: { islogin: number; token?: string; driverMobile?: string },
+): Promise<void> {
+  await page.addInitScript(
+    (record) => {
+      if (!sessionStorage.getItem('qv-e2e-seeded')) {
+        localStorage.setItem('PersonInfo', JSON.stringify(record));
+        sessionStorage.setItem('qv-e2e-seeded', '1');
+      }
+    },
+    {
+      islogin: session.islogin,
+      pwd: null,
+      token: session.token ?? null,
+      driverMobile: session.driverMobile ?? null,
+      userModel: null,
+      is_paypassword: null,
+    },
+  );
 }
 
 /** Saves a screenshot under test-results/screens for a person to look at. */

@@ -126,7 +126,7 @@ export function sourceStamp() {
   walk(path.join(root, 'src'));
   walk(path.join(root, 'assets', 'imgs'));
   walk(path.join(root, 'public'));
-  for (const f of ['app.json', 'package-lock.json', 'index.ts', 'assets/icon.png', 'scripts/pwa.mjs']) {
+  for (const f of ['app.json', 'app.config.ts', 'package-lock.json', 'index.ts', 'assets/icon.png', 'scripts/pwa.mjs']) {
     const p = path.join(root, f);
     parts.push(`${p}:${fs.statSync(p).mtimeMs}`);
   }

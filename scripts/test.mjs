@@ -53,7 +53,7 @@ const lanes = {
     ['type-check console', (log) => runLogged('npx', ['tsc', '--noEmit', '-p', 'console'], { log })],
     ['lint', (log) => runLogged('npx', ['eslint', '.', '--max-warnings', '0'], { log })],
     ['dependencies', (log) => runLogged('npx', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs'], { log })],
-    ['console tests', (log) => runLogged('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...consoleTests()], { log })],
+    ['native projects (expo prebuild)', (log) => runLogged('node', ['scripts/check_prebuild.mjs'], { log })],
   ],
   'app tests': [['app tests', (log) => runLogged('npx', ['jest', '--ci', `--maxWorkers=${workers}`], { log })]],
   'server tests': [

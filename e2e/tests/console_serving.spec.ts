@@ -1,5 +1,8 @@
 import { expect, signIn, test } from '../support';
 
+// Service workers are blocked for the other journeys; this one is about the app's worker.
+test.use({ serviceWorkers: 'allow' });
+
 test.describe('console: served beside the member app', () => {
   test('the member app\'s service worker leaves console pages to the network, never its own page', async ({ page }) => {
     await signIn(page, 'signed_in');

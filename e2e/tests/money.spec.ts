@@ -141,4 +141,29 @@ test.describe('money', () => {
     await expect(statement).toHaveCount(0);
     await expect(page.getByTestId('mine-figure-积分明细')).toHaveText('4880.00');
   });
+
+  test('a prestore deposit by WeChat Pay: the points rise once the signed notification from the sandbox is booked', async ({ page }) => {
+    const token = await signIn(page);
+    const before = Number((await figures(page, token)).points);
+    await openMemberCentre(page);
+    await page.getByText('预存款项', { exact: true }).first().click();
+    const recharge = page.getByTestId('recharge-page');
+    await expect(recharge).toBeVisible();
+    const amount = recharge.getByTestId('recharge-amount');
+    await amount.fill('700');
+    await expect(amount).toHaveValue('700');
+    await recharge.getByTestId('recharge-pay-wxpay').click();
+    await expect(recharge.getByRole('radio', { name: '微信支付' })).toBeChecked();
+    const placed = page.waitForResponse((r) => r.url().includes('/member/addprestoreorder'));
+    await recharge.getByRole('button', { name: '提交付款' }).click();
+    const reply = (await (await placed).json()) as { code: number; data: Record<string, string> };
+    expect(reply.code).toBe(1);
+    expect(reply.data.package).toBe('Sign=WXPay');
+    const sheet = page.getByTestId('sandbox-pay-sheet');
+    await expect(sheet.getByText('700.00', { exact: false })).toBeVisible();
+    expect(Number((await figures(page, token)).points)).toBeCloseTo(before, 2);
+    await sheet.getByRole('button', { name: '确认支付' }).click();
+    await expect(recharge).toHaveCount(0);
+    expect(Number((await figures(page, token)).points)).toBeCloseTo(before + 700, 2);
+  });
 });

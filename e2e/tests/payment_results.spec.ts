@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, figures, openOrder, signIn, snap, test, typeBoxes } from '../support';
+import { expect, figures, openOrder, signIn, smsCode, snap, test, typeBoxes } from '../support';
 
 interface OrderRow {
   order_sn: string;
@@ -112,5 +112,45 @@ test.describe('payment results', () => {
     const after = await figures(page, token);
     expect(Number(before.points) - Number(after.points)).toBeCloseTo(10, 2);
     expect((await orders(page, token)).map((o) => o.order_status)).toEqual([1]);
+  });
+
+  test('balance withdrawal without a payment password: the set-up opens, then the prompt, and the withdrawal goes', async ({
+    page,
+  }) => {
+    const token = await signIn(page, 'signed_in');
+    const card = {
+      realname: '演示会员',
+      bank_name: '招商银行',
+      account_number: '6225880123456789',
+      branch_bank_name: '深圳科技园支行',
+    };
+    const bound = await page.request.post('/api/member/bindbank', { headers: { Authorization: token }, data: card });
+    expect(((await bound.json()) as { code: number }).code).toBe(1);
+    const before = await figures(page, token);
+    await page.getByRole('tab', { name: '我的中心' }).click();
+    await page.getByRole('button', { name: '提取余额', exact: true }).click();
+    const form = page.getByTestId('withdraw-form-balance');
+    await expect(form.getByText('招商银行  尾号:6789 (默认转出账号)')).toBeVisible();
+    const amount = page.getByRole('textbox', { name: '提取金额', exact: true }).last();
+    await amount.fill('300');
+    await form.getByRole('button', { name: '确认提取' }).click();
+
+    await expect(page.getByTestId('change-pay-pwd-first')).toBeVisible();
+    await snap(page, 'payment-results-withdraw-setup');
+    await typeBoxes(page, 'pay-password-input', '246810');
+    await expect(page.getByTestId('change-pay-pwd-confirm')).toBeVisible();
+    await typeBoxes(page, 'pay-password-input', '246810');
+    await expect(page.getByTestId('code-sheet')).toBeVisible();
+    await typeBoxes(page, 'pay-code-input', await smsCode(page, '13800000000'));
+
+    // Straight on to the prompt, with the withdrawal as it was typed.
+    await expect(page.getByTestId('pay-pwd-page')).toBeVisible();
+    await typeBoxes(page, 'pay-password-input', '246810');
+    const applied = page.waitForResponse((r) => r.url().includes('/member/moneywithdraw'));
+    await page.getByRole('button', { name: '确认', exact: true }).last().click();
+    expect(((await (await applied).json()) as { code: number }).code).toBe(1);
+    await expect(page.getByTestId('pay-pwd-page')).toHaveCount(0);
+    await expect(form.getByRole('textbox', { name: '提取金额', exact: true })).toHaveValue('');
+    expect(Number(before.money) - Number((await figures(page, token)).money)).toBeCloseTo(300, 2);
   });
 });

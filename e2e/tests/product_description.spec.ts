@@ -130,37 +130,43 @@ test.describe('product description', () => {
     await snap(page, 'product-description-short');
   });
 
-  test('measured from outside: nothing in the description runs, not a script, a handler or a script link', async ({ page }) => {
-    const hostile =
-      '<p>可疑内容</p>' +
-      '<script>parent.document.title = "script ran"; parent.localStorage.setItem("PersonInfo", "x");</script>' +
-      '<img src="/no-such-picture.png" onerror="parent.document.title = \'handler ran\'">' +
-      '<p><a id="js-link" target="_self" href="javascript:parent.document.title=\'link ran\'">点我</a></p>';
-    await page.route('**/api/shop/productdetail*', async (route) => {
-      const res = await route.fetch();
-      const body = (await res.json()) as { data: { intro: string } };
-      body.data.intro = hostile;
-      await route.fulfill({ response: res, json: body });
-    });
-    await signIn(page, 'signed_in');
-    const storedToken = (): Promise<unknown> =>
-      page.evaluate(() => {
-        try {
-          return (JSON.parse(localStorage.getItem('PersonInfo') ?? 'null') as { token?: unknown } | null)?.token;
-        } catch {
-          return 'overwritten';
-        }
+  test.describe('with hostile content', () => {
+    // The script link is clicked on purpose: the browser's report of blocking it is the policy at work.
+    test.use({ cspExpected: [/Running the JavaScript URL violates/] });
+    test('measured from outside: nothing in the description runs, not a script, a handler or a script link', async ({
+      page,
+    }) => {
+      const hostile =
+        '<p>可疑内容</p>' +
+        '<script>parent.document.title = "script ran"; parent.localStorage.setItem("PersonInfo", "x");</script>' +
+        '<img src="/no-such-picture.png" onerror="parent.document.title = \'handler ran\'">' +
+        '<p><a id="js-link" target="_self" href="javascript:parent.document.title=\'link ran\'">点我</a></p>';
+      await page.route('**/api/shop/productdetail*', async (route) => {
+        const res = await route.fetch();
+        const body = (await res.json()) as { data: { intro: string } };
+        body.data.intro = hostile;
+        await route.fulfill({ response: res, json: body });
       });
-    const token = await storedToken();
-    expect(typeof token).toBe('string');
-    await page.getByRole('button', { name: HONEY }).click();
-    await expect(description(page).getByText('可疑内容')).toBeVisible();
-    await description(page).locator('#js-link').click();
-    await page.waitForTimeout(500);
-    expect(await page.title()).toBe('Quorvane');
-    expect(await storedToken()).toBe(token);
-    // Still fitted: the frame is as tall as what it shows.
-    const g = await geometry(page);
-    expect(Math.abs(g.frameHeight - g.contentHeight)).toBeLessThanOrEqual(2);
+      await signIn(page, 'signed_in');
+      const storedToken = (): Promise<unknown> =>
+        page.evaluate(() => {
+          try {
+            return (JSON.parse(localStorage.getItem('PersonInfo') ?? 'null') as { token?: unknown } | null)?.token;
+          } catch {
+            return 'overwritten';
+          }
+        });
+      const token = await storedToken();
+      expect(typeof token).toBe('string');
+      await page.getByRole('button', { name: HONEY }).click();
+      await expect(description(page).getByText('可疑内容')).toBeVisible();
+      await description(page).locator('#js-link').click();
+      await page.waitForTimeout(500);
+      expect(await page.title()).toBe('Quorvane');
+      expect(await storedToken()).toBe(token);
+      // Still fitted: the frame is as tall as what it shows.
+      const g = await geometry(page);
+      expect(Math.abs(g.frameHeight - g.contentHeight)).toBeLessThanOrEqual(2);
+    });
   });
 });

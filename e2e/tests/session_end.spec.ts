@@ -87,6 +87,23 @@ test.describe('ending a session', () => {
     await expectNoSignedInPage(page);
   });
 
+  test('a statement whose first load fails offers "重新加载" and its back control; the retry loads it', async ({ page }) => {
+    await signIn(page, 'signed_in');
+    await page.getByRole('tab', { name: '我的中心' }).click();
+    await expect(page.getByTestId('mine-page')).toBeVisible();
+    await page.route('**/api/member/integraldetails', (route) => route.fulfill({ status: 500, body: 'down' }));
+    await page.getByRole('button', { name: '我的积分' }).click();
+    const retry = page.getByRole('button', { name: '重新加载' });
+    await expect(retry).toBeVisible();
+    await expect(page.getByLabel('加载中')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '返回' }).last()).toBeVisible();
+    await snap(page, 'session-end-load-failed');
+    await page.unroute('**/api/member/integraldetails');
+    await retry.click();
+    await expect(retry).toHaveCount(0);
+    await expect(page.getByText('时间：').first()).toBeVisible();
+  });
+
   test('a mobile number pasted with spaces keeps all eleven digits', async ({ page }) => {
     await page.goto('/');
     const login = page.getByTestId('login-page');

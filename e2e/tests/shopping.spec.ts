@@ -1,5 +1,17 @@
 
+import type { Page } from '@playwright/test';
+
 import { expect, figures, HONEY, openOrder, signIn, smsCode, snap, test, typeBoxes } from '../support';
+
+/** The member's newest order as the backend keeps it: 0 待付款 until a verified notification, then 1 待发货. */
+async function newestOrder(page: Page, token: string): Promise<{ order_sn: string; order_status: number; pay_money: string }> {
+  const res = await page.request.post('/api/shop/orderlist', {
+    headers: { Authorization: token },
+    data: { pageNo: 1, pageSize: 10, type: 0, order_status: -1 },
+  });
+  const body = (await res.json()) as { data: { order_sn: string; order_status: number; pay_money: string }[] };
+  return body.data[0]!;
+}
 
 test.describe('shopping', () => {
   test('browse two pages, buy with points after setting the payment password, land on the orders', async ({ page }) => {
@@ -58,7 +70,7 @@ test.describe('shopping', () => {
   });
 
   test('sandbox Alipay: cancelling shows the memo and stays; paying closes with the order done', async ({ page }) => {
-    await signIn(page, 'purchase');
+    const token = await signIn(page, 'purchase');
     await openOrder(page, 1);
     await page.getByRole('radio', { name: '支付宝支付' }).click();
     await expect(page.getByTestId('order-total')).toContainText('10.00');
@@ -73,9 +85,39 @@ test.describe('shopping', () => {
 
     await page.getByRole('button', { name: '确认购买' }).click();
     await expect(sheet).toBeVisible();
+    await expect(sheet.getByText('10.00', { exact: false })).toBeVisible();
+    const waiting = await newestOrder(page, token);
+    expect(waiting.order_status).toBe(0);
+    // The sheet pays at the sandbox Alipay, which checked the RSA2 order string and now sends
+    // its signed notification to the backend; only that turns the order paid.
     await sheet.getByRole('button', { name: '确认支付' }).click();
     await expect(page.getByText('我的订单').first()).toBeVisible();
     await expect(page.getByTestId('order-page')).toHaveCount(0);
+    expect(await newestOrder(page, token)).toMatchObject({ order_sn: waiting.order_sn, order_status: 1, pay_money: '10.00' });
+  });
+
+  test('sandbox WeChat Pay: the prepaid order is paid through the signed, encrypted notification', async ({ page }) => {
+    const token = await signIn(page, 'purchase');
+    await openOrder(page, 2);
+    await page.getByRole('radio', { name: '微信支付' }).click();
+    await expect(page.getByTestId('order-total')).toContainText('20.00');
+    const placed = page.waitForResponse((r) => r.url().includes('/api/shop/addorder'));
+    await page.getByRole('button', { name: '确认购买' }).click();
+    const reply = (await (await placed).json()) as { code: number; data: Record<string, string> };
+    expect(reply.code).toBe(1);
+    // The WeChat SDK's app-pay map, signed RSA-SHA256 by the merchant key.
+    expect(Object.keys(reply.data)).toEqual(['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign']);
+    expect(reply.data.package).toBe('Sign=WXPay');
+    const sheet = page.getByTestId('sandbox-pay-sheet');
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByText('微信支付', { exact: false })).toBeVisible();
+    await expect(sheet.getByText('20.00', { exact: false })).toBeVisible();
+    await snap(page, 'shopping-sandbox-wxpay');
+    const waiting = await newestOrder(page, token);
+    expect(waiting.order_status).toBe(0);
+    await sheet.getByRole('button', { name: '确认支付' }).click();
+    await expect(page.getByText('我的订单').first()).toBeVisible();
+    expect(await newestOrder(page, token)).toMatchObject({ order_sn: waiting.order_sn, order_status: 1, pay_money: '20.00' });
   });
 
   test('a wrong payment password shows the backend message and spends nothing', async ({ page }) => {

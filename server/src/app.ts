@@ -35,6 +35,9 @@ import { orderRoutes } from './routes/shop/order';
 import { orderStatusRoutes } from './routes/shop/order_status';
 import { myOrderRoutes } from './routes/shop/my_orders';
 import { sandboxRoutes } from './routes/sandbox';
+import { payNotifyRoutes } from './routes/pay_notify';
+import { installPayments } from './lib/pay/checkout';
+import { ensureDevPaymentKeys } from './lib/pay/dev_keys';
 import { qiniuRoutes } from './routes/qiniu';
 import { devRoutes } from './routes/dev';
 import { registerAdmin } from './admin/plugin';
@@ -116,6 +119,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('sms', opts.sms ?? logSmsGateway(app.log, opts.dev));
   app.decorate('uploadsDir', opts.uploadsDir);
   await app.register(dbPlugin, { dbFile: opts.dbFile });
+  installPayments(app, opts.dev);
+  // Development payment keys are made on the first development start and kept in the settings.
+  if (opts.dev && ensureDevPaymentKeys(app.db)) app.log.info('development payment keys written to the settings');
   await app.register(envelopePlugin);
   await app.register(securityHeadersPlugin);
   await app.register(housekeepingPlugin, { intervalMs: opts.housekeepingMs, uploadsDir: opts.uploadsDir });
@@ -166,8 +172,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api/shop' },
   );
-  // The stand-in payment provider; it answers only while the sandbox_pay setting allows.
-  await app.register(sandboxRoutes, { prefix: '/sandbox/pay', dev: opts.dev });
+  // Payment providers' notifications (verified before anything is booked).
+  await app.register(payNotifyRoutes, { prefix: '/api/pay', dev: opts.dev });
+  // The stand-in payment providers; they answer only while the sandbox_pay setting allows.
+  await app.register(sandboxRoutes, { prefix: '/sandbox', dev: opts.dev });
   // The object-storage stand-in the app uploads avatars to (one-time tokens from /api/common/uptoken).
   await app.register(qiniuRoutes, { prefix: '/qiniu', uploadsDir: opts.uploadsDir });
   await app.register(appLinkRoutes, opts.appLinks ?? {});

@@ -2,9 +2,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app';
 import { applyScenario } from './db/seed';
+import { ensureDevPaymentKeys } from './lib/pay/dev_keys';
 import { DEMO_ACCOUNT } from './db/scenarios';
-import { appLinkSettingsFromEnv } from './routes/app_links';
 import { ConfigError, readServerConfig } from './lib/config';
+import { appLinkSettingsFromEnv } from './routes/app_links';
 
 /**
  * Starts the reference backend. Settings (see lib/config.ts and server/README.md):
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
   const dev = config.mode === 'development';
   if (config.dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(config.dbFile)), { recursive: true });
 
+  const appLinks = appLinkSettingsFromEnv(process.env);
   const app = await buildApp({
     dbFile: config.dbFile,
     dev,
@@ -31,12 +33,13 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     requestTimeoutMs: config.requestTimeoutMs,
     logger: true,
-    appLinks: appLinkSettingsFromEnv(process.env),
+    appLinks,
     scheduler: true,
   });
   const seeded = app.freshDatabase && config.seedDemo;
   if (seeded) {
     applyScenario(app.db, 'demo');
+    if (dev) ensureDevPaymentKeys(app.db);
     app.log.info('new database: seeded the "demo" scenario');
   }
 

@@ -276,8 +276,9 @@ describe('unpaid orders', () => {
     const { id, order_sign } = await placeAlipay(h);
     const stock = stockOf(h.app.db, PRODUCT.toothbrush);
     await runScheduled(h.app.db, nowSeconds() + 31 * 60, SANDBOX);
+    // The provider does not know the shop lapsed the order: the member can still pay it there.
     const lookup = await h.post('/sandbox/pay/lookup', { channel: 'alipay', order_sign });
-    assert.deepEqual(lookup.body, { code: 0, message: '订单已取消' });
+    assert.equal(lookup.body.code, 1);
     const settle = await h.post('/sandbox/pay/settle', { channel: 'alipay', order_sign });
     assert.deepEqual(settle.body, { code: 0, message: '订单已超时取消，款项将原路退回' });
     const again = await h.post('/sandbox/pay/settle', { channel: 'alipay', order_sign });
@@ -288,7 +289,9 @@ describe('unpaid orders', () => {
     assert.equal(refunds.length, 1);
     assert.equal(refunds[0]!.status, 1);
     assert.equal(refunds[0]!.amount, 18905);
-    assert.match(String(refunds[0]!.provider_ref), /^SBALIRF\d+[0-9a-f]{12}$/);
+    // Given back at the provider (alipay.trade.refund at the sandbox Alipay), its trade number kept.
+    const trade = h.app.db.prepare('SELECT trade_no, refunded FROM sandbox_trades').get() as { trade_no: string; refunded: number };
+    assert.deepEqual([refunds[0]!.provider_ref, trade.refunded], [trade.trade_no, 1]);
     const detail = await adminCall(h, 'GET', `/orders/${id}`, { session: s });
     assert.equal((detail.body.refunds as { amount_cents: number }[])[0]!.amount_cents, 18905);
     assert.equal((detail.body.payments as unknown[]).length, 0);

@@ -86,7 +86,7 @@ describe('GET /api/member/detail', () => {
         id: findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.mobile),
         region: [11, 1101, 110101, '北京市', '市辖区', '东城区'],
         is_paypassword: 0,
-        // The server's public origin (unset in tests: its own loopback address), never the Host header.
+        // The public origin (in-process, before listening: the default port), never the Host header.
         promo_url: `http://127.0.0.1:8080/register?frm=${DEMO_ACCOUNT.promoCode}`,
         created_at: true,
       },
@@ -181,10 +181,10 @@ describe('invitation codes and links', () => {
       const res = await h.app.inject({ method: 'GET', url: '/api/member/detail', headers: { authorization: h.token!, host } });
       return (res.json() as { data: { info: { promo_url: string } } }).data.info.promo_url;
     };
-    assert.equal(await linkAt('evil.example:8443'), `https://m.example.cn/register?frm=${DEMO_ACCOUNT.promoCode}`);
-    assert.equal(await linkAt('127.0.0.1:9000'), `https://m.example.cn/register?frm=${DEMO_ACCOUNT.promoCode}`);
-    const url = new URL(await linkAt('m.example.cn'));
-    assert.deepEqual([url.pathname, url.searchParams.get('frm')], ['/register', DEMO_ACCOUNT.promoCode]);
+    // Another member would be handed whatever host the sender wrote: it never becomes the link.
+    for (const host of ['m.example.cn:8443', 'evil.example', '127.0.0.1:9000']) {
+      assert.equal(await linkAt(host), `https://m.example.cn/register?frm=${DEMO_ACCOUNT.promoCode}`, host);
+    }
   });
 
   it('new codes are four characters of the unambiguous alphabet', () => {

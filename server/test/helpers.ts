@@ -6,6 +6,7 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app';
 import { applyScenario } from '../src/db/seed';
+import { ensureDevPaymentKeys } from '../src/lib/pay/dev_keys';
 import type { ScenarioName } from '../src/db/scenarios';
 
 /**
@@ -53,6 +54,8 @@ export async function openTestApp(
     rmSync(dir, { recursive: true, force: true });
   });
   const seeded = scenario ? applyScenario(app.db, scenario) : {};
+  // As a development server after a reset: the payment keys are in the settings again.
+  if (scenario && (appOptions.dev ?? true)) ensureDevPaymentKeys(app.db);
 
   const send = async (method: 'GET' | 'POST', url: string, body: unknown, token?: string) => {
     const headers: Record<string, string> = {};

@@ -93,4 +93,22 @@ describe('GET /api/shop/orderstatus and /api/member/prestorestatus', () => {
       assert.equal(res.body.code, 401);
     });
   }
+
+  it('an order cancelled before its payment came (status 4) is not paid, nor is a shipped one unpaid', async (t) => {
+    const h = await signedIn(t);
+    const data = await KINDS[0]!.start(h, 'alipay');
+    const url = `/api/shop/orderstatus?order_sn=${data.order_sn!}`;
+    const cases: [number, number][] = [
+      [4, 0],
+      [0, 0],
+      [1, 1],
+      [2, 1],
+      [3, 1],
+    ];
+    for (const [status, paid] of cases) {
+      h.app.db.prepare('UPDATE orders SET order_status = ? WHERE order_sn = ?').run(status, data.order_sn);
+      const res = await h.get(url, h.token);
+      assert.deepEqual(res.body.data, { order_sn: data.order_sn, paid, order_status: status }, `status ${status}`);
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from './helpers';
-import { alipayOrderString } from '../src/lib/sandbox_pay';
+import { alipayOrderString } from '../src/lib/pay/alipay';
 import { balanceOf, listEntries } from '../src/repos/ledger';
 import { getSettings } from '../src/repos/settings';
 import type { Db } from '../src/db/open';
@@ -103,6 +103,7 @@ describe('POST /api/member/addprestoreorder', () => {
       out_trade_no: data.order_sn,
       total_amount: '500.00',
       subject: '预存款充值',
+      product_code: 'QUICK_MSECURITY_PAY',
     });
     assert.deepEqual(deposits(h.app.db), [
       { order_sn: data.order_sn, amount: 50000, points: 50000, paytype: 'alipay', status: 0, paid_at: null },
@@ -203,19 +204,26 @@ describe('paying a deposit through the sandbox', () => {
     assert.equal(deposits(h.app.db)[0]!.status, 1);
   });
 
-  it('an order string re-signed with another amount is refused: "订单金额不符"', async (t) => {
+  it('a deposit paid with another amount is refused by the notification check and stays unpaid', async (t) => {
     const h = await signedIn(t);
     const pay = await startDeposit(h, h.token, 9800);
-    const s = getSettings(h.app.db);
-    const forged = alipayOrderString(
-      { outTradeNo: deposits(h.app.db)[0]!.order_sn, totalAmount: '0.01', subject: '预存款充值' },
-      s.alipay_app_id,
-      s.sandbox_pay_key,
-      0,
-    );
+    const before = walletState(h.app.db);
+    // An order string for 0.01 that the merchant key signed: the provider takes it, the member
+    // pays 0.01, and the notification then names 0.01 for a 9800 deposit.
+    const cheap = alipayOrderString(getSettings(h.app.db), {
+      outTradeNo: deposits(h.app.db)[0]!.order_sn,
+      totalAmount: '0.01',
+      subject: '预存款充值',
+      notifyUrl: 'http://localhost/api/pay/alipay/notify',
+      at: Math.floor(Date.now() / 1000),
+    });
     assert.equal(pay.channel, 'alipay');
-    refused((await h.post('/sandbox/pay/settle', { channel: 'alipay', order_sign: forged })).body, '订单金额不符');
+    refused(
+      (await h.post('/sandbox/pay/settle', { channel: 'alipay', order_sign: cheap })).body,
+      '商户未确认本次支付，请联系商家',
+    );
     assert.equal(deposits(h.app.db)[0]!.status, 0);
+    assert.deepEqual(walletState(h.app.db), before);
   });
 
   it("a deposit's number cannot be paid on the other channel", async (t) => {
@@ -267,7 +275,7 @@ describe('a settled deposit signs the open contract application', () => {
     // A figure beyond what the ledger can hold makes the booking fail inside the transaction.
     h.app.db.prepare('UPDATE prestore_orders SET points = ?').run(Number.MAX_SAFE_INTEGER);
     const before = walletState(h.app.db);
-    refused((await h.post('/sandbox/pay/settle', pay)).body, '金额超出范围');
+    refused((await h.post('/sandbox/pay/settle', pay)).body, '商户未确认本次支付，请联系商家');
     assert.equal(deposits(h.app.db)[0]!.status, 0);
     assert.deepEqual(await contractInfo(h, h.token), { v3: 0, v4: 1 });
     assert.deepEqual(walletState(h.app.db), before);

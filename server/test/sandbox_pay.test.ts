@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { createHmac } from 'node:crypto';
+import { createVerify } from 'node:crypto';
+import { AlipaySdk } from 'alipay-sdk';
 import { describe, it, openTestApp, type Envelope, type TestApp } from './helpers';
-import { alipayOrderString } from '../src/lib/sandbox_pay';
+import { alipayOrderString } from '../src/lib/pay/alipay';
 import { findOrderBySn } from '../src/repos/orders';
 import { getSettings } from '../src/repos/settings';
 import { PRODUCT, expectRefusal, orderBody, shopState, stockOf } from './shop_kit';
+import { strangerKey } from './pay_kit';
 
 type H = TestApp & { token?: string };
 
@@ -45,18 +47,28 @@ describe('Alipay orders', () => {
     const h = await openTestApp(t, { scenario: 'signed_in' }); // no payment password needed
     const before = shopState(h.app.db);
     const { order_sign, order_sn } = await placeAlipay(h);
-    assert.match(
-      order_sign,
-      /^app_id=[^&]+&biz_content=[^&]+&charset=utf-8&method=alipay\.trade\.app\.pay&sign_type=RSA2&timestamp=[^&]+&version=1\.0&sign=[^&]+$/,
-    );
     const p = Object.fromEntries(params(order_sign));
+    assert.deepEqual(Object.keys(p).sort(), [
+      'app_id',
+      'biz_content',
+      'charset',
+      'method',
+      'notify_url',
+      'sign',
+      'sign_type',
+      'timestamp',
+      'version',
+    ]);
+    assert.deepEqual([p.method, p.charset, p.sign_type, p.version], ['alipay.trade.app.pay', 'utf-8', 'RSA2', '1.0']);
     assert.equal(p.app_id, '2021000000000000');
+    assert.equal(p.notify_url, 'http://localhost:80/api/pay/alipay/notify');
     assert.match(p.timestamp!, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     // Alipay takes WeChat Pay's rebate: 0.95 × 199.
     assert.deepEqual(JSON.parse(p.biz_content!), {
       out_trade_no: order_sn,
       total_amount: '189.05',
       subject: '声波电动牙刷',
+      product_code: 'QUICK_MSECURITY_PAY',
     });
     assert.ok(!order_sign.includes('{'), 'values are URL-encoded');
 
@@ -133,13 +145,15 @@ describe('Alipay orders', () => {
       name: 'signed with another key',
       change: (sign, h) => {
         const p = Object.fromEntries(params(sign));
-        const biz = JSON.parse(p.biz_content!) as { out_trade_no: string; total_amount: string; subject: string };
-        return alipayOrderString(
-          { outTradeNo: biz.out_trade_no, totalAmount: biz.total_amount, subject: biz.subject },
-          getSettings(h.app.db).alipay_app_id,
-          'someone-elses-key',
-          Math.floor(Date.now() / 1000),
-        );
+        const other = new AlipaySdk({
+          appId: getSettings(h.app.db).alipay_app_id,
+          privateKey: strangerKey().privateKey,
+          keyType: 'PKCS8',
+        });
+        return other.sdkExecute('alipay.trade.app.pay', {
+          notifyUrl: p.notify_url,
+          bizContent: JSON.parse(p.biz_content!) as Record<string, string>,
+        });
       },
       message: '签名校验失败',
     },
@@ -159,7 +173,7 @@ describe('Alipay orders', () => {
     });
   }
 
-  it('a stock sold out while the order waited refuses the settle and leaves the order unpaid', async (t) => {
+  it('a stock sold out while the order waited: the merchant refuses the notification and the order stays unpaid', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
     const { order_sign, order_sn } = await placeAlipay(h, PRODUCT.coin, 3);
     // Someone else buys the coins first.
@@ -170,7 +184,7 @@ describe('Alipay orders', () => {
     );
     expectRefusal(
       (await h.post('/sandbox/pay/settle', { channel: 'alipay', order_sign })).body,
-      '库存不足，订单无法支付',
+      '商户未确认本次支付，请联系商家',
     );
     assert.equal(findOrderBySn(h.app.db, order_sn)!.order_status, 0);
     assert.equal(stockOf(h.app.db, PRODUCT.coin), 0);
@@ -187,15 +201,10 @@ describe('WeChat Pay orders', () => {
     assert.equal(data.package, 'Sign=WXPay');
     assert.match(data.timestamp!, /^\d{10}$/);
     const s = getSettings(h.app.db);
-    const { sign, ...signed } = data;
-    const content = Object.keys(signed)
-      .sort()
-      .map((k) => `${k}=${signed[k]}`)
-      .join('&');
-    assert.equal(
-      sign,
-      createHmac('sha256', s.sandbox_pay_key).update(`${content}&key=${s.sandbox_pay_key}`).digest('hex').toUpperCase(),
-    );
+    // RSA-SHA256 with the merchant key over "appid\ntimestamp\nnoncestr\nprepayid\n".
+    const content = `${data.appid}\n${data.timestamp}\n${data.noncestr}\n${data.prepayid}\n`;
+    assert.equal(createVerify('RSA-SHA256').update(content).verify(s.sandbox_wxpay_merchant_public_key, data.sign!, 'base64'), true);
+    assert.deepEqual([data.appid, data.partnerid], [s.wxpay_app_id, s.wxpay_partner_id]);
     const row = h.app.db
       .prepare('SELECT order_status, remark, paytype FROM orders WHERE prepay_id = ?')
       .get(data.prepayid);
@@ -241,18 +250,23 @@ describe('WeChat Pay orders', () => {
     assert.equal(findOrderBySn(h.app.db, ali.order_sn)!.order_status, 0);
   });
 
-  it('points orders cannot be settled again through the sandbox', async (t) => {
+  it('a points order cannot be paid again by Alipay, even with an order string the merchant key signed', async (t) => {
     const h = await openTestApp(t, { scenario: 'purchase' });
     const res = await h.post('/api/shop/addorder', orderBody(h.app.db), h.token);
     const sn = (res.body.data as { order_sn: string }).order_sn;
-    const s = getSettings(h.app.db);
-    const forged = alipayOrderString(
-      { outTradeNo: sn, totalAmount: '109.50', subject: 'x' },
-      s.alipay_app_id,
-      s.sandbox_pay_key,
-      0,
+    const before = shopState(h.app.db);
+    const signed = alipayOrderString(getSettings(h.app.db), {
+      outTradeNo: sn,
+      totalAmount: '109.50',
+      subject: 'x',
+      notifyUrl: 'http://localhost/api/pay/alipay/notify',
+      at: Math.floor(Date.now() / 1000),
+    });
+    expectRefusal(
+      (await h.post('/sandbox/pay/settle', { channel: 'alipay', order_sign: signed })).body,
+      '商户未确认本次支付，请联系商家',
     );
-    expectRefusal((await h.post('/sandbox/pay/settle', { channel: 'alipay', order_sign: forged })).body, '订单不存在');
+    assert.deepEqual(shopState(h.app.db), before);
   });
 });
 

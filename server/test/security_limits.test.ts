@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { scryptSync } from 'node:crypto';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, freezeClock, it, openTestApp, type Envelope, type TestApp } from './helpers';
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
@@ -299,27 +299,61 @@ describe('password hashing off the event loop', () => {
     const h = await openTestApp(t, { scenario: 'demo' });
     await h.post('/__dev__/settings', { login_fail_limit: 1000, login_global_fail_limit: 1000 });
     await login(h, DEMO_ACCOUNT.password, '10.0.0.1');
-    // One blocking hash of the same cost, measured here (the machine's speed of the moment).
+    // One blocking hash of the same cost, measured here (the machine's speed of the moment):
+    // the quickest of three.
     const salt = Buffer.alloc(16, 1);
     scryptSync('warm-up', salt, 32, { N: 16384, r: 8, p: 1 });
-    const start = performance.now();
-    scryptSync('qv123456', salt, 32, { N: 16384, r: 8, p: 1 });
-    const oneHash = performance.now() - start;
+    const hashes: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const start = performance.now();
+      scryptSync('qv123456', salt, 32, { N: 16384, r: 8, p: 1 });
+      hashes.push(performance.now() - start);
+    }
+    const oneHash = Math.min(...hashes);
 
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    delay.enable();
-    const burst = await Promise.all(
-      Array.from({ length: 24 }, (_, i) => login(h, i % 2 === 0 ? DEMO_ACCOUNT.password : 'wrong-pw', `10.1.${i}.1`)),
-    );
-    delay.disable();
-    assert.equal(burst.filter((r) => r.code === 1).length, 12, 'every right password signed in');
-    const longestMs = delay.max / 1e6;
+    // The longest stall of each of three bursts; a busy machine may pause the process now and
+    // then, but a hash on the event loop stalls it in every burst.
+    const stalls: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      // A 1 ms ticker: the longest gap between two ticks is the longest stall.
+      let last = performance.now();
+      let longest = 0;
+      const ticker = setInterval(() => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }, 1);
+      const burst = await Promise.all(
+        Array.from({ length: 24 }, (_, i) =>
+          login(h, i % 2 === 0 ? DEMO_ACCOUNT.password : 'wrong-pw', `10.${round}.${i}.1`),
+        ),
+      );
+      // One more tick, so a stall that lasted to the end of the burst is measured too.
+      await sleep(10);
+      clearInterval(ticker);
+      assert.equal(burst.filter((r) => r.code === 1).length, 12, 'every right password signed in');
+      stalls.push(longest);
+    }
+    const shortest = Math.min(...stalls);
     t.diagnostic(
-      `one blocking hash ${oneHash.toFixed(1)} ms; longest event-loop stall during 24 logins ${longestMs.toFixed(1)} ms`,
+      `one blocking hash ${oneHash.toFixed(1)} ms; longest event-loop stall per burst of 24 logins: ${stalls.map((x) => x.toFixed(1)).join(', ')} ms`,
     );
     assert.ok(
-      longestMs < oneHash * 0.75,
-      `the event loop stalled ${longestMs.toFixed(1)} ms, one hash takes ${oneHash.toFixed(1)} ms`,
+      shortest < oneHash * 0.75,
+      `the event loop stalled at least ${shortest.toFixed(1)} ms in every burst, one hash takes ${oneHash.toFixed(1)} ms`,
     );
+  });
+});
+
+describe('content policies by path prefix', () => {
+  it('the longest matching prefix chooses the policy; a prefix added later gets its own', async (t) => {
+    const h = await openTestApp(t, { scenario: 'demo' });
+    h.app.addContentPolicy('/reports/', () => "default-src 'self'; frame-ancestors 'none'");
+    const policyOf = async (url: string) =>
+      String((await h.app.inject({ method: 'GET', url })).headers['content-security-policy']);
+    assert.equal(await policyOf('/reports/orders'), "default-src 'self'; frame-ancestors 'none'");
+    assert.match(await policyOf('/api/member/useragreement'), /^default-src 'none'/);
+    assert.match(await policyOf('/seed/agreement_seal.png'), /sandbox/);
+    assert.match(await policyOf('/register'), /script-src 'self'/);
   });
 });

@@ -12,6 +12,7 @@ import { AppRouters } from '@/routers/app_routers';
 import { preloadPage } from '@/routers/lazy_page';
 import { AppLinks } from '@/routers/app_links';
 import { SandboxPayHost } from '@/sandbox/sandbox_pay_sheet';
+import { AppUpdateHost } from '@/widgets/app_update_host';
 import { MineTab } from '@/tabbar/my_tabbar';
 import { DialogHost } from '@/utils/dialog';
 import { LoadingOverlayHost } from '@/utils/loading_overlay';
@@ -152,6 +153,7 @@ export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.J
             <DialogHost />
             <AppPickerHost />
             <SandboxPayHost />
+            <AppUpdateHost />
           </View>
           <ToastHost />
         </KeyboardProvider>

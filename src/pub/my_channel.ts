@@ -1,16 +1,29 @@
-import { NativeModules } from 'react-native';
-
 import type { ChannelResult, MethodChannel } from '@/sandbox/method_channel';
 import { SandboxChannel } from '@/sandbox/sandbox_channel';
 import { debugLog } from '@/utils/debug_log';
+import { AppPlatform } from '@/utils/platform';
 import { isJsonMap } from '@/utils/json_decode';
+
+import { NativeChannel, nativePayModule, UnavailableChannel } from './pay_channels';
 
 export const CHANNEL_NAME = 'merovin_channel';
 
-function nativeChannel(): MethodChannel | undefined {
-  const mod = (NativeModules as Record<string, unknown>)[CHANNEL_NAME];
-  if (mod && typeof (mod as MethodChannel).invokeMethod === 'function') return mod as MethodChannel;
-  return undefined;
+/** Whether this build may stand the sandbox in for the payment apps: development builds and the web build. */
+export function sandboxAllowed(): boolean {
+  return AppPlatform.isWeb || (typeof __DEV__ !== 'undefined' && __DEV__);
+}
+
+/**
+ * The channel this build talks to: the native module where the build has it;
+ * otherwise the sandbox in development and on the web, and on a release phone
+ * build a channel that says payments are unavailable.
+ */
+export function pickChannel(): MethodChannel {
+  const native = nativePayModule();
+  if (native) return new NativeChannel(native);
+  if (sandboxAllowed()) return new SandboxChannel();
+  debugLog('no native payment side in this release build: online payments unavailable');
+  return new UnavailableChannel();
 }
 
 /** Payments and the self-update, carried out by the phone's native side. */
@@ -18,7 +31,7 @@ export class MyChannel {
   private static shared: MyChannel | undefined;
 
   static get instance(): MyChannel {
-    MyChannel.shared ??= new MyChannel(nativeChannel() ?? new SandboxChannel());
+    MyChannel.shared ??= new MyChannel(pickChannel());
     return MyChannel.shared;
   }
 

@@ -121,6 +121,10 @@ export const Nav = {
   replace<N extends PageName>(name: N, ...args: ArgList<N>): Promise<ResultOf<N> | undefined> {
     return NavigatorCore.replace(name, args[0]) as Promise<ResultOf<N> | undefined>;
   },
+  /** Replaces the current page as the next step of its flow: its opener waits for this one to close. */
+  replaceKeepingOpener<N extends PageName>(name: N, ...args: ArgList<N>): void {
+    NavigatorCore.replaceKeepingOpener(name, args[0]);
+  },
   pushAndRemoveAll<N extends PageName>(name: N, ...args: ArgList<N>): Promise<ResultOf<N> | undefined> {
     return NavigatorCore.pushAndRemoveAll(name, args[0]) as Promise<ResultOf<N> | undefined>;
   },

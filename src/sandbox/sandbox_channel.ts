@@ -1,6 +1,8 @@
 import * as Linking from 'expo-linking';
 
+import { AppUpdater } from '@/pub/app_update';
 import { isJsonMap } from '@/utils/json_decode';
+import { AppPlatform } from '@/utils/platform';
 
 import type { ChannelResult, MethodChannel } from './method_channel';
 import { SandboxPaySheet, type SandboxPayBody } from './sandbox_pay_sheet';
@@ -20,16 +22,21 @@ function wxpayBody(args: Record<string, unknown>): SandboxPayBody | undefined {
 
 /**
  * The stand-in for the phone's native side, used when the native module is
- * absent (web build, local runs, tests). It answers the same methods with the
- * same result maps: the payments through the sandbox payment sheet, the update
- * by opening the download address.
+ * absent in a development build, on the web build and in tests (never in a
+ * release phone build: see `pickChannel`). It answers the same methods with the
+ * same result maps: the payments through the sandbox payment sheet, which has
+ * the backend's sandbox providers send their signed notifications; the update
+ * by the app's downloader on Android, by opening the address on the web.
  */
 export class SandboxChannel implements MethodChannel {
   async invokeMethod(method: string, args: Record<string, unknown>): Promise<ChannelResult> {
     switch (method) {
       case 'appUpdate': {
         const url = typeof args.url === 'string' ? args.url : '';
-        if (url) await Linking.openURL(url);
+        // A phone development build downloads and installs as a release build does; the web
+        // build can only open the address.
+        if (!AppPlatform.isWeb && !AppPlatform.isIOS) void AppUpdater.start(url);
+        else if (url) await Linking.openURL(url);
         return undefined;
       }
       case 'alipay': {

@@ -9,10 +9,12 @@ import { Text } from '@/utils/text';
 import { colors } from '@/utils/theme';
 
 /**
- * The sandbox payment sheet: stands in for the Alipay and WeChat Pay apps
- * where the phone's native side is absent. It asks the reference backend which
- * order a payment belongs to, shows it, and on "确认支付" has the backend
- * settle it, as a payment provider's notification would.
+ * The sandbox payment sheet: stands in for the Alipay and WeChat Pay apps in
+ * development builds and on the web build. It asks the backend's sandbox
+ * provider which trade the payment data names (the provider checks the
+ * merchant's signature), shows it, and on "确认支付" has the provider take the
+ * payment and send its signed notification to the backend, which verifies it
+ * and books the order.
  */
 export type SandboxPayChannel = 'alipay' | 'wxpay';
 

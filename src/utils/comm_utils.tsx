@@ -10,7 +10,7 @@ import { colors } from './theme';
 
 export type ConfirmCallback = (result: boolean | undefined) => void;
 
-export const LOAD_FAILED_TEXT = '加载失败，请检查网络后重试';
+export const LOAD_FAILED_TEXT = '加载失败';
 export const RETRY_TEXT = '重新加载';
 
 /** Shared list states, row pieces, the confirm dialog and the input checks. */

@@ -162,6 +162,22 @@ export const NavigatorCore = {
     return done;
   },
 
+  /**
+   * Replaces the current page with `name` as the next step of the same flow: the
+   * opener of the current page keeps waiting, and learns the close result of the
+   * page that replaces it (a two-screen set-up answers when it is really over).
+   */
+  replaceKeepingOpener(name: string, args?: Params): void {
+    if (!ready()) return;
+    const rid = currentRid();
+    if (rid === undefined || !pending.has(rid)) {
+      void NavigatorCore.replace(name, args);
+      return;
+    }
+    const params = { ...(args ?? {}), [RESULT_ID]: rid };
+    whenLoaded(name, () => navigationRef.dispatch(StackActions.replace(name, params)));
+  },
+
   /** Opens `name` and removes every other page. */
   pushAndRemoveAll(name: string, args?: Params): Promise<unknown> {
     if (!ready()) return Promise.resolve(undefined);

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { passTime, withFakeClock } from '@test/support/clock';
 import { settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { ok, ScriptedTransport } from '@test/support/scripted_transport';
@@ -103,12 +104,6 @@ function scrolledTo(y: number): { nativeEvent: Record<string, unknown> } {
   };
 }
 
-async function wait(ms: number): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-}
-
 beforeEach(async () => {
   await resetApp();
   AppPickerSheet.reset();
@@ -199,7 +194,7 @@ describe('single-column picker', () => {
     const got: PickerModel[] = [];
     show((m) => got.push(m));
     fireEvent.scroll(screen.getByTestId('picker-column-0-list'), scrolledTo(y));
-    await wait(WHEEL_SETTLE_MS + 40);
+    await passTime(WHEEL_SETTLE_MS + 40);
     await press('确定');
     expect(got).toEqual([genders[row]]);
   });
@@ -264,31 +259,32 @@ describe('"确定" while a wheel is still moving', () => {
     expect(screen.queryByTestId('app-picker')).toBeNull();
   });
 
-  it('a browser wheel scroll then an immediate "确定": the row it snaps to once quiet', async () => {
-    render(<AppPickerHost />);
-    const got = showAges();
-    // The web's scroll views report only scroll events, and never snap by themselves.
-    fireEvent.scroll(list(), scrolledTo(60));
-    fireEvent.scroll(list(), scrolledTo(PICKER_ITEM_HEIGHT * 4.3));
-    await press('确定');
-    expect(got).toEqual([]);
-    await wait(WHEEL_SETTLE_MS + 40);
-    await settle();
-    expect(got).toEqual([ages[4]]);
-  });
+  // On the fake clock: "no answer yet" right after the press must not slip past the settle delay.
+  it('a browser wheel scroll then an immediate "确定": the row it snaps to once quiet', () =>
+    withFakeClock(async () => {
+      render(<AppPickerHost />);
+      const got = showAges();
+      // The web's scroll views report only scroll events, and never snap by themselves.
+      fireEvent.scroll(list(), scrolledTo(60));
+      fireEvent.scroll(list(), scrolledTo(PICKER_ITEM_HEIGHT * 4.3));
+      await press('确定');
+      expect(got).toEqual([]);
+      await passTime(WHEEL_SETTLE_MS + 40);
+      expect(got).toEqual([ages[4]]);
+    }));
 
-  it('a wheel held still under a finger: after a wait the row nearest to it is taken', async () => {
-    render(<AppPickerHost />);
-    const got = showAges();
-    fireEvent(list(), 'scrollBeginDrag', scrolledTo(0));
-    fireEvent.scroll(list(), scrolledTo(PICKER_ITEM_HEIGHT * 2.8));
-    await press('确定');
-    await press('确定');
-    expect(got).toEqual([]);
-    await wait(WHEEL_CONFIRM_WAIT_MS + 50);
-    await settle();
-    expect(got).toEqual([ages[3]]);
-  });
+  it('a wheel held still under a finger: after a wait the row nearest to it is taken', () =>
+    withFakeClock(async () => {
+      render(<AppPickerHost />);
+      const got = showAges();
+      fireEvent(list(), 'scrollBeginDrag', scrolledTo(0));
+      fireEvent.scroll(list(), scrolledTo(PICKER_ITEM_HEIGHT * 2.8));
+      await press('确定');
+      await press('确定');
+      expect(got).toEqual([]);
+      await passTime(WHEEL_CONFIRM_WAIT_MS + 50);
+      expect(got).toEqual([ages[3]]);
+    }));
 
   it('the region picker: a flicked province answers with its own first city and district', async () => {
     CityRes.instance().list = tree(GD, BJ);

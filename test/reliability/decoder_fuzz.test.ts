@@ -836,7 +836,7 @@ describe('replies read inside the screens: refused whole or carried unchanged', 
       const state = new _SettingPageState({});
       state.imageFile = { uri: 'file:///tmp/pic.jpg', width: 40, height: 30 };
       const crop = jest.spyOn(state, '_cropImage').mockResolvedValue(undefined);
-      state.getQiniuToken();
+      void state.getQiniuToken();
       await ApiClient.whenIdle();
       const usable =
         isMap(data) && typeof data.token === 'string' && data.token.length > 0 && typeof data.key === 'string';

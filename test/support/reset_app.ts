@@ -9,6 +9,7 @@ import { Connectivity } from '@/pub/connectivity';
 import { EventBus } from '@/pub/event_bus';
 import { AppsetModel } from '@/pub/model/appset_model';
 import { CityRes } from '@/pub/model/region_model';
+import { AppUpdater } from '@/pub/app_update';
 import { MyChannel } from '@/pub/my_channel';
 import { PersonInfo } from '@/pub/person_model';
 import { AppLinks } from '@/routers/app_links';
@@ -29,6 +30,7 @@ export async function resetApp(): Promise<void> {
   CityRes.reset();
   EventBus.reset();
   MyChannel.reset();
+  AppUpdater.reset();
   AppRouters.reset();
   AppLinks.reset();
   Dialogs.reset();

@@ -12,7 +12,8 @@ import { ledgerByTime } from './migrations/0009_ledger_by_time';
 import { idempotency } from './migrations/0010_idempotency';
 import { consoleTables } from './migrations/0011_console';
 import { hardening } from './migrations/0012_hardening';
-import { memberNetwork } from './migrations/0013_member_network';
+import { payments } from './migrations/0013_payments';
+import { memberNetwork } from './migrations/0014_member_network';
 
 export interface Migration {
   /** Position in the history: 1, 2, 3… without gaps. Never renumber a released migration. */
@@ -35,6 +36,7 @@ export const MIGRATIONS: readonly Migration[] = [
   idempotency,
   consoleTables,
   hardening,
+  payments,
   memberNetwork,
 ];
 

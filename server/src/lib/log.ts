@@ -9,6 +9,11 @@ export const SECRET_KEYS = [
   'Authorization',
   'token',
   'qiniu_secret_key',
+  'alipay_private_key',
+  'wxpay_private_key',
+  'wxpay_api_v3_key',
+  'sandbox_alipay_private_key',
+  'sandbox_wxpay_private_key',
 ] as const;
 
 const REDACT_PATHS = SECRET_KEYS.flatMap((key) => [

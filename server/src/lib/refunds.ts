@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { stmt, type Db } from '../db/open';
 import { nowSeconds } from './time';
 
@@ -8,9 +7,10 @@ import { nowSeconds } from './time';
  * the payment away, then sent to the payment provider once that has committed; a refund whose
  * sending failed stays pending and is sent again by the scheduled work.
  *
- * The provider here is the stand-in of `routes/sandbox.ts`: it keeps its own records in the same
- * database, so sending settles the row at once with a refund number of its own. A real provider
- * replaces `sendToProvider`.
+ * Sending goes through the payment provider the order was paid with (`refundPayment`,
+ * lib/pay/refund.ts: alipay.trade.refund or the WeChat Pay v3 refund; the sandbox providers in
+ * development and tests), registered per database by the app (`setRefundSender`); the row keeps
+ * the provider's reference.
  */
 
 export const REFUND_STATUS = { pending: 0, settled: 1, failed: 2 } as const;
@@ -47,17 +47,31 @@ export function recordRefund(
   return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
 }
 
-/** The stand-in provider's answer: its refund number. */
-async function sendToProvider(refund: RefundRow): Promise<string> {
-  const prefix = refund.channel === 'alipay' ? 'SBALI' : 'SBWX';
-  return `${prefix}RF${refund.id}${randomBytes(6).toString('hex')}`;
+/** Gives a refund's money back at the provider; resolves with the provider's reference. */
+export type RefundSender = (refund: RefundRow) => Promise<string>;
+
+const senders = new WeakMap<Db, RefundSender>();
+
+/** The provider refunds of `db` go through (set once by the app that opened it). */
+export function setRefundSender(db: Db, send: RefundSender): void {
+  senders.set(db, send);
 }
 
-/** Sends a pending refund to the provider; true when it is settled now. */
+/**
+ * Sends a pending refund to the provider; true when it is settled now. A refund the provider did
+ * not take (or no provider is set up) stays pending for the scheduled work to send again.
+ */
 export async function sendRefund(db: Db, refundId: number): Promise<boolean> {
   const refund = stmt(db, 'SELECT * FROM refunds WHERE id = ?').get(refundId) as RefundRow | undefined;
   if (!refund || refund.status !== REFUND_STATUS.pending) return false;
-  const ref = await sendToProvider(refund);
+  const send = senders.get(db);
+  if (!send) return false;
+  let ref: string;
+  try {
+    ref = await send(refund);
+  } catch {
+    return false;
+  }
   return (
     stmt(db, 'UPDATE refunds SET status = ?, provider_ref = ?, settled_at = ? WHERE id = ? AND status = ?').run(
       REFUND_STATUS.settled,

@@ -25,9 +25,13 @@ export function absolutizeHtml(html: string, origin: string): string {
   );
 }
 
-/** The scheme and host a request came to: the server's own address as the caller reached it. */
+/**
+ * The web app's public address for a request: the configured public origin
+ * (`app.publicOrigin()`, QV_PUBLIC_ORIGIN). Not the Host header the request carries, which its
+ * sender chooses freely and which would then be handed to other members.
+ */
 export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+  return request.server.publicOrigin();
 }
 
 /**

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { getSettings } from '../repos/settings';
 
 /**
- * Security headers on every reply:
+ * Security headers on every reply (a reply that set one itself keeps its own, such as the
+ * console page's policy with its nonce):
  * - Content-Security-Policy chosen by the longest matching path prefix (see `addContentPolicy`);
  * - X-Content-Type-Options: nosniff, Referrer-Policy: no-referrer, X-Frame-Options: SAMEORIGIN;
  * - Strict-Transport-Security when the request came over https (directly, or through a trusted
@@ -111,17 +112,17 @@ export const securityHeadersPlugin = fp(
     for (const prefix of ['/uploads/', '/seed/']) app.addContentPolicy(prefix, () => FILE_POLICY);
 
     app.addHook('onSend', async (request, reply, payload) => {
+      // A reply that chose its own value (the console page with its nonce) keeps it.
+      const set = (name: string, value: () => string) => {
+        if (!reply.hasHeader(name)) reply.header(name, value());
+      };
       const pathname = request.url.split('?')[0] ?? '/';
       const policy = policies.find((p) => pathname.startsWith(p.prefix) || pathname + '/' === p.prefix);
-      // A route that wrote its own policy (the console's page, with its per-reply style nonce)
-      // keeps it.
-      if (policy && !reply.hasHeader('Content-Security-Policy')) {
-        reply.header('Content-Security-Policy', policy.build({ request, publicOrigin: app.publicOrigin() }));
-      }
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('X-Frame-Options', 'SAMEORIGIN');
-      reply.header('Referrer-Policy', 'no-referrer');
-      if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+      if (policy) set('Content-Security-Policy', () => policy.build({ request, publicOrigin: app.publicOrigin() }));
+      set('X-Content-Type-Options', () => 'nosniff');
+      set('X-Frame-Options', () => 'SAMEORIGIN');
+      set('Referrer-Policy', () => 'no-referrer');
+      if (request.protocol === 'https') set('Strict-Transport-Security', () => HSTS);
       return payload;
     });
   },

@@ -147,3 +147,42 @@ export function dropStaleLoginGuards(db: Db, now: number, longestWindowSeconds: 
     now,
   ).changes;
 }
+
+/** Rules of a guard with one level only (operator names in the console). */
+export interface GuardRules {
+  limit: number;
+  windowSeconds: number;
+  lockSeconds: number;
+}
+
+/** Seconds the key (a mobile, or an operator's guard key) stays locked in any scope (0: not locked). */
+export function lockedFor(db: Db, key: string, now: number): number {
+  const row = stmt(db, 'SELECT MAX(locked_until) AS until FROM login_guard WHERE mobile = ?').get(key) as {
+    until: number | null;
+  };
+  return row.until !== null && row.until > now ? row.until - now : 0;
+}
+
+/**
+ * A one-level guard over every address (the console's operator logins): call inside a write
+ * transaction for a wrong password; counts on what the database holds now and never lowers a
+ * lock. Returns the seconds of the lock the key is under (0: none).
+ */
+export function recordFailure(db: Db, key: string, now: number, rules: GuardRules): number {
+  const level: Level = { scope: GLOBAL, ...rules };
+  const r = row(db, key, GLOBAL);
+  if (r && r.locked_until > now) return r.locked_until - now;
+  const inWindow = r !== undefined && r.window_start + level.windowSeconds > now;
+  const failures = (inWindow ? r.failures : 0) + 1;
+  if (failures >= level.limit) {
+    const lockedUntil = now + level.lockSeconds;
+    write(db, key, GLOBAL, { failures: 0, window_start: lockedUntil - level.windowSeconds, locked_until: lockedUntil });
+    return level.lockSeconds;
+  }
+  write(db, key, GLOBAL, {
+    failures,
+    window_start: inWindow ? r.window_start : now,
+    locked_until: r?.locked_until ?? 0,
+  });
+  return 0;
+}

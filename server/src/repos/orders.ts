@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { stmt, type Db } from '../db/open';
 import { formatChinaTime } from '../lib/time';
 import type { PayMethod } from './shop';
@@ -89,9 +89,9 @@ export function newOrderSn(db: Db, at: number): string {
   }
 }
 
-/** A WeChat Pay style prepayment id: "wx" + 30 hex digits. */
-export function newPrepayId(): string {
-  return `wx${randomBytes(15).toString('hex')}`;
+/** Keeps the WeChat Pay prepay id the provider gave an unpaid order. */
+export function setOrderPrepayId(db: Db, id: number, prepayId: string): void {
+  stmt(db, 'UPDATE orders SET prepay_id = ? WHERE id = ?').run(prepayId, id);
 }
 
 export function createOrder(db: Db, o: NewOrder): { id: number; orderSn: string } {

@@ -61,6 +61,11 @@ export function createPrestoreOrder(db: Db, o: NewPrestoreOrder): { id: number; 
   return { id: Number(result.lastInsertRowid), orderSn };
 }
 
+/** Keeps the WeChat Pay prepay id the provider gave an unpaid deposit. */
+export function setPrestorePrepayId(db: Db, id: number, prepayId: string): void {
+  stmt(db, 'UPDATE prestore_orders SET prepay_id = ? WHERE id = ?').run(prepayId, id);
+}
+
 export function findPrestoreBySn(db: Db, orderSn: string): PrestoreRow | undefined {
   return stmt(db, 'SELECT * FROM prestore_orders WHERE order_sn = ?').get(orderSn) as PrestoreRow | undefined;
 }

@@ -24,7 +24,7 @@ export const SETTING_DEFS = {
   home_show_type: { type: 'int', default: 1 },
   user_title: { type: 'text', default: '我的中心' },
   // Address the invitation links start with: promo_url = public_base + "/register?frm=" + code;
-  // empty: the web app's public origin (the address the server is reached at).
+  // empty: the public origin (QV_PUBLIC_ORIGIN).
   public_base: { type: 'text', default: '' },
   // Member card and customer service.
   promo_bg: { type: 'text', default: '' },
@@ -65,12 +65,35 @@ export const SETTING_DEFS = {
   // Stand-in payment provider (/sandbox/pay/*): "auto" is on in development mode and off in
   // production mode; "on" and "off" force it.
   sandbox_pay: { type: 'text', default: 'auto' },
-  // Key the stand-in provider signs Alipay order strings and WeChat Pay parameters with.
-  sandbox_pay_key: { type: 'text', default: 'quorvane-sandbox-pay-key' },
-  // Merchant identities written into the payment data handed to the phone.
+  // Alipay app payment (alipay.trade.app.pay): the merchant's app id, its RSA2 private key
+  // (PKCS#8 or PKCS#1 PEM), the Alipay public key notifications are verified with, the gateway,
+  // and the address Alipay notifies (empty: the server's public origin + /api/pay/alipay/notify).
   alipay_app_id: { type: 'text', default: '2021000000000000' },
+  alipay_private_key: { type: 'text', default: '' },
+  alipay_public_key: { type: 'text', default: '' },
+  alipay_gateway: { type: 'text', default: 'https://openapi.alipay.com/gateway.do' },
+  alipay_notify_url: { type: 'text', default: '' },
+  // WeChat Pay API v3 app payment: app id, merchant id, the merchant's private key and its
+  // certificate serial number, the platform public key (or certificate) and its id that
+  // notifications and replies are verified with, the API v3 key (32 characters) that decrypts
+  // notifications, the provider's base address (a path such as /sandbox/wxpay is this server,
+  // reached in-process) and the notify address (empty: public origin + /api/pay/wxpay/notify).
   wxpay_app_id: { type: 'text', default: 'wx0000000000000000' },
   wxpay_partner_id: { type: 'text', default: '1900000000' },
+  wxpay_private_key: { type: 'text', default: '' },
+  wxpay_serial_no: { type: 'text', default: '' },
+  wxpay_platform_public_key: { type: 'text', default: '' },
+  wxpay_platform_serial: { type: 'text', default: '' },
+  wxpay_api_v3_key: { type: 'text', default: '' },
+  wxpay_base: { type: 'text', default: 'https://api.mch.weixin.qq.com' },
+  wxpay_notify_url: { type: 'text', default: '' },
+  // The stand-in providers' own keys (development and tests): the private keys they sign
+  // notifications and replies with, and the merchant public keys they check requests against.
+  // Written with the merchant keys by the development set-up (lib/pay/dev_keys.ts).
+  sandbox_alipay_private_key: { type: 'text', default: '' },
+  sandbox_alipay_merchant_public_key: { type: 'text', default: '' },
+  sandbox_wxpay_private_key: { type: 'text', default: '' },
+  sandbox_wxpay_merchant_public_key: { type: 'text', default: '' },
   // Merchant id with the express tracking service, written into the tracking records.
   express_business_id: { type: 'text', default: '1000000' },
   // Object-storage stand-in (/qiniu/upload): the key pair upload tokens are signed with, the

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
 import { applyScenario } from '../db/seed';
+import { ensureDevPaymentKeys, PRIVATE_PAY_KEYS } from '../lib/pay/dev_keys';
 import { isScenarioName, SCENARIO_NAMES } from '../db/scenarios';
 import { ok } from '../lib/envelope';
 import { BizError } from '../lib/errors';
@@ -26,6 +27,8 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
       throw new BizError(`未知的场景：${scenario}（可用：${SCENARIO_NAMES.join('、')}）`);
     }
     const result = applyScenario(app.db, scenario);
+    // The reset empties the settings; the development payment keys come back at once.
+    ensureDevPaymentKeys(app.db);
     app.sms.clear();
     request.log.info({ scenario }, 'database reset');
     return ok(result);
@@ -41,6 +44,9 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
   app.post('/settings', async (request) => {
     const changes = checkSettingChanges(request.body);
     writeTx(app.db, () => setSettings(app.db, changes));
-    return ok(getSettings(app.db));
+    // Private payment keys are never sent back, not even the development ones.
+    const shown: Record<string, unknown> = { ...getSettings(app.db) };
+    for (const key of PRIVATE_PAY_KEYS) if (shown[key] !== '') shown[key] = '[hidden]';
+    return ok(shown);
   });
 }

@@ -294,20 +294,29 @@ describe.each(['balance', 'points'] as const)('%s withdrawal', (kind) => {
     expect(screen.getByText(`${x.label} 5000.00`)).toBeTruthy();
   });
 
-  it('without a payment password: the set-up opens first, then the prompt once one is set', async () => {
-    const t = backend();
+  it('without a payment password: the set-up (both screens and the code) comes first, then the prompt', async () => {
+    const t = backend().on('/api/common/sendpub', ok(null)).on('/api/member/uppaypwd', ok({}));
     PersonInfo.instance.userModel!.info!.is_paypassword = 0;
     await open(kind);
     typeAmount(kind, '500');
     await press('确认提取');
     expect(Nav.stackNames().at(-1)).toBe('ChangePayPwdPage');
     expect(screen.getByText('设置交易密码')).toBeTruthy();
-    // What a successful set-up leaves behind (change_pay_pwd_page), then its close.
-    PersonInfo.instance.userModel!.info!.is_paypassword = 1;
-    await leaveTop();
+    fireEvent.changeText(screen.getByTestId('pay-password-input'), '246810');
+    await settle();
+    // The first screen has replaced itself by the confirming one: the form is still waiting.
+    expect(screen.getByTestId('change-pay-pwd-confirm')).toBeTruthy();
+    expect(Nav.stackNames().at(-1)).toBe('ChangePayPwdPage');
+    fireEvent.changeText(screen.getByTestId('pay-password-input'), '246810');
+    await settle();
+    fireEvent.changeText(screen.getByTestId('pay-code-input'), '123456');
+    await settle();
+    await wait(400);
+    expect(PersonInfo.instance.userModel?.info?.is_paypassword).toBe(1);
     expect(Nav.stackNames().at(-1)).toBe('PayPwdPage');
     await confirmPrompt();
     expect(t.sent(WITHDRAW[kind])).toHaveLength(1);
+    expect((t.sent(WITHDRAW[kind])[0]!.json as Record<string, unknown>)[x.amountKey]).toBe('500');
   });
 
   it('without a payment password, leaving the set-up unfinished: back on the form with the amount, no prompt', async () => {

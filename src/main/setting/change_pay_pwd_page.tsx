@@ -102,7 +102,8 @@ export class _ChangePayPwdPageState extends ScreenState<ChangePayPwdPageArgs> {
       if (this.replaced) return;
       this.replaced = true;
       this.focusNode.unfocus();
-      void Nav.replace('ChangePayPwdPage', { confirm: true, firstPassword: text });
+      // The opener (order confirmation, a withdrawal, the settings) learns when the set-up is over.
+      Nav.replaceKeepingOpener('ChangePayPwdPage', { confirm: true, firstPassword: text });
       return;
     }
     if (text !== this.props.firstPassword) {

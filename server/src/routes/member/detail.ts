@@ -15,8 +15,9 @@ function profileInfo(m: MemberProfileRow, s: Settings, origin: string) {
     is_promo_message: m.is_promo ? '' : s.promo_message,
     id: m.id,
     is_agent: m.is_agent,
-    // The link of the member QR card; the public_base setting, when an operator set one, replaces the origin.
-    promo_url: invitationLink(s.public_base.trim() !== '' ? s.public_base : origin, m.promo_code),
+    // The link of the member QR card; the public_base setting, when an operator set one, replaces
+    // the origin (a root-relative one is joined to it).
+    promo_url: invitationLink(s.public_base.trim() !== '' ? absoluteUrl(s.public_base.trim(), origin) : origin, m.promo_code),
     promo_bg: s.promo_bg,
     level: m.level,
     username: m.username,

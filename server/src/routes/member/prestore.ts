@@ -2,12 +2,10 @@ import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
 import { writeTx } from '../../db/open';
 import { BizError } from '../../lib/errors';
-import { formatHundredths } from '../../lib/money';
-import { alipayOrderString, wxPayParams } from '../../lib/sandbox_pay';
+import { checkPayChannel, paymentData } from '../../lib/pay/checkout';
 import { nowSeconds } from '../../lib/time';
 import { parseInput } from '../../lib/validate';
-import { newPrepayId } from '../../repos/orders';
-import { createPrestoreOrder, PRESTORE_SUBJECT } from '../../repos/prestore';
+import { createPrestoreOrder, PRESTORE_SUBJECT, setPrestorePrepayId } from '../../repos/prestore';
 import { getSettings } from '../../repos/settings';
 import { wholeAmount } from './amount';
 
@@ -32,8 +30,8 @@ const body = z.object({
  * Writes an unpaid deposit of `num` yuan (within `prestore_amount_min`…`prestore_amount_max`)
  * worth `num` × `prestore_points_per_yuan` points, and answers the payment data for the phone
  * like an order paid by those methods: Alipay `data: { order_sign, order_sn }`, WeChat Pay
- * `data` = the WeChat Pay map. The points are booked when the payment settles (see
- * repos/prestore.ts); every call makes a new deposit.
+ * `data` = the WeChat Pay app-pay map. The points are booked when the provider's verified
+ * notification arrives (routes/pay_notify.ts, repos/prestore.ts); every call makes a new deposit.
  */
 export async function prestoreRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
@@ -54,28 +52,18 @@ export async function prestoreRoutes(app: FastifyInstance): Promise<void> {
 
     const memberId = request.memberId;
     const now = nowSeconds();
-    if (input.paytype === 'alipay') {
-      const order = writeTx(db, () =>
-        createPrestoreOrder(db, { memberId, amount, points, paytype: 'alipay', at: now }),
-      );
-      const orderSign = alipayOrderString(
-        { outTradeNo: order.orderSn, totalAmount: formatHundredths(amount), subject: PRESTORE_SUBJECT },
-        s.alipay_app_id,
-        s.sandbox_pay_key,
-        now,
-      );
-      request.log.info({ member: memberId, order: order.orderSn }, 'prestore deposit awaiting Alipay');
-      return { code: 1, message: PRESTORE_TEXTS.placed, data: { order_sign: orderSign, order_sn: order.orderSn } };
-    }
-    const prepayId = newPrepayId();
-    const order = writeTx(db, () =>
-      createPrestoreOrder(db, { memberId, amount, points, paytype: 'wxpay', prepayId, at: now }),
-    );
-    request.log.info({ member: memberId, order: order.orderSn }, 'prestore deposit awaiting WeChat Pay');
-    return {
-      code: 1,
-      message: PRESTORE_TEXTS.placed,
-      data: wxPayParams(prepayId, s.wxpay_app_id, s.wxpay_partner_id, s.sandbox_pay_key, now),
-    };
+    const channel = input.paytype;
+    checkPayChannel(app, request, channel);
+    const order = writeTx(db, () => createPrestoreOrder(db, { memberId, amount, points, paytype: channel, at: now }));
+    const data = await paymentData(app, request, {
+      channel,
+      outTradeNo: order.orderSn,
+      amount,
+      subject: PRESTORE_SUBJECT,
+      at: now,
+    });
+    if ('prepayid' in data) setPrestorePrepayId(db, order.id, data.prepayid);
+    request.log.info({ member: memberId, order: order.orderSn, channel }, 'prestore deposit awaiting online payment');
+    return { code: 1, message: PRESTORE_TEXTS.placed, data };
   });
 }

@@ -4,15 +4,14 @@ import { writeTx } from '../../db/open';
 import { AuthError, BizError } from '../../lib/errors';
 import { parseAmountText, unitsOf } from '../../lib/money';
 import { orderTotalText, rebateMethod } from '../../lib/order_total';
-import { alipayOrderString, wxPayParams } from '../../lib/sandbox_pay';
+import { checkPayChannel, paymentData } from '../../lib/pay/checkout';
 import { nowSeconds } from '../../lib/time';
 import { intParam, parseInput } from '../../lib/validate';
 import { findOwnAddress } from '../../repos/addresses';
 import { applyChange, type Asset } from '../../repos/ledger';
 import { findMemberProfile } from '../../repos/members';
-import { createOrder, newPrepayId } from '../../repos/orders';
+import { createOrder, setOrderPrepayId } from '../../repos/orders';
 import { checkPayPassword } from '../../repos/pay_guard';
-import { getSettings } from '../../repos/settings';
 import { findProduct, PAY_METHODS, productPayments, takeStock, type PayMethod } from '../../repos/shop';
 import { PRODUCT_TEXTS } from './products';
 
@@ -54,8 +53,9 @@ const body = z.object({
  * order_sn, order_money } }`; the payment prompt shows `message`.
  *
  * Alipay and WeChat Pay write an unpaid order (status 0, 待付款) and answer the payment data
- * for the phone: `data.order_sign` (Alipay order string) or `data` = the WeChat Pay map. The
- * stock is taken when the payment is settled.
+ * for the phone: `data.order_sign` (the SDK-signed Alipay order string) or `data` = the WeChat
+ * Pay app-pay map (after a prepay request to the provider). The order turns paid, and the stock
+ * is taken, only when the provider's verified notification arrives (routes/pay_notify.ts).
  *
  * The total is rebate × (quantity × price + shipping fee) as the order confirmation shows it.
  */
@@ -137,25 +137,18 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       };
     }
 
-    const s = getSettings(db);
-    if (input.paytype === 'alipay') {
-      const order = writeTx(db, () => createOrder(db, { ...draft, paid: false }));
-      const orderSign = alipayOrderString(
-        { outTradeNo: order.orderSn, totalAmount: totalText, subject: product.name },
-        s.alipay_app_id,
-        s.sandbox_pay_key,
-        now,
-      );
-      request.log.info({ member: memberId, order: order.orderSn }, 'order awaiting Alipay');
-      return { code: 1, message: ORDER_TEXTS.placed, data: { order_sign: orderSign, order_sn: order.orderSn } };
-    }
-    const prepayId = newPrepayId();
-    const order = writeTx(db, () => createOrder(db, { ...draft, paid: false, prepayId }));
-    request.log.info({ member: memberId, order: order.orderSn }, 'order awaiting WeChat Pay');
-    return {
-      code: 1,
-      message: ORDER_TEXTS.placed,
-      data: wxPayParams(prepayId, s.wxpay_app_id, s.wxpay_partner_id, s.sandbox_pay_key, now),
-    };
+    const channel = input.paytype === 'alipay' ? 'alipay' : 'wxpay';
+    checkPayChannel(app, request, channel);
+    const order = writeTx(db, () => createOrder(db, { ...draft, paid: false }));
+    const data = await paymentData(app, request, {
+      channel,
+      outTradeNo: order.orderSn,
+      amount: orderMoney,
+      subject: product.name,
+      at: now,
+    });
+    if ('prepayid' in data) setOrderPrepayId(db, order.id, data.prepayid);
+    request.log.info({ member: memberId, order: order.orderSn, channel }, 'order awaiting online payment');
+    return { code: 1, message: ORDER_TEXTS.placed, data };
   });
 }

@@ -6,6 +6,9 @@ import { BizError } from '../../lib/errors';
 import { parseInput } from '../../lib/validate';
 import { ORDER_STATUS } from '../../repos/orders';
 
+/** The statuses of an order whose payment was taken: awaiting shipment, shipped, completed. */
+const PAID_STATUSES: readonly number[] = [ORDER_STATUS.toShip, ORDER_STATUS.shipped, ORDER_STATUS.done];
+
 export const PAYMENT_STATUS_TEXTS = {
   noSn: '缺少订单号',
   unknown: '订单不存在',
@@ -50,7 +53,8 @@ export async function orderStatusRoutes(app: FastifyInstance): Promise<void> {
     const row = stmt(db, byColumn[column]).get(value, request.memberId) as
       { order_sn: string; order_status: number } | undefined;
     if (!row) throw new BizError(PAYMENT_STATUS_TEXTS.unknown);
-    const paid = row.order_status === ORDER_STATUS.unpaid ? 0 : 1;
+    // Paid means on its way to the member: a cancelled order's late payment is refunded, not bought.
+    const paid = PAID_STATUSES.includes(row.order_status) ? 1 : 0;
     return ok({ order_sn: row.order_sn, paid, order_status: row.order_status });
   });
 }

@@ -33,7 +33,7 @@ const REBUILD = `INSERT INTO member_network (ancestor_id, member_id, depth)
  * - Members by registration time, the order the customer list is shown in.
  */
 export const memberNetwork: Migration = {
-  id: 13,
+  id: 14,
   name: 'member network closure and counts, orders by member and time',
   up(db) {
     db.exec(`
