@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { openDatabase, type Db } from '../src/db/open';
 import { MIGRATIONS, migrate } from '../src/db/migrate';
+import { gatherFewer, listOrders } from '../src/repos/order_lists';
+import { listCustomers } from '../src/repos/team';
 import { describe, it } from './helpers';
 
 /**
@@ -218,5 +220,55 @@ describe('member network closure and counts', () => {
     migrate(db);
     assertInStep(db);
     assertRegionsInStep(db);
+  });
+
+  it('a page of a large network (walked newest first) and of a small one (gathered) is the page a sort gives', (t) => {
+    const db = tempDb(t);
+    migrate(db);
+    product(db);
+    const big = addMember(db, null);
+    const small = addMember(db, null);
+    const outsider = addMember(db, null);
+    const bigNetwork: number[] = [];
+    for (let i = 0; i < 12; i++) bigNetwork.push(addMember(db, i < 4 ? big : (bigNetwork[i - 4] as number)));
+    const smallNetwork = [addMember(db, small), addMember(db, small)];
+    smallNetwork.push(addMember(db, smallNetwork[0] as number));
+    // Orders in one stream, so the newest-first walk passes others' orders between the network's.
+    const statuses = [1, 2, 3, 0, 4];
+    for (let i = 0; i < 90; i++) {
+      const who = i % 6 === 0 ? outsider : i % 6 === 5 ? smallNetwork[i % 3] : bigNetwork[i % 12];
+      addOrder(db, who as number, statuses[i % 5] as number);
+    }
+    // One moment for many orders: the id breaks the tie.
+    db.prepare('UPDATE orders SET created_at = 1000 WHERE id % 7 = 0').run();
+    const everyone = 90;
+    const cases = [
+      { who: big, network: bigNetwork, walked: true },
+      { who: small, network: smallNetwork, walked: false },
+    ];
+    for (const c of cases) {
+      const expected = (
+        db
+          .prepare(
+            `SELECT id FROM orders WHERE member_id IN (${c.network.join(',')}) AND order_status NOT IN (0, 4)
+              ORDER BY created_at DESC, id DESC`,
+          )
+          .all() as { id: number }[]
+      ).map((r) => r.id);
+      assert.equal(gatherFewer(expected.length, everyone, 0, 5), !c.walked);
+      const got: number[] = [];
+      for (let offset = 0; offset < expected.length + 5; offset += 5) {
+        const page = listOrders(db, { memberId: c.who, scope: 1, status: -1, limit: 5, offset, now: 0 });
+        assert.equal(page.totalCount, expected.length);
+        got.push(...page.rows.map((r) => r.id));
+      }
+      assert.deepEqual(got, expected);
+      const members = listCustomers(db, { memberId: c.who, kind: 0, limit: 100, offset: 0 });
+      assert.deepEqual(
+        members.rows.map((r) => r.id).sort((a, b) => a - b),
+        [...c.network].sort((a, b) => a - b),
+      );
+      assert.equal(members.totalCount, c.network.length);
+    }
   });
 });

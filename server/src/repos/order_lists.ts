@@ -26,8 +26,9 @@ interface Filter {
 const NETWORK = 'SELECT member_id FROM member_network WHERE ancestor_id = ?';
 
 /**
- * The order's member is in the network, as a lookup of the pair: a page walks orders newest first
- * (orders_by_time) and stops after its rows instead of gathering every order of the network.
+ * The order's member is in the network, as a lookup of the pair: a page of a large network walks
+ * orders newest first (orders_by_time) and stops after its rows instead of gathering every order
+ * of the network (which a small network does, see gatherFewer).
  */
 const OF_NETWORK = 'EXISTS (SELECT 1 FROM member_network n WHERE n.ancestor_id = ? AND n.member_id = o.member_id)';
 
@@ -78,7 +79,16 @@ function areaOrderCount(db: Db, memberId: number, status: number, now: number): 
   return all.n - own.n;
 }
 
-function filterOf(memberId: number, scope: OrderScope, status: number, now: number): Filter {
+/**
+ * Which way a page of `rows` of `total` matches reads fewer rows: gathering every match and
+ * sorting them (about `matching` rows), or walking newest first until the page is full (about
+ * `(offset + limit) × everyone / matching` rows). A small network is gathered, a large one walked.
+ */
+export function gatherFewer(matching: number, everyone: number, offset: number, limit: number): boolean {
+  return matching * matching <= (offset + limit) * everyone;
+}
+
+function filterOf(memberId: number, scope: OrderScope, status: number, now: number, gather = false): Filter {
   const parts: string[] = [];
   const params: unknown[] = [];
   if (scope === ORDER_SCOPES.own) {
@@ -90,7 +100,7 @@ function filterOf(memberId: number, scope: OrderScope, status: number, now: numb
     parts.push('o.member_id <> ?', 'o.order_status NOT IN (?, ?)');
     params.push(memberId, ORDER_STATUS.unpaid, ORDER_STATUS.cancelled);
     if (scope === ORDER_SCOPES.network) {
-      parts.push(OF_NETWORK);
+      parts.push(gather ? `o.member_id IN (${NETWORK})` : OF_NETWORK);
       params.push(memberId);
     } else {
       parts.push(IN_AREA);
@@ -122,13 +132,17 @@ export function listOrders(
   db: Db,
   q: { memberId: number; scope: OrderScope; status: number; limit: number; offset: number; now: number },
 ): { rows: OrderRow[]; totalCount: number } {
-  const f = filterOf(q.memberId, q.scope, q.status, q.now);
-  const totalCount =
-    q.scope === ORDER_SCOPES.network
-      ? networkOrderCount(db, q.memberId, q.status)
-      : q.scope === ORDER_SCOPES.area
-        ? areaOrderCount(db, q.memberId, q.status, q.now)
-        : (stmt(db, `SELECT COUNT(*) AS n FROM orders o WHERE ${f.sql}`).get(...f.params) as { n: number }).n;
+  let f = filterOf(q.memberId, q.scope, q.status, q.now);
+  let totalCount: number;
+  if (q.scope === ORDER_SCOPES.network) {
+    totalCount = networkOrderCount(db, q.memberId, q.status);
+    const everyone = (stmt(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM orders').get() as { n: number }).n;
+    if (gatherFewer(totalCount, everyone, q.offset, q.limit)) f = filterOf(q.memberId, q.scope, q.status, q.now, true);
+  } else if (q.scope === ORDER_SCOPES.area) {
+    totalCount = areaOrderCount(db, q.memberId, q.status, q.now);
+  } else {
+    totalCount = (stmt(db, `SELECT COUNT(*) AS n FROM orders o WHERE ${f.sql}`).get(...f.params) as { n: number }).n;
+  }
   const rows = stmt(
     db,
     `SELECT o.* FROM orders o WHERE ${f.sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,

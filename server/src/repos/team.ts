@@ -1,5 +1,6 @@
 import { stmt, type Db } from '../db/open';
 import { CONTRACT_LEVEL_NAMES, CONTRACT_STATUS, type ContractType } from './contracts';
+import { gatherFewer } from './order_lists';
 import { ORDER_STATUS } from './orders';
 
 /**
@@ -46,6 +47,11 @@ const ORDER_BY = 'ORDER BY m.created_at DESC, m.id DESC';
 /** How many of a kind the member's network holds, from its `network_sizes` row (kept by triggers). */
 const SIZE_OF: Record<CustomerKind, string> = { 0: 'direct + indirect', 1: 'direct', 2: 'indirect' };
 
+/** The network's members of `kind`, from the member's range of `member_network`. */
+function inNetwork(kind: CustomerKind): string {
+  return `m.id IN (SELECT n.member_id FROM member_network n WHERE n.ancestor_id = @me ${DEPTH_FILTER[kind]})`;
+}
+
 /**
  * The member `m` is in the network, as a lookup of the pair: a page walks members newest first
  * and stops after its rows, instead of gathering the whole network and sorting it.
@@ -61,10 +67,15 @@ export function listCustomers(
 ): { rows: CustomerRow[]; totalCount: number } {
   const params = { me: q.memberId };
   const totalCount = (
-    stmt(db, `SELECT COALESCE(SUM(${SIZE_OF[q.kind]}), 0) AS n FROM network_sizes WHERE ancestor_id = @me`).get(params) as {
+    stmt(db, `SELECT COALESCE(SUM(${SIZE_OF[q.kind]}), 0) AS n FROM network_sizes WHERE ancestor_id = @me`).get(
+      params,
+    ) as {
       n: number;
     }
   ).n;
+  const everyone = (stmt(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM members').get() as { n: number }).n;
+  // A small network is gathered and sorted; a large one walked newest first (gatherFewer).
+  const inIt = gatherFewer(totalCount, everyone, q.offset, q.limit) ? inNetwork(q.kind) : isInNetwork(q.kind);
   const rows = stmt(
     db,
     `SELECT m.id, m.nickname, m.mobile, m.head_portrait, m.created_at, m.level,
@@ -73,7 +84,7 @@ export function listCustomers(
               (SELECT COALESCE(SUM(o.pay_money), 0) FROM orders o
                 WHERE o.member_id = m.id AND o.order_status <> @unpaid) AS consumed
          FROM members m
-        WHERE ${isInNetwork(q.kind)} AND m.id <> @me
+        WHERE ${inIt} AND m.id <> @me
         ${ORDER_BY} LIMIT @limit OFFSET @offset`,
   ).all({
     ...params,
@@ -98,8 +109,9 @@ export function listShares(
   db: Db,
   q: { memberId: number; limit: number; offset: number },
 ): { rows: ShareRow[]; totalCount: number } {
+  // The direct recruits, counted by the triggers (network_sizes).
   const totalCount = (
-    stmt(db, 'SELECT COUNT(*) AS n FROM members WHERE inviter_id = ? AND id <> ?').get(q.memberId, q.memberId) as {
+    stmt(db, 'SELECT COALESCE(SUM(direct), 0) AS n FROM network_sizes WHERE ancestor_id = ?').get(q.memberId) as {
       n: number;
     }
   ).n;

@@ -30,7 +30,8 @@ const REBUILD = `INSERT INTO member_network (ancestor_id, member_id, depth)
  *   there; orders by region and time keep the last 30 days' sum a walk over those days.
  * - Orders of one member by time, so "my orders" reads one page in order (with and without a
  *   status filter) rather than sorting the member's whole history.
- * - Members by registration time, the order the customer list is shown in.
+ * - Members by registration time, the order the customer list is shown in, also per inviter
+ *   (the direct recruits' list).
  */
 export const memberNetwork: Migration = {
   id: 14,
@@ -195,6 +196,7 @@ export const memberNetwork: Migration = {
       CREATE INDEX orders_by_member_time ON orders (member_id, created_at, id);
       CREATE INDEX orders_by_member_status_time ON orders (member_id, order_status, created_at, id);
       CREATE INDEX members_by_time ON members (created_at, id);
+      CREATE INDEX members_by_inviter_time ON members (inviter_id, created_at, id);
     `);
   },
 };
