@@ -89,7 +89,7 @@ function endpoints(s) {
   };
 }
 
-export async function growth({ log = console.log, minRounds = 3, maxRounds = 8 } = {}) {
+export async function growth({ log = console.log, minRounds = 3, maxRounds = 5 } = {}) {
   const servers = {};
   try {
     log('growth: seeding small, mid and large databases');

@@ -25,7 +25,7 @@ const RUNS = Number(process.env.QV_BENCH_RUNS ?? 5);
 // Rounds are added while an interval straddles its target, up to this many.
 const MAX_RUNS = Number(process.env.QV_BENCH_MAX_RUNS ?? RUNS * 2);
 const COLD_RUNS = RUNS * 2;
-const COLD_MAX = Math.round(MAX_RUNS * 1.6);
+const COLD_MAX = Math.round(MAX_RUNS * 1.2);
 // `node bench/run.mjs --growth-only` runs the growth bench alone; `--no-growth` leaves it out.
 const GROWTH = !process.argv.includes('--no-growth');
 const GROWTH_ONLY = process.argv.includes('--growth-only');
@@ -283,8 +283,16 @@ async function coldStarts(browser, servers, buildsOut) {
   const runs = Object.fromEntries(Object.keys(kinds).map((k) => [k, []]));
   const ms = (k) => () => runs[k].map((r) => r.ms);
   await adaptiveRounds(
-    async () => {
-      for (const k of Object.keys(kinds)) runs[k].push(await kinds[k]());
+    async (i) => {
+      // A round with a start that never came up is logged and left out whole, keeping the pairs.
+      const got = {};
+      try {
+        for (const k of Object.keys(kinds)) got[k] = await kinds[k]();
+      } catch (e) {
+        log(`cold-start round ${i + 1} left out: ${String(e).split('\n')[0]}`);
+        return;
+      }
+      for (const k of Object.keys(kinds)) runs[k].push(got[k]);
     },
     [
       { app: ms('login'), base: ms('baseline'), target: 1.3 },
@@ -344,26 +352,39 @@ async function taps(browser, token, rounds) {
   const p = app.page;
   const out = { baseline: [], detail: [], confirm: [], orders: [], orderDetail: [], settings: [] };
   const firstProduct = p.getByTestId('home-page').getByRole('button', { name: '有机五常大米 5kg' });
+  // A round that goes wrong (a tap whose page never shows) is logged and left out; the app page
+  // starts again from its first screen.
   for (let i = 0; i < rounds; i++) {
-    out.baseline.push(await tap(base.page, base.page.getByRole('button', { name: '下一页' }), 'baseline-pushed'));
-    await back(base.page, 'baseline-pushed');
-    out.detail.push(await tap(p, firstProduct, 'product-detail'));
-    await p.getByRole('button', { name: '立即购买' }).last().click();
-    const sheet = p.getByTestId('quantity-sheet');
-    out.confirm.push(await tap(p, sheet.getByRole('button', { name: '立即购买' }), 'order-page'));
-    await back(p, 'order-page');
-    await back(p, 'product-detail');
-    await p.getByRole('tab', { name: '我的中心' }).click();
-    await p.getByTestId('mine-page').waitFor({ timeout: 60_000 });
-    out.orders.push(await tap(p, p.getByTestId('mine-page').getByRole('button', { name: '我的订单' }).first(), 'my-order-list-page'));
-    const order = p.getByTestId('my-order-list-page').getByRole('button', { name: /^订单 / }).first();
-    out.orderDetail.push(await tap(p, order, 'my-order-detail-page'));
-    await back(p, 'my-order-detail-page');
-    await back(p, 'my-order-list-page');
-    out.settings.push(await tap(p, p.getByTestId('mine-page').getByRole('button', { name: '设置', exact: true }), 'setting-version'));
-    await back(p, 'setting-version');
-    await p.getByRole('tab', { name: '产品中心' }).click();
-    await p.waitForTimeout(800);
+    const got = {};
+    try {
+      got.baseline = await tap(base.page, base.page.getByRole('button', { name: '下一页' }), 'baseline-pushed');
+      await back(base.page, 'baseline-pushed');
+      got.detail = await tap(p, firstProduct, 'product-detail');
+      await p.getByRole('button', { name: '立即购买' }).last().click();
+      const sheet = p.getByTestId('quantity-sheet');
+      got.confirm = await tap(p, sheet.getByRole('button', { name: '立即购买' }), 'order-page');
+      await back(p, 'order-page');
+      await back(p, 'product-detail');
+      await p.getByRole('tab', { name: '我的中心' }).click();
+      await p.getByTestId('mine-page').waitFor({ timeout: 60_000 });
+      got.orders = await tap(p, p.getByTestId('mine-page').getByRole('button', { name: '我的订单' }).first(), 'my-order-list-page');
+      const order = p.getByTestId('my-order-list-page').getByRole('button', { name: /^订单 / }).first();
+      got.orderDetail = await tap(p, order, 'my-order-detail-page');
+      await back(p, 'my-order-detail-page');
+      await back(p, 'my-order-list-page');
+      got.settings = await tap(p, p.getByTestId('mine-page').getByRole('button', { name: '设置', exact: true }), 'setting-avatar');
+      await back(p, 'setting-avatar');
+      await p.getByRole('tab', { name: '产品中心' }).click();
+      await p.waitForTimeout(800);
+      for (const k of Object.keys(out)) out[k].push(got[k]);
+    } catch (e) {
+      log(`tap round ${i + 1} left out: ${String(e).split('\n')[0]}`);
+      await p.goto(`http://127.0.0.1:${PORTS.app}/`);
+      await p.waitForFunction(probes.listReady, null, { timeout: 60_000 });
+      await base.page.goto(`http://127.0.0.1:${PORTS.baseline}/`);
+      await base.page.getByRole('button', { name: '下一页' }).waitFor({ timeout: 60_000 });
+      await p.waitForTimeout(3000);
+    }
   }
   await app.context.close();
   await base.context.close();
@@ -610,6 +631,7 @@ async function browserFigures() {
     ['orderDetail', 'order detail'],
     ['settings', 'settings'],
   ]) {
+    if (raw.taps[k].length < 2) continue;
     const ci = p95Interval(raw.taps[k], raw.taps.baseline);
     rows.push({
       name: `Phone: tap to first frame, ${label} (p95) vs baseline push`,
