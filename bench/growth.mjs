@@ -47,10 +47,12 @@ function start(script, args) {
   });
 }
 
-function load(spec) {
+/** One load; on a busy machine a client process can start after its window opened: then again. */
+function load(spec, tries = 3) {
   const res = spawnSync('node', [path.join(bench, 'load.mjs'), JSON.stringify(spec)], { encoding: 'utf8' });
-  if (res.status !== 0) throw new Error(`load generator failed: ${res.stderr}`);
-  return JSON.parse(res.stdout.trim().split('\n').pop());
+  if (res.status === 0) return JSON.parse(res.stdout.trim().split('\n').pop());
+  if (tries > 1) return load(spec, tries - 1);
+  throw new Error(`load generator failed: ${res.stderr}`);
 }
 
 function rssOf(pid) {
@@ -89,7 +91,7 @@ function endpoints(s) {
   };
 }
 
-export async function growth({ log = console.log, minRounds = 3, maxRounds = 5 } = {}) {
+export async function growth({ log = console.log, minRounds = 3, maxRounds = 4 } = {}) {
   const servers = {};
   try {
     log('growth: seeding small, mid and large databases');

@@ -695,7 +695,7 @@ async function main() {
   if (!GROWTH_ONLY) ({ b, raw } = await browserFigures());
   if (GROWTH || GROWTH_ONLY) {
     log('the backend as the work grows');
-    const g = await growth({ log, maxRounds: 5 });
+    const g = await growth({ log });
     rows.push(...g.rows);
     raw.growth = { rounds: g.rounds, ...g.raw };
   }
