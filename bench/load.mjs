@@ -3,7 +3,8 @@
 // over several client processes (default 4) so that the client's own CPU does not cap the
 // figure: one Node process reading replies tops out near the rate a bare route answers at.
 // Every process warms up, then counts replies over the same wall-clock window.
-// Prints { requests, errors, seconds, rps, processes }.
+// Prints { requests, errors, seconds, rps, processes, p50, p95, p99 } (latencies in ms, of the
+// replies counted). "bodies" (optional) is a list of request bodies taken in turn.
 //   node bench/load.mjs '{"url":"http://127.0.0.1:18601/api/shop/product","method":"POST",
 //     "body":"{...}","headers":{...},"concurrency":16,"seconds":3,"warmupSeconds":1,"processes":4}'
 import { Buffer } from 'node:buffer';
@@ -18,12 +19,14 @@ const now = () => performance.timeOrigin + performance.now();
 async function client(connections, from, until) {
   const url = new URL(spec.url);
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const body = spec.body ?? undefined;
-  const headers = { ...(spec.headers ?? {}) };
-  if (body !== undefined) headers['content-length'] = Buffer.byteLength(body);
+  const bodies = spec.bodies ?? (spec.body === undefined ? [undefined] : [spec.body]);
+  let turn = 0;
 
   const once = () =>
     new Promise((resolve) => {
+      const body = bodies[turn++ % bodies.length];
+      const headers = { ...(spec.headers ?? {}) };
+      if (body !== undefined) headers['content-length'] = Buffer.byteLength(body);
       const req = http.request(
         { agent, host: url.hostname, port: url.port, path: url.pathname + url.search, method: spec.method ?? 'GET', headers },
         (res) => {
@@ -50,21 +53,24 @@ async function client(connections, from, until) {
 
   let requests = 0;
   let errors = 0;
+  const latencies = [];
   const worker = async () => {
     for (;;) {
+      const t0 = now();
       const good = await once();
       // A reply counts when it arrives inside the window.
       const t = now();
       if (t >= until) return;
       if (t >= from) {
         requests++;
+        latencies.push(t - t0);
         if (!good) errors++;
       }
     }
   };
   await Promise.all(Array.from({ length: connections }, worker));
   agent.destroy();
-  return { requests, errors };
+  return { requests, errors, latencies };
 }
 
 if (spec.child) {
@@ -101,5 +107,9 @@ if (spec.child) {
   const requests = results.reduce((n, r) => n + r.requests, 0);
   const errors = results.reduce((n, r) => n + r.errors, 0);
   const seconds = spec.seconds;
-  console.log(JSON.stringify({ requests, errors, seconds, rps: requests / seconds, processes }));
+  const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const at = (q) => (all.length === 0 ? null : all[Math.min(all.length - 1, Math.floor(all.length * q))]);
+  console.log(
+    JSON.stringify({ requests, errors, seconds, rps: requests / seconds, processes, p50: at(0.5), p95: at(0.95), p99: at(0.99) }),
+  );
 }

@@ -2,6 +2,35 @@
 
 export const probes = {
   /**
+   * Arms a tap measurement: from the next pointerdown, checks every animation frame whether the
+   * element with testID `target` is laid out inside the viewport; window.__qvTap gets the time
+   * from the pointerdown to that frame.
+   */
+  armTap: function (target) {
+    window.__qvTap = undefined;
+    const seen = () => {
+      for (const el of document.querySelectorAll(`[data-testid="${target}"]`)) {
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && r.height > 0 && r.left < window.innerWidth && r.right > 0 && r.top < window.innerHeight)
+          return true;
+      }
+      return false;
+    };
+    const down = (e) => {
+      const t0 = e.timeStamp;
+      const tick = (t) => {
+        if (seen()) {
+          window.__qvTap = Math.max(0, t - t0);
+          return;
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    };
+    window.addEventListener('pointerdown', down, { capture: true, once: true });
+  },
+
+  /**
    * Init script: from the first frame, checks every animation frame whether the first screen is
    * ready and stores performance.now() (milliseconds since navigation start) in window.__qvReady.
    *   login:    the mobile field is laid out and takes the keyboard focus;

@@ -11,22 +11,27 @@ import zlib from 'node:zlib';
 import { chromium } from '@playwright/test';
 
 import { root, sourceStamp } from '../scripts/setup.mjs';
+import { growth } from './growth.mjs';
 import { probes } from './probes.mjs';
+import { adaptiveRounds, fmtInterval, median, p95Interval, ratioInterval, verdict } from './stats.mjs';
 
 const bench = path.join(root, 'bench');
 // Builds are cached where tools keep theirs: out of git, lint and the app's own folders.
 const cache = path.join(root, 'node_modules', '.cache', 'quorvane-bench');
-const PORTS = { app: 18601, harness: 18602, baseline: 18603, bare: 18604 };
+// QV_BENCH_PORT moves the four ports (and the growth bench's) to another block of four.
+const PORT = Number(process.env.QV_BENCH_PORT ?? 18601);
+const PORTS = { app: PORT, harness: PORT + 1, baseline: PORT + 2, bare: PORT + 3 };
 const RUNS = Number(process.env.QV_BENCH_RUNS ?? 5);
-const COLD_RUNS = RUNS * 3;
+// Rounds are added while an interval straddles its target, up to this many.
+const MAX_RUNS = Number(process.env.QV_BENCH_MAX_RUNS ?? RUNS * 2);
+const COLD_RUNS = RUNS * 2;
+const COLD_MAX = Math.round(MAX_RUNS * 1.2);
+// `node bench/run.mjs --growth-only` runs the growth bench alone; `--no-growth` leaves it out.
+const GROWTH = !process.argv.includes('--no-growth');
+const GROWTH_ONLY = process.argv.includes('--growth-only');
 const started = Date.now();
 
 const log = (...a) => console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(3)}s]`, ...a);
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const sha = (text) => crypto.createHash('sha1').update(text).digest('hex').slice(0, 12);
 
 // ---------------------------------------------------------------------------------------------
@@ -55,7 +60,7 @@ function expoExport(cwd, platforms, out) {
 }
 
 /** A build folder in the cache named by kind and key; older builds of the kind are removed. */
-function cachedBuild(kind, key, make) {
+async function cachedBuild(kind, key, make) {
   const dir = path.join(cache, `${kind}-${key}`);
   if (fs.existsSync(path.join(dir, '.complete'))) return { dir, fresh: false };
   if (fs.existsSync(cache)) {
@@ -63,7 +68,7 @@ function cachedBuild(kind, key, make) {
       if (old.startsWith(`${kind}-`)) fs.rmSync(path.join(cache, old), { recursive: true, force: true });
     }
   }
-  make(dir);
+  await make(dir);
   fs.writeFileSync(path.join(dir, '.complete'), key);
   return { dir, fresh: true };
 }
@@ -73,35 +78,45 @@ function distStamp() {
   return fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : '';
 }
 
-function builds() {
+async function builds() {
   const stamp = sourceStamp();
   const have = distStamp();
   const out = {};
   if ((have === `web:${stamp}` || have === `all:${stamp}`) && fs.existsSync(path.join(root, 'dist', 'index.html'))) {
     out.app = { dir: path.join(root, 'dist'), from: 'dist/ (fresh)' };
   } else {
-    const b = cachedBuild('app-web', stamp.slice(0, 12), (dir) => expoExport(root, ['web'], dir));
+    // With the manifest and service worker the shipped web build carries (the repeat-visit figure).
+    const b = await cachedBuild('app-web', `${stamp.slice(0, 12)}-pwa`, async (dir) => {
+      expoExport(root, ['web'], dir);
+      const { addWebAppFiles } = await import('../scripts/pwa.mjs');
+      await addWebAppFiles(dir);
+    });
     out.app = { dir: b.dir, from: b.fresh ? 'exported now' : 'bench cache' };
   }
   log(`app web build: ${out.app.from}`);
   if (have === `all:${stamp}` && fs.existsSync(path.join(root, 'dist', '_expo', 'static', 'js', 'ios'))) {
     out.native = { dir: path.join(root, 'dist'), from: 'dist/ (fresh)' };
   } else {
-    const b = cachedBuild('native', stamp.slice(0, 12), (dir) => expoExport(root, ['ios', 'android'], dir));
+    const b = await cachedBuild('native', stamp.slice(0, 12), (dir) => expoExport(root, ['ios', 'android'], dir));
     out.native = { dir: b.dir, from: b.fresh ? 'exported now' : 'bench cache' };
   }
   log(`app ios/android builds: ${out.native.from}`);
   const harnessDir = path.join(bench, 'harness');
-  const h = cachedBuild('harness', sha(stamp + filesStamp(harnessDir)), (dir) => expoExport(harnessDir, ['web'], dir));
+  const h = await cachedBuild('harness', sha(stamp + filesStamp(harnessDir)), (dir) => expoExport(harnessDir, ['web'], dir));
   out.harness = { dir: h.dir, from: h.fresh ? 'exported now' : 'bench cache' };
   log(`bench harness build: ${out.harness.from}`);
   const baselineDir = path.join(bench, 'baseline');
   const lock = fs.statSync(path.join(root, 'package-lock.json')).mtimeMs;
-  const bl = cachedBuild('baseline', sha(`${lock}\n${filesStamp(baselineDir)}`), (dir) =>
+  const bl = await cachedBuild('baseline', sha(`${lock}\n${filesStamp(baselineDir)}`), (dir) =>
     expoExport(baselineDir, ['web'], dir),
   );
   out.baseline = { dir: bl.dir, from: bl.fresh ? 'exported now' : 'bench cache' };
   log(`baseline build: ${out.baseline.from}`);
+  const bn = await cachedBuild('basenative', sha(`${lock}\n${filesStamp(baselineDir)}`), (dir) =>
+    expoExport(baselineDir, ['ios', 'android'], dir),
+  );
+  out.baselineNative = { dir: bn.dir, from: bn.fresh ? 'exported now' : 'bench cache' };
+  log(`baseline ios/android builds: ${out.baselineNative.from}`);
   return out;
 }
 
@@ -176,14 +191,36 @@ function sessionScript(token) {
   return `localStorage.setItem('PersonInfo', ${JSON.stringify(JSON.stringify(record))});`;
 }
 
-/** Opens `url` in a fresh context (empty cache, empty storage) and waits for `probe` to see the first screen. */
-async function coldStart(browser, url, probe, buildDir, token) {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+// A mid-range phone on a mobile network: 4× CPU slowdown, about 9 Mbit/s down, 1.5 up, 60 ms round trip.
+const PHONE = { cpu: 4, latency: 60, down: (9 * 1024 * 1024) / 8, up: (1.5 * 1024 * 1024) / 8 };
+
+/** Applies the phone's CPU and network to a page (before it navigates). */
+async function asPhone(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpu });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PHONE.latency,
+    downloadThroughput: PHONE.down,
+    uploadThroughput: PHONE.up,
+  });
+  return cdp;
+}
+
+/**
+ * Opens `url` in a fresh context (empty cache, empty storage) and waits for `probe` to see the
+ * first screen. With `phone`, under the phone's CPU and network; with `repeat`, it then waits for
+ * the service worker to take control and opens the page again (the repeat visit).
+ */
+async function coldStart(browser, url, probe, buildDir, token, { phone = false, repeat = false } = {}) {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', serviceWorkers: 'allow' });
   if (token) await context.addInitScript(sessionScript(token));
   await context.addInitScript(probes.readyWatcher, probe);
   const page = await context.newPage();
+  if (phone) await asPhone(context, page);
   await page.goto(url, { waitUntil: 'commit' });
-  const ready = await page.waitForFunction(() => window.__qvReady, null, { timeout: 30_000, polling: 50 });
+  const ready = await page.waitForFunction(() => window.__qvReady, null, { timeout: 90_000, polling: 50 });
   const at = await ready.jsonValue();
   // The scripts the page had fetched before its first screen was ready, gzipped from the build.
   const scripts = await page.evaluate(
@@ -203,27 +240,155 @@ async function coldStart(browser, url, probe, buildDir, token) {
     raw += buf.length;
     gzip += zlib.gzipSync(buf).length;
   }
+  let again = null;
+  if (repeat) {
+    const controlled = await page
+      .waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60_000, polling: 200 })
+      .then(() => true)
+      .catch(() => false);
+    // A repeat visit that does not come up in time counts as missing (the table shows the rounds).
+    if (controlled) {
+      try {
+        await page.waitForTimeout(500);
+        await page.goto(url, { waitUntil: 'commit' });
+        const r2 = await page.waitForFunction(() => window.__qvReady, null, { timeout: 60_000, polling: 50 });
+        again = await r2.jsonValue();
+      } catch (e) {
+        log(`repeat visit: ${String(e).split('\n')[0]}`);
+      }
+    }
+  }
   await context.close();
-  return { ms: at, gzip, raw, scripts: scripts.length };
+  return { ms: at, gzip, raw, scripts: scripts.length, repeat: again };
 }
 
+/**
+ * Cold starts of the baseline, the login screen and the product centre, one of each per round
+ * (so a slow moment falls on all of them), on the desktop and as the phone. Rounds go on past
+ * COLD_RUNS, up to COLD_MAX, while an interval straddles its target.
+ */
 async function coldStarts(browser, servers, buildsOut) {
+  const base = `http://127.0.0.1:${PORTS.baseline}/`;
+  const app = `http://127.0.0.1:${PORTS.app}/`;
   const kinds = {
-    baseline: () => coldStart(browser, `http://127.0.0.1:${PORTS.baseline}/`, 'login', buildsOut.baseline.dir),
-    login: () => coldStart(browser, `http://127.0.0.1:${PORTS.app}/`, 'login', buildsOut.app.dir),
-    products: () =>
-      coldStart(browser, `http://127.0.0.1:${PORTS.app}/`, 'products', buildsOut.app.dir, servers.app.token),
+    baseline: () => coldStart(browser, base, 'login', buildsOut.baseline.dir),
+    login: () => coldStart(browser, app, 'login', buildsOut.app.dir),
+    products: () => coldStart(browser, app, 'products', buildsOut.app.dir, servers.app.token),
+    phoneBaseline: () => coldStart(browser, base, 'login', buildsOut.baseline.dir, undefined, { phone: true }),
+    phoneLogin: () => coldStart(browser, app, 'login', buildsOut.app.dir, undefined, { phone: true, repeat: true }),
+    phoneProducts: () => coldStart(browser, app, 'products', buildsOut.app.dir, servers.app.token, { phone: true }),
   };
   // One discarded round warms the disk cache and the servers.
   for (const k of Object.keys(kinds)) await kinds[k]();
-  // A cold start lasts well under a second and one run of it swings by tens of milliseconds on a
-  // shared machine: it gets three times the rounds of the other figures, each round taking the
-  // three kinds in turn so that a slow moment falls on all of them.
-  const runs = { baseline: [], login: [], products: [] };
-  for (let i = 0; i < COLD_RUNS; i++) {
-    for (const k of Object.keys(kinds)) runs[k].push(await kinds[k]());
-  }
+  const runs = Object.fromEntries(Object.keys(kinds).map((k) => [k, []]));
+  const ms = (k) => () => runs[k].map((r) => r.ms);
+  await adaptiveRounds(
+    async (i) => {
+      // A round with a start that never came up is logged and left out whole, keeping the pairs.
+      const got = {};
+      try {
+        for (const k of Object.keys(kinds)) got[k] = await kinds[k]();
+      } catch (e) {
+        log(`cold-start round ${i + 1} left out: ${String(e).split('\n')[0]}`);
+        return;
+      }
+      for (const k of Object.keys(kinds)) runs[k].push(got[k]);
+    },
+    [
+      { app: ms('login'), base: ms('baseline'), target: 1.3 },
+      { app: ms('products'), base: ms('baseline'), target: 1.3 },
+      { app: ms('phoneLogin'), base: ms('phoneBaseline'), target: 1.2 },
+      { app: ms('phoneProducts'), base: ms('phoneBaseline'), target: 1.2 },
+    ],
+    { min: COLD_RUNS, max: COLD_MAX },
+  );
   return runs;
+}
+
+/**
+ * Tap to the next page's first frame, as the phone: the app (signed in, product centre) opens
+ * product detail, order confirmation, my orders, order detail and settings; the baseline pushes
+ * its second page (a picture and ten rows). Each round takes one tap of every kind in turn.
+ */
+async function taps(browser, token, rounds) {
+  const open = async (url, withToken) => {
+    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+    if (withToken) await context.addInitScript(sessionScript(token));
+    const page = await context.newPage();
+    await asPhone(context, page);
+    await page.goto(url);
+    return { context, page };
+  };
+  const app = await open(`http://127.0.0.1:${PORTS.app}/`, true);
+  const base = await open(`http://127.0.0.1:${PORTS.baseline}/`, false);
+  await app.page.waitForFunction(probes.listReady, null, { timeout: 60_000 });
+  await base.page.getByRole('button', { name: '下一页' }).waitFor({ timeout: 60_000 });
+  // The app fetches its later pages' code once the first screen has settled.
+  await app.page.waitForTimeout(6000);
+  const tap = async (page, locator, target) => {
+    await locator.waitFor({ state: 'visible', timeout: 60_000 });
+    await locator.scrollIntoViewIfNeeded();
+    await page.evaluate(probes.armTap, target);
+    await locator.click();
+    const h = await page.waitForFunction(() => window.__qvTap, null, { timeout: 60_000, polling: 100 });
+    const ms = await h.jsonValue();
+    await page.waitForTimeout(1500);
+    return ms;
+  };
+  const back = async (page, testId) => {
+    // The app's pages have addresses (the browser's back pops them); the baseline has a back button.
+    if (page === base.page) await page.getByRole('button', { name: '返回' }).click();
+    else await page.goBack();
+    await page.waitForFunction(
+      (id) => ![...document.querySelectorAll(`[data-testid="${id}"]`)].some((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.left < window.innerWidth && r.right > 0;
+      }),
+      testId,
+      { timeout: 30_000, polling: 100 },
+    );
+    await page.waitForTimeout(800);
+  };
+  const p = app.page;
+  const out = { baseline: [], detail: [], confirm: [], orders: [], orderDetail: [], settings: [] };
+  const firstProduct = p.getByTestId('home-page').getByRole('button', { name: '有机五常大米 5kg' });
+  // A round that goes wrong (a tap whose page never shows) is logged and left out; the app page
+  // starts again from its first screen.
+  for (let i = 0; i < rounds; i++) {
+    const got = {};
+    try {
+      got.baseline = await tap(base.page, base.page.getByRole('button', { name: '下一页' }), 'baseline-pushed');
+      await back(base.page, 'baseline-pushed');
+      got.detail = await tap(p, firstProduct, 'product-detail');
+      await p.getByRole('button', { name: '立即购买' }).last().click();
+      const sheet = p.getByTestId('quantity-sheet');
+      got.confirm = await tap(p, sheet.getByRole('button', { name: '立即购买' }), 'order-page');
+      await back(p, 'order-page');
+      await back(p, 'product-detail');
+      await p.getByRole('tab', { name: '我的中心' }).click();
+      await p.getByTestId('mine-page').waitFor({ timeout: 60_000 });
+      got.orders = await tap(p, p.getByTestId('mine-page').getByRole('button', { name: '我的订单' }).first(), 'my-order-list-page');
+      const order = p.getByTestId('my-order-list-page').getByRole('button', { name: /^订单 / }).first();
+      got.orderDetail = await tap(p, order, 'my-order-detail-page');
+      await back(p, 'my-order-detail-page');
+      await back(p, 'my-order-list-page');
+      got.settings = await tap(p, p.getByTestId('mine-page').getByRole('button', { name: '设置', exact: true }), 'setting-avatar');
+      await back(p, 'setting-avatar');
+      await p.getByRole('tab', { name: '产品中心' }).click();
+      await p.waitForTimeout(800);
+      for (const k of Object.keys(out)) out[k].push(got[k]);
+    } catch (e) {
+      log(`tap round ${i + 1} left out: ${String(e).split('\n')[0]}`);
+      await p.goto(`http://127.0.0.1:${PORTS.app}/`);
+      await p.waitForFunction(probes.listReady, null, { timeout: 60_000 });
+      await base.page.goto(`http://127.0.0.1:${PORTS.baseline}/`);
+      await base.page.getByRole('button', { name: '下一页' }).waitFor({ timeout: 60_000 });
+      await p.waitForTimeout(3000);
+    }
+  }
+  await app.context.close();
+  await base.context.close();
+  return out;
 }
 
 async function heapUsed(cdp) {
@@ -265,7 +430,7 @@ async function longList(browser, token) {
   const step = 400;
   const shortRuns = [];
   const longRuns = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 5; i++) {
     const l = await long.page.evaluate(probes.scrollAll, { step });
     longRuns.push(l);
     shortRuns.push(await short.page.evaluate(probes.scrollShort, { frames: l.frames, step }));
@@ -329,10 +494,25 @@ async function httpClient(browser) {
 // Table
 
 const rows = [];
-function figure(name, value, baseline, unit, target, higherIsBetter = false, note = '') {
-  const ratio = value / baseline;
-  const pass = target === undefined ? undefined : higherIsBetter ? ratio >= target : ratio <= target;
-  rows.push({ name, value, baseline, unit, ratio, target: target ?? null, op: higherIsBetter ? '≥' : '≤', pass, note });
+/**
+ * A figure from paired rounds: `app[i]` and `base[i]` were taken side by side. A figure measured
+ * once (a size) has a point for its interval.
+ */
+function figure(name, app, base, unit, target, higherIsBetter = false, note = '') {
+  const a = [app].flat();
+  const b = [base].flat();
+  const ci = a.length > 1 ? ratioInterval(a, b) : { ratio: a[0] / b[0], low: a[0] / b[0], high: a[0] / b[0], rounds: 1 };
+  rows.push({
+    name,
+    value: median(a),
+    baseline: median(b),
+    unit,
+    ...ci,
+    target: target ?? null,
+    op: higherIsBetter ? '≥' : '≤',
+    pass: verdict(ci, target, higherIsBetter),
+    note,
+  });
 }
 
 const fmt = (v, unit) => {
@@ -343,14 +523,15 @@ const fmt = (v, unit) => {
 };
 
 function printTable() {
-  const head = ['Figure', 'App', 'Baseline', 'Ratio', 'Target', 'Result'];
+  const head = ['Figure', 'App', 'Baseline', 'Ratio [95 % interval]', 'Rounds', 'Target', 'Result'];
   const body = rows.map((r) => [
     r.name,
     fmt(r.value, r.unit),
     r.baseline === null ? '—' : fmt(r.baseline, r.unit),
-    r.baseline === null ? '—' : `${r.ratio.toFixed(2)}×`,
+    r.baseline === null ? '—' : r.rounds > 1 ? fmtInterval(r) : `${r.ratio.toFixed(2)}×`,
+    r.baseline === null ? '—' : String(r.rounds),
     r.target === null ? '—' : r.unit === 'rows' ? `< ${r.target}` : `${r.op} ${r.target}×`,
-    r.pass === undefined ? '—' : r.pass ? 'PASS' : 'FAIL',
+    r.pass ?? '—',
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
@@ -361,9 +542,10 @@ function printTable() {
 
 // ---------------------------------------------------------------------------------------------
 
-async function main() {
-  const b = builds();
+async function browserFigures() {
+  const b = await builds();
   const native = nativeSizes(b.native.dir);
+  const baselineNative = nativeSizes(b.baselineNative.dir);
   log('starting servers');
   const [app, harness, baseline, bare] = await Promise.all([
     startServer(['--port', String(PORTS.app), '--web-root', b.app.dir, '--products', '5000']),
@@ -375,8 +557,10 @@ async function main() {
   const browser = await chromium.launch({ executablePath: fs.existsSync(CHROMIUM) ? CHROMIUM : undefined });
   const raw = {};
   try {
-    log('cold start and size');
+    log('cold start and size, desktop and phone');
     raw.cold = await coldStarts(browser, servers, b);
+    log('tap to the next page (phone)');
+    raw.taps = await taps(browser, app.token, RUNS + 1);
     log('region picker');
     raw.pickers = await pickers(browser, harness.token);
     log('HTTP client');
@@ -405,35 +589,115 @@ async function main() {
     },
   };
   raw.backend = { product: [], detail: [], bare: [] };
-  for (let i = 0; i < 3; i++) {
-    for (const k of Object.keys(targets)) raw.backend[k].push(runLoad({ ...targets[k], ...load }));
-  }
+  const rpsOf = (k) => () => raw.backend[k].map((r) => r.rps);
+  await adaptiveRounds(
+    async (i) => {
+      // The bare route first in even rounds, last in odd ones.
+      const order = i % 2 === 0 ? ['bare', 'product', 'detail'] : ['product', 'detail', 'bare'];
+      for (const k of order) raw.backend[k].push(runLoad({ ...targets[k], ...load }));
+    },
+    [
+      { app: rpsOf('product'), base: rpsOf('bare'), target: 0.5, higherIsBetter: true },
+      { app: rpsOf('detail'), base: rpsOf('bare'), target: 0.5, higherIsBetter: true },
+    ],
+    { min: 3, max: 8 },
+  );
   stopAll();
 
   // ---- figures
-  const ms = (k) => median(raw.cold[k].map((r) => r.ms));
+  const ms = (k) => raw.cold[k].map((r) => r.ms);
   figure('Cold start: login screen accepts input', ms('login'), ms('baseline'), 'ms', 1.3);
   figure('Cold start: first product rows drawn', ms('products'), ms('baseline'), 'ms', 1.3);
-  figure('JS before first screen (gzip)', raw.cold.login[0].gzip, raw.cold.baseline[0].gzip, 'B', 1.5);
-  figure('JS before first product rows (gzip)', raw.cold.products[0].gzip, raw.cold.baseline[0].gzip, 'B', 1.5);
+  figure('Phone: cold start, login screen accepts input', ms('phoneLogin'), ms('phoneBaseline'), 'ms', 1.2);
+  figure('Phone: cold start, first product rows drawn', ms('phoneProducts'), ms('phoneBaseline'), 'ms', 1.2);
+  const repeats = raw.cold.phoneLogin.filter((r) => r.repeat !== null);
+  if (repeats.length > 1) {
+    figure(
+      'Phone: repeat visit (service worker) vs cold start, login screen',
+      repeats.map((r) => r.repeat),
+      repeats.map((r) => r.ms),
+      'ms',
+      0.6,
+    );
+  } else {
+    rows.push({ name: 'Phone: repeat visit (service worker): the worker never took control', value: NaN, baseline: null, unit: 'ms', ratio: null, rounds: 0, target: 0.6, pass: 'FAIL' });
+  }
+  // p95 over every tap of a kind, against the baseline's; the interval from resampling the rounds.
+  const tapP95 = (xs) => [...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+  for (const [k, label] of [
+    ['detail', 'product detail'],
+    ['confirm', 'order confirmation'],
+    ['orders', 'my orders'],
+    ['orderDetail', 'order detail'],
+    ['settings', 'settings'],
+  ]) {
+    if (raw.taps[k].length < 2) continue;
+    const ci = p95Interval(raw.taps[k], raw.taps.baseline);
+    rows.push({
+      name: `Phone: tap to first frame, ${label} (p95) vs baseline push`,
+      value: tapP95(raw.taps[k]),
+      baseline: tapP95(raw.taps.baseline),
+      unit: 'ms',
+      ...ci,
+      target: 1.3,
+      op: '≤',
+      pass: verdict(ci, 1.3),
+    });
+  }
+  figure('JS before first screen (gzip)', raw.cold.login[0].gzip, raw.cold.baseline[0].gzip, 'B', 1.1);
+  figure('JS before first product rows (gzip)', raw.cold.products[0].gzip, raw.cold.baseline[0].gzip, 'B', 1.1);
   const l = raw.list;
   const maxRows = Math.max(...l.long.map((r) => r.maxRows));
-  rows.push({ name: 'Rows mounted, 5,000 loaded (max while scrolling)', value: maxRows, baseline: null, unit: 'rows', ratio: null, target: 60, pass: maxRows < 60 && l.loaded.rows === 5000 });
+  rows.push({ name: 'Rows mounted, 5,000 loaded (max while scrolling)', value: maxRows, baseline: null, unit: 'rows', ratio: null, rounds: 1, target: 60, pass: maxRows < 60 && l.loaded.rows === 5000 ? 'PASS' : 'FAIL' });
   figure('JS heap: 500 pages vs 1 page', l.heap500, l.heap1, 'B', 3);
-  figure(
-    'p95 frame: scroll all 5,000 rows vs 10 rows',
-    l.longP95,
-    l.shortP95,
-    'ms',
-    1.5,
-  );
-  figure('Open region picker (national tree) vs age picker (102)', median(raw.pickers.city), median(raw.pickers.age), 'ms', 2);
-  figure('1,000 replies: ApiClient vs bare fetch', median(raw.http.client), median(raw.http.fetch), 'ms', 1.1);
-  const rps = (k) => median(raw.backend[k].map((r) => r.rps));
-  figure('Backend /api/shop/product vs bare route', rps('product'), rps('bare'), 'req/s', 0.5, true);
-  figure('Backend /api/member/detail vs bare route', rps('detail'), rps('bare'), 'req/s', 0.5, true);
-  for (const [platform, s] of Object.entries(native)) {
-    rows.push({ name: `${platform} bundle (Hermes bytecode; gzip ${fmt(s.gzip, 'B')})`, value: s.raw, baseline: null, unit: 'B', ratio: null, target: null, pass: undefined });
+  figure('p95 frame: scroll all 5,000 rows vs 10 rows', l.long.map((r) => r.p95), l.short.map((r) => r.p95), 'ms', 1.5);
+  figure('Open region picker (national tree) vs age picker (102)', raw.pickers.city, raw.pickers.age, 'ms', 2);
+  figure('1,000 replies: ApiClient vs bare fetch', raw.http.client, raw.http.fetch, 'ms', 1.1);
+  figure('Backend /api/shop/product vs bare route', rpsOf('product')(), rpsOf('bare')(), 'req/s', 0.5, true);
+  figure('Backend /api/member/detail vs bare route', rpsOf('detail')(), rpsOf('bare')(), 'req/s', 0.5, true);
+  for (const [platform, sz] of Object.entries(native)) {
+    const base = baselineNative[platform];
+    rows.push({
+      name: `${platform} bundle (Hermes bytecode; gzip ${fmt(sz.gzip, 'B')}${base ? `; baseline gzip ${fmt(base.gzip, 'B')}` : ''})`,
+      value: sz.raw,
+      baseline: base ? base.raw : null,
+      unit: 'B',
+      ratio: base ? sz.raw / base.raw : null,
+      rounds: 1,
+      target: null,
+      pass: undefined,
+    });
+  }
+  return { b, raw };
+}
+
+/** `--taps-only`: the tap figures alone, two rounds, printed raw (for working on them). */
+async function tapsOnly() {
+  const b = await builds();
+  const [app, baseline] = await Promise.all([
+    startServer(['--port', String(PORTS.app), '--web-root', b.app.dir, '--products', '5000']),
+    startServer(['--port', String(PORTS.baseline), '--web-root', b.baseline.dir]),
+  ]);
+  const browser = await chromium.launch({ executablePath: fs.existsSync(CHROMIUM) ? CHROMIUM : undefined });
+  try {
+    console.log(JSON.stringify(await taps(browser, app.token, 2)));
+  } finally {
+    await browser.close();
+    stopAll();
+    void baseline;
+  }
+}
+
+async function main() {
+  if (process.argv.includes('--taps-only')) return tapsOnly();
+  let b = null;
+  let raw = {};
+  if (!GROWTH_ONLY) ({ b, raw } = await browserFigures());
+  if (GROWTH || GROWTH_ONLY) {
+    log('the backend as the work grows');
+    const g = await growth({ log });
+    rows.push(...g.rows);
+    raw.growth = { rounds: g.rounds, ...g.raw };
   }
   const table = printTable();
   const seconds = (Date.now() - started) / 1000;
@@ -441,16 +705,17 @@ async function main() {
     date: new Date().toISOString(),
     seconds,
     runs: RUNS,
+    maxRuns: MAX_RUNS,
     coldRuns: COLD_RUNS,
-    builds: Object.fromEntries(Object.entries(b).map(([k, v]) => [k, { dir: path.relative(root, v.dir), from: v.from }])),
+    builds: b && Object.fromEntries(Object.entries(b).map(([k, v]) => [k, { dir: path.relative(root, v.dir), from: v.from }])),
     figures: rows,
     table,
     raw,
   };
   fs.writeFileSync(path.join(bench, 'results.json'), `${JSON.stringify(result, null, 2)}\n`);
   log(`done in ${seconds.toFixed(0)} s; written bench/results.json`);
-  const failed = rows.filter((r) => r.pass === false).map((r) => r.name);
-  if (failed.length > 0) console.log(`targets missed: ${failed.join('; ')}`);
+  const failed = rows.filter((r) => r.pass === 'FAIL' || r.pass === 'UNDECIDED').map((r) => `${r.name} (${r.pass})`);
+  if (failed.length > 0) console.log(`targets not met: ${failed.join('; ')}`);
 }
 
 main().catch((err) => {

@@ -1,11 +1,12 @@
 // The baseline of the cold-start and size figures: an Expo SDK 56 web app with
 // the app's navigation stack (native + stack navigator, screens, gesture
-// handler, safe area) and one screen with a text field.
+// handler, safe area) and one screen with a text field; for the tap figure,
+// a button on it pushes a second page with a picture and a list of ten rows.
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { enableScreens } from 'react-native-screens';
@@ -14,7 +15,30 @@ enableScreens();
 
 const Stack = createStackNavigator();
 
-function OnlyScreen() {
+const ROWS = Array.from({ length: 10 }, (_, i) => ({ key: String(i + 1), name: `第${i + 1}行`, price: (i + 1) * 10 }));
+
+function ListScreen({ navigation }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]} testID="baseline-pushed">
+      <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => navigation.goBack()}>
+        <Text style={styles.rowText}>返回</Text>
+      </Pressable>
+      <Image source={{ uri: '/seed/products/p01.png' }} style={styles.picture} />
+      <FlatList
+        data={ROWS}
+        renderItem={({ item }) => (
+          <View style={styles.row}>
+            <Text style={styles.rowText}>{item.name}</Text>
+            <Text style={styles.rowText}>{item.price}</Text>
+          </View>
+        )}
+      />
+    </View>
+  );
+}
+
+function OnlyScreen({ navigation }) {
   const insets = useSafeAreaInsets();
   const [mobile, setMobile] = useState('');
   return (
@@ -30,6 +54,14 @@ function OnlyScreen() {
       <Pressable accessibilityRole="button" accessibilityLabel="登录" style={styles.button} onPress={() => setMobile('')}>
         <Text style={styles.buttonText}>登录</Text>
       </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="下一页"
+        style={styles.button}
+        onPress={() => navigation.push('List')}
+      >
+        <Text style={styles.buttonText}>下一页</Text>
+      </Pressable>
     </View>
   );
 }
@@ -41,6 +73,7 @@ function App() {
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Only" component={OnlyScreen} />
+            <Stack.Screen name="List" component={ListScreen} />
           </Stack.Navigator>
         </NavigationContainer>
       </SafeAreaProvider>
@@ -55,6 +88,9 @@ const styles = StyleSheet.create({
   input: { height: 44, borderBottomWidth: 1, borderColor: '#DDD', fontSize: 16 },
   button: { marginTop: 24, height: 44, borderRadius: 22, backgroundColor: '#409EFF', alignItems: 'center', justifyContent: 'center' },
   buttonText: { color: '#FFF', fontSize: 16 },
+  picture: { width: '100%', height: 200, marginBottom: 12 },
+  row: { height: 48, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', borderBottomWidth: 1, borderColor: '#EEE' },
+  rowText: { fontSize: 15 },
 });
 
 registerRootComponent(App);

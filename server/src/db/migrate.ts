@@ -14,6 +14,7 @@ import { consoleTables } from './migrations/0011_console';
 import { hardening } from './migrations/0012_hardening';
 import { payments } from './migrations/0013_payments';
 import { consoleCatalogue } from './migrations/0014_console_catalogue';
+import { memberNetwork } from './migrations/0015_member_network';
 
 export interface Migration {
   /** Position in the history: 1, 2, 3… without gaps. Never renumber a released migration. */
@@ -38,6 +39,7 @@ export const MIGRATIONS: readonly Migration[] = [
   hardening,
   payments,
   consoleCatalogue,
+  memberNetwork,
 ];
 
 /**

@@ -20,14 +20,17 @@ interface Filter {
 
 /**
  * Members recruited under the member's invitation code, directly or through recruits, at any
- * depth. UNION (not UNION ALL) drops repeats, so a loop in the inviter chain ends.
+ * depth: the member's range of `member_network`, the closure of the invitation chains that the
+ * members table's triggers keep.
  */
-const NETWORK = `WITH RECURSIVE network (id) AS (
-    SELECT id FROM members WHERE inviter_id = ?
-    UNION
-    SELECT m.id FROM members m JOIN network n ON m.inviter_id = n.id
-  )
-  SELECT id FROM network`;
+const NETWORK = 'SELECT member_id FROM member_network WHERE ancestor_id = ?';
+
+/**
+ * The order's member is in the network, as a lookup of the pair: a page of a large network walks
+ * orders newest first (orders_by_time) and stops after its rows instead of gathering every order
+ * of the network (which a small network does, see gatherFewer).
+ */
+const OF_NETWORK = 'EXISTS (SELECT 1 FROM member_network n WHERE n.ancestor_id = ? AND n.member_id = o.member_id)';
 
 /**
  * The order is delivered inside a region the member covers as an area agent, while the member
@@ -42,7 +45,50 @@ const IN_AREA = `EXISTS (
        AND (a.area_id IS NULL OR o.receiver_area_id = a.area_id)
   )`;
 
-function filterOf(memberId: number, scope: OrderScope, status: number, now: number): Filter {
+/**
+ * The regions' rows of `region_order_sums` (kept by triggers on orders) inside a region the member
+ * covers, under the same conditions as IN_AREA; params: member, now, now.
+ */
+export const REGION_IN_AREA = `EXISTS (
+    SELECT 1 FROM member_agent_area a JOIN members m ON m.id = a.member_id
+     WHERE a.member_id = ? AND m.is_agent <> 0
+       AND a.starts_at <= ? AND (a.ends_at IS NULL OR a.ends_at > ?)
+       AND r.province_id = a.province_id
+       AND (a.city_id IS NULL OR r.city_id = a.city_id)
+       AND (a.area_id IS NULL OR r.area_id = a.area_id)
+  )`;
+
+/**
+ * The paid orders of others delivered inside the member's area (of one status, or all): the
+ * regions' counts less the member's own orders there, so the count reads the regions' rows and
+ * the member's own orders, not every order of the area.
+ */
+function areaOrderCount(db: Db, memberId: number, status: number, now: number): number {
+  const statusSql = 'order_status NOT IN (?, ?) AND (? = ? OR order_status = ?)';
+  const statusParams = [ORDER_STATUS.unpaid, ORDER_STATUS.cancelled, status, ANY_STATUS, status];
+  const all = stmt(
+    db,
+    `SELECT COALESCE(SUM(r.n), 0) AS n FROM region_order_sums r WHERE ${statusSql.replaceAll('order_status', 'r.order_status')}
+        AND ${REGION_IN_AREA}`,
+  ).get(...statusParams, memberId, now, now) as { n: number };
+  const own = stmt(
+    db,
+    `SELECT COUNT(*) AS n FROM orders o WHERE o.member_id = ? AND ${statusSql.replaceAll('order_status', 'o.order_status')}
+        AND ${IN_AREA}`,
+  ).get(memberId, ...statusParams, memberId, now, now) as { n: number };
+  return all.n - own.n;
+}
+
+/**
+ * Which way a page of `rows` of `total` matches reads fewer rows: gathering every match and
+ * sorting them (about `matching` rows), or walking newest first until the page is full (about
+ * `(offset + limit) × everyone / matching` rows). A small network is gathered, a large one walked.
+ */
+export function gatherFewer(matching: number, everyone: number, offset: number, limit: number): boolean {
+  return matching * matching <= (offset + limit) * everyone;
+}
+
+function filterOf(memberId: number, scope: OrderScope, status: number, now: number, gather = false): Filter {
   const parts: string[] = [];
   const params: unknown[] = [];
   if (scope === ORDER_SCOPES.own) {
@@ -54,7 +100,7 @@ function filterOf(memberId: number, scope: OrderScope, status: number, now: numb
     parts.push('o.member_id <> ?', 'o.order_status NOT IN (?, ?)');
     params.push(memberId, ORDER_STATUS.unpaid, ORDER_STATUS.cancelled);
     if (scope === ORDER_SCOPES.network) {
-      parts.push(`o.member_id IN (${NETWORK})`);
+      parts.push(gather ? `o.member_id IN (${NETWORK})` : OF_NETWORK);
       params.push(memberId);
     } else {
       parts.push(IN_AREA);
@@ -68,14 +114,35 @@ function filterOf(memberId: number, scope: OrderScope, status: number, now: numb
   return { sql: parts.join(' AND '), params };
 }
 
+/**
+ * The paid orders of the member's network (of one status, or all), from `network_order_counts`,
+ * which triggers keep per member and status: the same orders the network list shows.
+ */
+function networkOrderCount(db: Db, memberId: number, status: number): number {
+  const row = stmt(
+    db,
+    `SELECT COALESCE(SUM(n), 0) AS n FROM network_order_counts
+      WHERE ancestor_id = ? AND order_status NOT IN (?, ?) AND (? = ? OR order_status = ?)`,
+  ).get(memberId, ORDER_STATUS.unpaid, ORDER_STATUS.cancelled, status, ANY_STATUS, status) as { n: number };
+  return row.n;
+}
+
 /** One page of a list, newest first, and the number of orders over all pages. */
 export function listOrders(
   db: Db,
   q: { memberId: number; scope: OrderScope; status: number; limit: number; offset: number; now: number },
 ): { rows: OrderRow[]; totalCount: number } {
-  const f = filterOf(q.memberId, q.scope, q.status, q.now);
-  const totalCount = (stmt(db, `SELECT COUNT(*) AS n FROM orders o WHERE ${f.sql}`).get(...f.params) as { n: number })
-    .n;
+  let f = filterOf(q.memberId, q.scope, q.status, q.now);
+  let totalCount: number;
+  if (q.scope === ORDER_SCOPES.network) {
+    totalCount = networkOrderCount(db, q.memberId, q.status);
+    const everyone = (stmt(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM orders').get() as { n: number }).n;
+    if (gatherFewer(totalCount, everyone, q.offset, q.limit)) f = filterOf(q.memberId, q.scope, q.status, q.now, true);
+  } else if (q.scope === ORDER_SCOPES.area) {
+    totalCount = areaOrderCount(db, q.memberId, q.status, q.now);
+  } else {
+    totalCount = (stmt(db, `SELECT COUNT(*) AS n FROM orders o WHERE ${f.sql}`).get(...f.params) as { n: number }).n;
+  }
   const rows = stmt(
     db,
     `SELECT o.* FROM orders o WHERE ${f.sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
@@ -85,8 +152,8 @@ export function listOrders(
 
 /** Ids of the members in the member's network (not the member). */
 export function networkMemberIds(db: Db, memberId: number): number[] {
-  return (stmt(db, `${NETWORK} ORDER BY id`).all(memberId) as { id: number }[])
-    .map((r) => r.id)
+  return (stmt(db, `${NETWORK} ORDER BY member_id`).all(memberId) as { member_id: number }[])
+    .map((r) => r.member_id)
     .filter((id) => id !== memberId);
 }
 

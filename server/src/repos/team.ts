@@ -1,5 +1,6 @@
 import { stmt, type Db } from '../db/open';
 import { CONTRACT_LEVEL_NAMES, CONTRACT_STATUS, type ContractType } from './contracts';
+import { gatherFewer } from './order_lists';
 import { ORDER_STATUS } from './orders';
 
 /**
@@ -12,19 +13,13 @@ export const CUSTOMER_KINDS = { all: 0, direct: 1, indirect: 2 } as const;
 export type CustomerKind = (typeof CUSTOMER_KINDS)[keyof typeof CUSTOMER_KINDS];
 
 /**
- * Everyone recruited under the member, at any depth. UNION (not UNION ALL) drops repeats, so a
- * loop in the inviter chain ends; the member is taken out by the callers.
+ * Who of the member's network a kind takes, as a condition on `member_network` (the closure of
+ * the invitation chains, kept by the members table's triggers): depth 1 is a direct recruit.
  */
-const NETWORK = `WITH RECURSIVE network (id) AS (
-    SELECT id FROM members WHERE inviter_id = @me
-    UNION
-    SELECT m.id FROM members m JOIN network n ON m.inviter_id = n.id
-  )`;
-
-const KIND_FILTER: Record<CustomerKind, string> = {
+const DEPTH_FILTER: Record<CustomerKind, string> = {
   0: '',
-  1: 'AND m.inviter_id = @me',
-  2: 'AND m.inviter_id <> @me',
+  1: 'AND n.depth = 1',
+  2: 'AND n.depth > 1',
 };
 
 export interface CustomerRow {
@@ -49,8 +44,20 @@ export function customerLevel(row: Pick<CustomerRow, 'level' | 'signed_level'>):
 /** Newest registration first, then the latest id. */
 const ORDER_BY = 'ORDER BY m.created_at DESC, m.id DESC';
 
-function where(kind: CustomerKind): string {
-  return `m.id IN (SELECT id FROM network) AND m.id <> @me ${KIND_FILTER[kind]}`;
+/** How many of a kind the member's network holds, from its `network_sizes` row (kept by triggers). */
+const SIZE_OF: Record<CustomerKind, string> = { 0: 'direct + indirect', 1: 'direct', 2: 'indirect' };
+
+/** The network's members of `kind`, from the member's range of `member_network`. */
+function inNetwork(kind: CustomerKind): string {
+  return `m.id IN (SELECT n.member_id FROM member_network n WHERE n.ancestor_id = @me ${DEPTH_FILTER[kind]})`;
+}
+
+/**
+ * The member `m` is in the network, as a lookup of the pair: a page walks members newest first
+ * and stops after its rows, instead of gathering the whole network and sorting it.
+ */
+function isInNetwork(kind: CustomerKind): string {
+  return `EXISTS (SELECT 1 FROM member_network n WHERE n.ancestor_id = @me AND n.member_id = m.id ${DEPTH_FILTER[kind]})`;
 }
 
 /** One page of the member's recruits of `kind` and their number over all pages. */
@@ -60,18 +67,24 @@ export function listCustomers(
 ): { rows: CustomerRow[]; totalCount: number } {
   const params = { me: q.memberId };
   const totalCount = (
-    stmt(db, `${NETWORK} SELECT COUNT(*) AS n FROM members m WHERE ${where(q.kind)}`).get(params) as { n: number }
+    stmt(db, `SELECT COALESCE(SUM(${SIZE_OF[q.kind]}), 0) AS n FROM network_sizes WHERE ancestor_id = @me`).get(
+      params,
+    ) as {
+      n: number;
+    }
   ).n;
+  const everyone = (stmt(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM members').get() as { n: number }).n;
+  // A small network is gathered and sorted; a large one walked newest first (gatherFewer).
+  const inIt = gatherFewer(totalCount, everyone, q.offset, q.limit) ? inNetwork(q.kind) : isInNetwork(q.kind);
   const rows = stmt(
     db,
-    `${NETWORK}
-       SELECT m.id, m.nickname, m.mobile, m.head_portrait, m.created_at, m.level,
+    `SELECT m.id, m.nickname, m.mobile, m.head_portrait, m.created_at, m.level,
               (SELECT MAX(c.types) FROM member_contracts c
                 WHERE c.member_id = m.id AND c.status = @signed) AS signed_level,
               (SELECT COALESCE(SUM(o.pay_money), 0) FROM orders o
                 WHERE o.member_id = m.id AND o.order_status <> @unpaid) AS consumed
          FROM members m
-        WHERE ${where(q.kind)}
+        WHERE ${inIt} AND m.id <> @me
         ${ORDER_BY} LIMIT @limit OFFSET @offset`,
   ).all({
     ...params,
@@ -96,8 +109,9 @@ export function listShares(
   db: Db,
   q: { memberId: number; limit: number; offset: number },
 ): { rows: ShareRow[]; totalCount: number } {
+  // The direct recruits, counted by the triggers (network_sizes).
   const totalCount = (
-    stmt(db, 'SELECT COUNT(*) AS n FROM members WHERE inviter_id = ? AND id <> ?').get(q.memberId, q.memberId) as {
+    stmt(db, 'SELECT COALESCE(SUM(direct), 0) AS n FROM network_sizes WHERE ancestor_id = ?').get(q.memberId) as {
       n: number;
     }
   ).n;
