@@ -64,7 +64,13 @@ export function snapshot(db: Db): string {
     .map((r) => r.name)
     .filter((n) => !REFERENCE_TABLES.has(n));
   const out: Record<string, unknown[]> = {};
-  for (const name of tables) out[name] = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all();
+  // Rows in a fixed order whatever the table's kind (some are WITHOUT ROWID, so no rowid to sort by).
+  for (const name of tables) {
+    out[name] = (db.prepare(`SELECT * FROM "${name}"`).all() as unknown[])
+      .map((row) => JSON.stringify(row))
+      .sort()
+      .map((text) => JSON.parse(text) as unknown);
+  }
   return JSON.stringify(out);
 }
 
