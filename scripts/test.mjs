@@ -84,7 +84,7 @@ const lanes = {
 
 /**
  * The journeys in three groups at once, each a Playwright run with its own backend, port and
- * database over its share of the spec files (dealt by number of journeys, largest file
+ * database over its share of the journey files (dealt by number of journeys, largest file
  * first, to the lightest group). A group's output goes to its own log, appended to the lane's log when it ends.
  */
 async function browserShards(log) {
