@@ -110,13 +110,13 @@ function writePayments(db: Db, productId: number, payments: ProductPaymentInput[
   }
 }
 
-export function insertProduct(db: Db, p: ProductInput, at: number): number {
-  const result = stmt(
-    db,
-    `INSERT INTO products (name, tags, picture, pictures, intro, price, market_price, shipping_fee, stock,
-         min_buy, max_buy, sort, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+/**
+ * A product's stored fields in the column order of the insert and the update: name, tags,
+ * picture (the first of the pictures), pictures, intro, price, market price, shipping fee, stock,
+ * min_buy, max_buy, sort, status.
+ */
+function productValues(p: ProductInput): (string | number)[] {
+  return [
     p.name,
     p.tags,
     p.pictures[0] ?? '',
@@ -130,8 +130,16 @@ export function insertProduct(db: Db, p: ProductInput, at: number): number {
     p.max_buy,
     p.sort,
     p.status,
-    at,
-  );
+  ];
+}
+
+export function insertProduct(db: Db, p: ProductInput, at: number): number {
+  const result = stmt(
+    db,
+    `INSERT INTO products (name, tags, picture, pictures, intro, price, market_price, shipping_fee, stock,
+         min_buy, max_buy, sort, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(...productValues(p), at);
   const id = Number(result.lastInsertRowid);
   writePayments(db, id, p.payments);
   return id;
@@ -143,22 +151,7 @@ export function updateProduct(db: Db, id: number, p: ProductInput): void {
     `UPDATE products SET name = ?, tags = ?, picture = ?, pictures = ?, intro = ?, price = ?, market_price = ?,
          shipping_fee = ?, stock = ?, min_buy = ?, max_buy = ?, sort = ?, status = ?
        WHERE id = ?`,
-  ).run(
-    p.name,
-    p.tags,
-    p.pictures[0] ?? '',
-    JSON.stringify(p.pictures),
-    p.intro,
-    p.price_cents,
-    p.market_price_cents,
-    p.shipping_fee_cents,
-    p.stock,
-    p.min_buy,
-    p.max_buy,
-    p.sort,
-    p.status,
-    id,
-  );
+  ).run(...productValues(p), id);
   writePayments(db, id, p.payments);
 }
 
