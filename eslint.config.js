@@ -4,11 +4,30 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const tsPlugin = require('@typescript-eslint/eslint-plugin');
 const tsParser = require('@typescript-eslint/parser');
+const simpleImportSort = require('eslint-plugin-simple-import-sort');
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'console/dist/*', 'node_modules/*', 'server/data/*', 'test-results/*', 'playwright-report/*', 'assets/src/*'],
+    ignores: [
+      'dist/*',
+      'console/dist/*',
+      'node_modules/*',
+      'server/data/*',
+      'test-results/*',
+      'playwright-report/*',
+      'assets/src/*',
+    ],
+  },
+  {
+    // Import groups: side-effect imports, node built-ins, packages, the app's `@/` paths, then
+    // relative paths, each sorted; `npm run lint -- --fix` puts them in order.
+    files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs', '**/*.cjs'],
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: {
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
+    },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -35,7 +54,8 @@ module.exports = defineConfig([
             {
               name: 'react-native',
               importNames: ['Alert', 'Text', 'TextInput'],
-              message: 'Dialogs are the app’s own (CommUtils.showConfirmDialog); Text and TextInput come from @/utils/text (text scale fixed at 1).',
+              message:
+                'Dialogs are the app’s own (CommUtils.showConfirmDialog); Text and TextInput come from @/utils/text (text scale fixed at 1).',
             },
           ],
         },

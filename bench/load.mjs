@@ -28,7 +28,14 @@ async function client(connections, from, until) {
       const headers = { ...(spec.headers ?? {}) };
       if (body !== undefined) headers['content-length'] = Buffer.byteLength(body);
       const req = http.request(
-        { agent, host: url.hostname, port: url.port, path: url.pathname + url.search, method: spec.method ?? 'GET', headers },
+        {
+          agent,
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname + url.search,
+          method: spec.method ?? 'GET',
+          headers,
+        },
         (res) => {
           const chunks = [];
           res.on('data', (c) => chunks.push(c));
@@ -83,16 +90,21 @@ if (spec.child) {
   const from = now() + 300 + (spec.warmupSeconds ?? 1) * 1000;
   const until = from + spec.seconds * 1000;
   const self = fileURLToPath(import.meta.url);
-  const shares = Array.from({ length: processes }, (_, i) =>
-    Math.floor(spec.concurrency / processes) + (i < spec.concurrency % processes ? 1 : 0),
+  const shares = Array.from(
+    { length: processes },
+    (_, i) => Math.floor(spec.concurrency / processes) + (i < spec.concurrency % processes ? 1 : 0),
   );
   const results = await Promise.all(
     shares.map(
       (connections) =>
         new Promise((resolve, reject) => {
-          const child = spawn(process.execPath, [self, JSON.stringify({ ...spec, child: { connections, from, until } })], {
-            stdio: ['ignore', 'pipe', 'inherit'],
-          });
+          const child = spawn(
+            process.execPath,
+            [self, JSON.stringify({ ...spec, child: { connections, from, until } })],
+            {
+              stdio: ['ignore', 'pipe', 'inherit'],
+            },
+          );
           let out = '';
           child.stdout.on('data', (c) => (out += c));
           child.once('exit', (code) => {
@@ -110,6 +122,15 @@ if (spec.child) {
   const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q) => (all.length === 0 ? null : all[Math.min(all.length - 1, Math.floor(all.length * q))]);
   console.log(
-    JSON.stringify({ requests, errors, seconds, rps: requests / seconds, processes, p50: at(0.5), p95: at(0.95), p99: at(0.99) }),
+    JSON.stringify({
+      requests,
+      errors,
+      seconds,
+      rps: requests / seconds,
+      processes,
+      p50: at(0.5),
+      p95: at(0.95),
+      p99: at(0.99),
+    }),
   );
 }

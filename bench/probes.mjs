@@ -85,8 +85,13 @@ export const probes = {
 
   toTop: function () {
     const home = document.querySelector('[data-testid="home-page"]');
-    const badge = document.evaluate('.//*[text()="积分兑换"]', home, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null)
-      .singleNodeValue;
+    const badge = document.evaluate(
+      './/*[text()="积分兑换"]',
+      home,
+      null,
+      XPathResult.FIRST_ORDERED_NODE_TYPE,
+      null,
+    ).singleNodeValue;
     let el = badge;
     while (el && !(el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY))) {
       el = el.parentElement;
@@ -98,8 +103,13 @@ export const probes = {
   /** Scrolls up and down over the rows of page 1 (short of the load-more threshold) for `frames` frames. */
   scrollShort: async function ({ frames, step }) {
     const home = document.querySelector('[data-testid="home-page"]');
-    const badge = document.evaluate('.//*[text()="积分兑换"]', home, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null)
-      .singleNodeValue;
+    const badge = document.evaluate(
+      './/*[text()="积分兑换"]',
+      home,
+      null,
+      XPathResult.FIRST_ORDERED_NODE_TYPE,
+      null,
+    ).singleNodeValue;
     let el = badge;
     while (el && !(el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY))) {
       el = el.parentElement;
@@ -145,8 +155,13 @@ export const probes = {
   /** Pulls up (scrolls to the end) until the footer says there is no more; counts rows mounted meanwhile. */
   pullUpAll: async function ({ timeoutMs }) {
     const home = document.querySelector('[data-testid="home-page"]');
-    const badge = document.evaluate('.//*[text()="积分兑换"]', home, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null)
-      .singleNodeValue;
+    const badge = document.evaluate(
+      './/*[text()="积分兑换"]',
+      home,
+      null,
+      XPathResult.FIRST_ORDERED_NODE_TYPE,
+      null,
+    ).singleNodeValue;
     let el = badge;
     while (el && !(el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY))) {
       el = el.parentElement;
@@ -179,8 +194,13 @@ export const probes = {
   /** Scrolls from the top to the end at `step` pixels a frame; frame times and rows mounted. */
   scrollAll: async function ({ step }) {
     const home = document.querySelector('[data-testid="home-page"]');
-    const badge = document.evaluate('.//*[text()="积分兑换"]', home, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null)
-      .singleNodeValue;
+    const badge = document.evaluate(
+      './/*[text()="积分兑换"]',
+      home,
+      null,
+      XPathResult.FIRST_ORDERED_NODE_TYPE,
+      null,
+    ).singleNodeValue;
     let el = badge;
     while (el && !(el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY))) {
       el = el.parentElement;

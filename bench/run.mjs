@@ -102,7 +102,9 @@ async function builds() {
   }
   log(`app ios/android builds: ${out.native.from}`);
   const harnessDir = path.join(bench, 'harness');
-  const h = await cachedBuild('harness', sha(stamp + filesStamp(harnessDir)), (dir) => expoExport(harnessDir, ['web'], dir));
+  const h = await cachedBuild('harness', sha(stamp + filesStamp(harnessDir)), (dir) =>
+    expoExport(harnessDir, ['web'], dir),
+  );
   out.harness = { dir: h.dir, from: h.fresh ? 'exported now' : 'bench cache' };
   log(`bench harness build: ${out.harness.from}`);
   const baselineDir = path.join(bench, 'baseline');
@@ -340,10 +342,11 @@ async function taps(browser, token, rounds) {
     if (page === base.page) await page.getByRole('button', { name: '返回' }).click();
     else await page.goBack();
     await page.waitForFunction(
-      (id) => ![...document.querySelectorAll(`[data-testid="${id}"]`)].some((el) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && r.left < window.innerWidth && r.right > 0;
-      }),
+      (id) =>
+        ![...document.querySelectorAll(`[data-testid="${id}"]`)].some((el) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.left < window.innerWidth && r.right > 0;
+        }),
       testId,
       { timeout: 30_000, polling: 100 },
     );
@@ -367,12 +370,23 @@ async function taps(browser, token, rounds) {
       await back(p, 'product-detail');
       await p.getByRole('tab', { name: '我的中心' }).click();
       await p.getByTestId('mine-page').waitFor({ timeout: 60_000 });
-      got.orders = await tap(p, p.getByTestId('mine-page').getByRole('button', { name: '我的订单' }).first(), 'my-order-list-page');
-      const order = p.getByTestId('my-order-list-page').getByRole('button', { name: /^订单 / }).first();
+      got.orders = await tap(
+        p,
+        p.getByTestId('mine-page').getByRole('button', { name: '我的订单' }).first(),
+        'my-order-list-page',
+      );
+      const order = p
+        .getByTestId('my-order-list-page')
+        .getByRole('button', { name: /^订单 / })
+        .first();
       got.orderDetail = await tap(p, order, 'my-order-detail-page');
       await back(p, 'my-order-detail-page');
       await back(p, 'my-order-list-page');
-      got.settings = await tap(p, p.getByTestId('mine-page').getByRole('button', { name: '设置', exact: true }), 'setting-avatar');
+      got.settings = await tap(
+        p,
+        p.getByTestId('mine-page').getByRole('button', { name: '设置', exact: true }),
+        'setting-avatar',
+      );
       await back(p, 'setting-avatar');
       await p.getByRole('tab', { name: '产品中心' }).click();
       await p.waitForTimeout(800);
@@ -501,7 +515,8 @@ const rows = [];
 function figure(name, app, base, unit, target, higherIsBetter = false, note = '') {
   const a = [app].flat();
   const b = [base].flat();
-  const ci = a.length > 1 ? ratioInterval(a, b) : { ratio: a[0] / b[0], low: a[0] / b[0], high: a[0] / b[0], rounds: 1 };
+  const ci =
+    a.length > 1 ? ratioInterval(a, b) : { ratio: a[0] / b[0], low: a[0] / b[0], high: a[0] / b[0], rounds: 1 };
   rows.push({
     name,
     value: median(a),
@@ -580,7 +595,11 @@ async function browserFigures() {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ pageNo: 1, pageSize: 10 }),
     },
-    detail: { url: `http://127.0.0.1:${PORTS.app}/api/member/detail`, method: 'GET', headers: { authorization: app.token } },
+    detail: {
+      url: `http://127.0.0.1:${PORTS.app}/api/member/detail`,
+      method: 'GET',
+      headers: { authorization: app.token },
+    },
     bare: {
       url: `http://127.0.0.1:${PORTS.bare}/bare`,
       method: 'POST',
@@ -620,7 +639,16 @@ async function browserFigures() {
       0.6,
     );
   } else {
-    rows.push({ name: 'Phone: repeat visit (service worker): the worker never took control', value: NaN, baseline: null, unit: 'ms', ratio: null, rounds: 0, target: 0.6, pass: 'FAIL' });
+    rows.push({
+      name: 'Phone: repeat visit (service worker): the worker never took control',
+      value: NaN,
+      baseline: null,
+      unit: 'ms',
+      ratio: null,
+      rounds: 0,
+      target: 0.6,
+      pass: 'FAIL',
+    });
   }
   // p95 over every tap of a kind, against the baseline's; the interval from resampling the rounds.
   const tapP95 = (xs) => [...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
@@ -648,9 +676,24 @@ async function browserFigures() {
   figure('JS before first product rows (gzip)', raw.cold.products[0].gzip, raw.cold.baseline[0].gzip, 'B', 1.1);
   const l = raw.list;
   const maxRows = Math.max(...l.long.map((r) => r.maxRows));
-  rows.push({ name: 'Rows mounted, 5,000 loaded (max while scrolling)', value: maxRows, baseline: null, unit: 'rows', ratio: null, rounds: 1, target: 60, pass: maxRows < 60 && l.loaded.rows === 5000 ? 'PASS' : 'FAIL' });
+  rows.push({
+    name: 'Rows mounted, 5,000 loaded (max while scrolling)',
+    value: maxRows,
+    baseline: null,
+    unit: 'rows',
+    ratio: null,
+    rounds: 1,
+    target: 60,
+    pass: maxRows < 60 && l.loaded.rows === 5000 ? 'PASS' : 'FAIL',
+  });
   figure('JS heap: 500 pages vs 1 page', l.heap500, l.heap1, 'B', 3);
-  figure('p95 frame: scroll all 5,000 rows vs 10 rows', l.long.map((r) => r.p95), l.short.map((r) => r.p95), 'ms', 1.5);
+  figure(
+    'p95 frame: scroll all 5,000 rows vs 10 rows',
+    l.long.map((r) => r.p95),
+    l.short.map((r) => r.p95),
+    'ms',
+    1.5,
+  );
   figure('Open region picker (national tree) vs age picker (102)', raw.pickers.city, raw.pickers.age, 'ms', 2);
   figure('1,000 replies: ApiClient vs bare fetch', raw.http.client, raw.http.fetch, 'ms', 1.1);
   figure('Backend /api/shop/product vs bare route', rpsOf('product')(), rpsOf('bare')(), 'req/s', 0.5, true);
@@ -707,7 +750,9 @@ async function main() {
     runs: RUNS,
     maxRuns: MAX_RUNS,
     coldRuns: COLD_RUNS,
-    builds: b && Object.fromEntries(Object.entries(b).map(([k, v]) => [k, { dir: path.relative(root, v.dir), from: v.from }])),
+    builds:
+      b &&
+      Object.fromEntries(Object.entries(b).map(([k, v]) => [k, { dir: path.relative(root, v.dir), from: v.from }])),
     figures: rows,
     table,
     raw,

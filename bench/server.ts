@@ -8,14 +8,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+
 import Fastify from 'fastify';
 
 import { buildApp } from '../server/src/app';
 import { writeTx } from '../server/src/db/open';
 import { applyScenario } from '../server/src/db/seed';
 import { productPictures } from '../server/src/db/shop_seed';
-import { createProduct } from '../server/src/repos/shop';
 import { nowSeconds } from '../server/src/lib/time';
+import { createProduct } from '../server/src/repos/shop';
 
 const { values } = parseArgs({
   options: {

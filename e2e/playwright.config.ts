@@ -1,6 +1,7 @@
-import { defineConfig } from '@playwright/test';
 import os from 'node:os';
 import path from 'node:path';
+
+import { defineConfig } from '@playwright/test';
 
 /**
  * Browser journeys against the exported web build, served by the reference

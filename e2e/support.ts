@@ -1,4 +1,4 @@
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test as base } from '@playwright/test';
 
 /** Form fields whose values are secrets: passwords, payment passwords and SMS codes. */
 const SECRET_FIELD = /^(password|repassword|newpassword|oldpassword|paypassword|repaypassword|pwd|code)$/i;

@@ -5,9 +5,9 @@
 // Build settings from the environment (QV_WECHAT_APP_ID, QV_ALIPAY_SCHEME…) are checked as given.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 
 const root = path.resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
@@ -44,15 +44,20 @@ function elements(xml, tag) {
 export function checkAndroid(manifest, { androidPackage }) {
   const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
   for (const app of ['com.eg.android.AlipayGphone', 'com.tencent.mm']) {
-    if (!elements(queries, 'package').some((p) => p['android:name'] === app)) fail(`AndroidManifest.xml: no <queries> entry for ${app}`);
+    if (!elements(queries, 'package').some((p) => p['android:name'] === app))
+      fail(`AndroidManifest.xml: no <queries> entry for ${app}`);
   }
   const permissions = elements(manifest, 'uses-permission').map((p) => p['android:name']);
-  if (!permissions.includes('android.permission.REQUEST_INSTALL_PACKAGES')) fail('AndroidManifest.xml: REQUEST_INSTALL_PACKAGES is not declared');
+  if (!permissions.includes('android.permission.REQUEST_INSTALL_PACKAGES'))
+    fail('AndroidManifest.xml: REQUEST_INSTALL_PACKAGES is not declared');
   const target = 'expo.modules.merovinchannel.WXPayEntryActivity';
   const activity = elements(manifest, 'activity').find((a) => a['android:name'] === target);
   if (!activity) fail(`AndroidManifest.xml: no activity ${target}`);
-  if (activity['android:exported'] !== 'true') fail('AndroidManifest.xml: the WeChat pay-result activity must be exported');
-  const alias = elements(manifest, 'activity-alias').find((a) => a['android:name'] === `${androidPackage}.wxapi.WXPayEntryActivity`);
+  if (activity['android:exported'] !== 'true')
+    fail('AndroidManifest.xml: the WeChat pay-result activity must be exported');
+  const alias = elements(manifest, 'activity-alias').find(
+    (a) => a['android:name'] === `${androidPackage}.wxapi.WXPayEntryActivity`,
+  );
   if (!alias) fail(`AndroidManifest.xml: no ${androidPackage}.wxapi.WXPayEntryActivity (WeChat answers there)`);
   if (alias['android:targetActivity'] !== target || alias['android:exported'] !== 'true') {
     fail('AndroidManifest.xml: the wxapi alias must be exported and point at the pay-result activity');
@@ -68,14 +73,16 @@ export function checkIos(info, { alipayScheme, wechatAppId }) {
   for (const scheme of [alipayScheme, wechatAppId]) {
     if (!schemes.includes(scheme)) fail(`Info.plist: no URL scheme ${scheme}`);
   }
-  if (info.MerovinAlipayScheme !== alipayScheme) fail('Info.plist: MerovinAlipayScheme is not the Alipay return scheme');
+  if (info.MerovinAlipayScheme !== alipayScheme)
+    fail('Info.plist: MerovinAlipayScheme is not the Alipay return scheme');
 }
 
 function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-prebuild-'));
   try {
     for (const name of COPY) {
-      if (fs.existsSync(path.join(root, name))) fs.cpSync(path.join(root, name), path.join(dir, name), { recursive: true });
+      if (fs.existsSync(path.join(root, name)))
+        fs.cpSync(path.join(root, name), path.join(dir, name), { recursive: true });
     }
     fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
     const res = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
@@ -92,7 +99,9 @@ function main() {
       wechatAppId: process.env.QV_WECHAT_APP_ID || 'wx0000000000000000',
     };
     checkAndroid(fs.readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8'), expected);
-    const iosDir = fs.readdirSync(path.join(dir, 'ios')).find((d) => fs.existsSync(path.join(dir, 'ios', d, 'Info.plist')));
+    const iosDir = fs
+      .readdirSync(path.join(dir, 'ios'))
+      .find((d) => fs.existsSync(path.join(dir, 'ios', d, 'Info.plist')));
     if (!iosDir) fail('no Info.plist in the iOS project');
     checkIos(plist.parse(fs.readFileSync(path.join(dir, 'ios', iosDir, 'Info.plist'), 'utf8')), expected);
     console.log('prebuild check: Android manifest and iOS Info.plist carry the payment settings');

@@ -23,7 +23,10 @@ function pngSize(file) {
 
 const rows = walk(imgs)
   .map((f) => {
-    const name = path.relative(imgs, f).replace(/\\/g, '/').replace(/\.png$/, '');
+    const name = path
+      .relative(imgs, f)
+      .replace(/\\/g, '/')
+      .replace(/\.png$/, '');
     const { width, height } = pngSize(f);
     return { name, width: +(width / SCALE).toFixed(2), height: +(height / SCALE).toFixed(2) };
   })

@@ -25,7 +25,6 @@ export const ICONS = [
   { file: 'icons/favicon-32.png', size: 32 },
 ];
 
-
 function appConfig() {
   return JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8')).expo;
 }
@@ -121,5 +120,7 @@ export async function writeServiceWorker(dir) {
 export async function addWebAppFiles(dir = path.join(root, 'dist')) {
   writeManifest(dir);
   const { count, size } = await writeServiceWorker(dir);
-  console.log(`› web app: manifest, ${ICONS.length} icons, service worker precaching ${count} files (${(size / 1024 / 1024).toFixed(1)} MB)`);
+  console.log(
+    `› web app: manifest, ${ICONS.length} icons, service worker precaching ${count} files (${(size / 1024 / 1024).toFixed(1)} MB)`,
+  );
 }

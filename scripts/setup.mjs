@@ -126,7 +126,14 @@ export function sourceStamp() {
   walk(path.join(root, 'src'));
   walk(path.join(root, 'assets', 'imgs'));
   walk(path.join(root, 'public'));
-  for (const f of ['app.json', 'app.config.ts', 'package-lock.json', 'index.ts', 'assets/icon.png', 'scripts/pwa.mjs']) {
+  for (const f of [
+    'app.json',
+    'app.config.ts',
+    'package-lock.json',
+    'index.ts',
+    'assets/icon.png',
+    'scripts/pwa.mjs',
+  ]) {
     const p = path.join(root, f);
     parts.push(`${p}:${fs.statSync(p).mtimeMs}`);
   }
@@ -170,11 +177,19 @@ export function consoleStamp() {
   };
   walk(path.join(root, 'console', 'src'));
   // src/widgets/h5_page.ts: the app's page builder, which the console's phone preview uses as it is.
-  for (const f of ['console/index.html', 'console/vite.config.mts', 'console/tsconfig.json', 'package-lock.json', 'src/widgets/h5_page.ts']) {
+  for (const f of [
+    'console/index.html',
+    'console/vite.config.mts',
+    'console/tsconfig.json',
+    'package-lock.json',
+    'src/widgets/h5_page.ts',
+  ]) {
     const p = path.join(root, f);
     parts.push(`${p}:${fs.statSync(p).mtimeMs}`);
   }
-  return execFileSync('sh', ['-c', 'sha1sum'], { input: parts.sort().join('\n') }).toString().split(' ')[0];
+  return execFileSync('sh', ['-c', 'sha1sum'], { input: parts.sort().join('\n') })
+    .toString()
+    .split(' ')[0];
 }
 
 /** Builds the operator console into console/dist when its sources changed. */

@@ -52,6 +52,7 @@ const lanes = {
     ['type-check server', (log) => runLogged('npx', ['tsc', '--noEmit', '-p', 'server'], { log })],
     ['type-check console', (log) => runLogged('npx', ['tsc', '--noEmit', '-p', 'console'], { log })],
     ['lint', (log) => runLogged('npx', ['eslint', '.', '--max-warnings', '0'], { log })],
+    ['format', (log) => runLogged('npx', ['prettier', '--check', '.', '--log-level', 'warn'], { log })],
     ['dependencies', (log) => runLogged('npx', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs'], { log })],
     ['native projects (expo prebuild)', (log) => runLogged('node', ['scripts/check_prebuild.mjs'], { log })],
   ],
@@ -68,8 +69,7 @@ const lanes = {
     ],
     [
       'console tests',
-      (log) =>
-        runLogged('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...consoleTests()], { log }),
+      (log) => runLogged('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...consoleTests()], { log }),
     ],
   ],
   browser: [

@@ -4,11 +4,15 @@
  * them for the app (plugins/with_app_links.js) and the association file the
  * backend publishes. A page given an address in one must be claimed by all.
  */
-import { APP_LINK_PATHS } from '../server/src/routes/app_links';
 import { ADDRESS_PATTERNS, linkTarget } from '@/routers/web_links';
 
+import { APP_LINK_PATHS } from '../server/src/routes/app_links';
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const withAppLinks = require('../plugins/with_app_links') as ((config: object, env: Record<string, string>) => Record<string, any>) & {
+const withAppLinks = require('../plugins/with_app_links') as ((
+  config: object,
+  env: Record<string, string>,
+) => Record<string, any>) & {
   PATH_PREFIXES: string[];
 };
 
@@ -26,7 +30,12 @@ describe('app links', () => {
   });
 
   it('the build claims the web domains for both phones only when they are set', () => {
-    const base = { name: 'Quorvane', scheme: 'quorvane', ios: { bundleIdentifier: 'com.quorvane.member' }, android: { package: 'com.quorvane.member' } };
+    const base = {
+      name: 'Quorvane',
+      scheme: 'quorvane',
+      ios: { bundleIdentifier: 'com.quorvane.member' },
+      android: { package: 'com.quorvane.member' },
+    };
     expect(withAppLinks(base, {})).toBe(base);
     const config = withAppLinks(base, { QV_APP_LINK_HOSTS: 'M.Example.cn, app.example.cn' });
     expect(config.ios.associatedDomains).toEqual(['applinks:m.example.cn', 'applinks:app.example.cn']);

@@ -51,7 +51,12 @@ function OnlyScreen({ navigation }) {
         onChangeText={setMobile}
         keyboardType="number-pad"
       />
-      <Pressable accessibilityRole="button" accessibilityLabel="登录" style={styles.button} onPress={() => setMobile('')}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="登录"
+        style={styles.button}
+        onPress={() => setMobile('')}
+      >
         <Text style={styles.buttonText}>登录</Text>
       </Pressable>
       <Pressable
@@ -86,10 +91,24 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F5F6FA', paddingHorizontal: 24 },
   title: { fontSize: 24, fontWeight: '600', marginBottom: 24 },
   input: { height: 44, borderBottomWidth: 1, borderColor: '#DDD', fontSize: 16 },
-  button: { marginTop: 24, height: 44, borderRadius: 22, backgroundColor: '#409EFF', alignItems: 'center', justifyContent: 'center' },
+  button: {
+    marginTop: 24,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: '#409EFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   buttonText: { color: '#FFF', fontSize: 16 },
   picture: { width: '100%', height: 200, marginBottom: 12 },
-  row: { height: 48, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', borderBottomWidth: 1, borderColor: '#EEE' },
+  row: {
+    height: 48,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderColor: '#EEE',
+  },
   rowText: { fontSize: 15 },
 });
 

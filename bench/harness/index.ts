@@ -9,6 +9,14 @@ import { ApiClient } from '@/pub/api_client';
 import { CityRes } from '@/pub/model/region_model';
 import { AppPicker, AppPickerSheet, PickerModel } from '@/widgets/app_picker';
 
-(globalThis as Record<string, unknown>).__qvBench = { ApiClient, URLS, DoConfig, CityRes, AppPicker, AppPickerSheet, PickerModel };
+(globalThis as Record<string, unknown>).__qvBench = {
+  ApiClient,
+  URLS,
+  DoConfig,
+  CityRes,
+  AppPicker,
+  AppPickerSheet,
+  PickerModel,
+};
 
 registerRootComponent(startApp());

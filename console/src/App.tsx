@@ -1,25 +1,25 @@
-import { lazy, Suspense } from 'react';
 import { Result, Spin } from 'antd';
+import { lazy, Suspense } from 'react';
 
 import { useSession } from './auth';
-import { match, usePath } from './router';
 import { Shell } from './components/Shell';
-import { LoginPage } from './pages/Login';
-import { ChangePasswordPage } from './pages/ChangePassword';
-import { OrdersPage } from './pages/Orders';
-import { WithdrawalsPage } from './pages/Withdrawals';
-import { MembersPage } from './pages/Members';
-import { MemberPage } from './pages/Member';
-import { AuditPage } from './pages/Audit';
-import { OperatorsPage } from './pages/Operators';
-import { SettingsPage } from './pages/Settings';
-import { ProductsPage } from './pages/Products';
-import { ProductEditPage } from './pages/ProductEdit';
-import { BannersPage } from './pages/Banners';
-import { AppSettingsPage } from './pages/AppSettings';
 import { AgentsPage } from './pages/Agents';
+import { AppSettingsPage } from './pages/AppSettings';
+import { AuditPage } from './pages/Audit';
+import { BannersPage } from './pages/Banners';
+import { ChangePasswordPage } from './pages/ChangePassword';
 import { KefuPage } from './pages/Kefu';
+import { LoginPage } from './pages/Login';
+import { MemberPage } from './pages/Member';
+import { MembersPage } from './pages/Members';
+import { OperatorsPage } from './pages/Operators';
+import { OrdersPage } from './pages/Orders';
+import { ProductEditPage } from './pages/ProductEdit';
+import { ProductsPage } from './pages/Products';
+import { SettingsPage } from './pages/Settings';
+import { WithdrawalsPage } from './pages/Withdrawals';
 import type { Action } from './roles';
+import { match, usePath } from './router';
 
 // The overview carries the chart library: fetched only when that page is shown.
 const OverviewPage = lazy(() => import('./pages/Overview'));
@@ -42,7 +42,11 @@ const ROUTES: RouteDef[] = [
   { pattern: '/settings', action: 'settings.fulfilment', render: () => <SettingsPage /> },
   { pattern: '/products', action: 'catalogue.read', render: () => <ProductsPage /> },
   { pattern: '/products/new', action: 'catalogue.manage', render: () => <ProductEditPage /> },
-  { pattern: '/products/:id', action: 'catalogue.read', render: (p) => <ProductEditPage key={p.id} id={Number(p.id)} /> },
+  {
+    pattern: '/products/:id',
+    action: 'catalogue.read',
+    render: (p) => <ProductEditPage key={p.id} id={Number(p.id)} />,
+  },
   { pattern: '/banners', action: 'banners.manage', render: () => <BannersPage /> },
   { pattern: '/app', action: 'versions.manage', render: () => <AppSettingsPage /> },
   { pattern: '/agents', action: 'agents.manage', render: () => <AgentsPage /> },

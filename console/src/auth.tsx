@@ -1,7 +1,7 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 
 import { ApiError, get, onUnauthenticated, post, setCsrf } from './api';
-import { can, type Action, type Role } from './roles';
+import { type Action, can, type Role } from './roles';
 
 export interface Operator {
   id: number;

@@ -1,13 +1,14 @@
-import { createRoot } from 'react-dom/client';
+import 'dayjs/locale/zh-cn';
+import './styles.css';
+
 import { App as AntApp, ConfigProvider } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import dayjs from 'dayjs';
-import 'dayjs/locale/zh-cn';
+import { createRoot } from 'react-dom/client';
 
+import { App } from './App';
 import { SessionProvider } from './auth';
 import { cspNonce } from './csp';
-import { App } from './App';
-import './styles.css';
 
 dayjs.locale('zh-cn');
 

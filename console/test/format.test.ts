@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { describe, it } from './kit';
 
 import { cents, toCents } from '../src/format';
+import { describe, it } from './kit';
 
 describe('figures in hundredths', () => {
   const shown: [number | undefined, string][] = [

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { describe, it } from './kit';
 
-import { splitAppPage } from '../src/components/PhonePreview';
 import { _getH5 } from '../../src/widgets/h5_page';
+import { splitAppPage } from '../src/components/PhonePreview';
+import { describe, it } from './kit';
 
 // The phone preview draws the app's own page for a description; the console's policy refuses any
 // style that passes through a parser, so every style must come out of the text before parsing and

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, it } from './kit';
 
-import { ENDPOINTS, PERMISSIONS, ROLES, can, type Action, type Role } from '../src/roles';
+import { type Action, can, ENDPOINTS, PERMISSIONS, type Role, ROLES } from '../src/roles';
+import { describe, it } from './kit';
 
 // The console hides what a role may not do; the backend refuses it. Both follow the role column
 // of the API table: a button shown to a role the backend refuses is a dead end, and one hidden
@@ -19,7 +19,9 @@ function apiRoles(): Map<string, Role[]> {
     if (cells.length < 4 || !/^(GET|POST|PUT|PATCH|DELETE)\b/.test(cells[1]!)) continue;
     // "super ops (finance service read)": a role named in brackets reads only.
     const words = cells[2]!.split(/\s+/).map((w) => w.replace(/[()]/g, ''));
-    const roles: Role[] = words.includes('any') ? ROLES : (words.filter((w) => (ROLES as string[]).includes(w)) as Role[]);
+    const roles: Role[] = words.includes('any')
+      ? ROLES
+      : (words.filter((w) => (ROLES as string[]).includes(w)) as Role[]);
     for (const m of cells[1]!.matchAll(/(GET|POST|PUT|PATCH|DELETE) `([^`]+)`/g)) out.set(`${m[1]} ${m[2]}`, roles);
   }
   return out;

@@ -17,10 +17,19 @@ async function checkScreen(page: Page, name: string): Promise<void> {
   await snap(page, `a11y-${name}`);
   // HTML content frames run no scripts (their sandbox and policy keep them off), so axe cannot
   // run inside them: the check covers the app around them.
-  const result = await new AxeBuilder({ page }).exclude('iframe').disableRules([...RULES_OFF]).analyze();
+  const result = await new AxeBuilder({ page })
+    .exclude('iframe')
+    .disableRules([...RULES_OFF])
+    .analyze();
   const grave = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(' | ')}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 5)
+          .join(' | ')}`,
+    );
   expect(grave, `accessibility violations on ${name}`).toEqual([]);
 }
 

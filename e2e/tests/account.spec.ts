@@ -1,6 +1,7 @@
-import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
 
 import { expect, resetBackend, smsCode, snap, storeSession, test } from '../support';
@@ -16,7 +17,10 @@ async function login(page: Page, mobile: string, password: string): Promise<void
 }
 
 test.describe('account', () => {
-  test('register with an SMS code and a scanned invitation, then log in, reset the password and log in again', async ({ page, browser }, info) => {
+  test('register with an SMS code and a scanned invitation, then log in, reset the password and log in again', async ({
+    page,
+    browser,
+  }, info) => {
     await resetBackend(page, 'demo');
     // An invitation poster: a QR code of the inviter's link, as a picture in the gallery.
     const poster = path.join(info.outputDir, 'invitation.png');
@@ -63,7 +67,10 @@ test.describe('account', () => {
     await third.getByLabel('请输入手机号').last().fill(NEW_MOBILE);
     await third.getByRole('button', { name: '发送验证码' }).click();
     await expect(third.getByRole('button', { name: /秒后可重新发送/ })).toBeVisible();
-    await third.getByLabel('请输入验证码').last().fill(await smsCode(third, NEW_MOBILE));
+    await third
+      .getByLabel('请输入验证码')
+      .last()
+      .fill(await smsCode(third, NEW_MOBILE));
     await third.getByLabel('请输入密码(最少6位)').last().fill(NEW_PASSWORD);
     await third.getByLabel('请确认密码(最少6位)').last().fill(NEW_PASSWORD);
     await snap(third, 'account-reset-filled');
@@ -101,7 +108,9 @@ test.describe('account', () => {
     await page.getByRole('link', { name: '立即注册' }).click();
     await page.getByRole('link', { name: '《用户协议》' }).click();
     const body = (await (await reply).json()) as { data: { title: string; content: string } };
-    await expect(page.getByRole('heading').or(page.getByRole('banner')).getByText(body.data.title).first()).toBeVisible();
+    await expect(
+      page.getByRole('heading').or(page.getByRole('banner')).getByText(body.data.title).first(),
+    ).toBeVisible();
     const frame = page.locator('iframe').last();
     await expect(frame).toHaveAttribute('sandbox', '');
     const firstParagraph = /<p>([^<]{4,})/.exec(body.data.content)?.[1]?.slice(0, 12) ?? '';

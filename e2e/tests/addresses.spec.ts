@@ -8,7 +8,9 @@ const pathOf = (page: Page): string => {
 };
 
 test.describe('addresses of pages', () => {
-  test('a product detail has its address: reload shows it again, back and forward move between it and the product centre', async ({ page }) => {
+  test('a product detail has its address: reload shows it again, back and forward move between it and the product centre', async ({
+    page,
+  }) => {
     await signIn(page, 'signed_in');
     await page.getByRole('button', { name: HONEY }).click();
     const detail = page.getByTestId('product-detail');
@@ -85,6 +87,8 @@ test.describe('addresses of pages', () => {
     test.skip(hasShareSheet, 'this Chromium has a share sheet of its own');
     await page.getByRole('button', { name: '分享链接' }).click();
     await expect(page.getByText('邀请链接已复制')).toBeVisible();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/register\?frm=QV38$/);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/register\?frm=QV38$/,
+    );
   });
 });

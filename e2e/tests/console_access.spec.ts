@@ -1,6 +1,14 @@
-import { DESKTOP, makeOperator, openConsole, openMenu, policyRefusals, signInConsole, snapConsole } from '../console_support';
 import type { Page } from '@playwright/test';
 
+import {
+  DESKTOP,
+  makeOperator,
+  openConsole,
+  openMenu,
+  policyRefusals,
+  signInConsole,
+  snapConsole,
+} from '../console_support';
 import { expect, figures, HONEY, resetBackend, test } from '../support';
 
 const PLAIN = { mobile: '13900000001', password: 'qv123456' };
@@ -30,7 +38,10 @@ async function unpaidOrder(page: Page, token: string): Promise<string> {
 }
 
 test.describe('console: operators, roles, member care, audit trail', () => {
-  test('a new 客服 changes the one-time password first and sees only what 客服 may; an ended session returns to the login page', async ({ page, browser }, testInfo) => {
+  test('a new 客服 changes the one-time password first and sees only what 客服 may; an ended session returns to the login page', async ({
+    page,
+    browser,
+  }, testInfo) => {
     await resetBackend(page, 'demo');
     const bossPassword = await makeOperator(page.request, 'boss', 'super');
     const boss = await openConsole(browser, testInfo, 'boss', bossPassword);
@@ -47,7 +58,11 @@ test.describe('console: operators, roles, member care, audit trail', () => {
     await snapConsole(boss, 'console-operators');
 
     // 客服 signs in with it and must choose a password before anything else.
-    const context = await browser.newContext({ baseURL: testInfo.project.use.baseURL, viewport: DESKTOP, locale: 'zh-CN' });
+    const context = await browser.newContext({
+      baseURL: testInfo.project.use.baseURL,
+      viewport: DESKTOP,
+      locale: 'zh-CN',
+    });
     const kefu = await context.newPage();
     await kefu.goto('/admin/members');
     await signInConsole(kefu, 'kefu01', oneTime);
@@ -62,7 +77,14 @@ test.describe('console: operators, roles, member care, audit trail', () => {
     await kefu.getByRole('button', { name: '修改密码' }).click();
     await expect(kefu.getByRole('button', { name: '当前操作员' })).toContainText('客服');
     // Read-only: the pages it may read, no changes offered.
-    await expect(kefu.getByRole('menuitem')).toHaveText(['概览', '订单管理', '提现审核', '会员管理', '商品管理', '客服消息']);
+    await expect(kefu.getByRole('menuitem')).toHaveText([
+      '概览',
+      '订单管理',
+      '提现审核',
+      '会员管理',
+      '商品管理',
+      '客服消息',
+    ]);
     await expect(kefu.getByTestId('members-page')).toBeVisible();
     await kefu.getByRole('link', { name: PLAIN.mobile }).click();
     await expect(kefu.getByTestId('member-page').getByText('会员小李')).not.toHaveCount(0);
@@ -84,7 +106,10 @@ test.describe('console: operators, roles, member care, audit trail', () => {
     await boss.context().close();
   });
 
-  test('the super-administrator adjusts a balance, disables and enables a member, cancels an unpaid order; the audit trail shows each change', async ({ page, browser }, testInfo) => {
+  test('the super-administrator adjusts a balance, disables and enables a member, cancels an unpaid order; the audit trail shows each change', async ({
+    page,
+    browser,
+  }, testInfo) => {
     const { token } = await resetBackend(page, 'signed_in');
     const bossPassword = await makeOperator(page.request, 'boss', 'super');
     const boss = await openConsole(browser, testInfo, 'boss', bossPassword);
@@ -95,7 +120,9 @@ test.describe('console: operators, roles, member care, audit trail', () => {
     await boss.getByRole('button', { name: /搜\s*索/ }).click();
     await boss.getByRole('link', { name: PLAIN.mobile }).click();
     const member = boss.getByTestId('member-page');
-    const login = (await (await page.request.post('/api/member/login', { data: PLAIN })).json()) as { data: { token: string } };
+    const login = (await (await page.request.post('/api/member/login', { data: PLAIN })).json()) as {
+      data: { token: string };
+    };
     const before = Number((await figures(page, login.data.token)).money);
     await boss.getByRole('button', { name: '调整积分/余额' }).click();
     const adjust = boss.getByRole('dialog');
@@ -144,12 +171,18 @@ test.describe('console: operators, roles, member care, audit trail', () => {
     await unpaid.getByRole('link', { name: unpaidSn }).click();
     await boss.getByRole('button', { name: '取消订单' }).click();
     await boss.getByLabel('取消原因').fill('会员来电要求取消');
-    await boss.getByRole('button', { name: /取消订单/ }).last().click();
+    await boss
+      .getByRole('button', { name: /取消订单/ })
+      .last()
+      .click();
     await expect(boss.getByText('订单已取消')).toBeVisible();
     const cancelled = boss.getByTestId('order-detail');
     await expect(cancelled.getByText('已取消', { exact: true })).toBeVisible();
     await expect(cancelled.getByText('会员来电要求取消')).toBeVisible();
-    await boss.locator('.ant-drawer').getByRole('button', { name: /关闭|Close/ }).click();
+    await boss
+      .locator('.ant-drawer')
+      .getByRole('button', { name: /关闭|Close/ })
+      .click();
     await expect(cancelled).toHaveCount(0);
     await expect(boss.getByRole('row', { name: new RegExp(unpaidSn) })).toHaveCount(0);
 
@@ -159,7 +192,9 @@ test.describe('console: operators, roles, member care, audit trail', () => {
     await expect(adjusted).toHaveCount(1);
     await expect(adjusted.getByText(/"delta_cents": 1250/)).toBeVisible();
     await expect(boss.getByRole('row', { name: /member\.disable/ }).getByText(/"disabled": false/)).toBeVisible();
-    await expect(boss.getByRole('row', { name: /order\.cancel/ }).getByText(/"cancel_reason": "会员来电要求取消"/)).toBeVisible();
+    await expect(
+      boss.getByRole('row', { name: /order\.cancel/ }).getByText(/"cancel_reason": "会员来电要求取消"/),
+    ).toBeVisible();
     await boss.getByPlaceholder('如 order.ship').fill('member.disable');
     await boss.getByRole('button', { name: /查\s*询/ }).click();
     await expect(boss.getByRole('row', { name: /member\./ })).toHaveCount(1);

@@ -7,7 +7,10 @@ function day(days: number): string {
 }
 
 test.describe('console: area agents', () => {
-  test('an area with a running agent refuses a second one for an overlapping term; a free area is appointed and ended', async ({ page, browser }, testInfo) => {
+  test('an area with a running agent refuses a second one for an overlapping term; a free area is appointed and ended', async ({
+    page,
+    browser,
+  }, testInfo) => {
     await resetBackend(page, 'signed_in');
     const password = await makeOperator(page.request, 'yunying', 'ops');
     const ops = await openConsole(browser, testInfo, 'yunying', password);

@@ -12,7 +12,10 @@ const FIRST = '产地直采：长白山红松林，手工开口。';
 const SECOND = '每袋净含量 500 克，真空包装，开袋即食。';
 
 test.describe('console: the catalogue across both apps', () => {
-  test('an operator creates a product with two pictures and a description; the app lists it and shows the description whole', async ({ page, browser }, testInfo) => {
+  test('an operator creates a product with two pictures and a description; the app lists it and shows the description whole', async ({
+    page,
+    browser,
+  }, testInfo) => {
     await signIn(page);
     const password = await makeOperator(page.request, 'yunying', 'ops');
     const ops = await openConsole(browser, testInfo, 'yunying', password);
@@ -71,7 +74,9 @@ test.describe('console: the catalogue across both apps', () => {
     await fs.mkdir('docs', { recursive: true });
     await ops.screenshot({ path: docsShot('console-product-editor') });
 
-    const created = ops.waitForResponse((r) => r.url().endsWith('/admin/api/products') && r.request().method() === 'POST');
+    const created = ops.waitForResponse(
+      (r) => r.url().endsWith('/admin/api/products') && r.request().method() === 'POST',
+    );
     await editor.getByRole('button', { name: '创建商品' }).click();
     expect((await created).status()).toBe(200);
     await expect(ops.getByText('商品已创建')).toBeVisible();
@@ -88,19 +93,26 @@ test.describe('console: the catalogue across both apps', () => {
     await expect(intro.getByText(FIRST)).toBeVisible();
     await expect(intro.getByText(SECOND)).toBeVisible();
     await expect(intro.locator('img')).toHaveCount(1);
-    expect(await intro.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await intro.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(
+      true,
+    );
     await snap(page, 'console-catalogue-member-detail');
 
     expect(policyRefusals(ops)).toEqual([]);
     await ops.context().close();
   });
 
-  test('banners: one added with a picture and a product link, dragged first, another switched off; the app’s banner list follows', async ({ page, browser }, testInfo) => {
+  test('banners: one added with a picture and a product link, dragged first, another switched off; the app’s banner list follows', async ({
+    page,
+    browser,
+  }, testInfo) => {
     await signIn(page);
     const banners = async (p: Page) =>
-      ((await (await p.request.post('/api/shop/adv', { data: { pageNo: 1, pageSize: 20 } })).json()) as { data: { title: string }[] }).data.map(
-        (b) => b.title,
-      );
+      (
+        (await (await p.request.post('/api/shop/adv', { data: { pageNo: 1, pageSize: 20 } })).json()) as {
+          data: { title: string }[];
+        }
+      ).data.map((b) => b.title);
     const seeded = await banners(page);
     expect(seeded.length).toBeGreaterThan(1);
     const password = await makeOperator(page.request, 'yunying', 'ops');

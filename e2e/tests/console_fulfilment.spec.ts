@@ -1,8 +1,20 @@
-import { buyHoney, choose, makeOperator, openConsole, openMenu, policyRefusals, snapConsole, tick } from '../console_support';
+import {
+  buyHoney,
+  choose,
+  makeOperator,
+  openConsole,
+  openMenu,
+  policyRefusals,
+  snapConsole,
+  tick,
+} from '../console_support';
 import { expect, signIn, snap, test } from '../support';
 
 test.describe('console: fulfilment across both apps', () => {
-  test('a member buys, an operator ships it, the trace grows, the member confirms receipt', async ({ page, browser }, testInfo) => {
+  test('a member buys, an operator ships it, the trace grows, the member confirms receipt', async ({
+    page,
+    browser,
+  }, testInfo) => {
     await signIn(page, 'purchase');
     const password = await makeOperator(page.request, 'yunying', 'ops');
     const boss = await makeOperator(page.request, 'boss', 'super');
@@ -72,7 +84,10 @@ test.describe('console: fulfilment across both apps', () => {
     // Later: more carrier events, and one the operator adds by hand.
     await page.waitForTimeout(1100);
     await tick(page.request);
-    await ops.getByTestId('trace-form').getByPlaceholder(/物流动态/).fill('【杭州市】快件已到达杭州转运中心（人工补录）');
+    await ops
+      .getByTestId('trace-form')
+      .getByPlaceholder(/物流动态/)
+      .fill('【杭州市】快件已到达杭州转运中心（人工补录）');
     await ops.getByRole('button', { name: '添加记录' }).click();
     await expect(drawer.getByText('【杭州市】快件已到达杭州转运中心（人工补录）')).toBeVisible();
     await snapConsole(ops, 'console-order-traces');

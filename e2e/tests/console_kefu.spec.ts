@@ -7,7 +7,10 @@ const QUESTION = '你好，我的订单什么时候发货？';
 const ANSWER = '您好，今天下午就安排发货，请留意物流信息。';
 
 test.describe('console: customer service across both apps', () => {
-  test('a member writes from 联系客服, an operator answers in the console, the member sees it without reloading', async ({ page, browser }, testInfo) => {
+  test('a member writes from 联系客服, an operator answers in the console, the member sees it without reloading', async ({
+    page,
+    browser,
+  }, testInfo) => {
     await signIn(page);
     await page.getByRole('tab', { name: '我的中心' }).click();
     await page.getByText('联系客服', { exact: true }).click();

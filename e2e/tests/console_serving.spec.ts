@@ -4,7 +4,7 @@ import { expect, signIn, test } from '../support';
 test.use({ serviceWorkers: 'allow' });
 
 test.describe('console: served beside the member app', () => {
-  test('the member app\'s service worker leaves console pages to the network, never its own page', async ({ page }) => {
+  test("the member app's service worker leaves console pages to the network, never its own page", async ({ page }) => {
     await signIn(page, 'signed_in');
     await expect(page.getByRole('tab', { name: '我的中心' })).toBeVisible();
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 20_000 });

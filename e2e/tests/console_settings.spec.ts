@@ -2,7 +2,10 @@ import { makeOperator, openConsole, openMenu, policyRefusals, snapConsole } from
 import { expect, signIn, snap, test } from '../support';
 
 test.describe('console: announced versions across both apps', () => {
-  test('a higher Android version makes the running app show the mandatory update overlay at its next version check', async ({ page, browser }, testInfo) => {
+  test('a higher Android version makes the running app show the mandatory update overlay at its next version check', async ({
+    page,
+    browser,
+  }, testInfo) => {
     // The web build checks as the Android app does.
     await signIn(page);
     await expect(page.getByRole('tab', { name: '产品中心' })).toBeVisible();
@@ -19,14 +22,18 @@ test.describe('console: announced versions across both apps', () => {
     await form.getByLabel('Android 下载地址').fill('https://dl.quorvane.example/quorvane-9.9.0.apk');
     await form.getByRole('button', { name: '发布版本' }).click();
     await expect(form.getByText('Android版本号应为数字和点，如 1.0.4')).toBeVisible();
-    let announced = (await (await page.request.post('/api/common/version', { data: {} })).json()) as { data: { andverno: string } };
+    let announced = (await (await page.request.post('/api/common/version', { data: {} })).json()) as {
+      data: { andverno: string };
+    };
     expect(announced.data.andverno).not.toBe('9.9.0');
 
     await form.getByLabel('Android 版本号').fill('9.9.0');
     await form.getByRole('button', { name: '发布版本' }).click();
     await expect(admin.getByText('已保存')).toBeVisible();
     await snapConsole(admin, 'console-versions');
-    announced = (await (await page.request.post('/api/common/version', { data: {} })).json()) as { data: { andverno: string } };
+    announced = (await (await page.request.post('/api/common/version', { data: {} })).json()) as {
+      data: { andverno: string };
+    };
     expect(announced.data.andverno).toBe('9.9.0');
 
     // The app checks the announced version when it starts: its next start shows the overlay.

@@ -8,7 +8,12 @@ import { expect, figures, signIn, snap, test, typeBoxes } from '../support';
 async function bindCard(page: Page, token: string): Promise<void> {
   const res = await page.request.post('/api/member/bindbank', {
     headers: { Authorization: token },
-    data: { realname: '张三', bank_name: '工商银行', account_number: '6222021234567890123', branch_bank_name: '北京朝阳支行' },
+    data: {
+      realname: '张三',
+      bank_name: '工商银行',
+      account_number: '6222021234567890123',
+      branch_bank_name: '北京朝阳支行',
+    },
   });
   expect(((await res.json()) as { code: number }).code).toBe(1);
 }
@@ -41,7 +46,10 @@ async function openRecords(page: Page) {
 }
 
 test.describe('console: withdrawals across both apps', () => {
-  test('a refused withdrawal returns the balance and says why; an approved one reads paid; 财务 cannot ship', async ({ page, browser }, testInfo) => {
+  test('a refused withdrawal returns the balance and says why; an approved one reads paid; 财务 cannot ship', async ({
+    page,
+    browser,
+  }, testInfo) => {
     const token = await signIn(page, 'purchase');
     await bindCard(page, token);
     const password = await makeOperator(page.request, 'caiwu', 'finance');
@@ -68,7 +76,9 @@ test.describe('console: withdrawals across both apps', () => {
     await expect(finance.getByText('已驳回，金额已退回会员账户')).toBeVisible();
     await expect(finance.getByRole('row', { name: /13800000000/ })).toHaveCount(0);
     await finance.getByRole('tab', { name: '已驳回' }).click();
-    await expect(finance.getByRole('row', { name: /13800000000/ }).getByText('原因：开户名与实名认证不一致')).toBeVisible();
+    await expect(
+      finance.getByRole('row', { name: /13800000000/ }).getByText('原因：开户名与实名认证不一致'),
+    ).toBeVisible();
 
     // The member's balance is back, and the record says why.
     expect((await figures(page, token)).money).toBe('1000.00');
@@ -110,7 +120,10 @@ test.describe('console: withdrawals across both apps', () => {
     // 财务 has no shipping: no menu for settings or operators, no ship button, and the endpoint says 403.
     await expect(finance.getByRole('menuitem', { name: '操作员' })).toHaveCount(0);
     await openMenu(finance, '订单管理');
-    await finance.getByRole('row', { name: new RegExp(sn) }).getByRole('link', { name: sn }).click();
+    await finance
+      .getByRole('row', { name: new RegExp(sn) })
+      .getByRole('link', { name: sn })
+      .click();
     const drawer = finance.getByTestId('order-detail');
     await expect(drawer.getByText('待发货', { exact: true })).toBeVisible();
     await expect(finance.getByRole('button', { name: /发\s*货/ })).toHaveCount(0);

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -127,7 +127,14 @@ async function openApp(page: Page, session?: { token: string }): Promise<void> {
       if (token && !sessionStorage.getItem('qv-e2e-seeded')) {
         localStorage.setItem(
           'PersonInfo',
-          JSON.stringify({ islogin: 1, pwd: null, token, driverMobile: '13800000000', userModel: null, is_paypassword: null }),
+          JSON.stringify({
+            islogin: 1,
+            pwd: null,
+            token,
+            driverMobile: '13800000000',
+            userModel: null,
+            is_paypassword: null,
+          }),
         );
         sessionStorage.setItem('qv-e2e-seeded', '1');
       }
@@ -144,7 +151,9 @@ async function expectReported(page: Page, toast: string): Promise<void> {
 }
 
 test.describe('the backend failing', () => {
-  test('login: each failure is reported, the typed mobile and password stay, and login works once the backend is back', async ({ page }) => {
+  test('login: each failure is reported, the typed mobile and password stay, and login works once the backend is back', async ({
+    page,
+  }) => {
     await reset(page, 'demo');
     await openApp(page);
     const mobile = page.getByLabel('请输入手机号');
@@ -164,7 +173,9 @@ test.describe('the backend failing', () => {
     await expect(page.getByRole('tab', { name: '产品中心' })).toBeVisible();
   });
 
-  test('bank card form: each failure is reported, the typed card stays, and binding works once the backend is back', async ({ page }) => {
+  test('bank card form: each failure is reported, the typed card stays, and binding works once the backend is back', async ({
+    page,
+  }) => {
     const token = await reset(page, 'purchase');
     await openApp(page, { token: token as string });
     await page.getByRole('tab', { name: '我的中心' }).click();
@@ -198,7 +209,9 @@ test.describe('the backend failing', () => {
     await expect(page.getByText('绑定成功').first()).toBeVisible();
   });
 
-  test('product centre: a failed refresh keeps the rows shown, and refreshing works once the backend is back', async ({ page }) => {
+  test('product centre: a failed refresh keeps the rows shown, and refreshing works once the backend is back', async ({
+    page,
+  }) => {
     const token = await reset(page, 'signed_in');
     await openApp(page, { token: token as string });
     const row = page.getByRole('button', { name: HONEY });

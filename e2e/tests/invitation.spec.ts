@@ -23,7 +23,11 @@ async function freshPage(browser: Browser): Promise<Page> {
 }
 
 test.describe('the invitation link', () => {
-  test('a fresh browser opens it, registers with an SMS code, and the inviter finds the recruit under "我的客户"', async ({ page, browser, baseURL }) => {
+  test('a fresh browser opens it, registers with an SMS code, and the inviter finds the recruit under "我的客户"', async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
     await resetBackend(page, 'demo');
     const inviterToken = await tokenOf(page, INVITER.mobile, INVITER.password);
     // The link starts with the address the server is reached at.
@@ -42,13 +46,18 @@ test.describe('the invitation link', () => {
     await recruit.getByLabel('请输入手机号').last().fill(RECRUIT.mobile);
     await recruit.getByRole('button', { name: '发送验证码' }).click();
     await expect(recruit.getByRole('button', { name: /秒后可重新发送/ })).toBeVisible();
-    await recruit.getByLabel('请输入验证码').last().fill(await smsCode(recruit, RECRUIT.mobile));
+    await recruit
+      .getByLabel('请输入验证码')
+      .last()
+      .fill(await smsCode(recruit, RECRUIT.mobile));
     await recruit.getByLabel('请输入密码(最少6位)').last().fill(RECRUIT.password);
     await recruit.getByLabel('请确认密码(最少6位)').last().fill(RECRUIT.password);
     await recruit.getByLabel('我已仔细阅读并充分理解').last().click();
     const registered = recruit.waitForResponse((r) => r.url().includes('/api/member/register'));
     await recruit.getByRole('button', { name: '确认注册' }).click();
-    expect((await (await registered).request().postDataJSON()) as { invitecode: string }).toMatchObject({ invitecode: INVITER.code });
+    expect((await (await registered).request().postDataJSON()) as { invitecode: string }).toMatchObject({
+      invitecode: INVITER.code,
+    });
     await expect(recruit.getByRole('tab', { name: '产品中心' })).toBeVisible();
     await recruit.context().close();
 
@@ -63,7 +72,9 @@ test.describe('the invitation link', () => {
     await inviter.context().close();
   });
 
-  test('opened where a member is signed in, it asks first: "取消" keeps the member, "确定" signs out and registers', async ({ page }) => {
+  test('opened where a member is signed in, it asks first: "取消" keeps the member, "确定" signs out and registers', async ({
+    page,
+  }) => {
     const { token } = await resetBackend(page, 'signed_in');
     await storeSession(page, { islogin: 1, token, driverMobile: '13800000000' });
     await page.goto(`/register?frm=${INVITER.code}`);
@@ -78,7 +89,9 @@ test.describe('the invitation link', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await expect(page.getByLabel('请输入邀请码').last()).toHaveValue(INVITER.code);
     await expect(page.getByText(INVITER.nickname)).toBeVisible();
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('PersonInfo') ?? '{}') as { islogin: number; token: string });
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('PersonInfo') ?? '{}') as { islogin: number; token: string },
+    );
     expect([stored.islogin, stored.token]).toEqual([0, '']);
     // Back from the registration screen: the login screen.
     await page.getByRole('button', { name: '返回' }).last().click();

@@ -1,6 +1,7 @@
-import type { Page, Request } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import type { Page, Request } from '@playwright/test';
 import jsQR from 'jsqr';
 
 import { expect, figures, signIn, snap, test } from '../support';
@@ -131,7 +132,9 @@ test.describe('members', () => {
     await agent.getByRole('button', { name: '加盟商', exact: true }).click();
     const join = page.getByTestId('join-page');
     await expect(join.getByTestId('join-content')).toBeVisible();
-    await expect(join.getByRole('heading').or(join.getByRole('banner')).getByText(agreement.data.title).first()).toBeVisible();
+    await expect(
+      join.getByRole('heading').or(join.getByRole('banner')).getByText(agreement.data.title).first(),
+    ).toBeVisible();
     const tick = join.getByRole('checkbox', { name: '我已仔细阅读并充分理解本协议内容' });
     const sure = join.getByRole('button', { name: '确认签约' });
     await expect(tick).not.toBeChecked();
@@ -222,7 +225,9 @@ test.describe('members', () => {
     // The signed card shows the agreement for reading only.
     await card.click();
     await expect(join.getByTestId('join-content')).toBeVisible();
-    await expect(join.getByRole('heading').or(join.getByRole('banner')).getByText(agreement.data.title).first()).toBeVisible();
+    await expect(
+      join.getByRole('heading').or(join.getByRole('banner')).getByText(agreement.data.title).first(),
+    ).toBeVisible();
     await expect(join.getByTestId('join-tick')).toHaveCount(0);
     await expect(join.getByTestId('join-sure')).toHaveCount(0);
     await snap(page, 'members-join-read-only');
@@ -231,7 +236,9 @@ test.describe('members', () => {
     await expect(card).toContainText('已签约，已缴预存款');
   });
 
-  test('the area dashboard shows the area and figures the backend reports, and "明细 " opens the area orders', async ({ page }) => {
+  test('the area dashboard shows the area and figures the backend reports, and "明细 " opens the area orders', async ({
+    page,
+  }) => {
     const token = await signIn(page);
     const area = await api<{ data: { name: string; dates: string; nearly30days: string; total: string } }>(
       page,
@@ -265,7 +272,9 @@ test.describe('members', () => {
     const token = await signIn(page);
     const lists = [] as Paged<Recruit>[];
     for (const types of [0, 1, 2]) {
-      lists.push(await api<Paged<Recruit>>(page, token, 'POST', '/member/customer', { pageNo: 1, pageSize: 20, types }));
+      lists.push(
+        await api<Paged<Recruit>>(page, token, 'POST', '/member/customer', { pageNo: 1, pageSize: 20, types }),
+      );
     }
     expect(lists[1].data.length).toBeGreaterThan(0);
     expect(lists[2].data.length).toBeGreaterThan(0);
@@ -274,7 +283,12 @@ test.describe('members', () => {
     await openRow(page, '我的客户');
     const customers = page.getByTestId('my-customer-page');
     await expect(customers).toBeVisible();
-    await expect(customers.getByRole('heading').or(customers.getByRole('banner')).getByText(String(lists[0].totalCount), { exact: true })).toBeVisible();
+    await expect(
+      customers
+        .getByRole('heading')
+        .or(customers.getByRole('banner'))
+        .getByText(String(lists[0].totalCount), { exact: true }),
+    ).toBeVisible();
 
     for (const types of [0, 1, 2]) {
       if (types > 0) await customers.getByTestId(`customer-tab-${types}`).click();
@@ -305,7 +319,12 @@ test.describe('members', () => {
     const sharePage = page.getByTestId('my-share-page');
     const shareList = sharePage.getByTestId('share-list');
     await expect(shareList).toBeVisible();
-    await expect(sharePage.getByRole('heading').or(sharePage.getByRole('banner')).getByText(String(shares.totalCount), { exact: true })).toBeVisible();
+    await expect(
+      sharePage
+        .getByRole('heading')
+        .or(sharePage.getByRole('banner'))
+        .getByText(String(shares.totalCount), { exact: true }),
+    ).toBeVisible();
     await expect(shareList.getByText(/^手机号：/)).toHaveCount(shares.data.length);
     const row = shareList.getByText(`手机号：${nameless?.mobile ?? ''}`, { exact: true }).locator('..');
     await expect(row.getByText('--', { exact: true })).toBeVisible();

@@ -18,7 +18,9 @@ async function openMemberCentre(page: Page): Promise<void> {
 }
 
 test.describe('money', () => {
-  test('bind a card, withdraw 300 of the balance within the rules, see the record and the lower balance', async ({ page }) => {
+  test('bind a card, withdraw 300 of the balance within the rules, see the record and the lower balance', async ({
+    page,
+  }) => {
     const token = await signIn(page, 'purchase');
     await openMemberCentre(page);
     await expect(page.getByTestId('mine-figure-余额明细')).toHaveText('1000.00');
@@ -96,7 +98,9 @@ test.describe('money', () => {
     expect((await figures(page, token)).money).toBe('700.00');
   });
 
-  test('transfer 120 points to another member, land back on the member centre, see it in the points statement', async ({ page }) => {
+  test('transfer 120 points to another member, land back on the member centre, see it in the points statement', async ({
+    page,
+  }) => {
     const token = await signIn(page, 'purchase');
     await openMemberCentre(page);
     await expect(page.getByRole('button', { name: /转出积分/ })).toHaveCount(0);
@@ -142,7 +146,9 @@ test.describe('money', () => {
     await expect(page.getByTestId('mine-figure-积分明细')).toHaveText('4880.00');
   });
 
-  test('a prestore deposit by WeChat Pay: the points rise once the signed notification from the sandbox is booked', async ({ page }) => {
+  test('a prestore deposit by WeChat Pay: the points rise once the signed notification from the sandbox is booked', async ({
+    page,
+  }) => {
     const token = await signIn(page);
     const before = Number((await figures(page, token)).points);
     await openMemberCentre(page);

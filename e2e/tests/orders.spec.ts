@@ -28,7 +28,9 @@ test.describe('orders', () => {
     await snap(page, 'orders-after-purchase');
   });
 
-  test('open a shipped order, follow its trace, confirm receipt; another member’s order stays closed', async ({ page }) => {
+  test('open a shipped order, follow its trace, confirm receipt; another member’s order stays closed', async ({
+    page,
+  }) => {
     const token = await signIn(page, 'signed_in');
     const detail = await api(page, token, '/api/shop/orderdetail', { order_id: SHIPPED_ORDER });
     const sn = String(detail.data?.order_sn);

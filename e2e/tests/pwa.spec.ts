@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,7 +38,14 @@ async function startServer(): Promise<void> {
   });
   server = child;
   await expect
-    .poll(async () => fetch(`${ORIGIN}/api/common/appset`).then((r) => r.ok, () => false), { timeout: 30_000 })
+    .poll(
+      async () =>
+        fetch(`${ORIGIN}/api/common/appset`).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      { timeout: 30_000 },
+    )
     .toBe(true);
 }
 
@@ -71,7 +78,9 @@ test.afterEach(async () => {
 });
 
 test.describe('installable web app', () => {
-  test('the manifest and service worker are valid: Chromium finds nothing that stops installing it', async ({ playwright }) => {
+  test('the manifest and service worker are valid: Chromium finds nothing that stops installing it', async ({
+    playwright,
+  }) => {
     // A browser profile of its own: Chromium installs nothing from a private window.
     const context = await playwright.chromium.launchPersistentContext(path.join(dir, 'profile'), {
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -86,14 +95,27 @@ test.describe('installable web app', () => {
     const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
     expect(manifest.url).toBe(`${ORIGIN}/manifest.webmanifest`);
     expect(manifest.errors).toEqual([]);
-    const data = JSON.parse(manifest.data ?? '{}') as { display: string; start_url: string; icons: { sizes: string }[] };
+    const data = JSON.parse(manifest.data ?? '{}') as {
+      display: string;
+      start_url: string;
+      icons: { sizes: string }[];
+    };
     expect(data.display).toBe('standalone');
     expect(data.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     await expect
-      .poll(async () => ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }).installabilityErrors)
+      .poll(
+        async () =>
+          ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] })
+            .installabilityErrors,
+      )
       .toEqual([]);
     // Every icon the manifest names, and Apple's touch icon, is a picture of its size.
-    for (const src of ['/icons/icon-192.png', '/icons/icon-512.png', '/icons/maskable-512.png', '/icons/apple-touch-icon.png']) {
+    for (const src of [
+      '/icons/icon-192.png',
+      '/icons/icon-512.png',
+      '/icons/maskable-512.png',
+      '/icons/apple-touch-icon.png',
+    ]) {
       const res = await page.request.get(`${ORIGIN}${src}`);
       expect(res.headers()['content-type'], src).toBe('image/png');
       const png = await res.body();
@@ -136,12 +158,16 @@ test.describe('installable web app', () => {
   test('a new build replaces the old one at the next load, and is the one kept for offline use', async ({ page }) => {
     await page.goto(`${ORIGIN}/`);
     await controlled(page);
-    const build = () => page.evaluate(() => document.querySelector('meta[name="qv-test-build"]')?.getAttribute('content') ?? 'first');
+    const build = () =>
+      page.evaluate(() => document.querySelector('meta[name="qv-test-build"]')?.getAttribute('content') ?? 'first');
     expect(await build()).toBe('first');
 
     // Deploy: a changed page (and with it a new worker with new revisions).
     const index = path.join(webRoot, 'index.html');
-    fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</head>', '<meta name="qv-test-build" content="second"></head>'));
+    fs.writeFileSync(
+      index,
+      fs.readFileSync(index, 'utf8').replace('</head>', '<meta name="qv-test-build" content="second"></head>'),
+    );
     const { writeServiceWorker } = (await import(path.join(repo, 'scripts', 'pwa.mjs'))) as {
       writeServiceWorker: (dir: string) => Promise<unknown>;
     };

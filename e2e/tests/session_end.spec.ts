@@ -28,7 +28,9 @@ async function expectNoSignedInPage(page: Page): Promise<void> {
 }
 
 test.describe('ending a session', () => {
-  test('logout ends the session on the backend; the browser\'s back and forward lead to no signed-in page', async ({ page }) => {
+  test("logout ends the session on the backend; the browser's back and forward lead to no signed-in page", async ({
+    page,
+  }) => {
     const token = await signIn(page, 'signed_in');
     await openSettings(page);
     expect(await detailCode(page, token)).toBe(1);
@@ -62,10 +64,14 @@ test.describe('ending a session', () => {
     }
     await snap(page, 'session-end-after-back');
     // Nothing sent after the logout carries the old token.
-    expect(afterLogout.filter((r) => r !== logout && r.headers()['authorization'] === token).map((r) => r.url())).toEqual([]);
+    expect(
+      afterLogout.filter((r) => r !== logout && r.headers()['authorization'] === token).map((r) => r.url()),
+    ).toEqual([]);
   });
 
-  test('an expired session met under the loading overlay: the overlay goes, the dialog answers, the login page alone', async ({ page }) => {
+  test('an expired session met under the loading overlay: the overlay goes, the dialog answers, the login page alone', async ({
+    page,
+  }) => {
     await signIn(page, 'signed_in');
     await openSettings(page);
     await page.getByTestId('setting-paypwd').click();
@@ -74,7 +80,11 @@ test.describe('ending a session', () => {
     // The code request, sent under "获取中...", meets an expired session (held a moment, so the overlay is up).
     await page.route('**/api/common/sendpub', async (route) => {
       await new Promise((r) => setTimeout(r, 400));
-      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 401, message: '登录已过期' }) });
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 401, message: '登录已过期' }),
+      });
     });
     await typeBoxes(page, 'pay-password-input', '135790');
     await expect(page.getByRole('progressbar', { name: '获取中...' })).toBeVisible();
@@ -87,7 +97,9 @@ test.describe('ending a session', () => {
     await expectNoSignedInPage(page);
   });
 
-  test('a statement whose first load fails offers "重新加载" and its back control; the retry loads it', async ({ page }) => {
+  test('a statement whose first load fails offers "重新加载" and its back control; the retry loads it', async ({
+    page,
+  }) => {
     await signIn(page, 'signed_in');
     await page.getByRole('tab', { name: '我的中心' }).click();
     await expect(page.getByTestId('mine-page')).toBeVisible();

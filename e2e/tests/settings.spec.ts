@@ -49,7 +49,9 @@ async function addresses(page: Page, token: string): Promise<AddressRecord[]> {
 
 /** The stored session record, as the app wrote it. */
 async function storedSession(page: Page): Promise<{ islogin: number; token: string | null }> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('PersonInfo') ?? '{}') as { islogin: number; token: string | null });
+  return page.evaluate(
+    () => JSON.parse(localStorage.getItem('PersonInfo') ?? '{}') as { islogin: number; token: string | null },
+  );
 }
 
 async function openMemberCentre(page: Page): Promise<void> {
@@ -157,7 +159,9 @@ async function middleColours(page: Page, src: string, xs: readonly number[]): Pr
       const ctx = canvas.getContext('2d')!;
       ctx.drawImage(img, 0, 0);
       const y = Math.floor(img.naturalHeight / 2);
-      return points.map((fx) => Array.from(ctx.getImageData(Math.floor(fx * img.naturalWidth), y, 1, 1).data.slice(0, 3)));
+      return points.map((fx) =>
+        Array.from(ctx.getImageData(Math.floor(fx * img.naturalWidth), y, 1, 1).data.slice(0, 3)),
+      );
     },
     { url: src, points: xs },
   );
@@ -180,7 +184,9 @@ async function login(page: Page, password: string): Promise<void> {
 }
 
 test.describe('settings', () => {
-  test('change gender, age, region and nickname; after a reload the settings and the backend keep them', async ({ page }) => {
+  test('change gender, age, region and nickname; after a reload the settings and the backend keep them', async ({
+    page,
+  }) => {
     const token = await signIn(page, 'signed_in');
     await openSettings(page);
     await expect(rowValue(page, 'setting-nickname')).toContainText('演示会员');
@@ -336,14 +342,18 @@ test.describe('settings', () => {
     expect(after.head_portrait).not.toBe(before.head_portrait);
     const settingsAvatar = page.getByTestId('setting-avatar-image').last().locator('img');
     await expect(settingsAvatar).toHaveAttribute('src', src);
-    await expect.poll(() => settingsAvatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => settingsAvatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
     await snap(page, 'settings-avatar-uploaded');
 
     await page.getByRole('button', { name: '返回' }).last().click();
     await expect(page.getByTestId('setting-version')).toHaveCount(0);
     const mineAvatar = page.getByTestId('mine-page').locator(`img[src="${src}"]`);
     await expect(mineAvatar).toBeVisible();
-    await expect.poll(() => mineAvatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => mineAvatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
     await snap(page, 'settings-mine-avatar');
 
     // The stored file is a square JPEG cut from the middle of the picture: red, green, blue.
@@ -407,7 +417,13 @@ test.describe('settings', () => {
     await snap(page, 'settings-address-book-added');
     const withNew = await addresses(page, token);
     const created = withNew.find((a) => a.realname === '李四');
-    expect(created).toMatchObject({ province_id: 12, city_id: 1201, area_id: 120103, address_details: '友谊路 10 号', is_default: 1 });
+    expect(created).toMatchObject({
+      province_id: 12,
+      city_id: 1201,
+      area_id: 120103,
+      address_details: '友谊路 10 号',
+      is_default: 1,
+    });
     expect(withNew.filter((a) => a.is_default === 1).map((a) => a.id)).toEqual([created!.id]);
 
     // Edit: the editor opens with the record; a new region (scrolled to) and new details are saved.
@@ -454,7 +470,9 @@ test.describe('settings', () => {
     });
   });
 
-  test('change the login password through "登录密码": the login page alone, then the new password signs in', async ({ page }) => {
+  test('change the login password through "登录密码": the login page alone, then the new password signs in', async ({
+    page,
+  }) => {
     await signIn(page, 'signed_in');
     await openSettings(page);
     await page.getByTestId('setting-loginpwd').click();
@@ -462,7 +480,10 @@ test.describe('settings', () => {
     await page.getByLabel('请输入手机号').last().fill(DEMO_MOBILE);
     await page.getByRole('button', { name: '发送验证码' }).last().click();
     await expect(page.getByRole('button', { name: /秒后可重新发送/ })).toBeVisible();
-    await page.getByLabel('请输入验证码').last().fill(await smsCode(page, DEMO_MOBILE));
+    await page
+      .getByLabel('请输入验证码')
+      .last()
+      .fill(await smsCode(page, DEMO_MOBILE));
     await page.getByLabel('请输入密码(最少6位)').last().fill(NEW_PASSWORD);
     await page.getByLabel('请确认密码(最少6位)').last().fill(NEW_PASSWORD);
     await snap(page, 'settings-login-password-filled');
@@ -489,7 +510,9 @@ test.describe('settings', () => {
     expect(await storedSession(page)).toMatchObject({ islogin: 1 });
   });
 
-  test('logout asks first: "取消" keeps the member signed in, "确定" opens the login page; logging in again lands on the tab bar', async ({ page }) => {
+  test('logout asks first: "取消" keeps the member signed in, "确定" opens the login page; logging in again lands on the tab bar', async ({
+    page,
+  }) => {
     const token = await signIn(page, 'signed_in');
     await openSettings(page);
     const dialog = page.getByRole('alert');

@@ -1,4 +1,3 @@
-
 import { expect, resetBackend, snap, storeSession, test } from '../support';
 
 test.describe('app shell', () => {
@@ -24,7 +23,9 @@ test.describe('app shell', () => {
     expect(body.data.info.nickname).toBe('演示会员');
     // The profile reply is written back into the stored session.
     await expect
-      .poll(async () => page.evaluate(() => JSON.parse(localStorage.getItem('PersonInfo') ?? '{}').userModel?.info?.nickname))
+      .poll(async () =>
+        page.evaluate(() => JSON.parse(localStorage.getItem('PersonInfo') ?? '{}').userModel?.info?.nickname),
+      )
       .toBe('演示会员');
     await page.getByRole('tab', { name: '我的中心' }).click();
     await expect(page.getByTestId('mine-page')).toBeVisible();
@@ -49,7 +50,11 @@ test.describe('app shell', () => {
     await storeSession(page, { islogin: 1, token: 'f'.repeat(64), driverMobile: '13800000000' });
     // The region tree is public; make it answer as an expired session too, so two 401s arrive together.
     await page.route('**/api/common/regionall', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 401, message: '登录已过期' }) }),
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 401, message: '登录已过期' }),
+      }),
     );
     await page.goto('/');
     await expect(page.getByText('登录已过期，请重新登录')).toHaveCount(1);
@@ -73,7 +78,10 @@ test.describe('app shell', () => {
     await expect(page.getByRole('button', { name: '关闭' })).toHaveCount(0);
     await snap(page, 'shell-update-overlay');
     // Taps do not reach the tab bar under the overlay.
-    await page.getByRole('tab', { name: '我的中心' }).click({ force: true, timeout: 2000 }).catch(() => undefined);
+    await page
+      .getByRole('tab', { name: '我的中心' })
+      .click({ force: true, timeout: 2000 })
+      .catch(() => undefined);
     await expect(page.getByTestId('mine-page')).toHaveCount(0);
   });
 });

@@ -1,10 +1,12 @@
-
 import type { Page } from '@playwright/test';
 
 import { expect, figures, HONEY, openOrder, signIn, smsCode, snap, test, typeBoxes } from '../support';
 
 /** The member's newest order as the backend keeps it: 0 待付款 until a verified notification, then 1 待发货. */
-async function newestOrder(page: Page, token: string): Promise<{ order_sn: string; order_status: number; pay_money: string }> {
+async function newestOrder(
+  page: Page,
+  token: string,
+): Promise<{ order_sn: string; order_status: number; pay_money: string }> {
   const res = await page.request.post('/api/shop/orderlist', {
     headers: { Authorization: token },
     data: { pageNo: 1, pageSize: 10, type: 0, order_status: -1 },
@@ -19,7 +21,9 @@ test.describe('shopping', () => {
     const before = await figures(page, token);
     await expect(page.getByRole('button', { name: '有机五常大米 5kg' })).toBeVisible();
     // Pull up: the second page of products arrives below the first.
-    const second = page.waitForRequest((r) => r.url().includes('/api/shop/product') && (r.postData() ?? '').includes('"pageNo":2'));
+    const second = page.waitForRequest(
+      (r) => r.url().includes('/api/shop/product') && (r.postData() ?? '').includes('"pageNo":2'),
+    );
     await page.getByRole('button', { name: '手工月饼礼盒' }).scrollIntoViewIfNeeded();
     await page.mouse.move(195, 500);
     await page.mouse.wheel(0, 4000);
@@ -93,7 +97,11 @@ test.describe('shopping', () => {
     await sheet.getByRole('button', { name: '确认支付' }).click();
     await expect(page.getByText('我的订单').first()).toBeVisible();
     await expect(page.getByTestId('order-page')).toHaveCount(0);
-    expect(await newestOrder(page, token)).toMatchObject({ order_sn: waiting.order_sn, order_status: 1, pay_money: '10.00' });
+    expect(await newestOrder(page, token)).toMatchObject({
+      order_sn: waiting.order_sn,
+      order_status: 1,
+      pay_money: '10.00',
+    });
   });
 
   test('sandbox WeChat Pay: the prepaid order is paid through the signed, encrypted notification', async ({ page }) => {
@@ -106,7 +114,15 @@ test.describe('shopping', () => {
     const reply = (await (await placed).json()) as { code: number; data: Record<string, string> };
     expect(reply.code).toBe(1);
     // The WeChat SDK's app-pay map, signed RSA-SHA256 by the merchant key.
-    expect(Object.keys(reply.data)).toEqual(['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign']);
+    expect(Object.keys(reply.data)).toEqual([
+      'appid',
+      'partnerid',
+      'prepayid',
+      'package',
+      'noncestr',
+      'timestamp',
+      'sign',
+    ]);
     expect(reply.data.package).toBe('Sign=WXPay');
     const sheet = page.getByTestId('sandbox-pay-sheet');
     await expect(sheet).toBeVisible();
@@ -117,7 +133,11 @@ test.describe('shopping', () => {
     expect(waiting.order_status).toBe(0);
     await sheet.getByRole('button', { name: '确认支付' }).click();
     await expect(page.getByText('我的订单').first()).toBeVisible();
-    expect(await newestOrder(page, token)).toMatchObject({ order_sn: waiting.order_sn, order_status: 1, pay_money: '20.00' });
+    expect(await newestOrder(page, token)).toMatchObject({
+      order_sn: waiting.order_sn,
+      order_status: 1,
+      pay_money: '20.00',
+    });
   });
 
   test('a wrong payment password shows the backend message and spends nothing', async ({ page }) => {
@@ -165,7 +185,10 @@ test.describe('shopping', () => {
     await swipe();
     await page.getByRole('button', { name: '确定' }).click();
     await expect(page.getByText('漕溪北路 88 号 1201 室', { exact: false })).toHaveCount(0);
-    const res = await page.request.post('/api/member/address', { headers: { Authorization: token }, data: { pageNo: 1, pageSize: 20 } });
+    const res = await page.request.post('/api/member/address', {
+      headers: { Authorization: token },
+      data: { pageNo: 1, pageSize: 20 },
+    });
     expect(((await res.json()) as { data: unknown[] }).data).toHaveLength(1);
   });
 });

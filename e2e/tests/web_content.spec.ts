@@ -95,7 +95,10 @@ test.describe('web content', () => {
     expect(await appState(page)).toEqual(before);
   });
 
-  test('the customer-service page runs its script in an origin of its own: storage, cookies and the app window are out of reach', async ({ page, baseURL }) => {
+  test('the customer-service page runs its script in an origin of its own: storage, cookies and the app window are out of reach', async ({
+    page,
+    baseURL,
+  }) => {
     await page.context().addCookies([{ name: 'qv_probe', value: 'app-cookie', url: baseURL as string }]);
     const watch = await watchLeaks(page);
     const token = await signIn(page, 'signed_in');

@@ -15,7 +15,9 @@ test.describe('web details', () => {
     expect(toastBox && sheetBox && toastBox.y + toastBox.height <= sheetBox.y).toBe(true);
   });
 
-  test('pull-to-refresh by mouse wheel at the top of the product centre: the indicator shows until the reply arrives', async ({ page }) => {
+  test('pull-to-refresh by mouse wheel at the top of the product centre: the indicator shows until the reply arrives', async ({
+    page,
+  }) => {
     await signIn(page);
     await expect(page.getByRole('button', { name: HONEY })).toBeVisible();
     let release: () => void = () => undefined;
@@ -33,13 +35,17 @@ test.describe('web details', () => {
     await expect(page.getByRole('button', { name: HONEY })).toBeVisible();
   });
 
-  test('pull-to-refresh by mouse drag reloads page 1 and does not open the row the drag started on', async ({ page }) => {
+  test('pull-to-refresh by mouse drag reloads page 1 and does not open the row the drag started on', async ({
+    page,
+  }) => {
     await signIn(page);
     const row = page.getByRole('button', { name: HONEY });
     await expect(row).toBeVisible();
     const box = await row.boundingBox();
     if (!box) throw new Error('no row');
-    const reloaded = page.waitForRequest((r) => r.url().includes('/api/shop/product') && (r.postData() ?? '').includes('"pageNo":1'));
+    const reloaded = page.waitForRequest(
+      (r) => r.url().includes('/api/shop/product') && (r.postData() ?? '').includes('"pageNo":1'),
+    );
     await page.mouse.move(box.x + box.width / 2, box.y + 10);
     await page.mouse.down();
     for (let dy = 20; dy <= 240; dy += 20) await page.mouse.move(box.x + box.width / 2, box.y + 10 + dy);

@@ -37,7 +37,8 @@ function withAndroidPayments(config) {
     const queries = manifest.queries[0];
     queries.package = queries.package ?? [];
     for (const name of PAY_APPS) {
-      if (!queries.package.some((p) => p.$['android:name'] === name)) queries.package.push({ $: { 'android:name': name } });
+      if (!queries.package.some((p) => p.$['android:name'] === name))
+        queries.package.push({ $: { 'android:name': name } });
     }
 
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);

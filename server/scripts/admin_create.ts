@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
-import { migrate } from '../src/db/migrate';
-import { openDatabase, writeTx } from '../src/db/open';
-import { nowSeconds } from '../src/lib/time';
+
 import { hashOperatorPassword, oneTimePassword } from '../src/admin/passwords';
 import { createOperator, findOperatorByName } from '../src/admin/repos/operators';
 import { nameField } from '../src/admin/routes/operators';
+import { migrate } from '../src/db/migrate';
+import { openDatabase, writeTx } from '../src/db/open';
+import { nowSeconds } from '../src/lib/time';
 
 /**
  * Creates a super-administrator of the operator console and prints a one-time password, which

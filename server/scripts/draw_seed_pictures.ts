@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
 import { seedPictures } from '../src/db/seed_drawing';
 import { SEED_DIR } from '../src/plugins/static';
 

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+
 import { buildApp } from './app';
-import { applyScenario } from './db/seed';
-import { ensureDevPaymentKeys } from './lib/pay/dev_keys';
 import { DEMO_ACCOUNT } from './db/scenarios';
+import { applyScenario } from './db/seed';
 import { ConfigError, readServerConfig } from './lib/config';
+import { ensureDevPaymentKeys } from './lib/pay/dev_keys';
 import { appLinkSettingsFromEnv } from './routes/app_links';
 
 /**

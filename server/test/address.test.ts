@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { describe, it, openTestApp } from './helpers';
+
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { createAddress } from '../src/repos/addresses';
+import { describe, it, openTestApp } from './helpers';
 import { demoAddresses, demoId, plainAddressId, plainToken } from './shop_kit';
 
 /** The seventeen keys of an address record, in order, with their JSON types. */

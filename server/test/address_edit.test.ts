@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+
 import type { Db } from '../src/db/open';
 import { describe, it, openTestApp, type TestApp } from './helpers';
 import { demoAddresses, demoId, plainAddressId, plainToken } from './shop_kit';
@@ -75,7 +76,6 @@ describe('POST /api/member/addaddress', () => {
     assert.deepEqual(defaultsOf(rows), [defaultId]);
     assert.equal(rows.at(-1)?.id, (res.body.data as Row).id);
   });
-
 });
 
 describe("making an address the default never touches another member's default", () => {
@@ -97,12 +97,19 @@ describe("making an address the default never touches another member's default",
       const h = await openTestApp(t, { scenario: 'signed_in' });
       const plain = plainToken(h.app.db);
       // The other member's own address is made their default first.
-      assert.equal((await h.post('/api/member/upaddress', { ...FORM, id: plainAddressId(h.app.db) }, plain)).body.code, 1);
+      assert.equal(
+        (await h.post('/api/member/upaddress', { ...FORM, id: plainAddressId(h.app.db) }, plain)).body.code,
+        1,
+      );
       assert.deepEqual(defaultsOf(await book(h, plain)), [plainAddressId(h.app.db)]);
       const res = await h.post(save.route, save.form(h.app.db), h.token);
       assert.equal(res.body.code, 1, res.body.message);
       assert.deepEqual(defaultsOf(await book(h, h.token!)), [(res.body.data as Row).id], 'the saver has one default');
-      assert.deepEqual(defaultsOf(await book(h, plain)), [plainAddressId(h.app.db)], "the other member's default stays");
+      assert.deepEqual(
+        defaultsOf(await book(h, plain)),
+        [plainAddressId(h.app.db)],
+        "the other member's default stays",
+      );
     });
   }
 });

@@ -1,17 +1,18 @@
 import assert from 'node:assert/strict';
+
 import { CONSOLE_ROUTES } from '../src/admin/plugin';
-import { ROLES, type Role } from '../src/admin/roles';
-import { describe, it } from './helpers';
+import { type Role, ROLES } from '../src/admin/roles';
 import {
+  type AdminApp,
   adminCall,
   auditRows,
+  type ConsoleSession,
   login,
   openAdminApp,
   seedOperator,
   signedInAs,
-  type AdminApp,
-  type ConsoleSession,
 } from './admin_kit';
+import { describe, it } from './helpers';
 
 /**
  * The role table of the console (as written in server/README.md): S super, O ops, F finance,

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
+
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { formatHundredths } from '../src/lib/money';
 import { nowSeconds } from '../src/lib/time';
-import { describe, it, type TestApp } from './helpers';
 import { adminCall, auditRows, openAdminApp, signedInAs } from './admin_kit';
+import { describe, it, type TestApp } from './helpers';
 import { memberId, plainToken } from './shop_kit';
 
 const DAY = 86400;

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
+
 import { overview } from '../src/admin/routes/overview';
-import { balanceOf } from '../src/repos/ledger';
 import { nowSeconds, startOfChinaDay } from '../src/lib/time';
+import { balanceOf } from '../src/repos/ledger';
+import { adminCall, auditRows, signedInAs } from './admin_kit';
 import { describe, it, requestCode } from './helpers';
 import { settle, startDeposit } from './prestore_kit';
-import { adminCall, auditRows, signedInAs } from './admin_kit';
-import { PRODUCT, demoId, orderBody } from './shop_kit';
-import { PAY, bindCard, signedIn } from './wallet_kit';
+import { demoId, orderBody, PRODUCT } from './shop_kit';
+import { bindCard, PAY, signedIn } from './wallet_kit';
 
 describe('audit trail', () => {
   it('is written in the change’s own transaction: when the audit row cannot be written, the change is not made', async (t) => {

@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
+
 import { sanitizeRichHtml } from '../src/admin/sanitize';
 import { Canvas } from '../src/lib/png';
+import { adminCall, auditRows, type ConsoleSession, signedInAs } from './admin_kit';
 import { describe, it, openTestApp, type TestApp } from './helpers';
-import { adminCall, auditRows, signedInAs, type ConsoleSession } from './admin_kit';
 import { orderBody, PRODUCT } from './shop_kit';
 import { multipart } from './upload_kit';
 

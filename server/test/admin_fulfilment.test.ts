@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { runScheduled, TICK_SECONDS } from '../src/admin/scheduler';
+
 import { SANDBOX_STAGES } from '../src/admin/carrier_sandbox';
+import { runScheduled, TICK_SECONDS } from '../src/admin/scheduler';
 import { nowSeconds } from '../src/lib/time';
 import { findOrderBySn } from '../src/repos/orders';
+import { type AdminApp, adminCall, auditRows, type ConsoleSession, openAdminApp, signedInAs } from './admin_kit';
 import { describe, it, openTestApp, type TestApp } from './helpers';
-import { adminCall, auditRows, openAdminApp, signedInAs, type AdminApp, type ConsoleSession } from './admin_kit';
-import { PRODUCT, demoId, orderBody, stockOf } from './shop_kit';
+import { demoId, orderBody, PRODUCT, stockOf } from './shop_kit';
 
 const SANDBOX = { carrierSandbox: true };
 
@@ -290,7 +291,10 @@ describe('unpaid orders', () => {
     assert.equal(refunds[0]!.status, 1);
     assert.equal(refunds[0]!.amount, 18905);
     // Given back at the provider (alipay.trade.refund at the sandbox Alipay), its trade number kept.
-    const trade = h.app.db.prepare('SELECT trade_no, refunded FROM sandbox_trades').get() as { trade_no: string; refunded: number };
+    const trade = h.app.db.prepare('SELECT trade_no, refunded FROM sandbox_trades').get() as {
+      trade_no: string;
+      refunded: number;
+    };
     assert.deepEqual([refunds[0]!.provider_ref, trade.refunded], [trade.trade_no, 1]);
     const detail = await adminCall(h, 'GET', `/orders/${id}`, { session: s });
     assert.equal((detail.body.refunds as { amount_cents: number }[])[0]!.amount_cents, 18905);

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
-import type { ScenarioName } from '../src/db/scenarios';
+
 import { hashOperatorPassword } from '../src/admin/passwords';
 import { createOperator, findOperatorByName } from '../src/admin/repos/operators';
 import type { Role } from '../src/admin/roles';
+import type { ScenarioName } from '../src/db/scenarios';
 import { nowSeconds } from '../src/lib/time';
 import { openTestApp, type TestApp } from './helpers';
 

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { balanceOf } from '../src/repos/ledger';
+
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
-import { describe, it } from './helpers';
+import { balanceOf } from '../src/repos/ledger';
 import { adminCall, auditRows, openAdminApp, signedInAs } from './admin_kit';
+import { describe, it } from './helpers';
 import { demoId, memberId } from './shop_kit';
-import { PAY, bindCard, signedIn } from './wallet_kit';
+import { bindCard, PAY, signedIn } from './wallet_kit';
 
 describe('console members', () => {
   it('finds members by mobile, nickname or promo code, and by status', async (t) => {

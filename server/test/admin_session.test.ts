@@ -3,11 +3,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../src/app';
+
 import { SESSION_IDLE_SECONDS, SESSION_MAX_SECONDS } from '../src/admin/repos/operators';
-import { describe, freezeClock, it, openTestApp, CHINA_MORNING } from './helpers';
+import { buildApp } from '../src/app';
+import { adminCall, auditRows, login, openAdminApp, OPERATOR_PASSWORD, seedOperator, signedInAs } from './admin_kit';
+import { CHINA_MORNING, describe, freezeClock, it, openTestApp } from './helpers';
 import { ROOT } from './security_kit';
-import { adminCall, auditRows, login, OPERATOR_PASSWORD, openAdminApp, seedOperator, signedInAs } from './admin_kit';
 
 describe('console sign-in', () => {
   it('sets an HttpOnly, SameSite=Strict cookie on /admin, answers the operator and a CSRF token, and keeps only hashes', async (t) => {

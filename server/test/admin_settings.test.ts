@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+
 import { getFulfilmentSettings } from '../src/admin/repos/fulfilment_settings';
-import { describe, it } from './helpers';
 import { adminCall, auditRows, openAdminApp, signedInAs } from './admin_kit';
+import { describe, it } from './helpers';
 
 const VERSIONS = {
   ios: { version: '1.0.3', url: 'https://apps.apple.com/app/id0000000000' },

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
+
 import { hashOperatorPassword } from '../src/admin/passwords';
 import { createOperator } from '../src/admin/repos/operators';
-import { balanceOf, type Asset } from '../src/repos/ledger';
 import { nowSeconds } from '../src/lib/time';
+import { type Asset, balanceOf } from '../src/repos/ledger';
+import { adminCall, auditRows, type ConsoleSession, OPERATOR_PASSWORD, signedInAs } from './admin_kit';
 import { describe, it, type TestApp } from './helpers';
-import { adminCall, auditRows, OPERATOR_PASSWORD, signedInAs, type ConsoleSession } from './admin_kit';
 import { openFile, prepareDatabase, startServerProcess, tempDb } from './security_kit';
 import { demoId } from './shop_kit';
-import { PAY, bindCard, signedIn, type Signed } from './wallet_kit';
+import { bindCard, PAY, type Signed, signedIn } from './wallet_kit';
 
 async function withdraw(h: Signed, asset: Asset, amount: number): Promise<number> {
   const cardId = await bindCard(h, h.token);

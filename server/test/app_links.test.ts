@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
+
+import { APP_LINK_PATHS, appLinkSettingsFromEnv } from '../src/routes/app_links';
 import { describe, it, openTestApp } from './helpers';
-import { appLinkSettingsFromEnv, APP_LINK_PATHS } from '../src/routes/app_links';
 
 const FP = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
 

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { describe, it, openTestApp } from './helpers';
-import { PUBLIC_ROUTE } from '../src/plugins/auth';
-import { createSession, revokeMemberSessions, revokeSession } from '../src/repos/sessions';
-import { findMemberIdByMobile } from '../src/repos/members';
-import { DEMO_ACCOUNT } from '../src/db/scenarios';
-import { SESSION_EXPIRED_TEXT } from '../src/lib/errors';
-import { ok } from '../src/lib/envelope';
+
 import type { Db } from '../src/db/open';
+import { DEMO_ACCOUNT } from '../src/db/scenarios';
+import { ok } from '../src/lib/envelope';
+import { SESSION_EXPIRED_TEXT } from '../src/lib/errors';
+import { PUBLIC_ROUTE } from '../src/plugins/auth';
+import { findMemberIdByMobile } from '../src/repos/members';
+import { createSession, revokeMemberSessions, revokeSession } from '../src/repos/sessions';
+import { describe, it, openTestApp } from './helpers';
 
 const EXPIRED = { code: 401, message: SESSION_EXPIRED_TEXT };
 
@@ -114,7 +115,10 @@ describe('POST /api/member/logout', () => {
     for (const url of ['/api/member/detail', '/api/member/bankinfo']) {
       assert.deepEqual((await h.get(url, h.token)).body, EXPIRED, `${url} after logout`);
     }
-    assert.deepEqual((await h.post('/api/shop/orderlist', { order_status: -1, pageNo: 1, pageSize: 10, type: 0 }, h.token)).body, EXPIRED);
+    assert.deepEqual(
+      (await h.post('/api/shop/orderlist', { order_status: -1, pageNo: 1, pageSize: 10, type: 0 }, h.token)).body,
+      EXPIRED,
+    );
     assert.equal((await h.get('/api/member/detail', other)).body.code, 1, 'only the presented session ends');
   });
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { describe, it, openTestApp } from './helpers';
+
+import { type RegionNode, regionPath } from '../src/repos/regions';
 import { SETTING_DEFS, SETTING_KEYS } from '../src/repos/settings';
-import { regionPath, type RegionNode } from '../src/repos/regions';
+import { describe, it, openTestApp } from './helpers';
 
 describe('version announcement and app settings', () => {
   it('answer the default settings', async (t) => {

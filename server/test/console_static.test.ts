@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import type { PolicyBuilder } from '../src/plugins/security_headers';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
+
 import Fastify from 'fastify';
+
 import { consoleStaticPlugin } from '../src/plugins/console_static';
+import type { PolicyBuilder } from '../src/plugins/security_headers';
 import { describe, it, openTestApp } from './helpers';
 
 const CONSOLE_INDEX =
@@ -86,7 +88,7 @@ describe('operator console pages', () => {
 });
 
 describe('operator console under server-wide content policies', () => {
-  it('a policy hook that sets every reply\'s policy by prefix keeps the page\'s nonce', async (t) => {
+  it("a policy hook that sets every reply's policy by prefix keeps the page's nonce", async (t) => {
     const h = await openTestApp(t);
     const root = path.join(h.dir, 'console');
     mkdirSync(path.join(root, 'assets'), { recursive: true });

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { describe, it } from './helpers';
+
 import { NETWORK_MEMBERS } from '../src/db/order_seed';
 import { createSession } from '../src/repos/sessions';
+import { describe, it } from './helpers';
+import { applyFor, contractInfo, settle, startDeposit } from './prestore_kit';
 import { memberId } from './shop_kit';
 import { refused, signedIn } from './wallet_kit';
-import { applyFor, contractInfo, settle, startDeposit } from './prestore_kit';
 
 describe('POST /api/member/contractinfo', () => {
   it('the demo member starts with no contract: { v3: 0, v4: 0 }, integers in that order', async (t) => {

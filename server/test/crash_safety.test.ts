@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { describe, it, type Envelope } from './helpers';
+
 import { openDatabase } from '../src/db/open';
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
+import { describe, type Envelope, it } from './helpers';
 import {
   checkLedger,
   checkMoneyTables,
@@ -39,9 +40,30 @@ describe('killing the server mid-burst', () => {
       }
     })();
     const requests = [
-      { url: '/api/shop/addorder', body: { product_id: PRODUCT.honey, address_id: p.addressId, product_num: 1, paypassword: PAY, paytype: 'integral' } },
-      { url: '/api/shop/addorder', body: { product_id: PRODUCT.honey, address_id: p.addressId, product_num: 1, paypassword: PAY, paytype: 'moneys' } },
-      { url: '/api/member/tointegralmember', body: { paypassword: PAY, mobile: DEMO_ACCOUNT.plain.mobile, integralnum: '20' } },
+      {
+        url: '/api/shop/addorder',
+        body: {
+          product_id: PRODUCT.honey,
+          address_id: p.addressId,
+          product_num: 1,
+          paypassword: PAY,
+          paytype: 'integral',
+        },
+      },
+      {
+        url: '/api/shop/addorder',
+        body: {
+          product_id: PRODUCT.honey,
+          address_id: p.addressId,
+          product_num: 1,
+          paypassword: PAY,
+          paytype: 'moneys',
+        },
+      },
+      {
+        url: '/api/member/tointegralmember',
+        body: { paypassword: PAY, mobile: DEMO_ACCOUNT.plain.mobile, integralnum: '20' },
+      },
       { url: '/api/member/integralwithdraw', body: { paypassword: PAY, bank_id: p.cardId, integralnum: '100' } },
       { url: '/api/member/moneywithdraw', body: { paypassword: PAY, bank_id: p.cardId, moneynum: '100' } },
     ];
@@ -65,8 +87,10 @@ describe('killing the server mid-burst', () => {
               killed = true;
               server.child.kill('SIGKILL');
             }
-            if (reply.code === 1 && r.url.endsWith('addorder')) acceptedOrders.push((reply.data as { order_sn: string }).order_sn);
-            if (reply.code === 1 && r.url.endsWith('withdraw')) acceptedWithdrawals.push((reply.data as { id: number }).id);
+            if (reply.code === 1 && r.url.endsWith('addorder'))
+              acceptedOrders.push((reply.data as { order_sn: string }).order_sn);
+            if (reply.code === 1 && r.url.endsWith('withdraw'))
+              acceptedWithdrawals.push((reply.data as { id: number }).id);
             return reply;
           },
           () => undefined,
@@ -88,10 +112,16 @@ describe('killing the server mid-burst', () => {
           checkLedger(db, memberIdOf(db, mobile), 'money');
         }
         for (const sn of acceptedOrders) {
-          assert.ok(db.prepare('SELECT 1 FROM orders WHERE order_sn = ?').get(sn), `accepted order ${sn} survived the kill`);
+          assert.ok(
+            db.prepare('SELECT 1 FROM orders WHERE order_sn = ?').get(sn),
+            `accepted order ${sn} survived the kill`,
+          );
         }
         for (const id of acceptedWithdrawals) {
-          assert.ok(db.prepare('SELECT 1 FROM withdrawals WHERE id = ?').get(id), `accepted withdrawal ${id} survived the kill`);
+          assert.ok(
+            db.prepare('SELECT 1 FROM withdrawals WHERE id = ?').get(id),
+            `accepted withdrawal ${id} survived the kill`,
+          );
         }
       } finally {
         db.close();
@@ -109,6 +139,8 @@ describe('killing the server mid-burst', () => {
     } finally {
       db.close();
     }
-    t.diagnostic(`kills injected: ${KILLS}; requests fired: ${fired}; answered before the kills: ${answeredBeforeKill}`);
+    t.diagnostic(
+      `kills injected: ${KILLS}; requests fired: ${fired}; answered before the kills: ${answeredBeforeKill}`,
+    );
   });
 });

@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { openDatabase, writeTx, type Db } from '../src/db/open';
-import { MIGRATIONS, migrate, type Migration } from '../src/db/migrate';
+
+import { buildApp } from '../src/app';
+import { migrate, type Migration, MIGRATIONS } from '../src/db/migrate';
+import { type Db, openDatabase, writeTx } from '../src/db/open';
 import { hashPassword, hashPasswordSync, verifyPassword } from '../src/lib/password';
 import { describe, it, openTestApp } from './helpers';
-import { buildApp } from '../src/app';
 
 function tempDb(t: TestContext): { db: Db; file: string } {
   const dir = mkdtempSync(path.join(tmpdir(), 'qv-db-'));

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { describe, it, openTestApp } from './helpers';
+
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
-import { createSession } from '../src/repos/sessions';
-import { createMember, findMemberIdByMobile, PROMO_CODE_ALPHABET, randomPromoCode } from '../src/repos/members';
 import { invitationLink } from '../src/lib/urls';
+import { createMember, findMemberIdByMobile, PROMO_CODE_ALPHABET, randomPromoCode } from '../src/repos/members';
+import { createSession } from '../src/repos/sessions';
+import { describe, it, openTestApp } from './helpers';
 
 /** Every key of the profile's info part, in the order the app writes it back, with its JSON type. */
 const INFO_TYPES: [string, 'number' | 'string'][] = [
@@ -178,7 +179,11 @@ describe('invitation codes and links', () => {
   it('without a public_base setting the link starts with the public origin, whatever Host the request names', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in', publicOrigin: 'https://m.example.cn' });
     const linkAt = async (host: string) => {
-      const res = await h.app.inject({ method: 'GET', url: '/api/member/detail', headers: { authorization: h.token!, host } });
+      const res = await h.app.inject({
+        method: 'GET',
+        url: '/api/member/detail',
+        headers: { authorization: h.token!, host },
+      });
       return (res.json() as { data: { info: { promo_url: string } } }).data.info.promo_url;
     };
     // Another member would be handed whatever host the sender wrote: it never becomes the link.

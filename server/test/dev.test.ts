@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { describe, it, openTestApp } from './helpers';
-import { DEMO_ACCOUNT, SCENARIO_NAMES, resolveScenario, type ScenarioName } from '../src/db/scenarios';
+
+import { DEMO_ACCOUNT, resolveScenario, SCENARIO_NAMES, type ScenarioName } from '../src/db/scenarios';
 import { applyScenario } from '../src/db/seed';
 import { verifyPassword } from '../src/lib/password';
+import { describe, it, openTestApp } from './helpers';
 
 interface Expected {
   token: boolean;

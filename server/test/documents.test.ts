@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { describe, it, openTestApp } from './helpers';
+
 import { applyScenario } from '../src/db/seed';
+import { describe, it, openTestApp } from './helpers';
 
 const DOCUMENTS = [
   { url: '/api/member/useragreement', title: 'Quorvane 用户协议', phrase: '账号注册与使用' },

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
+
 import { z } from 'zod';
-import { describe, it, openTestApp } from './helpers';
-import { INVALID_JSON_TEXT, RATE_LIMITED_TEXT, SERVER_ERROR_TEXT } from '../src/plugins/envelope';
-import { intParam, pageQuery, parseInput } from '../src/lib/validate';
-import { BizError } from '../src/lib/errors';
+
 import { paged } from '../src/lib/envelope';
+import { BizError } from '../src/lib/errors';
 import { scrubUrl } from '../src/lib/log';
+import { intParam, pageQuery, parseInput } from '../src/lib/validate';
+import { INVALID_JSON_TEXT, RATE_LIMITED_TEXT, SERVER_ERROR_TEXT } from '../src/plugins/envelope';
+import { describe, it, openTestApp } from './helpers';
 
 describe('request bodies', () => {
   const cases = [
@@ -281,7 +283,10 @@ describe('the request log', () => {
         .filter((l) => l.includes('/api/common/appset'));
       assert.equal(lines.length, c.lines, lines.join('\n'));
       for (const line of lines) {
-        assert.match((JSON.parse(line) as { msg: string }).msg, /^GET \/api\/common\/appset\?code=\[Redacted\] 200 \d+ ms$/);
+        assert.match(
+          (JSON.parse(line) as { msg: string }).msg,
+          /^GET \/api\/common\/appset\?code=\[Redacted\] 200 \d+ ms$/,
+        );
       }
     });
   }

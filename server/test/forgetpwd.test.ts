@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { describe, it, openTestApp, requestCode } from './helpers';
+
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { SESSION_EXPIRED_TEXT } from '../src/lib/errors';
+import { describe, it, openTestApp, requestCode } from './helpers';
 
 const { mobile: MOBILE, password: OLD } = DEMO_ACCOUNT;
 const NEW = 'Fresh2025';

@@ -1,13 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import * as nodeTest from 'node:test';
 import type { TestContext } from 'node:test';
+import * as nodeTest from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppOptions } from '../src/app';
+
+import { type AppOptions, buildApp } from '../src/app';
+import type { ScenarioName } from '../src/db/scenarios';
 import { applyScenario } from '../src/db/seed';
 import { ensureDevPaymentKeys } from '../src/lib/pay/dev_keys';
-import type { ScenarioName } from '../src/db/scenarios';
 
 /**
  * node:test's `describe` and `it` return promises that the runner itself awaits; these

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { CHINA_MORNING, describe, freezeClock, it, type Envelope } from './helpers';
-import { DEMO_ACCOUNT } from '../src/db/scenarios';
+
 import type { Db } from '../src/db/open';
+import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { IDEMPOTENCY_TTL_SECONDS } from '../src/repos/idempotency';
+import { CHINA_MORNING, describe, type Envelope, freezeClock, it } from './helpers';
 import { memberId, orderBody, plainToken, shopState } from './shop_kit';
-import { PAY, bindCard, signedIn, walletState, type Signed } from './wallet_kit';
+import { bindCard, PAY, type Signed, signedIn, walletState } from './wallet_kit';
 
 const PLAIN = DEMO_ACCOUNT.plain.mobile;
 

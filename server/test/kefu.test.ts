@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
+
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
+import { adminCall, auditRows, type ConsoleSession, signedInAs } from './admin_kit';
 import { describe, freezeClock, it, openTestApp, type TestApp } from './helpers';
-import { adminCall, auditRows, signedInAs, type ConsoleSession } from './admin_kit';
 import { plainToken } from './shop_kit';
 
 type KefuApp = TestApp & { token: string };

@@ -1,22 +1,24 @@
 import assert from 'node:assert/strict';
+
 import { array, assert as check, integer, property } from 'fast-check';
-import { describe, it, openTestApp } from './helpers';
+
+import { demoHistory } from '../src/db/ledger_seed';
+import { type Db, writeTx } from '../src/db/open';
+import { DEMO_ACCOUNT } from '../src/db/scenarios';
+import { BizError } from '../src/lib/errors';
+import { formatHundredths, toHundredths } from '../src/lib/money';
+import { startOfChinaDay } from '../src/lib/time';
 import {
   applyChange,
+  type Asset,
   balanceOf,
   countEntries,
   gainedToday,
   listEntries,
   memberFigures,
-  type Asset,
 } from '../src/repos/ledger';
 import { findMemberIdByMobile } from '../src/repos/members';
-import { DEMO_ACCOUNT } from '../src/db/scenarios';
-import { writeTx, type Db } from '../src/db/open';
-import { BizError } from '../src/lib/errors';
-import { formatHundredths, toHundredths } from '../src/lib/money';
-import { startOfChinaDay } from '../src/lib/time';
-import { demoHistory } from '../src/db/ledger_seed';
+import { describe, it, openTestApp } from './helpers';
 
 function demoId(db: Db): number {
   const id = findMemberIdByMobile(db, DEMO_ACCOUNT.mobile);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { CHINA_MORNING, describe, freezeClock, it, openTestApp, requestCode, type TestApp } from './helpers';
+
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
+import { CHINA_MORNING, describe, freezeClock, it, openTestApp, requestCode, type TestApp } from './helpers';
 
 const { mobile: MOBILE, password: PASSWORD } = DEMO_ACCOUNT;
 const WRONG = '手机号或密码错误';

@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { openDatabase, type Db } from '../src/db/open';
-import { MIGRATIONS, migrate } from '../src/db/migrate';
+
+import { migrate, MIGRATIONS } from '../src/db/migrate';
+import { type Db, openDatabase } from '../src/db/open';
 import { gatherFewer, listOrders } from '../src/repos/order_lists';
 import { listCustomers } from '../src/repos/team';
 import { describe, it } from './helpers';

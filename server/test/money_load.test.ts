@@ -1,22 +1,23 @@
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
-import { describe, it, type Envelope } from './helpers';
+
 import { buildApp } from '../src/app';
 import type { Db } from '../src/db/open';
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
+import { describe, type Envelope, it } from './helpers';
 import {
   checkLedger,
   checkMoneyTables,
+  type Http,
   httpClient,
   memberIdOf,
   openFile,
+  type Prepared,
   prepareDatabase,
   shownFigures,
   startServerProcess,
   stockMap,
   tempDb,
-  type Http,
-  type Prepared,
 } from './security_kit';
 import { PRODUCT } from './shop_kit';
 import { PAY } from './wallet_kit';
@@ -66,8 +67,20 @@ function burstPlan(p: Prepared, scale: number, deposits: Record<string, unknown>
     remark: '压力测试',
   });
   return [
-    { kind: 'points order', count: 7 * scale, url: '/api/shop/addorder', body: order(PRODUCT.oolong, 'integral'), token: p.demoToken },
-    { kind: 'balance order', count: 4 * scale, url: '/api/shop/addorder', body: order(PRODUCT.rice, 'moneys'), token: p.demoToken },
+    {
+      kind: 'points order',
+      count: 7 * scale,
+      url: '/api/shop/addorder',
+      body: order(PRODUCT.oolong, 'integral'),
+      token: p.demoToken,
+    },
+    {
+      kind: 'balance order',
+      count: 4 * scale,
+      url: '/api/shop/addorder',
+      body: order(PRODUCT.rice, 'moneys'),
+      token: p.demoToken,
+    },
     {
       kind: 'transfer out',
       count: 10 * scale,
@@ -96,7 +109,12 @@ function burstPlan(p: Prepared, scale: number, deposits: Record<string, unknown>
       body: { paypassword: PAY, bank_id: p.cardId, moneynum: '100' },
       token: p.demoToken,
     },
-    ...deposits.map((pay): PlanItem => ({ kind: 'prestore settle', count: SETTLES_PER_DEPOSIT, url: '/sandbox/pay/settle', body: pay })),
+    ...deposits.map((pay): PlanItem => ({
+      kind: 'prestore settle',
+      count: SETTLES_PER_DEPOSIT,
+      url: '/sandbox/pay/settle',
+      body: pay,
+    })),
   ];
 }
 
@@ -107,7 +125,11 @@ function burstPlan(p: Prepared, scale: number, deposits: Record<string, unknown>
 async function fire(servers: Http[], p: Prepared, scale: number): Promise<Shot[]> {
   const deposits: Record<string, unknown>[] = [];
   for (let i = 0; i < DEPOSITS; i++) {
-    const placed = await (servers[0] as Http).post('/api/member/addprestoreorder', { num: '500', paytype: 'alipay' }, p.demoToken);
+    const placed = await (servers[0] as Http).post(
+      '/api/member/addprestoreorder',
+      { num: '500', paytype: 'alipay' },
+      p.demoToken,
+    );
     assert.equal(placed.code, 1, placed.message);
     deposits.push({ channel: 'alipay', order_sign: (placed.data as { order_sign: string }).order_sign });
   }
@@ -118,7 +140,9 @@ async function fire(servers: Http[], p: Prepared, scale: number): Promise<Shot[]
   }
   return Promise.all(
     queue.map((item, n) =>
-      (servers[n % servers.length] as Http).post(item.url, item.body, item.token).then((reply) => ({ kind: item.kind, reply })),
+      (servers[n % servers.length] as Http)
+        .post(item.url, item.body, item.token)
+        .then((reply) => ({ kind: item.kind, reply })),
     ),
   );
 }
@@ -134,11 +158,22 @@ const KINDS: Kind[] = [
 ];
 
 /** What the accepted replies must have left in the database, and the ledger rules. */
-async function checkAfterBurst(db: Db, http: Http, p: Prepared, shots: Shot[], stockBefore: Map<number, number>, totals: Map<Kind, number>) {
+async function checkAfterBurst(
+  db: Db,
+  http: Http,
+  p: Prepared,
+  shots: Shot[],
+  stockBefore: Map<number, number>,
+  totals: Map<Kind, number>,
+) {
   const unexpected = shots.filter(
     (s) => s.reply.code !== 1 && !/积分不足|余额不足|库存不足|订单已支付/.test(String(s.reply.message)),
   );
-  assert.deepEqual(unexpected.map((s) => `${s.kind}: ${JSON.stringify(s.reply)}`), [], 'only shortfalls refuse');
+  assert.deepEqual(
+    unexpected.map((s) => `${s.kind}: ${JSON.stringify(s.reply)}`),
+    [],
+    'only shortfalls refuse',
+  );
   for (const s of shots) if (s.reply.code === 1) totals.set(s.kind, (totals.get(s.kind) ?? 0) + 1);
 
   const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
@@ -150,17 +185,36 @@ async function checkAfterBurst(db: Db, http: Http, p: Prepared, shots: Shot[], s
     'one order per accepted points order',
   );
   assert.equal(count("SELECT COUNT(*) AS n FROM orders WHERE paytype = 'moneys'"), totals.get('balance order') ?? 0);
-  assert.equal(count("SELECT COUNT(*) AS n FROM withdrawals WHERE asset = 'integral'"), totals.get('points withdrawal') ?? 0);
-  assert.equal(count("SELECT COUNT(*) AS n FROM withdrawals WHERE asset = 'money'"), totals.get('balance withdrawal') ?? 0);
-  assert.equal(count("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'transfer_out' AND member_id = ?", demo), totals.get('transfer out') ?? 0);
-  assert.equal(count("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'transfer_out' AND member_id = ?", plain), totals.get('transfer back') ?? 0);
-  assert.equal(count('SELECT COUNT(*) AS n FROM prestore_orders WHERE paid_at IS NOT NULL'), totals.get('prestore settle') ?? 0);
+  assert.equal(
+    count("SELECT COUNT(*) AS n FROM withdrawals WHERE asset = 'integral'"),
+    totals.get('points withdrawal') ?? 0,
+  );
+  assert.equal(
+    count("SELECT COUNT(*) AS n FROM withdrawals WHERE asset = 'money'"),
+    totals.get('balance withdrawal') ?? 0,
+  );
+  assert.equal(
+    count("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'transfer_out' AND member_id = ?", demo),
+    totals.get('transfer out') ?? 0,
+  );
+  assert.equal(
+    count("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'transfer_out' AND member_id = ?", plain),
+    totals.get('transfer back') ?? 0,
+  );
+  assert.equal(
+    count('SELECT COUNT(*) AS n FROM prestore_orders WHERE paid_at IS NOT NULL'),
+    totals.get('prestore settle') ?? 0,
+  );
   const settled = shots.filter((s) => s.kind === 'prestore settle' && s.reply.code === 1).length;
   assert.equal(settled, DEPOSITS, 'each deposit of the burst settled exactly once');
   for (const s of shots) {
     if (s.reply.code !== 1 || !s.kind.endsWith('order')) continue;
     const sn = (s.reply.data as { order_sn: string }).order_sn;
-    assert.equal(count('SELECT COUNT(*) AS n FROM orders WHERE order_sn = ?', sn), 1, `accepted order ${sn} is stored once`);
+    assert.equal(
+      count('SELECT COUNT(*) AS n FROM orders WHERE order_sn = ?', sn),
+      1,
+      `accepted order ${sn} is stored once`,
+    );
   }
   checkMoneyTables(db, stockBefore);
   const demoShown = await shownFigures(http, p.demoToken);
@@ -196,8 +250,14 @@ describe('money under load', () => {
     const demo = memberIdOf(db, DEMO_ACCOUNT.mobile);
     assert.ok([...totals.values()].reduce((a, b) => a + b, 0) < fired, 'some requests met a shortfall');
     assert.ok(checkLedger(db, demo, 'integral') >= 0);
-    assert.deepEqual(KINDS.filter((k) => !totals.has(k)), [], 'every kind went through at least once');
-    t.diagnostic(`requests fired concurrently: ${fired} in 2 bursts; accepted: ${JSON.stringify(Object.fromEntries(totals))}`);
+    assert.deepEqual(
+      KINDS.filter((k) => !totals.has(k)),
+      [],
+      'every kind went through at least once',
+    );
+    t.diagnostic(
+      `requests fired concurrently: ${fired} in 2 bursts; accepted: ${JSON.stringify(Object.fromEntries(totals))}`,
+    );
   });
 
   it('a burst split over two server processes on one database file: the same rules hold', async (t) => {
@@ -213,9 +273,19 @@ describe('money under load', () => {
       const shots = await fire([one.http, two.http], p, 2);
       fired += shots.length;
       await checkAfterBurst(db, one.http, p, shots, stockBefore, totals);
-      assert.deepEqual(await shownFigures(one.http, p.demoToken), await shownFigures(two.http, p.demoToken), 'both processes show the same');
+      assert.deepEqual(
+        await shownFigures(one.http, p.demoToken),
+        await shownFigures(two.http, p.demoToken),
+        'both processes show the same',
+      );
     }
-    assert.deepEqual(KINDS.filter((k) => !totals.has(k)), [], 'every kind went through at least once');
-    t.diagnostic(`requests fired concurrently over two processes: ${fired}; accepted: ${JSON.stringify(Object.fromEntries(totals))}`);
+    assert.deepEqual(
+      KINDS.filter((k) => !totals.has(k)),
+      [],
+      'every kind went through at least once',
+    );
+    t.diagnostic(
+      `requests fired concurrently over two processes: ${fired}; accepted: ${JSON.stringify(Object.fromEntries(totals))}`,
+    );
   });
 });

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
-import { describe, it, openTestApp, type Envelope, type TestApp } from './helpers';
+
+import { NETWORK_MEMBERS, SEEDED_ORDER } from '../src/db/order_seed';
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
-import { SEEDED_ORDER, NETWORK_MEMBERS } from '../src/db/order_seed';
 import { MY_ORDER_TEXTS } from '../src/routes/shop/my_orders';
+import { describe, type Envelope, it, openTestApp, type TestApp } from './helpers';
 import { expectRefusal, memberId, plainToken } from './shop_kit';
 
 type H = TestApp & { token: string };

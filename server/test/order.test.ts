@@ -1,34 +1,35 @@
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
-import {
-  CHINA_MORNING,
-  describe,
-  freezeClock,
-  it,
-  openTestApp,
-  requestCode,
-  type Envelope,
-  type TestApp,
-} from './helpers';
-import { DEMO_ACCOUNT } from '../src/db/scenarios';
+
 import type { Db } from '../src/db/open';
+import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { formatHundredths } from '../src/lib/money';
 import { orderTotalText } from '../src/lib/order_total';
 import { balanceOf, listEntries } from '../src/repos/ledger';
 import { findOrderBySn } from '../src/repos/orders';
 import { orderListRecord } from '../src/routes/shop/order_record';
 import {
-  PRODUCT,
+  CHINA_MORNING,
+  describe,
+  type Envelope,
+  freezeClock,
+  it,
+  openTestApp,
+  requestCode,
+  type TestApp,
+} from './helpers';
+import {
   demoAddresses,
   demoId,
   detailFigure,
   expectRefusal,
+  type OrderBody,
   orderBody,
   plainAddressId,
   plainToken,
+  PRODUCT,
   shopState,
   stockOf,
-  type OrderBody,
 } from './shop_kit';
 
 type H = TestApp & { token?: string };

@@ -1,9 +1,10 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { Writable } from 'node:stream';
-import type { TestApp } from './helpers';
-import { alipayNotification, signAlipayFields, wxNotificationBody, wxSignatureHeaders } from '../src/lib/sandbox_pay';
+
 import { formatHundredths } from '../src/lib/money';
+import { alipayNotification, signAlipayFields, wxNotificationBody, wxSignatureHeaders } from '../src/lib/sandbox_pay';
 import { getSettings } from '../src/repos/settings';
+import type { TestApp } from './helpers';
 
 /** Shared pieces of the payment tests: notifications as the providers send them, and a log to read. */
 

@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
 import { createVerify } from 'node:crypto';
 import path from 'node:path';
+
 import { buildApp } from '../src/app';
-import { describe, it, openTestApp, type TestApp } from './helpers';
 import { alipayNotifySigned } from '../src/lib/pay/alipay';
 import { ALIPAY_NOTIFY_PATH, notifyUrl, PAY_CONFIG_TEXTS } from '../src/lib/pay/config';
 import { openWxNotification, WxPayError } from '../src/lib/pay/wxpay';
 import { readAlipayOrderString } from '../src/lib/sandbox_pay';
 import { findOrderBySn } from '../src/repos/orders';
 import { getSettings } from '../src/repos/settings';
+import { describe, it, openTestApp, type TestApp } from './helpers';
 import { alipayNotice, logLines, postAlipayNotice, postWxNotice, strangerKey, wxNotice } from './pay_kit';
-import { PRODUCT, expectRefusal, orderBody, shopState, stockOf } from './shop_kit';
+import { expectRefusal, orderBody, PRODUCT, shopState, stockOf } from './shop_kit';
 
 type H = TestApp & { token?: string };
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+
 import { describe, it } from './helpers';
-import { orderBody, PRODUCT, plainToken } from './shop_kit';
-import { signedIn, type Signed } from './wallet_kit';
+import { orderBody, plainToken, PRODUCT } from './shop_kit';
+import { type Signed, signedIn } from './wallet_kit';
 
 type Paytype = 'alipay' | 'wxpay';
 

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { describe, it, openTestApp } from './helpers';
+
 import { DEMO_ACCOUNT, type ScenarioName } from '../src/db/scenarios';
-import { createSession } from '../src/repos/sessions';
 import { findMemberIdByMobile } from '../src/repos/members';
+import { createSession } from '../src/repos/sessions';
+import { describe, it, openTestApp } from './helpers';
 import { plainToken } from './shop_kit';
-import { CARD, INVOICE, assertShape, bindCard, bindInvoice, refused, signedIn } from './wallet_kit';
+import { assertShape, bindCard, bindInvoice, CARD, INVOICE, refused, signedIn } from './wallet_kit';
 
 const CARD_SHAPE = {
   id: 'integer',

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { describe, it, openTestApp, requestCode, type TestApp } from './helpers';
+
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { verifyPassword } from '../src/lib/password';
+import { describe, it, openTestApp, requestCode, type TestApp } from './helpers';
 import { demoId } from './shop_kit';
 
 function payHash(h: TestApp): string | null {

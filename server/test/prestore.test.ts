@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { describe, it } from './helpers';
+
+import type { Db } from '../src/db/open';
 import { alipayOrderString } from '../src/lib/pay/alipay';
 import { balanceOf, listEntries } from '../src/repos/ledger';
 import { getSettings } from '../src/repos/settings';
-import type { Db } from '../src/db/open';
+import { describe, it } from './helpers';
+import { applyFor, contractInfo, type PayBody, type PrestorePaytype, settle, startDeposit } from './prestore_kit';
 import { demoId, detailFigure } from './shop_kit';
 import { refused, signedIn, walletState } from './wallet_kit';
-import { applyFor, contractInfo, settle, startDeposit, type PayBody, type PrestorePaytype } from './prestore_kit';
 
 const PAYTYPES: PrestorePaytype[] = ['alipay', 'wxpay'];
 

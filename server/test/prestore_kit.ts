@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+
 import type { TestApp } from './helpers';
 
 /** Shared pieces of the prestore, contract, team and area tests. */

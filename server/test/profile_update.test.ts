@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+
 import { describe, it, openTestApp, type TestApp } from './helpers';
 
 type Info = Record<string, unknown>;

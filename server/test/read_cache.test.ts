@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { CHINA_MORNING, describe, freezeClock, it, openTestApp, type TestApp } from './helpers';
-import { openFile } from './security_kit';
-import { ReadCache, writeTx, type Db } from '../src/db/open';
+
+import { type Db, ReadCache, writeTx } from '../src/db/open';
 import { RATE_LIMITED_TEXT } from '../src/plugins/envelope';
-import { getSetting, getSettings, setSettings } from '../src/repos/settings';
 import { applyChange } from '../src/repos/ledger';
 import { revokeMemberSessions } from '../src/repos/sessions';
+import { getSetting, getSettings, setSettings } from '../src/repos/settings';
 import { createBanner, createProduct } from '../src/repos/shop';
+import { CHINA_MORNING, describe, freezeClock, it, openTestApp, type TestApp } from './helpers';
+import { openFile } from './security_kit';
 
 /**
  * Settings and the product count are kept between requests until the database changes. Every
@@ -111,7 +112,8 @@ const LIST_CHANGES = [
     url: '/api/shop/product' as const,
     name: 'a product renamed',
     field: 'name',
-    write: (db: Db) => db.prepare('UPDATE products SET name = ? WHERE id = (SELECT MIN(id) FROM products)').run('改名了'),
+    write: (db: Db) =>
+      db.prepare('UPDATE products SET name = ? WHERE id = (SELECT MIN(id) FROM products)').run('改名了'),
     expected: '改名了',
   },
   {
@@ -119,7 +121,15 @@ const LIST_CHANGES = [
     name: 'a product put first',
     field: 'id',
     write: (db: Db) => {
-      createProduct(db, { id: 9100, name: '置顶', picture: '/seed/products/p01.png', price: 1, stock: 1, sort: -1, createdAt: 1 });
+      createProduct(db, {
+        id: 9100,
+        name: '置顶',
+        picture: '/seed/products/p01.png',
+        price: 1,
+        stock: 1,
+        sort: -1,
+        createdAt: 1,
+      });
     },
     expected: 9100,
   },
@@ -170,7 +180,8 @@ describe('shop list pages kept until the database changes', () => {
       ]);
       return [String(product.rows[0]?.picture), String(banner.rows[0]?.cover)];
     };
-    for (const picture of await pictureOf('a.example:8080')) assert.match(picture, /^http:\/\/127\.0\.0\.1:8080\/seed\//);
+    for (const picture of await pictureOf('a.example:8080'))
+      assert.match(picture, /^http:\/\/127\.0\.0\.1:8080\/seed\//);
     for (const picture of await pictureOf('b.example')) assert.match(picture, /^http:\/\/127\.0\.0\.1:8080\/seed\//);
     setSettings(h.app.db, { asset_base: 'https://cdn.example/' });
     for (const picture of await pictureOf('a.example:8080')) assert.match(picture, /^https:\/\/cdn\.example\/seed\//);
@@ -181,7 +192,8 @@ describe('shop list pages kept until the database changes', () => {
     const before = await listPage(h, '/api/shop/product');
     const db = h.app.db;
     const cache = new ReadCache<string>(4);
-    const nameOfFirst = () => (db.prepare('SELECT name FROM products ORDER BY sort, id LIMIT 1').get() as { name: string }).name;
+    const nameOfFirst = () =>
+      (db.prepare('SELECT name FROM products ORDER BY sort, id LIMIT 1').get() as { name: string }).name;
     assert.throws(() =>
       writeTx(db, () => {
         db.prepare('UPDATE products SET name = ? WHERE id = ?').run('撤销', before.rows[0]?.id);
@@ -216,8 +228,7 @@ async function detailOf(h: TestApp & { token?: string }): Promise<DetailFigures>
 
 function memberOf(db: Db, token: string | undefined): number {
   const row = db.prepare('SELECT member_id FROM sessions WHERE revoked_at IS NULL ORDER BY id DESC LIMIT 1').get() as
-    | { member_id: number }
-    | undefined;
+    { member_id: number } | undefined;
   assert.ok(row && token !== undefined);
   return row.member_id;
 }

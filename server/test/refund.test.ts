@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { describe, it, openTestApp, type TestApp } from './helpers';
+
 import { refundPayment } from '../src/lib/pay/refund';
+import type { ProviderFetch } from '../src/lib/pay/transport';
 import { wxQuery } from '../src/lib/pay/wxpay';
 import { getSettings } from '../src/repos/settings';
-import type { ProviderFetch } from '../src/lib/pay/transport';
-import { PRODUCT, orderBody } from './shop_kit';
+import { describe, it, openTestApp, type TestApp } from './helpers';
+import { orderBody, PRODUCT } from './shop_kit';
 
 type H = TestApp & { token?: string };
 

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { CHINA_MORNING, describe, freezeClock, it } from './helpers';
+
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { toHundredths } from '../src/lib/money';
+import { CHINA_MORNING, describe, freezeClock, it } from './helpers';
 import { demoId, memberId, plainAddressId, plainToken } from './shop_kit';
-import { refused, signedIn, type Signed } from './wallet_kit';
+import { refused, type Signed, signedIn } from './wallet_kit';
 
 interface Area {
   name: string;

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { CHINA_MORNING, describe, freezeClock, it, openTestApp, requestCode, type TestApp } from './helpers';
+
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
-import { PROMO_CODE_ALPHABET } from '../src/repos/members';
 import { verifyPassword } from '../src/lib/password';
+import { PROMO_CODE_ALPHABET } from '../src/repos/members';
+import { CHINA_MORNING, describe, freezeClock, it, openTestApp, requestCode, type TestApp } from './helpers';
 
 const NEW_MOBILE = '13512348765';
 const PASSWORD = 'abc123';

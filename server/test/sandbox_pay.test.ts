@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { createVerify } from 'node:crypto';
+
 import { AlipaySdk } from 'alipay-sdk';
-import { describe, it, openTestApp, type Envelope, type TestApp } from './helpers';
+
 import { alipayOrderString } from '../src/lib/pay/alipay';
 import { findOrderBySn } from '../src/repos/orders';
 import { getSettings } from '../src/repos/settings';
-import { PRODUCT, expectRefusal, orderBody, shopState, stockOf } from './shop_kit';
+import { describe, type Envelope, it, openTestApp, type TestApp } from './helpers';
 import { strangerKey } from './pay_kit';
+import { expectRefusal, orderBody, PRODUCT, shopState, stockOf } from './shop_kit';
 
 type H = TestApp & { token?: string };
 
@@ -203,7 +205,10 @@ describe('WeChat Pay orders', () => {
     const s = getSettings(h.app.db);
     // RSA-SHA256 with the merchant key over "appid\ntimestamp\nnoncestr\nprepayid\n".
     const content = `${data.appid}\n${data.timestamp}\n${data.noncestr}\n${data.prepayid}\n`;
-    assert.equal(createVerify('RSA-SHA256').update(content).verify(s.sandbox_wxpay_merchant_public_key, data.sign!, 'base64'), true);
+    assert.equal(
+      createVerify('RSA-SHA256').update(content).verify(s.sandbox_wxpay_merchant_public_key, data.sign!, 'base64'),
+      true,
+    );
     assert.deepEqual([data.appid, data.partnerid], [s.wxpay_app_id, s.wxpay_partner_id]);
     const row = h.app.db
       .prepare('SELECT order_status, remark, paytype FROM orders WHERE prepay_id = ?')

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
-import { describe, it, openTestApp, type TestApp } from './helpers';
+
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { SESSION_EXPIRED_TEXT } from '../src/lib/errors';
 import { revokeSession } from '../src/repos/sessions';
+import { describe, it, openTestApp, type TestApp } from './helpers';
 import { appEndpoints, methodsOf, snapshot } from './security_kit';
 import { demoAddresses, PRODUCT } from './shop_kit';
 

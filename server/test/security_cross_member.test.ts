@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
-import { describe, it, openTestApp, type Envelope } from './helpers';
+
 import type { Db } from '../src/db/open';
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { hashPasswordSync } from '../src/lib/password';
 import { createSession } from '../src/repos/sessions';
+import { describe, type Envelope, it, openTestApp } from './helpers';
 import { memberIdOf } from './security_kit';
 import { CARD, INVOICE, PAY } from './wallet_kit';
 
@@ -54,17 +55,25 @@ async function world(t: TestContext): Promise<World> {
   assert.equal(invoice.code, 1, invoice.message);
   const bCard = (card.data as { id: number }).id;
   const bInvoice = (invoice.data as { id: number }).id;
-  const w = await post('/api/member/moneywithdraw', { paypassword: PAY, bank_id: bCard, moneynum: 100, invoice_id: bInvoice }, b);
+  const w = await post(
+    '/api/member/moneywithdraw',
+    { paypassword: PAY, bank_id: bCard, moneynum: 100, invoice_id: bInvoice },
+    b,
+  );
   assert.equal(w.code, 1, w.message);
   assert.equal((await post('/api/member/bindbank', A_CARD, a)).code, 1);
 
   const bShipped = db
-    .prepare('SELECT id, face_number, order_sn FROM orders WHERE member_id = ? AND order_status = 2 ORDER BY id LIMIT 1')
+    .prepare(
+      'SELECT id, face_number, order_sn FROM orders WHERE member_id = ? AND order_status = 2 ORDER BY id LIMIT 1',
+    )
     .get(bId) as World['bShipped'];
   const bOrder = db
     .prepare('SELECT id, order_sn FROM orders WHERE member_id = ? AND order_status = 1 ORDER BY id LIMIT 1')
     .get(bId) as World['bOrder'];
-  const bAddressRow = db.prepare('SELECT id, address_details FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1').get(bId) as {
+  const bAddressRow = db
+    .prepare('SELECT id, address_details FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1')
+    .get(bId) as {
     id: number;
     address_details: string;
   };
@@ -82,7 +91,14 @@ async function world(t: TestContext): Promise<World> {
     bCard,
     bInvoice,
     bWithdrawal: (w.data as { id: number }).id,
-    markers: [B_CARD.account_number, B_CARD.realname, B_INVOICE.title, bAddressRow.address_details, bShipped.order_sn, bOrder.order_sn],
+    markers: [
+      B_CARD.account_number,
+      B_CARD.realname,
+      B_INVOICE.title,
+      bAddressRow.address_details,
+      bShipped.order_sn,
+      bOrder.order_sn,
+    ],
   };
 }
 
@@ -121,7 +137,11 @@ const address = (w: World) => ({
 });
 
 const ATTACKS: Attack[] = [
-  { name: "deletes B's address", refused: true, send: (w) => w.post('/api/member/deladdress', { id: w.bAddress }, w.a) },
+  {
+    name: "deletes B's address",
+    refused: true,
+    send: (w) => w.post('/api/member/deladdress', { id: w.bAddress }, w.a),
+  },
   {
     name: "rewrites B's address",
     needs: '/api/member/upaddress',
@@ -134,24 +154,52 @@ const ATTACKS: Attack[] = [
     refused: false,
     send: (w) => w.post('/api/member/addaddress', address(w), w.a),
   },
-  { name: "lists addresses (sees none of B's)", refused: false, send: (w) => w.post('/api/member/address', { pageNo: 1, pageSize: 50 }, w.a) },
+  {
+    name: "lists addresses (sees none of B's)",
+    refused: false,
+    send: (w) => w.post('/api/member/address', { pageNo: 1, pageSize: 50 }, w.a),
+  },
   {
     name: "orders to B's address",
     refused: true,
     send: (w) =>
-      w.post('/api/shop/addorder', { product_id: 1, address_id: w.bAddress, product_num: 1, paypassword: PAY, paytype: 'integral' }, w.a),
+      w.post(
+        '/api/shop/addorder',
+        { product_id: 1, address_id: w.bAddress, product_num: 1, paypassword: PAY, paytype: 'integral' },
+        w.a,
+      ),
   },
-  { name: "opens B's order", refused: true, send: (w) => w.post('/api/shop/orderdetail', { order_id: w.bShipped.id }, w.a) },
-  { name: "opens B's order by id", refused: true, send: (w) => w.post('/api/shop/orderdetail', { id: w.bOrder.id }, w.a) },
-  { name: "confirms receipt of B's order", refused: true, send: (w) => w.post('/api/shop/orderconfirm', { order_id: w.bShipped.id }, w.a) },
+  {
+    name: "opens B's order",
+    refused: true,
+    send: (w) => w.post('/api/shop/orderdetail', { order_id: w.bShipped.id }, w.a),
+  },
+  {
+    name: "opens B's order by id",
+    refused: true,
+    send: (w) => w.post('/api/shop/orderdetail', { id: w.bOrder.id }, w.a),
+  },
+  {
+    name: "confirms receipt of B's order",
+    refused: true,
+    send: (w) => w.post('/api/shop/orderconfirm', { order_id: w.bShipped.id }, w.a),
+  },
   {
     name: "reads the trace of B's waybill",
     refused: false,
     send: (w) => w.post('/api/shop/ordertraces', { face_number: w.bShipped.face_number }, w.a),
   },
-  { name: "lists own orders (sees none of B's)", refused: false, send: (w) => w.post('/api/shop/orderlist', { pageNo: 1, pageSize: 100 }, w.a) },
+  {
+    name: "lists own orders (sees none of B's)",
+    refused: false,
+    send: (w) => w.post('/api/shop/orderlist', { pageNo: 1, pageSize: 100 }, w.a),
+  },
   { name: 'reads the bank card', refused: false, send: (w) => w.get('/api/member/bankinfo', w.a) },
-  { name: 'rebinds the bank card naming B', refused: false, send: (w) => w.post('/api/member/bindbank', { ...A_CARD, id: w.bCard, member_id: w.bId }, w.a) },
+  {
+    name: 'rebinds the bank card naming B',
+    refused: false,
+    send: (w) => w.post('/api/member/bindbank', { ...A_CARD, id: w.bCard, member_id: w.bId }, w.a),
+  },
   { name: 'reads the invoice', refused: false, send: (w) => w.get('/api/member/invoiceinfo', w.a) },
   {
     name: 'saves an invoice naming B',
@@ -173,11 +221,23 @@ const ATTACKS: Attack[] = [
     refused: true,
     send: async (w) => {
       const own = ((await w.get('/api/member/bankinfo', w.a)).data as { id: number }).id;
-      return w.post('/api/member/moneywithdraw', { paypassword: PAY, bank_id: own, moneynum: 100, invoice_id: w.bInvoice }, w.a);
+      return w.post(
+        '/api/member/moneywithdraw',
+        { paypassword: PAY, bank_id: own, moneynum: 100, invoice_id: w.bInvoice },
+        w.a,
+      );
     },
   },
-  { name: "lists withdrawals (sees none of B's)", refused: false, send: (w) => w.post('/api/member/withdrawdetails', { pageNo: 1, pageSize: 100 }, w.a) },
-  { name: "reads statements (sees none of B's)", refused: false, send: (w) => w.post('/api/member/moneydetails', { pageNo: 1, pageSize: 100 }, w.a) },
+  {
+    name: "lists withdrawals (sees none of B's)",
+    refused: false,
+    send: (w) => w.post('/api/member/withdrawdetails', { pageNo: 1, pageSize: 100 }, w.a),
+  },
+  {
+    name: "reads statements (sees none of B's)",
+    refused: false,
+    send: (w) => w.post('/api/member/moneydetails', { pageNo: 1, pageSize: 100 }, w.a),
+  },
   {
     name: 'updates the profile naming B',
     needs: '/api/member/update',

@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
-import { CHINA_MORNING, describe, freezeClock, it, openTestApp, requestCode, type Envelope, type TestApp } from './helpers';
+
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { CODE_TEXTS } from '../src/repos/sms_codes';
+import {
+  CHINA_MORNING,
+  describe,
+  type Envelope,
+  freezeClock,
+  it,
+  openTestApp,
+  requestCode,
+  type TestApp,
+} from './helpers';
 import { demoAddresses, PRODUCT, shopState } from './shop_kit';
 import { PAY } from './wallet_kit';
 
@@ -13,7 +23,12 @@ import { PAY } from './wallet_kit';
  */
 
 async function sendFrom(h: TestApp, mobile: string, ip = '10.1.0.1'): Promise<Envelope> {
-  const res = await h.app.inject({ method: 'POST', url: '/api/common/sendpub', payload: { mobile }, remoteAddress: ip });
+  const res = await h.app.inject({
+    method: 'POST',
+    url: '/api/common/sendpub',
+    payload: { mobile },
+    remoteAddress: ip,
+  });
   return res.json<Envelope>();
 }
 
@@ -71,7 +86,9 @@ describe('a code works once, for its own mobile, within its time', () => {
     const h = await openTestApp(t, { scenario: 'demo' });
     const code = await requestCode(h, DEMO_ACCOUNT.plain.mobile);
     const replies = await Promise.all(
-      ['first111', 'second22', 'third333'].map((password) => h.post('/api/member/forgetpwd', { mobile: DEMO_ACCOUNT.plain.mobile, code, password })),
+      ['first111', 'second22', 'third333'].map((password) =>
+        h.post('/api/member/forgetpwd', { mobile: DEMO_ACCOUNT.plain.mobile, code, password }),
+      ),
     );
     assert.equal(replies.filter((r) => r.body.code === 1).length, 1);
   });
@@ -110,10 +127,15 @@ describe('password lockouts', () => {
     freezeClock(t, CHINA_MORNING);
     const h = await openTestApp(t, { scenario: 'demo' });
     await h.post('/__dev__/settings', { login_fail_limit: 10 });
-    await Promise.all(Array.from({ length: 10 }, () => h.post('/api/member/login', { mobile: DEMO_ACCOUNT.mobile, password: 'wrong' })));
+    await Promise.all(
+      Array.from({ length: 10 }, () => h.post('/api/member/login', { mobile: DEMO_ACCOUNT.mobile, password: 'wrong' })),
+    );
     const locked = await h.post('/api/member/login', { mobile: DEMO_ACCOUNT.mobile, password: DEMO_ACCOUNT.password });
     assert.match(locked.body.message, /密码错误次数过多/);
-    const other = await h.post('/api/member/login', { mobile: DEMO_ACCOUNT.plain.mobile, password: DEMO_ACCOUNT.plain.password });
+    const other = await h.post('/api/member/login', {
+      mobile: DEMO_ACCOUNT.plain.mobile,
+      password: DEMO_ACCOUNT.plain.password,
+    });
     assert.equal(other.body.code, 1);
   });
 
@@ -127,9 +149,14 @@ describe('password lockouts', () => {
       paytype: 'integral',
     };
     const before = shopState(h.app.db);
-    const wrong = await Promise.all(Array.from({ length: 8 }, () => h.post('/api/shop/addorder', { ...body, paypassword: '000000' }, h.token)));
+    const wrong = await Promise.all(
+      Array.from({ length: 8 }, () => h.post('/api/shop/addorder', { ...body, paypassword: '000000' }, h.token)),
+    );
     assert.ok(wrong.every((r) => r.body.code === 0));
-    assert.ok(wrong.some((r) => /交易密码错误次数过多/.test(r.body.message)), 'the fifth locked payments');
+    assert.ok(
+      wrong.some((r) => /交易密码错误次数过多/.test(r.body.message)),
+      'the fifth locked payments',
+    );
     const right = await h.post('/api/shop/addorder', { ...body, paypassword: PAY }, h.token);
     assert.match(right.body.message, /交易密码错误次数过多/);
     assert.deepEqual(shopState(h.app.db), before);

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { describe, it, openTestApp, requestCode, type Envelope, type TestApp } from './helpers';
+
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { JSON_BODY_LIMIT } from '../src/plugins/envelope';
-import { CARD, INVOICE, PAY } from './wallet_kit';
+import { describe, type Envelope, it, openTestApp, requestCode, type TestApp } from './helpers';
 import { demoAddresses, PRODUCT } from './shop_kit';
+import { CARD, INVOICE, PAY } from './wallet_kit';
 
 /**
  * Hostile texts in every text parameter: each is either stored and read back exactly as sent,
@@ -47,7 +48,14 @@ const TARGETS: Target[] = [
   {
     url: '/api/member/register',
     signed: false,
-    base: () => ({ mobile: '13500000002', code: '000000', password: 'qv123456', invitecode: 'QV38', iosverno: '1.0.3', andverno: '1.0.3' }),
+    base: () => ({
+      mobile: '13500000002',
+      code: '000000',
+      password: 'qv123456',
+      invitecode: 'QV38',
+      iosverno: '1.0.3',
+      andverno: '1.0.3',
+    }),
     fields: ['mobile', 'code', 'password', 'invitecode', 'iosverno', 'andverno'],
   },
   {
@@ -63,7 +71,8 @@ const TARGETS: Target[] = [
     base: () => ({ ...CARD }),
     fields: ['realname', 'bank_name', 'account_number', 'branch_bank_name'],
     stored: ['realname', 'bank_name', 'account_number', 'branch_bank_name'],
-    readBack: async (h, token, field) => ((await h.get('/api/member/bankinfo', token)).body.data as Record<string, unknown>)[field],
+    readBack: async (h, token, field) =>
+      ((await h.get('/api/member/bankinfo', token)).body.data as Record<string, unknown>)[field],
   },
   {
     url: '/api/member/bindinvoice',
@@ -71,13 +80,26 @@ const TARGETS: Target[] = [
     base: () => ({ ...INVOICE }),
     fields: ['title', 'duty_paragraph', 'opening_bank', 'address'],
     stored: ['title', 'duty_paragraph', 'opening_bank', 'address'],
-    readBack: async (h, token, field) => ((await h.get('/api/member/invoiceinfo', token)).body.data as Record<string, unknown>)[field],
+    readBack: async (h, token, field) =>
+      ((await h.get('/api/member/invoiceinfo', token)).body.data as Record<string, unknown>)[field],
   },
-  { url: '/api/member/uppaypwd', signed: true, base: () => ({ paypassword: '654321', code: '000000' }), fields: ['paypassword', 'code'] },
+  {
+    url: '/api/member/uppaypwd',
+    signed: true,
+    base: () => ({ paypassword: '654321', code: '000000' }),
+    fields: ['paypassword', 'code'],
+  },
   {
     url: '/api/shop/addorder',
     signed: true,
-    base: (h) => ({ product_id: PRODUCT.honey, address_id: demoAddresses(h.app.db).defaultId, product_num: 1, paypassword: PAY, paytype: 'integral', remark: '' }),
+    base: (h) => ({
+      product_id: PRODUCT.honey,
+      address_id: demoAddresses(h.app.db).defaultId,
+      product_num: 1,
+      paypassword: PAY,
+      paytype: 'integral',
+      remark: '',
+    }),
     fields: ['remark', 'paypassword', 'paytype', 'product_num', 'address_id'],
     stored: ['remark'],
     readBack: async (h, _token, _field, reply) => {
@@ -105,8 +127,18 @@ const TARGETS: Target[] = [
   },
   { url: '/api/shop/ordertraces', signed: true, base: () => ({ face_number: 'SF1' }), fields: ['face_number'] },
   { url: '/api/shop/orderdetail', signed: true, base: () => ({ order_id: 1 }), fields: ['order_id'] },
-  { url: '/api/shop/orderlist', signed: true, base: () => ({ pageNo: 1, pageSize: 10, type: 0, order_status: -1 }), fields: ['pageNo', 'type', 'order_status'] },
-  { url: '/api/member/moneydetails', signed: true, base: () => ({ pageNo: 1, pageSize: 10 }), fields: ['pageNo', 'pageSize'] },
+  {
+    url: '/api/shop/orderlist',
+    signed: true,
+    base: () => ({ pageNo: 1, pageSize: 10, type: 0, order_status: -1 }),
+    fields: ['pageNo', 'type', 'order_status'],
+  },
+  {
+    url: '/api/member/moneydetails',
+    signed: true,
+    base: () => ({ pageNo: 1, pageSize: 10 }),
+    fields: ['pageNo', 'pageSize'],
+  },
   { url: '/api/shop/productdetail', signed: false, base: () => ({ id: PRODUCT.rice }), fields: ['id'] },
   {
     url: '/api/member/update',
@@ -121,7 +153,13 @@ const TARGETS: Target[] = [
   {
     url: '/api/member/addaddress',
     signed: true,
-    base: () => ({ realname: '张三', mobile: '13500000003', address_name: '11,1101,110101;北京市,市辖区,东城区', address_details: '科技园 1 号', is_default: 0 }),
+    base: () => ({
+      realname: '张三',
+      mobile: '13500000003',
+      address_name: '11,1101,110101;北京市,市辖区,东城区',
+      address_details: '科技园 1 号',
+      is_default: 0,
+    }),
     fields: ['realname', 'mobile', 'address_name', 'address_details', 'is_default'],
     stored: ['realname', 'address_details'],
     readBack: async (_h, _token, field, reply) => (reply.data as Record<string, unknown>)[field],
@@ -183,7 +221,18 @@ describe('hostile texts in every text parameter', () => {
             const back = await target.readBack(h, token, field, reply);
             if (back === input.value) stored++;
             else faults.push(`${what}: accepted but read back as ${JSON.stringify(back)?.slice(0, 60)}`);
-          } else if (reply.code === 1 && !['sendpub', 'detailbycode', 'ordertraces', 'orderdetail', 'orderlist', 'moneydetails', 'productdetail'].some((u) => target.url.endsWith(u))) {
+          } else if (
+            reply.code === 1 &&
+            ![
+              'sendpub',
+              'detailbycode',
+              'ordertraces',
+              'orderdetail',
+              'orderlist',
+              'moneydetails',
+              'productdetail',
+            ].some((u) => target.url.endsWith(u))
+          ) {
             // Only lookups may accept a hostile text they do not store; a change must store it.
             faults.push(`${what}: accepted by an endpoint that stores nothing readable`);
           } else if (reply.code !== 1) {
@@ -196,7 +245,10 @@ describe('hostile texts in every text parameter', () => {
       }
     }
     assert.deepEqual(faults, []);
-    assert.deepEqual(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all(), tablesBefore);
+    assert.deepEqual(
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all(),
+      tablesBefore,
+    );
     assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM members').get(), membersBefore);
     assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
     assert.ok(stored > 0, 'some hostile texts were stored and read back');
@@ -215,12 +267,22 @@ describe('hostile texts in every text parameter', () => {
     const remark = `${title}'; DROP TABLE orders;--\u0000end`;
     const order = await h.post(
       '/api/shop/addorder',
-      { product_id: PRODUCT.honey, address_id: demoAddresses(h.app.db).defaultId, product_num: 1, paypassword: PAY, paytype: 'integral', remark },
+      {
+        product_id: PRODUCT.honey,
+        address_id: demoAddresses(h.app.db).defaultId,
+        product_num: 1,
+        paypassword: PAY,
+        paytype: 'integral',
+        remark,
+      },
       token,
     );
     assert.equal(order.body.code, 1, order.body.message);
     const id = (order.body.data as { id: number }).id;
-    assert.equal((h.app.db.prepare('SELECT message FROM orders WHERE id = ?').get(id) as { message: string }).message, remark);
+    assert.equal(
+      (h.app.db.prepare('SELECT message FROM orders WHERE id = ?').get(id) as { message: string }).message,
+      remark,
+    );
   });
 });
 

@@ -1,16 +1,18 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
+
 import { buildApp } from '../src/app';
-import { openDatabase, type Db } from '../src/db/open';
+import { type Db, openDatabase } from '../src/db/open';
 import { DEMO_ACCOUNT, type ScenarioName } from '../src/db/scenarios';
 import { applyScenario } from '../src/db/seed';
 import { formatHundredths } from '../src/lib/money';
-import { memberFigures, type Asset } from '../src/repos/ledger';
+import { type Asset, memberFigures } from '../src/repos/ledger';
 import { createSession } from '../src/repos/sessions';
 import type { Envelope } from './helpers';
 import { CARD } from './wallet_kit';

@@ -2,17 +2,18 @@ import assert from 'node:assert/strict';
 import { scryptSync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { describe, freezeClock, it, openTestApp, type Envelope, type TestApp } from './helpers';
-import { DEMO_ACCOUNT } from '../src/db/scenarios';
+
 import { writeTx } from '../src/db/open';
+import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { runHousekeeping } from '../src/plugins/housekeeping';
+import { PAY_PASSWORD_TEXTS } from '../src/repos/pay_guard';
 import { createSession } from '../src/repos/sessions';
 import { storeCode } from '../src/repos/sms_codes';
 import { recordUploadToken } from '../src/repos/upload_tokens';
 import { ACCOUNT_TEXTS } from '../src/routes/member/account';
 import { ADDRESS_EDIT_TEXTS } from '../src/routes/member/address_edit';
 import { TRANSFER_TEXTS } from '../src/routes/member/transfer';
-import { PAY_PASSWORD_TEXTS } from '../src/repos/pay_guard';
+import { describe, type Envelope, freezeClock, it, openTestApp, type TestApp } from './helpers';
 import { PAY } from './wallet_kit';
 
 /**

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import path from 'node:path';
-import { describe, it } from './helpers';
+
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
+import { describe, it } from './helpers';
 import { openFile, ROOT, serverEnv, startServerProcess, tempDb } from './security_kit';
 
 /**

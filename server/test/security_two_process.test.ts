@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { describe, it } from './helpers';
+
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
-import { ACCOUNT_TEXTS } from '../src/routes/member/account';
 import { CODE_TEXTS } from '../src/repos/sms_codes';
-import { openFile, prepareDatabase, startServerProcess, tempDb, type Http } from './security_kit';
+import { ACCOUNT_TEXTS } from '../src/routes/member/account';
+import { describe, it } from './helpers';
+import { type Http, openFile, prepareDatabase, startServerProcess, tempDb } from './security_kit';
 
 /**
  * The password and code guards with two server processes on one database file, guesses sent in

@@ -3,11 +3,12 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { describe, it } from './helpers';
+
 import { Canvas } from '../src/lib/png';
 import { runHousekeeping } from '../src/plugins/housekeeping';
 import { UPTOKEN_TEXTS } from '../src/routes/common/uptoken';
 import { UPLOAD_TEXTS } from '../src/routes/qiniu';
+import { describe, it } from './helpers';
 import { startServerProcess, tempDb } from './security_kit';
 import {
   askToken,
@@ -16,10 +17,10 @@ import {
   paddedPng,
   PNG_BYTES,
   upload,
+  type UploadApp,
   uploadApp,
   uploadAvatar,
   WEBP_BYTES,
-  type UploadApp,
 } from './upload_kit';
 
 /**

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
+
 import type { FastifyBaseLogger } from 'fastify';
-import { CHINA_MORNING, describe, freezeClock, it, openTestApp, requestCode, type TestApp } from './helpers';
+
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { codeBanner, logSmsGateway } from '../src/lib/sms';
-import { SENDPUB_TEXTS } from '../src/routes/common/sendpub';
 import { CODE_TEXTS } from '../src/repos/sms_codes';
+import { SENDPUB_TEXTS } from '../src/routes/common/sendpub';
+import { CHINA_MORNING, describe, freezeClock, it, openTestApp, requestCode, type TestApp } from './helpers';
 
 const MOBILE = '13612345678';
 
@@ -159,7 +161,10 @@ describe('the SMS stand-in and its development route', () => {
       assert.deepEqual(printed, dev ? [codeBanner(MOBILE, '246810')] : []);
     }
     const lines = codeBanner(MOBILE, '246810').split('\n');
-    assert.ok(lines.some((l) => l.trim() === `短信验证码  ${MOBILE}  →  246810  (开发模式，未发送短信)`), lines.join('\n'));
+    assert.ok(
+      lines.some((l) => l.trim() === `短信验证码  ${MOBILE}  →  246810  (开发模式，未发送短信)`),
+      lines.join('\n'),
+    );
     assert.ok(lines.filter((l) => /^=+$/.test(l)).length === 2, 'framed above and below');
   });
 

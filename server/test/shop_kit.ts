@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+
 import type { Db } from '../src/db/open';
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
-import { balanceOf, type Asset } from '../src/repos/ledger';
+import { type Asset, balanceOf } from '../src/repos/ledger';
 import { findMemberIdByMobile } from '../src/repos/members';
 import { createSession } from '../src/repos/sessions';
 import type { Envelope, TestApp } from './helpers';

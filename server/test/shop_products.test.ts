@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { describe, it, openTestApp, type Envelope } from './helpers';
-import { DEMO_PRODUCTS } from '../src/db/shop_seed';
+
 import { HEADLINE_FONT, headlineFontPresent, seedPictures } from '../src/db/seed_drawing';
+import { DEMO_PRODUCTS } from '../src/db/shop_seed';
 import { Canvas, crc32, pngSize } from '../src/lib/png';
 import { SEED_DIR } from '../src/plugins/static';
 import { createSession, revokeSession } from '../src/repos/sessions';
-import { PRODUCT, demoId } from './shop_kit';
+import { describe, type Envelope, it, openTestApp } from './helpers';
+import { demoId, PRODUCT } from './shop_kit';
 
 const PRODUCT_ROW_TYPES: [string, string][] = [
   ['id', 'number'],
@@ -349,7 +350,10 @@ describe('seed pictures', () => {
     const pictures = seedPictures();
     assert.ok(pictures.length >= DEMO_PRODUCTS.length + 3);
     const fontless = !headlineFontPresent();
-    if (fontless) t.diagnostic(`${HEADLINE_FONT} is missing: the banners' headlines cannot be redrawn here; their files are checked for size only`);
+    if (fontless)
+      t.diagnostic(
+        `${HEADLINE_FONT} is missing: the banners' headlines cannot be redrawn here; their files are checked for size only`,
+      );
     let bytes = 0;
     for (const picture of pictures) {
       const file = path.join(SEED_DIR, picture.url.replace(/^\/seed\//, ''));
@@ -370,7 +374,9 @@ describe('seed pictures', () => {
   it('each product has its own picture, unlike every other product', () => {
     const firsts = seedPictures().filter((p) => /\/p\d\d\.png$/.test(p.url));
     assert.equal(firsts.length, DEMO_PRODUCTS.length);
-    const distinct = new Set(firsts.map((p) => readFileSync(path.join(SEED_DIR, p.url.replace(/^\/seed\//, ''))).toString('base64')));
+    const distinct = new Set(
+      firsts.map((p) => readFileSync(path.join(SEED_DIR, p.url.replace(/^\/seed\//, ''))).toString('base64')),
+    );
     assert.equal(distinct.size, DEMO_PRODUCTS.length);
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
+
 import { describe, it, openTestApp } from './helpers';
 
 const INDEX = '<!doctype html><title>Quorvane</title><div id="root"></div>';
@@ -64,7 +65,8 @@ describe('web app and uploads', () => {
   it('the page, the service worker and the manifest are checked on every load; the hashed bundles may be cached', async (t) => {
     const app = await appWithFiles(t);
     const cacheOf = async (url: string) => String((await app.inject({ method: 'GET', url })).headers['cache-control']);
-    for (const url of ['/', '/index.html', '/sw.js', '/manifest.webmanifest', '/product/12']) assert.equal(await cacheOf(url), 'no-cache', url);
+    for (const url of ['/', '/index.html', '/sw.js', '/manifest.webmanifest', '/product/12'])
+      assert.equal(await cacheOf(url), 'no-cache', url);
     assert.notEqual(await cacheOf('/_expo/static/js/app.js'), 'no-cache');
     const manifest = await app.inject({ method: 'GET', url: '/manifest.webmanifest' });
     assert.match(String(manifest.headers['content-type']), /^application\/manifest\+json/);

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { describe, it, type Envelope } from './helpers';
-import { DEMO_ACCOUNT } from '../src/db/scenarios';
+
 import { NETWORK_MEMBERS } from '../src/db/order_seed';
+import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { createMember } from '../src/repos/members';
 import { createSession } from '../src/repos/sessions';
+import { describe, type Envelope, it } from './helpers';
 import { demoId, memberId } from './shop_kit';
-import { assertShape, refused, signedIn, type Signed } from './wallet_kit';
+import { assertShape, refused, type Signed, signedIn } from './wallet_kit';
 
 const { direct1: ZHANG, direct2: ZHAO, indirect: ZHOU, deep: WU } = NETWORK_MEMBERS;
 

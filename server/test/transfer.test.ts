@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { CHINA_MORNING, describe, freezeClock, it } from './helpers';
-import { DEMO_ACCOUNT } from '../src/db/scenarios';
+
 import { demoHistory } from '../src/db/ledger_seed';
-import { balanceOf, listEntries, type Asset } from '../src/repos/ledger';
+import { DEMO_ACCOUNT } from '../src/db/scenarios';
+import { type Asset, balanceOf, listEntries } from '../src/repos/ledger';
+import { CHINA_MORNING, describe, freezeClock, it } from './helpers';
 import { demoId, detailFigure, memberId, plainToken } from './shop_kit';
-import { PAY, STATEMENT_SHAPE, assertShape, refused, signedIn, walletState } from './wallet_kit';
+import { assertShape, PAY, refused, signedIn, STATEMENT_SHAPE, walletState } from './wallet_kit';
 
 const PLAIN = DEMO_ACCOUNT.plain.mobile;
 

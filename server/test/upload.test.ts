@@ -2,22 +2,23 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, it } from './helpers';
+
 import { expandReturnBody, makeUploadToken, urlsafeBase64Decode, urlsafeBase64Encode } from '../src/lib/qiniu_token';
 import { SETTING_DEFS } from '../src/repos/settings';
 import { recordUploadToken } from '../src/repos/upload_tokens';
 import { pathInside } from '../src/routes/qiniu';
+import { describe, it } from './helpers';
 import { demoId, plainToken } from './shop_kit';
 import {
   askToken,
   JPEG_BYTES,
+  multipart,
   paddedPng,
   PNG_BYTES,
   upload,
+  type UploadApp,
   uploadApp,
   uploadAvatar,
-  multipart,
-  type UploadApp,
 } from './upload_kit';
 
 const AK = SETTING_DEFS.qiniu_access_key.default;

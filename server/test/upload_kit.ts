@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
+
 import { Canvas, crc32 } from '../src/lib/png';
 import { openTestApp, type TestApp } from './helpers';
 

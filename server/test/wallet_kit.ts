@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
+
 import type { Db } from '../src/db/open';
-import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import type { ScenarioName } from '../src/db/scenarios';
-import { balanceOf, type Asset } from '../src/repos/ledger';
-import { openTestApp, type Envelope, type TestApp } from './helpers';
+import { DEMO_ACCOUNT } from '../src/db/scenarios';
+import { type Asset, balanceOf } from '../src/repos/ledger';
+import { type Envelope, openTestApp, type TestApp } from './helpers';
 import { demoId } from './shop_kit';
 
 /** Shared pieces of the payout, withdrawal, transfer and statement tests. */

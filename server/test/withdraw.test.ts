@@ -1,23 +1,24 @@
 import assert from 'node:assert/strict';
-import { CHINA_MORNING, describe, freezeClock, it, type Envelope } from './helpers';
-import { DEMO_ACCOUNT } from '../src/db/scenarios';
+
 import { writeTx } from '../src/db/open';
-import { applyChange, balanceOf, listEntries, type Asset } from '../src/repos/ledger';
+import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { hashPasswordSync } from '../src/lib/password';
+import { applyChange, type Asset, balanceOf, listEntries } from '../src/repos/ledger';
 import { setPayPassword } from '../src/repos/members';
 import { setSettings } from '../src/repos/settings';
+import { CHINA_MORNING, describe, type Envelope, freezeClock, it } from './helpers';
 import { demoId, detailFigure, memberId, orderBody, plainToken } from './shop_kit';
 import {
-  PAY,
-  WITHDRAWAL_SHAPE,
   assertShape,
   bindCard,
   bindInvoice,
   figureOf,
+  PAY,
   refused,
+  type Signed,
   signedIn,
   walletState,
-  type Signed,
+  WITHDRAWAL_SHAPE,
 } from './wallet_kit';
 
 const KINDS = [
@@ -342,7 +343,11 @@ describe('the withdrawal fee', () => {
         writeTx(h.app.db, () => setSettings(h.app.db, { withdraw_rate: c.rate, withdraw_amount_min: 1 }));
         const body = await withdraw(h, kind, { bank_id: bankId, [kind.amountKey]: c.amount });
         assert.equal(body.code, 1, body.message);
-        assert.equal((body.data as { transfer_money: string }).transfer_money, c.paid, `${c.rate} of ${c.amount}: ${c.fee}`);
+        assert.equal(
+          (body.data as { transfer_money: string }).transfer_money,
+          c.paid,
+          `${c.rate} of ${c.amount}: ${c.fee}`,
+        );
       }
     });
   }

@@ -4,22 +4,22 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from '@/utils/keyboard';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from '@/pub/api_client';
+import { AppLinks } from '@/routers/app_links';
 import { AppRouters } from '@/routers/app_routers';
 import { preloadPage } from '@/routers/lazy_page';
-import { AppLinks } from '@/routers/app_links';
 import { SandboxPayHost } from '@/sandbox/sandbox_pay_sheet';
-import { AppUpdateHost } from '@/widgets/app_update_host';
 import { MineTab } from '@/tabbar/my_tabbar';
 import { DialogHost } from '@/utils/dialog';
+import { KeyboardProvider } from '@/utils/keyboard';
 import { LoadingOverlayHost } from '@/utils/loading_overlay';
 import { navigationRef, NavigatorCore, pageArgs } from '@/utils/navigator';
 import { colors } from '@/utils/theme';
 import { ToastHost } from '@/utils/toast';
 import { AppPickerHost } from '@/widgets/app_picker';
+import { AppUpdateHost } from '@/widgets/app_update_host';
 import { OfflineFrame } from '@/widgets/offline_notice';
 
 import { ScreenErrorBoundary } from './error_view';

@@ -1,6 +1,6 @@
 import { debugLog } from '@/utils/debug_log';
-import { SelectionMenuLabels, type LocaleLike } from '@/widgets/selection_menu_labels';
 import { RefreshLabels } from '@/widgets/refresh_list';
+import { type LocaleLike, SelectionMenuLabels } from '@/widgets/selection_menu_labels';
 
 /** The app's languages, in order: Chinese with country code "CH", then English "US". */
 export const supportedLocales: readonly LocaleLike[] = [

@@ -1,6 +1,6 @@
 import * as Linking from 'expo-linking';
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { DoConfig } from '@/config/do_config';
 import { URLS } from '@/config/urls_com';

@@ -1,5 +1,5 @@
 import { resetApp } from '@test/support/reset_app';
-import { ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { type Reply, ScriptedTransport } from '@test/support/scripted_transport';
 
 import { URLS } from '@/config/urls_com';
 import { AppRouters } from '@/routers/app_routers';

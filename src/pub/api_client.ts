@@ -6,7 +6,7 @@ import { LoadingOverlay } from '@/utils/loading_overlay';
 import { Toast } from '@/utils/toast';
 
 import { Connectivity } from './connectivity';
-import { platformTransport, statusText, TransportError, type HttpRequest, type HttpTransport } from './http_transport';
+import { type HttpRequest, type HttpTransport, platformTransport, statusText, TransportError } from './http_transport';
 import { PersonInfo } from './person_model';
 
 /** The whole decoded reply: the envelope, not only `data`. */
@@ -195,7 +195,8 @@ export class ApiClient {
     } catch (e) {
       const message = e instanceof TransportError ? e.message : String(e);
       // A time-out is a slow server, not a missing one: only "no reply at all" counts as unreachable.
-      if (e instanceof TransportError && e.kind === 'network' && method !== ApiClient.UPLOAD) Connectivity.report(undefined);
+      if (e instanceof TransportError && e.kind === 'network' && method !== ApiClient.UPLOAD)
+        Connectivity.report(undefined);
       debugLog('request failed', req.url, message);
       this._error(errorCallBack, message);
       return;

@@ -1,4 +1,11 @@
-import { TIMEOUT_TEXT, TransportError, xhrTransport, type HttpRequest, type HttpResponse, type XhrLike } from './http_transport';
+import {
+  type HttpRequest,
+  type HttpResponse,
+  TIMEOUT_TEXT,
+  TransportError,
+  type XhrLike,
+  xhrTransport,
+} from './http_transport';
 
 /**
  * A stand-in for the platform's XMLHttpRequest whose network the test drives:
@@ -85,14 +92,74 @@ afterEach(() => jest.useRealTimers());
 describe('the connect and the receive time-outs are apart', () => {
   it.each<[string, HttpRequest, Step[], 'reply' | 'timeout']>([
     // A posted order whose backend works 25 s: sent at once, the reply within the 30 s to receive.
-    ['a POST answered 25 s after its body went out', POST, [[200, 'bodySent'], [25_000, 'responseStarts'], [25_100, 'completes']], 'reply'],
-    ['a POST whose body takes 14 s to go out, then 29 s of work', POST, [[14_000, 'bodySent'], [42_900, 'responseStarts'], [42_950, 'completes']], 'reply'],
-    ['a POST whose body is not out after 15 s', POST, [[15_001, 'bodySent'], [15_100, 'completes']], 'timeout'],
-    ['a POST sent at once but not answered within 30 s', POST, [[100, 'bodySent'], [30_200, 'responseStarts'], [30_300, 'completes']], 'timeout'],
-    ['a POST whose reply starts but does not complete within 30 s of sending', POST, [[100, 'bodySent'], [1_000, 'responseStarts'], [30_101, 'completes']], 'timeout'],
+    [
+      'a POST answered 25 s after its body went out',
+      POST,
+      [
+        [200, 'bodySent'],
+        [25_000, 'responseStarts'],
+        [25_100, 'completes'],
+      ],
+      'reply',
+    ],
+    [
+      'a POST whose body takes 14 s to go out, then 29 s of work',
+      POST,
+      [
+        [14_000, 'bodySent'],
+        [42_900, 'responseStarts'],
+        [42_950, 'completes'],
+      ],
+      'reply',
+    ],
+    [
+      'a POST whose body is not out after 15 s',
+      POST,
+      [
+        [15_001, 'bodySent'],
+        [15_100, 'completes'],
+      ],
+      'timeout',
+    ],
+    [
+      'a POST sent at once but not answered within 30 s',
+      POST,
+      [
+        [100, 'bodySent'],
+        [30_200, 'responseStarts'],
+        [30_300, 'completes'],
+      ],
+      'timeout',
+    ],
+    [
+      'a POST whose reply starts but does not complete within 30 s of sending',
+      POST,
+      [
+        [100, 'bodySent'],
+        [1_000, 'responseStarts'],
+        [30_101, 'completes'],
+      ],
+      'timeout',
+    ],
     // Without a body nothing tells when the request went out: connect ends when the response starts.
-    ['a GET whose response starts at 14 s and completes 29 s later', GET, [[14_000, 'responseStarts'], [43_000, 'completes']], 'reply'],
-    ['a GET whose response has not started after 15 s', GET, [[15_001, 'responseStarts'], [15_100, 'completes']], 'timeout'],
+    [
+      'a GET whose response starts at 14 s and completes 29 s later',
+      GET,
+      [
+        [14_000, 'responseStarts'],
+        [43_000, 'completes'],
+      ],
+      'reply',
+    ],
+    [
+      'a GET whose response has not started after 15 s',
+      GET,
+      [
+        [15_001, 'responseStarts'],
+        [15_100, 'completes'],
+      ],
+      'timeout',
+    ],
   ])('%s', async (_name, req, steps, expected) => {
     const { outcome, xhr } = await run(req, steps);
     if (expected === 'reply') {
@@ -107,7 +174,11 @@ describe('the connect and the receive time-outs are apart', () => {
   });
 
   it('sends the method, address, headers and body it was given', async () => {
-    const { xhr } = await run(POST, [[10, 'bodySent'], [20, 'responseStarts'], [30, 'completes']]);
+    const { xhr } = await run(POST, [
+      [10, 'bodySent'],
+      [20, 'responseStarts'],
+      [30, 'completes'],
+    ]);
     expect(xhr.headers).toEqual({ Authorization: 't' });
     expect(xhr.sentBody).toBe('{"a":1}');
   });

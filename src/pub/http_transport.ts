@@ -61,7 +61,10 @@ export interface XhrLike {
   readyState: number;
   status: number;
   responseText: string;
-  upload: { onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null; onload: (() => void) | null };
+  upload: {
+    onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null;
+    onload: (() => void) | null;
+  };
   onreadystatechange: (() => void) | null;
   onload: (() => void) | null;
   onerror: (() => void) | null;

@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { AppUpdater, UPDATE_TEXTS } from '@/pub/app_update';
@@ -37,7 +37,8 @@ jest.mock('expo-file-system', () => {
   return { Directory, File, Paths: { cache: 'file:///cache' } };
 });
 jest.mock('expo-file-system/legacy', () => ({
-  getContentUriAsync: async (uri: string) => uri.replace('file:///cache', 'content://com.quorvane.member.FileSystemFileProvider/cache'),
+  getContentUriAsync: async (uri: string) =>
+    uri.replace('file:///cache', 'content://com.quorvane.member.FileSystemFileProvider/cache'),
 }));
 jest.mock('expo-intent-launcher', () => ({
   startActivityAsync: async (...args: unknown[]) => {

@@ -1,8 +1,8 @@
 import type { ChannelResult, MethodChannel } from '@/sandbox/method_channel';
 import { SandboxChannel } from '@/sandbox/sandbox_channel';
 import { debugLog } from '@/utils/debug_log';
-import { AppPlatform } from '@/utils/platform';
 import { isJsonMap } from '@/utils/json_decode';
+import { AppPlatform } from '@/utils/platform';
 
 import { NativeChannel, nativePayModule, UnavailableChannel } from './pay_channels';
 

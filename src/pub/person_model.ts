@@ -1,5 +1,5 @@
 import { debugLog } from '@/utils/debug_log';
-import { asMap, DecodeError, readInt, readObject, readText, type JsonMap } from '@/utils/json_decode';
+import { asMap, DecodeError, type JsonMap, readInt, readObject, readText } from '@/utils/json_decode';
 
 import { MySharePrefers, ShareKay } from './share_preferences';
 import { UserModel } from './user_model';

@@ -1,4 +1,4 @@
-import { asMap, putIfPresent, readInt, readNumOrText, readObject, readText, type JsonMap } from '@/utils/json_decode';
+import { asMap, type JsonMap, putIfPresent, readInt, readNumOrText, readObject, readText } from '@/utils/json_decode';
 
 type Figure = number | string;
 

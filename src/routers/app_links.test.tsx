@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import * as Linking from 'expo-linking';
 import { renderApp, settle, storeSignedIn } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { ok } from '@test/support/scripted_transport';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as Linking from 'expo-linking';
 
 import { URLS } from '@/config/urls_com';
 import { accountBackend, fieldText, press, typeInto } from '@/main/login/account_test_kit';

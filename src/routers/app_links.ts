@@ -7,7 +7,7 @@ import { debugLog } from '@/utils/debug_log';
 import { AppPlatform } from '@/utils/platform';
 
 import { Nav } from './pages';
-import { homeTabFor, linkTarget, needsSignIn, stateFor, webLinking, type LinkTarget } from './web_links';
+import { homeTabFor, type LinkTarget, linkTarget, needsSignIn, stateFor, webLinking } from './web_links';
 
 /**
  * Opening the app at an address: the web build at a page's address, a phone

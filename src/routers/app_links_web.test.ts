@@ -27,7 +27,10 @@ describe('the web build opened at an address', () => {
     stored(SIGNED_IN);
     expect(AppLinks.webStartState('http://127.0.0.1:8080/order/7')).toEqual({
       index: 1,
-      routes: [{ name: 'MyHomePage', params: { tab: 1 } }, { name: 'MyOrderDetailPage', params: { id: 7 } }],
+      routes: [
+        { name: 'MyHomePage', params: { tab: 1 } },
+        { name: 'MyOrderDetailPage', params: { id: 7 } },
+      ],
     });
     expect(PersonInfo.instance.token).toBe('tok-web');
     expect(ApiClient.getInstance().headers.Authorization).toBe('tok-web');
@@ -40,7 +43,10 @@ describe('the web build opened at an address', () => {
     ['a record signed in but unreadable', { ...SIGNED_IN, islogin: 'yes' }],
   ])('%s: a member page waits for a sign-in behind the home shell', (_name, record) => {
     stored(record);
-    expect(AppLinks.webStartState('http://127.0.0.1:8080/product/12')).toEqual({ index: 0, routes: [{ name: 'MyHomePage' }] });
+    expect(AppLinks.webStartState('http://127.0.0.1:8080/product/12')).toEqual({
+      index: 0,
+      routes: [{ name: 'MyHomePage' }],
+    });
     expect(AppLinks.pending()).toEqual({ page: 'ProductDetail', args: { id: 12 } });
     expect(AppLinks.homeArgs()).toEqual({});
   });
@@ -58,7 +64,11 @@ describe('the web build opened at an address', () => {
 
   it('"/" and unknown addresses start on the home shell and leave nothing waiting', () => {
     stored(SIGNED_IN);
-    for (const href of ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/PayPwdPage?kind=0', 'http://127.0.0.1:8080/product/abc']) {
+    for (const href of [
+      'http://127.0.0.1:8080/',
+      'http://127.0.0.1:8080/PayPwdPage?kind=0',
+      'http://127.0.0.1:8080/product/abc',
+    ]) {
       expect(AppLinks.webStartState(href)).toEqual({ index: 0, routes: [{ name: 'MyHomePage' }] });
       expect(AppLinks.pending()).toBeUndefined();
     }

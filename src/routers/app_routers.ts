@@ -6,7 +6,7 @@ import { debugLog } from '@/utils/debug_log';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { navigationRef, NavigatorCore } from '@/utils/navigator';
 
-import { Nav, SESSION_FREE_PAGES, type PageName } from './pages';
+import { Nav, type PageName, SESSION_FREE_PAGES } from './pages';
 
 /** Named routes, the login guard and the expired-session flow. */
 export class AppRouters {

@@ -1,13 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { renderApp, settle, storeSignedIn } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { ok, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable } from 'react-native';
 
 import { ScreenErrorBoundary } from '@/main/error_view';
 import { PAGES } from '@/main/pages';
-import { Nav, DONE } from '@/routers/pages';
+import { DONE, Nav } from '@/routers/pages';
 import { NavigatorCore } from '@/utils/navigator';
 import { Text } from '@/utils/text';
 

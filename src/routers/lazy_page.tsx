@@ -27,7 +27,10 @@ export function preloadPage(component: unknown): Promise<unknown> | undefined {
  * is blank; a fetch that fails throws to the page's error screen, and the next
  * time the page is opened the fetch is tried again.
  */
-export function lazyPage<P extends object>(load: () => Promise<React.ComponentType<P>>, name: string): React.ComponentType<P> {
+export function lazyPage<P extends object>(
+  load: () => Promise<React.ComponentType<P>>,
+  name: string,
+): React.ComponentType<P> {
   let Lazy: React.LazyExoticComponent<React.ComponentType<P>>;
   let arrived = false;
   let fetching: Promise<{ default: React.ComponentType<P> }> | undefined;

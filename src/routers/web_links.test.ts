@@ -36,21 +36,40 @@ describe('addresses of pages', () => {
     expect(linkTarget(url)).toEqual({ page, args });
   });
 
-  it.each(['/', '', 'quorvane://', 'https://m.example.cn', '/product/0', '/product/-1', '/product/1.5', '/product/abc', '/product', '/OrderPage', '/PayPwdPage', '/home_page', '/product/99999999999999999999'])(
-    '%j opens no page',
-    (url) => {
-      expect(linkTarget(url)).toBeUndefined();
-    },
-  );
+  it.each([
+    '/',
+    '',
+    'quorvane://',
+    'https://m.example.cn',
+    '/product/0',
+    '/product/-1',
+    '/product/1.5',
+    '/product/abc',
+    '/product',
+    '/OrderPage',
+    '/PayPwdPage',
+    '/home_page',
+    '/product/99999999999999999999',
+  ])('%j opens no page', (url) => {
+    expect(linkTarget(url)).toBeUndefined();
+  });
 
   it('an address read back from its page names the same page', () => {
-    for (const url of ['/register?frm=QV38', '/product/12', '/orders?tab=3', '/orders', '/order/7', '/withdrawals/balance', '/transfer']) {
+    for (const url of [
+      '/register?frm=QV38',
+      '/product/12',
+      '/orders?tab=3',
+      '/orders',
+      '/order/7',
+      '/withdrawals/balance',
+      '/transfer',
+    ]) {
       const target = linkTarget(url)!;
       expect(pathOfPage(target.page, target.args)).toBe(url);
     }
   });
 
-  it('the address bar shows the topmost page that has an address, without the navigator\'s own parameters', () => {
+  it("the address bar shows the topmost page that has an address, without the navigator's own parameters", () => {
     const state = {
       index: 3,
       routes: [
@@ -66,8 +85,11 @@ describe('addresses of pages', () => {
     expect(pathOfPage('ProductDetail', {})).toBeUndefined();
   });
 
-  it('a reloaded page stands over the tab it belongs to: the product over the product centre, the member centre\'s pages over the member centre', () => {
-    expect(stateFor(linkTarget('/product/3'))).toEqual({ index: 1, routes: [{ name: 'MyHomePage' }, { name: 'ProductDetail', params: { id: 3 } }] });
+  it("a reloaded page stands over the tab it belongs to: the product over the product centre, the member centre's pages over the member centre", () => {
+    expect(stateFor(linkTarget('/product/3'))).toEqual({
+      index: 1,
+      routes: [{ name: 'MyHomePage' }, { name: 'ProductDetail', params: { id: 3 } }],
+    });
     expect(stateFor(linkTarget('/settings')).routes[0]).toEqual({ name: 'MyHomePage', params: { tab: 1 } });
     expect(stateFor(linkTarget('/order/4')).routes[0]).toEqual({ name: 'MyHomePage', params: { tab: 1 } });
     expect(stateFor(undefined)).toEqual({ index: 0, routes: [{ name: 'MyHomePage' }] });

@@ -48,7 +48,12 @@ const ADDRESSES: Address[] = [
     // The registration screen's own rule for a scanned link: the text after "?frm=", then the field's filter.
     args: (_q, whole) => {
       const code = invitationFromScan(whole);
-      const frm = code === undefined ? '' : safeDecode(code).replace(/[^a-zA-Z0-9]/g, '').slice(0, INVITE_LENGTH);
+      const frm =
+        code === undefined
+          ? ''
+          : safeDecode(code)
+              .replace(/[^a-zA-Z0-9]/g, '')
+              .slice(0, INVITE_LENGTH);
       return frm ? { frm } : {};
     },
     query: (a) => (typeof a.frm === 'string' && a.frm ? `?frm=${encodeURIComponent(a.frm)}` : ''),
@@ -152,7 +157,8 @@ export function pathOfPage(page: string, args: Record<string, unknown> | undefin
   const entry = ADDRESSES.find((a) => a.page === page);
   if (!entry) return undefined;
   const a = pageArgs<Record<string, unknown>>(args);
-  if (entry.path.includes(':id') && !(typeof a.id === 'number' && Number.isSafeInteger(a.id) && a.id > 0)) return undefined;
+  if (entry.path.includes(':id') && !(typeof a.id === 'number' && Number.isSafeInteger(a.id) && a.id > 0))
+    return undefined;
   const path = entry.path.replace(':id', () => String(a.id));
   return `/${path}${entry.query?.(a) ?? ''}`;
 }
@@ -192,7 +198,9 @@ export function stateFor(target: LinkTarget | undefined): PartialState<Navigatio
  * buttons move through the pages. `canShow` says whether an address from the
  * browser's history may be shown right away (a signed-in page needs a session).
  */
-export function webLinking(canShow: (target: LinkTarget) => boolean): LinkingOptions<Record<string, object | undefined>> {
+export function webLinking(
+  canShow: (target: LinkTarget) => boolean,
+): LinkingOptions<Record<string, object | undefined>> {
   return {
     prefixes: [],
     getStateFromPath: (path) => {

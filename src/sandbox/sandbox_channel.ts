@@ -5,7 +5,7 @@ import { isJsonMap } from '@/utils/json_decode';
 import { AppPlatform } from '@/utils/platform';
 
 import type { ChannelResult, MethodChannel } from './method_channel';
-import { SandboxPaySheet, type SandboxPayBody } from './sandbox_pay_sheet';
+import { type SandboxPayBody, SandboxPaySheet } from './sandbox_pay_sheet';
 
 function alipayBody(args: Record<string, unknown>): SandboxPayBody | undefined {
   const str = args.str;

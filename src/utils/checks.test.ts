@@ -2,17 +2,12 @@ import { BANK_CARD_RULES } from '@/utils/bank_card_rules';
 import { getBandCarName, intToDate, time2str, verifyPhone } from '@/utils/checks';
 
 describe('verifyPhone', () => {
-  it.each([
-    '13012345678',
-    '14912345678',
-    '15000000000',
-    '16612345678',
-    '17712345678',
-    '18899999999',
-    '19912345678',
-  ])('accepts the mobile number %s', (text) => {
-    expect(verifyPhone(text)).toBe(true);
-  });
+  it.each(['13012345678', '14912345678', '15000000000', '16612345678', '17712345678', '18899999999', '19912345678'])(
+    'accepts the mobile number %s',
+    (text) => {
+      expect(verifyPhone(text)).toBe(true);
+    },
+  );
 
   it.each([
     ['second digit 2', '12012345678'],
@@ -99,14 +94,7 @@ describe('BANK_CARD_RULES', () => {
     ['工商银行', 2, 40, [6], 13, ['622200', '622202', '622203', '622208']],
     ['工商银行', 3, 28, [6], 10, ['402791', '427028', '427038', '548259']],
     ['工商银行', 4, 1, [4], 15, ['9558']],
-    [
-      '工商银行',
-      5,
-      7,
-      [6],
-      9,
-      ['370246', '370248', '370249', '370247', '370267', '374738', '374739'],
-    ],
+    ['工商银行', 5, 7, [6], 9, ['370246', '370248', '370249', '370247', '370267', '374738', '374739']],
     ['工商银行', 6, 95, [6], 10, ['427010', '427018', '427019', '427020']],
     ['工商银行', 7, 4, [5], 11, ['45806', '53098', '45806', '53098']],
     ['工商银行', 8, 11, [6], 10, ['622210', '622211', '622212', '622213']],
@@ -171,9 +159,7 @@ describe('BANK_CARD_RULES', () => {
 
   it('holds decimal prefixes only', () => {
     const bad = actual.flatMap(({ bank, number, pattern }) =>
-      pattern.prefixes
-        .filter((prefix) => !/^[0-9]+$/.test(prefix))
-        .map((prefix) => `${bank}#${number}: ${prefix}`),
+      pattern.prefixes.filter((prefix) => !/^[0-9]+$/.test(prefix)).map((prefix) => `${bank}#${number}: ${prefix}`),
     );
     expect(bad).toEqual([]);
   });
@@ -206,11 +192,7 @@ describe('time2str', () => {
   });
 
   it.each([
-    [
-      'single-digit month, day, hour, minute, second',
-      new Date(2026, 2, 5, 7, 8, 9),
-      '2026-03-05 07:08:09',
-    ],
+    ['single-digit month, day, hour, minute, second', new Date(2026, 2, 5, 7, 8, 9), '2026-03-05 07:08:09'],
     ['the last second of a year', new Date(2025, 11, 31, 23, 59, 59), '2025-12-31 23:59:59'],
     ['midnight', new Date(2024, 1, 29, 0, 0, 0), '2024-02-29 00:00:00'],
   ])('pads %s', (_why, date, text) => {
@@ -227,12 +209,9 @@ describe('time2str', () => {
     expect(time2str(ms)).toBe(localText(new Date(ms)));
   });
 
-  it.each([NaN, Infinity, -Infinity, 9e15])(
-    'gives the empty text for the unusable value %p',
-    (ms) => {
-      expect(time2str(ms)).toBe('');
-    },
-  );
+  it.each([NaN, Infinity, -Infinity, 9e15])('gives the empty text for the unusable value %p', (ms) => {
+    expect(time2str(ms)).toBe('');
+  });
 });
 
 describe('intToDate', () => {
@@ -240,13 +219,10 @@ describe('intToDate', () => {
     expect(intToDate(seconds)).toBe('');
   });
 
-  it.each([1, 1700000000, 1772694489])(
-    'formats %p seconds like time2str of the milliseconds',
-    (seconds) => {
-      expect(intToDate(seconds)).toBe(time2str(seconds * 1000));
-      expect(intToDate(seconds)).toBe(localText(new Date(seconds * 1000)));
-    },
-  );
+  it.each([1, 1700000000, 1772694489])('formats %p seconds like time2str of the milliseconds', (seconds) => {
+    expect(intToDate(seconds)).toBe(time2str(seconds * 1000));
+    expect(intToDate(seconds)).toBe(localText(new Date(seconds * 1000)));
+  });
 
   it('formats a local date given in seconds', () => {
     const seconds = new Date(2026, 2, 5, 7, 8, 9).getTime() / 1000;

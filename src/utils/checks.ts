@@ -5,8 +5,7 @@
 import { BANK_CARD_RULES } from '@/utils/bank_card_rules';
 
 /** Eleven decimal digits, the first "1" and the second "3" to "9". */
-const PHONE_PATTERN =
-  /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
+const PHONE_PATTERN = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
 
 /** True when the whole text is a mainland mobile number (no spaces, no country prefix). */
 export function verifyPhone(text: string): boolean {
@@ -18,12 +17,11 @@ export function verifyPhone(text: string): boolean {
  * pattern is `(p1|p2|...)\d{k}`, unanchored and without the global flag, so
  * `test` keeps no position between calls.
  */
-const BANK_CARD_SEARCHES: readonly { bank: string; search: RegExp }[] = BANK_CARD_RULES.flatMap(
-  (rule) =>
-    rule.patterns.map((pattern) => ({
-      bank: rule.bank,
-      search: new RegExp(`(${pattern.prefixes.join('|')})\\d{${pattern.digits}}`),
-    })),
+const BANK_CARD_SEARCHES: readonly { bank: string; search: RegExp }[] = BANK_CARD_RULES.flatMap((rule) =>
+  rule.patterns.map((pattern) => ({
+    bank: rule.bank,
+    search: new RegExp(`(${pattern.prefixes.join('|')})\\d{${pattern.digits}}`),
+  })),
 );
 
 /**

@@ -39,7 +39,13 @@ export const CommUtils = {
     return (
       <View style={styles.center} testID="load-failed">
         <Text style={styles.grey}>{title}</Text>
-        <Pressable style={styles.retry} accessibilityRole="button" accessibilityLabel={RETRY_TEXT} onPress={onRetry} hitSlop={8}>
+        <Pressable
+          style={styles.retry}
+          accessibilityRole="button"
+          accessibilityLabel={RETRY_TEXT}
+          onPress={onRetry}
+          hitSlop={8}
+        >
           <Text style={styles.retryText}>{RETRY_TEXT}</Text>
         </Pressable>
       </View>

@@ -33,7 +33,11 @@ it('a login, its reply, a payment and an SMS check never put a secret in the log
   PersonInfo.instance.token = TOKEN;
   ApiClient.saveHeaders();
   ApiClient.getInstance().post(URLS.addOrder, { paypassword: PAY_PASSWORD, product_id: 3 }, () => undefined);
-  ApiClient.getInstance().post(URLS.register, { mobile: '13800000001', code: SMS_CODE, password: PASSWORD, repassword: PASSWORD }, () => undefined);
+  ApiClient.getInstance().post(
+    URLS.register,
+    { mobile: '13800000001', code: SMS_CODE, password: PASSWORD, repassword: PASSWORD },
+    () => undefined,
+  );
   await ApiClient.whenIdle();
   const log = lines.join('\n');
   // The log did record the exchanges…

@@ -99,7 +99,12 @@ export function loadNetworkImage(
 ): React.JSX.Element {
   const placeImgPath = options.placeImgPath ?? DEFAULT_PLACEHOLDER;
   if (!url) {
-    return loadAssetImage(placeImgPath, { width, height: options.height, fit: options.fix ?? 'contain', style: options.style });
+    return loadAssetImage(placeImgPath, {
+      width,
+      height: options.height,
+      fit: options.fix ?? 'contain',
+      style: options.style,
+    });
   }
   return <NetworkImage key={url} url={url} width={width} {...options} placeImgPath={placeImgPath} />;
 }

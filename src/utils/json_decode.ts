@@ -4,7 +4,10 @@
  * record with one wrongly typed key is refused whole.
  */
 export class DecodeError extends Error {
-  constructor(readonly key: string, readonly expected: string) {
+  constructor(
+    readonly key: string,
+    readonly expected: string,
+  ) {
     super(`"${key}" is not ${expected}`);
     this.name = 'DecodeError';
   }

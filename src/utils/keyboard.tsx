@@ -4,5 +4,5 @@
  * The web build has no on-screen keyboard and gets plain stand-ins
  * (`keyboard.web.tsx`), which keeps the library out of its start-up bundle.
  */
-export { KeyboardAwareScrollView, KeyboardProvider, KeyboardToolbar } from 'react-native-keyboard-controller';
 export type { KeyboardToolbarProps } from 'react-native-keyboard-controller';
+export { KeyboardAwareScrollView, KeyboardProvider, KeyboardToolbar } from 'react-native-keyboard-controller';

@@ -1,9 +1,9 @@
 import {
   CommonActions,
   createNavigationContainerRef,
-  StackActions,
   type NavigationState,
   type PartialState,
+  StackActions,
 } from '@react-navigation/native';
 
 import { debugLog } from './debug_log';

@@ -3,7 +3,8 @@ import { PagedList, type PageOutcome } from './paged_list';
 /** A loader whose replies the test releases by hand, in any order. */
 function manualLoader() {
   const calls: { pageNo: number; resolve: (o: PageOutcome<string> | undefined) => void }[] = [];
-  const loader = (pageNo: number) => new Promise<PageOutcome<string> | undefined>((resolve) => calls.push({ pageNo, resolve }));
+  const loader = (pageNo: number) =>
+    new Promise<PageOutcome<string> | undefined>((resolve) => calls.push({ pageNo, resolve }));
   return { calls, loader };
 }
 
@@ -78,7 +79,10 @@ it('a failed reload keeps the rows shown; a failed next page can be asked again'
 });
 
 it('an empty first page shows the empty state', async () => {
-  const list = new PagedList(() => Promise.resolve({ items: [], hasMore: false }), () => undefined);
+  const list = new PagedList(
+    () => Promise.resolve({ items: [], hasMore: false }),
+    () => undefined,
+  );
   expect(list.isEmpty).toBe(false);
   await list.refresh();
   expect(list.isEmpty).toBe(true);

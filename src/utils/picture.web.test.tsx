@@ -12,7 +12,9 @@ jest.mock('@react-native/assets-registry/registry', () => {
 
 // The web twin draws plain <img> elements; the test renderer keeps them as host elements.
 function imgs(): { src: string; style: { objectFit: string } }[] {
-  return screen.UNSAFE_root.findAll((n) => n.type === 'img').map((n) => n.props as { src: string; style: { objectFit: string } });
+  return screen.UNSAFE_root.findAll((n) => n.type === 'img').map(
+    (n) => n.props as { src: string; style: { objectFit: string } },
+  );
 }
 
 function img(src: string) {
@@ -54,14 +56,24 @@ describe('the web picture', () => {
 
   it('the placeholder lies under the picture until it arrives; the arrival reports its size', () => {
     const onLoad = jest.fn();
-    render(<Picture source={{ uri: A }} placeholder={{ uri: HOLD }} contentFit="cover" placeholderContentFit="contain" onLoad={onLoad} />);
+    render(
+      <Picture
+        source={{ uri: A }}
+        placeholder={{ uri: HOLD }}
+        contentFit="cover"
+        placeholderContentFit="contain"
+        onLoad={onLoad}
+      />,
+    );
     expect(imgs().map((i) => [i.src, i.style.objectFit])).toEqual([
       [HOLD, 'contain'],
       [A, 'cover'],
     ]);
     fireEvent(img(A), 'load', { currentTarget: { currentSrc: A, naturalWidth: 240, naturalHeight: 120 } });
     expect(imgs().map((i) => i.src)).toEqual([A]);
-    expect(onLoad).toHaveBeenCalledWith(expect.objectContaining({ source: expect.objectContaining({ url: A, width: 240, height: 120 }) }));
+    expect(onLoad).toHaveBeenCalledWith(
+      expect.objectContaining({ source: expect.objectContaining({ url: A, width: 240, height: 120 }) }),
+    );
   });
 
   it('a picture that fails leaves the placeholder and says so; a new address starts over', () => {

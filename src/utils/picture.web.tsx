@@ -1,6 +1,6 @@
+import { getAssetByID } from '@react-native/assets-registry/registry';
 import type { ImageContentFit, ImageProps, ImageSource } from 'expo-image';
 import React, { useState } from 'react';
-import { getAssetByID } from '@react-native/assets-registry/registry';
 import { StyleSheet, View } from 'react-native';
 
 export type PictureFit = ImageContentFit;
@@ -18,9 +18,17 @@ export type PictureFit = ImageContentFit;
  */
 type PictureProps = Pick<
   ImageProps,
-  'source' | 'placeholder' | 'contentFit' | 'placeholderContentFit' | 'style' | 'onLoad' | 'onError' | 'draggable' | 'accessibilityLabel' | 'testID'
+  | 'source'
+  | 'placeholder'
+  | 'contentFit'
+  | 'placeholderContentFit'
+  | 'style'
+  | 'onLoad'
+  | 'onError'
+  | 'draggable'
+  | 'accessibilityLabel'
+  | 'testID'
 >;
-
 
 /** The address of a bundled picture (a number from `require`) or of a network one. */
 export function pictureUri(source: PictureProps['source']): string | undefined {
@@ -61,7 +69,12 @@ export function Picture(props: PictureProps): React.JSX.Element {
   return (
     <View style={[styles.box, props.style]} testID={props.testID}>
       {underlay ? (
-        <img src={placeholderUri} alt="" draggable={false} style={fill(props.placeholderContentFit ?? props.contentFit)} />
+        <img
+          src={placeholderUri}
+          alt=""
+          draggable={false}
+          style={fill(props.placeholderContentFit ?? props.contentFit)}
+        />
       ) : null}
       {showing ? (
         <img
@@ -75,7 +88,12 @@ export function Picture(props: PictureProps): React.JSX.Element {
             const img = e.currentTarget;
             setArrived(uri);
             props.onLoad?.({
-              source: { url: img.currentSrc || uri, width: img.naturalWidth, height: img.naturalHeight, mediaType: null },
+              source: {
+                url: img.currentSrc || uri,
+                width: img.naturalWidth,
+                height: img.naturalHeight,
+                mediaType: null,
+              },
               cacheType: 'none',
             });
           }}

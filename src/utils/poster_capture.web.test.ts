@@ -47,7 +47,10 @@ describe('web poster save', () => {
     draw.mockResolvedValueOnce(canvasGiving(png));
     const target = poster();
     await expect(savePoster(target, { pixelRatio: 12, fileName: '会员二维码-QV38.png' })).resolves.toBe('saved');
-    expect(draw).toHaveBeenCalledWith(target.node, expect.objectContaining({ scale: 12, useCORS: true, width: 250, height: 402 }));
+    expect(draw).toHaveBeenCalledWith(
+      target.node,
+      expect.objectContaining({ scale: 12, useCORS: true, width: 250, height: 402 }),
+    );
     expect(URL.createObjectURL).toHaveBeenCalledWith(png);
     expect(clicked).toEqual([{ href: 'blob:poster', download: '会员二维码-QV38.png' }]);
   });
@@ -89,7 +92,9 @@ describe('web poster save', () => {
   });
 
   it('a node that is not an element is not drawn', async () => {
-    await expect(savePoster({ node: {}, width: 250, height: 400 }, { pixelRatio: 12, fileName: 'x.png' })).resolves.toBe('failed');
+    await expect(
+      savePoster({ node: {}, width: 250, height: 400 }, { pixelRatio: 12, fileName: 'x.png' }),
+    ).resolves.toBe('failed');
     expect(draw).not.toHaveBeenCalled();
   });
 });

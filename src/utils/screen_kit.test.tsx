@@ -1,7 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { ok, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
 
@@ -47,7 +47,15 @@ describe('order row', () => {
     const created = 1767225600;
     render(
       OrderItemUtils.myOrderItem(
-        { order_sn: 'QV2026', remark: '已发货', order_status: 2, product_name: '茶叶礼盒', order_money: '99.00', product_num: 2, created_at: String(created) },
+        {
+          order_sn: 'QV2026',
+          remark: '已发货',
+          order_status: 2,
+          product_name: '茶叶礼盒',
+          order_money: '99.00',
+          product_num: 2,
+          created_at: String(created),
+        },
         onTap,
       ),
     );
@@ -125,7 +133,10 @@ describe('refresh list', () => {
   });
 
   it('an empty first page shows the empty text', async () => {
-    const list = new PagedList<string>(() => Promise.resolve({ items: [], hasMore: false }), () => undefined);
+    const list = new PagedList<string>(
+      () => Promise.resolve({ items: [], hasMore: false }),
+      () => undefined,
+    );
     await list.refresh();
     render(<Harness list={list} />);
     expect(screen.getByText('暂无数据')).toBeTruthy();

@@ -23,14 +23,20 @@ describe('sharing the invitation link on the web', () => {
 
   it('a closed sheet is no failure and copies nothing', async () => {
     const writeText = jest.fn();
-    withNavigator({ share: jest.fn().mockRejectedValue(Object.assign(new Error('closed'), { name: 'AbortError' })), clipboard: { writeText } });
+    withNavigator({
+      share: jest.fn().mockRejectedValue(Object.assign(new Error('closed'), { name: 'AbortError' })),
+      clipboard: { writeText },
+    });
     await expect(shareLink(URL_TEXT, '邀请')).resolves.toBe('dismissed');
     expect(writeText).not.toHaveBeenCalled();
   });
 
   it.each([
     ['no share sheet', {}],
-    ['a sheet that refuses the page', { share: jest.fn().mockRejectedValue(Object.assign(new Error('no'), { name: 'NotAllowedError' })) }],
+    [
+      'a sheet that refuses the page',
+      { share: jest.fn().mockRejectedValue(Object.assign(new Error('no'), { name: 'NotAllowedError' })) },
+    ],
     ['a sheet that cannot take a link', { share: jest.fn(), canShare: jest.fn(() => false) }],
   ])('%s: the link is copied instead', async (_name, nav) => {
     const writeText = jest.fn().mockResolvedValue(undefined);

@@ -6,7 +6,10 @@ import { debugLog } from './debug_log';
 
 export type ShareLinkResult = 'shared' | 'copied' | 'dismissed' | 'failed';
 
-type ShareNavigator = Navigator & { share?: (data: ShareData) => Promise<void>; canShare?: (data: ShareData) => boolean };
+type ShareNavigator = Navigator & {
+  share?: (data: ShareData) => Promise<void>;
+  canShare?: (data: ShareData) => boolean;
+};
 
 /** Copies through a hidden text field, for browsers without the clipboard API (or outside a secure page). */
 function copyBySelection(text: string): boolean {

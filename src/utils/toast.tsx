@@ -1,5 +1,5 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { Keyboard, StyleSheet, View, useWindowDimensions, type LayoutRectangle } from 'react-native';
+import { Keyboard, type LayoutRectangle, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { Store } from './store';
 import { Text, TextInputHandle } from './text';
@@ -50,7 +50,12 @@ function focusedField(): Promise<LayoutRectangle | undefined> {
  * Where a toast's top edge goes in an area from `top` to `bottom`: centred, unless that would
  * cover `field`; then just above the field, or just below it when there is no room above.
  */
-export function toastTop(top: number, bottom: number, field: LayoutRectangle | undefined, height = TOAST_HEIGHT): number {
+export function toastTop(
+  top: number,
+  bottom: number,
+  field: LayoutRectangle | undefined,
+  height = TOAST_HEIGHT,
+): number {
   const centred = top + (bottom - top - height) / 2;
   if (!field) return centred;
   const covers = centred < field.y + field.height && centred + height > field.y;

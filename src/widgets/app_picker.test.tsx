@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { passTime, withFakeClock } from '@test/support/clock';
 import { settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { ok, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { CityRes, RegionModel } from '@/pub/model/region_model';
@@ -17,10 +17,10 @@ import {
   cityEntries,
   PICKER_ITEM_HEIGHT,
   PickerModel,
+  type RegionEntry,
   REGIONS_NOT_READY_TEXT,
   WHEEL_CONFIRM_WAIT_MS,
   WHEEL_SETTLE_MS,
-  type RegionEntry,
 } from './app_picker';
 
 /** A region node as the backend sends it; `null` children means the key is absent. */

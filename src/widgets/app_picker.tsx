@@ -10,19 +10,19 @@
  */
 import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
+  type AccessibilityActionEvent,
   FlatList,
   Modal,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Pressable,
   StyleSheet,
   View,
-  type AccessibilityActionEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DoConfig } from '@/config/do_config';
-import { CityRes, type ChildrenList, type RegionModel } from '@/pub/model/region_model';
+import { type ChildrenList, CityRes, type RegionModel } from '@/pub/model/region_model';
 import { debugLog } from '@/utils/debug_log';
 import { isJsonMap } from '@/utils/json_decode';
 import { Store } from '@/utils/store';
@@ -565,7 +565,14 @@ function SheetView(props: { sheet: Sheet }): React.JSX.Element {
   };
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={sheet.cancel} statusBarTranslucent aria-label="选择">
+    <Modal
+      visible
+      transparent
+      animationType="slide"
+      onRequestClose={sheet.cancel}
+      statusBarTranslucent
+      aria-label="选择"
+    >
       <View style={styles.modalRoot}>
         <Pressable
           style={styles.scrim}

@@ -1,5 +1,5 @@
-import { act, render, screen } from '@testing-library/react-native';
 import { passTime, withFakeClock } from '@test/support/clock';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -80,5 +80,4 @@ describe('banner carousel loaded on first use', () => {
     expect(boxStyle()).toMatchObject({ width, height: 120 });
     expect(screen.queryByRole('image')).toBeNull();
   });
-
 });

@@ -16,7 +16,12 @@ const PLACEHOLDER = ASSETS['comm/none']?.source;
 
 function Page(props: { uri: string; index: number; count: number }): React.JSX.Element {
   return (
-    <View style={styles.page} accessible accessibilityRole="image" accessibilityLabel={`第${props.index + 1}张，共${props.count}张`}>
+    <View
+      style={styles.page}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={`第${props.index + 1}张，共${props.count}张`}
+    >
       <Picture
         source={{ uri: props.uri }}
         placeholder={PLACEHOLDER}

@@ -12,10 +12,22 @@ describe('_getH5', () => {
   });
 
   it.each([
-    ['every picture at full width', '<img src="a.png"><img src="b.png">', '<img style="width:100%;height:auto" src="a.png"><img style="width:100%;height:auto" src="b.png">'],
-    ['a bare paragraph breaks long words', '<p>长文本</p><p>二</p>', '<p style="word-break:break-all">长文本</p><p style="word-break:break-all">二</p>'],
+    [
+      'every picture at full width',
+      '<img src="a.png"><img src="b.png">',
+      '<img style="width:100%;height:auto" src="a.png"><img style="width:100%;height:auto" src="b.png">',
+    ],
+    [
+      'a bare paragraph breaks long words',
+      '<p>长文本</p><p>二</p>',
+      '<p style="word-break:break-all">长文本</p><p style="word-break:break-all">二</p>',
+    ],
     ['a paragraph with attributes is left alone', '<p class="a">x</p>', '<p class="a">x</p>'],
-    ['videos at full width', '<video src="v.mp4" controls></video>', '<video style="width:100%;height:auto" src="v.mp4" controls></video>'],
+    [
+      'videos at full width',
+      '<video src="v.mp4" controls></video>',
+      '<video style="width:100%;height:auto" src="v.mp4" controls></video>',
+    ],
     [
       'a scheme-relative frame gets https',
       '<iframe src="//player.example/v/1"></iframe>',
@@ -26,8 +38,16 @@ describe('_getH5', () => {
       '<iframe src="https://player.example/v/1"></iframe><iframe src="http://p.example/2"></iframe>',
       '<iframe style="width:100%;height:auto" src="https://player.example/v/1"></iframe><iframe style="width:100%;height:auto" src="http://p.example/2"></iframe>',
     ],
-    ['a frame with two blanks before src is left alone', '<iframe  src="//a/b"></iframe>', '<iframe  src="//a/b"></iframe>'],
-    ['a frame with another attribute first is left alone', '<iframe width="300" src="//a/b"></iframe>', '<iframe width="300" src="//a/b"></iframe>'],
+    [
+      'a frame with two blanks before src is left alone',
+      '<iframe  src="//a/b"></iframe>',
+      '<iframe  src="//a/b"></iframe>',
+    ],
+    [
+      'a frame with another attribute first is left alone',
+      '<iframe width="300" src="//a/b"></iframe>',
+      '<iframe width="300" src="//a/b"></iframe>',
+    ],
     [
       'all four in one text, in order',
       '<p><img src="x"></p><video></video><iframe src="//f"></iframe>',

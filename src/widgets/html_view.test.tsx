@@ -3,15 +3,30 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { withBaseStyle } from './html_base';
-import { FIT_MAX_HEIGHT, FIT_START_HEIGHT, heightFromMessage, MEASURE_SCRIPT, SCRIPTS_OFF_POLICY, withScriptsOff } from './html_fit';
+import {
+  FIT_MAX_HEIGHT,
+  FIT_START_HEIGHT,
+  heightFromMessage,
+  MEASURE_SCRIPT,
+  SCRIPTS_OFF_POLICY,
+  withScriptsOff,
+} from './html_fit';
 import { HtmlView } from './html_view';
 
 const POLICY = `<meta http-equiv="Content-Security-Policy" content="${SCRIPTS_OFF_POLICY}">`;
 
 describe('content policy of fitted HTML', () => {
   it.each([
-    ['first thing in the head', '<html><head><meta name="viewport"></head><body><p>x</p></body></html>', `<html><head>${POLICY}<meta name="viewport"></head><body><p>x</p></body></html>`],
-    ['after a head tag with attributes', '<html><HEAD lang="zh"></HEAD></html>', `<html><HEAD lang="zh">${POLICY}</HEAD></html>`],
+    [
+      'first thing in the head',
+      '<html><head><meta name="viewport"></head><body><p>x</p></body></html>',
+      `<html><head>${POLICY}<meta name="viewport"></head><body><p>x</p></body></html>`,
+    ],
+    [
+      'after a head tag with attributes',
+      '<html><HEAD lang="zh"></HEAD></html>',
+      `<html><HEAD lang="zh">${POLICY}</HEAD></html>`,
+    ],
     ['in front of a fragment without head', '<p>x</p><script>1</script>', `${POLICY}<p>x</p><script>1</script>`],
     ['not inside a <header> element', '<header>h</header>', `${POLICY}<header>h</header>`],
   ])('goes %s', (_name, html, expected) => {

@@ -1,6 +1,6 @@
 import * as Linking from 'expo-linking';
 import React, { useState } from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 
 import { debugLog } from '@/utils/debug_log';

@@ -7,8 +7,16 @@ import { FIT_SANDBOX, HtmlView, withBlankTarget } from './html_view.web';
 
 describe('web HTML view', () => {
   it.each([
-    ['after the head tag', '<html><head><meta x></head><body><a href="/x">x</a></body></html>', '<html><head><base target="_blank"><meta x></head><body><a href="/x">x</a></body></html>'],
-    ['after a head tag with attributes', '<html><HEAD lang="zh"></HEAD></html>', '<html><HEAD lang="zh"><base target="_blank"></HEAD></html>'],
+    [
+      'after the head tag',
+      '<html><head><meta x></head><body><a href="/x">x</a></body></html>',
+      '<html><head><base target="_blank"><meta x></head><body><a href="/x">x</a></body></html>',
+    ],
+    [
+      'after a head tag with attributes',
+      '<html><HEAD lang="zh"></HEAD></html>',
+      '<html><HEAD lang="zh"><base target="_blank"></HEAD></html>',
+    ],
     ['in front of a fragment without head', '<p>x</p>', '<base target="_blank"><p>x</p>'],
     ['not after a <header> element', '<header>h</header>', '<base target="_blank"><header>h</header>'],
   ])('links open away from the frame: the base tag goes %s', (_name, html, expected) => {
@@ -16,13 +24,20 @@ describe('web HTML view', () => {
   });
 
   it.each([
-    ['first in the head, before the content\'s own style', '<html><head><style>p{color:red}</style></head><body><p>x</p></body></html>', '<html><head>§<style>p{color:red}</style></head><body><p>x</p></body></html>'],
+    [
+      "first in the head, before the content's own style",
+      '<html><head><style>p{color:red}</style></head><body><p>x</p></body></html>',
+      '<html><head>§<style>p{color:red}</style></head><body><p>x</p></body></html>',
+    ],
     ['in front of a fragment without head', '<p style="margin:0">x</p>', '§<p style="margin:0">x</p>'],
-  ])('the base style (font stack, line height, margins, picture width) goes %s; the markup stays as it came', (_name, html, expected) => {
-    expect(withBaseStyle(html)).toBe(expected.replace('§', `<style id="qv-base">${HTML_BASE_STYLE}</style>`));
-    expect(HTML_BASE_STYLE).toMatch(/font-family:-apple-system[^;]*"PingFang SC"[^;]*sans-serif;/);
-    expect(HTML_BASE_STYLE).toContain('img,video{display:block;max-width:100%;height:auto');
-  });
+  ])(
+    'the base style (font stack, line height, margins, picture width) goes %s; the markup stays as it came',
+    (_name, html, expected) => {
+      expect(withBaseStyle(html)).toBe(expected.replace('§', `<style id="qv-base">${HTML_BASE_STYLE}</style>`));
+      expect(HTML_BASE_STYLE).toMatch(/font-family:-apple-system[^;]*"PingFang SC"[^;]*sans-serif;/);
+      expect(HTML_BASE_STYLE).toContain('img,video{display:block;max-width:100%;height:auto');
+    },
+  );
 
   it('HTML text goes into srcDoc under the strictest sandbox', () => {
     render(<HtmlView html="<html><head></head><body><script>alert(1)</script></body></html>" />);
@@ -53,7 +68,9 @@ describe('web HTML view', () => {
     expect(String(frame.props.sandbox).split(/\s+/)).toEqual(['allow-same-origin']);
     expect(frame.props.srcDoc).toBe(withScriptsOff(withBlankTarget(withBaseStyle(html))));
     // The policy comes first, before any style or content.
-    expect(String(frame.props.srcDoc).indexOf('Content-Security-Policy')).toBeLessThan(String(frame.props.srcDoc).indexOf('qv-base'));
+    expect(String(frame.props.srcDoc).indexOf('Content-Security-Policy')).toBeLessThan(
+      String(frame.props.srcDoc).indexOf('qv-base'),
+    );
     expect(frame.props.srcDoc).toContain("script-src 'none'");
     expect(frame.props.src).toBeUndefined();
   });

@@ -1,7 +1,7 @@
-import { fireEvent, screen } from '@testing-library/react-native';
 import { renderApp, settle, storeSignedIn } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { URLS } from '@/config/urls_com';
 

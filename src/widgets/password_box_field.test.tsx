@@ -8,7 +8,13 @@ function renderField(onChange?: (t: string) => void) {
   const controller = new TextEditingController();
   render(
     <View>
-      <PasswordBoxField controller={controller} focusNode={new FocusNode()} onChange={onChange} testID="box" accessibilityLabel="支付密码" />
+      <PasswordBoxField
+        controller={controller}
+        focusNode={new FocusNode()}
+        onChange={onChange}
+        testID="box"
+        accessibilityLabel="支付密码"
+      />
     </View>,
   );
   return controller;
@@ -68,6 +74,8 @@ describe('PasswordBoxField', () => {
       [0, 0],
       [0, 5],
     ]);
-    expect(styles.every((s) => s.height === 50 && s.borderTopWidth === 0.5 && s.backgroundColor === '#FFFFFF')).toBe(true);
+    expect(styles.every((s) => s.height === 50 && s.borderTopWidth === 0.5 && s.backgroundColor === '#FFFFFF')).toBe(
+      true,
+    );
   });
 });

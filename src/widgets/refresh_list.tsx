@@ -2,12 +2,12 @@ import React from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  RefreshControl,
-  StyleSheet,
-  View,
-  useWindowDimensions,
   type ListRenderItem,
+  RefreshControl,
   type StyleProp,
+  StyleSheet,
+  useWindowDimensions,
+  View,
   type ViewStyle,
 } from 'react-native';
 

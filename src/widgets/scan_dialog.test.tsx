@@ -1,7 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { ok, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Camera, CameraView, type PermissionResponse } from 'expo-camera';
 import * as ImagePicker from 'expo-image-picker';
 
@@ -106,7 +106,14 @@ describe('scan dialog: gallery', () => {
   it('a picture with a code closes the dialog with its text', async () => {
     const scan = await openScan();
     pickPicture('file:///pictures/invite.png');
-    cam.scanFromURLAsync.mockResolvedValue([{ type: 'qr', data: 'https://qv.example/reg?frm=QV8866', cornerPoints: [], bounds: { origin: { x: 0, y: 0 }, size: { width: 1, height: 1 } } }]);
+    cam.scanFromURLAsync.mockResolvedValue([
+      {
+        type: 'qr',
+        data: 'https://qv.example/reg?frm=QV8866',
+        cornerPoints: [],
+        bounds: { origin: { x: 0, y: 0 }, size: { width: 1, height: 1 } },
+      },
+    ]);
     fireEvent.press(screen.getByRole('button', { name: '从相册选择' }));
     await settle();
     expect(picker.launchImageLibraryAsync).toHaveBeenLastCalledWith(expect.objectContaining({ quality: 0.3 }));
@@ -146,7 +153,12 @@ describe('scan dialog: permissions', () => {
     ['camera already allowed', {}, 'camera', 0],
     ['camera allowed when asked', { camGet: DENIED }, 'camera', 1],
     ['camera refused, photo library allowed', { camGet: DENIED, camAsk: DENIED }, 'gallery only', 1],
-    ['camera refused, library allowed when asked', { camGet: DENIED, camAsk: DENIED, libGet: DENIED }, 'gallery only', 1],
+    [
+      'camera refused, library allowed when asked',
+      { camGet: DENIED, camAsk: DENIED, libGet: DENIED },
+      'gallery only',
+      1,
+    ],
     ['both refused', { camGet: DENIED, camAsk: DENIED, libGet: DENIED, libAsk: DENIED }, 'nothing', 1],
   ] as const)('%s', async (_name, answers, shows, cameraAsks) => {
     permissions(answers);

@@ -1,8 +1,8 @@
-import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
+import { type BarcodeScanningResult, Camera, CameraView } from 'expo-camera';
 import * as ImagePicker from 'expo-image-picker';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Line, Path, Polyline, Rect } from 'react-native-svg';
 
 import { Nav, type ScanResult } from '@/routers/pages';

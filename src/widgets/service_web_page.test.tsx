@@ -1,7 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { ok, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Nav } from '@/routers/pages';
 

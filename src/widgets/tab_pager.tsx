@@ -8,13 +8,13 @@ import { NavigationContext } from '@react-navigation/native';
 import React, { useContext, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
-  Pressable,
-  StyleSheet,
-  View,
-  useWindowDimensions,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
 } from 'react-native';
 
 import { AppPlatform } from '@/utils/platform';

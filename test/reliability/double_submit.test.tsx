@@ -6,10 +6,10 @@
  * itself sends one request. The QR card's poster save starts one save however
  * often its button is pressed, and saves again after a failed one.
  */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as MediaLibrary from 'expo-media-library';
 import React from 'react';
 import { captureRef } from 'react-native-view-shot';
@@ -92,7 +92,9 @@ const REGIONS = [
   {
     REGION_ID: 33,
     REGION_NAME: '浙江',
-    childrenList: [{ REGION_ID: 3301, REGION_NAME: '杭州', childrenList: [{ REGION_ID: 330106, REGION_NAME: '西湖' }] }],
+    childrenList: [
+      { REGION_ID: 3301, REGION_NAME: '杭州', childrenList: [{ REGION_ID: 330106, REGION_NAME: '西湖' }] },
+    ],
   },
 ];
 
@@ -383,8 +385,16 @@ describe('"保存至相册" pressed several times while the poster is saved star
   /** How the first save fails once its held gallery permission is let go, and what the member is told. */
   const SAVE_FAILURES: [string, { denied?: boolean; arrange?: () => void }, string][] = [
     ['the gallery is refused', { denied: true }, SAVE_TEXTS.denied],
-    ['the capture fails', { arrange: () => capture.mockRejectedValueOnce(new Error('capture failed')) }, SAVE_TEXTS.failed],
-    ['the gallery write fails', { arrange: () => createAsset.mockRejectedValueOnce(new Error('disk full')) }, SAVE_TEXTS.failed],
+    [
+      'the capture fails',
+      { arrange: () => capture.mockRejectedValueOnce(new Error('capture failed')) },
+      SAVE_TEXTS.failed,
+    ],
+    [
+      'the gallery write fails',
+      { arrange: () => createAsset.mockRejectedValueOnce(new Error('disk full')) },
+      SAVE_TEXTS.failed,
+    ],
   ];
 
   beforeEach(() => {
@@ -397,7 +407,15 @@ describe('"保存至相册" pressed several times while the poster is saved star
     backend()
       .on(
         '/api/member/detail',
-        ok({ info: { id: 1, nickname: '演示会员', is_promo: 1, promo_url: 'https://qv.example/r?c=QV38', promo_code: 'QV38' } }),
+        ok({
+          info: {
+            id: 1,
+            nickname: '演示会员',
+            is_promo: 1,
+            promo_url: 'https://qv.example/r?c=QV38',
+            promo_code: 'QV38',
+          },
+        }),
       )
       .install();
     await pushPage(() => Nav.push('SaleCodePage'));

@@ -5,10 +5,10 @@
  * pastes. Each case pastes as the platform would (cut at the field's
  * `maxLength`, if it has one) and expects the digits, then the length limit.
  */
-import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderApp, settle, storeSignedIn } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { ok, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Nav, type PageName } from '@/routers/pages';
@@ -23,7 +23,11 @@ function paste(field: ReactTestInstance, text: string): void {
 
 const profile = {
   info: { id: 1, nickname: '演示会员', is_paypassword: 1 },
-  other: { user_integral: '5000.00', user_money: '1000.00', withdraw: { rate: '1%', amount_min: 1, amount_max: 5000, message: '' } },
+  other: {
+    user_integral: '5000.00',
+    user_money: '1000.00',
+    withdraw: { rate: '1%', amount_min: 1, amount_max: 5000, message: '' },
+  },
 };
 
 interface PasteCase {
@@ -38,14 +42,63 @@ interface PasteCase {
 
 const CASES: PasteCase[] = [
   { name: 'login mobile', label: '请输入手机号', pasted: '138 0000 0000', kept: '13800000000' },
-  { name: 'registration mobile', page: 'Register', label: '请输入手机号', pasted: '138-0000-0000', kept: '13800000000' },
-  { name: 'password reset mobile', page: 'ForgetPassWord', label: '请输入手机号', pasted: '138 0000 0000', kept: '13800000000' },
-  { name: 'address phone', page: 'ReceiveAddrPage', args: {}, label: '联系电话', pasted: '138 0000 0000', kept: '13800000000' },
-  { name: 'transfer receiver', page: 'RolloutScorePage', label: '接收人手机号', pasted: '138 0000 0000', kept: '13800000000' },
-  { name: 'transfer receiver again', page: 'RolloutScorePage', label: '确认手机号', pasted: '138-0000-0000', kept: '13800000000' },
-  { name: 'transfer points', page: 'RolloutScorePage', label: '转出积分数量', pasted: '1 000 000 000 0', kept: '10000000000' },
-  { name: 'balance withdrawal amount', page: 'BalanceScorePage', label: '提取金额', pasted: '1 234 567 890 123 456', kept: '1234567890123456' },
-  { name: 'points withdrawal amount', page: 'DrawScorePage', label: '提取数量', pasted: '1 234 567 890 123 456', kept: '1234567890123456' },
+  {
+    name: 'registration mobile',
+    page: 'Register',
+    label: '请输入手机号',
+    pasted: '138-0000-0000',
+    kept: '13800000000',
+  },
+  {
+    name: 'password reset mobile',
+    page: 'ForgetPassWord',
+    label: '请输入手机号',
+    pasted: '138 0000 0000',
+    kept: '13800000000',
+  },
+  {
+    name: 'address phone',
+    page: 'ReceiveAddrPage',
+    args: {},
+    label: '联系电话',
+    pasted: '138 0000 0000',
+    kept: '13800000000',
+  },
+  {
+    name: 'transfer receiver',
+    page: 'RolloutScorePage',
+    label: '接收人手机号',
+    pasted: '138 0000 0000',
+    kept: '13800000000',
+  },
+  {
+    name: 'transfer receiver again',
+    page: 'RolloutScorePage',
+    label: '确认手机号',
+    pasted: '138-0000-0000',
+    kept: '13800000000',
+  },
+  {
+    name: 'transfer points',
+    page: 'RolloutScorePage',
+    label: '转出积分数量',
+    pasted: '1 000 000 000 0',
+    kept: '10000000000',
+  },
+  {
+    name: 'balance withdrawal amount',
+    page: 'BalanceScorePage',
+    label: '提取金额',
+    pasted: '1 234 567 890 123 456',
+    kept: '1234567890123456',
+  },
+  {
+    name: 'points withdrawal amount',
+    page: 'DrawScorePage',
+    label: '提取数量',
+    pasted: '1 234 567 890 123 456',
+    kept: '1234567890123456',
+  },
   { name: 'recharge amount', page: 'RechargePage', label: '充值金额', pasted: '100 000 000', kept: '100000000' },
 ];
 

@@ -6,7 +6,7 @@
  * flow. Nothing escapes the client, and only the expired flow leaves the overlay up.
  */
 import { resetApp } from '@test/support/reset_app';
-import { ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { type Reply, ScriptedTransport } from '@test/support/scripted_transport';
 import * as fc from 'fast-check';
 
 import { URLS } from '@/config/urls_com';

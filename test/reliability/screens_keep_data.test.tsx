@@ -7,10 +7,10 @@
  * garbage shown. The settings screen's avatar upload meets such replies from
  * the token and storage calls: the avatar and the profile stay as they were.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { renderApp, settle, storeSignedIn } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import React from 'react';
 import { RefreshControl } from 'react-native';
@@ -560,7 +560,9 @@ describe('settings: a wrongly typed upload reply keeps the avatar and the profil
     global.FormData = RNFormData;
     jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
       canceled: false,
-      assets: [{ uri: 'file:///cache/photo.png', width: 1200, height: 900, fileName: 'photo.png', mimeType: 'image/png' }],
+      assets: [
+        { uri: 'file:///cache/photo.png', width: 1200, height: 900, fileName: 'photo.png', mimeType: 'image/png' },
+      ],
     } as unknown as ImagePicker.ImagePickerResult);
   });
   afterEach(() => {
@@ -608,7 +610,11 @@ describe('settings: a wrongly typed upload reply keeps the avatar and the profil
     ['the address empty', bad({ src: '' })],
     ['the address a list', bad({ src: ['https://cdn.example/a.jpeg'] })],
   ])('the storage reply: %s', async (_what, reply) => {
-    const t = new ScriptedTransport().on('/api/common/uptoken', GOOD_TOKEN).on(QINIU, reply).otherwise(ok([])).install();
+    const t = new ScriptedTransport()
+      .on('/api/common/uptoken', GOOD_TOKEN)
+      .on(QINIU, reply)
+      .otherwise(ok([]))
+      .install();
     await pickFromGallery();
     expect(Nav.stackNames().at(-1)).toBe('CropImagePage');
     await act(async () => Nav.pop({ uri: 'file:///cache/c1.jpg', width: 600, height: 600 }));

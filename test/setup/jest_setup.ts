@@ -54,7 +54,11 @@ jest.mock('expo-camera', () => {
     scanFromURLAsync: Camera.scanFromURLAsync,
     getCameraPermissionsAsync: Camera.getCameraPermissionsAsync,
     requestCameraPermissionsAsync: Camera.requestCameraPermissionsAsync,
-    useCameraPermissions: jest.fn(() => [grantedAnswer, Camera.requestCameraPermissionsAsync, Camera.getCameraPermissionsAsync]),
+    useCameraPermissions: jest.fn(() => [
+      grantedAnswer,
+      Camera.requestCameraPermissionsAsync,
+      Camera.getCameraPermissionsAsync,
+    ]),
   };
 });
 

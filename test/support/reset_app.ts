@@ -5,11 +5,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ApiClient } from '@/pub/api_client';
+import { AppUpdater } from '@/pub/app_update';
 import { Connectivity } from '@/pub/connectivity';
 import { EventBus } from '@/pub/event_bus';
 import { AppsetModel } from '@/pub/model/appset_model';
 import { CityRes } from '@/pub/model/region_model';
-import { AppUpdater } from '@/pub/app_update';
 import { MyChannel } from '@/pub/my_channel';
 import { PersonInfo } from '@/pub/person_model';
 import { AppLinks } from '@/routers/app_links';
@@ -19,8 +19,8 @@ import { FirstScreen } from '@/utils/first_screen';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { NavigatorCore } from '@/utils/navigator';
 import { AppPlatform } from '@/utils/platform';
-import { AppPickerSheet } from '@/widgets/app_picker';
 import { Toast } from '@/utils/toast';
+import { AppPickerSheet } from '@/widgets/app_picker';
 
 export async function resetApp(): Promise<void> {
   ApiClient.reset();

@@ -3,7 +3,7 @@
  * recorded. Everything above the transport (ApiClient, screens) stays real.
  */
 import { ApiClient } from '@/pub/api_client';
-import { TransportError, type HttpRequest, type HttpResponse } from '@/pub/http_transport';
+import { type HttpRequest, type HttpResponse, TransportError } from '@/pub/http_transport';
 
 export type Reply =
   | { status?: number; json?: unknown; text?: string }
@@ -58,7 +58,10 @@ export class ScriptedTransport {
     if (list && list.length > 0) reply = list.length > 1 ? list.shift()! : list[0]!;
     while (typeof reply === 'function') reply = await reply(req);
     if ('fail' in reply) {
-      throw new TransportError(reply.fail, reply.fail === 'timeout' ? '网络连接超时，请稍后重试' : '网络连接失败，请检查网络');
+      throw new TransportError(
+        reply.fail,
+        reply.fail === 'timeout' ? '网络连接超时，请稍后重试' : '网络连接失败，请检查网络',
+      );
     }
     const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
     return { status: reply.status ?? 200, text };

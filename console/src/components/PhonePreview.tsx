@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
 import { Alert, Spin, Typography } from 'antd';
+import { useEffect, useRef, useState } from 'react';
 
-import { post } from '../api';
 import { _getH5 } from '../../../src/widgets/h5_page';
+import { post } from '../api';
 
 // The description as a member's phone shows it: the HTML the backend would store (its sanitiser,
 // through /html/preview), turned into the page the app's HTML view draws (the app's own page

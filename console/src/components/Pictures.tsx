@@ -1,15 +1,39 @@
-import { useEffect, useRef, useState } from 'react';
-import { App, Button, Image, Space, Spin, Typography } from 'antd';
 import { DeleteOutlined, HolderOutlined, PlusOutlined } from '@ant-design/icons';
-import { DndContext, PointerSensor, KeyboardSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import {
+  closestCenter,
+  DndContext,
+  type DragEndEvent,
+  KeyboardSensor,
+  PointerSensor,
+  useSensor,
+  useSensors,
+} from '@dnd-kit/core';
+import {
+  arrayMove,
+  horizontalListSortingStrategy,
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+} from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { SortableContext, arrayMove, horizontalListSortingStrategy, sortableKeyboardCoordinates, useSortable } from '@dnd-kit/sortable';
+import { App, Button, Image, Space, Spin, Typography } from 'antd';
+import { useEffect, useRef, useState } from 'react';
 
 import { uploadPicture, type UploadPurpose } from './upload';
 
 // A row of picture thumbnails: add (upload), remove, reorder by dragging; the first one leads.
 
-function Thumb({ url, first, onRemove, disabled }: { url: string; first: boolean; onRemove: () => void; disabled?: boolean }) {
+function Thumb({
+  url,
+  first,
+  onRemove,
+  disabled,
+}: {
+  url: string;
+  first: boolean;
+  onRemove: () => void;
+  disabled?: boolean;
+}) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: url, disabled });
   // React writes `style` through the element's style object, which the page's policy allows.
   const style = { transform: CSS.Transform.toString(transform), transition, zIndex: isDragging ? 2 : undefined };
@@ -45,7 +69,10 @@ export function PictureList({
   const { message } = App.useApp();
   const [busy, setBusy] = useState(0);
   const input = useRef<HTMLInputElement>(null);
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
   const current = useRef(value);
   useEffect(() => {
     current.current = value;
@@ -78,10 +105,21 @@ export function PictureList({
         <SortableContext items={value} strategy={horizontalListSortingStrategy}>
           <Space wrap size={8}>
             {value.map((url, i) => (
-              <Thumb key={url} url={url} first={i === 0} disabled={disabled} onRemove={() => onChange?.(value.filter((u) => u !== url))} />
+              <Thumb
+                key={url}
+                url={url}
+                first={i === 0}
+                disabled={disabled}
+                onRemove={() => onChange?.(value.filter((u) => u !== url))}
+              />
             ))}
             {!disabled && value.length < max && (
-              <button type="button" className="qv-thumb qv-thumb-add" onClick={() => input.current?.click()} disabled={busy > 0}>
+              <button
+                type="button"
+                className="qv-thumb qv-thumb-add"
+                onClick={() => input.current?.click()}
+                disabled={busy > 0}
+              >
                 {busy > 0 ? <Spin /> : <PlusOutlined />}
                 <div>{busy > 0 ? '上传中' : '上传图片'}</div>
               </button>
@@ -102,7 +140,9 @@ export function PictureList({
         }}
       />
       {max > 1 && !disabled && (
-        <Typography.Text type="secondary">拖动图片调整顺序，第一张为列表主图；JPG/PNG/WebP/GIF，单张不超过 5MB。</Typography.Text>
+        <Typography.Text type="secondary">
+          拖动图片调整顺序，第一张为列表主图；JPG/PNG/WebP/GIF，单张不超过 5MB。
+        </Typography.Text>
       )}
     </div>
   );

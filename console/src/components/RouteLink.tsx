@@ -1,5 +1,5 @@
-import type { MouseEvent, ReactNode } from 'react';
 import { Typography } from 'antd';
+import type { MouseEvent, ReactNode } from 'react';
 
 import { BASE, navigate } from '../router';
 

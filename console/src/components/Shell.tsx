@@ -1,27 +1,27 @@
-import { useState, type ReactNode } from 'react';
-import { Avatar, Button, Dropdown, Layout, Menu, Modal, Space, Tag, Typography } from 'antd';
 import {
+  ApartmentOutlined,
+  AppstoreOutlined,
   AuditOutlined,
+  CustomerServiceOutlined,
   DashboardOutlined,
+  KeyOutlined,
   LogoutOutlined,
+  MobileOutlined,
   MoneyCollectOutlined,
+  PictureOutlined,
   SettingOutlined,
   ShoppingOutlined,
   TeamOutlined,
   UserOutlined,
   UserSwitchOutlined,
-  KeyOutlined,
-  AppstoreOutlined,
-  PictureOutlined,
-  MobileOutlined,
-  ApartmentOutlined,
-  CustomerServiceOutlined,
 } from '@ant-design/icons';
+import { Avatar, Button, Dropdown, Layout, Menu, Modal, Space, Tag, Typography } from 'antd';
+import { type ReactNode, useState } from 'react';
 
 import { useSession } from '../auth';
-import { navigate, usePath } from '../router';
-import { ROLE_NAMES, type Action } from '../roles';
 import { ChangePasswordForm } from '../pages/ChangePassword';
+import { type Action, ROLE_NAMES } from '../roles';
+import { navigate, usePath } from '../router';
 
 const MENU: { key: string; label: string; icon: ReactNode; action?: Action }[] = [
   { key: '/', label: '概览', icon: <DashboardOutlined /> },

@@ -1,5 +1,5 @@
-import { Alert, Button, Tag } from 'antd';
 import type { FormInstance } from 'antd';
+import { Alert, Button, Tag } from 'antd';
 
 import { ApiError } from '../api';
 import { ORDER_STATUS, WITHDRAW_STATUS } from '../format';

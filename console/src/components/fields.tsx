@@ -95,17 +95,27 @@ export function show(key: string, value: unknown): ReactNode {
   if (value === null || value === undefined || value === '') return '—';
   if (typeof value === 'boolean') return value ? '是' : '否';
   if (key.endsWith('_cents') && typeof value === 'number') return cents(value);
-  if ((key.endsWith('_at') || key.endsWith('_time') || key.endsWith('_until')) && typeof value === 'number') return time(value);
+  if ((key.endsWith('_at') || key.endsWith('_time') || key.endsWith('_until')) && typeof value === 'number')
+    return time(value);
   if (key === 'paytype' && typeof value === 'string') return PAYTYPES[value] ?? value;
   if (key === 'asset' && typeof value === 'string') return ASSETS[value] ?? value;
-  if (key === 'order_status' && typeof value === 'number') return <Tag color={ORDER_STATUS[value]?.color}>{ORDER_STATUS[value]?.text ?? value}</Tag>;
+  if (key === 'order_status' && typeof value === 'number')
+    return <Tag color={ORDER_STATUS[value]?.color}>{ORDER_STATUS[value]?.text ?? value}</Tag>;
   if (key === 'gender' && typeof value === 'number') return ['未知', '男', '女'][value] ?? String(value);
   if (key.startsWith('is_') && typeof value === 'number') return value ? '是' : '否';
   if (typeof value === 'object') return <pre className="qv-json">{JSON.stringify(value, null, 1)}</pre>;
   return String(value);
 }
 
-export function Fields({ record, skip = [], column = 3 }: { record: Record<string, unknown> | null | undefined; skip?: string[]; column?: number }) {
+export function Fields({
+  record,
+  skip = [],
+  column = 3,
+}: {
+  record: Record<string, unknown> | null | undefined;
+  skip?: string[];
+  column?: number;
+}) {
   if (!record) return null;
   return (
     <Descriptions bordered size="small" column={column}>
@@ -146,7 +156,11 @@ export function RecordTable({
         dataIndex: k,
         key: k,
         render: (v: unknown, r: Record<string, unknown>) =>
-          members && k === 'mobile' && typeof r.id === 'number' ? <RouteLink to={`/members/${r.id}`}>{show(k, v)}</RouteLink> : show(k, v),
+          members && k === 'mobile' && typeof r.id === 'number' ? (
+            <RouteLink to={`/members/${r.id}`}>{show(k, v)}</RouteLink>
+          ) : (
+            show(k, v)
+          ),
       }))}
     />
   );

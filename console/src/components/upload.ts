@@ -43,7 +43,9 @@ export async function uploadPicture(file: File, purpose: UploadPurpose): Promise
     // Not JSON: the status decides below.
   }
   if (!res.ok || typeof body.url !== 'string') {
-    throw new Error(typeof body.message === 'string' && body.message ? body.message : `图片上传失败（HTTP ${res.status}）`);
+    throw new Error(
+      typeof body.message === 'string' && body.message ? body.message : `图片上传失败（HTTP ${res.status}）`,
+    );
   }
   return body.url;
 }

@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TablePaginationConfig } from 'antd';
 import type { SorterResult } from 'antd/es/table/interface';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { get, type Page, type Query } from '../api';
 
@@ -61,7 +61,13 @@ export function useServerTable<T>(path: string | undefined, filters: Query, defa
   const remote = useRemote<Page<T>>(
     () =>
       path
-        ? get<Page<T>>(path, { ...filters, page, pageSize, sort: sort.order ? sort.field : undefined, order: sort.order })
+        ? get<Page<T>>(path, {
+            ...filters,
+            page,
+            pageSize,
+            sort: sort.order ? sort.field : undefined,
+            order: sort.order,
+          })
         : Promise.resolve({ items: [], total: 0, page: 1, pageSize }),
     [path, filterKey, page, pageSize, sort.field, sort.order],
   );

@@ -1,9 +1,26 @@
-import { useState } from 'react';
-import { Alert, App, Button, Card, Cascader, DatePicker, Form, Input, Modal, Popconfirm, Select, Space, Table, Tabs, Tag, Typography } from 'antd';
 import { PlusOutlined } from '@ant-design/icons';
+import {
+  Alert,
+  App,
+  Button,
+  Card,
+  Cascader,
+  DatePicker,
+  Form,
+  Input,
+  Modal,
+  Popconfirm,
+  Select,
+  Space,
+  Table,
+  Tabs,
+  Tag,
+  Typography,
+} from 'antd';
 import type { Dayjs } from 'dayjs';
+import { useState } from 'react';
 
-import { get, post, type Page } from '../api';
+import { get, type Page, post } from '../api';
 import { LoadError } from '../components/common';
 import { RouteLink } from '../components/RouteLink';
 import { useRemote, useServerTable } from '../components/useRemote';
@@ -50,13 +67,21 @@ interface Option {
 }
 
 const toOptions = (nodes: RegionNode[] | undefined): Option[] | undefined =>
-  nodes?.map((n) => ({ value: n.REGION_ID, label: n.REGION_NAME, children: n.childrenList?.length ? toOptions(n.childrenList) : undefined }));
+  nodes?.map((n) => ({
+    value: n.REGION_ID,
+    label: n.REGION_NAME,
+    children: n.childrenList?.length ? toOptions(n.childrenList) : undefined,
+  }));
 
 /** The national tree from the member app's endpoint (app envelope), as cascader options. */
 async function regionTree(): Promise<Option[]> {
   let res: Response;
   try {
-    res = await fetch('/api/common/regionall', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    res = await fetch('/api/common/regionall', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
   } catch {
     throw new Error('无法读取地区列表，请检查网络后重试');
   }
@@ -74,12 +99,33 @@ function Contracts() {
   return (
     <>
       <Card size="small" className="qv-filters">
-        <Form form={form} layout="inline" onFinish={(v: typeof filters) => setFilters({ ...v, mobile: v.mobile?.trim() || undefined })}>
+        <Form
+          form={form}
+          layout="inline"
+          onFinish={(v: typeof filters) => setFilters({ ...v, mobile: v.mobile?.trim() || undefined })}
+        >
           <Form.Item name="types" label="级别">
-            <Select allowClear placeholder="全部" style={{ width: 130 }} options={[{ value: 1, label: '加盟商' }, { value: 2, label: '旗舰经销商' }]} />
+            <Select
+              allowClear
+              placeholder="全部"
+              style={{ width: 130 }}
+              options={[
+                { value: 1, label: '加盟商' },
+                { value: 2, label: '旗舰经销商' },
+              ]}
+            />
           </Form.Item>
           <Form.Item name="status" label="状态">
-            <Select allowClear placeholder="全部" style={{ width: 130 }} options={[{ value: 1, label: '待缴预存款' }, { value: 2, label: '已签约' }, { value: 0, label: '已失效' }]} />
+            <Select
+              allowClear
+              placeholder="全部"
+              style={{ width: 130 }}
+              options={[
+                { value: 1, label: '待缴预存款' },
+                { value: 2, label: '已签约' },
+                { value: 0, label: '已失效' },
+              ]}
+            />
           </Form.Item>
           <Form.Item name="mobile" label="手机号">
             <Input allowClear style={{ width: 150 }} />
@@ -99,11 +145,33 @@ function Contracts() {
         {...table.tableProps}
         columns={[
           { title: '编号', dataIndex: 'id', width: 64 },
-          { title: '会员', key: 'member', render: (_, c) => <RouteLink to={`/members/${c.member.id}`}>{c.member.mobile}</RouteLink> },
+          {
+            title: '会员',
+            key: 'member',
+            render: (_, c) => <RouteLink to={`/members/${c.member.id}`}>{c.member.mobile}</RouteLink>,
+          },
           { title: '级别', dataIndex: 'types_text' },
-          { title: '状态', dataIndex: 'status_text', render: (t: string, c) => <Tag color={STATUS_COLORS[c.status]}>{t}</Tag> },
-          { title: '申请时间', dataIndex: 'applied_at', key: 'applied_at', sorter: true, sortOrder: table.sortOrder('applied_at'), render: (t: number) => time(t) },
-          { title: '签约时间', dataIndex: 'signed_at', key: 'signed_at', sorter: true, sortOrder: table.sortOrder('signed_at'), render: (t: number | null) => time(t) },
+          {
+            title: '状态',
+            dataIndex: 'status_text',
+            render: (t: string, c) => <Tag color={STATUS_COLORS[c.status]}>{t}</Tag>,
+          },
+          {
+            title: '申请时间',
+            dataIndex: 'applied_at',
+            key: 'applied_at',
+            sorter: true,
+            sortOrder: table.sortOrder('applied_at'),
+            render: (t: number) => time(t),
+          },
+          {
+            title: '签约时间',
+            dataIndex: 'signed_at',
+            key: 'signed_at',
+            sorter: true,
+            sortOrder: table.sortOrder('signed_at'),
+            render: (t: number | null) => time(t),
+          },
           {
             title: '预存款',
             key: 'deposit',
@@ -169,7 +237,13 @@ function AppointForm({ onDone }: { onDone: () => void }) {
     } catch (err) {
       const fields = (err as { fields?: Record<string, string> }).fields;
       if (fields) {
-        const where: Record<string, string> = { province_id: 'region', city_id: 'region', area_id: 'region', starts_at: 'term', ends_at: 'term' };
+        const where: Record<string, string> = {
+          province_id: 'region',
+          city_id: 'region',
+          area_id: 'region',
+          starts_at: 'term',
+          ends_at: 'term',
+        };
         form.setFields(Object.entries(fields).map(([k, m]) => ({ name: (where[k] ?? k) as 'region', errors: [m] })));
       }
       setError(err instanceof Error ? err.message : String(err));
@@ -179,7 +253,9 @@ function AppointForm({ onDone }: { onDone: () => void }) {
   };
   return (
     <Form form={form} layout="vertical" onFinish={submit}>
-      {error && <Alert type="error" showIcon message={error} style={{ marginBottom: 16 }} data-testid="appoint-error" />}
+      {error && (
+        <Alert type="error" showIcon message={error} style={{ marginBottom: 16 }} data-testid="appoint-error" />
+      )}
       <Form.Item name="member_id" label="会员" rules={[{ required: true, message: '请选择会员' }]}>
         <Select
           showSearch={{ filterOption: false, onSearch: (q) => void search(q) }}
@@ -189,10 +265,26 @@ function AppointForm({ onDone }: { onDone: () => void }) {
           options={hits.map((m) => ({ value: m.id, label: `${m.mobile}${m.nickname ? ` · ${m.nickname}` : ''}` }))}
         />
       </Form.Item>
-      <Form.Item name="region" label="代理区域" extra="可选到省、市或区县" rules={[{ required: true, message: '请选择代理区域' }]}>
-        <Cascader options={regions.data} changeOnSelect placeholder={regions.error ?? '省 / 市 / 区县'} showSearch loading={regions.loading} />
+      <Form.Item
+        name="region"
+        label="代理区域"
+        extra="可选到省、市或区县"
+        rules={[{ required: true, message: '请选择代理区域' }]}
+      >
+        <Cascader
+          options={regions.data}
+          changeOnSelect
+          placeholder={regions.error ?? '省 / 市 / 区县'}
+          showSearch
+          loading={regions.loading}
+        />
       </Form.Item>
-      <Form.Item name="term" label="代理期限" extra="结束日期可留空（长期）" rules={[{ required: true, message: '请选择开始日期' }]}>
+      <Form.Item
+        name="term"
+        label="代理期限"
+        extra="结束日期可留空（长期）"
+        rules={[{ required: true, message: '请选择开始日期' }]}
+      >
         <DatePicker.RangePicker allowEmpty={[false, true]} />
       </Form.Item>
       <Button type="primary" htmlType="submit" loading={busy}>
@@ -242,14 +334,29 @@ function AgentsList() {
         {...table.tableProps}
         columns={[
           { title: '编号', dataIndex: 'id', width: 64 },
-          { title: '会员', key: 'member', render: (_, a) => <RouteLink to={`/members/${a.member.id}`}>{a.member.mobile}</RouteLink> },
+          {
+            title: '会员',
+            key: 'member',
+            render: (_, a) => <RouteLink to={`/members/${a.member.id}`}>{a.member.mobile}</RouteLink>,
+          },
           { title: '区域', dataIndex: 'region_text' },
           { title: '期限', dataIndex: 'term_text' },
-          { title: '开始', dataIndex: 'starts_at', key: 'starts_at', sorter: true, sortOrder: table.sortOrder('starts_at'), render: (t: number) => time(t) },
+          {
+            title: '开始',
+            dataIndex: 'starts_at',
+            key: 'starts_at',
+            sorter: true,
+            sortOrder: table.sortOrder('starts_at'),
+            render: (t: number) => time(t),
+          },
           {
             title: '状态',
             dataIndex: 'state_text',
-            render: (t: string, a) => <Tag color={a.state === 'running' ? 'green' : a.state === 'upcoming' ? 'blue' : 'default'}>{a.ended_early ? `${t}（提前结束）` : t}</Tag>,
+            render: (t: string, a) => (
+              <Tag color={a.state === 'running' ? 'green' : a.state === 'upcoming' ? 'blue' : 'default'}>
+                {a.ended_early ? `${t}（提前结束）` : t}
+              </Tag>
+            ),
           },
           {
             title: '操作',
@@ -257,7 +364,11 @@ function AgentsList() {
             render: (_, a) =>
               a.state !== 'ended' && (
                 <Popconfirm
-                  title={a.state === 'upcoming' ? `撤销 ${a.member.mobile} 的 ${a.region_text} 任命（尚未开始，撤销后不留记录）？` : `结束 ${a.member.mobile} 的 ${a.region_text} 代理？`}
+                  title={
+                    a.state === 'upcoming'
+                      ? `撤销 ${a.member.mobile} 的 ${a.region_text} 任命（尚未开始，撤销后不留记录）？`
+                      : `结束 ${a.member.mobile} 的 ${a.region_text} 代理？`
+                  }
                   okText={a.state === 'upcoming' ? '撤销' : '结束'}
                   cancelText="取消"
                   onConfirm={() => end(a)}

@@ -1,7 +1,22 @@
-import { useEffect, useState } from 'react';
-import { Alert, App, Button, Card, Col, Form, Input, InputNumber, Radio, Row, Skeleton, Table, Tabs, Tag, Typography } from 'antd';
-
 import type { FormInstance } from 'antd';
+import {
+  Alert,
+  App,
+  Button,
+  Card,
+  Col,
+  Form,
+  Input,
+  InputNumber,
+  Radio,
+  Row,
+  Skeleton,
+  Table,
+  Tabs,
+  Tag,
+  Typography,
+} from 'antd';
+import { useEffect, useState } from 'react';
 
 import { get, post } from '../api';
 import { useSession } from '../auth';
@@ -70,20 +85,36 @@ function VersionsForm() {
       <Row gutter={24}>
         <Col span={12}>
           <Card size="small" title="Android">
-            <Form.Item name={['android', 'version']} label="Android 版本号" rules={[{ required: true, message: '请填写版本号' }]}>
+            <Form.Item
+              name={['android', 'version']}
+              label="Android 版本号"
+              rules={[{ required: true, message: '请填写版本号' }]}
+            >
               <Input placeholder="如 1.0.4" />
             </Form.Item>
-            <Form.Item name={['android', 'url']} label="Android 下载地址" rules={[{ required: true, message: '请填写下载地址' }]}>
+            <Form.Item
+              name={['android', 'url']}
+              label="Android 下载地址"
+              rules={[{ required: true, message: '请填写下载地址' }]}
+            >
               <Input placeholder="https://…/quorvane.apk" />
             </Form.Item>
           </Card>
         </Col>
         <Col span={12}>
           <Card size="small" title="iOS">
-            <Form.Item name={['ios', 'version']} label="iOS 版本号" rules={[{ required: true, message: '请填写版本号' }]}>
+            <Form.Item
+              name={['ios', 'version']}
+              label="iOS 版本号"
+              rules={[{ required: true, message: '请填写版本号' }]}
+            >
               <Input placeholder="如 1.0.4" />
             </Form.Item>
-            <Form.Item name={['ios', 'url']} label="App Store 地址" rules={[{ required: true, message: '请填写 App Store 地址' }]}>
+            <Form.Item
+              name={['ios', 'url']}
+              label="App Store 地址"
+              rules={[{ required: true, message: '请填写 App Store 地址' }]}
+            >
               <Input placeholder="https://apps.apple.com/app/id…" />
             </Form.Item>
           </Card>
@@ -130,7 +161,8 @@ function AppSettingsForm() {
   const [form] = Form.useForm<AppForm>();
   const showType = Form.useWatch('home_show_type', form);
   useEffect(() => {
-    if (remote.data) form.setFieldsValue({ ...remote.data, home_img: remote.data.home_img ? [remote.data.home_img] : [] });
+    if (remote.data)
+      form.setFieldsValue({ ...remote.data, home_img: remote.data.home_img ? [remote.data.home_img] : [] });
   }, [remote.data, form]);
   const { busy, error, save } = useSave<AppSettingsValues>(form, '/settings/app', (v) => remote.setData(v));
   if (remote.error) return <LoadError error={remote.error} onRetry={remote.reload} />;
@@ -161,7 +193,11 @@ function AppSettingsForm() {
         </Form.Item>
         <Row gutter={16}>
           <Col span={12}>
-            <Form.Item name="home_title" label="首页标题" extra={showType === 1 ? '以图片显示时，文字标题不显示' : undefined}>
+            <Form.Item
+              name="home_title"
+              label="首页标题"
+              extra={showType === 1 ? '以图片显示时，文字标题不显示' : undefined}
+            >
               <Input maxLength={20} showCount />
             </Form.Item>
           </Col>
@@ -175,7 +211,11 @@ function AppSettingsForm() {
       <Card size="small" title="提现与预存" style={{ marginBottom: 16 }}>
         <Row gutter={16}>
           <Col span={8}>
-            <Form.Item name="withdraw_rate" label="提现手续费率" rules={[{ required: true, message: '请填写提现手续费率' }]}>
+            <Form.Item
+              name="withdraw_rate"
+              label="提现手续费率"
+              rules={[{ required: true, message: '请填写提现手续费率' }]}
+            >
               <Input placeholder="如 1%" />
             </Form.Item>
           </Col>

@@ -1,6 +1,6 @@
-import { useState } from 'react';
 import { Button, Card, DatePicker, Form, Input, InputNumber, Space, Table, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
+import { useState } from 'react';
 
 import { LoadError } from '../components/common';
 import { useServerTable } from '../components/useRemote';

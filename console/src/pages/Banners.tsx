@@ -1,9 +1,37 @@
-import { createContext, useContext, useState } from 'react';
-import { Alert, App, Button, Form, Image, Input, InputNumber, Modal, Popconfirm, Space, Switch, Table, Typography } from 'antd';
 import { HolderOutlined, PlusOutlined } from '@ant-design/icons';
-import { DndContext, KeyboardSensor, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
-import { SortableContext, arrayMove, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import {
+  closestCenter,
+  DndContext,
+  type DragEndEvent,
+  KeyboardSensor,
+  PointerSensor,
+  useSensor,
+  useSensors,
+} from '@dnd-kit/core';
+import {
+  arrayMove,
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
+import {
+  Alert,
+  App,
+  Button,
+  Form,
+  Image,
+  Input,
+  InputNumber,
+  Modal,
+  Popconfirm,
+  Space,
+  Switch,
+  Table,
+  Typography,
+} from 'antd';
+import { createContext, useContext, useState } from 'react';
 
 import { get, post } from '../api';
 import { applyFieldErrors, LoadError } from '../components/common';
@@ -35,8 +63,15 @@ function Handle() {
 }
 
 function Row(props: React.HTMLAttributes<HTMLTableRowElement> & { 'data-row-key': number }) {
-  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: props['data-row-key'] });
-  const style = { ...props.style, transform: CSS.Translate.toString(transform), transition, ...(isDragging ? { position: 'relative' as const, zIndex: 9 } : {}) };
+  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({
+    id: props['data-row-key'],
+  });
+  const style = {
+    ...props.style,
+    transform: CSS.Translate.toString(transform),
+    transition,
+    ...(isDragging ? { position: 'relative' as const, zIndex: 9 } : {}),
+  };
   return (
     <HandleContext.Provider value={listeners}>
       <tr {...props} ref={setNodeRef} style={style} {...attributes} />
@@ -53,7 +88,12 @@ function BannerForm({ banner, onDone }: { banner?: Banner; onDone: () => void })
     setBusy(true);
     setError(undefined);
     try {
-      const body = { title: v.title?.trim() ?? '', cover: v.cover[0], link_product_id: v.link_product_id ?? null, status: v.status ? 1 : 0 };
+      const body = {
+        title: v.title?.trim() ?? '',
+        cover: v.cover[0],
+        link_product_id: v.link_product_id ?? null,
+        status: v.status ? 1 : 0,
+      };
       await post(banner ? `/banners/${banner.id}` : '/banners', body);
       void message.success(banner ? '横幅已保存' : '横幅已添加');
       onDone();
@@ -68,10 +108,19 @@ function BannerForm({ banner, onDone }: { banner?: Banner; onDone: () => void })
       form={form}
       layout="vertical"
       onFinish={submit}
-      initialValues={{ title: banner?.title ?? '', cover: banner ? [banner.cover] : [], link_product_id: banner?.link_product_id ?? null, status: banner ? banner.status === 1 : true }}
+      initialValues={{
+        title: banner?.title ?? '',
+        cover: banner ? [banner.cover] : [],
+        link_product_id: banner?.link_product_id ?? null,
+        status: banner ? banner.status === 1 : true,
+      }}
     >
       {error && <Alert type="error" showIcon message={error} style={{ marginBottom: 16 }} />}
-      <Form.Item name="cover" label="图片" rules={[{ required: true, type: 'array', min: 1, message: '请上传横幅图片' }]}>
+      <Form.Item
+        name="cover"
+        label="图片"
+        rules={[{ required: true, type: 'array', min: 1, message: '请上传横幅图片' }]}
+      >
         <PictureList purpose="banner" max={1} />
       </Form.Item>
       <Form.Item name="title" label="标题">
@@ -95,7 +144,10 @@ export function BannersPage() {
   const remote = useRemote(() => get<{ items: Banner[] }>('/banners'), []);
   const [editing, setEditing] = useState<Banner | 'new' | undefined>();
   const items = remote.data?.items ?? [];
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
 
   const act = async (fn: () => Promise<unknown>, done: string) => {
     try {
@@ -137,14 +189,29 @@ export function BannersPage() {
             components={{ body: { row: Row } }}
             columns={[
               { key: 'drag', width: 48, render: () => <Handle /> },
-              { title: '图片', dataIndex: 'cover', width: 180, render: (src: string) => <Image src={src} width={160} height={64} className="qv-thumb-img" alt="" /> },
+              {
+                title: '图片',
+                dataIndex: 'cover',
+                width: 180,
+                render: (src: string) => <Image src={src} width={160} height={64} className="qv-thumb-img" alt="" />,
+              },
               { title: '标题', dataIndex: 'title', render: (t: string) => t || '—' },
-              { title: '关联商品', dataIndex: 'link_product_id', render: (id: number | null) => (id ? <RouteLink to={`/products/${id}`}>商品 #{id}</RouteLink> : '—') },
+              {
+                title: '关联商品',
+                dataIndex: 'link_product_id',
+                render: (id: number | null) => (id ? <RouteLink to={`/products/${id}`}>商品 #{id}</RouteLink> : '—'),
+              },
               {
                 title: '启用',
                 dataIndex: 'status',
                 render: (s: number, b) => (
-                  <Switch checked={s === 1} aria-label={`启用横幅 ${b.id}`} onChange={(on) => void act(() => post(`/banners/${b.id}`, { status: on ? 1 : 0 }), on ? '已启用' : '已停用')} />
+                  <Switch
+                    checked={s === 1}
+                    aria-label={`启用横幅 ${b.id}`}
+                    onChange={(on) =>
+                      void act(() => post(`/banners/${b.id}`, { status: on ? 1 : 0 }), on ? '已启用' : '已停用')
+                    }
+                  />
                 ),
               },
               {
@@ -155,7 +222,12 @@ export function BannersPage() {
                     <Button size="small" onClick={() => setEditing(b)}>
                       编辑
                     </Button>
-                    <Popconfirm title="删除这个横幅？" okText="删除" cancelText="取消" onConfirm={() => act(() => post(`/banners/${b.id}/delete`), '已删除')}>
+                    <Popconfirm
+                      title="删除这个横幅？"
+                      okText="删除"
+                      cancelText="取消"
+                      onConfirm={() => act(() => post(`/banners/${b.id}/delete`), '已删除')}
+                    >
                       <Button size="small" danger>
                         删除
                       </Button>
@@ -167,7 +239,13 @@ export function BannersPage() {
           />
         </SortableContext>
       </DndContext>
-      <Modal title={editing === 'new' ? '添加横幅' : '编辑横幅'} open={!!editing} footer={null} onCancel={() => setEditing(undefined)} destroyOnHidden>
+      <Modal
+        title={editing === 'new' ? '添加横幅' : '编辑横幅'}
+        open={!!editing}
+        footer={null}
+        onCancel={() => setEditing(undefined)}
+        destroyOnHidden
+      >
         {editing && (
           <BannerForm
             banner={editing === 'new' ? undefined : editing}

@@ -1,5 +1,5 @@
-import { useState } from 'react';
 import { Alert, App, Button, Card, Form, Input } from 'antd';
+import { useState } from 'react';
 
 import { useSession } from '../auth';
 import { applyFieldErrors } from '../components/common';
@@ -67,7 +67,14 @@ export function ChangePasswordPage({ forced }: { forced?: boolean }) {
   const session = useSession();
   return (
     <div className="qv-login">
-      <Card title="请先修改密码" extra={<Button type="link" onClick={() => void session.logout()}>退出登录</Button>}>
+      <Card
+        title="请先修改密码"
+        extra={
+          <Button type="link" onClick={() => void session.logout()}>
+            退出登录
+          </Button>
+        }
+      >
         {forced && (
           <Alert
             type="info"

@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Alert, App, Avatar, Badge, Button, Empty, Input, Spin, Tag, Typography } from 'antd';
 import { UserOutlined } from '@ant-design/icons';
+import { Alert, App, Avatar, Badge, Button, Empty, Input, Spin, Tag, Typography } from 'antd';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { API_BASE, get, post, type Page } from '../api';
+import { API_BASE, get, type Page, post } from '../api';
 import { useSession } from '../auth';
-import { Fields } from '../components/fields';
 import { LoadError } from '../components/common';
+import { Fields } from '../components/fields';
 import { RouteLink } from '../components/RouteLink';
 import { useRemote } from '../components/useRemote';
 import { time } from '../format';
@@ -117,18 +117,37 @@ function Profile({ memberId }: { memberId: number }) {
   );
 }
 
-function ConversationView({ conversation, incoming, tick, onSent }: { conversation: ConversationItem; incoming: KefuMessage[]; tick: number; onSent: () => void }) {
+function ConversationView({
+  conversation,
+  incoming,
+  tick,
+  onSent,
+}: {
+  conversation: ConversationItem;
+  incoming: KefuMessage[];
+  tick: number;
+  onSent: () => void;
+}) {
   const session = useSession();
   const { message } = App.useApp();
   const [pages, setPages] = useState(1);
-  const remote = useRemote(() => get<Page<KefuMessage>>(`/kefu/conversations/${conversation.id}/messages`, { page: 1, pageSize: Math.min(100, 50 * pages) }), [conversation.id, pages, tick]);
+  const remote = useRemote(
+    () =>
+      get<Page<KefuMessage>>(`/kefu/conversations/${conversation.id}/messages`, {
+        page: 1,
+        pageSize: Math.min(100, 50 * pages),
+      }),
+    [conversation.id, pages, tick],
+  );
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [sendError, setSendError] = useState<string | undefined>();
   const bottom = useRef<HTMLDivElement>(null);
   const known = remote.data?.items ?? [];
   const ids = new Set(known.map((m) => m.id));
-  const list = [...known, ...incoming.filter((m) => m.conversation_id === conversation.id && !ids.has(m.id))].sort((a, b) => a.id - b.id);
+  const list = [...known, ...incoming.filter((m) => m.conversation_id === conversation.id && !ids.has(m.id))].sort(
+    (a, b) => a.id - b.id,
+  );
   const answer = session.can('kefu.answer');
 
   useEffect(() => {
@@ -287,7 +306,13 @@ export function KefuPage() {
           ))}
         </div>
         {current ? (
-          <ConversationView key={current.id} conversation={current} incoming={incoming} tick={pollTick} onSent={reloadInbox} />
+          <ConversationView
+            key={current.id}
+            conversation={current}
+            incoming={incoming}
+            tick={pollTick}
+            onSent={reloadInbox}
+          />
         ) : (
           <div className="qv-kefu-chat qv-center">
             <Empty description="选择左侧的会话查看消息" />

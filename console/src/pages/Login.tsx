@@ -1,6 +1,6 @@
-import { useState } from 'react';
-import { Alert, Button, Card, Form, Input, Typography } from 'antd';
 import { LockOutlined, UserOutlined } from '@ant-design/icons';
+import { Alert, Button, Card, Form, Input, Typography } from 'antd';
+import { useState } from 'react';
 
 import { useSession } from '../auth';
 
@@ -28,7 +28,12 @@ export function LoginPage() {
           Quorvane 运营后台
         </Typography.Title>
         {(error ?? session.notice) && (
-          <Alert type={error ? 'error' : 'warning'} showIcon message={error ?? session.notice} style={{ marginBottom: 16 }} />
+          <Alert
+            type={error ? 'error' : 'warning'}
+            showIcon
+            message={error ?? session.notice}
+            style={{ marginBottom: 16 }}
+          />
         )}
         <Form layout="vertical" onFinish={submit} requiredMark={false}>
           <Form.Item label="登录名" name="name" rules={[{ required: true, whitespace: true, message: '请输入登录名' }]}>

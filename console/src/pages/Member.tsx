@@ -1,15 +1,33 @@
+import {
+  Alert,
+  App,
+  Breadcrumb,
+  Button,
+  Card,
+  Form,
+  Input,
+  InputNumber,
+  Modal,
+  Radio,
+  Select,
+  Skeleton,
+  Space,
+  Table,
+  Tabs,
+  Tag,
+  Typography,
+} from 'antd';
 import { useState } from 'react';
-import { Alert, App, Breadcrumb, Button, Card, Form, Input, InputNumber, Modal, Radio, Select, Skeleton, Space, Table, Tabs, Tag, Typography } from 'antd';
 
 import { get, post } from '../api';
 import { useSession } from '../auth';
 import { applyFieldErrors, LoadError } from '../components/common';
 import { Fields, RecordTable } from '../components/fields';
+import { RouteLink } from '../components/RouteLink';
 import { useRemote, useServerTable } from '../components/useRemote';
 import { ASSETS, cents, LEDGER_KINDS, time, toCents } from '../format';
-import { RouteLink } from '../components/RouteLink';
-import { orderColumns, type OrderRow } from './Orders';
 import { isDisabled } from './Members';
+import { orderColumns, type OrderRow } from './Orders';
 
 type Rec = Record<string, unknown>;
 
@@ -79,7 +97,9 @@ function Ledger({ id }: { id: number }) {
             title: '变动',
             dataIndex: 'delta_cents',
             align: 'right',
-            render: (c: number) => <Typography.Text type={c < 0 ? 'danger' : 'success'}>{c > 0 ? `+${cents(c)}` : cents(c)}</Typography.Text>,
+            render: (c: number) => (
+              <Typography.Text type={c < 0 ? 'danger' : 'success'}>{c > 0 ? `+${cents(c)}` : cents(c)}</Typography.Text>
+            ),
           },
           { title: '变动后', dataIndex: 'balance_after_cents', align: 'right', render: (c: number) => cents(c) },
           { title: '类型', dataIndex: 'kind', render: (k: string) => LEDGER_KINDS[k] ?? k },
@@ -95,7 +115,13 @@ function MemberOrders({ id }: { id: number }) {
   return (
     <>
       <LoadError error={table.error} onRetry={table.reload} />
-      <Table<OrderRow> rowKey="id" size="small" dataSource={table.items} {...table.tableProps} columns={orderColumns().filter((c) => c.key !== 'member')} />
+      <Table<OrderRow>
+        rowKey="id"
+        size="small"
+        dataSource={table.items}
+        {...table.tableProps}
+        columns={orderColumns().filter((c) => c.key !== 'member')}
+      />
     </>
   );
 }
@@ -203,9 +229,17 @@ export function MemberPage({ id }: { id: number }) {
                 <span>
                   {m.mobile} {m.nickname ? `（${m.nickname}）` : ''}
                 </span>
-                {isDisabled(m) ? <Tag color="red">已停用{m.disabled_reason ? `：${m.disabled_reason}` : ''}</Tag> : <Tag color="green">正常</Tag>}
-                {d.locks.login_locked_seconds > 0 && <Tag color="orange">登录已锁定（约 {minutes(d.locks.login_locked_seconds)} 分钟）</Tag>}
-                {d.locks.paypwd_locked_seconds > 0 && <Tag color="orange">支付密码已锁定（约 {minutes(d.locks.paypwd_locked_seconds)} 分钟）</Tag>}
+                {isDisabled(m) ? (
+                  <Tag color="red">已停用{m.disabled_reason ? `：${m.disabled_reason}` : ''}</Tag>
+                ) : (
+                  <Tag color="green">正常</Tag>
+                )}
+                {d.locks.login_locked_seconds > 0 && (
+                  <Tag color="orange">登录已锁定（约 {minutes(d.locks.login_locked_seconds)} 分钟）</Tag>
+                )}
+                {d.locks.paypwd_locked_seconds > 0 && (
+                  <Tag color="orange">支付密码已锁定（约 {minutes(d.locks.paypwd_locked_seconds)} 分钟）</Tag>
+                )}
               </Space>
             }
             extra={
@@ -213,24 +247,53 @@ export function MemberPage({ id }: { id: number }) {
                 {session.can('members.adjust') && <Button onClick={() => setAdjusting(true)}>调整积分/余额</Button>}
                 {session.can('members.disable') &&
                   (isDisabled(m) ? (
-                    <Button onClick={() => act('启用该会员账户？', `/members/${id}/enable`, {}, '已启用')}>启用账户</Button>
+                    <Button onClick={() => act('启用该会员账户？', `/members/${id}/enable`, {}, '已启用')}>
+                      启用账户
+                    </Button>
                   ) : (
-                    <Button danger onClick={() => act('停用该会员账户？停用后会员的登录会话全部结束。', `/members/${id}/disable`, {}, '已停用', true)}>
+                    <Button
+                      danger
+                      onClick={() =>
+                        act(
+                          '停用该会员账户？停用后会员的登录会话全部结束。',
+                          `/members/${id}/disable`,
+                          {},
+                          '已停用',
+                          true,
+                        )
+                      }
+                    >
                       停用账户
                     </Button>
                   ))}
-                {session.can('members.unlock') && (d.locks.login_locked_seconds > 0 || d.locks.paypwd_locked_seconds > 0) && (
-                  <>
-                    {d.locks.login_locked_seconds > 0 && (
-                      <Button onClick={() => act('解除该会员的登录锁定？', `/members/${id}/unlock`, { which: 'login' }, '已解除登录锁定')}>解除登录锁定</Button>
-                    )}
-                    {d.locks.paypwd_locked_seconds > 0 && (
-                      <Button onClick={() => act('解除该会员的支付密码锁定？', `/members/${id}/unlock`, { which: 'paypwd' }, '已解除支付密码锁定')}>
-                        解除支付密码锁定
-                      </Button>
-                    )}
-                  </>
-                )}
+                {session.can('members.unlock') &&
+                  (d.locks.login_locked_seconds > 0 || d.locks.paypwd_locked_seconds > 0) && (
+                    <>
+                      {d.locks.login_locked_seconds > 0 && (
+                        <Button
+                          onClick={() =>
+                            act('解除该会员的登录锁定？', `/members/${id}/unlock`, { which: 'login' }, '已解除登录锁定')
+                          }
+                        >
+                          解除登录锁定
+                        </Button>
+                      )}
+                      {d.locks.paypwd_locked_seconds > 0 && (
+                        <Button
+                          onClick={() =>
+                            act(
+                              '解除该会员的支付密码锁定？',
+                              `/members/${id}/unlock`,
+                              { which: 'paypwd' },
+                              '已解除支付密码锁定',
+                            )
+                          }
+                        >
+                          解除支付密码锁定
+                        </Button>
+                      )}
+                    </>
+                  )}
               </Space>
             }
           >
@@ -240,13 +303,23 @@ export function MemberPage({ id }: { id: number }) {
             <Tabs
               items={[
                 { key: 'profile', label: '资料', children: <Fields record={m} skip={['head_portrait']} /> },
-                ...(session.can('members.ledger') ? [{ key: 'ledger', label: '账户流水', children: <Ledger id={id} /> }] : []),
+                ...(session.can('members.ledger')
+                  ? [{ key: 'ledger', label: '账户流水', children: <Ledger id={id} /> }]
+                  : []),
                 { key: 'orders', label: '订单', children: <MemberOrders id={id} /> },
-                { key: 'addresses', label: '收货地址', children: <RecordTable rows={d.addresses} empty="没有收货地址" /> },
+                {
+                  key: 'addresses',
+                  label: '收货地址',
+                  children: <RecordTable rows={d.addresses} empty="没有收货地址" />,
+                },
                 {
                   key: 'card',
                   label: '银行卡',
-                  children: d.bank_card ? <Fields record={d.bank_card} column={2} /> : <Typography.Text type="secondary">未绑定银行卡</Typography.Text>,
+                  children: d.bank_card ? (
+                    <Fields record={d.bank_card} column={2} />
+                  ) : (
+                    <Typography.Text type="secondary">未绑定银行卡</Typography.Text>
+                  ),
                 },
                 {
                   key: 'team',
@@ -254,18 +327,39 @@ export function MemberPage({ id }: { id: number }) {
                   children: (
                     <>
                       <Typography.Title level={5}>推荐人链</Typography.Title>
-                      <RecordTable rows={d.inviter_chain.map((r, i) => ({ depth: i + 1, ...r }))} empty="没有推荐人" members />
-                      <Typography.Title level={5}>直推会员（共 {d.recruits.total} 人{d.recruits.total > d.recruits.items.length ? `，显示最近 ${d.recruits.items.length} 人` : ''}）</Typography.Title>
+                      <RecordTable
+                        rows={d.inviter_chain.map((r, i) => ({ depth: i + 1, ...r }))}
+                        empty="没有推荐人"
+                        members
+                      />
+                      <Typography.Title level={5}>
+                        直推会员（共 {d.recruits.total} 人
+                        {d.recruits.total > d.recruits.items.length ? `，显示最近 ${d.recruits.items.length} 人` : ''}）
+                      </Typography.Title>
                       <RecordTable rows={d.recruits.items} empty="没有直推会员" members />
                     </>
                   ),
                 },
-                { key: 'contracts', label: '合同', children: <RecordTable rows={d.contracts.map(contractView)} empty="没有合同" /> },
-                { key: 'sessions', label: '登录会话', children: <RecordTable rows={d.sessions} empty="没有登录会话" /> },
+                {
+                  key: 'contracts',
+                  label: '合同',
+                  children: <RecordTable rows={d.contracts.map(contractView)} empty="没有合同" />,
+                },
+                {
+                  key: 'sessions',
+                  label: '登录会话',
+                  children: <RecordTable rows={d.sessions} empty="没有登录会话" />,
+                },
               ]}
             />
           </Card>
-          <Modal title="调整积分/余额" open={adjusting} footer={null} onCancel={() => setAdjusting(false)} destroyOnHidden>
+          <Modal
+            title="调整积分/余额"
+            open={adjusting}
+            footer={null}
+            onCancel={() => setAdjusting(false)}
+            destroyOnHidden
+          >
             <AdjustForm
               id={id}
               onDone={() => {

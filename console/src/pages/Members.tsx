@@ -1,10 +1,10 @@
-import { useState } from 'react';
 import { Button, Card, Form, Input, Select, Space, Table, Tag, Typography } from 'antd';
+import { useState } from 'react';
 
 import { LoadError } from '../components/common';
+import { RouteLink } from '../components/RouteLink';
 import { useServerTable } from '../components/useRemote';
 import { cents, time } from '../format';
-import { RouteLink } from '../components/RouteLink';
 
 export interface MemberRow {
   id: number;
@@ -33,7 +33,12 @@ export function MembersPage() {
         会员管理
       </Typography.Title>
       <Card size="small" className="qv-filters">
-        <Form layout="inline" onFinish={(v: { q?: string; status?: string }) => setFilters({ q: v.q?.trim() || undefined, status: v.status })}>
+        <Form
+          layout="inline"
+          onFinish={(v: { q?: string; status?: string }) =>
+            setFilters({ q: v.q?.trim() || undefined, status: v.status })
+          }
+        >
           <Form.Item name="q" label="搜索">
             <Input allowClear placeholder="手机号、昵称或推广码" style={{ width: 240 }} />
           </Form.Item>

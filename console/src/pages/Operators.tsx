@@ -1,12 +1,12 @@
-import { useState } from 'react';
 import { Alert, App, Button, Form, Input, Modal, Select, Space, Switch, Table, Tag, Typography } from 'antd';
+import { useState } from 'react';
 
 import { get, post } from '../api';
 import { useSession } from '../auth';
 import { applyFieldErrors, LoadError } from '../components/common';
 import { useRemote } from '../components/useRemote';
 import { time } from '../format';
-import { ROLE_NAMES, ROLES, type Role } from '../roles';
+import { type Role, ROLE_NAMES, ROLES } from '../roles';
 
 interface OperatorRow {
   id: number;
@@ -17,7 +17,6 @@ interface OperatorRow {
   created_at?: number;
   updated_at?: number;
 }
-
 
 const roleOptions = ROLES.map((r) => ({ value: r, label: ROLE_NAMES[r] }));
 
@@ -30,7 +29,10 @@ function OneTime({ name, password }: { name: string; password: string }) {
       message={`操作员 ${name} 的一次性密码`}
       description={
         <>
-          <Typography.Paragraph copyable={{ text: password }} style={{ fontSize: 18, fontFamily: 'monospace', margin: '8px 0' }}>
+          <Typography.Paragraph
+            copyable={{ text: password }}
+            style={{ fontSize: 18, fontFamily: 'monospace', margin: '8px 0' }}
+          >
             <span data-testid="one-time-password">{password}</span>
           </Typography.Paragraph>
           <div>只显示这一次，请当面或通过安全渠道交给本人；首次登录时须修改密码。</div>
@@ -72,7 +74,10 @@ export function OperatorsPage() {
   const create = async (v: { name: string; role: Role }) => {
     setError(undefined);
     try {
-      const r = await post<{ operator: OperatorRow; password: string }>('/operators', { name: v.name.trim(), role: v.role });
+      const r = await post<{ operator: OperatorRow; password: string }>('/operators', {
+        name: v.name.trim(),
+        role: v.role,
+      });
       setCreating(false);
       form.resetFields();
       setShown({ name: r.operator.name, password: r.password });

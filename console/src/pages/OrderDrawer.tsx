@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import {
   Alert,
   App,
@@ -18,13 +17,14 @@ import {
   Typography,
 } from 'antd';
 import type { Dayjs } from 'dayjs';
+import { useState } from 'react';
 
 import { get, post } from '../api';
 import { useSession } from '../auth';
 import { applyFieldErrors, LoadError, OrderStatusTag } from '../components/common';
+import { RouteLink } from '../components/RouteLink';
 import { useRemote } from '../components/useRemote';
 import { cents, PAYTYPES, time } from '../format';
-import { RouteLink } from '../components/RouteLink';
 
 interface Carrier {
   code: string;
@@ -105,7 +105,11 @@ function ShipForm({ order, onDone }: { order: OrderDetail; onDone: () => void })
     setBusy(true);
     setError(undefined);
     try {
-      await post(`/orders/${order.id}/ship`, { carrier: v.carrier, waybill: normalWaybill(v.waybill), note: v.note?.trim() || undefined });
+      await post(`/orders/${order.id}/ship`, {
+        carrier: v.carrier,
+        waybill: normalWaybill(v.waybill),
+        note: v.note?.trim() || undefined,
+      });
       void message.success('已发货');
       onDone();
     } catch (err) {
@@ -118,7 +122,9 @@ function ShipForm({ order, onDone }: { order: OrderDetail; onDone: () => void })
   const carrier = carriers.data?.find((c) => c.code === chosen);
   return (
     <Form form={form} layout="vertical" onFinish={submit} data-testid="ship-form">
-      {(error ?? carriers.error) && <Alert type="error" showIcon message={error ?? carriers.error} style={{ marginBottom: 12 }} />}
+      {(error ?? carriers.error) && (
+        <Alert type="error" showIcon message={error ?? carriers.error} style={{ marginBottom: 12 }} />
+      )}
       <Form.Item name="carrier" label="快递公司" rules={[{ required: true, message: '请选择快递公司' }]}>
         <Select
           showSearch
@@ -145,7 +151,11 @@ function ShipForm({ order, onDone }: { order: OrderDetail; onDone: () => void })
               }
               return re.test(normalWaybill(value))
                 ? Promise.resolve()
-                : Promise.reject(new Error(`运单号不符合${carrier.name}的格式${carrier.example ? `（例如 ${carrier.example}）` : ''}`));
+                : Promise.reject(
+                    new Error(
+                      `运单号不符合${carrier.name}的格式${carrier.example ? `（例如 ${carrier.example}）` : ''}`,
+                    ),
+                  );
             },
           },
         ]}
@@ -184,7 +194,11 @@ function TraceForm({ order, onDone }: { order: OrderDetail; onDone: () => void }
   return (
     <Form form={form} layout="inline" onFinish={submit} data-testid="trace-form" style={{ marginTop: 8 }}>
       {error && <Alert type="error" showIcon message={error} style={{ marginBottom: 8, width: '100%' }} />}
-      <Form.Item name="station" rules={[{ required: true, whitespace: true, message: '请输入物流动态' }]} style={{ flex: 1 }}>
+      <Form.Item
+        name="station"
+        rules={[{ required: true, whitespace: true, message: '请输入物流动态' }]}
+        style={{ flex: 1 }}
+      >
         <Input placeholder="物流动态，如：快件已到达【杭州转运中心】" />
       </Form.Item>
       <Form.Item name="time">
@@ -197,7 +211,15 @@ function TraceForm({ order, onDone }: { order: OrderDetail; onDone: () => void }
   );
 }
 
-export function OrderDrawer({ id, onClose, onChanged }: { id: number | undefined; onClose: () => void; onChanged: () => void }) {
+export function OrderDrawer({
+  id,
+  onClose,
+  onChanged,
+}: {
+  id: number | undefined;
+  onClose: () => void;
+  onChanged: () => void;
+}) {
   const session = useSession();
   const { message, modal } = App.useApp();
   const detail = useRemote(() => (id ? get<OrderDetail>(`/orders/${id}`) : Promise.resolve(undefined)), [id]);
@@ -317,7 +339,8 @@ export function OrderDrawer({ id, onClose, onChanged }: { id: number | undefined
                 {o.address.realname} {o.address.mobile}
               </Descriptions.Item>
               <Descriptions.Item label="收货地址" span={2}>
-                {[o.address.province, o.address.city, o.address.area, o.address.details].filter(Boolean).join(' ') || '—'}
+                {[o.address.province, o.address.city, o.address.area, o.address.details].filter(Boolean).join(' ') ||
+                  '—'}
               </Descriptions.Item>
             </Descriptions>
             <div>

@@ -1,12 +1,12 @@
-import { useState } from 'react';
 import { Button, Card, DatePicker, Form, Input, Select, Space, Table, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
+import { useState } from 'react';
 
 import { LoadError, OrderStatusTag } from '../components/common';
+import { RouteLink } from '../components/RouteLink';
 import { useServerTable } from '../components/useRemote';
 import { cents, ORDER_STATUS, PAYTYPES, time } from '../format';
 import { navigate } from '../router';
-import { RouteLink } from '../components/RouteLink';
 import { OrderDrawer } from './OrderDrawer';
 
 export interface OrderRow {
@@ -37,9 +37,7 @@ export function orderColumns(sortOrder?: (f: string) => 'ascend' | 'descend' | n
     {
       title: '订单号',
       dataIndex: 'order_sn',
-      render: (sn: string, o: OrderRow) => (
-        <RouteLink to={`/orders/${o.id}`}>{sn}</RouteLink>
-      ),
+      render: (sn: string, o: OrderRow) => <RouteLink to={`/orders/${o.id}`}>{sn}</RouteLink>,
     },
     {
       title: '会员',
@@ -144,11 +142,7 @@ export function OrdersPage({ openId }: { openId?: number }) {
         dataSource={table.items}
         {...table.tableProps}
       />
-      <OrderDrawer
-        id={openId}
-        onClose={() => navigate('/orders')}
-        onChanged={table.reload}
-      />
+      <OrderDrawer id={openId} onClose={() => navigate('/orders')} onChanged={table.reload} />
     </div>
   );
 }

@@ -1,9 +1,9 @@
 import { Card, Col, Row, Skeleton, Statistic, Table, Typography } from 'antd';
-import ReactEChartsCore from 'echarts-for-react/lib/core';
-import * as echarts from 'echarts/core';
 import { BarChart, LineChart } from 'echarts/charts';
 import { GridComponent, LegendComponent, TooltipComponent } from 'echarts/components';
+import * as echarts from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
+import ReactEChartsCore from 'echarts-for-react/lib/core';
 
 import { get } from '../api';
 import { LoadError } from '../components/common';
@@ -100,7 +100,12 @@ export default function OverviewPage() {
                     { type: 'value', name: '金额（元）' },
                   ],
                   series: [
-                    { name: '订单数', type: 'bar', data: data.per_day.map((d) => d.orders), itemStyle: { color: '#1d6fd6' } },
+                    {
+                      name: '订单数',
+                      type: 'bar',
+                      data: data.per_day.map((d) => d.orders),
+                      itemStyle: { color: '#1d6fd6' },
+                    },
                     {
                       name: '订单金额（元）',
                       type: 'line',

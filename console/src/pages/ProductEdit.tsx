@@ -1,6 +1,23 @@
-import { useEffect, useState } from 'react';
-import { Alert, App, Button, Card, Checkbox, Col, Form, Input, InputNumber, Radio, Row, Skeleton, Space, Switch, Table, Typography } from 'antd';
 import { ArrowLeftOutlined } from '@ant-design/icons';
+import {
+  Alert,
+  App,
+  Button,
+  Card,
+  Checkbox,
+  Col,
+  Form,
+  Input,
+  InputNumber,
+  Radio,
+  Row,
+  Skeleton,
+  Space,
+  Switch,
+  Table,
+  Typography,
+} from 'antd';
+import { useEffect, useState } from 'react';
 
 import { get, post } from '../api';
 import { useSession } from '../auth';
@@ -71,7 +88,12 @@ const BLANK: Values = {
   status: false,
   pictures: [],
   intro: '',
-  payments: METHODS.map((method) => ({ method, enabled: method === 'moneys', rebate: 1, is_default: method === 'moneys' })),
+  payments: METHODS.map((method) => ({
+    method,
+    enabled: method === 'moneys',
+    rebate: 1,
+    is_default: method === 'moneys',
+  })),
   default_method: 'moneys',
 };
 
@@ -158,7 +180,10 @@ export function ProductEditPage({ id }: { id?: number }) {
         err && typeof err === 'object' && 'fields' in err && (err as { fields?: Record<string, string> }).fields
           ? Object.assign(err, {
               fields: Object.fromEntries(
-                Object.entries((err as { fields: Record<string, string> }).fields).map(([k, m]) => [FIELD_OF[k] ?? k.replace(/\.\d+$/, ''), m]),
+                Object.entries((err as { fields: Record<string, string> }).fields).map(([k, m]) => [
+                  FIELD_OF[k] ?? k.replace(/\.\d+$/, ''),
+                  m,
+                ]),
               ),
             })
           : err;
@@ -189,7 +214,11 @@ export function ProductEditPage({ id }: { id?: number }) {
               <Card size="small" title="基本信息" style={{ marginBottom: 16 }}>
                 <Row gutter={16}>
                   <Col span={12}>
-                    <Form.Item name="name" label="商品名称" rules={[{ required: true, whitespace: true, message: '请输入商品名称' }]}>
+                    <Form.Item
+                      name="name"
+                      label="商品名称"
+                      rules={[{ required: true, whitespace: true, message: '请输入商品名称' }]}
+                    >
                       <Input maxLength={60} showCount />
                     </Form.Item>
                   </Col>
@@ -224,12 +253,22 @@ export function ProductEditPage({ id }: { id?: number }) {
                     </Form.Item>
                   </Col>
                   <Col span={6}>
-                    <Form.Item name="max_buy" label="限购数量" extra="0 为不限" rules={[{ required: true, message: '请输入限购数量' }]}>
+                    <Form.Item
+                      name="max_buy"
+                      label="限购数量"
+                      extra="0 为不限"
+                      rules={[{ required: true, message: '请输入限购数量' }]}
+                    >
                       <InputNumber min={0} precision={0} style={{ width: '100%' }} />
                     </Form.Item>
                   </Col>
                   <Col span={6}>
-                    <Form.Item name="sort" label="排序" extra="越小越靠前" rules={[{ required: true, message: '请输入排序' }]}>
+                    <Form.Item
+                      name="sort"
+                      label="排序"
+                      extra="越小越靠前"
+                      rules={[{ required: true, message: '请输入排序' }]}
+                    >
                       <InputNumber precision={0} style={{ width: '100%' }} />
                     </Form.Item>
                   </Col>
@@ -244,9 +283,15 @@ export function ProductEditPage({ id }: { id?: number }) {
                 <Form.Item name="payments" hidden>
                   <Input />
                 </Form.Item>
-                <Form.Item name="default_method" label="默认支付方式" rules={[{ required: true, message: '请选择默认支付方式' }]}>
+                <Form.Item
+                  name="default_method"
+                  label="默认支付方式"
+                  rules={[{ required: true, message: '请选择默认支付方式' }]}
+                >
                   <Radio.Group
-                    options={payments.filter((p) => p.enabled).map((p) => ({ value: p.method, label: PAYTYPES[p.method] }))}
+                    options={payments
+                      .filter((p) => p.enabled)
+                      .map((p) => ({ value: p.method, label: PAYTYPES[p.method] }))}
                   />
                 </Form.Item>
                 <Table<Payment>
@@ -268,7 +313,8 @@ export function ProductEditPage({ id }: { id?: number }) {
                             const next = payments.map((p, j) => (j === i ? { ...p, enabled: e.target.checked } : p));
                             form.setFieldValue('payments', next);
                             const def = form.getFieldValue('default_method') as Method | undefined;
-                            if (!next.find((p) => p.method === def)?.enabled) form.setFieldValue('default_method', next.find((p) => p.enabled)?.method);
+                            if (!next.find((p) => p.method === def)?.enabled)
+                              form.setFieldValue('default_method', next.find((p) => p.enabled)?.method);
                           }}
                         />
                       ),
@@ -298,7 +344,10 @@ export function ProductEditPage({ id }: { id?: number }) {
                 />
               </Card>
               <Card size="small" title="商品图片" style={{ marginBottom: 16 }}>
-                <Form.Item name="pictures" rules={[{ required: true, type: 'array', min: 1, message: '请至少上传一张商品图片' }]}>
+                <Form.Item
+                  name="pictures"
+                  rules={[{ required: true, type: 'array', min: 1, message: '请至少上传一张商品图片' }]}
+                >
                   <PictureList purpose="product" max={9} disabled={!manage} />
                 </Form.Item>
               </Card>

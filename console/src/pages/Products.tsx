@@ -1,6 +1,6 @@
-import { useState } from 'react';
-import { App, Button, Card, Form, Image, Input, Select, Space, Switch, Table, Tag, Typography } from 'antd';
 import { PlusOutlined } from '@ant-design/icons';
+import { App, Button, Card, Form, Image, Input, Select, Space, Switch, Table, Tag, Typography } from 'antd';
+import { useState } from 'react';
 
 import { post } from '../api';
 import { useSession } from '../auth';
@@ -59,7 +59,11 @@ export function ProductsPage() {
         )}
       </Space>
       <Card size="small" className="qv-filters">
-        <Form form={form} layout="inline" onFinish={(v) => setFilters({ q: v.q?.trim() || undefined, status: v.status })}>
+        <Form
+          form={form}
+          layout="inline"
+          onFinish={(v) => setFilters({ q: v.q?.trim() || undefined, status: v.status })}
+        >
           <Form.Item name="q" label="商品">
             <Input allowClear placeholder="名称或副标题" style={{ width: 200 }} />
           </Form.Item>
@@ -97,7 +101,13 @@ export function ProductsPage() {
         {...table.tableProps}
         columns={[
           { title: '编号', dataIndex: 'id', width: 64 },
-          { title: '图片', dataIndex: 'picture', width: 76, render: (src: string) => (src ? <Image src={src} width={52} height={52} className="qv-thumb-img" alt="" /> : '—') },
+          {
+            title: '图片',
+            dataIndex: 'picture',
+            width: 76,
+            render: (src: string) =>
+              src ? <Image src={src} width={52} height={52} className="qv-thumb-img" alt="" /> : '—',
+          },
           {
             title: '商品',
             dataIndex: 'name',
@@ -132,9 +142,23 @@ export function ProductsPage() {
               </span>
             ),
           },
-          { title: '库存', dataIndex: 'stock', key: 'stock', align: 'right', sorter: true, sortOrder: table.sortOrder('stock') },
+          {
+            title: '库存',
+            dataIndex: 'stock',
+            key: 'stock',
+            align: 'right',
+            sorter: true,
+            sortOrder: table.sortOrder('stock'),
+          },
           { title: '销量', dataIndex: 'sales', align: 'right' },
-          { title: '排序', dataIndex: 'sort', key: 'sort', align: 'right', sorter: true, sortOrder: table.sortOrder('sort') },
+          {
+            title: '排序',
+            dataIndex: 'sort',
+            key: 'sort',
+            align: 'right',
+            sorter: true,
+            sortOrder: table.sortOrder('sort'),
+          },
           {
             title: '上架',
             dataIndex: 'status',
@@ -152,7 +176,14 @@ export function ProductsPage() {
                 <Tag color={s === 1 ? 'green' : 'default'}>{s === 1 ? '已上架' : '已下架'}</Tag>
               ),
           },
-          { title: '创建时间', dataIndex: 'created_at', key: 'created_at', sorter: true, sortOrder: table.sortOrder('created_at'), render: (t: number) => time(t) },
+          {
+            title: '创建时间',
+            dataIndex: 'created_at',
+            key: 'created_at',
+            sorter: true,
+            sortOrder: table.sortOrder('created_at'),
+            render: (t: number) => time(t),
+          },
         ]}
       />
     </div>

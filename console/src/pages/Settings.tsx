@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
 import { Alert, App, Button, Card, Form, InputNumber, Skeleton, Typography } from 'antd';
+import { useEffect, useState } from 'react';
 
 import { get, post } from '../api';
 import { applyFieldErrors, LoadError } from '../components/common';

@@ -1,14 +1,14 @@
-import { useState } from 'react';
-import { Alert, App, Button, Card, DatePicker, Form, Input, Modal, Select, Space, Table, Tabs, Typography } from 'antd';
 import { DownloadOutlined } from '@ant-design/icons';
+import { Alert, App, Button, Card, DatePicker, Form, Input, Modal, Select, Space, Table, Tabs, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
+import { useState } from 'react';
 
 import { download, post } from '../api';
 import { useSession } from '../auth';
 import { applyFieldErrors, LoadError, WithdrawStatusTag } from '../components/common';
+import { RouteLink } from '../components/RouteLink';
 import { useServerTable } from '../components/useRemote';
 import { ASSETS, cents, time } from '../format';
-import { RouteLink } from '../components/RouteLink';
 
 export interface WithdrawalRow {
   id: number;
@@ -61,11 +61,19 @@ function DecisionForm({ decision, onDone }: { decision: Decision; onDone: () => 
       />
       {error && <Alert type="error" showIcon message={error} style={{ marginBottom: 16 }} />}
       {kind === 'approve' ? (
-        <Form.Item name="payout_ref" label="打款流水号" rules={[{ required: true, whitespace: true, message: '请输入打款流水号' }]}>
+        <Form.Item
+          name="payout_ref"
+          label="打款流水号"
+          rules={[{ required: true, whitespace: true, message: '请输入打款流水号' }]}
+        >
           <Input placeholder="银行转账的流水号" maxLength={64} />
         </Form.Item>
       ) : (
-        <Form.Item name="reason" label="驳回原因" rules={[{ required: true, whitespace: true, message: '请输入驳回原因' }]}>
+        <Form.Item
+          name="reason"
+          label="驳回原因"
+          rules={[{ required: true, whitespace: true, message: '请输入驳回原因' }]}
+        >
           <Input.TextArea rows={3} maxLength={200} placeholder="会员会在提现明细中看到此原因" />
         </Form.Item>
       )}
@@ -193,8 +201,18 @@ export function WithdrawalsPage() {
             sortOrder: table.sortOrder('amount_cents'),
             render: (c: number) => cents(c),
           },
-          { title: '手续费', dataIndex: 'fee_cents', align: 'right', render: (c: number, w) => `${cents(c)}${w.rate ? `（${w.rate}）` : ''}` },
-          { title: '实付', key: 'net', align: 'right', render: (_, w) => cents(w.net_cents ?? w.amount_cents - w.fee_cents) },
+          {
+            title: '手续费',
+            dataIndex: 'fee_cents',
+            align: 'right',
+            render: (c: number, w) => `${cents(c)}${w.rate ? `（${w.rate}）` : ''}`,
+          },
+          {
+            title: '实付',
+            key: 'net',
+            align: 'right',
+            render: (_, w) => cents(w.net_cents ?? w.amount_cents - w.fee_cents),
+          },
           {
             title: '收款账户',
             key: 'card',

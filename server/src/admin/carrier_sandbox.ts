@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/open';
+import { type Db, stmt } from '../db/open';
 import { addTrace } from '../repos/order_lists';
 import { ORDER_STATUS } from '../repos/orders';
 import { markSigned, SIGNED_WORD } from './repos/orders';

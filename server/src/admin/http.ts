@@ -1,5 +1,6 @@
-import { z } from 'zod';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
 import { nowSeconds } from '../lib/time';
 import { invalid } from './errors';
 import type { AuditContext } from './repos/audit';

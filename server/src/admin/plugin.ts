@@ -1,23 +1,25 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
+
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+
 import { BizError } from '../lib/errors';
 import { nowSeconds } from '../lib/time';
 import { ADMIN_TEXTS, AdminError, forbidden, unauthenticated } from './errors';
-import { readCookie, COOKIE_NAME } from './http';
+import { COOKIE_NAME, readCookie } from './http';
 import { checkOperatorSession, csrfOf } from './repos/operators';
-import { ACTIONS, mayDo, type Action } from './roles';
-import { sessionRoutes } from './routes/session';
-import { orderRoutes } from './routes/orders';
-import { withdrawalRoutes } from './routes/withdrawals';
-import { memberRoutes } from './routes/members';
-import { overviewRoutes } from './routes/overview';
-import { operatorRoutes } from './routes/operators';
-import { startScheduler } from './scheduler';
-import { devAdminRoutes } from './routes/dev';
-import { catalogueRoutes } from './routes/catalogue';
-import { appSettingsRoutes } from './routes/app_settings';
+import { type Action, ACTIONS, mayDo } from './roles';
 import { agentRoutes } from './routes/agents';
+import { appSettingsRoutes } from './routes/app_settings';
+import { catalogueRoutes } from './routes/catalogue';
+import { devAdminRoutes } from './routes/dev';
 import { kefuAdminRoutes } from './routes/kefu';
+import { memberRoutes } from './routes/members';
+import { operatorRoutes } from './routes/operators';
+import { orderRoutes } from './routes/orders';
+import { overviewRoutes } from './routes/overview';
+import { sessionRoutes } from './routes/session';
+import { withdrawalRoutes } from './routes/withdrawals';
+import { startScheduler } from './scheduler';
 
 /** Every console route ("GET /admin/api/orders") with its action, as registered (for the role table's test). */
 export const CONSOLE_ROUTES = new Map<string, string | undefined>();

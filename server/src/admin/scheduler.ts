@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { writeTx, type Db } from '../db/open';
+
+import { type Db, writeTx } from '../db/open';
 import { sendPendingRefunds } from '../lib/refunds';
 import { nowSeconds } from '../lib/time';
 import { advanceParcels } from './carrier_sandbox';

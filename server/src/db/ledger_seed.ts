@@ -1,5 +1,5 @@
-import type { LedgerKind } from '../repos/ledger';
 import { toHundredths } from '../lib/money';
+import type { LedgerKind } from '../repos/ledger';
 
 /**
  * The demo member's statement history: a few pages of points and balance changes of several

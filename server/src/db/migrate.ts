@@ -1,5 +1,3 @@
-import type { Db } from './open';
-import { writeTx } from './open';
 import { regions } from './migrations/0001_regions';
 import { members } from './migrations/0002_members';
 import { accounts } from './migrations/0003_accounts';
@@ -15,6 +13,8 @@ import { hardening } from './migrations/0012_hardening';
 import { payments } from './migrations/0013_payments';
 import { consoleCatalogue } from './migrations/0014_console_catalogue';
 import { memberNetwork } from './migrations/0015_member_network';
+import type { Db } from './open';
+import { writeTx } from './open';
 
 export interface Migration {
   /** Position in the history: 1, 2, 3… without gaps. Never renumber a released migration. */

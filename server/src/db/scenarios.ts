@@ -1,23 +1,23 @@
 import type { Asset, LedgerKind } from '../repos/ledger';
-import { demoHistory } from './ledger_seed';
 import type { SettingChanges } from '../repos/settings';
+import { demoHistory } from './ledger_seed';
 import {
+  type AgentAreaSeed,
+  DEMO_AGENT_AREA,
+  NETWORK_ADDRESSES,
+  NETWORK_MEMBERS,
+  type OrderSeed,
+  SEED_ORDERS,
+} from './order_seed';
+import {
+  type AddressSeed,
+  type BannerSeed,
   DEMO_ADDRESSES,
   DEMO_BANNERS,
   DEMO_PRODUCTS,
   PLAIN_ADDRESSES,
-  type AddressSeed,
-  type BannerSeed,
   type ProductSeed,
 } from './shop_seed';
-import {
-  DEMO_AGENT_AREA,
-  NETWORK_ADDRESSES,
-  NETWORK_MEMBERS,
-  SEED_ORDERS,
-  type AgentAreaSeed,
-  type OrderSeed,
-} from './order_seed';
 
 /**
  * Named starting states of the database, as data. `POST /__dev__/reset?scenario=NAME` and the

@@ -1,21 +1,21 @@
-import type { Db } from './open';
-import { writeTx } from './open';
-import { REFERENCE_TABLES } from './migrate';
-import { resolveScenario, type ScenarioName } from './scenarios';
-import { applyChange } from '../repos/ledger';
-import { createMember, findMemberProfile } from '../repos/members';
-import { createSession } from '../repos/sessions';
-import { setSettings } from '../repos/settings';
-import { createAddress, findOwnAddress } from '../repos/addresses';
-import { createBanner, createProduct, findProduct, productPayments } from '../repos/shop';
-import { productIntro, productPictures, type ProductSeed } from './shop_seed';
 import { parseAmountText, toHundredths } from '../lib/money';
 import { orderTotalText, rebateMethod } from '../lib/order_total';
-import { createOrder, markOrderPaid, ORDER_STATUS } from '../repos/orders';
-import { addTrace, createAgentArea, markOrderShipped, confirmReceipt } from '../repos/order_lists';
-import { TRACE_STEP_HOURS, type OrderSeed } from './order_seed';
 import { nowSeconds } from '../lib/time';
+import { createAddress, findOwnAddress } from '../repos/addresses';
 import { seedContract } from '../repos/contracts';
+import { applyChange } from '../repos/ledger';
+import { createMember, findMemberProfile } from '../repos/members';
+import { addTrace, confirmReceipt, createAgentArea, markOrderShipped } from '../repos/order_lists';
+import { createOrder, markOrderPaid, ORDER_STATUS } from '../repos/orders';
+import { createSession } from '../repos/sessions';
+import { setSettings } from '../repos/settings';
+import { createBanner, createProduct, findProduct, productPayments } from '../repos/shop';
+import { REFERENCE_TABLES } from './migrate';
+import type { Db } from './open';
+import { writeTx } from './open';
+import { type OrderSeed, TRACE_STEP_HOURS } from './order_seed';
+import { resolveScenario, type ScenarioName } from './scenarios';
+import { productIntro, productPictures, type ProductSeed } from './shop_seed';
 
 /** Points are preselected unless the product marks another method. */
 function withDefaultMethod(payments: ProductSeed['payments']): ProductSeed['payments'] {

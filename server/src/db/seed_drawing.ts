@@ -1,11 +1,8 @@
 import { existsSync } from 'node:fs';
+
 import { Resvg } from '@resvg/resvg-js';
-import {
-  bannerPicturePath,
-  introPicturePath,
-  productPicturePath,
-  SEED_PICTURE_COUNTS,
-} from './seed_pictures';
+
+import { bannerPicturePath, introPicturePath, productPicturePath, SEED_PICTURE_COUNTS } from './seed_pictures';
 
 /**
  * The drawings of the seeded shop: each product an illustration of the thing sold, the banners
@@ -257,7 +254,10 @@ function device(c: Palette, kind: string): string {
       return (
         `<path d="M170 330 Q375 250 580 330 Q620 450 580 560 Q375 620 170 560 Q130 450 170 330 Z" fill="${c.main}"/>` +
         `<path d="M200 400 Q375 350 550 400 M200 480 Q375 430 550 480" fill="none" stroke="${c.light}" stroke-width="14" opacity="0.8"/>` +
-        Array.from({ length: 6 }, (_, i) => `<circle cx="${240 + i * 55}" cy="${530 - (i % 2) * 10}" r="8" fill="${c.dark}" opacity="0.35"/>`).join('')
+        Array.from(
+          { length: 6 },
+          (_, i) => `<circle cx="${240 + i * 55}" cy="${530 - (i % 2) * 10}" r="8" fill="${c.dark}" opacity="0.35"/>`,
+        ).join('')
       );
     default:
       // A travel organiser set: zipped pouches of three sizes.
@@ -274,33 +274,66 @@ function device(c: Palette, kind: string): string {
 
 /** How each product of the demo shop is drawn, in the shop's order. */
 const PRODUCT_DRAWINGS: readonly { palette: Palette; draw: (c: Palette) => string }[] = [
-  { palette: P('#FBF6EA', '#F1E3C0', '#E9D6A6', '#8C6A2F', '#FFF8E6', '#C8102E'), draw: (c) => sack(c, grainOf('#FFFDF5', 9, 5)) },
+  {
+    palette: P('#FBF6EA', '#F1E3C0', '#E9D6A6', '#8C6A2F', '#FFF8E6', '#C8102E'),
+    draw: (c) => sack(c, grainOf('#FFFDF5', 9, 5)),
+  },
   { palette: P('#FFF6E0', '#FBE3A6', '#F5B82E', '#7A4B12', '#FFF1CC', '#E08A00'), draw: (c) => jar(c, '#F2A516') },
   { palette: P('#F4EEE8', '#E4D3C4', '#8B4A32', '#5A2C1C', '#C98F6E', '#D9B26A'), draw: teaSet },
   { palette: P('#EEF6EC', '#D4E8CF', '#2F6B4F', '#1D4533', '#F3F7EF', '#C9A45C'), draw: (c) => tin(c, '#5E9E4A') },
   { palette: P('#EFF2F6', '#D9DFE8', '#C9D1DC', '#2B3A55', '#F7F9FC', '#8E1C2E'), draw: coin },
-  { palette: P('#FBF1F3', '#F3D9DF', '#F4C7D1', '#A0566A', '#FFFFFF', '#E58FA3'), draw: (c) => stack(c, ['#F7E3E8', '#F4C7D1', '#EFB0BF'], false) },
-  { palette: P('#EEF5FB', '#D5E6F5', '#3A7BD5', '#1F4E8C', '#FFFFFF', '#8FC1F2'), draw: (c) => device(c, 'toothbrush') },
+  {
+    palette: P('#FBF1F3', '#F3D9DF', '#F4C7D1', '#A0566A', '#FFFFFF', '#E58FA3'),
+    draw: (c) => stack(c, ['#F7E3E8', '#F4C7D1', '#EFB0BF'], false),
+  },
+  {
+    palette: P('#EEF5FB', '#D5E6F5', '#3A7BD5', '#1F4E8C', '#FFFFFF', '#8FC1F2'),
+    draw: (c) => device(c, 'toothbrush'),
+  },
   { palette: P('#F3F1F8', '#DFD9EE', '#6E5BA7', '#3F3170', '#E4DEF4', '#F2B84B'), draw: (c) => device(c, 'massager') },
   { palette: P('#EDF7F8', '#D0EBEE', '#E8F1F3', '#2E7D8C', '#9FD4DC', '#3BB3C9'), draw: (c) => device(c, 'purifier') },
-  { palette: P('#FFF3E6', '#F8DDBE', '#C0392B', '#7B1E16', '#F6D08B', '#E6B34A'), draw: (c) => giftBox(c, cakes('#D9923B', '#A0601E')) },
+  {
+    palette: P('#FFF3E6', '#F8DDBE', '#C0392B', '#7B1E16', '#F6D08B', '#E6B34A'),
+    draw: (c) => giftBox(c, cakes('#D9923B', '#A0601E')),
+  },
   { palette: P('#FAF6E8', '#EFE6BF', '#E0B93A', '#5C6B2E', '#F8F3DC', '#E65F7A'), draw: bottle },
-  { palette: P('#F6EFE9', '#E6D5C6', '#7A4E2D', '#3E2614', '#EADBC8', '#C2872F'), draw: (c) => sack(c, grainOf('#4A2C17', 12, 8)) },
-  { palette: P('#F7F1EE', '#EADBD3', '#B5563E', '#6E2E20', '#F0D9CF', '#3B4C6B'), draw: (c) => stack(c, ['#B5563E', '#3B4C6B', '#D9A441'], true) },
+  {
+    palette: P('#F6EFE9', '#E6D5C6', '#7A4E2D', '#3E2614', '#EADBC8', '#C2872F'),
+    draw: (c) => sack(c, grainOf('#4A2C17', 12, 8)),
+  },
+  {
+    palette: P('#F7F1EE', '#EADBD3', '#B5563E', '#6E2E20', '#F0D9CF', '#3B4C6B'),
+    draw: (c) => stack(c, ['#B5563E', '#3B4C6B', '#D9A441'], true),
+  },
   { palette: P('#EEF3F7', '#D6E2EC', '#4F8FBF', '#24506F', '#FFFFFF', '#F2C14E'), draw: (c) => device(c, 'cup') },
-  { palette: P('#EFF7F1', '#D3EBDA', '#7FC8A9', '#2F7A5C', '#FFFFFF', '#F6E7A1'), draw: (c) => stack(c, ['#F6E7A1', '#7FC8A9', '#A9CFF0', '#F4B6C2'], true) },
+  {
+    palette: P('#EFF7F1', '#D3EBDA', '#7FC8A9', '#2F7A5C', '#FFFFFF', '#F6E7A1'),
+    draw: (c) => stack(c, ['#F6E7A1', '#7FC8A9', '#A9CFF0', '#F4B6C2'], true),
+  },
   { palette: P('#F5EEF4', '#E5D3E3', '#C9D6E0', '#3C2A4D', '#F7F2F8', '#6A2C6E'), draw: (c) => jar(c, '#3C1F45') },
   { palette: P('#F2F5F8', '#DDE4EC', '#FFFFFF', '#3D4A5C', '#E9EEF3', '#38B2AC'), draw: (c) => device(c, 'scale') },
   { palette: P('#F8F2EA', '#EADCC6', '#C8955A', '#7A5230', '#F3E6D3', '#E2553B'), draw: (c) => device(c, 'board') },
-  { palette: P('#FCF0EE', '#F3D3CE', '#D9A066', '#8C2F23', '#FBEBD9', '#B3261E'), draw: (c) => sack(c, grainOf('#A8271C', 16, 11)) },
-  { palette: P('#F0F4FA', '#D9E3F2', '#9DB8E0', '#3C5A8A', '#FFFFFF', '#F4D35E'), draw: (c) => stack(c, ['#FFFFFF', '#9DB8E0', '#F4D35E', '#C7D8EE'], false) },
+  {
+    palette: P('#FCF0EE', '#F3D3CE', '#D9A066', '#8C2F23', '#FBEBD9', '#B3261E'),
+    draw: (c) => sack(c, grainOf('#A8271C', 16, 11)),
+  },
+  {
+    palette: P('#F0F4FA', '#D9E3F2', '#9DB8E0', '#3C5A8A', '#FFFFFF', '#F4D35E'),
+    draw: (c) => stack(c, ['#FFFFFF', '#9DB8E0', '#F4D35E', '#C7D8EE'], false),
+  },
   { palette: P('#F2F8EE', '#DCEDD2', '#8CC152', '#3F6E1F', '#E8F4DD', '#F7B733'), draw: (c) => device(c, 'juicer') },
   { palette: P('#F1F6EE', '#DCE9D3', '#B23A48', '#6B1E28', '#F3E3C3', '#D9B26A'), draw: (c) => tin(c, '#3F7D3A') },
   { palette: P('#F3F3F3', '#E0E0E0', '#3A3A3A', '#1F1F1F', '#DDDDDD', '#E07A3F'), draw: (c) => device(c, 'pan') },
   { palette: P('#F7F6F1', '#E9E6D8', '#FFFDF6', '#B8AE8C', '#FFFFFF', '#D8CFAE'), draw: (c) => device(c, 'pillow') },
-  { palette: P('#FAF5EA', '#EFE3C5', '#C8A15A', '#6E4E1F', '#F4E9CF', '#9C2B2B'), draw: (c) => giftBox(c, grainsFront()) },
+  {
+    palette: P('#FAF5EA', '#EFE3C5', '#C8A15A', '#6E4E1F', '#F4E9CF', '#9C2B2B'),
+    draw: (c) => giftBox(c, grainsFront()),
+  },
   { palette: P('#F4F4F6', '#E1E1E6', '#2D2D33', '#4A4A52', '#FFFFFF', '#E0533D'), draw: (c) => device(c, 'fryer') },
-  { palette: P('#FBF0EC', '#F1D6CC', '#7E1F1F', '#4A0F0F', '#F3D9C6', '#D9A441'), draw: (c) => giftBox(c, bars('#6B1A12', '#E7C27A')) },
+  {
+    palette: P('#FBF0EC', '#F1D6CC', '#7E1F1F', '#4A0F0F', '#F3D9C6', '#D9A441'),
+    draw: (c) => giftBox(c, bars('#6B1A12', '#E7C27A')),
+  },
   { palette: P('#EEF4F6', '#D5E3E8', '#3F7F8C', '#204650', '#F1F6F7', '#F0A04B'), draw: (c) => device(c, 'organiser') },
 ];
 

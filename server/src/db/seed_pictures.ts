@@ -20,4 +20,3 @@ export function bannerPicturePath(n: number): string {
 export function introPicturePath(n: number): string {
   return `/seed/intro/intro${n}.png`;
 }
-

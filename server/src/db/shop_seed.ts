@@ -1,4 +1,4 @@
-import type { PayMethod, PaymentRow } from '../repos/shop';
+import type { PaymentRow, PayMethod } from '../repos/shop';
 import { bannerPicturePath, introPicturePath, productPicturePath } from './seed_pictures';
 
 /**

@@ -1,5 +1,6 @@
 import { inflateSync } from 'node:zlib';
-import { sniffImage, type ImageMime } from './image_type';
+
+import { type ImageMime, sniffImage } from './image_type';
 import { crc32 } from './png';
 
 /**

@@ -1,4 +1,5 @@
 import { createCipheriv, createSign, createVerify, randomBytes, randomUUID } from 'node:crypto';
+
 import { BizError } from './errors';
 import { formatChinaTime } from './time';
 

@@ -1,4 +1,3 @@
-import fp from 'fastify-plugin';
 import type {
   FastifyInstance,
   FastifyReply,
@@ -6,6 +5,8 @@ import type {
   HookHandlerDoneFunction,
   onRequestHookHandler,
 } from 'fastify';
+import fp from 'fastify-plugin';
+
 import { AuthError } from '../lib/errors';
 import { findSessionMember } from '../repos/sessions';
 import { getSettings } from '../repos/settings';

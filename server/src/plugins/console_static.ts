@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import fp from 'fastify-plugin';
+
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** Where `npm start` builds the operator console (console/dist). */
 export const CONSOLE_DIST = path.resolve(__dirname, '../../../console/dist');

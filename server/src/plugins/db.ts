@@ -1,7 +1,8 @@
-import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase, type Db } from '../db/open';
+import fp from 'fastify-plugin';
+
 import { migrate } from '../db/migrate';
+import { type Db, openDatabase } from '../db/open';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,5 +1,6 @@
-import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
 import { AuthError, BizError } from '../lib/errors';
 
 /** The callback a body parser hands its result to. */

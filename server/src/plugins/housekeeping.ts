@@ -1,6 +1,7 @@
-import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { writeTx, type Db } from '../db/open';
+import fp from 'fastify-plugin';
+
+import { type Db, writeTx } from '../db/open';
 import { nowSeconds } from '../lib/time';
 import { dropStaleLoginGuards } from '../repos/login_guard';
 import { dropDeadSessions } from '../repos/sessions';

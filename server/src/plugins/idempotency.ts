@@ -1,4 +1,3 @@
-import fp from 'fastify-plugin';
 import type {
   FastifyInstance,
   FastifyReply,
@@ -7,6 +6,8 @@ import type {
   onSendHookHandler,
   preHandlerAsyncHookHandler,
 } from 'fastify';
+import fp from 'fastify-plugin';
+
 import { BizError } from '../lib/errors';
 import { nowSeconds } from '../lib/time';
 import {

@@ -1,6 +1,6 @@
-import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 /**
  * The rate limiter, off by default: a route opts in with

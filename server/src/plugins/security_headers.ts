@@ -1,5 +1,6 @@
-import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
 import { getSettings } from '../repos/settings';
 
 /**

@@ -1,9 +1,11 @@
 import { closeSync, existsSync, mkdirSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
-import fp from 'fastify-plugin';
+
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sniffImage, type ImageMime } from '../lib/image_type';
+import fp from 'fastify-plugin';
+
+import { type ImageMime, sniffImage } from '../lib/image_type';
 
 export interface StaticOptions {
   /** Folder of the exported web app, served at "/". */

@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/open';
+import { type Db, stmt } from '../db/open';
 
 /** Members' delivery addresses. Region names come from the region tree by id. */
 

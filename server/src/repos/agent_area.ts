@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/open';
+import { type Db, stmt } from '../db/open';
 import { REGION_IN_AREA } from './order_lists';
 import { ORDER_STATUS } from './orders';
 

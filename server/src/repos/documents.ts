@@ -1,5 +1,5 @@
-import { stmt, type Db } from '../db/open';
 import type { DocumentKind, DocumentText } from '../db/documents_source';
+import { type Db, stmt } from '../db/open';
 
 /** One legal text (title and HTML fragment). */
 export function findDocument(db: Db, kind: DocumentKind): DocumentText | undefined {

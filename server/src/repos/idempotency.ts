@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { stmt, type Db } from '../db/open';
+
+import { type Db, stmt } from '../db/open';
 
 /**
  * Idempotency keys: the first reply of a booked operation, kept per member and key so that a

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { stmt, type Db } from '../db/open';
+
+import { type Db, stmt } from '../db/open';
 
 /**
  * Customer service: one conversation per member, every message stored as plain text (never

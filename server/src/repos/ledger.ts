@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/open';
+import { type Db, stmt } from '../db/open';
 import { BizError } from '../lib/errors';
 import { nowSeconds, startOfChinaDay } from '../lib/time';
 
@@ -89,7 +89,11 @@ export function memberFigures(
             (SELECT COALESCE(SUM(delta), 0) FROM ledger
               WHERE member_id = @member AND asset = 'integral' AND created_at >= @since AND delta > 0)
               AS integralToday`,
-  ).get({ member: memberId, since: startOfChinaDay(now) }) as { integral: number; money: number; integralToday: number };
+  ).get({ member: memberId, since: startOfChinaDay(now) }) as {
+    integral: number;
+    money: number;
+    integralToday: number;
+  };
 }
 
 /**

@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/open';
+import { type Db, stmt } from '../db/open';
 
 /**
  * Wrong-password counting for logins, on two levels:

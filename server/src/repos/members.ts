@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { stmt, type Db } from '../db/open';
+
+import { type Db, stmt } from '../db/open';
 import { hashPasswordSync } from '../lib/password';
 import { nowSeconds } from '../lib/time';
 

@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/open';
+import { type Db, stmt } from '../db/open';
 import { ORDER_STATUS, ORDER_STATUS_TEXT, type OrderRow } from './orders';
 
 /**

@@ -1,4 +1,4 @@
-import { stmt, writeTx, type Db } from '../db/open';
+import { type Db, stmt, writeTx } from '../db/open';
 import { BizError } from '../lib/errors';
 import { verifyPassword } from '../lib/password';
 import { getSettings } from './settings';

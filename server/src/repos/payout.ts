@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/open';
+import { type Db, stmt } from '../db/open';
 
 /** The member's bank card (where withdrawals are paid) and invoice details: one of each at most. */
 

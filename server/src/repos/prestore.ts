@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { stmt, writeTx, type Db } from '../db/open';
+
+import { type Db, stmt, writeTx } from '../db/open';
 import { formatHundredths } from '../lib/money';
 import { formatChinaTime } from '../lib/time';
 import { signOpenContracts } from './contracts';

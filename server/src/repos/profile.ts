@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/open';
+import { type Db, stmt } from '../db/open';
 import type { RegionChoice } from './region_text';
 
 /** Profile fields a member edits from the settings screens. Values arrive already checked. */

@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/open';
+import { type Db, stmt } from '../db/open';
 import { ROOT_REGION_ID } from '../db/regions_source';
 
 export interface RegionNode {

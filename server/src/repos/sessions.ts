@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { ReadCache, stmt, type Db } from '../db/open';
+
+import { type Db, ReadCache, stmt } from '../db/open';
 import { nowSeconds } from '../lib/time';
 
 /**

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { stmt, untilChanged, type Db } from '../db/open';
+
+import { type Db, stmt, untilChanged } from '../db/open';
 import { BizError } from '../lib/errors';
 import { intParam, parseInput } from '../lib/validate';
 

@@ -1,4 +1,4 @@
-import { stmt, untilChanged, type Db } from '../db/open';
+import { type Db, stmt, untilChanged } from '../db/open';
 
 /** Products on sale, their payment methods, and the banners of the product centre. */
 

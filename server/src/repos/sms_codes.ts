@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { stmt, type Db } from '../db/open';
+
+import { type Db, stmt } from '../db/open';
 import { startOfChinaDay } from '../lib/time';
 
 /**

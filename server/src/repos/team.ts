@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/open';
+import { type Db, stmt } from '../db/open';
 import { CONTRACT_LEVEL_NAMES, CONTRACT_STATUS, type ContractType } from './contracts';
 import { gatherFewer } from './order_lists';
 import { ORDER_STATUS } from './orders';

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { writeTx, type Db } from '../db/open';
+
+import { type Db, writeTx } from '../db/open';
 import { forgetUpload, unreferencedUploads } from './upload_tokens';
 
 /**

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { stmt, type Db } from '../db/open';
+
+import { type Db, stmt } from '../db/open';
 
 /** Issued upload tokens, kept by hash, and the one upload each allows. */
 

@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/open';
+import { type Db, stmt } from '../db/open';
 import type { Asset } from './ledger';
 import type { BankCardRow } from './payout';
 

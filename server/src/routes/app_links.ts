@@ -62,7 +62,12 @@ export function appLinkSettingsFromEnv(env: NodeJS.ProcessEnv): AppLinkSettings 
   return {
     iosTeamId: check('QV_IOS_TEAM_ID', text('QV_IOS_TEAM_ID'), TEAM_ID, 'an Apple team id (10 letters or digits)'),
     iosBundleId: check('QV_IOS_BUNDLE_ID', text('QV_IOS_BUNDLE_ID') ?? DEFAULT_APP_ID, BUNDLE_ID, 'a bundle id'),
-    androidPackage: check('QV_ANDROID_PACKAGE', text('QV_ANDROID_PACKAGE') ?? DEFAULT_APP_ID, PACKAGE, 'an Android package name'),
+    androidPackage: check(
+      'QV_ANDROID_PACKAGE',
+      text('QV_ANDROID_PACKAGE') ?? DEFAULT_APP_ID,
+      PACKAGE,
+      'an Android package name',
+    ),
     androidFingerprints: fingerprints,
   };
 }

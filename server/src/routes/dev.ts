@@ -1,13 +1,14 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
-import { applyScenario } from '../db/seed';
-import { ensureDevPaymentKeys, PRIVATE_PAY_KEYS } from '../lib/pay/dev_keys';
+import { z } from 'zod';
+
+import { writeTx } from '../db/open';
 import { isScenarioName, SCENARIO_NAMES } from '../db/scenarios';
+import { applyScenario } from '../db/seed';
 import { ok } from '../lib/envelope';
 import { BizError } from '../lib/errors';
+import { ensureDevPaymentKeys, PRIVATE_PAY_KEYS } from '../lib/pay/dev_keys';
 import { parseInput } from '../lib/validate';
 import { checkSettingChanges, getSettings, setSettings } from '../repos/settings';
-import { writeTx } from '../db/open';
 
 const resetQuery = z.object({ scenario: z.string().default('demo') });
 const smsQuery = z.object({ mobile: z.string({ error: '缺少参数「mobile」' }) });

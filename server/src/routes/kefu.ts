@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
 import { writeTx } from '../db/open';
 import { ok } from '../lib/envelope';
 import { AuthError, BizError } from '../lib/errors';
@@ -17,12 +19,12 @@ import {
   issueTicket,
   KEFU_LIMITS,
   kefuBus,
+  type KefuEvent,
   markMemberRead,
   memberMessagesSince,
   messagesAfter,
   publishKefu,
   redeemTicket,
-  type KefuEvent,
 } from '../repos/kefu';
 import { findMemberProfile } from '../repos/members';
 import { findSessionMember } from '../repos/sessions';

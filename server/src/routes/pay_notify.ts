@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { parseAmountText } from '../lib/money';
 import { ALIPAY_PAID_STATES, alipayNotifySigned } from '../lib/pay/alipay';
 import { bookPayment, type BookResult } from '../lib/pay/booking';
 import { payConfig } from '../lib/pay/config';
 import { openWxNotification, WxPayError } from '../lib/pay/wxpay';
-import { parseAmountText } from '../lib/money';
 import { sendRefund } from '../lib/refunds';
 import { nowSeconds } from '../lib/time';
 

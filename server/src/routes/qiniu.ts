@@ -3,21 +3,23 @@ import { createWriteStream, linkSync, mkdirSync, readFileSync, rmSync } from 'no
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import {
+  CONSOLE_KEY_PATTERN,
+  type ConsoleUploadRow,
+  findConsoleUpload,
+  markConsoleUploadDone,
+} from '../admin/repos/uploads';
 import { writeTx } from '../db/open';
 import { checkImage } from '../lib/image_check';
-import { expandReturnBody, splitScope, verifyUploadToken, type PutPolicy } from '../lib/qiniu_token';
+import { expandReturnBody, type PutPolicy, splitScope, verifyUploadToken } from '../lib/qiniu_token';
 import { nowSeconds } from '../lib/time';
 import { getSettings, type Settings } from '../repos/settings';
 import { pathInside } from '../repos/upload_files';
 import { findUploadToken, markUploadDone, storedBytes, type UploadTokenRow } from '../repos/upload_tokens';
-import {
-  CONSOLE_KEY_PATTERN,
-  findConsoleUpload,
-  markConsoleUploadDone,
-  type ConsoleUploadRow,
-} from '../admin/repos/uploads';
 
 export { pathInside };
 

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { z } from 'zod';
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { stmt, type Db } from '../db/open';
+import { z } from 'zod';
+
+import { type Db, stmt } from '../db/open';
 import { ok } from '../lib/envelope';
 import { BizError } from '../lib/errors';
 import { formatHundredths, parseAmountText } from '../lib/money';

@@ -1,7 +1,7 @@
-import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
 import { settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import React from 'react';
 import { FlatList, StyleSheet } from 'react-native';
@@ -114,7 +114,9 @@ describe('header block', () => {
     backend(productPage([1], 1));
     await renderHome();
     expect(screen.queryByTestId('home-title')).toBeNull();
-    await act(async () => AppsetModel.replace(AppsetModel.fromJson({ home_show_type: 0, home_title: 'Quorvane 产品中心' })));
+    await act(async () =>
+      AppsetModel.replace(AppsetModel.fromJson({ home_show_type: 0, home_title: 'Quorvane 产品中心' })),
+    );
     expect(screen.getByTestId('home-title').props.children).toBe('Quorvane 产品中心');
   });
 
@@ -122,13 +124,17 @@ describe('header block', () => {
     ['a wide logo', 400, 100, 25],
     ['a square one', 80, 80, 100],
   ])('the title picture is 100 wide in its own proportions: %s', async (_name, w, h, height) => {
-    AppsetModel.replace(AppsetModel.fromJson({ home_show_type: 1, home_img: 'http://img/logo.png', home_title: '臻选' }));
+    AppsetModel.replace(
+      AppsetModel.fromJson({ home_show_type: 1, home_img: 'http://img/logo.png', home_title: '臻选' }),
+    );
     backend(productPage([1], 1));
     await renderHome();
     const picture = within(screen.getByTestId('home-title-picture')).UNSAFE_getByType(Image);
     expect(picture.props.accessibilityLabel).toBe('臻选');
     await act(async () => picture.props.onLoad({ source: { width: w, height: h } }));
-    const box = StyleSheet.flatten(within(screen.getByTestId('home-title-picture')).UNSAFE_getByType(Image).props.style);
+    const box = StyleSheet.flatten(
+      within(screen.getByTestId('home-title-picture')).UNSAFE_getByType(Image).props.style,
+    );
     expect({ width: box.width, height: box.height }).toEqual({ width: 100, height });
   });
 

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View, useWindowDimensions, type ListRenderItem } from 'react-native';
+import { type ListRenderItem, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
@@ -176,7 +176,10 @@ function TitleArea(): React.JSX.Element | null {
   if (settings.home_show_type === 1) {
     return (
       <View style={styles.titlePicture} testID="home-title-picture">
-        {loadNetworkImage(settings.home_img, 100, { fix: 'fitWidth', accessibilityLabel: settings.home_title ?? '产品中心' })}
+        {loadNetworkImage(settings.home_img, 100, {
+          fix: 'fitWidth',
+          accessibilityLabel: settings.home_title ?? '产品中心',
+        })}
       </View>
     );
   }

@@ -3,15 +3,15 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
+import { PayPrompt } from '@/main/setting/pay_prompt';
 import { ApiClient } from '@/pub/api_client';
 import { payOnline } from '@/pub/online_pay';
 import { OperationKey } from '@/pub/operation_key';
 import { PersonInfo } from '@/pub/person_model';
 import { DONE, Nav } from '@/routers/pages';
-import { PayPrompt } from '@/main/setting/pay_prompt';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
-import { displayText, isJsonMap, tryDecode, type JsonMap } from '@/utils/json_decode';
+import { displayText, isJsonMap, type JsonMap, tryDecode } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';

@@ -4,11 +4,11 @@
  * back, the browser's back) and the order page must still learn that the
  * order was bought, or "确认购买" would buy it a second time.
  */
-import { act, fireEvent, screen } from '@testing-library/react-native';
 import { onFakeClock, passTime, withFakeClock } from '@test/support/clock';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { PAY_CLOSE_DELAY_MS } from '@/main/setting/pay_pwd_page';
 import { PersonInfo } from '@/pub/person_model';

@@ -1,7 +1,7 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import React from 'react';
 
@@ -91,7 +91,8 @@ describe('loading', () => {
   it('the back control shows over the white loading view (the blue arrow), and the white one once the picture is there', async () => {
     const later = deferred(ok(record()));
     await openDetail(later.reply, true);
-    const arrow = () => within(screen.getByRole('button', { name: '返回' })).UNSAFE_getByType(Image).props.source as unknown;
+    const arrow = () =>
+      within(screen.getByRole('button', { name: '返回' })).UNSAFE_getByType(Image).props.source as unknown;
     expect(arrow()).toBe(ASSETS['comm/back_blue']?.source);
     later.release();
     await settle();

@@ -2,8 +2,8 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { digitsOnly, FormKeyboardBar } from '@/main/login/account_form';
 import { URLS } from '@/config/urls_com';
+import { digitsOnly, FormKeyboardBar } from '@/main/login/account_form';
 import { payOnline } from '@/pub/online_pay';
 import { OperationKey } from '@/pub/operation_key';
 import { DONE, Nav } from '@/routers/pages';

@@ -4,8 +4,7 @@
  * turns a token into a signed-in session.
  */
 import React from 'react';
-import { Pressable, StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
-import { KeyboardToolbar, type KeyboardToolbarProps } from '@/utils/keyboard';
+import { type GestureResponderEvent, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { DoConfig } from '@/config/do_config';
 import { URLS } from '@/config/urls_com';
@@ -13,12 +12,13 @@ import { ApiClient, type ReplyMap } from '@/pub/api_client';
 import { PersonInfo } from '@/pub/person_model';
 import { AppLinks } from '@/routers/app_links';
 import { Nav } from '@/routers/pages';
-import { isJsonMap } from '@/utils/json_decode';
 import { loadAssetImage } from '@/utils/images';
+import { isJsonMap } from '@/utils/json_decode';
+import { KeyboardToolbar, type KeyboardToolbarProps } from '@/utils/keyboard';
 import { LoadingOverlay } from '@/utils/loading_overlay';
-import { Toast } from '@/utils/toast';
 import { Text, TextInput } from '@/utils/text';
 import { colors } from '@/utils/theme';
+import { Toast } from '@/utils/toast';
 
 /** Keeps only ASCII letters and digits, at most `max` of them. */
 export function lettersDigits(text: string, max: number): string {

@@ -3,9 +3,9 @@
  * page, a backend that answers the calls around the form, typing into a field
  * by its hint, and the toasts the member was shown.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { settle } from '@test/support/render_app';
-import { ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { installAppServices, MyApp } from '@/main/app_root';

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { screen } from '@testing-library/react-native';
 import { settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok } from '@test/support/scripted_transport';
+import { screen } from '@testing-library/react-native';
 
 import { URLS } from '@/config/urls_com';
 import { PersonInfo } from '@/pub/person_model';

@@ -1,6 +1,5 @@
 import React, { useRef } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
-import { KeyboardAwareScrollView } from '@/utils/keyboard';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
@@ -10,6 +9,7 @@ import { AppRouters } from '@/routers/app_routers';
 import { Nav } from '@/routers/pages';
 import { FirstScreen } from '@/utils/first_screen';
 import { loadAssetImage } from '@/utils/images';
+import { KeyboardAwareScrollView } from '@/utils/keyboard';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput, type TextInputHandle } from '@/utils/text';

@@ -1,8 +1,8 @@
-import { act, screen } from '@testing-library/react-native';
 import { passTime, withFakeClock } from '@test/support/clock';
 import { settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, type ScriptedTransport } from '@test/support/scripted_transport';
+import { act, screen } from '@testing-library/react-native';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient } from '@/pub/api_client';
@@ -20,7 +20,7 @@ import {
   tick,
   typeInto,
 } from './account_test_kit';
-import { CLOSE_DELAY_MS, passWordProblem, type PassWordFields } from './pass_word_form';
+import { CLOSE_DELAY_MS, type PassWordFields, passWordProblem } from './pass_word_form';
 
 const HINT = {
   mobile: '请输入手机号',

@@ -5,15 +5,15 @@
  * points of `PassWordVariant`.
  */
 import React from 'react';
-import { Pressable, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { KeyboardAwareScrollView } from '@/utils/keyboard';
+import { type KeyboardTypeOptions, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient } from '@/pub/api_client';
-import { Nav, type Done } from '@/routers/pages';
+import { type Done, Nav } from '@/routers/pages';
 import { Countdown } from '@/utils/countdown';
 import { loadAssetImage } from '@/utils/images';
+import { KeyboardAwareScrollView } from '@/utils/keyboard';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
@@ -23,8 +23,8 @@ import { Toast } from '@/utils/toast';
 import {
   digitsOnly,
   FormKeyboardBar,
-  formStyles,
   FormRow,
+  formStyles,
   lettersDigits,
   PasswordRow,
   refusalText,

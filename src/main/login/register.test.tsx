@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, screen } from '@testing-library/react-native';
 import { settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, type ScriptedTransport } from '@test/support/scripted_transport';
+import { act, screen } from '@testing-library/react-native';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient } from '@/pub/api_client';
@@ -22,7 +22,7 @@ import {
   tick,
   typeInto,
 } from './account_test_kit';
-import { invitationFromScan, registerProblem, type RegisterFields } from './register';
+import { invitationFromScan, type RegisterFields, registerProblem } from './register';
 
 jest.mock('@/utils/app_version', () => ({
   ...jest.requireActual('@/utils/app_version'),

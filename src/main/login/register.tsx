@@ -1,16 +1,16 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { KeyboardAwareScrollView } from '@/utils/keyboard';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient, PARSE_FAILED_TEXT } from '@/pub/api_client';
 import { Nav } from '@/routers/pages';
 import { installedVersion } from '@/utils/app_version';
-import { invitationFromScan } from '@/utils/invitation';
 import { Countdown } from '@/utils/countdown';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
+import { invitationFromScan } from '@/utils/invitation';
 import { isJsonMap } from '@/utils/json_decode';
+import { KeyboardAwareScrollView } from '@/utils/keyboard';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { MyNavbar } from '@/utils/my_navbar';
 import { AppPlatform } from '@/utils/platform';
@@ -21,8 +21,8 @@ import { Toast } from '@/utils/toast';
 
 import {
   digitsOnly,
-  formStyles,
   FormRow,
+  formStyles,
   lettersDigits,
   PasswordRow,
   refusalText,

@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Nav } from '@/routers/pages';
 import { Toast } from '@/utils/toast';
@@ -60,31 +60,34 @@ describe('agreement page', () => {
     [1, '用户协议'],
     [2, '隐私权政策'],
     [3, '法律声明'],
-  ] as const)('type %i: GET of its text, "%s" while loading, then the backend title and the wrapped HTML', async (type, loadingTitle) => {
-    const content = '<p>第一条</p><img src="https://cdn.example/a.png">';
-    const gate = held(ok({ title: `后台标题${type}`, content }));
-    const t = backend(PATHS[type], gate.reply);
-    await openAgreement(type);
-    await flush();
-    expect(t.sent(PATHS[type])).toHaveLength(1);
-    expect(pageTexts()).toEqual([loadingTitle]);
-    expect(screen.getByLabelText('加载中')).toBeTruthy();
-    expect(screen.queryByTestId('agreement-web-view')).toBeNull();
+  ] as const)(
+    'type %i: GET of its text, "%s" while loading, then the backend title and the wrapped HTML',
+    async (type, loadingTitle) => {
+      const content = '<p>第一条</p><img src="https://cdn.example/a.png">';
+      const gate = held(ok({ title: `后台标题${type}`, content }));
+      const t = backend(PATHS[type], gate.reply);
+      await openAgreement(type);
+      await flush();
+      expect(t.sent(PATHS[type])).toHaveLength(1);
+      expect(pageTexts()).toEqual([loadingTitle]);
+      expect(screen.getByLabelText('加载中')).toBeTruthy();
+      expect(screen.queryByTestId('agreement-web-view')).toBeNull();
 
-    gate.release();
-    await settle();
-    const sent = t.sent(PATHS[type]);
-    expect(sent).toHaveLength(1);
-    expect(sent[0]!.method).toBe('GET');
-    expect(sent[0]!.query).toEqual({});
-    expect(pageTexts()).toEqual([`后台标题${type}`]);
-    expect(screen.queryByLabelText('加载中')).toBeNull();
-    const view = screen.getByTestId('agreement-web-view');
-    expect(view.props.source).toEqual({ html: withBaseStyle(_getH5(content)) });
-    expect(view.props.source.html).toContain('<img style="width:100%;height:auto" src="https://cdn.example/a.png">');
-    // Backend HTML never runs scripts on the phone either.
-    expect(view.props.javaScriptEnabled).toBe(false);
-  });
+      gate.release();
+      await settle();
+      const sent = t.sent(PATHS[type]);
+      expect(sent).toHaveLength(1);
+      expect(sent[0]!.method).toBe('GET');
+      expect(sent[0]!.query).toEqual({});
+      expect(pageTexts()).toEqual([`后台标题${type}`]);
+      expect(screen.queryByLabelText('加载中')).toBeNull();
+      const view = screen.getByTestId('agreement-web-view');
+      expect(view.props.source).toEqual({ html: withBaseStyle(_getH5(content)) });
+      expect(view.props.source.html).toContain('<img style="width:100%;height:auto" src="https://cdn.example/a.png">');
+      // Backend HTML never runs scripts on the phone either.
+      expect(view.props.javaScriptEnabled).toBe(false);
+    },
+  );
 
   it('a refused reply shows the toast and keeps the loading view under the type title', async () => {
     const t = backend(PATHS[2], fail('协议不存在'));

@@ -189,7 +189,11 @@ export function AgentPage(): React.JSX.Element {
     <View style={styles.page} testID="agent-page">
       {MyNavbar.blueNavBar('选择代理级别')}
       {state.v3 === -1 ? (
-        state.loadFailed ? CommUtils.loadFailed(() => state.retry()) : CommUtils.loading()
+        state.loadFailed ? (
+          CommUtils.loadFailed(() => state.retry())
+        ) : (
+          CommUtils.loading()
+        )
       ) : (
         <ScrollView contentContainerStyle={styles.column}>
           {state.cards.map((c) => {

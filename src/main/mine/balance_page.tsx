@@ -2,7 +2,7 @@ import React from 'react';
 
 import { URLS } from '@/config/urls_com';
 
-import { StatementList, type StatementKind } from './statement_list';
+import { type StatementKind, StatementList } from './statement_list';
 
 /** The red of the balance header, matching its background picture. */
 const BALANCE_RED = '#F24C3C';

@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
 import { Nav } from '@/routers/pages';
@@ -111,18 +111,21 @@ describe('withdrawal records', () => {
     ['a record whose cash is text', ok([record(1), record(2, { cash: '2' })]), '数据解析失败'],
     ['a record whose time is a number', ok([record(1, { created_at: 1767225600 })]), '数据解析失败'],
     ['a data that is no list', ok({ list: [] }), '数据解析失败'],
-  ])('%s before any rows: the toast and a retry in place of the spinner; the retry loads the rows', async (_name, reply, toast) => {
-    const t = backend(reply, page(1, 3));
-    await open();
-    expect(Toast.current()).toBe(toast);
-    expect(recordsPage().queryByLabelText('加载中')).toBeNull();
-    expect(recordsPage().queryByText('暂无提取记录!')).toBeNull();
-    expect(recordsPage().getByText('提取明细')).toBeTruthy();
-    fireEvent.press(recordsPage().getByRole('button', { name: '重新加载' }));
-    await settle();
-    expect(asked(t)).toEqual([1, 1]);
-    expect(cashes()).toEqual(range(1, 3));
-  });
+  ])(
+    '%s before any rows: the toast and a retry in place of the spinner; the retry loads the rows',
+    async (_name, reply, toast) => {
+      const t = backend(reply, page(1, 3));
+      await open();
+      expect(Toast.current()).toBe(toast);
+      expect(recordsPage().queryByLabelText('加载中')).toBeNull();
+      expect(recordsPage().queryByText('暂无提取记录!')).toBeNull();
+      expect(recordsPage().getByText('提取明细')).toBeTruthy();
+      fireEvent.press(recordsPage().getByRole('button', { name: '重新加载' }));
+      await settle();
+      expect(asked(t)).toEqual([1, 1]);
+      expect(cashes()).toEqual(range(1, 3));
+    },
+  );
 
   it.each([
     // first page, second page, pages asked after two pull-ups, rows held
@@ -165,7 +168,13 @@ describe('withdrawal records', () => {
 describe('ScoreModel2', () => {
   it('writes its five keys in order', () => {
     const m = ScoreModel2.fromJson(record(5, { transfer_money: 4.5, extra: 1 }));
-    expect(Object.keys(m.toJson())).toEqual(['cash', 'transfer_money', 'created_at', 'transfer_status', 'transfer_remark']);
+    expect(Object.keys(m.toJson())).toEqual([
+      'cash',
+      'transfer_money',
+      'created_at',
+      'transfer_status',
+      'transfer_remark',
+    ]);
     expect(m.toJson()).toEqual({
       cash: 5,
       transfer_money: 4.5,

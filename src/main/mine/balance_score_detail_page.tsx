@@ -1,5 +1,5 @@
 import React, { useCallback } from 'react';
-import { StyleSheet, View, type ListRenderItem } from 'react-native';
+import { type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';

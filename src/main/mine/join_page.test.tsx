@@ -1,7 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { DONE, Nav } from '@/routers/pages';
 import { Toast } from '@/utils/toast';
@@ -120,17 +120,20 @@ describe('the agreement', () => {
     ['refused', fail('协议不存在'), '协议不存在'],
     ['a network failure', { fail: 'timeout' }, '网络连接超时，请稍后重试'],
     ['an agreement that does not read', ok({ title: 3, content: '<p>x</p>' }), '数据解析失败'],
-  ])('%s: the toast and a retry in place of the spinner; the retry shows the agreement', async (_name, reply, toast) => {
-    backend(undefined, { ship: [reply, ok(SHIP)] });
-    await openJoin(false, false);
-    expect(Toast.current()).toBe(toast);
-    expect(screen.queryByLabelText('加载中')).toBeNull();
-    expect(screen.queryByText('3')).toBeNull();
-    expect(screen.queryByRole('button', { name: '确认签约' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
-    await settle();
-    expect(html()).toBe(SHIP.content);
-  });
+  ])(
+    '%s: the toast and a retry in place of the spinner; the retry shows the agreement',
+    async (_name, reply, toast) => {
+      backend(undefined, { ship: [reply, ok(SHIP)] });
+      await openJoin(false, false);
+      expect(Toast.current()).toBe(toast);
+      expect(screen.queryByLabelText('加载中')).toBeNull();
+      expect(screen.queryByText('3')).toBeNull();
+      expect(screen.queryByRole('button', { name: '确认签约' })).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
+      await settle();
+      expect(html()).toBe(SHIP.content);
+    },
+  );
 
   it.each([false, true])(
     'read only (flagship %p): the agreement alone, no tick box and no button',

@@ -2,11 +2,11 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { refusalText } from '@/main/login/account_form';
 import { URLS } from '@/config/urls_com';
+import { refusalText } from '@/main/login/account_form';
 import { ApiClient, type ReplyMap } from '@/pub/api_client';
 import { OperationKey } from '@/pub/operation_key';
-import { DONE, Nav, type ArgsOf } from '@/routers/pages';
+import { type ArgsOf, DONE, Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
 import { loadAssetImage } from '@/utils/images';
 import { asMap, readText } from '@/utils/json_decode';

@@ -4,7 +4,7 @@
  * pull-up staying on while a reply fills a whole page.
  */
 import React, { useCallback } from 'react';
-import { StyleSheet, View, type ListRenderItem } from 'react-native';
+import { type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
@@ -143,7 +143,12 @@ export function RecruitRow(props: {
 }): React.JSX.Element {
   return (
     <View style={styles.row}>
-      {loadNetworkImage(props.avatar, 60, { height: 60, fix: 'cover', placeImgPath: 'mine/avater', style: styles.avatar })}
+      {loadNetworkImage(props.avatar, 60, {
+        height: 60,
+        fix: 'cover',
+        placeImgPath: 'mine/avater',
+        style: styles.avatar,
+      })}
       <View style={styles.texts}>
         <Text style={styles.name} numberOfLines={1}>
           {props.name}

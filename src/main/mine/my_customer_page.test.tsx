@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
 import { Nav } from '@/routers/pages';
@@ -27,7 +27,14 @@ function customer(id: number, extra: Record<string, unknown> = {}): Record<strin
 }
 
 function share(id: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { id, nickname: `分享${id}`, mobile: `1390000${String(id).padStart(4, '0')}`, head_portrait: '', created_at: '1767225600', ...extra };
+  return {
+    id,
+    nickname: `分享${id}`,
+    mobile: `1390000${String(id).padStart(4, '0')}`,
+    head_portrait: '',
+    created_at: '1767225600',
+    ...extra,
+  };
 }
 
 /** A list reply of `count` records numbered from `from`, with the count of all records `total`. */
@@ -109,7 +116,12 @@ describe('我的客户', () => {
   });
 
   it('customers without a nickname, with an empty one or one of spaces show "--" in place of the name', async () => {
-    backend(CUSTOMERS, ok([customer(1, { nickname: null }), customer(2, { nickname: '' }), customer(3, { nickname: '  ' })], { totalCount: 3 }));
+    backend(
+      CUSTOMERS,
+      ok([customer(1, { nickname: null }), customer(2, { nickname: '' }), customer(3, { nickname: '  ' })], {
+        totalCount: 3,
+      }),
+    );
     await open('MyCustomerPage');
     expect(screen.getAllByText('--')).toHaveLength(3);
   });

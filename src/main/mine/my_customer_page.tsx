@@ -8,8 +8,8 @@ import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { colors } from '@/utils/theme';
 import { TabPager } from '@/widgets/tab_pager';
 
-import { MyCustomerListPage, RECRUIT_PAGE_SIZE } from './my_customer_list_page';
 import { totalCountText } from './model/customer_model';
+import { MyCustomerListPage, RECRUIT_PAGE_SIZE } from './my_customer_list_page';
 
 /** The tabs of "我的客户", in their order: label and the `types` each list sends. */
 export const CUSTOMER_TABS = [
@@ -33,11 +33,15 @@ export class MyCustomerPageState extends ScreenState {
 
   /** Asks the first page of all customers only for its count, whatever tab is shown. */
   loadData(): void {
-    ApiClient.getInstance().post(URLS.customList, { pageNo: 1, pageSize: RECRUIT_PAGE_SIZE, types: 0 }, (map: ReplyMap) => {
-      const count = totalCountText(map);
-      if (count === undefined || !this.mounted) return;
-      this.setState(() => (this.numstr = count));
-    });
+    ApiClient.getInstance().post(
+      URLS.customList,
+      { pageNo: 1, pageSize: RECRUIT_PAGE_SIZE, types: 0 },
+      (map: ReplyMap) => {
+        const count = totalCountText(map);
+        if (count === undefined || !this.mounted) return;
+        this.setState(() => (this.numstr = count));
+      },
+    );
   }
 
   /** A label was tapped, or the pager settled on another page. */

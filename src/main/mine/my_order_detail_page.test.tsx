@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Nav } from '@/routers/pages';
 import { intToDate } from '@/utils/checks';
@@ -115,18 +115,21 @@ describe('order detail blocks', () => {
     ['a refusal with its msg', { json: { code: 0, msg: '订单不存在', data: {} } }, '订单不存在'],
     ['a refusal the client reports', fail('服务繁忙'), '服务繁忙'],
     ['a record that does not decode', detail(2, { order_status: '2' }), '数据解析失败'],
-  ] as const)('%s: the toast, a bar with its back control and a retry in place of the spinner; the retry shows the order', async (_name, reply, toast) => {
-    const t = backend({ [DETAIL]: [reply, detail(2)] });
-    await openDetail();
-    expect(Toast.current()).toBe(toast);
-    expect(page().queryByLabelText('加载中')).toBeNull();
-    expect(page().getByText('订单详情')).toBeTruthy();
-    expect(page().getByRole('button', { name: '返回' })).toBeTruthy();
-    fireEvent.press(page().getByRole('button', { name: '重新加载' }));
-    await settle();
-    expect(t.sent(DETAIL)).toHaveLength(2);
-    expect(page().getByText('￥143.76')).toBeTruthy();
-  });
+  ] as const)(
+    '%s: the toast, a bar with its back control and a retry in place of the spinner; the retry shows the order',
+    async (_name, reply, toast) => {
+      const t = backend({ [DETAIL]: [reply, detail(2)] });
+      await openDetail();
+      expect(Toast.current()).toBe(toast);
+      expect(page().queryByLabelText('加载中')).toBeNull();
+      expect(page().getByText('订单详情')).toBeTruthy();
+      expect(page().getByRole('button', { name: '返回' })).toBeTruthy();
+      fireEvent.press(page().getByRole('button', { name: '重新加载' }));
+      await settle();
+      expect(t.sent(DETAIL)).toHaveLength(2);
+      expect(page().getByText('￥143.76')).toBeTruthy();
+    },
+  );
 
   it('while the order loads: a bar with its back control over the spinner, and the back control closes the page', async () => {
     let release = (): void => undefined;

@@ -1,11 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
-import { Nav, type ArgsOf } from '@/routers/pages';
+import { type ArgsOf, Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';

@@ -1,5 +1,5 @@
 import React, { useCallback } from 'react';
-import { StyleSheet, View, type ListRenderItem } from 'react-native';
+import { type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
@@ -16,7 +16,7 @@ import { Toast } from '@/utils/toast';
 import { RefreshList } from '@/widgets/refresh_list';
 import { TabPager } from '@/widgets/tab_pager';
 
-import { MyOrderModel, type Data } from './model/my_order_model';
+import { type Data, MyOrderModel } from './model/my_order_model';
 
 export const MY_ORDER_PAGE_SIZE = 10;
 

@@ -1,5 +1,5 @@
 import React, { useCallback } from 'react';
-import { StyleSheet, View, type ListRenderItem } from 'react-native';
+import { type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
 import type { ReplyMap } from '@/pub/api_client';
@@ -7,8 +7,8 @@ import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { colors } from '@/utils/theme';
 
-import { RecruitList, RecruitListBody, RecruitRow } from './my_customer_list_page';
 import { ShareModel, totalCountText } from './model/customer_model';
+import { RecruitList, RecruitListBody, RecruitRow } from './my_customer_list_page';
 
 /** "我的分享": the members who registered through the member's sharing. */
 export class MySharePageState extends ScreenState {
@@ -39,7 +39,14 @@ export class MySharePageState extends ScreenState {
 
 function ShareRow(props: { share: ShareModel }): React.JSX.Element {
   const { share } = props;
-  return <RecruitRow avatar={share.head_portrait} name={share.nameText} mobile={share.mobile} registered={share.registeredText} />;
+  return (
+    <RecruitRow
+      avatar={share.head_portrait}
+      name={share.nameText}
+      mobile={share.mobile}
+      registered={share.registeredText}
+    />
+  );
 }
 
 export function MySharePage(): React.JSX.Element {

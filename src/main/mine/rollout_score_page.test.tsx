@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { PersonInfo } from '@/pub/person_model';
 import { UserModel } from '@/pub/user_model';

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as MediaLibrary from 'expo-media-library';
 import { PixelRatio, Share } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
@@ -63,7 +63,9 @@ async function open(): Promise<void> {
 
 /** The poster as laid out on a phone: 250 wide, 400 high. */
 function layOutPoster(height = 400): void {
-  fireEvent(screen.getByTestId('sale-code-poster', { includeHiddenElements: true }), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 250, height } } });
+  fireEvent(screen.getByTestId('sale-code-poster', { includeHiddenElements: true }), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 250, height } },
+  });
 }
 
 async function pressSave(): Promise<void> {
@@ -82,7 +84,9 @@ const createAsset = jest.mocked(MediaLibrary.Asset.create);
 beforeEach(async () => {
   await resetApp();
   jest.clearAllMocks();
-  PersonInfo.instance.userModel = UserModel.fromJson({ info: info({ nickname: '旧昵称', promo_url: 'https://old.example/x' }) });
+  PersonInfo.instance.userModel = UserModel.fromJson({
+    info: info({ nickname: '旧昵称', promo_url: 'https://old.example/x' }),
+  });
 });
 
 describe('the card', () => {
@@ -127,33 +131,56 @@ describe('保存至相册', () => {
     // platform, the size the capture is asked for (Android counts pixels, iOS points at the screen's scale)
     ['android', () => ({ width: 3000, height: 4800 })],
     ['ios', () => ({ width: Math.round(3000 / PixelRatio.get()), height: Math.round(4800 / PixelRatio.get()) })],
-  ] as const)('%s: "保存中" while it works, a 3000-pixel-wide PNG into the gallery, then "保存成功"', async (os, size) => {
-    AppPlatform.setOverride(os);
-    backend(ok({ info: info() }));
-    let finish: (uri: string) => void = () => undefined;
-    capture.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
-    await open();
-    layOutPoster(400);
-    fireEvent.press(screen.getByRole('button', { name: '保存至相册' }));
-    await settle();
-    expect(LoadingOverlay.status).toBe('保存中');
-    // A second press while saving starts nothing more.
-    fireEvent.press(screen.getByRole('button', { name: '保存至相册' }));
-    await act(async () => finish('file:///tmp/poster.png'));
-    await settle();
-    expect(capture).toHaveBeenCalledTimes(1);
-    expect(capture.mock.calls[0]?.[1]).toMatchObject({ ...size(), format: 'png', result: 'tmpfile' });
-    expect(permission).toHaveBeenCalledWith(true);
-    expect(createAsset).toHaveBeenCalledWith('file:///tmp/poster.png');
-    expect(LoadingOverlay.isShown).toBe(false);
-    expect(Toast.current()).toBe('保存成功');
-  });
+  ] as const)(
+    '%s: "保存中" while it works, a 3000-pixel-wide PNG into the gallery, then "保存成功"',
+    async (os, size) => {
+      AppPlatform.setOverride(os);
+      backend(ok({ info: info() }));
+      let finish: (uri: string) => void = () => undefined;
+      capture.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+      await open();
+      layOutPoster(400);
+      fireEvent.press(screen.getByRole('button', { name: '保存至相册' }));
+      await settle();
+      expect(LoadingOverlay.status).toBe('保存中');
+      // A second press while saving starts nothing more.
+      fireEvent.press(screen.getByRole('button', { name: '保存至相册' }));
+      await act(async () => finish('file:///tmp/poster.png'));
+      await settle();
+      expect(capture).toHaveBeenCalledTimes(1);
+      expect(capture.mock.calls[0]?.[1]).toMatchObject({ ...size(), format: 'png', result: 'tmpfile' });
+      expect(permission).toHaveBeenCalledWith(true);
+      expect(createAsset).toHaveBeenCalledWith('file:///tmp/poster.png');
+      expect(LoadingOverlay.isShown).toBe(false);
+      expect(Toast.current()).toBe('保存成功');
+    },
+  );
 
   it.each([
-    ['the gallery refused', () => permission.mockResolvedValueOnce({ granted: false } as never), '请允许访问相册后重试', false],
-    ['the permission request failed', () => permission.mockRejectedValueOnce(new Error('no module')), '保存失败，请稍后重试', false],
-    ['the capture failed', () => capture.mockRejectedValueOnce(new Error('view not found')), '保存失败，请稍后重试', false],
-    ['the gallery save failed', () => createAsset.mockRejectedValueOnce(new Error('disk full')), '保存失败，请稍后重试', true],
+    [
+      'the gallery refused',
+      () => permission.mockResolvedValueOnce({ granted: false } as never),
+      '请允许访问相册后重试',
+      false,
+    ],
+    [
+      'the permission request failed',
+      () => permission.mockRejectedValueOnce(new Error('no module')),
+      '保存失败，请稍后重试',
+      false,
+    ],
+    [
+      'the capture failed',
+      () => capture.mockRejectedValueOnce(new Error('view not found')),
+      '保存失败，请稍后重试',
+      false,
+    ],
+    [
+      'the gallery save failed',
+      () => createAsset.mockRejectedValueOnce(new Error('disk full')),
+      '保存失败，请稍后重试',
+      true,
+    ],
   ])('%s: the overlay closes and the toast says so', async (_name, arrange, toast, saveTried) => {
     AppPlatform.setOverride('android');
     backend(ok({ info: info() }));

@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { type LayoutChangeEvent, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { URLS } from '@/config/urls_com';
@@ -14,9 +14,9 @@ import { loadAssetImage, loadNetworkImage } from '@/utils/images';
 import { tryDecode } from '@/utils/json_decode';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { MyNavbar } from '@/utils/my_navbar';
-import { savePoster, type PosterSaveResult } from '@/utils/poster_capture';
-import { shareLink, type ShareLinkResult } from '@/utils/share_link';
+import { type PosterSaveResult, savePoster } from '@/utils/poster_capture';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
+import { shareLink, type ShareLinkResult } from '@/utils/share_link';
 import { Text } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
@@ -98,7 +98,10 @@ export class SaleCodePageState extends ScreenState {
     LoadingOverlay.show('保存中');
     let result: PosterSaveResult;
     try {
-      result = await savePoster(poster, { pixelRatio: POSTER_PIXEL_RATIO, fileName: posterFileName(this.info?.promo_code) });
+      result = await savePoster(poster, {
+        pixelRatio: POSTER_PIXEL_RATIO,
+        fileName: posterFileName(this.info?.promo_code),
+      });
     } catch (e) {
       debugLog('poster save failed', String(e));
       result = 'failed';
@@ -194,7 +197,9 @@ function Poster(props: { state: SaleCodePageState; info: Info }): React.JSX.Elem
           </Text>
         </View>
         <View style={styles.stripQr}>
-          {info.promo_url ? <QRCode value={info.promo_url} size={60} quietZone={0} testID="sale-code-poster-qr" /> : null}
+          {info.promo_url ? (
+            <QRCode value={info.promo_url} size={60} quietZone={0} testID="sale-code-poster-qr" />
+          ) : null}
         </View>
       </View>
     </View>
@@ -237,7 +242,12 @@ function Card(props: { state: SaleCodePageState; info: Info }): React.JSX.Elemen
         </View>
       </View>
       <View style={styles.avatarRing}>
-        {loadNetworkImage(info.head_portrait, 60, { height: 60, fix: 'cover', placeImgPath: 'mine/avater', style: styles.avatar })}
+        {loadNetworkImage(info.head_portrait, 60, {
+          height: 60,
+          fix: 'cover',
+          placeImgPath: 'mine/avater',
+          style: styles.avatar,
+        })}
       </View>
     </View>
   );

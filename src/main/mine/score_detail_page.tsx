@@ -3,7 +3,7 @@ import React from 'react';
 import { URLS } from '@/config/urls_com';
 import { colors } from '@/utils/theme';
 
-import { StatementList, type StatementKind } from './statement_list';
+import { type StatementKind, StatementList } from './statement_list';
 
 /** The points statement: blue header with the available points. */
 export const SCORE_STATEMENT: StatementKind = {

@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList, type RefreshControlProps } from 'react-native';
 
 import { PersonInfo } from '@/pub/person_model';
@@ -157,18 +157,21 @@ describe.each(TWINS)('%s', (name, twin) => {
     ['a refusal', fail('服务繁忙'), '服务繁忙'],
     ['an entry with num as text', ok([...entries(1, 3), { num: '5', created_at: '1', remark: 'x' }]), '数据解析失败'],
     ['data that is not a list', ok({ num: 1 }), '数据解析失败'],
-  ] as const)('%s on the first load: its toast and a retry in place of the spinner, no "暂无数据"; the retry loads', async (_w, reply, toast) => {
-    const t = backend(twin.path, reply, ok(entries(1, 3)));
-    await open(name);
-    expect(Toast.current()).toBe(toast);
-    expect(page().queryByLabelText('加载中')).toBeNull();
-    expect(page().queryByText('暂无数据')).toBeNull();
-    expect(page().queryByText('变动1')).toBeNull();
-    fireEvent.press(page().getByRole('button', { name: '重新加载' }));
-    await settle();
-    expect(asked(t, twin.path)).toEqual([1, 1]);
-    expect(shownNums()).toEqual(entries(1, 3).map((e) => e.num));
-  });
+  ] as const)(
+    '%s on the first load: its toast and a retry in place of the spinner, no "暂无数据"; the retry loads',
+    async (_w, reply, toast) => {
+      const t = backend(twin.path, reply, ok(entries(1, 3)));
+      await open(name);
+      expect(Toast.current()).toBe(toast);
+      expect(page().queryByLabelText('加载中')).toBeNull();
+      expect(page().queryByText('暂无数据')).toBeNull();
+      expect(page().queryByText('变动1')).toBeNull();
+      fireEvent.press(page().getByRole('button', { name: '重新加载' }));
+      await settle();
+      expect(asked(t, twin.path)).toEqual([1, 1]);
+      expect(shownNums()).toEqual(entries(1, 3).map((e) => e.num));
+    },
+  );
 
   it('a failed pull-up keeps the rows, and the next pull-up asks the same page again', async () => {
     const t = backend(twin.path, ok(entries(1, 20)), { fail: 'network' }, ok(entries(21, 5)));

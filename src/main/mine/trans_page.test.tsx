@@ -1,7 +1,7 @@
-import { act, screen, within } from '@testing-library/react-native';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { Nav } from '@/routers/pages';
@@ -25,7 +25,8 @@ async function openTrace(): Promise<void> {
 }
 
 const page = () => within(screen.getByTestId('trans-page'));
-const events = (pairs: [string, string][]) => pairs.map(([AcceptStation, AcceptTime]) => ({ AcceptStation, AcceptTime }));
+const events = (pairs: [string, string][]) =>
+  pairs.map(([AcceptStation, AcceptTime]) => ({ AcceptStation, AcceptTime }));
 
 beforeEach(async () => {
   await resetApp();
@@ -33,14 +34,32 @@ beforeEach(async () => {
 
 describe('logistics trace', () => {
   it.each([
-    ['newest first', [['已签收', '2026-01-03 10:00:00'], ['派送中', '2026-01-03 08:00:00'], ['已揽收', '2026-01-02 18:00:00']]],
-    ['oldest first', [['已揽收', '2026-01-02 18:00:00'], ['派送中', '2026-01-03 08:00:00'], ['已签收', '2026-01-03 10:00:00']]],
+    [
+      'newest first',
+      [
+        ['已签收', '2026-01-03 10:00:00'],
+        ['派送中', '2026-01-03 08:00:00'],
+        ['已揽收', '2026-01-02 18:00:00'],
+      ],
+    ],
+    [
+      'oldest first',
+      [
+        ['已揽收', '2026-01-02 18:00:00'],
+        ['派送中', '2026-01-03 08:00:00'],
+        ['已签收', '2026-01-03 10:00:00'],
+      ],
+    ],
   ] as [string, [string, string][]][])('events arriving %s are shown in exactly that order', async (_name, pairs) => {
-    const t = backend(ok({ LogisticCode: 'SF1234567890', ShipperCode: 'SF', State: '3', Success: true, Traces: events(pairs) }));
+    const t = backend(
+      ok({ LogisticCode: 'SF1234567890', ShipperCode: 'SF', State: '3', Success: true, Traces: events(pairs) }),
+    );
     await openTrace();
     expect(t.sent(TRACES).map((r) => r.json)).toEqual([{ face_number: 'SF1234567890' }]);
     expect(page().getByText('物流详情')).toBeTruthy();
-    const shown = page().getAllByText(/^(已签收|派送中|已揽收)$/).map((n) => n.props.children as string);
+    const shown = page()
+      .getAllByText(/^(已签收|派送中|已揽收)$/)
+      .map((n) => n.props.children as string);
     expect(shown).toEqual(pairs.map((p) => p[0]));
     expect(page().getByText(pairs[0]![1])).toBeTruthy();
     expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);

@@ -1,5 +1,5 @@
 import React, { useCallback } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
@@ -13,7 +13,7 @@ import { Text } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
-import { TransModel, type Traces } from './model/trans_model';
+import { type Traces, TransModel } from './model/trans_model';
 
 export type TransPageArgs = ArgsOf<'TransPage'>;
 

@@ -9,11 +9,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
 import { digitsOnly, FormKeyboardBar, refusalText } from '@/main/login/account_form';
-import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
 import { PayPrompt } from '@/main/setting/pay_prompt';
+import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
 import { OperationKey } from '@/pub/operation_key';
 import { PersonInfo } from '@/pub/person_model';
-import { UserModel, type Other } from '@/pub/user_model';
+import { type Other, UserModel } from '@/pub/user_model';
 import { Nav } from '@/routers/pages';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage } from '@/utils/images';

@@ -1,7 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 
@@ -108,7 +108,12 @@ describe('address book paging', () => {
     expect(names().slice(0, 2)).toEqual(first > 0 ? ['收货人1', '收货人2'] : []);
     await pullUp();
     expect(t.sent(LIST).map((r) => r.json)).toEqual(
-      asks ? [{ pageNo: 1, pageSize: 20 }, { pageNo: 2, pageSize: 20 }] : [{ pageNo: 1, pageSize: 20 }],
+      asks
+        ? [
+            { pageNo: 1, pageSize: 20 },
+            { pageNo: 2, pageSize: 20 },
+          ]
+        : [{ pageNo: 1, pageSize: 20 }],
     );
     expect(rowIds()).toEqual([...ids(1, first), ...(asks ? ids(101, second) : [])]);
     expect(rowCount()).toBe(rows);
@@ -187,50 +192,61 @@ describe('address book marks and modes', () => {
     expect(Nav.stackNames()).toEqual(['MyHomePage']);
     expect(opened.result.done).toBe(true);
     expect(opened.result.value).toBeInstanceOf(AddrModel);
-    expect(opened.result.value).toMatchObject({ id: 2, realname: '收货人2', province: '广东省', address_details: '科技园2号' });
+    expect(opened.result.value).toMatchObject({
+      id: 2,
+      realname: '收货人2',
+      province: '广东省',
+      address_details: '科技园2号',
+    });
   });
 
   it.each([
     ['opens', 'onSwipeableOpenStartDrag', 'onSwipeableOpen'],
     ['springs back', 'onSwipeableOpenStartDrag', 'onSwipeableClose'],
     ['closes an open row', 'onSwipeableCloseStartDrag', 'onSwipeableClose'],
-  ] as const)('chooser mode: a drag that %s is no tap, nor is the click ending it; a later tap chooses', async (_how, start, end) => {
-    backend({ [LIST]: [page(1, 2)] });
-    const opened = await openBook(1);
-    const swipeable = screen.UNSAFE_getAllByType(ReanimatedSwipeable)[1]!;
-    act(() => {
-      swipeable.props[start]('left');
-    });
-    fireEvent.press(screen.getByText('收货人2'));
-    // A mouse drag pulled to the row's end settles on release, and the
-    // browser's click on the row comes right after it.
-    act(() => {
-      swipeable.props[end]('left');
-    });
-    fireEvent.press(screen.getByText('收货人2'));
-    await settle();
-    expect(opened.result.done).toBe(false);
-    expect(Nav.stackNames()).toEqual(['MyHomePage', 'AddrMangerPage']);
-    fireEvent.press(screen.getByText('收货人2'));
-    await settle();
-    expect(opened.result.value).toMatchObject({ id: 2 });
-  });
+  ] as const)(
+    'chooser mode: a drag that %s is no tap, nor is the click ending it; a later tap chooses',
+    async (_how, start, end) => {
+      backend({ [LIST]: [page(1, 2)] });
+      const opened = await openBook(1);
+      const swipeable = screen.UNSAFE_getAllByType(ReanimatedSwipeable)[1]!;
+      act(() => {
+        swipeable.props[start]('left');
+      });
+      fireEvent.press(screen.getByText('收货人2'));
+      // A mouse drag pulled to the row's end settles on release, and the
+      // browser's click on the row comes right after it.
+      act(() => {
+        swipeable.props[end]('left');
+      });
+      fireEvent.press(screen.getByText('收货人2'));
+      await settle();
+      expect(opened.result.done).toBe(false);
+      expect(Nav.stackNames()).toEqual(['MyHomePage', 'AddrMangerPage']);
+      fireEvent.press(screen.getByText('收货人2'));
+      await settle();
+      expect(opened.result.value).toMatchObject({ id: 2 });
+    },
+  );
 
-  it.each([undefined, 1] as const)('chooser %p: a drag that began on the edit icon does not open the editor', async (chooser) => {
-    backend({ [LIST]: [page(1, 2)] });
-    await openBook(chooser);
-    const swipeable = screen.UNSAFE_getAllByType(ReanimatedSwipeable)[0]!;
-    act(() => {
-      swipeable.props.onSwipeableOpenStartDrag('left');
-      swipeable.props.onSwipeableOpen('left');
-    });
-    fireEvent.press(screen.getAllByRole('button', { name: '编辑地址' })[0]!);
-    await settle();
-    expect(Nav.stackNames()).toEqual(['MyHomePage', 'AddrMangerPage']);
-    fireEvent.press(screen.getAllByRole('button', { name: '编辑地址' })[0]!);
-    await settle();
-    expect(Nav.stackNames().at(-1)).toBe('ReceiveAddrPage');
-  });
+  it.each([undefined, 1] as const)(
+    'chooser %p: a drag that began on the edit icon does not open the editor',
+    async (chooser) => {
+      backend({ [LIST]: [page(1, 2)] });
+      await openBook(chooser);
+      const swipeable = screen.UNSAFE_getAllByType(ReanimatedSwipeable)[0]!;
+      act(() => {
+        swipeable.props.onSwipeableOpenStartDrag('left');
+        swipeable.props.onSwipeableOpen('left');
+      });
+      fireEvent.press(screen.getAllByRole('button', { name: '编辑地址' })[0]!);
+      await settle();
+      expect(Nav.stackNames()).toEqual(['MyHomePage', 'AddrMangerPage']);
+      fireEvent.press(screen.getAllByRole('button', { name: '编辑地址' })[0]!);
+      await settle();
+      expect(Nav.stackNames().at(-1)).toBe('ReceiveAddrPage');
+    },
+  );
 
   it('chooser mode: going back hands back nothing', async () => {
     backend({ [LIST]: [page(1, 1)] });
@@ -251,20 +267,23 @@ describe('address book marks and modes', () => {
     expect(t.requests).toHaveLength(before);
   });
 
-  it.each([undefined, 1] as const)('chooser %p: the edit icon opens the editor with that row, and its close reloads page 1', async (chooser) => {
-    const t = backend({ [LIST]: [page(1, 2), page(1, 3)] });
-    await openBook(chooser);
-    fireEvent.press(screen.getAllByRole('button', { name: '编辑地址' })[1]!);
-    await settle();
-    expect(Nav.stackNames().at(-1)).toBe('ReceiveAddrPage');
-    const args = navigationRef.getCurrentRoute()?.params as { address?: AddrModel };
-    expect(args.address).toBeInstanceOf(AddrModel);
-    expect(args.address?.id).toBe(2);
-    await act(async () => Nav.pop());
-    await settle();
-    expect(t.sent(LIST).map((r) => (r.json as { pageNo: number }).pageNo)).toEqual([1, 1]);
-    expect(rowCount()).toBe(3);
-  });
+  it.each([undefined, 1] as const)(
+    'chooser %p: the edit icon opens the editor with that row, and its close reloads page 1',
+    async (chooser) => {
+      const t = backend({ [LIST]: [page(1, 2), page(1, 3)] });
+      await openBook(chooser);
+      fireEvent.press(screen.getAllByRole('button', { name: '编辑地址' })[1]!);
+      await settle();
+      expect(Nav.stackNames().at(-1)).toBe('ReceiveAddrPage');
+      const args = navigationRef.getCurrentRoute()?.params as { address?: AddrModel };
+      expect(args.address).toBeInstanceOf(AddrModel);
+      expect(args.address?.id).toBe(2);
+      await act(async () => Nav.pop());
+      await settle();
+      expect(t.sent(LIST).map((r) => (r.json as { pageNo: number }).pageNo)).toEqual([1, 1]);
+      expect(rowCount()).toBe(3);
+    },
+  );
 });
 
 describe('address book deletion', () => {

@@ -1,12 +1,12 @@
 import React, { useCallback } from 'react';
-import { Pressable, StyleSheet, View, useWindowDimensions, type ListRenderItem } from 'react-native';
+import { type ListRenderItem, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
 import { AddrModel } from '@/main/home/model/address_model';
 import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
-import { Nav, type ArgsOf } from '@/routers/pages';
+import { type ArgsOf, Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage } from '@/utils/images';

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
+import { refusalText } from '@/main/login/account_form';
 import { ApiClient } from '@/pub/api_client';
 import { PersonInfo } from '@/pub/person_model';
 import { Info, UserModel } from '@/pub/user_model';
@@ -11,7 +12,6 @@ import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
-import { refusalText } from '@/main/login/account_form';
 
 import { ConfirmButton } from './confirm_button';
 

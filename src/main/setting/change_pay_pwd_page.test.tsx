@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderApp, settle, storeSignedIn } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { PersonInfo } from '@/pub/person_model';
-import { Nav, type ArgsOf } from '@/routers/pages';
+import { type ArgsOf, Nav } from '@/routers/pages';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { navigationRef } from '@/utils/navigator';
 import { Toast } from '@/utils/toast';

@@ -1,10 +1,10 @@
 import React from 'react';
-import { Keyboard, StyleSheet, View, Pressable, type EmitterSubscription } from 'react-native';
+import { type EmitterSubscription, Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient } from '@/pub/api_client';
 import { PersonInfo } from '@/pub/person_model';
-import { Nav, type ArgsOf } from '@/routers/pages';
+import { type ArgsOf, Nav } from '@/routers/pages';
 import { Countdown } from '@/utils/countdown';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { MyNavbar } from '@/utils/my_navbar';

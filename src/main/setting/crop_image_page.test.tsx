@@ -1,10 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { ok, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ImageManipulator } from 'expo-image-manipulator';
 
-import { Nav, type CroppedImage } from '@/routers/pages';
+import { type CroppedImage, Nav } from '@/routers/pages';
 import { AppPlatform } from '@/utils/platform';
 import { Toast } from '@/utils/toast';
 
@@ -13,13 +13,13 @@ import {
   cornerAt,
   cropSetup,
   fitPicture,
-  frameToCropRect,
   framedRect,
+  frameToCropRect,
   MIN_FRAME,
   moveFrame,
   OWN_RATIO_LABEL,
-  resizeFrame,
   type Rect,
+  resizeFrame,
 } from './crop_image_page';
 
 // The manipulator records each crop with the resize asked of it and hands back
@@ -288,10 +288,38 @@ describe('crop screen', () => {
 
   // The crop is saved as JPEG at the picker's quality 30 and at most 1080 pixels on its long side.
   it.each([
-    ['a wide photo, whole', { width: 4032, height: 3024 }, OWN_RATIO_LABEL, { width: 4032, height: 3024 }, { width: 1080 }, [1080, 810]],
-    ['a tall photo, whole', { width: 3024, height: 4032 }, OWN_RATIO_LABEL, { width: 3024, height: 4032 }, { height: 1080 }, [810, 1080]],
-    ['a square of a big photo', { width: 4000, height: 3000 }, '1:1', { width: 3000, height: 3000 }, { width: 1080 }, [1080, 1080]],
-    ['a photo of exactly 1080', { width: 1080, height: 720 }, OWN_RATIO_LABEL, { width: 1080, height: 720 }, undefined, [1080, 720]],
+    [
+      'a wide photo, whole',
+      { width: 4032, height: 3024 },
+      OWN_RATIO_LABEL,
+      { width: 4032, height: 3024 },
+      { width: 1080 },
+      [1080, 810],
+    ],
+    [
+      'a tall photo, whole',
+      { width: 3024, height: 4032 },
+      OWN_RATIO_LABEL,
+      { width: 3024, height: 4032 },
+      { height: 1080 },
+      [810, 1080],
+    ],
+    [
+      'a square of a big photo',
+      { width: 4000, height: 3000 },
+      '1:1',
+      { width: 3000, height: 3000 },
+      { width: 1080 },
+      [1080, 1080],
+    ],
+    [
+      'a photo of exactly 1080',
+      { width: 1080, height: 720 },
+      OWN_RATIO_LABEL,
+      { width: 1080, height: 720 },
+      undefined,
+      [1080, 720],
+    ],
   ] as const)('%s', async (_name, picture, presetLabel, rect, resize, [w, h]) => {
     const { closed: result } = await open('android', picture);
     fireEvent.press(screen.getByRole('button', { name: presetLabel }));
@@ -303,7 +331,10 @@ describe('crop screen', () => {
     if (!resize) expect(mockCrop.done[0]).not.toHaveProperty('resize');
     const saved = await result;
     expect(saved).toMatchObject({ width: w, height: h });
-    expect(JSON.parse(decodeURIComponent(String(saved?.uri).split('?')[1] ?? ''))).toEqual({ format: 'jpeg', compress: 0.3 });
+    expect(JSON.parse(decodeURIComponent(String(saved?.uri).split('?')[1] ?? ''))).toEqual({
+      format: 'jpeg',
+      compress: 0.3,
+    });
   });
 
   it('"取消" closes with nothing and crops nothing', async () => {

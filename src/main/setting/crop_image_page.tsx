@@ -1,22 +1,22 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import React from 'react';
 import {
+  type GestureResponderEvent,
   Image,
+  type LayoutChangeEvent,
   PanResponder,
+  type PanResponderGestureState,
+  type PanResponderInstance,
   Pressable,
   ScrollView,
   StyleSheet,
   View,
-  type GestureResponderEvent,
-  type LayoutChangeEvent,
-  type PanResponderGestureState,
-  type PanResponderInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Nav } from '@/routers/pages';
 import { debugLog } from '@/utils/debug_log';
-import { AppPlatform, type AppOs } from '@/utils/platform';
+import { type AppOs, AppPlatform } from '@/utils/platform';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
 import { colors } from '@/utils/theme';

@@ -1,6 +1,5 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { KeyboardAwareScrollView } from '@/utils/keyboard';
 
 import { URLS } from '@/config/urls_com';
 import { FormKeyboardBar } from '@/main/login/account_form';
@@ -9,6 +8,7 @@ import { Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
 import { loadAssetImage } from '@/utils/images';
 import { isJsonMap } from '@/utils/json_decode';
+import { KeyboardAwareScrollView } from '@/utils/keyboard';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';

@@ -9,7 +9,7 @@
  * opener as 1024 (the order page closes, the withdrawal form clears).
  */
 import { OperationKey } from '@/pub/operation_key';
-import { DONE, Nav, type ArgsOf, type Done } from '@/routers/pages';
+import { type ArgsOf, DONE, type Done, Nav } from '@/routers/pages';
 
 type PayPwdArgs = ArgsOf<'PayPwdPage'>;
 

@@ -1,15 +1,15 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
 import { onFakeClock, passTime, withFakeClock } from '@test/support/clock';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { DONE, Nav } from '@/routers/pages';
 import { NavigatorCore } from '@/utils/navigator';
 import { Toast } from '@/utils/toast';
 
-import { PAY_CLOSE_DELAY_MS, type PayKind } from './pay_pwd_page';
 import { PayPrompt } from './pay_prompt';
+import { PAY_CLOSE_DELAY_MS, type PayKind } from './pay_pwd_page';
 
 const PATHS: Record<PayKind, string> = {
   0: '/api/member/tointegralmember',

@@ -1,10 +1,10 @@
 import React from 'react';
-import { Keyboard, Pressable, StyleSheet, View, type EmitterSubscription } from 'react-native';
+import { type EmitterSubscription, Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient } from '@/pub/api_client';
 import { OperationKey } from '@/pub/operation_key';
-import { DONE, Nav, type ArgsOf } from '@/routers/pages';
+import { type ArgsOf, DONE, Nav } from '@/routers/pages';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';

@@ -1,8 +1,8 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { passTime, withFakeClock } from '@test/support/clock';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { fail, ok, ScriptedTransport, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { AddrModel } from '@/main/home/model/address_model';
 import { CityRes } from '@/pub/model/region_model';
@@ -20,7 +20,9 @@ const REGIONS = [
   {
     REGION_ID: 11,
     REGION_NAME: '北京',
-    childrenList: [{ REGION_ID: 1101, REGION_NAME: '北京市', childrenList: [{ REGION_ID: 110105, REGION_NAME: '朝阳' }] }],
+    childrenList: [
+      { REGION_ID: 1101, REGION_NAME: '北京市', childrenList: [{ REGION_ID: 110105, REGION_NAME: '朝阳' }] },
+    ],
   },
   {
     REGION_ID: 33,

@@ -4,15 +4,15 @@
  */
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { KeyboardAwareScrollView } from '@/utils/keyboard';
 
 import { URLS } from '@/config/urls_com';
 import type { AddrModel } from '@/main/home/model/address_model';
 import { digitsOnly, FormKeyboardBar, refusalText } from '@/main/login/account_form';
 import { ApiClient } from '@/pub/api_client';
-import { Nav, type ArgsOf } from '@/routers/pages';
+import { type ArgsOf, Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
 import { loadAssetImage } from '@/utils/images';
+import { KeyboardAwareScrollView } from '@/utils/keyboard';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';

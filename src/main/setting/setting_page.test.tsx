@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderApp, settle, storeSignedIn } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
-import { fail, ok, ScriptedTransport, type Recorded, type Reply } from '@test/support/scripted_transport';
+import { fail, ok, type Recorded, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
 import { BuildConfig } from '@/config/build_config';
@@ -349,19 +349,22 @@ describe('leaving the session', () => {
     ['no connection', { fail: 'network' }],
     ['a server error', { status: 500, text: 'down' }],
     ['an expired session', fail('登录已过期', 401)],
-  ])('a logout the backend does not confirm (%s) still signs out here, without the expired-session dialog', async (_, reply) => {
-    const t = backend(BASE_INFO, { [LOGOUT]: [reply] });
-    await openSettings();
-    await press('退出登录');
-    await press('确定');
-    await act(async () => ApiClient.whenIdle());
-    await settle();
-    expect(t.sent(LOGOUT)).toHaveLength(1);
-    expect(Nav.stackNames()).toEqual(['LoginPage']);
-    expect(PersonInfo.instance.token).toBe('');
-    expect((await storedSession()).token).toBe('');
-    expect(Dialogs.titles()).toEqual([]);
-  });
+  ])(
+    'a logout the backend does not confirm (%s) still signs out here, without the expired-session dialog',
+    async (_, reply) => {
+      const t = backend(BASE_INFO, { [LOGOUT]: [reply] });
+      await openSettings();
+      await press('退出登录');
+      await press('确定');
+      await act(async () => ApiClient.whenIdle());
+      await settle();
+      expect(t.sent(LOGOUT)).toHaveLength(1);
+      expect(Nav.stackNames()).toEqual(['LoginPage']);
+      expect(PersonInfo.instance.token).toBe('');
+      expect((await storedSession()).token).toBe('');
+      expect(Dialogs.titles()).toEqual([]);
+    },
+  );
 
   it('a signed-in page that comes back after logout (an old navigation state) is not built: the login page alone', async () => {
     const t = backend();
@@ -581,7 +584,12 @@ describe('avatar change', () => {
 });
 
 describe('avatar change, one at a time and after the sheet has gone', () => {
-  const PICKED = { uri: 'file:///var/mobile/Media/DCIM/IMG_0001.HEIC', width: 4032, height: 3024, mimeType: 'image/heic' };
+  const PICKED = {
+    uri: 'file:///var/mobile/Media/DCIM/IMG_0001.HEIC',
+    width: 4032,
+    height: 3024,
+    mimeType: 'image/heic',
+  };
   const CROPPED = { uri: 'file:///cache/ImageManipulator/c2.jpg', width: 1080, height: 1080 };
 
   function pickGallery(): void {
@@ -618,7 +626,10 @@ describe('avatar change, one at a time and after the sheet has gone', () => {
   it('a second tap while the token request is pending starts nothing: one token, one cropper, one upload', async () => {
     AppPlatform.setOverride('android');
     const held = heldToken();
-    const t = backend(BASE_INFO, { [UPTOKEN]: [held.reply], [QINIU.pathname]: [ok({ src: 'https://cdn.example/a2.jpeg' })] });
+    const t = backend(BASE_INFO, {
+      [UPTOKEN]: [held.reply],
+      [QINIU.pathname]: [ok({ src: 'https://cdn.example/a2.jpeg' })],
+    });
     pickGallery();
     await openSettings();
     await tapNow('头像');

@@ -3,6 +3,7 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
+import { refusalText } from '@/main/login/account_form';
 import { ApiClient, type Params } from '@/pub/api_client';
 import { PersonInfo } from '@/pub/person_model';
 import { AppRouters } from '@/routers/app_routers';
@@ -19,9 +20,8 @@ import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
-import { AppPicker, PickerModel, type City } from '@/widgets/app_picker';
-import { ChoiceSheet, type ChoiceRow } from '@/widgets/choice_sheet';
-import { refusalText } from '@/main/login/account_form';
+import { AppPicker, type City, PickerModel } from '@/widgets/app_picker';
+import { type ChoiceRow, ChoiceSheet } from '@/widgets/choice_sheet';
 
 import { AVATAR_EXTENSION, AVATAR_MIME, PICK_QUALITY } from './avatar_picture';
 import { profileInfo } from './change_name_page';

@@ -1,4 +1,4 @@
-import { asMap, readInt, readText, type JsonMap } from '@/utils/json_decode';
+import { asMap, type JsonMap, readInt, readText } from '@/utils/json_decode';
 
 /** App settings from the backend; empty until loaded. */
 export class AppsetModel {

@@ -1,4 +1,4 @@
-import { asMap, DecodeError, readInt, readList, readText, type JsonMap } from '@/utils/json_decode';
+import { asMap, DecodeError, type JsonMap, readInt, readList, readText } from '@/utils/json_decode';
 
 interface RegionFields {
   REGION_ID?: number;

@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../../db/open';
+import { type Db, stmt } from '../../db/open';
 
 /** The audit trail: one row per change made through the console, in the change's transaction. */
 

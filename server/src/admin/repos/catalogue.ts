@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../../db/open';
+import { type Db, stmt } from '../../db/open';
 import { PAY_METHOD_NAMES, PAY_METHODS, type PayMethod } from '../../repos/shop';
 
 /** The catalogue as the console edits it: every product (on the shelf or not) and every banner. */

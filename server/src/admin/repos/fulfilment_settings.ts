@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../../db/open';
+import { type Db, stmt } from '../../db/open';
 
 /** The fulfilment settings the console changes; the table keeps values that differ from these. */
 export const FULFILMENT_DEFAULTS = {

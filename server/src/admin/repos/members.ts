@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../../db/open';
+import { type Db, stmt } from '../../db/open';
 import { memberFigures } from '../../repos/ledger';
 import { longestLockFor } from '../../repos/login_guard';
 import { payLockedFor } from '../../repos/pay_guard';

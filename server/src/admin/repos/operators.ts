@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { stmt, type Db } from '../../db/open';
+
+import { type Db, stmt } from '../../db/open';
 import type { Role } from '../roles';
 
 /** Operator accounts and their console sessions. */

@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../../db/open';
+import { type Db, stmt } from '../../db/open';
 import { markOrderShipped } from '../../repos/order_lists';
 import { ORDER_STATUS, ORDER_STATUS_TEXT, type OrderRow } from '../../repos/orders';
 

@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../../db/open';
+import { type Db, stmt } from '../../db/open';
 import { uploadTokenHash } from '../../repos/upload_tokens';
 
 /** Upload tokens handed to operators (catalogue, banner and agreement pictures), kept by hash. */

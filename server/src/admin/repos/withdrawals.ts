@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../../db/open';
+import { type Db, stmt } from '../../db/open';
 import { applyChange } from '../../repos/ledger';
 import { WITHDRAWAL_STATUS, type WithdrawalRow } from '../../repos/withdrawals';
 

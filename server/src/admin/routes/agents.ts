@@ -1,8 +1,9 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
-import { stmt, writeTx, type Db } from '../../db/open';
+import { z } from 'zod';
+
+import { type Db, stmt, writeTx } from '../../db/open';
 import { nowSeconds } from '../../lib/time';
-import { CONTRACT_LEVEL_NAMES, effectiveStatusSql, voidBefore, type ContractType } from '../../repos/contracts';
+import { CONTRACT_LEVEL_NAMES, type ContractType, effectiveStatusSql, voidBefore } from '../../repos/contracts';
 import { getSettings } from '../../repos/settings';
 import { areaName, termText } from '../../routes/member/regional_agent';
 import { conflict, invalid, notFound } from '../errors';

@@ -1,7 +1,8 @@
-import { z } from 'zod';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { stmt, writeTx, type Db } from '../../db/open';
+import { z } from 'zod';
+
 import { CONTRACT_DOCUMENT_KINDS, DOCUMENT_KINDS } from '../../db/documents_source';
+import { type Db, stmt, writeTx } from '../../db/open';
 import { absoluteUrl, publicOrigin } from '../../lib/urls';
 import { getSettings, setSettings, type SettingChanges } from '../../repos/settings';
 import { invalid, notFound } from '../errors';
@@ -9,9 +10,9 @@ import { auditContext, intField, parseAdmin, textField } from '../http';
 import { writeAudit } from '../repos/audit';
 import {
   FULFILMENT_BOUNDS,
+  type FulfilmentSettings,
   getFulfilmentSettings,
   saveFulfilmentSettings,
-  type FulfilmentSettings,
 } from '../repos/fulfilment_settings';
 import { cleanHtml, HTML_MAX, pictureRef } from './catalogue';
 

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { z } from 'zod';
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { writeTx, type Db } from '../../db/open';
+import { z } from 'zod';
+
+import { type Db, writeTx } from '../../db/open';
 import { IMAGE_EXTENSIONS, isImageExtension } from '../../lib/image_type';
 import { makeUploadToken } from '../../lib/qiniu_token';
 import { nowSeconds } from '../../lib/time';
@@ -13,6 +15,8 @@ import { AdminError, invalid, notFound } from '../errors';
 import { auditContext, idParams, intField, listQuery, pageReply, parseAdmin, sqlOrder, textField } from '../http';
 import { writeAudit } from '../repos/audit';
 import {
+  type AdminBannerRow,
+  type AdminProductRow,
   deleteBanner,
   findAdminBanner,
   findAdminProduct,
@@ -21,14 +25,12 @@ import {
   listAdminBanners,
   orderBanners,
   PRODUCT_SORTS,
+  type ProductInput,
   productInputOf,
   searchProducts,
   setProductStatus,
   updateBanner,
   updateProduct,
-  type AdminBannerRow,
-  type AdminProductRow,
-  type ProductInput,
 } from '../repos/catalogue';
 import {
   CONSOLE_KEY_PATTERN,

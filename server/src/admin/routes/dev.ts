@@ -1,5 +1,6 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { writeTx } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { nowSeconds } from '../../lib/time';

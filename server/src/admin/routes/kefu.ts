@@ -1,7 +1,9 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { stmt, writeTx } from '../../db/open';
 import { eventStreams } from '../../lib/sse';
+import { nowSeconds } from '../../lib/time';
 import { absoluteUrl, publicOrigin } from '../../lib/urls';
 import {
   addMessage,
@@ -9,16 +11,15 @@ import {
   conversationMember,
   conversationPage,
   kefuBus,
+  type KefuEvent,
   markOperatorRead,
   publishKefu,
-  type KefuEvent,
 } from '../../repos/kefu';
 import { getSettings } from '../../repos/settings';
-import { nowSeconds } from '../../lib/time';
-import { operatorSessionLive } from '../repos/operators';
 import { invalid, notFound } from '../errors';
 import { auditContext, idParams, listQuery, pageReply, parseAdmin } from '../http';
 import { writeAudit } from '../repos/audit';
+import { operatorSessionLive } from '../repos/operators';
 
 /** Customer service in the console: the inbox, a conversation, answers and the live stream. */
 

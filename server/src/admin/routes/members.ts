@@ -1,5 +1,6 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { writeTx } from '../../db/open';
 import { BizError } from '../../lib/errors';
 import { nowSeconds } from '../../lib/time';
@@ -10,16 +11,16 @@ import { revokeMemberSessions } from '../../repos/sessions';
 import { conflict, notFound } from '../errors';
 import { auditContext, idParams, intField, listQuery, pageReply, parseAdmin, sqlOrder, textField } from '../http';
 import { writeAudit } from '../repos/audit';
-import { listAdminOrders } from '../repos/orders';
 import {
+  type AdminMemberRow,
   findAdminMember,
   ledgerPage,
   memberDetail,
   memberListItem,
   searchMembers,
   setMemberDisabled,
-  type AdminMemberRow,
 } from '../repos/members';
+import { listAdminOrders } from '../repos/orders';
 import { orderListItem } from './orders';
 
 const membersQuery = listQuery(['created_at']).extend({

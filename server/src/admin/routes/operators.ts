@@ -1,5 +1,6 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { writeTx } from '../../db/open';
 import { conflict, invalid, notFound } from '../errors';
 import { auditContext, idParams, intField, listQuery, pageReply, parseAdmin, sqlOrder, textField } from '../http';
@@ -7,9 +8,9 @@ import { hashOperatorPassword, oneTimePassword } from '../passwords';
 import { listAudit, writeAudit } from '../repos/audit';
 import {
   FULFILMENT_BOUNDS,
+  type FulfilmentSettings,
   getFulfilmentSettings,
   saveFulfilmentSettings,
-  type FulfilmentSettings,
 } from '../repos/fulfilment_settings';
 import {
   countOperators,

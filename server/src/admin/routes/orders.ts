@@ -1,5 +1,6 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { writeTx } from '../../db/open';
 import { refundsOfOrder } from '../../lib/refunds';
 import { addTrace } from '../../repos/order_lists';
@@ -17,11 +18,11 @@ import {
   listAdminOrders,
   markSigned,
   orderAuditView,
-  SIGNED_WORD,
+  type OrderFilter,
   shipOrder,
+  SIGNED_WORD,
   tracesOf,
   waybillTaken,
-  type OrderFilter,
 } from '../repos/orders';
 
 const STATUS_VALUES = Object.values(ORDER_STATUS) as number[];

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { stmt, type Db } from '../../db/open';
+
+import { type Db, stmt } from '../../db/open';
 import { nowSeconds, startOfChinaDay } from '../../lib/time';
 import { ORDER_STATUS } from '../../repos/orders';
 import { PAY_METHODS } from '../../repos/shop';

@@ -1,22 +1,23 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { writeTx } from '../../db/open';
 import { nowSeconds } from '../../lib/time';
-import { attemptFailed, attemptSucceeded, loginLockedFor, type LoginGuardRules } from '../../repos/login_guard';
+import { attemptFailed, attemptSucceeded, type LoginGuardRules, loginLockedFor } from '../../repos/login_guard';
 import { ADMIN_TEXTS, AdminError, invalid, unauthenticated } from '../errors';
 import { auditContext, clearSessionCookie, parseAdmin, setSessionCookie } from '../http';
 import { hashOperatorPassword, passwordProblem, verifyOperatorPassword } from '../passwords';
 import { writeAudit } from '../repos/audit';
 import {
-  SESSION_MAX_SECONDS,
   csrfOf,
   endOperatorSession,
   endOperatorSessions,
   findOperator,
   findOperatorByName,
   openOperatorSession,
-  setOperatorPassword,
   type OperatorRow,
+  SESSION_MAX_SECONDS,
+  setOperatorPassword,
 } from '../repos/operators';
 
 /** Wrong passwords per login name within the window that lock the name, and the lock. */

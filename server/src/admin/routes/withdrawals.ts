@@ -1,5 +1,6 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { writeTx } from '../../db/open';
 import { formatHundredths } from '../../lib/money';
 import { formatChinaTime } from '../../lib/time';
@@ -10,11 +11,11 @@ import { auditContext, idParams, intField, listQuery, pageReply, parseAdmin, sql
 import { writeAudit } from '../repos/audit';
 import {
   approveWithdrawal,
+  type DecidedWithdrawal,
   findDecidable,
   listAdminWithdrawals,
-  refuseWithdrawal,
-  type DecidedWithdrawal,
   type ListedWithdrawal,
+  refuseWithdrawal,
   type WithdrawalFilter,
 } from '../repos/withdrawals';
 

@@ -1,5 +1,5 @@
-import type { Migration } from '../migrate';
 import { DOCUMENT_KINDS, DOCUMENT_TEXTS } from '../documents_source';
+import type { Migration } from '../migrate';
 
 /**
  * Sign-up and sign-in support:

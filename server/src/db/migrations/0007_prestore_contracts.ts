@@ -1,5 +1,5 @@
-import type { Migration } from '../migrate';
 import { CONTRACT_DOCUMENT_KINDS, CONTRACT_DOCUMENT_TEXTS } from '../documents_source';
+import type { Migration } from '../migrate';
 
 /**
  * Prestore deposits and agent-level contracts.

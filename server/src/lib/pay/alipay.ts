@@ -1,4 +1,5 @@
 import { AlipaySdk } from 'alipay-sdk';
+
 import type { Settings } from '../../repos/settings';
 import { formatChinaTime } from '../time';
 import type { ProviderFetch } from './transport';

@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { writeTx, type Db } from '../../db/open';
+
+import { type Db, writeTx } from '../../db/open';
 import { findOrderBySn, markOrderPaid, ORDER_STATUS, type OrderRow } from '../../repos/orders';
-import { recordRefund } from '../refunds';
-import { findPrestoreBySn, settlePrestoreOrder, type PrestoreRow } from '../../repos/prestore';
+import { findPrestoreBySn, type PrestoreRow, settlePrestoreOrder } from '../../repos/prestore';
 import { getSettings } from '../../repos/settings';
 import { takeStock } from '../../repos/shop';
+import { recordRefund } from '../refunds';
 import type { PayChannel } from './config';
 
 /**

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import { BizError } from '../errors';
-import { setRefundSender } from '../refunds';
 import { formatHundredths } from '../money';
+import { setRefundSender } from '../refunds';
 import { alipayOrderString } from './alipay';
-import { ALIPAY_NOTIFY_PATH, notifyUrl, payConfig, WXPAY_NOTIFY_PATH, type PayChannel } from './config';
+import { ALIPAY_NOTIFY_PATH, notifyUrl, type PayChannel, payConfig, WXPAY_NOTIFY_PATH } from './config';
 import { refundPayment } from './refund';
-import { providerFetch, type ProviderFetch } from './transport';
-import { wxAppPayParams, wxPrepay, WXPAY_TEXTS, type WxAppPayParams } from './wxpay';
+import { type ProviderFetch, providerFetch } from './transport';
+import { type WxAppPayParams, wxAppPayParams, WXPAY_TEXTS, wxPrepay } from './wxpay';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+
 import type { Db } from '../../db/open';
 import { getSettings, type Settings } from '../../repos/settings';
 import { BizError } from '../errors';

@@ -1,4 +1,5 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
+
 import type { Db } from '../../db/open';
 import { getSettings, setSettings, type SettingChanges } from '../../repos/settings';
 

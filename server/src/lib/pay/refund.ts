@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+
 import { formatHundredths } from '../money';
 import { nowSeconds } from '../time';
 import { alipayRefund } from './alipay';
-import { payConfig, type PayChannel } from './config';
+import { type PayChannel, payConfig } from './config';
 import { wxRefund } from './wxpay';
 
 /**

@@ -1,4 +1,5 @@
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin';
+
 import type { Settings } from '../../repos/settings';
 import type { ProviderFetch } from './transport';
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import { ok } from '../../lib/envelope';
 import { absoluteUrl, publicOrigin } from '../../lib/urls';
 import { getSettings } from '../../repos/settings';

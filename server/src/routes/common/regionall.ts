@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import { ok } from '../../lib/envelope';
 import { noParams, parseInput } from '../../lib/validate';
 import { regionTree } from '../../repos/regions';

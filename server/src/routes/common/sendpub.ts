@@ -1,18 +1,13 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { writeTx } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
 import { nowSeconds } from '../../lib/time';
 import { MOBILE_PATTERN, MOBILE_TEXT, parseInput } from '../../lib/validate';
 import { getSettings } from '../../repos/settings';
-import {
-  lastSentAt,
-  newCode,
-  sentFromAddressLastHour,
-  sentToday,
-  storeCode,
-} from '../../repos/sms_codes';
+import { lastSentAt, newCode, sentFromAddressLastHour, sentToday, storeCode } from '../../repos/sms_codes';
 
 export const SENDPUB_TEXTS = {
   dailyLimit: '今日验证码发送次数已达上限，请明天再试',

@@ -1,7 +1,9 @@
-import { z } from 'zod';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
+import { isMemberDisabled, MEMBER_DISABLED_TEXT } from '../../admin/repos/members';
 import { writeTx } from '../../db/open';
-import { ok, refusal, type OkReply, type RefusalReply } from '../../lib/envelope';
+import { ok, type OkReply, refusal, type RefusalReply } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
 import { hashPassword, verifyPassword } from '../../lib/password';
 import { nowSeconds } from '../../lib/time';
@@ -12,14 +14,13 @@ import {
   attemptFailed,
   attemptSucceeded,
   clearFailures,
-  loginLockedFor,
   type LoginGuardRules,
+  loginLockedFor,
 } from '../../repos/login_guard';
 import { createMember, findByPromoCode, findLoginByMobile, recordSignIn, setLoginPassword } from '../../repos/members';
 import { createSession, revokeMemberSessions, revokeSession } from '../../repos/sessions';
 import { getSettings, type Settings } from '../../repos/settings';
 import { checkCode, markCodeUsed } from '../../repos/sms_codes';
-import { isMemberDisabled, MEMBER_DISABLED_TEXT } from '../../admin/repos/members';
 
 export const ACCOUNT_TEXTS = {
   wrongLogin: '手机号或密码错误',

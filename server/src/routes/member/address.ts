@@ -1,11 +1,12 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { writeTx } from '../../db/open';
 import { ok, paged, pageWindow } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
 import { formatChinaTime } from '../../lib/time';
 import { intParam, pageQuery, parseInput } from '../../lib/validate';
-import { countAddresses, deleteOwnAddress, listAddresses, type AddressRow } from '../../repos/addresses';
+import { type AddressRow, countAddresses, deleteOwnAddress, listAddresses } from '../../repos/addresses';
 
 export const ADDRESS_TEXTS = {
   badId: '地址编号不正确',

@@ -1,15 +1,16 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
-import { writeTx, type Db } from '../../db/open';
+import { z } from 'zod';
+
+import { type Db, writeTx } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
 import { charCount, hasControlChars, wholeNumber } from '../../lib/form_checks';
 import { nowSeconds } from '../../lib/time';
 import { intParam, parseInput } from '../../lib/validate';
 import { countAddresses, createAddress, findOwnAddress, updateOwnAddress } from '../../repos/addresses';
+import { type RegionChoice, resolveAddressName } from '../../repos/region_text';
 import { getSetting } from '../../repos/settings';
-import { resolveAddressName, type RegionChoice } from '../../repos/region_text';
-import { addressRecord, ADDRESS_TEXTS } from './address';
+import { ADDRESS_TEXTS, addressRecord } from './address';
 
 export const ADDRESS_EDIT_TEXTS = {
   name: '请输入姓名',

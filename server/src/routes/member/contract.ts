@@ -1,19 +1,20 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
-import { stmt, type Db } from '../../db/open';
+import { z } from 'zod';
+
 import { CONTRACT_DOCUMENT_KINDS, type ContractDocumentKind, type DocumentText } from '../../db/documents_source';
+import { type Db, stmt } from '../../db/open';
+import { choiceParam } from '../../lib/choice';
 import { ok } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
-import { absolutizeHtml, publicOrigin } from '../../lib/urls';
 import { nowSeconds } from '../../lib/time';
-import { choiceParam } from '../../lib/choice';
+import { absolutizeHtml, publicOrigin } from '../../lib/urls';
 import { parseInput } from '../../lib/validate';
 import {
   applyContract,
   CONTRACT_TEXTS,
   CONTRACT_TYPES,
-  contractStatuses,
   type ContractStatuses,
+  contractStatuses,
 } from '../../repos/contracts';
 import { getSettings } from '../../repos/settings';
 

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+
 import { ReadCache } from '../../db/open';
 import { jsonBody, ok, sendJsonBody } from '../../lib/envelope';
 import { AuthError } from '../../lib/errors';
 import { formatHundredths } from '../../lib/money';
 import { nowSeconds, startOfChinaDay } from '../../lib/time';
+import { absoluteUrl, invitationLink } from '../../lib/urls';
 import { memberFigures } from '../../repos/ledger';
 import { findMemberProfile, type MemberProfileRow } from '../../repos/members';
 import { getSettings, type Settings } from '../../repos/settings';
-import { absoluteUrl, invitationLink } from '../../lib/urls';
 
 function profileInfo(m: MemberProfileRow, s: Settings, origin: string) {
   return {

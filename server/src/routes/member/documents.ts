@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import { DOCUMENT_KINDS } from '../../db/documents_source';
 import { ok } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';

@@ -1,16 +1,17 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { writeTx } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { nowSeconds } from '../../lib/time';
 import { parseInput } from '../../lib/validate';
 import {
+  type BankCardRow,
   findBankCard,
   findInvoice,
+  type InvoiceRow,
   saveBankCard,
   saveInvoice,
-  type BankCardRow,
-  type InvoiceRow,
 } from '../../repos/payout';
 
 /** The banks a card may be bound at, by the names the app shows and sends. */

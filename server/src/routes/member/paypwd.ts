@@ -1,11 +1,12 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { writeTx } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { AuthError, BizError } from '../../lib/errors';
+import { hashPassword } from '../../lib/password';
 import { nowSeconds } from '../../lib/time';
 import { parseInput } from '../../lib/validate';
-import { hashPassword } from '../../lib/password';
 import { findMemberProfile, setPayPassword } from '../../repos/members';
 import { clearPayFailures } from '../../repos/pay_guard';
 import { checkCode, markCodeUsed } from '../../repos/sms_codes';

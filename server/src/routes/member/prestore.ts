@@ -1,5 +1,6 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { writeTx } from '../../db/open';
 import { BizError } from '../../lib/errors';
 import { checkPayChannel, paymentData } from '../../lib/pay/checkout';

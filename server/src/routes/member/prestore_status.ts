@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import { stmt } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';

@@ -1,15 +1,16 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { writeTx } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
 import { charCount, hasControlChars, wholeNumber } from '../../lib/form_checks';
 import { parseInput } from '../../lib/validate';
-import { updateProfile, type ProfileChange } from '../../repos/profile';
+import { findMemberProfile } from '../../repos/members';
+import { type ProfileChange, updateProfile } from '../../repos/profile';
 import { resolveAddressName } from '../../repos/region_text';
 import { discardUnreferenced } from '../../repos/upload_files';
 import { isOwnUpload } from '../../repos/upload_tokens';
-import { findMemberProfile } from '../../repos/members';
 
 export const PROFILE_TEXTS = {
   none: '请选择要修改的资料',

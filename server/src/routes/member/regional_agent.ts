@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+
 import { ok } from '../../lib/envelope';
 import { AuthError, BizError } from '../../lib/errors';
 import { formatHundredths } from '../../lib/money';
 import { formatChinaTime, nowSeconds } from '../../lib/time';
-import { agentAreas, areaSales, isRunning, type AgentAreaRow } from '../../repos/agent_area';
+import { type AgentAreaRow, agentAreas, areaSales, isRunning } from '../../repos/agent_area';
 import { findMemberProfile } from '../../repos/members';
 
 export const AGENT_TEXTS = {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+
 import { paged, pageWindow } from '../../lib/envelope';
 import { unitsOf } from '../../lib/money';
 import { pageQuery, parseInput } from '../../lib/validate';
-import { countEntries, listEntries, type Asset, type LedgerEntry } from '../../repos/ledger';
+import { type Asset, countEntries, type LedgerEntry, listEntries } from '../../repos/ledger';
 
 /**
  * One statement entry: `num` the signed change in whole units (negative takes away; the app

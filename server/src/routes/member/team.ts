@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+
+import { choiceParam } from '../../lib/choice';
 import { paged, pageWindow } from '../../lib/envelope';
 import { absoluteUrl, publicOrigin } from '../../lib/urls';
-import { choiceParam } from '../../lib/choice';
 import { pageQuery, parseInput } from '../../lib/validate';
 import { getSettings } from '../../repos/settings';
 import { CUSTOMER_KINDS, customerLevel, listCustomers, listShares } from '../../repos/team';

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
+
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { writeTx } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { AuthError, BizError } from '../../lib/errors';

@@ -1,5 +1,6 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { writeTx } from '../../db/open';
 import { ok, paged, pageWindow } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
@@ -7,15 +8,15 @@ import { formatHundredths } from '../../lib/money';
 import { nowSeconds } from '../../lib/time';
 import { pageQuery, parseInput } from '../../lib/validate';
 import { applyChange, type Asset } from '../../repos/ledger';
-import { findBankCard, findOwnInvoice, type BankCardRow } from '../../repos/payout';
 import { checkPayPassword } from '../../repos/pay_guard';
+import { type BankCardRow, findBankCard, findOwnInvoice } from '../../repos/payout';
 import { getSettings } from '../../repos/settings';
 import {
-  WITHDRAWAL_STATUS_TEXT,
   countWithdrawals,
   createWithdrawal,
   findWithdrawal,
   listWithdrawals,
+  WITHDRAWAL_STATUS_TEXT,
   withdrawalFee,
   type WithdrawalRow,
 } from '../../repos/withdrawals';

@@ -1,5 +1,6 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { ok, paged, pageWindow, refusal } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
 import { formatChinaTime, nowSeconds } from '../../lib/time';
@@ -7,12 +8,12 @@ import { publicOrigin } from '../../lib/urls';
 import { intParam, pageQuery, parseInput } from '../../lib/validate';
 import {
   ANY_STATUS,
-  ORDER_SCOPES,
   confirmReceipt,
   findOwnOrder,
   listOrders,
-  ownWaybill,
+  ORDER_SCOPES,
   type OrderScope,
+  ownWaybill,
 } from '../../repos/order_lists';
 import { ORDER_STATUS } from '../../repos/orders';
 import { getSetting } from '../../repos/settings';

@@ -1,5 +1,6 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { writeTx } from '../../db/open';
 import { AuthError, BizError } from '../../lib/errors';
 import { parseAmountText, unitsOf } from '../../lib/money';
@@ -12,7 +13,7 @@ import { applyChange, type Asset } from '../../repos/ledger';
 import { findMemberProfile } from '../../repos/members';
 import { createOrder, setOrderPrepayId } from '../../repos/orders';
 import { checkPayPassword } from '../../repos/pay_guard';
-import { findProduct, PAY_METHODS, productPayments, takeStock, type PayMethod } from '../../repos/shop';
+import { findProduct, PAY_METHODS, type PayMethod, productPayments, takeStock } from '../../repos/shop';
 import { PRODUCT_TEXTS } from './products';
 
 export const ORDER_TEXTS = {

@@ -1,5 +1,6 @@
-import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
 import { stmt } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';

@@ -1,10 +1,11 @@
-import { z } from 'zod';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
+import { ReadCache } from '../../db/open';
 import { jsonBody, ok, paged, pageWindow, refusal, sendJsonBody } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
 import { unitsOf } from '../../lib/money';
 import { absoluteUrl, absolutizeHtml, publicOrigin } from '../../lib/urls';
-import { ReadCache } from '../../db/open';
 import { intParam, pagingOf, parseInput } from '../../lib/validate';
 import { PUBLIC_ROUTE } from '../../plugins/auth';
 import { getSetting } from '../../repos/settings';
@@ -15,8 +16,8 @@ import {
   listBanners,
   listProducts,
   PAY_METHODS,
-  productPayments,
   type PayMethod,
+  productPayments,
 } from '../../repos/shop';
 
 export const PRODUCT_TEXTS = {

@@ -1,4 +1,4 @@
-import { asMap, readInt, readList, readText, type JsonMap } from '@/utils/json_decode';
+import { asMap, type JsonMap, readInt, readList, readText } from '@/utils/json_decode';
 
 /** The seventeen fields of a delivery address, in their order. */
 const INT_KEYS = ['id', 'merchant_id', 'member_id', 'province_id', 'city_id', 'area_id'] as const;

@@ -23,7 +23,17 @@ describe('ProductModel.fromJson', () => {
   });
 
   it('writes back the keys it reads', () => {
-    const json = { id: 3, name: 'n', tags: 't', price: '1', market_price: 2, picture: 'p', intro: '<p>i</p>', min_buy: 1, max_buy: 0 };
+    const json = {
+      id: 3,
+      name: 'n',
+      tags: 't',
+      price: '1',
+      market_price: 2,
+      picture: 'p',
+      intro: '<p>i</p>',
+      min_buy: 1,
+      max_buy: 0,
+    };
     expect(ProductModel.fromJson(json).toJson()).toEqual(json);
   });
 });

@@ -1,4 +1,4 @@
-import { asMap, DecodeError, readInt, readNumOrText, readText, tryDecode, type JsonMap } from '@/utils/json_decode';
+import { asMap, DecodeError, type JsonMap, readInt, readNumOrText, readText, tryDecode } from '@/utils/json_decode';
 
 /**
  * One product as the shop endpoints send it: a row of the product centre, or

@@ -1,4 +1,4 @@
-import { asMap, readNumOrText, readText, type JsonMap } from '@/utils/json_decode';
+import { asMap, type JsonMap, readNumOrText, readText } from '@/utils/json_decode';
 
 /** The agent's area as the area dashboard shows it. */
 export class AreaModel {

@@ -55,7 +55,10 @@ describe('CustomerModel and ShareModel', () => {
     expect(CustomerModel.decodeList(data)).toHaveLength(count);
   });
 
-  it.each([['an object', {}], ['one bad record among good ones', [CUSTOMER, { id: 'x' }]]])('a page with %s is refused', (_name, data) => {
+  it.each([
+    ['an object', {}],
+    ['one bad record among good ones', [CUSTOMER, { id: 'x' }]],
+  ])('a page with %s is refused', (_name, data) => {
     expect(() => ShareModel.decodeList(data)).toThrow(DecodeError);
   });
 

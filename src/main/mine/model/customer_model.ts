@@ -1,5 +1,5 @@
 import { textOrDash, time2str } from '@/utils/checks';
-import { asMap, DecodeError, readInt, readNumOrText, readText, type JsonMap } from '@/utils/json_decode';
+import { asMap, DecodeError, type JsonMap, readInt, readNumOrText, readText } from '@/utils/json_decode';
 
 /**
  * "注册时间：" and the registration time: `created_at` holds Unix seconds as

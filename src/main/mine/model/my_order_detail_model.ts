@@ -1,4 +1,4 @@
-import { asMap, readInt, readNum, readText, type JsonMap } from '@/utils/json_decode';
+import { asMap, type JsonMap, readInt, readNum, readText } from '@/utils/json_decode';
 
 /** The keys of an order detail, in the order its map is written. */
 export const ORDER_DETAIL_KEYS = [

@@ -1,4 +1,4 @@
-import { asMap, readInt, readList, readNum, readText, type JsonMap } from '@/utils/json_decode';
+import { asMap, type JsonMap, readInt, readList, readNum, readText } from '@/utils/json_decode';
 
 /** A value the backend may send in any form (the paid amount); kept exactly as received. */
 function readAny(m: JsonMap, key: string): unknown {

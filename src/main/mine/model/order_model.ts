@@ -1,4 +1,4 @@
-import { asMap, DecodeError, readInt, readNum, readText, type JsonMap } from '@/utils/json_decode';
+import { asMap, DecodeError, type JsonMap, readInt, readNum, readText } from '@/utils/json_decode';
 
 /**
  * The paid amount as a floating-point number. The backend writes it as a

@@ -51,8 +51,19 @@ describe('Data (one order of the member list)', () => {
     const d = Data.fromJson(ROW);
     expect(d).toMatchObject({ id: 7, order_money: 143.76, pay_money: '143.76', created_at: '1767225600' });
     expect(Object.keys(d.toJson())).toEqual([
-      'id', 'order_sn', 'created_at', 'order_money', 'shipping_money', 'pay_money', 'order_status',
-      'receiver_mobile', 'nickname', 'product_name', 'product_picture', 'product_num', 'remark',
+      'id',
+      'order_sn',
+      'created_at',
+      'order_money',
+      'shipping_money',
+      'pay_money',
+      'order_status',
+      'receiver_mobile',
+      'nickname',
+      'product_name',
+      'product_picture',
+      'product_num',
+      'remark',
     ]);
     expect(d.toJson()).toEqual(ROW);
   });
@@ -84,7 +95,15 @@ describe('MyOrderModel (the list reply)', () => {
     const m = MyOrderModel.fromJson(reply);
     expect(m.data).toHaveLength(1);
     expect(m.data?.[0]).toBeInstanceOf(Data);
-    expect(Object.keys(m.toJson())).toEqual(['code', 'message', 'data', 'totalCount', 'pageNo', 'pageSize', 'totalPage']);
+    expect(Object.keys(m.toJson())).toEqual([
+      'code',
+      'message',
+      'data',
+      'totalCount',
+      'pageNo',
+      'pageSize',
+      'totalPage',
+    ]);
     expect(m.toJson()).toEqual(reply);
   });
 
@@ -148,7 +167,14 @@ describe('TransModel and Traces', () => {
   it('keeps the events in reply order and writes the keys back in their order', () => {
     const m = TransModel.fromJson(trace);
     expect(m.Traces?.map((t) => t.AcceptStation)).toEqual(['【深圳市】已签收', '【深圳市】派送中']);
-    expect(Object.keys(m.toJson())).toEqual(['LogisticCode', 'ShipperCode', 'Traces', 'State', 'EBusinessID', 'Success']);
+    expect(Object.keys(m.toJson())).toEqual([
+      'LogisticCode',
+      'ShipperCode',
+      'Traces',
+      'State',
+      'EBusinessID',
+      'Success',
+    ]);
     expect(m.toJson()).toEqual(trace);
   });
 
@@ -172,8 +198,19 @@ describe('OrderModel (network and area orders)', () => {
   it('reads a row and writes its keys back in their order', () => {
     const o = OrderModel.fromJson({ ...ROW, pay_money: 143.76 });
     expect(Object.keys(o.toJson())).toEqual([
-      'id', 'order_sn', 'created_at', 'order_money', 'shipping_money', 'pay_money', 'order_status',
-      'remark', 'receiver_mobile', 'nickname', 'product_name', 'product_num', 'product_picture',
+      'id',
+      'order_sn',
+      'created_at',
+      'order_money',
+      'shipping_money',
+      'pay_money',
+      'order_status',
+      'remark',
+      'receiver_mobile',
+      'nickname',
+      'product_name',
+      'product_num',
+      'product_picture',
     ]);
   });
 

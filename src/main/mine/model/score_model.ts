@@ -1,5 +1,5 @@
 import { time2str } from '@/utils/checks';
-import { asMap, DecodeError, readNum, readText, type JsonMap } from '@/utils/json_decode';
+import { asMap, DecodeError, type JsonMap, readNum, readText } from '@/utils/json_decode';
 
 /** One entry of the points or balance statement: one change of the figure. */
 export class ScoreModel {

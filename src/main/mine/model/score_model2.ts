@@ -1,4 +1,4 @@
-import { asMap, readInt, readNumOrText, readText, type JsonMap } from '@/utils/json_decode';
+import { asMap, type JsonMap, readInt, readNumOrText, readText } from '@/utils/json_decode';
 
 /** One withdrawal application of the member, as the withdrawal records list it. */
 export class ScoreModel2 {

@@ -1,4 +1,4 @@
-import { asMap, putIfPresent, readBool, readList, readText, type JsonMap } from '@/utils/json_decode';
+import { asMap, type JsonMap, putIfPresent, readBool, readList, readText } from '@/utils/json_decode';
 
 /** One tracking event of a parcel. */
 export class Traces {
