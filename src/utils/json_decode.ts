@@ -88,7 +88,7 @@ export function readList<T>(m: JsonMap, key: string, decode: (item: unknown) => 
 export function readRecords<T>(data: unknown, decode: (item: unknown) => T): T[] {
   if (data === undefined || data === null) return [];
   if (!Array.isArray(data)) throw new DecodeError('data', 'a list');
-  return data.map(decode);
+  return data.map((item) => decode(item));
 }
 
 const INTEGER_TEXT = /^\s*-?\d+\s*$/;

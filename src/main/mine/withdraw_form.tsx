@@ -9,6 +9,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
 import { digitsOnly, FormKeyboardBar, refusalText } from '@/main/login/account_form';
+import { BankCardModel } from '@/main/setting/model/bank_card_model';
+import { InvoiceModel } from '@/main/setting/model/invoice_model';
 import { PayPrompt } from '@/main/setting/pay_prompt';
 import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
 import { OperationKey } from '@/pub/operation_key';
@@ -17,7 +19,7 @@ import { type Other, UserModel } from '@/pub/user_model';
 import { Nav } from '@/routers/pages';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage } from '@/utils/images';
-import { isJsonMap, readInt, readText, tryDecode } from '@/utils/json_decode';
+import { tryDecode } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput, type TextInputHandle } from '@/utils/text';
@@ -161,16 +163,7 @@ export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
       URLS.bankInfo,
       {},
       (map: ReplyMap) => {
-        const data = map.data;
-        const card = isJsonMap(data)
-          ? tryDecode(() => ({
-              bank_name: readText(data, 'bank_name'),
-              id: readInt(data, 'id'),
-              account_number: readText(data, 'account_number') ?? '',
-            }))
-          : data === undefined || data === null
-            ? { bank_name: undefined, id: undefined, account_number: '' }
-            : undefined;
+        const card = tryDecode(() => BankCardModel.fromJson(map.data));
         if (!card) {
           debugLog('bank card unreadable; previous card kept');
           return;
@@ -191,12 +184,7 @@ export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
       URLS.invoiceInfo,
       {},
       (map: ReplyMap) => {
-        const data = map.data;
-        const invoice = isJsonMap(data)
-          ? tryDecode(() => ({ id: readInt(data, 'id'), title: readText(data, 'title') }))
-          : data === undefined || data === null
-            ? { id: undefined, title: '' }
-            : undefined;
+        const invoice = tryDecode(() => InvoiceModel.fromJson(map.data));
         if (!invoice) {
           debugLog('invoice details unreadable; previous details kept');
           return;

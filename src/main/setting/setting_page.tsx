@@ -12,7 +12,6 @@ import { installedVersion } from '@/utils/app_version';
 import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
-import { isJsonMap } from '@/utils/json_decode';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { MyNavbar } from '@/utils/my_navbar';
 import { AppPlatform } from '@/utils/platform';
@@ -25,6 +24,7 @@ import { type ChoiceRow, ChoiceSheet } from '@/widgets/choice_sheet';
 
 import { AVATAR_EXTENSION, AVATAR_MIME, PICK_QUALITY } from './avatar_picture';
 import { profileInfo } from './change_name_page';
+import { uploadedSrc, UploadToken } from './model/upload_model';
 
 /** The name every avatar is uploaded under, whatever the file's own name. */
 export const UPLOAD_FILE_NAME = 'pic.jpeg';
@@ -334,14 +334,13 @@ export class _SettingPageState extends ScreenState {
         URLS.qiniuToken,
         { filename, filetype: AVATAR_MIME },
         (map) => {
-          const data = isJsonMap(map.data) ? map.data : {};
-          const { token, key } = data;
-          if (typeof token !== 'string' || typeof key !== 'string' || token.length === 0) {
+          const upload = UploadToken.fromJson(map.data);
+          if (!upload) {
             Toast.show('获取上传凭证失败');
             resolve();
             return;
           }
-          resolve(this._cropImage(token, key));
+          resolve(this._cropImage(upload.token, upload.key));
         },
         { errorCallBack: () => resolve() },
       );
@@ -376,8 +375,8 @@ export class _SettingPageState extends ScreenState {
         form,
         (map) => {
           LoadingOverlay.dismiss();
-          const src = isJsonMap(map.data) ? map.data.src : undefined;
-          if (typeof src !== 'string' || src.length === 0) {
+          const src = uploadedSrc(map.data);
+          if (src === undefined) {
             Toast.show('上传失败，请重试');
             resolve();
             return;
