@@ -28,6 +28,7 @@ import { BankCardModel } from '@/main/setting/model/bank_card_model';
 import { InvoiceModel } from '@/main/setting/model/invoice_model';
 import { _SettingPageState } from '@/main/setting/setting_page';
 import { ApiClient, PARSE_FAILED_TEXT } from '@/pub/api_client';
+import { AgreementModel } from '@/pub/model/agreement_model';
 import { AppsetModel } from '@/pub/model/appset_model';
 import { CityRes, RegionModel } from '@/pub/model/region_model';
 import { MyChannel } from '@/pub/my_channel';
@@ -442,6 +443,12 @@ const CASES: Case[] = [
   { name: 'CustomerModel', decode: CustomerModel.fromJson, good: goodCustomer, schema: CUSTOMER },
   { name: 'ShareModel', decode: ShareModel.fromJson, good: goodShare, schema: SHARE },
   { name: 'AreaModel (area dashboard)', decode: AreaModel.fromJson, good: goodArea, schema: AREA },
+  {
+    name: 'AgreementModel (agent agreement)',
+    decode: AgreementModel.fromJson,
+    good: { title: '加盟商协议', content: '<p>第一条</p>' },
+    schema: { title: 'text', content: 'text' },
+  },
   {
     // A reply without data is no card (read in its own test); here every input is a value.
     name: 'BankCardModel (withdrawal form)',

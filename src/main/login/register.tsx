@@ -9,7 +9,6 @@ import { installedVersion } from '@/utils/app_version';
 import { Countdown } from '@/utils/countdown';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
 import { invitationFromScan } from '@/utils/invitation';
-import { isJsonMap } from '@/utils/json_decode';
 import { KeyboardAwareScrollView } from '@/utils/keyboard';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { MyNavbar } from '@/utils/my_navbar';
@@ -30,6 +29,7 @@ import {
   startSession,
   tokenOf,
 } from './account_form';
+import { InviterModel } from './model/inviter_model';
 
 const MOBILE_MAX = 11;
 const CODE_MAX = 6;
@@ -149,15 +149,10 @@ export class RegisterPage extends ScreenState<{ frm?: string }> {
     ApiClient.getInstance().post(URLS.detailByCode, { invitecode: text }, (map) => {
       // The code may have changed while the lookup was under way: that reply is no longer about it.
       if (this.invitecode !== text) return;
-      const data = map.data;
+      const inviter = InviterModel.fromJson(map.data);
       this.setState(() => {
-        if (!isJsonMap(data)) {
-          this.nickname = '';
-          this.headPortrait = '';
-        } else {
-          this.nickname = typeof data.nickname === 'string' ? data.nickname : '';
-          this.headPortrait = typeof data.head_portrait === 'string' ? data.head_portrait : '';
-        }
+        this.nickname = inviter.nickname;
+        this.headPortrait = inviter.head_portrait;
       });
     });
   }
