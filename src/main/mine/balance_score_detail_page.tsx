@@ -5,7 +5,7 @@ import { URLS } from '@/config/urls_com';
 import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
 import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
-import { DecodeError } from '@/utils/json_decode';
+import { DecodeError, readRecords } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { PagedList, type PageOutcome } from '@/utils/paged_list';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
@@ -81,12 +81,9 @@ export class _BalanceScoreDetailPageState extends ScreenState {
   }
 
   private readReply(map: ReplyMap): PageOutcome<ScoreModel2> | undefined {
-    const data = map.data;
     let records: ScoreModel2[];
     try {
-      if (data === undefined || data === null) records = [];
-      else if (!Array.isArray(data)) throw new DecodeError('data', 'a list');
-      else records = data.map((item) => ScoreModel2.fromJson(item));
+      records = readRecords(map.data, ScoreModel2.fromJson);
     } catch (e) {
       if (!(e instanceof DecodeError)) throw e;
       debugLog('withdrawal records unreadable', e.message);

@@ -25,6 +25,8 @@ import { Toast } from '@/utils/toast';
 import { RefreshLabels } from '@/widgets/refresh_list';
 import { PullIndicator, RefreshCorner, useWebPull } from '@/widgets/web_pull_refresh';
 
+import { kefuTicketOf } from './model/kefu_model';
+
 /**
  * The company's account number at the hosted customer-service chat. Like the
  * chat's address it belongs to the build, not to the member, so it is fixed
@@ -67,8 +69,7 @@ async function kefuTicket(): Promise<string | undefined> {
   await ApiClient.getInstance()._requstHttp(
     URLS.kefuTicket,
     (map: ReplyMap) => {
-      const value = (map.data as { ticket?: unknown } | null | undefined)?.ticket;
-      if (typeof value === 'string' && /^[A-Za-z0-9_-]{10,100}$/.test(value)) ticket = value;
+      ticket = kefuTicketOf(map.data);
     },
     ApiClient.POST,
     {},

@@ -7,7 +7,7 @@ import type { ArgsOf } from '@/routers/pages';
 import { textOrDash } from '@/utils/checks';
 import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
-import { DecodeError } from '@/utils/json_decode';
+import { DecodeError, readRecords } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { PagedList, type PageOutcome } from '@/utils/paged_list';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
@@ -83,12 +83,9 @@ export class TeamOrderPageState extends ScreenState<TeamOrderPageArgs> {
   }
 
   private readReply(map: ReplyMap): PageOutcome<OrderModel> | undefined {
-    const data = map.data;
     let orders: OrderModel[];
     try {
-      if (data === undefined || data === null) orders = [];
-      else if (!Array.isArray(data)) throw new DecodeError('data', 'a list');
-      else orders = data.map((item) => OrderModel.fromJson(item));
+      orders = readRecords(map.data, OrderModel.fromJson);
     } catch (e) {
       if (!(e instanceof DecodeError)) throw e;
       debugLog('team order page unreadable', e.message);
