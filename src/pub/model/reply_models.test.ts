@@ -1,6 +1,7 @@
 import { DecodeError } from '@/utils/json_decode';
 
 import { AgreementModel } from './agreement_model';
+import { paidOf, type PaymentRef, PayOrderModel } from './pay_order_model';
 import { VersionModel } from './version_model';
 
 describe('the version reply', () => {
@@ -52,5 +53,38 @@ describe('the agreement reply', () => {
 
   it.each([[{ title: 3 }], [{ content: ['x'] }], ['协议'], [null]])('the agent agreement refuses %j whole', (json) => {
     expect(() => AgreementModel.fromJson(json)).toThrow(DecodeError);
+  });
+});
+
+describe('the online order reply', () => {
+  it.each<[string, unknown, PaymentRef | undefined]>([
+    ['an order number', { order_sn: 'QV1', prepayid: 'wx1' }, { order_sn: 'QV1' }],
+    ['an order number sent as a number', { order_sn: 20250303 }, { order_sn: '20250303' }],
+    ['an empty order number: the prepay id', { order_sn: '', prepayid: 'wx1' }, { prepayid: 'wx1' }],
+    ['an order number of another kind: the prepay id', { order_sn: true, prepayid: 7 }, { prepayid: '7' }],
+    ['nothing that names it: refused', { order_sn: '', prepayid: {} }, undefined],
+  ])('WeChat Pay, %s', (_name, json, ref) => {
+    if (ref === undefined) expect(() => PayOrderModel.fromJson(json, 'wxpay')).toThrow(DecodeError);
+    else expect(PayOrderModel.fromJson(json, 'wxpay').ref).toEqual(ref);
+  });
+
+  it('WeChat Pay gets the map unchanged; Alipay needs its signed order string', () => {
+    const data = { order_sn: 'QV1', appid: 'wx', extra: [1] };
+    expect(PayOrderModel.fromJson(data, 'wxpay').params).toBe(data);
+    expect(PayOrderModel.fromJson({ order_sn: 'QV1', order_sign: 's=1' }, 'alipay').orderSign).toBe('s=1');
+    for (const sign of [undefined, '', 5]) {
+      expect(() => PayOrderModel.fromJson({ order_sn: 'QV1', order_sign: sign }, 'alipay')).toThrow(DecodeError);
+    }
+    expect(() => PayOrderModel.fromJson([data], 'wxpay')).toThrow(DecodeError);
+  });
+
+  it.each<[unknown, boolean | undefined]>([
+    [{ paid: 1 }, true],
+    [{ paid: '1' }, false],
+    [{}, false],
+    [null, undefined],
+    [[{ paid: 1 }], undefined],
+  ])('the status reply %j is paid: %p', (json, paid) => {
+    expect(paidOf(json)).toBe(paid);
   });
 });
