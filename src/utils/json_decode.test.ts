@@ -1,4 +1,12 @@
-import { DecodeError, figureLike, intLike, readIntOrIntText, readRecords, textLike } from './json_decode';
+import {
+  DecodeError,
+  figureLike,
+  filledTextLike,
+  intLike,
+  readIntOrIntText,
+  readRecords,
+  textLike,
+} from './json_decode';
 
 describe('lenient readers', () => {
   it.each<[unknown, number | undefined]>([
@@ -41,6 +49,15 @@ describe('lenient readers', () => {
     [[], undefined],
   ])('textLike(%j) is %p', (v, want) => {
     expect(textLike(v)).toBe(want);
+  });
+
+  it('filledTextLike reads as textLike, an empty text as none', () => {
+    expect([filledTextLike(''), filledTextLike('QV1'), filledTextLike(0), filledTextLike(null)]).toEqual([
+      undefined,
+      'QV1',
+      '0',
+      undefined,
+    ]);
   });
 });
 

@@ -134,6 +134,12 @@ export function textLike(v: unknown): string | undefined {
   return undefined;
 }
 
+/** A name or number the way `textLike` reads it, but never empty: an empty text is undefined too. */
+export function filledTextLike(v: unknown): string | undefined {
+  const t = textLike(v);
+  return t === undefined || t.length === 0 ? undefined : t;
+}
+
 /** A text as it is; undefined for anything else (a number included). */
 export function textOnly(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;

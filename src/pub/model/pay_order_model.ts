@@ -1,14 +1,7 @@
-import { DecodeError, isJsonMap, type JsonMap } from '@/utils/json_decode';
+import { DecodeError, filledTextLike, isJsonMap, type JsonMap } from '@/utils/json_decode';
 
 /** What names a payment to the status endpoint: the order number, or a WeChat Pay map's prepay id. */
 export type PaymentRef = { order_sn: string } | { prepayid: string };
-
-/** A non-empty text as it is, a finite number written out; undefined for anything else. */
-function nameOf(v: unknown): string | undefined {
-  if (typeof v === 'string' && v.length > 0) return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return undefined;
-}
 
 /**
  * The `data` of an online order reply: the provider's payment parameters and
@@ -33,8 +26,8 @@ export class PayOrderModel {
       if (typeof sign !== 'string' || sign.length === 0) throw new DecodeError('order_sign', 'a text');
       orderSign = sign;
     }
-    const sn = nameOf(json.order_sn);
-    const prepayid = nameOf(json.prepayid);
+    const sn = filledTextLike(json.order_sn);
+    const prepayid = filledTextLike(json.prepayid);
     const ref: PaymentRef | undefined =
       sn !== undefined ? { order_sn: sn } : prepayid !== undefined ? { prepayid } : undefined;
     if (!ref) throw new DecodeError('order_sn', 'a text');
