@@ -13,7 +13,6 @@ import { PersonInfo } from '@/pub/person_model';
 import { AppLinks } from '@/routers/app_links';
 import { Nav } from '@/routers/pages';
 import { loadAssetImage } from '@/utils/images';
-import { isJsonMap } from '@/utils/json_decode';
 import { KeyboardToolbar, type KeyboardToolbarProps } from '@/utils/keyboard';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { Text, TextInput } from '@/utils/text';
@@ -40,13 +39,6 @@ export function refusalText(map: ReplyMap): string {
   if (typeof map.msg === 'string' && map.msg.length > 0) return map.msg;
   if (typeof map.message === 'string' && map.message.length > 0) return map.message;
   return '请求失败';
-}
-
-/** The session token of a login or registration reply, or undefined when it has none. */
-export function tokenOf(map: ReplyMap): string | undefined {
-  const data = map.data;
-  if (!isJsonMap(data)) return undefined;
-  return typeof data.token === 'string' && data.token.length > 0 ? data.token : undefined;
 }
 
 /**

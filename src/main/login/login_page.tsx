@@ -16,15 +16,8 @@ import { Text, TextInput, type TextInputHandle } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
-import {
-  digitsOnly,
-  FormKeyboardBar,
-  formStyles,
-  lettersDigits,
-  refusalText,
-  startSession,
-  tokenOf,
-} from './account_form';
+import { digitsOnly, FormKeyboardBar, formStyles, lettersDigits, refusalText, startSession } from './account_form';
+import { sessionTokenOf } from './model/session_model';
 
 const MOBILE_MAX = 30;
 const PASSWORD_MAX = 18;
@@ -121,7 +114,7 @@ export class LoginPageState extends ScreenState {
           Toast.show(refusalText(map));
           return;
         }
-        const token = tokenOf(map);
+        const token = sessionTokenOf(map.data);
         if (!token) {
           // A "success" without a token would store a session that cannot sign anything in.
           this.sending = false;

@@ -27,9 +27,9 @@ import {
   refusalText,
   sendSmsCode,
   startSession,
-  tokenOf,
 } from './account_form';
 import { InviterModel } from './model/inviter_model';
+import { sessionTokenOf } from './model/session_model';
 
 const MOBILE_MAX = 11;
 const CODE_MAX = 6;
@@ -242,7 +242,7 @@ export class RegisterPage extends ScreenState<{ frm?: string }> {
           Toast.show(refusalText(map));
           return;
         }
-        const token = tokenOf(map);
+        const token = sessionTokenOf(map.data);
         if (!token) {
           this.registering = false;
           Toast.show(PARSE_FAILED_TEXT);
