@@ -49,6 +49,20 @@ export function readNumOrText(m: JsonMap, key: string): number | string | undefi
   throw new DecodeError(key, 'a number or text');
 }
 
+/**
+ * An amount sent as a number or as decimal text ("143.76", surrounding spaces
+ * allowed), read as a number; any other text, or a figure too large for a
+ * double (a JSON "1e400", a 400-digit text), is refused.
+ */
+export function readDecimal(m: JsonMap, key: string): number | undefined {
+  const v = m[key];
+  if (v === undefined || v === null) return undefined;
+  const n =
+    typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number.parseFloat(v) : NaN;
+  if (!Number.isFinite(n)) throw new DecodeError(key, 'a number');
+  return n;
+}
+
 /** A number; Infinity and NaN are no amount and are refused. */
 export function readNum(m: JsonMap, key: string): number | undefined {
   const v = m[key];

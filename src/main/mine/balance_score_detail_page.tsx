@@ -19,13 +19,6 @@ import { ScoreModel2 } from './model/score_model2';
 export const WITHDRAW_RECORDS_PAGE_SIZE = 20;
 export const WITHDRAW_RECORDS_EMPTY_TEXT = '暂无提取记录!';
 
-/** `created_at` (Unix seconds as text) as "yyyy-MM-dd HH:mm:ss"; empty when it is not a count of seconds. */
-export function appliedAt(createdAt: string | undefined): string {
-  const t = createdAt?.trim();
-  if (t === undefined || !/^\d+$/.test(t)) return '';
-  return CommUtils.time2str(Number(t) * 1000);
-}
-
 /**
  * The member's withdrawal applications, twenty a page, in the backend's order.
  * The balance and the points screens open the same list: the backend does not
@@ -115,7 +108,7 @@ export class _BalanceScoreDetailPageState extends ScreenState {
           <Text style={styles.strong}>{record.transfer_status ?? ''}</Text>
         </View>
         <View style={styles.line}>
-          <Text style={styles.small}>{`申请时间：${appliedAt(record.created_at)}`}</Text>
+          <Text style={styles.small}>{`申请时间：${record.appliedText}`}</Text>
           <Text style={[styles.small, styles.remark]} numberOfLines={1}>
             {record.transfer_remark ?? ''}
           </Text>

@@ -27,12 +27,6 @@ export function teamOrderVariant(area: number | undefined): { title: string; typ
   return area === undefined ? { title: '体系订单', type: 1 } : { title: '区域订单', type: 2 };
 }
 
-/** `created_at` (Unix seconds as text) as "yyyy-MM-dd HH:mm:ss"; empty when it is not a number. */
-function orderTime(createdAt: string | undefined): string {
-  if (createdAt === undefined || !/^\d+$/.test(createdAt.trim())) return '';
-  return CommUtils.time2str(Number(createdAt.trim()) * 1000);
-}
-
 export class TeamOrderPageState extends ScreenState<TeamOrderPageArgs> {
   readonly pageSize = TEAM_ORDER_PAGE_SIZE;
   /** The page asked for last. */
@@ -120,7 +114,7 @@ export class TeamOrderPageState extends ScreenState<TeamOrderPageArgs> {
         </View>
         <Text style={styles.small}>{`订单号：${order.order_sn ?? ''}`}</Text>
         <Text style={styles.small}>{`下单客户：${textOrDash(order.nickname)}`}</Text>
-        <Text style={styles.small}>{`下单时间：${orderTime(order.created_at)}`}</Text>
+        <Text style={styles.small}>{`下单时间：${order.createdText}`}</Text>
       </View>
     );
   }
