@@ -5,8 +5,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-n
 
 import { BuildConfig } from '@/config/build_config';
 import { URLS } from '@/config/urls_com';
-import { refusalText } from '@/main/login/account_form';
-import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
+import { ApiClient, PARSE_FAILED_TEXT, refusalText, type ReplyMap } from '@/pub/api_client';
 import { AppsetModel } from '@/pub/model/appset_model';
 import { PersonInfo } from '@/pub/person_model';
 import { UserModel } from '@/pub/user_model';

@@ -4,10 +4,11 @@ import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
 import { PayPrompt } from '@/main/setting/pay_prompt';
-import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
+import { ApiClient, PARSE_FAILED_TEXT, refusalText } from '@/pub/api_client';
 import { OperationKey } from '@/pub/operation_key';
 import { PersonInfo } from '@/pub/person_model';
 import { UserModel } from '@/pub/user_model';
+import { digitsOnly } from '@/utils/checks';
 import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
 import { tryDecode } from '@/utils/json_decode';
@@ -35,8 +36,7 @@ export const ROLLOUT_TOASTS = {
 
 /** What a field keeps of a typed text: digits only, at most 11, and never a lone "0". */
 export function rolloutFieldText(oldText: string, typed: string): string {
-  const digits = typed.replace(/[^0-9]/g, '').slice(0, ROLLOUT_FIELD_MAX);
-  return CountTextInputFormatter.formatEditUpdate(oldText, digits).text;
+  return CountTextInputFormatter.formatEditUpdate(oldText, digitsOnly(typed, ROLLOUT_FIELD_MAX)).text;
 }
 
 /** The available points of the session's profile, or undefined when it holds no readable figure. */
@@ -69,13 +69,6 @@ export function rolloutCheck(
   if (available === undefined) return ROLLOUT_TOASTS.noPoints;
   if (value > available) return ROLLOUT_TOASTS.tooMuch;
   return undefined;
-}
-
-/** What a refused profile reply says. */
-function refusal(map: ReplyMap): string {
-  if (typeof map.msg === 'string' && map.msg.length > 0) return map.msg;
-  if (typeof map.message === 'string' && map.message.length > 0) return map.message;
-  return '请求失败';
 }
 
 type FieldName = 'mobile' | 'confirm' | 'amount';
@@ -145,7 +138,7 @@ export class _RolloutScorePageState extends ScreenState {
           Toast.show(PARSE_FAILED_TEXT);
         }
       } else {
-        Toast.show(refusal(map));
+        Toast.show(refusalText(map));
       }
       if (this.mounted) this.setState();
     });

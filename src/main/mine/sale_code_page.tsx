@@ -5,8 +5,7 @@ import { type LayoutChangeEvent, Pressable, ScrollView, StyleSheet, View } from 
 import QRCode from 'react-native-qrcode-svg';
 
 import { URLS } from '@/config/urls_com';
-import { refusalText } from '@/main/login/account_form';
-import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
+import { ApiClient, PARSE_FAILED_TEXT, refusalText, type ReplyMap } from '@/pub/api_client';
 import { PersonInfo } from '@/pub/person_model';
 import { Info, UserModel } from '@/pub/user_model';
 import { debugLog } from '@/utils/debug_log';

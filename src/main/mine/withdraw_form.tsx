@@ -8,13 +8,13 @@ import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
-import { digitsOnly, FormKeyboardBar, refusalText } from '@/main/login/account_form';
 import { PayPrompt } from '@/main/setting/pay_prompt';
-import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
+import { ApiClient, PARSE_FAILED_TEXT, refusalText, type ReplyMap } from '@/pub/api_client';
 import { OperationKey } from '@/pub/operation_key';
 import { PersonInfo } from '@/pub/person_model';
 import { type Other, UserModel } from '@/pub/user_model';
 import { Nav } from '@/routers/pages';
+import { digitsOnly } from '@/utils/checks';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage } from '@/utils/images';
 import { isJsonMap, readInt, readText, tryDecode } from '@/utils/json_decode';
@@ -23,6 +23,7 @@ import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput, type TextInputHandle } from '@/utils/text';
 import { colors, sizes } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
+import { FormKeyboardBar } from '@/widgets/form_keyboard_bar';
 
 export type WithdrawKind = 'balance' | 'points';
 

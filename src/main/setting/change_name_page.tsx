@@ -2,8 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
-import { refusalText } from '@/main/login/account_form';
-import { ApiClient } from '@/pub/api_client';
+import { ApiClient, refusalText } from '@/pub/api_client';
 import { PersonInfo } from '@/pub/person_model';
 import { Info, UserModel } from '@/pub/user_model';
 import { Nav } from '@/routers/pages';

@@ -3,8 +3,7 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
-import { refusalText } from '@/main/login/account_form';
-import { ApiClient, type Params } from '@/pub/api_client';
+import { ApiClient, type Params, refusalText } from '@/pub/api_client';
 import { PersonInfo } from '@/pub/person_model';
 import { AppRouters } from '@/routers/app_routers';
 import { DONE, Nav } from '@/routers/pages';
