@@ -58,10 +58,10 @@ export function sendSmsCode(mobile: string, done: (sent: boolean) => void): bool
 }
 
 export function startSession(token: string, mobile: string): void {
-  const person = PersonInfo.instance;
-  person.token = token;
-  person.driverMobile = mobile;
-  PersonInfo.save(person);
+  PersonInfo.updateAndSave((person) => {
+    person.token = token;
+    person.driverMobile = mobile;
+  });
   ApiClient.saveHeaders();
   DoConfig.doConfig();
   // A page the member was on the way to before signing in opens over the tab bar (on its tab).

@@ -2,16 +2,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
-import { URLS } from '@/config/urls_com';
 import { PayPrompt } from '@/main/setting/pay_prompt';
-import { ApiClient, PARSE_FAILED_TEXT, refusalText } from '@/pub/api_client';
 import { OperationKey } from '@/pub/operation_key';
-import { PersonInfo } from '@/pub/person_model';
-import { UserModel } from '@/pub/user_model';
+import { PersonInfo, usePersonInfo } from '@/pub/person_model';
+import { ProfileReload } from '@/pub/profile_reload';
 import { digitsOnly } from '@/utils/checks';
 import { CommUtils } from '@/utils/comm_utils';
-import { debugLog } from '@/utils/debug_log';
-import { tryDecode } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput, type TextInputHandle } from '@/utils/text';
@@ -126,22 +122,9 @@ export class _RolloutScorePageState extends ScreenState {
     if (this.mounted) this.updateUserInfo();
   }
 
-  /** Reloads the member profile into the session (in memory only), then redraws the band. */
+  /** Reloads the member profile into the session (in memory only); the band follows the profile. */
   updateUserInfo(): void {
-    ApiClient.getInstance().get(URLS.memberDetail, {}, (map) => {
-      if (map.code === 1) {
-        const model = tryDecode(() => UserModel.fromJson(map.data));
-        if (model) {
-          PersonInfo.instance.userModel = model;
-        } else {
-          debugLog('member detail unreadable; previous profile kept');
-          Toast.show(PARSE_FAILED_TEXT);
-        }
-      } else {
-        Toast.show(refusalText(map));
-      }
-      if (this.mounted) this.setState();
-    });
+    ProfileReload.refresh();
   }
 }
 
@@ -180,6 +163,7 @@ function InputRow(props: {
 /** "转出积分": transfers points to another member, named by that member's mobile number. */
 export function RolloutScorePage(): React.JSX.Element {
   const state = useScreenState(() => new _RolloutScorePageState({}), {});
+  usePersonInfo();
   return (
     <View style={styles.page} testID="rollout-score-page">
       {MyNavbar.blueNavBar('转出积分', { elevation: 0 })}

@@ -9,10 +9,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
 import { PayPrompt } from '@/main/setting/pay_prompt';
-import { ApiClient, PARSE_FAILED_TEXT, refusalText, type ReplyMap } from '@/pub/api_client';
+import { ApiClient, type ReplyMap } from '@/pub/api_client';
 import { OperationKey } from '@/pub/operation_key';
-import { PersonInfo } from '@/pub/person_model';
-import { type Other, UserModel } from '@/pub/user_model';
+import { PersonInfo, usePersonInfo } from '@/pub/person_model';
+import { ProfileReload } from '@/pub/profile_reload';
+import { type Other } from '@/pub/user_model';
 import { Nav } from '@/routers/pages';
 import { digitsOnly } from '@/utils/checks';
 import { debugLog } from '@/utils/debug_log';
@@ -303,19 +304,7 @@ export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
 
   /** Reloads the member profile (in memory only), so the figures shown are the new ones. */
   updateUserInfo(): void {
-    ApiClient.getInstance().get(URLS.memberDetail, {}, (map: ReplyMap) => {
-      if (map.code === 1) {
-        const model = tryDecode(() => UserModel.fromJson(map.data));
-        if (model) PersonInfo.instance.userModel = model;
-        else {
-          debugLog('member detail unreadable; previous profile kept');
-          Toast.show(PARSE_FAILED_TEXT);
-        }
-      } else {
-        Toast.show(refusalText(map));
-      }
-      if (this.mounted) this.setState();
-    });
+    ProfileReload.refresh();
   }
 }
 
@@ -443,6 +432,7 @@ function getSelectWidget1(state: WithdrawFormState): React.JSX.Element {
 /** The withdrawal form of `kind`; the two page files show it. */
 export function WithdrawForm(props: WithdrawFormProps): React.JSX.Element {
   const state = useScreenState((p: WithdrawFormProps) => new WithdrawFormState(p), props);
+  usePersonInfo();
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page} testID={`withdraw-form-${props.kind}`}>
