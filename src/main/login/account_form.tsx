@@ -29,11 +29,6 @@ export function tokenOf(map: ReplyMap): string | undefined {
 }
 
 /**
- * A login or registration went through: the token and the mobile number are
- * stored, the client's headers carry the new token, the background loads run
- * and the tab bar becomes the only page.
- */
-/**
  * Asks the backend to text a verification code to `mobile`, behind the
  * "获取中..." overlay. Returns false (after a toast) when the number is not
  * eleven digits and nothing was sent; otherwise `done` later tells whether
@@ -57,6 +52,11 @@ export function sendSmsCode(mobile: string, done: (sent: boolean) => void): bool
   return true;
 }
 
+/**
+ * A login or registration went through: the token and the mobile number are
+ * stored, the client's headers carry the new token, the background loads run
+ * and the tab bar becomes the only page.
+ */
 export function startSession(token: string, mobile: string): void {
   PersonInfo.updateAndSave((person) => {
     person.token = token;

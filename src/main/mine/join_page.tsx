@@ -69,7 +69,7 @@ export class JoinPageState extends ScreenState<JoinPageArgs> {
       },
       {
         errorCallBack: () => {
-          if (this.title === undefined && this.mounted) this.setState(() => (this.loadFailed = true));
+          if (this.title === undefined) this.setState(() => (this.loadFailed = true));
         },
       },
     );

@@ -193,10 +193,10 @@ export class MinePageState extends ScreenState {
   }
 
   /**
-   * Reloads the member profile and rebuilds. The new profile replaces the
-   * in-memory one only; the stored session is left as it is. A refusal shows
-   * its text and keeps the old profile. The refresh indicator ends on every
-   * outcome, including a failure the client reports itself.
+   * Reloads the member profile; the page follows it. The new profile replaces
+   * the in-memory one only; the stored session is left as it is. A refusal
+   * shows its text and keeps the old profile. The refresh indicator ends on
+   * every outcome, including a failure the client reports itself.
    */
   updateUserInfo(): void {
     ProfileReload.refresh({
@@ -209,7 +209,6 @@ export class MinePageState extends ScreenState {
   }
 
   private endRefresh(): void {
-    if (!this.mounted) return;
     this.setState(() => (this.refreshing = false));
   }
 

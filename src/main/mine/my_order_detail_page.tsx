@@ -47,7 +47,7 @@ export class MyOrderDetailPageState extends ScreenState<MyOrderDetailPageArgs> {
    */
   initData(): void {
     const failed = (): void => {
-      if (this.model === undefined && this.mounted) this.setState(() => (this.loadFailed = true));
+      if (this.model === undefined) this.setState(() => (this.loadFailed = true));
     };
     ApiClient.getInstance().post(
       URLS.orderDetail,

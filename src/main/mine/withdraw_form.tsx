@@ -177,7 +177,6 @@ export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
           debugLog('bank card unreadable; previous card kept');
           return;
         }
-        if (!this.mounted) return;
         this.setState(() => {
           this.bank_name = card.bank_name;
           this.bank_id = card.id;
@@ -203,7 +202,6 @@ export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
           debugLog('invoice details unreadable; previous details kept');
           return;
         }
-        if (!this.mounted) return;
         this.setState(() => {
           this.invoice_id = invoice.id;
           // Details without an id are no bound invoice: the block offers binding.

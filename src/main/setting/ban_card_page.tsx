@@ -77,7 +77,6 @@ export class _BanCardPageState extends ScreenState {
       URLS.bankInfo,
       {},
       (map) => {
-        if (!this.mounted) return;
         const data = isJsonMap(map.data) ? map.data : {};
         this.setState(() => {
           const realname = textOf(data.realname);

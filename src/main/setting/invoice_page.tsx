@@ -55,7 +55,6 @@ export class _InvoicePageState extends ScreenState {
       URLS.invoiceInfo,
       {},
       (map) => {
-        if (!this.mounted) return;
         const data = isJsonMap(map.data) ? map.data : {};
         this.setState(() => {
           for (const { key } of INVOICE_FIELDS) {

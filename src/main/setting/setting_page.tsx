@@ -139,7 +139,7 @@ export class _SettingPageState extends ScreenState {
       debugLog('version unknown', String(e));
       return;
     }
-    if (this.mounted) this.setState(() => (this.versionText = name));
+    this.setState(() => (this.versionText = name));
   }
 
   /** A row was tapped: the first title that matches decides. */
