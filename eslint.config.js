@@ -62,6 +62,22 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { paths: [OWN_DIALOGS_AND_TEXT, ONE_PLATFORM_READER] }] },
   },
   {
+    // The session record says when it changed only if nothing changes it behind its writers' back.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/pub/person_model.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            ":matches(AssignmentExpression > .left, UpdateExpression > .argument) MemberExpression[object.name='PersonInfo'][property.name='instance']",
+          message:
+            'Change the session through its writers (PersonInfo.update, updateAndSave, updateInfo, setProfile, save), which tell the pages that draw from it.',
+        },
+      ],
+    },
+  },
+  {
     // The named exceptions to the platform rule: the reader itself, and tests, which fake the platform.
     files: ['src/utils/platform.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', { paths: [OWN_DIALOGS_AND_TEXT] }] },
