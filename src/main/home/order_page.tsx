@@ -183,7 +183,7 @@ export class OrderPageState extends ScreenState<OrderPageProps> {
   /** Opens the address book as a chooser and copies the chosen address in. */
   async selectAddress(): Promise<void> {
     const result = await Nav.push('AddrMangerPage', { chooser: 1 });
-    if (!(result instanceof AddrModel) || !this.mounted) return;
+    if (!(result instanceof AddrModel)) return;
     this.setState(() => {
       const a = this.address;
       a.id = result.id;

@@ -3,9 +3,10 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
-import { ApiClient, PARSE_FAILED_TEXT } from '@/pub/api_client';
+import { ApiClient, PARSE_FAILED_TEXT, refusalText } from '@/pub/api_client';
 import { Nav } from '@/routers/pages';
 import { installedVersion } from '@/utils/app_version';
+import { digitsOnly, lettersDigits } from '@/utils/checks';
 import { Countdown } from '@/utils/countdown';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
 import { invitationFromScan } from '@/utils/invitation';
@@ -18,16 +19,7 @@ import { Text, TextInput } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
-import {
-  digitsOnly,
-  FormRow,
-  formStyles,
-  lettersDigits,
-  PasswordRow,
-  refusalText,
-  sendSmsCode,
-  startSession,
-} from './account_form';
+import { FormRow, formStyles, PasswordRow, sendSmsCode, startSession } from './account_form';
 import { InviterModel } from './model/inviter_model';
 import { sessionTokenOf } from './model/session_model';
 

@@ -46,7 +46,7 @@ export class AgentPageState extends ScreenState {
    */
   loadData(): void {
     const failed = (): void => {
-      if (this.v3 === -1 && this.mounted) this.setState(() => (this.loadFailed = true));
+      if (this.v3 === -1) this.setState(() => (this.loadFailed = true));
     };
     ApiClient.getInstance().post(
       URLS.joinInfo,

@@ -3,8 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
-import { refusalText } from '@/main/login/account_form';
-import { ApiClient, type ReplyMap } from '@/pub/api_client';
+import { ApiClient, refusalText, type ReplyMap } from '@/pub/api_client';
 import { AgreementModel } from '@/pub/model/agreement_model';
 import { OperationKey } from '@/pub/operation_key';
 import { type ArgsOf, DONE, Nav } from '@/routers/pages';
@@ -68,7 +67,7 @@ export class JoinPageState extends ScreenState<JoinPageArgs> {
       },
       {
         errorCallBack: () => {
-          if (this.title === undefined && this.mounted) this.setState(() => (this.loadFailed = true));
+          if (this.title === undefined) this.setState(() => (this.loadFailed = true));
         },
       },
     );

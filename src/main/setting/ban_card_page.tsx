@@ -2,7 +2,6 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
-import { FormKeyboardBar } from '@/main/login/account_form';
 import { ApiClient } from '@/pub/api_client';
 import { Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
@@ -14,6 +13,7 @@ import { Text, TextInput } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { AppPicker, PickerModel } from '@/widgets/app_picker';
+import { FormKeyboardBar } from '@/widgets/form_keyboard_bar';
 import { FocusNode } from '@/widgets/password_box_field';
 
 import { ConfirmButton } from './confirm_button';
@@ -71,7 +71,6 @@ export class _BanCardPageState extends ScreenState {
       URLS.bankInfo,
       {},
       (map) => {
-        if (!this.mounted) return;
         const {
           realname,
           bank_name: bank,

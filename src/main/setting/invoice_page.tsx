@@ -2,7 +2,6 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
-import { FormKeyboardBar } from '@/main/login/account_form';
 import { ApiClient } from '@/pub/api_client';
 import { Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
@@ -13,6 +12,7 @@ import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
+import { FormKeyboardBar } from '@/widgets/form_keyboard_bar';
 
 import { ConfirmButton } from './confirm_button';
 import { type InvoiceKey, InvoiceModel } from './model/invoice_model';
@@ -53,7 +53,6 @@ export class _InvoicePageState extends ScreenState {
       URLS.invoiceInfo,
       {},
       (map) => {
-        if (!this.mounted) return;
         const saved = InvoiceModel.prefill(map.data);
         this.setState(() => {
           for (const { key } of INVOICE_FIELDS) {
