@@ -10,7 +10,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { DoConfig } from '@/config/do_config';
 import { URLS } from '@/config/urls_com';
-import { ApiClient, type ReplyMap } from '@/pub/api_client';
+import { ApiClient } from '@/pub/api_client';
 import { PersonInfo } from '@/pub/person_model';
 import { AppLinks } from '@/routers/app_links';
 import { Nav } from '@/routers/pages';
