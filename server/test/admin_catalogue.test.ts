@@ -193,9 +193,9 @@ describe('console catalogue: pictures and products', () => {
     assert.equal(audit[0]!.target, `product:${id}`);
 
     const list = await h.post('/api/shop/product', { pageNo: 1, pageSize: 100 });
-    const card = (list.body.data as { id: number; price: number; picture: string }[]).find((p) => p.id === id);
+    const card = (list.body.data as { id: number; price: string; picture: string }[]).find((p) => p.id === id);
     assert.ok(card, 'listed in the app');
-    assert.equal(card.price, 128);
+    assert.equal(card.price, '128.00');
     assert.match(card.picture, new RegExp(`^http://[^/]+/uploads/${first.key}$`));
     const detail = (await h.post('/api/shop/productdetail', { product_id: id })).body.data as Record<string, unknown>;
     assert.equal(detail.shipping_fee, 8);
@@ -282,16 +282,16 @@ describe('console catalogue: pictures and products', () => {
     // The app's list page is read (and kept) before the change.
     const price = async () =>
       (
-        (await h.post('/api/shop/product', { pageNo: 1, pageSize: 100 })).body.data as { id: number; price: number }[]
+        (await h.post('/api/shop/product', { pageNo: 1, pageSize: 100 })).body.data as { id: number; price: string }[]
       ).find((p) => p.id === PRODUCT.rice)?.price;
-    assert.equal(await price(), 99.5);
+    assert.equal(await price(), '99.50');
 
     const res = await adminCall(h, 'POST', `/products/${PRODUCT.rice}`, {
       session: h.ops,
       body: { price_cents: 10990, stock: 7 },
     });
     assert.equal(res.status, 200, res.text);
-    assert.equal(await price(), 109.9);
+    assert.equal(await price(), '109.90');
     const detail = (await h.post('/api/shop/productdetail', { product_id: PRODUCT.rice })).body.data as Record<
       string,
       number

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { ReadCache } from '../../db/open';
 import { jsonBody, ok, paged, pageWindow, refusal, sendJsonBody } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
-import { unitsOf } from '../../lib/money';
+import { formatHundredths, unitsOf } from '../../lib/money';
 import { absoluteUrl, absolutizeHtml, publicOrigin } from '../../lib/urls';
 import { intParam, pagingOf, parseInput } from '../../lib/validate';
 import { PUBLIC_ROUTE } from '../../plugins/auth';
@@ -63,7 +63,9 @@ function pageKey(pageNo: number, pageSize: number, origin: string): string {
  * - POST /productdetail {product_id} → the product with its pictures, description, purchase
  *   bounds, stock, shipping fee and payment methods; an unknown product is
  *   `{ code: 0, message, msg, data: {} }` (the detail screen shows `msg` from its success path).
- * Money is sent as numbers of whole units (99.5); pictures as absolute addresses.
+ * Prices the app only shows are text with two decimals ("99.50"); the detail's `price` and
+ * `shipping_fee` stay numbers of whole units (99.5), since order confirmation computes the total
+ * from them. Pictures are absolute addresses.
  */
 export async function productRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
@@ -77,8 +79,8 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
         id: p.id,
         name: p.name,
         tags: p.tags,
-        price: unitsOf(p.price),
-        market_price: unitsOf(p.market_price),
+        price: formatHundredths(p.price),
+        market_price: formatHundredths(p.market_price),
         picture: absoluteUrl(p.picture, origin),
       }));
       return jsonBody(paged(rows, { totalCount: countProducts(db), pageNo, pageSize }));
@@ -127,7 +129,7 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
       picture: absoluteUrl(p.picture, origin),
       pictures: pictures.length > 0 ? pictures : [absoluteUrl(p.picture, origin)],
       price: unitsOf(p.price),
-      market_price: unitsOf(p.market_price),
+      market_price: formatHundredths(p.market_price),
       shipping_fee: unitsOf(p.shipping_fee),
       stock: p.stock,
       sales: p.sales,
