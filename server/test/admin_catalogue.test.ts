@@ -198,7 +198,7 @@ describe('console catalogue: pictures and products', () => {
     assert.equal(card.price, '128.00');
     assert.match(card.picture, new RegExp(`^http://[^/]+/uploads/${first.key}$`));
     const detail = (await h.post('/api/shop/productdetail', { product_id: id })).body.data as Record<string, unknown>;
-    assert.equal(detail.shipping_fee, 8);
+    assert.equal(detail.shipping_fee, '8.00');
     assert.equal(detail.max_buy, 5);
     assert.equal((detail.pictures as string[]).length, 2);
     assert.doesNotMatch(String(detail.intro), /script|onerror/);
@@ -294,9 +294,9 @@ describe('console catalogue: pictures and products', () => {
     assert.equal(await price(), '109.90');
     const detail = (await h.post('/api/shop/productdetail', { product_id: PRODUCT.rice })).body.data as Record<
       string,
-      number
+      unknown
     >;
-    assert.deepEqual([detail.price, detail.stock], [109.9, 7]);
+    assert.deepEqual([detail.price, detail.stock], ['109.90', 7]);
 
     const order = (await h.post('/api/shop/orderdetail', { order_id: orderId }, h.token)).body.data as Record<
       string,

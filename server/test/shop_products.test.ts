@@ -26,9 +26,9 @@ const DETAIL_TYPES: [string, string][] = [
   ['tags', 'string'],
   ['picture', 'string'],
   ['pictures', 'object'],
-  ['price', 'number'],
+  ['price', 'string'],
   ['market_price', 'string'],
-  ['shipping_fee', 'number'],
+  ['shipping_fee', 'string'],
   ['stock', 'number'],
   ['sales', 'number'],
   ['min_buy', 'number'],
@@ -198,7 +198,7 @@ describe('POST /api/shop/productdetail', () => {
     for (const key of ['id', 'stock', 'sales', 'min_buy', 'max_buy']) assert.ok(Number.isInteger(p[key]), key);
     assert.deepEqual(
       { price: p.price, market_price: p.market_price, shipping_fee: p.shipping_fee, min: p.min_buy, max: p.max_buy },
-      { price: 99.5, market_price: '128.00', shipping_fee: 10, min: 1, max: 0 },
+      { price: '99.50', market_price: '128.00', shipping_fee: '10.00', min: 1, max: 0 },
     );
     const pictures = p.pictures as string[];
     assert.equal(pictures.length, 2);

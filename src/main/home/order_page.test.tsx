@@ -373,9 +373,9 @@ describe('total', () => {
     backend();
     await openOrder(product(undefined, { price: 99.5, shipping_fee: 10 }), 2);
     expect(screen.getByText('有机大米礼盒')).toBeTruthy();
-    expect(screen.getByText('￥99.50')).toBeTruthy();
+    expect(screen.getByText('￥99.5')).toBeTruthy();
     expect(screen.getByText('x2')).toBeTruthy();
-    expect(screen.getByText('￥10.00')).toBeTruthy();
+    expect(screen.getByText('￥10')).toBeTruthy();
     expect(screen.getByText('合计：')).toBeTruthy();
     expect(screen.getByTestId('order-total').props.children).toBe('209.00');
   });

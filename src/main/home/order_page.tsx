@@ -12,7 +12,6 @@ import { DONE, Nav } from '@/routers/pages';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
 import { displayText, isJsonMap, type JsonMap, tryDecode } from '@/utils/json_decode';
-import { moneyText } from '@/utils/money_text';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
@@ -323,13 +322,13 @@ function ShoppingList(props: { state: OrderPageState }): React.JSX.Element {
           <Text style={styles.productName} numberOfLines={2}>
             {displayText(product.name)}
           </Text>
-          <Text style={styles.red}>{`￥${moneyText(product.price)}`}</Text>
+          <Text style={styles.red}>{`￥${displayText(product.price)}`}</Text>
         </View>
         <Text style={styles.count}>{`x${num}`}</Text>
       </View>
       <View style={styles.feeRow}>
         <Text style={styles.rowText}>运费</Text>
-        <Text style={styles.red}>{`￥${moneyText(product.shipping_fee)}`}</Text>
+        <Text style={styles.red}>{`￥${displayText(product.shipping_fee)}`}</Text>
       </View>
     </View>
   );

@@ -112,7 +112,7 @@ describe('loading', () => {
     expect(screen.getByText('产地直发')).toBeTruthy();
     expect(screen.getByText('积分兑换')).toBeTruthy();
     expect(screen.getByText('￥199.00')).toBeTruthy();
-    expect(screen.getByText('299.00')).toBeTruthy();
+    expect(screen.getByText('299')).toBeTruthy();
     const pictures = within(screen.getByTestId('detail-carousel'))
       .UNSAFE_getAllByType(Image)
       .map((i) => (i.props.source as { uri: string }).uri);

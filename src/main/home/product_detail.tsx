@@ -8,7 +8,6 @@ import { DONE, Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
 import { asMap, type JsonMap } from '@/utils/json_decode';
-import { moneyText } from '@/utils/money_text';
 import { AppPlatform } from '@/utils/platform';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
@@ -157,8 +156,8 @@ function PriceLine(props: { product: ProductModel }): React.JSX.Element {
         <Text style={styles.badgeText}>{EXCHANGE_BADGE}</Text>
       </View>
       <View style={styles.prices}>
-        <Text style={styles.price}>{`￥${price === undefined ? '--' : moneyText(price)}`}</Text>
-        {market_price !== undefined ? <Text style={styles.marketPrice}>{moneyText(market_price)}</Text> : null}
+        <Text style={styles.price}>{`￥${price ?? '--'}`}</Text>
+        {market_price !== undefined ? <Text style={styles.marketPrice}>{String(market_price)}</Text> : null}
       </View>
     </View>
   );

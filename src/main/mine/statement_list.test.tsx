@@ -109,8 +109,8 @@ describe.each(TWINS)('%s', (name, twin) => {
     expect(page().getByText(twin.label)).toBeTruthy();
     expect(t.sent(twin.path).map((r) => [r.method, r.json])).toEqual([['POST', { pageNo: 1, pageSize: 20 }]]);
     expect(page().getByText('购买商品返积分')).toBeTruthy();
-    expect(page().getByText('+ 10.00')).toBeTruthy();
-    expect(page().getByText(' -5.00')).toBeTruthy();
+    expect(page().getByText('+ 10')).toBeTruthy();
+    expect(page().getByText(' -5')).toBeTruthy();
     expect(page().getByText(`时间：${time2str(1767225600 * 1000)}`)).toBeTruthy();
     expect(page().getByText(`时间：${time2str(1767229200 * 1000)}`)).toBeTruthy();
     // The statement shows the figure it was given; it does not reload the profile.

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { ReadCache } from '../../db/open';
 import { jsonBody, ok, paged, pageWindow, refusal, sendJsonBody } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
-import { formatHundredths, unitsOf } from '../../lib/money';
+import { formatHundredths } from '../../lib/money';
 import { absoluteUrl, absolutizeHtml, publicOrigin } from '../../lib/urls';
 import { intParam, pagingOf, parseInput } from '../../lib/validate';
 import { PUBLIC_ROUTE } from '../../plugins/auth';
@@ -63,9 +63,9 @@ function pageKey(pageNo: number, pageSize: number, origin: string): string {
  * - POST /productdetail {product_id} → the product with its pictures, description, purchase
  *   bounds, stock, shipping fee and payment methods; an unknown product is
  *   `{ code: 0, message, msg, data: {} }` (the detail screen shows `msg` from its success path).
- * Prices the app only shows are text with two decimals ("99.50"); the detail's `price` and
- * `shipping_fee` stay numbers of whole units (99.5), since order confirmation computes the total
- * from them. Pictures are absolute addresses.
+ * Prices and the shipping fee are text with two decimals ("99.50"): the app shows them as they
+ * arrive, and order confirmation reads the numbers out of the same texts for its total. Pictures
+ * are absolute addresses.
  */
 export async function productRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
@@ -128,9 +128,9 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
       tags: p.tags,
       picture: absoluteUrl(p.picture, origin),
       pictures: pictures.length > 0 ? pictures : [absoluteUrl(p.picture, origin)],
-      price: unitsOf(p.price),
+      price: formatHundredths(p.price),
       market_price: formatHundredths(p.market_price),
-      shipping_fee: unitsOf(p.shipping_fee),
+      shipping_fee: formatHundredths(p.shipping_fee),
       stock: p.stock,
       sales: p.sales,
       min_buy: p.min_buy,

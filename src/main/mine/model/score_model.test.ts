@@ -5,12 +5,12 @@ import { ScoreModel } from './score_model';
 
 describe('ScoreModel sign rule', () => {
   it.each([
-    [10, '+ 10.00', true],
-    [-5, ' -5.00', false],
-    [2.5, '+ 2.50', true],
-    [-9.9, ' -9.90', false],
+    [10, '+ 10', true],
+    [-5, ' -5', false],
+    [2.5, '+ 2.5', true],
+    [-9.9, ' -9.9', false],
     [-0.01, ' -0.01', false],
-    [0, ' 0.00', false],
+    [0, ' 0', false],
   ])('num %p shows "%s"', (num, text, income) => {
     const entry = ScoreModel.fromJson({ num, created_at: '1700000000', remark: '购物' });
     expect(entry.amountText).toBe(text);

@@ -1,6 +1,5 @@
 import { time2str } from '@/utils/checks';
 import { asMap, DecodeError, type JsonMap, readNum, readText } from '@/utils/json_decode';
-import { moneyText } from '@/utils/money_text';
 
 /** One entry of the points or balance statement: one change of the figure. */
 export class ScoreModel {
@@ -47,11 +46,11 @@ export class ScoreModel {
 
   /**
    * The amount as shown: "+" for a change above 0 and nothing otherwise, one
-   * space, then the number with two decimals ("+ 10.00", " -5.00", " 0.00"); a
-   * negative change carries its own minus sign.
+   * space, then the number as received ("+ 10", " -5", " 0"); a negative
+   * change carries its own minus sign.
    */
   get amountText(): string {
-    return `${this.isIncome ? '+' : ''} ${moneyText(this.num)}`;
+    return `${this.isIncome ? '+' : ''} ${this.num ?? ''}`;
   }
 
   /** "时间：" and the time of the change as "yyyy-MM-dd HH:mm:ss"; only the time part is empty when unreadable. */
