@@ -324,8 +324,9 @@ function keptRows(db: Db, table: string, keys: string[], money = true): Map<stri
 }
 
 /**
- * The kept totals of orders say what counting the orders one by one says: per member and region,
- * per region level and day, per member and day.
+ * The kept totals of orders, statement entries and applications say what counting the rows one by
+ * one says: per member and region, per region level and day, per member and day, per member and
+ * asset, per member.
  */
 function assertTotalsInStep(db: Db): void {
   const byMember = new Map<string, { n: number; money: number }>();
@@ -360,6 +361,38 @@ function assertTotalsInStep(db: Db): void {
     sorted(byRegionDay),
     'region_day_sums',
   );
+
+  const entries = new Map<string, { n: number; money: number }>();
+  for (const r of db.prepare('SELECT member_id, asset FROM ledger').all() as { member_id: number; asset: string }[])
+    tally(entries, `${r.member_id}|${r.asset}`);
+  assert.deepEqual(keptRows(db, 'ledger_counts', ['member_id', 'asset'], false), sorted(entries), 'ledger_counts');
+  const applications = new Map<string, { n: number; money: number }>();
+  for (const r of db.prepare('SELECT member_id FROM withdrawals').all() as { member_id: number }[])
+    tally(applications, String(r.member_id));
+  assert.deepEqual(keptRows(db, 'withdrawal_counts', ['member_id'], false), sorted(applications), 'withdrawal_counts');
+}
+
+function addEntry(db: Db, member: number, asset: 'integral' | 'money'): number {
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO ledger (member_id, asset, delta, balance_after, kind, remark, created_at)
+           VALUES (?, ?, 100, 100, 'test', 't', 1)`,
+      )
+      .run(member, asset).lastInsertRowid,
+  );
+}
+
+function addApplication(db: Db, member: number): number {
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO withdrawals (member_id, asset, amount, fee, realname, bank_name, account_number,
+             branch_bank_name, created_at, updated_at)
+           VALUES (?, 'money', 1000, 10, '张三', '招商银行', '6225880000000000', '深圳分行', 1, 1)`,
+      )
+      .run(member).lastInsertRowid,
+  );
 }
 
 /** Deliveries at every level of two provinces, and with the city or district missing. */
@@ -375,7 +408,7 @@ const PLACES: Delivery[] = [
 ];
 
 describe('kept totals per member, region and day', () => {
-  it('stay in step with the orders through every kind of change', (t) => {
+  it('stay in step with orders, statement entries and applications through every kind of change', (t) => {
     const db = tempDb(t);
     migrate(db);
     product(db);
@@ -384,6 +417,11 @@ describe('kept totals per member, region and day', () => {
     const ids = PLACES.map((place, i) =>
       addOrder(db, i % 2 ? a : b, i % 5, { ...place, at: i * 40_000, pay: 100 * i }),
     );
+    const entry = addEntry(db, a, 'integral');
+    addEntry(db, a, 'money');
+    addEntry(db, b, 'integral');
+    const application = addApplication(db, a);
+    addApplication(db, b);
     assertTotalsInStep(db);
 
     const [first, second, third] = ids as [number, number, number];
@@ -403,6 +441,16 @@ describe('kept totals per member, region and day', () => {
       ['an order changes hands', () => db.prepare('UPDATE orders SET member_id = ? WHERE id = ?').run(a, third)],
       ['an update that changes nothing', () => db.prepare('UPDATE orders SET order_status = order_status').run()],
       ['an order is removed', () => db.prepare('DELETE FROM orders WHERE id = ?').run(first)],
+      [
+        'an entry changes hands',
+        () => db.prepare("UPDATE ledger SET member_id = ?, asset = 'money' WHERE id = ?").run(b, entry),
+      ],
+      ['an entry is removed', () => db.prepare('DELETE FROM ledger WHERE member_id = ?').run(a)],
+      [
+        'an application changes hands',
+        () => db.prepare('UPDATE withdrawals SET member_id = ? WHERE id = ?').run(b, application),
+      ],
+      ['an application is removed', () => db.prepare('DELETE FROM withdrawals WHERE id = ?').run(application)],
     ];
     for (const [name, step] of steps) {
       step();
@@ -417,6 +465,8 @@ describe('kept totals per member, region and day', () => {
     product(db);
     const a = addMember(db, null);
     PLACES.forEach((place, i) => addOrder(db, a, i % 5, { ...place, at: i * 50_000, pay: 7 * i }));
+    addEntry(db, a, 'integral');
+    addApplication(db, a);
     migrate(db);
     assertTotalsInStep(db);
   });

@@ -141,6 +141,15 @@ function networkOrderCount(db: Db, memberId: number, status: number): number {
   return row.n;
 }
 
+/** The member's own orders (of one status, or all), from the kept `member_order_sums`. */
+function ownOrderCount(db: Db, memberId: number, status: number): number {
+  const row = stmt(
+    db,
+    'SELECT COALESCE(SUM(n), 0) AS n FROM member_order_sums WHERE member_id = ? AND (? = ? OR order_status = ?)',
+  ).get(memberId, status, ANY_STATUS, status) as { n: number };
+  return row.n;
+}
+
 /** One page of a list, newest first, and the number of orders over all pages. */
 export function listOrders(
   db: Db,
@@ -156,7 +165,7 @@ export function listOrders(
     const everyone = (stmt(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM orders').get() as { n: number }).n;
     if (gatherFewer(totalCount, everyone, q.offset, q.limit)) f = filterOf(q.memberId, q.scope, q.status, true);
   } else {
-    totalCount = (stmt(db, `SELECT COUNT(*) AS n FROM orders o WHERE ${f.sql}`).get(...f.params) as { n: number }).n;
+    totalCount = ownOrderCount(db, q.memberId, q.status);
   }
   const rows = stmt(
     db,

@@ -46,18 +46,21 @@ function apply(o: 'NEW' | 'OLD', sign: 1 | -1): string {
 /**
  * Totals kept beside the rows they count, so that a page, its total and the area agent's figures
  * read a few kept rows instead of the member's or the area's whole history:
- * - `member_order_sums`: orders and money per member, delivery region and status. An area
- *   agent's figures take the agent's own orders in the area away from the regions' sums with it.
+ * - `member_order_sums`: orders and money per member, delivery region and status. The member's
+ *   own order list reads its total here; an area agent's figures take the agent's own orders in
+ *   the area away from the regions' sums with it.
  * - `region_day_sums`: orders and money per delivery region, day and status, at three levels
  *   (province, city, district; -1 marks the level's whole), so an area's last 30 days are
  *   about 30 rows per status, whatever the level of the area. `member_day_sums` is the same
  *   per member, for the agent's own orders of those days. The part of the window before its
  *   first whole day is read from the orders themselves (by region and time).
+ * - `ledger_counts` and `withdrawal_counts`: the number of statement entries per member and
+ *   asset, and of withdrawal applications per member, the totals of those lists.
  * - Orders by region and time at each level, the order in which the area order list pages:
  *   a page of an area reads its rows newest first from the area's range instead of sorting
  *   every order delivered there. They replace the indexes by region (no time) and by province
  *   and city and time (without the id that breaks ties).
- * Triggers on orders keep every total in step with the rows.
+ * Triggers on orders, ledger and withdrawals keep every total in step with the rows.
  */
 export const keptTotals: Migration = {
   id: 16,
@@ -131,6 +134,56 @@ export const keptTotals: Migration = {
 
       CREATE TRIGGER kept_sums_on_order_gone AFTER DELETE ON orders
       BEGIN${apply('OLD', -1)}
+      END;
+
+      CREATE TABLE ledger_counts (
+        member_id INTEGER NOT NULL,
+        asset     TEXT NOT NULL,
+        n         INTEGER NOT NULL,
+        PRIMARY KEY (member_id, asset)
+      ) WITHOUT ROWID;
+      INSERT INTO ledger_counts (member_id, asset, n) SELECT member_id, asset, COUNT(*) FROM ledger GROUP BY 1, 2;
+
+      CREATE TRIGGER ledger_counts_on_entry AFTER INSERT ON ledger
+      BEGIN
+        INSERT INTO ledger_counts (member_id, asset, n) VALUES (NEW.member_id, NEW.asset, 1)
+          ON CONFLICT (member_id, asset) DO UPDATE SET n = n + 1;
+      END;
+
+      CREATE TRIGGER ledger_counts_on_entry_change AFTER UPDATE OF member_id, asset ON ledger
+      BEGIN
+        UPDATE ledger_counts SET n = n - 1 WHERE member_id = OLD.member_id AND asset = OLD.asset;
+        INSERT INTO ledger_counts (member_id, asset, n) VALUES (NEW.member_id, NEW.asset, 1)
+          ON CONFLICT (member_id, asset) DO UPDATE SET n = n + 1;
+      END;
+
+      CREATE TRIGGER ledger_counts_on_entry_gone AFTER DELETE ON ledger
+      BEGIN
+        UPDATE ledger_counts SET n = n - 1 WHERE member_id = OLD.member_id AND asset = OLD.asset;
+      END;
+
+      CREATE TABLE withdrawal_counts (
+        member_id INTEGER PRIMARY KEY,
+        n         INTEGER NOT NULL
+      );
+      INSERT INTO withdrawal_counts (member_id, n) SELECT member_id, COUNT(*) FROM withdrawals GROUP BY 1;
+
+      CREATE TRIGGER withdrawal_counts_on_application AFTER INSERT ON withdrawals
+      BEGIN
+        INSERT INTO withdrawal_counts (member_id, n) VALUES (NEW.member_id, 1)
+          ON CONFLICT (member_id) DO UPDATE SET n = n + 1;
+      END;
+
+      CREATE TRIGGER withdrawal_counts_on_application_change AFTER UPDATE OF member_id ON withdrawals
+      BEGIN
+        UPDATE withdrawal_counts SET n = n - 1 WHERE member_id = OLD.member_id;
+        INSERT INTO withdrawal_counts (member_id, n) VALUES (NEW.member_id, 1)
+          ON CONFLICT (member_id) DO UPDATE SET n = n + 1;
+      END;
+
+      CREATE TRIGGER withdrawal_counts_on_application_gone AFTER DELETE ON withdrawals
+      BEGIN
+        UPDATE withdrawal_counts SET n = n - 1 WHERE member_id = OLD.member_id;
       END;
 
       DROP INDEX orders_by_region;
