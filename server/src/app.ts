@@ -77,6 +77,8 @@ export interface AppOptions {
   trustProxy?: false | string[];
   /** Milliseconds a whole request (headers and body) may take; 60000 by default. */
   requestTimeoutMs?: number;
+  /** Redis the rate limiter keeps its counts in (QV_REDIS_URL); absent: the database. */
+  redisUrl?: string;
   /** Milliseconds between two clean-ups of expired rows (sessions, guards, codes, tokens); 1 hour by default. */
   housekeepingMs?: number;
 }
@@ -131,7 +133,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(envelopePlugin);
   await app.register(securityHeadersPlugin);
   await app.register(housekeepingPlugin, { intervalMs: opts.housekeepingMs, uploadsDir: opts.uploadsDir });
-  await app.register(rateLimitPlugin);
+  await app.register(rateLimitPlugin, { redisUrl: opts.redisUrl });
   if (opts.dev) await app.register(cors, { origin: true });
   await app.register(authPlugin);
   await app.register(idempotencyPlugin);

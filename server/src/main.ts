@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { startScheduler, TICK_SECONDS } from './admin/scheduler';
 import { buildApp } from './app';
 import { DEMO_ACCOUNT } from './db/scenarios';
 import { applyScenario } from './db/seed';
@@ -15,12 +16,26 @@ import { appLinkSettingsFromEnv } from './routes/app_links';
  *   QV_UPLOADS (server/data/uploads), QV_PUBLIC_ORIGIN (required in production),
  *   QV_TRUST_PROXY (off), QV_SEED (demo in development), QV_REQUEST_TIMEOUT_SECONDS (60),
  *   QV_LOG_LEVEL (info).
+ *   Running several processes on one database: QV_REDIS_URL (rate limit counts in Redis; unset:
+ *   in the database), QV_SCHEDULER_SECONDS (5: pace of the scheduled work).
  *   Phone app links (/.well-known/, unset: not published): QV_IOS_TEAM_ID and QV_IOS_BUNDLE_ID
  *   (com.quorvane.member), QV_ANDROID_CERT_SHA256 (comma-separated) and QV_ANDROID_PACKAGE
  *   (com.quorvane.member).
  */
+/** A number of seconds from `min` to `max` (fractions allowed), `fallback` when unset or empty. */
+function seconds(name: string, value: string | undefined, min: number, max: number, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be seconds from ${min} to ${max}, not ${JSON.stringify(value)}`);
+  }
+  return n;
+}
+
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
+  const tickSeconds = seconds('QV_SCHEDULER_SECONDS', process.env.QV_SCHEDULER_SECONDS, 0.05, 3600, TICK_SECONDS);
+  const redisUrl = process.env.QV_REDIS_URL?.trim() || undefined;
   const dev = config.mode === 'development';
   if (config.dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(config.dbFile)), { recursive: true });
 
@@ -35,8 +50,9 @@ async function main(): Promise<void> {
     requestTimeoutMs: config.requestTimeoutMs,
     logger: true,
     appLinks,
-    scheduler: true,
+    redisUrl,
   });
+  startScheduler(app, { carrierSandbox: dev, tickSeconds });
   const seeded = app.freshDatabase && config.seedDemo;
   if (seeded) {
     applyScenario(app.db, 'demo');
