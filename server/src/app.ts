@@ -10,6 +10,7 @@ import { authPlugin } from './plugins/auth';
 import { consoleStaticPlugin } from './plugins/console_static';
 import { dbPlugin } from './plugins/db';
 import { envelopePlugin } from './plugins/envelope';
+import { healthPlugin } from './plugins/health';
 import { housekeepingPlugin } from './plugins/housekeeping';
 import { idempotencyPlugin } from './plugins/idempotency';
 import { rateLimitPlugin } from './plugins/rate_limit';
@@ -132,6 +133,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.dev && ensureDevPaymentKeys(app.db)) app.log.info('development payment keys written to the settings');
   await app.register(envelopePlugin);
   await app.register(securityHeadersPlugin);
+  await app.register(healthPlugin);
   await app.register(housekeepingPlugin, { intervalMs: opts.housekeepingMs, uploadsDir: opts.uploadsDir });
   await app.register(rateLimitPlugin, { redisUrl: opts.redisUrl });
   if (opts.dev) await app.register(cors, { origin: true });

@@ -17,7 +17,9 @@ import { appLinkSettingsFromEnv } from './routes/app_links';
  *   QV_TRUST_PROXY (off), QV_SEED (demo in development), QV_REQUEST_TIMEOUT_SECONDS (60),
  *   QV_LOG_LEVEL (info).
  *   Running several processes on one database: QV_REDIS_URL (rate limit counts in Redis; unset:
- *   in the database), QV_SCHEDULER_SECONDS (5: pace of the scheduled work).
+ *   in the database), QV_SHUTDOWN_DRAIN_SECONDS (0: how long a stopping process still takes
+ *   requests while /readyz answers 503), QV_SHUTDOWN_SECONDS (10: how long it then waits for the
+ *   requests it is answering), QV_SCHEDULER_SECONDS (5: pace of the scheduled work).
  *   Phone app links (/.well-known/, unset: not published): QV_IOS_TEAM_ID and QV_IOS_BUNDLE_ID
  *   (com.quorvane.member), QV_ANDROID_CERT_SHA256 (comma-separated) and QV_ANDROID_PACKAGE
  *   (com.quorvane.member).
@@ -34,6 +36,8 @@ function seconds(name: string, value: string | undefined, min: number, max: numb
 
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
+  const drainMs = seconds('QV_SHUTDOWN_DRAIN_SECONDS', process.env.QV_SHUTDOWN_DRAIN_SECONDS, 0, 300, 0) * 1000;
+  const shutdownMs = seconds('QV_SHUTDOWN_SECONDS', process.env.QV_SHUTDOWN_SECONDS, 0, 300, 10) * 1000;
   const tickSeconds = seconds('QV_SCHEDULER_SECONDS', process.env.QV_SCHEDULER_SECONDS, 0.05, 3600, TICK_SECONDS);
   const redisUrl = process.env.QV_REDIS_URL?.trim() || undefined;
   const dev = config.mode === 'development';
@@ -60,15 +64,39 @@ async function main(): Promise<void> {
     app.log.info('new database: seeded the "demo" scenario');
   }
 
+  // Stopping (SIGTERM from a supervisor, SIGINT from the terminal): /readyz answers 503 at once
+  // so the load balancer stops sending requests; after the drain time the server stops taking
+  // connections, finishes the requests it is answering (at most QV_SHUTDOWN_SECONDS, then their
+  // connections are cut), ends its event streams and timers, closes the database and exits.
+  let stopping = false;
   const stop = (signal: string): void => {
-    app.log.info({ signal }, 'stopping');
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        app.log.error({ err }, 'close failed');
-        process.exit(1);
-      },
-    );
+    if (stopping) return;
+    stopping = true;
+    app.beginShutdown();
+    app.log.info({ signal, drainMs, shutdownMs }, 'stopping');
+    let cut = false;
+    const close = (): void => {
+      const force = setTimeout(() => {
+        cut = true;
+        app.log.warn({ shutdownMs }, 'requests still running when the shutdown wait ran out: connections cut');
+        app.server.closeAllConnections();
+        // Whatever still holds the close up, the process ends shortly.
+        setTimeout(() => process.exit(1), 5000).unref();
+      }, shutdownMs);
+      force.unref();
+      app.close().then(
+        () => {
+          clearTimeout(force);
+          process.exit(cut ? 1 : 0);
+        },
+        (err: unknown) => {
+          app.log.error({ err }, 'close failed');
+          process.exit(1);
+        },
+      );
+    };
+    if (drainMs > 0) setTimeout(close, drainMs);
+    else close();
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
