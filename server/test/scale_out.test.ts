@@ -1,15 +1,20 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
 
 import { SANDBOX_STAGES, startParcel } from '../src/admin/carrier_sandbox';
 import { saveFulfilmentSettings } from '../src/admin/repos/fulfilment_settings';
 import { SCHEDULER_LEASE } from '../src/admin/scheduler';
 import { buildApp } from '../src/app';
 import { applyScenario } from '../src/db/seed';
+import { IDEMPOTENCY_TEXTS } from '../src/plugins/idempotency';
 import { releaseLease, takeLease } from '../src/plugins/job_lease';
 import { countHit } from '../src/plugins/rate_limit';
+import { releaseKey, requestFingerprint, reserveKey, storeReply } from '../src/repos/idempotency';
 import { ORDER_STATUS } from '../src/repos/orders';
-import { describe, it, openTestApp } from './helpers';
+import { describe, type Envelope, it, openTestApp } from './helpers';
 import { type Http, openFile, prepareDatabase, startServerProcess, tempDb } from './security_kit';
+import { signedIn } from './wallet_kit';
 
 /**
  * Several server processes on one database file, as behind a load balancer: whatever one
@@ -97,6 +102,66 @@ describe('job leases', () => {
       ],
     ];
     for (const [what, expected, why] of steps) assert.equal(what(), expected, why);
+  });
+});
+
+describe('an idempotency key claimed by another process', () => {
+  /** The key's row as another process writes it when it takes the request first. */
+  async function claimedElsewhere(t: TestContext) {
+    const h = await signedIn(t);
+    const memberId = (h.app.db.prepare('SELECT member_id FROM sessions LIMIT 1').get() as { member_id: number })
+      .member_id;
+    const body = { num: 600, paytype: 'alipay' };
+    const key = 'claimed-by-another-process';
+    const other = openFile(t, path.join(h.dir, 'test.db'));
+    const now = Math.floor(Date.now() / 1000);
+    reserveKey(other, {
+      memberId,
+      key,
+      route: '/api/member/addprestoreorder',
+      fingerprint: requestFingerprint('/api/member/addprestoreorder', body),
+      now,
+    });
+    const repeat = async () => {
+      const res = await h.app.inject({
+        method: 'POST',
+        url: '/api/member/addprestoreorder',
+        headers: { authorization: h.token, 'idempotency-key': key },
+        payload: body,
+      });
+      return { body: res.json<Envelope>(), replayed: res.headers['idempotent-replayed'] === 'true' };
+    };
+    const orders = () => (h.app.db.prepare('SELECT COUNT(*) AS n FROM prestore_orders').get() as { n: number }).n;
+    return { other, memberId, key, repeat, orders };
+  }
+
+  it('makes a repeat wait for that process’s reply and answer with it', async (t) => {
+    const c = await claimedElsewhere(t);
+    const before = c.orders();
+    const stored = JSON.stringify({ code: 1, message: '另一进程的回复', data: { id: 1 } });
+    const answered = c.repeat();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    storeReply(c.other, c.memberId, c.key, stored);
+    assert.deepEqual(await answered, { body: JSON.parse(stored), replayed: true });
+    assert.equal(c.orders(), before, 'nothing booked by the repeat');
+  });
+
+  it('lets the repeat run when that process releases the key, and answers "unfinished" while it never ends', async (t) => {
+    const released = await claimedElsewhere(t);
+    const before = released.orders();
+    const answered = released.repeat();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    releaseKey(released.other, released.memberId, released.key);
+    const ran = await answered;
+    assert.equal(ran.body.code, 1, ran.body.message);
+    assert.equal(ran.replayed, false);
+    assert.equal(released.orders(), before + 1);
+
+    const stuck = await claimedElsewhere(t);
+    assert.deepEqual(await stuck.repeat(), {
+      body: { code: 0, message: IDEMPOTENCY_TEXTS.unfinished },
+      replayed: false,
+    });
   });
 });
 
