@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
+import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { describe, it } from './helpers';
 import { openFile, prepareDatabase, startServerProcess, tempDb } from './security_kit';
 
@@ -16,7 +17,7 @@ import { openFile, prepareDatabase, startServerProcess, tempDb } from './securit
 
 const hasRedis = spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0;
 
-async function startRedis(t: TestContext): Promise<string> {
+async function startRedis(t: TestContext): Promise<{ socket: string; stop: () => Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'qv-redis-'));
   const socket = path.join(dir, 'redis.sock');
   const child: ChildProcess = spawn(
@@ -38,9 +39,12 @@ async function startRedis(t: TestContext): Promise<string> {
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  t.after(async () => {
+  const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
+  };
+  t.after(async () => {
+    await stop();
     rmSync(dir, { recursive: true, force: true });
   });
   let output = '';
@@ -55,16 +59,16 @@ async function startRedis(t: TestContext): Promise<string> {
     });
     child.once('exit', () => reject(new Error(`redis-server ended:\n${output}`)));
   });
-  return socket;
+  return { socket, stop };
 }
 
 describe('rate limit counts in Redis', () => {
-  it('are shared by two server processes, and nothing is counted in the database', async (t) => {
+  it('are shared by two server processes, nothing is counted in the database, and a lost Redis stops no one', async (t) => {
     if (!hasRedis) {
       t.skip('redis-server is not installed');
       return;
     }
-    const socket = await startRedis(t);
+    const { socket, stop } = await startRedis(t);
     const dbFile = tempDb(t);
     const prepared = await prepareDatabase(dbFile);
     const db = openFile(t, dbFile);
@@ -82,5 +86,13 @@ describe('rate limit counts in Redis', () => {
       Array<string>(6).fill('操作过于频繁，请稍后再试'),
     );
     assert.equal(counted(), before);
+
+    // Redis gone: the limited routes answer unlimited rather than refusing everyone's sign-in.
+    await stop();
+    const login = await one.http.post('/api/member/login', {
+      mobile: DEMO_ACCOUNT.mobile,
+      password: DEMO_ACCOUNT.password,
+    });
+    assert.equal(login.code, 1, login.message);
   });
 });

@@ -70,7 +70,8 @@ export function databaseStore(db: Db): FastifyRateLimitStoreCtor {
  * `config: { rateLimit: { max: 5, timeWindow: '1 minute' } }`. Going over answers with the
  * envelope `{ code: 0, message: "操作过于频繁，请稍后再试" }` (see the envelope plugin).
  * Counts are kept where every server process sees them: in Redis when `redisUrl` is given
- * (QV_REDIS_URL), in the database otherwise.
+ * (QV_REDIS_URL), in the database otherwise. The database store counts plain windows (no
+ * `continueExceeding` or `exponentialBackoff`: no route asks for them).
  */
 export const rateLimitPlugin = fp(
   async (app: FastifyInstance, opts: { redisUrl?: string }) => {
@@ -80,7 +81,10 @@ export const rateLimitPlugin = fp(
       app.addHook('onClose', async () => {
         await redis.quit().catch(() => redis.disconnect());
       });
-      await app.register(rateLimit, { global: false, redis, nameSpace: 'qv-rate-limit:' });
+      // While Redis cannot be reached the routes answer unlimited (each failure logged) rather
+      // than refusing every limited request, sign-in among them; the login lockouts and the SMS
+      // limits are rows in the database and hold all the same.
+      await app.register(rateLimit, { global: false, redis, nameSpace: 'qv-rate-limit:', skipOnError: true });
     } else {
       await app.register(rateLimit, { global: false, store: databaseStore(app.db) });
     }
