@@ -285,4 +285,28 @@ describe('two server processes on one database file', () => {
     const lease = db.prepare('SELECT holder FROM job_leases WHERE name = ?').get(SCHEDULER_LEASE) as { holder: string };
     assert.match(lease.holder, new RegExp(`:${ran[0]!.child.pid}:`));
   });
+
+  it('pass the scheduled work on when its process dies', async (t) => {
+    const dbFile = tempDb(t);
+    await prepareDatabase(dbFile);
+    const env = { QV_SCHEDULER_SECONDS: '0.1', QV_LOG_LEVEL: 'debug' };
+    const both = await Promise.all([startServerProcess(t, dbFile, env), startServerProcess(t, dbFile, env)]);
+    const rounds = (p: { output: () => string }) => p.output().split('"msg":"scheduled round"').length - 1;
+    const until = async (done: () => boolean) => {
+      for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 50));
+      assert.ok(done());
+    };
+    await until(() => both.some((p) => rounds(p) > 0));
+    const holder = both.find((p) => rounds(p) > 0)!;
+    const other = both.find((p) => p !== holder)!;
+    assert.equal(rounds(other), 0);
+    holder.child.kill('SIGKILL');
+    await holder.exited;
+    // The lease runs out three rounds later and the other process takes the rounds on.
+    await until(() => rounds(other) > 0);
+    const lease = openFile(t, dbFile).prepare('SELECT holder FROM job_leases WHERE name = ?').get(SCHEDULER_LEASE) as {
+      holder: string;
+    };
+    assert.match(lease.holder, new RegExp(`:${other.child.pid}:`));
+  });
 });

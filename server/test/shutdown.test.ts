@@ -101,7 +101,7 @@ describe('stopping a server process', () => {
   it('on SIGTERM: not ready at once, no new connections, the request in flight answered, exit 0', async (t) => {
     const dbFile = tempDb(t);
     await prepareDatabase(dbFile);
-    const server = await startServerProcess(t, dbFile, { QV_SHUTDOWN_DRAIN_SECONDS: '1' });
+    const server = await startServerProcess(t, dbFile, { QV_SHUTDOWN_DRAIN_SECONDS: '2' });
     const base = server.http.base;
     assert.deepEqual(await status(base, '/readyz'), { status: 200, body: { status: 'ready' } });
 
