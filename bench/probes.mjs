@@ -3,8 +3,10 @@
 export const probes = {
   /**
    * Arms a tap measurement: from the next pointerdown, checks every animation frame whether the
-   * element with testID `target` is laid out inside the viewport; window.__qvTap gets the time
-   * from the pointerdown to that frame.
+   * element with testID `target` is laid out inside the viewport; window.__qvTap gets { ms }, the
+   * time from the pointerdown to that frame. The time is read in the frame's callback: a frame's
+   * own timestamp is when it began, which can be before the pointerdown handled in it, and a page
+   * that shows in that first frame would then measure as nothing (or less than nothing).
    */
   armTap: function (target) {
     window.__qvTap = undefined;
@@ -18,9 +20,9 @@ export const probes = {
     };
     const down = (e) => {
       const t0 = e.timeStamp;
-      const tick = (t) => {
+      const tick = () => {
         if (seen()) {
-          window.__qvTap = Math.max(0, t - t0);
+          window.__qvTap = { ms: performance.now() - t0 };
           return;
         }
         requestAnimationFrame(tick);
@@ -28,6 +30,13 @@ export const probes = {
       requestAnimationFrame(tick);
     };
     window.addEventListener('pointerdown', down, { capture: true, once: true });
+  },
+
+  /** True once no script has been fetched for `quietMs` (and the last one has arrived). */
+  scriptsQuiet: function (quietMs) {
+    const scripts = performance.getEntriesByType('resource').filter((e) => /\.js(\?|$)/.test(e.name));
+    const last = scripts.reduce((t, e) => Math.max(t, e.responseEnd), 0);
+    return scripts.every((e) => e.responseEnd > 0) && performance.now() - last > quietMs;
   },
 
   /**

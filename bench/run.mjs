@@ -325,15 +325,17 @@ async function taps(browser, token, rounds) {
   const base = await open(`http://127.0.0.1:${PORTS.baseline}/`, false);
   await app.page.waitForFunction(probes.listReady, null, { timeout: 60_000 });
   await base.page.getByRole('button', { name: '下一页' }).waitFor({ timeout: 60_000 });
-  // The app fetches its later pages' code once the first screen has settled.
-  await app.page.waitForTimeout(6000);
+  // The app fetches its later pages' code once the first screen has settled: the taps start when
+  // that is over (no script fetched for 2 s; on the phone's network it takes a few seconds).
+  await app.page.waitForTimeout(3000);
+  await app.page.waitForFunction(probes.scriptsQuiet, 2000, { timeout: 60_000, polling: 250 });
   const tap = async (page, locator, target) => {
     await locator.waitFor({ state: 'visible', timeout: 60_000 });
     await locator.scrollIntoViewIfNeeded();
     await page.evaluate(probes.armTap, target);
     await locator.click();
-    const h = await page.waitForFunction(() => window.__qvTap, null, { timeout: 60_000, polling: 100 });
-    const ms = await h.jsonValue();
+    await page.waitForFunction(() => window.__qvTap !== undefined, null, { timeout: 60_000, polling: 100 });
+    const ms = await page.evaluate(() => window.__qvTap.ms);
     await page.waitForTimeout(1500);
     return ms;
   };
