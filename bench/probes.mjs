@@ -40,6 +40,25 @@ export const probes = {
   },
 
   /**
+   * Arms keystroke measurements: for every key pressed, the time from its keydown to the first
+   * animation frame after the field's input event (the frame that draws the typed character) is
+   * appended to window.__qvKeys.
+   */
+  armKeys: function () {
+    window.__qvKeys = [];
+    if (window.__qvKeysArmed) return;
+    window.__qvKeysArmed = true;
+    let t0 = null;
+    window.addEventListener('keydown', (e) => (t0 = e.timeStamp), { capture: true });
+    window.addEventListener('input', () => {
+      if (t0 === null) return;
+      const start = t0;
+      t0 = null;
+      requestAnimationFrame(() => window.__qvKeys.push(performance.now() - start));
+    });
+  },
+
+  /**
    * Init script: from the first frame, checks every animation frame whether the first screen is
    * ready and stores performance.now() (milliseconds since navigation start) in window.__qvReady.
    *   login:    the mobile field is laid out and takes the keyboard focus;
