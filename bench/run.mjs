@@ -891,8 +891,9 @@ async function main() {
     const last = path.join(bench, 'results.json');
     const before = fs.existsSync(last) ? JSON.parse(fs.readFileSync(last, 'utf8')) : null;
     if (before?.raw?.growth) {
-      const taken = new Set(rows.map((r) => r.name));
-      rows.push(...before.figures.filter((r) => !taken.has(r.name)));
+      // The growth rows come last, after the phone bundles' sizes.
+      const lastBundle = before.figures.findLastIndex((r) => / bundle \(/.test(r.name));
+      rows.push(...before.figures.slice(lastBundle + 1));
       raw.growth = before.raw.growth;
     }
   }
