@@ -5,6 +5,13 @@ module.exports = {
   setupFiles: ['<rootDir>/test/setup/jest_setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup/jest_after_env.ts'],
   moduleNameMapper: {
+    // Metro reads gesture-handler from its TypeScript sources (the package's "react-native" entry),
+    // where the worklets Babel plugin marks every callback of a gesture chain as a worklet. Its
+    // prebuilt CommonJS copy, jest's default, lost those marks, so the swipe row's gestures looked
+    // half worklet, half plain in tests only. Tests load what the phone runs.
+    '^react-native-gesture-handler$': '<rootDir>/node_modules/react-native-gesture-handler/src/index.ts',
+    '^react-native-gesture-handler/ReanimatedSwipeable$':
+      '<rootDir>/node_modules/react-native-gesture-handler/src/components/ReanimatedSwipeable/index.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
     '^@test/(.*)$': '<rootDir>/test/$1',
   },
