@@ -23,4 +23,9 @@ module.exports = {
   // file's lazy pages pull in, which on a fresh machine with a cold transform cache and every core
   // busy can take several seconds; it is not a measure of speed (the benchmarks are).
   testTimeout: 30_000,
+  // Each test file loads React Native afresh and a worker keeps a good part of it: after twenty
+  // files a worker holds well over a gigabyte, and on a busy machine such a process took longer
+  // to exit than jest's half-second grace ("a worker process has failed to exit gracefully",
+  // with no handle left open). A worker past this size is replaced before its next file.
+  workerIdleMemoryLimit: '800MB',
 };
