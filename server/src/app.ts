@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 
 import { registerAdmin } from './admin/plugin';
 import { loggerOptions, logRequestsAtDebug } from './lib/log';
@@ -103,7 +103,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: opts.logger ? loggerOptions(opts.logStream) : false,
-    disableRequestLogging: true,
+    // No log line for every request and its reply.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: opts.trustProxy === undefined || opts.trustProxy === false ? false : opts.trustProxy,
     // A request (headers and body) must arrive whole within the time-out, and a socket that
     // stays silent is closed: a slow or stalled client cannot hold the server's memory.

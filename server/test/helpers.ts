@@ -11,6 +11,16 @@ import type { ScenarioName } from '../src/db/scenarios';
 import { applyScenario } from '../src/db/seed';
 import { ensureDevPaymentKeys } from '../src/lib/pay/dev_keys';
 
+// The clock tests move time with node:test's mock timers, which Node 20 still marks as
+// experimental and announces once in every test file that uses them. That notice alone is
+// passed over; every other warning still prints.
+const emitWarning = process.emitWarning.bind(process);
+process.emitWarning = ((warning: string | Error, ...rest: unknown[]) => {
+  const text = typeof warning === 'string' ? warning : warning.message;
+  if (text.startsWith('The MockTimers API is an experimental feature')) return;
+  (emitWarning as (w: string | Error, ...r: unknown[]) => void)(warning, ...rest);
+}) as typeof process.emitWarning;
+
 /**
  * node:test's `describe` and `it` return promises that the runner itself awaits; these
  * wrappers say so once, instead of a `void` before every case.

@@ -1,3 +1,4 @@
+import { expectConsole } from '@test/support/console_guard';
 import { renderApp, settle, storeSignedIn } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { ok, ScriptedTransport } from '@test/support/scripted_transport';
@@ -142,7 +143,8 @@ describe('lazyPage', () => {
         </>
       );
     }
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    // The error boundary reports what it caught, as React does for every boundary.
+    expectConsole('error', /Loading chunk failed/);
     render(<Host />);
     await act(async () => undefined);
     expect(screen.getByText('数据有误')).toBeTruthy();

@@ -43,16 +43,25 @@ const poster = () => {
 
 describe('web poster save', () => {
   it('draws the element at scale 12 with CORS pictures, encodes PNG and downloads it under its name', async () => {
-    const png = new Blob(['png'], { type: 'image/png' });
-    draw.mockResolvedValueOnce(canvasGiving(png));
-    const target = poster();
-    await expect(savePoster(target, { pixelRatio: 12, fileName: '会员二维码-QV38.png' })).resolves.toBe('saved');
-    expect(draw).toHaveBeenCalledWith(
-      target.node,
-      expect.objectContaining({ scale: 12, useCORS: true, width: 250, height: 402 }),
-    );
-    expect(URL.createObjectURL).toHaveBeenCalledWith(png);
-    expect(clicked).toEqual([{ href: 'blob:poster', download: '会员二维码-QV38.png' }]);
+    jest.useFakeTimers();
+    try {
+      const png = new Blob(['png'], { type: 'image/png' });
+      draw.mockResolvedValueOnce(canvasGiving(png));
+      const target = poster();
+      await expect(savePoster(target, { pixelRatio: 12, fileName: '会员二维码-QV38.png' })).resolves.toBe('saved');
+      expect(draw).toHaveBeenCalledWith(
+        target.node,
+        expect.objectContaining({ scale: 12, useCORS: true, width: 250, height: 402 }),
+      );
+      expect(URL.createObjectURL).toHaveBeenCalledWith(png);
+      expect(clicked).toEqual([{ href: 'blob:poster', download: '会员二维码-QV38.png' }]);
+      // The file's address stays valid while the browser takes the file, and is given back after.
+      expect(URL.revokeObjectURL).not.toHaveBeenCalled();
+      jest.runOnlyPendingTimers();
+      expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:poster');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([
@@ -80,11 +89,16 @@ describe('web poster save', () => {
       throw new Error('Loading chunk failed');
     });
     try {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      /* eslint-disable @typescript-eslint/no-require-imports */
       const fresh = require('./poster_capture.web') as typeof import('./poster_capture.web');
+      const logged: string[] = [];
+      // The fresh module registry has a fresh debug log, which would write to the console.
+      (require('@/utils/debug_log') as typeof import('@/utils/debug_log')).setDebugLogSink((l) => logged.push(l));
+      /* eslint-enable @typescript-eslint/no-require-imports */
       await expect(fresh.savePoster(poster(), { pixelRatio: 2, fileName: 'x.png' })).resolves.toBe('failed');
       expect(clicked).toEqual([]);
       expect(draw).not.toHaveBeenCalled();
+      expect(logged).toEqual([expect.stringMatching(/^poster capture failed .*Loading chunk failed/)]);
     } finally {
       jest.resetModules();
       jest.doMock('html2canvas', () => ({ __esModule: true, default: draw }));

@@ -9,6 +9,44 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
 require('react-native-gesture-handler/jestSetup');
 
+// Timers due within a few frames, counted, so that `settle()` can wait for what a test has set
+// going: a page transition or a sheet slide (the preset ends each native-driven animation 16 ms
+// after its start), a list drawing its next batch of rows (50 ms). Their state changes then land
+// inside act() instead of after the test has moved on. Longer timers (a toast, a close delay)
+// are the test's to pass with `passTime`.
+{
+  const { promisify } = require('node:util') as typeof import('node:util');
+  const SOON_MS = 60;
+  const realSetTimeout = globalThis.setTimeout;
+  const realClearTimeout = globalThis.clearTimeout;
+  const dueSoon = new Map<unknown, number>();
+  const tracked = function setTimeout(fn: unknown, ms?: number, ...args: unknown[]) {
+    if (typeof fn !== 'function') return realSetTimeout(fn as () => void, ms, ...args);
+    const delay = Number(ms) || 0;
+    const handle = realSetTimeout(
+      (...a: unknown[]) => {
+        dueSoon.delete(handle);
+        (fn as (...x: unknown[]) => void)(...a);
+      },
+      delay,
+      ...args,
+    );
+    if (delay <= SOON_MS) dueSoon.set(handle, Date.now() + delay);
+    return handle;
+  } as unknown as typeof globalThis.setTimeout;
+  Object.assign(tracked, {
+    [promisify.custom]: (realSetTimeout as unknown as Record<symbol, unknown>)[promisify.custom],
+  });
+  globalThis.setTimeout = tracked;
+  globalThis.clearTimeout = function clearTimeout(handle?: Parameters<typeof realClearTimeout>[0]) {
+    dueSoon.delete(handle);
+    realClearTimeout(handle);
+  } as typeof globalThis.clearTimeout;
+  /** Milliseconds until the last short timer now pending is due (-1: none). */
+  (globalThis as { shortTimersDueIn?: () => number }).shortTimersDueIn = () =>
+    dueSoon.size === 0 ? -1 : Math.max(0, ...[...dueSoon.values()].map((due) => due - Date.now()));
+}
+
 // jest-expo's ImageLoader.getSize mock is callback-style; React Native 0.85 expects a promise.
 jest.mock('react-native/Libraries/Image/Image', () => {
   const actual = jest.requireActual('react-native/Libraries/Image/Image');

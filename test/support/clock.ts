@@ -19,15 +19,27 @@ export async function withFakeClock(body: () => Promise<void>): Promise<void> {
   try {
     await body();
   } finally {
-    // Page transitions and toasts started on the fake clock finish before the real one returns.
-    act(() => {
+    // Page transitions, close delays and toasts started on the fake clock finish before the real
+    // one returns, and what they set off (a closed page's result, the opener's reload) lands too.
+    await act(async () => {
       jest.advanceTimersByTime(10_000);
     });
+    await settle();
     jest.useRealTimers();
   }
 }
 
-/** Lets pending replies, timers of zero and effects run (on the fake clock too, without moving it). */
+/** Milliseconds until the short timers now pending are due, -1 when none (counted by the jest set-up). */
+function shortTimersDueIn(): number {
+  return (globalThis as { shortTimersDueIn?: () => number }).shortTimersDueIn?.() ?? -1;
+}
+
+/**
+ * Lets pending replies, timers of zero and effects run (on the fake clock too, without moving
+ * it). On the real clock each round also waits for the timers due within a few frames (a page
+ * transition, a sheet animation, a list drawing its next rows), so what they change lands inside
+ * act(); on the fake clock they run when `passTime` moves past them.
+ */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 4; i++) {
     await act(async () => {
@@ -36,7 +48,9 @@ export async function settle(): Promise<void> {
         jest.advanceTimersByTime(0);
         await new Promise((r) => setImmediate(r));
       } else {
-        await new Promise((r) => setTimeout(r, 0));
+        // A timer set now for one millisecond past the last one due fires after it.
+        const due = shortTimersDueIn();
+        await new Promise((r) => setTimeout(r, due < 0 ? 0 : due + 1));
       }
     });
   }

@@ -140,13 +140,6 @@ async function pressBuy(): Promise<void> {
   await settle();
 }
 
-async function wait(ms: number): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-  await settle();
-}
-
 /** A reply that waits until the test lets it go. */
 function held(reply: Reply): { reply: Reply; release: () => void } {
   let release = (): void => undefined;
@@ -494,13 +487,15 @@ describe('buyNow', () => {
       t.on(ORDER_STATUS, paidState(1));
       nativeSide(() => ({ resultStatus: '9000', memo: '' }));
       const opened = await openOrder(alipay);
-      await pressBuy();
-      expect(t.sent(ORDER_STATUS).map((r) => r.query)).toEqual([{ order_sn: 'QV1' }]);
-      expect(Toast.current()).toBe('购买成功');
-      expect(opened.closed).toBe(false);
-      expect(Nav.stackNames().at(-1)).toBe('OrderPage');
-      await wait(550);
-      expect(opened).toEqual({ closed: true, result: DONE });
+      await withFakeClock(async () => {
+        await pressBuy();
+        expect(t.sent(ORDER_STATUS).map((r) => r.query)).toEqual([{ order_sn: 'QV1' }]);
+        expect(Toast.current()).toBe('购买成功');
+        expect(opened.closed).toBe(false);
+        expect(Nav.stackNames().at(-1)).toBe('OrderPage');
+        await passTime(550);
+        expect(opened).toEqual({ closed: true, result: DONE });
+      });
     });
 
     it('"9000" before the settlement reaches the backend: asked again until it is paid', async () => {
@@ -548,17 +543,19 @@ describe('buyNow', () => {
       const t = backend(undefined, ok(ALIPAY_ORDER));
       const calls = nativeSide(() => answer);
       const opened = await openOrder(alipay);
-      await pressBuy();
-      expect(Toast.current()).toBe(toast);
-      await wait(550);
-      expect(t.sent(ORDER_STATUS)).toHaveLength(1);
-      expect(opened.closed).toBe(false);
-      expect(Nav.stackNames().at(-1)).toBe('OrderPage');
-      await pressBuy();
-      expect(t.sent(ADD_ORDER)).toHaveLength(2);
-      expect(calls).toHaveLength(2);
-      await settle();
-      expect(t.sent(ORDER_STATUS)).toHaveLength(2);
+      await withFakeClock(async () => {
+        await pressBuy();
+        expect(Toast.current()).toBe(toast);
+        await passTime(550);
+        expect(t.sent(ORDER_STATUS)).toHaveLength(1);
+        expect(opened.closed).toBe(false);
+        expect(Nav.stackNames().at(-1)).toBe('OrderPage');
+        await pressBuy();
+        expect(t.sent(ADD_ORDER)).toHaveLength(2);
+        expect(calls).toHaveLength(2);
+        await settle();
+        expect(t.sent(ORDER_STATUS)).toHaveLength(2);
+      });
     });
 
     it('a result lost on the way back while the backend holds the order paid: the purchase is done', async () => {
@@ -566,9 +563,11 @@ describe('buyNow', () => {
       t.on(ORDER_STATUS, paidState(1));
       nativeSide(() => undefined);
       const opened = await openOrder(alipay);
-      await pressBuy();
-      await wait(550);
-      expect(opened).toEqual({ closed: true, result: DONE });
+      await withFakeClock(async () => {
+        await pressBuy();
+        await passTime(550);
+        expect(opened).toEqual({ closed: true, result: DONE });
+      });
     });
   });
 
@@ -625,13 +624,15 @@ describe('buyNow', () => {
         t.on(ORDER_STATUS, paidState(paid));
         nativeSide(() => answer);
         const opened = await openOrder(wxpay);
-        await pressBuy();
-        expect(t.sent(ORDER_STATUS)[0]!.query).toEqual({ prepayid: 'wx201' });
-        expect(opened.closed).toBe(false);
-        expect(Toast.current()).toBe(closes ? undefined : '支付未完成');
-        await wait(550);
-        expect(opened).toEqual(closes ? { closed: true, result: DONE } : { closed: false, result: undefined });
-        if (!closes) expect(Nav.stackNames().at(-1)).toBe('OrderPage');
+        await withFakeClock(async () => {
+          await pressBuy();
+          expect(t.sent(ORDER_STATUS)[0]!.query).toEqual({ prepayid: 'wx201' });
+          expect(opened.closed).toBe(false);
+          expect(Toast.current()).toBe(closes ? undefined : '支付未完成');
+          await passTime(550);
+          expect(opened).toEqual(closes ? { closed: true, result: DONE } : { closed: false, result: undefined });
+          if (!closes) expect(Nav.stackNames().at(-1)).toBe('OrderPage');
+        });
       },
     );
   });
@@ -710,11 +711,13 @@ describe('buyNow', () => {
     backend(undefined, ok(ALIPAY_ORDER)).on(ORDER_STATUS, paidState(1));
     nativeSide(() => ({ resultStatus: '9000', memo: '' }));
     const opened = await openOrder(product({ alipay: { is_default: 1 } }));
-    await pressBuy();
-    const below = Nav.stackNames().slice(0, -1);
-    await act(async () => Nav.pop());
-    await wait(550);
-    expect(opened).toEqual({ closed: true, result: undefined });
-    expect(Nav.stackNames()).toEqual(below);
+    await withFakeClock(async () => {
+      await pressBuy();
+      const below = Nav.stackNames().slice(0, -1);
+      await act(async () => Nav.pop());
+      await passTime(550);
+      expect(opened).toEqual({ closed: true, result: undefined });
+      expect(Nav.stackNames()).toEqual(below);
+    });
   });
 });

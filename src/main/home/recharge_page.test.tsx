@@ -85,13 +85,6 @@ async function pressSubmit(): Promise<void> {
   await settle();
 }
 
-async function wait(ms: number): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-  await settle();
-}
-
 function held(reply: Reply): { reply: Reply; release: () => void } {
   let release = (): void => undefined;
   const gate = new Promise<void>((r) => (release = r));
@@ -205,12 +198,14 @@ describe('Alipay', () => {
     const t = backend(ok(ALIPAY_DEPOSIT)).on(PRESTORE_STATUS, paidState(1));
     nativeSide(() => ({ resultStatus: '9000', memo: '' }));
     const opened = await openRecharge();
-    await pressSubmit();
-    expect(t.sent(PRESTORE_STATUS).map((r) => r.query)).toEqual([{ order_sn: 'PS1' }]);
-    expect(Toast.current()).toBe('购买成功');
-    expect(opened.closed).toBe(false);
-    await wait(550);
-    expect(opened).toEqual({ closed: true, result: DONE });
+    await withFakeClock(async () => {
+      await pressSubmit();
+      expect(t.sent(PRESTORE_STATUS).map((r) => r.query)).toEqual([{ order_sn: 'PS1' }]);
+      expect(Toast.current()).toBe('购买成功');
+      expect(opened.closed).toBe(false);
+      await passTime(550);
+      expect(opened).toEqual({ closed: true, result: DONE });
+    });
   });
 
   it('"9000" that the backend never sees paid: asked a few times, then "支付未完成" and the page stays', async () => {
@@ -237,16 +232,18 @@ describe('Alipay', () => {
     const t = backend(ok(ALIPAY_DEPOSIT));
     const calls = nativeSide(() => answer);
     const opened = await openRecharge();
-    await pressSubmit();
-    expect(Toast.current()).toBe(toast);
-    await wait(550);
-    expect(opened.closed).toBe(false);
-    expect(Nav.stackNames().at(-1)).toBe('RechargePage');
-    await pressSubmit();
-    expect(t.sent(PRESTORE)).toHaveLength(2);
-    expect(calls).toHaveLength(2);
-    await settle();
-    expect(t.sent(PRESTORE_STATUS)).toHaveLength(2);
+    await withFakeClock(async () => {
+      await pressSubmit();
+      expect(Toast.current()).toBe(toast);
+      await passTime(550);
+      expect(opened.closed).toBe(false);
+      expect(Nav.stackNames().at(-1)).toBe('RechargePage');
+      await pressSubmit();
+      expect(t.sent(PRESTORE)).toHaveLength(2);
+      expect(calls).toHaveLength(2);
+      await settle();
+      expect(t.sent(PRESTORE_STATUS)).toHaveLength(2);
+    });
   });
 });
 
@@ -285,13 +282,15 @@ describe('WeChat Pay', () => {
     const t = backend(ok(data)).on(PRESTORE_STATUS, paidState(paid));
     nativeSide(() => answer);
     const opened = await openRecharge();
-    fireEvent.press(screen.getByRole('radio', { name: '微信支付' }));
-    await pressSubmit();
-    expect(t.sent(PRESTORE_STATUS)[0]!.query).toEqual({ prepayid: 'wx201' });
-    expect(opened.closed).toBe(false);
-    expect(Toast.current()).toBe(closes ? undefined : '支付未完成');
-    await wait(550);
-    expect(opened).toEqual(closes ? { closed: true, result: DONE } : { closed: false, result: undefined });
+    await withFakeClock(async () => {
+      fireEvent.press(screen.getByRole('radio', { name: '微信支付' }));
+      await pressSubmit();
+      expect(t.sent(PRESTORE_STATUS)[0]!.query).toEqual({ prepayid: 'wx201' });
+      expect(opened.closed).toBe(false);
+      expect(Toast.current()).toBe(closes ? undefined : '支付未完成');
+      await passTime(550);
+      expect(opened).toEqual(closes ? { closed: true, result: DONE } : { closed: false, result: undefined });
+    });
   });
 
   it('a cancelled WeChat Pay sheet books nothing: the member centre figures stay, the page stays', async () => {
@@ -299,12 +298,14 @@ describe('WeChat Pay', () => {
     const t = backend(ok(data));
     nativeSide(() => ({ result: '0' }));
     const opened = await openRecharge();
-    fireEvent.press(screen.getByRole('radio', { name: '微信支付' }));
-    await pressSubmit();
-    await wait(550);
-    expect(t.sent(PRESTORE_STATUS)).toHaveLength(1);
-    expect(opened.closed).toBe(false);
-    expect(Toast.current()).toBe('支付未完成');
+    await withFakeClock(async () => {
+      fireEvent.press(screen.getByRole('radio', { name: '微信支付' }));
+      await pressSubmit();
+      await passTime(550);
+      expect(t.sent(PRESTORE_STATUS)).toHaveLength(1);
+      expect(opened.closed).toBe(false);
+      expect(Toast.current()).toBe('支付未完成');
+    });
   });
 });
 
@@ -367,22 +368,26 @@ describe('failures and repeated presses', () => {
     const t = backend(ok(ALIPAY_DEPOSIT)).on(PRESTORE_STATUS, paidState(1));
     nativeSide(() => ({ resultStatus: '9000' }));
     const opened = await openRecharge();
-    await pressSubmit();
-    await pressSubmit();
-    expect(t.sent(PRESTORE)).toHaveLength(1);
-    await wait(550);
-    expect(opened).toEqual({ closed: true, result: DONE });
+    await withFakeClock(async () => {
+      await pressSubmit();
+      await pressSubmit();
+      expect(t.sent(PRESTORE)).toHaveLength(1);
+      await passTime(550);
+      expect(opened).toEqual({ closed: true, result: DONE });
+    });
   });
 
   it('leaving during the half-second delay closes nothing else', async () => {
     backend(ok(ALIPAY_DEPOSIT)).on(PRESTORE_STATUS, paidState(1));
     nativeSide(() => ({ resultStatus: '9000', memo: '' }));
     const opened = await openRecharge();
-    await pressSubmit();
-    const below = Nav.stackNames().slice(0, -1);
-    await act(async () => Nav.pop());
-    await wait(550);
-    expect(opened).toEqual({ closed: true, result: undefined });
-    expect(Nav.stackNames()).toEqual(below);
+    await withFakeClock(async () => {
+      await pressSubmit();
+      const below = Nav.stackNames().slice(0, -1);
+      await act(async () => Nav.pop());
+      await passTime(550);
+      expect(opened).toEqual({ closed: true, result: undefined });
+      expect(Nav.stackNames()).toEqual(below);
+    });
   });
 });

@@ -157,6 +157,8 @@ describe('registration page', () => {
   ] as const)('the %s field takes only its characters: %p → %p', async (field, typed, kept) => {
     await openRegister(accountBackend().on(URLS.detailByCode, ok(null)));
     typeInto(HINT[field], typed);
+    // A whole invite code starts a look-up of its owner: its reply lands before the test ends.
+    await settle();
     expect(fieldText(HINT[field])).toBe(kept);
   });
 

@@ -1,3 +1,4 @@
+import { passTime, withFakeClock } from '@test/support/clock';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
@@ -63,13 +64,6 @@ function tick(): ReturnType<typeof screen.getByRole> {
 
 function sure(): ReturnType<typeof screen.getByRole> {
   return screen.getByRole('button', { name: '确认签约' });
-}
-
-async function wait(ms: number): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-  await settle();
 }
 
 function held(reply: Reply): { reply: Reply; release: () => void } {
@@ -182,18 +176,20 @@ describe('signing', () => {
     async (_name, flagship, types) => {
       const t = backend([ok(null)]);
       const opened = await openJoin(flagship, false);
-      fireEvent.press(tick());
-      fireEvent.press(sure());
-      await settle();
-      const sent = t.sent(APPLY);
-      expect(sent).toHaveLength(1);
-      expect(sent[0]!.method).toBe('POST');
-      expect(sent[0]!.json).toEqual({ types });
-      expect(Toast.current()).toBe('恭喜您，签约成功');
-      expect(opened.closed).toBe(false);
-      expect(Nav.stackNames().at(-1)).toBe('JoinPage');
-      await wait(550);
-      expect(opened).toEqual({ closed: true, result: DONE });
+      await withFakeClock(async () => {
+        fireEvent.press(tick());
+        fireEvent.press(sure());
+        await settle();
+        const sent = t.sent(APPLY);
+        expect(sent).toHaveLength(1);
+        expect(sent[0]!.method).toBe('POST');
+        expect(sent[0]!.json).toEqual({ types });
+        expect(Toast.current()).toBe('恭喜您，签约成功');
+        expect(opened.closed).toBe(false);
+        expect(Nav.stackNames().at(-1)).toBe('JoinPage');
+        await passTime(550);
+        expect(opened).toEqual({ closed: true, result: DONE });
+      });
     },
   );
 
@@ -204,18 +200,20 @@ describe('signing', () => {
   ])('%s: the toast, the page stays with the box ticked, and may sign again', async (_name, reply, toast) => {
     const t = backend([reply, ok(null)]);
     const opened = await openJoin(false, false);
-    fireEvent.press(tick());
-    fireEvent.press(sure());
-    await settle();
-    expect(Toast.current()).toBe(toast);
-    await wait(550);
-    expect(opened.closed).toBe(false);
-    expect(Nav.stackNames().at(-1)).toBe('JoinPage');
-    expect(tick().props.accessibilityState).toMatchObject({ checked: true });
-    fireEvent.press(sure());
-    await settle();
-    expect(t.sent(APPLY)).toHaveLength(2);
-    expect(Toast.current()).toBe('恭喜您，签约成功');
+    await withFakeClock(async () => {
+      fireEvent.press(tick());
+      fireEvent.press(sure());
+      await settle();
+      expect(Toast.current()).toBe(toast);
+      await passTime(550);
+      expect(opened.closed).toBe(false);
+      expect(Nav.stackNames().at(-1)).toBe('JoinPage');
+      expect(tick().props.accessibilityState).toMatchObject({ checked: true });
+      fireEvent.press(sure());
+      await settle();
+      expect(t.sent(APPLY)).toHaveLength(2);
+      expect(Toast.current()).toBe('恭喜您，签约成功');
+    });
   });
 
   it('the application carries an idempotency key, sent again by the press after a time-out', async () => {
@@ -244,26 +242,30 @@ describe('signing', () => {
     await act(async () => {
       await new Promise((r) => setTimeout(r, 0));
     });
-    fireEvent.press(sure());
-    gate.release();
-    await settle();
-    expect(t.sent(APPLY)).toHaveLength(1);
-    fireEvent.press(sure());
-    await wait(550);
-    expect(t.sent(APPLY)).toHaveLength(1);
-    expect(opened).toEqual({ closed: true, result: DONE });
+    await withFakeClock(async () => {
+      fireEvent.press(sure());
+      gate.release();
+      await settle();
+      expect(t.sent(APPLY)).toHaveLength(1);
+      fireEvent.press(sure());
+      await passTime(550);
+      expect(t.sent(APPLY)).toHaveLength(1);
+      expect(opened).toEqual({ closed: true, result: DONE });
+    });
   });
 
   it('leaving during the half-second delay closes nothing else', async () => {
     backend([ok(null)]);
     const opened = await openJoin(false, false);
-    fireEvent.press(tick());
-    fireEvent.press(sure());
-    await settle();
-    const below = Nav.stackNames().slice(0, -1);
-    await act(async () => Nav.pop());
-    await wait(550);
-    expect(opened).toEqual({ closed: true, result: undefined });
-    expect(Nav.stackNames()).toEqual(below);
+    await withFakeClock(async () => {
+      fireEvent.press(tick());
+      fireEvent.press(sure());
+      await settle();
+      const below = Nav.stackNames().slice(0, -1);
+      await act(async () => Nav.pop());
+      await passTime(550);
+      expect(opened).toEqual({ closed: true, result: undefined });
+      expect(Nav.stackNames()).toEqual(below);
+    });
   });
 });

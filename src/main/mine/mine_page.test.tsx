@@ -194,8 +194,10 @@ describe('member centre: what the member sees', () => {
     await settle();
     expect(Nav.stackNames()).toEqual(['MyHomePage', 'SettingPage']);
     // The settings' own writer: the profile's change signal redraws the page beneath.
-    PersonInfo.updateInfo((info) => {
-      info.nickname = '新昵称';
+    act(() => {
+      PersonInfo.updateInfo((info) => {
+        info.nickname = '新昵称';
+      });
     });
     await close();
     expect(screen.getByText('新昵称  金牌会员')).toBeTruthy();

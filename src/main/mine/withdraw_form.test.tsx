@@ -1,3 +1,4 @@
+import { passTime, withFakeClock } from '@test/support/clock';
 import { renderApp, settle } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
@@ -131,13 +132,6 @@ function typeAmount(kind: WithdrawKind, text: string): void {
 }
 
 const amountValue = (kind: WithdrawKind) => screen.getByLabelText(TEXTS[kind].amountLabel).props.value as string;
-
-async function wait(ms: number): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-  await settle();
-}
 
 /** Leaves the top page as the back gesture does. */
 async function leaveTop(): Promise<void> {
@@ -298,25 +292,27 @@ describe.each(['balance', 'points'] as const)('%s withdrawal', (kind) => {
     const t = backend().on('/api/common/sendpub', ok(null)).on('/api/member/uppaypwd', ok({}));
     PersonInfo.instance.userModel!.info!.is_paypassword = 0;
     await open(kind);
-    typeAmount(kind, '500');
-    await press('确认提取');
-    expect(Nav.stackNames().at(-1)).toBe('ChangePayPwdPage');
-    expect(screen.getByText('设置交易密码')).toBeTruthy();
-    fireEvent.changeText(screen.getByTestId('pay-password-input'), '246810');
-    await settle();
-    // The first screen has replaced itself by the confirming one: the form is still waiting.
-    expect(screen.getByTestId('change-pay-pwd-confirm')).toBeTruthy();
-    expect(Nav.stackNames().at(-1)).toBe('ChangePayPwdPage');
-    fireEvent.changeText(screen.getByTestId('pay-password-input'), '246810');
-    await settle();
-    fireEvent.changeText(screen.getByTestId('pay-code-input'), '123456');
-    await settle();
-    await wait(400);
-    expect(PersonInfo.instance.userModel?.info?.is_paypassword).toBe(1);
-    expect(Nav.stackNames().at(-1)).toBe('PayPwdPage');
-    await confirmPrompt();
-    expect(t.sent(WITHDRAW[kind])).toHaveLength(1);
-    expect((t.sent(WITHDRAW[kind])[0]!.json as Record<string, unknown>)[x.amountKey]).toBe('500');
+    await withFakeClock(async () => {
+      typeAmount(kind, '500');
+      await press('确认提取');
+      expect(Nav.stackNames().at(-1)).toBe('ChangePayPwdPage');
+      expect(screen.getByText('设置交易密码')).toBeTruthy();
+      fireEvent.changeText(screen.getByTestId('pay-password-input'), '246810');
+      await settle();
+      // The first screen has replaced itself by the confirming one: the form is still waiting.
+      expect(screen.getByTestId('change-pay-pwd-confirm')).toBeTruthy();
+      expect(Nav.stackNames().at(-1)).toBe('ChangePayPwdPage');
+      fireEvent.changeText(screen.getByTestId('pay-password-input'), '246810');
+      await settle();
+      fireEvent.changeText(screen.getByTestId('pay-code-input'), '123456');
+      await settle();
+      await passTime(400);
+      expect(PersonInfo.instance.userModel?.info?.is_paypassword).toBe(1);
+      expect(Nav.stackNames().at(-1)).toBe('PayPwdPage');
+      await confirmPrompt();
+      expect(t.sent(WITHDRAW[kind])).toHaveLength(1);
+      expect((t.sent(WITHDRAW[kind])[0]!.json as Record<string, unknown>)[x.amountKey]).toBe('500');
+    });
   });
 
   it('without a payment password, leaving the set-up unfinished: back on the form with the amount, no prompt', async () => {
@@ -370,25 +366,27 @@ describe.each(['balance', 'points'] as const)('%s withdrawal', (kind) => {
     const accepted: Reply = kind === 'balance' ? { json: { code: 1, message: '提交成功' } } : ok(null);
     const t = backend({ withdraw: [{ fail: 'timeout' }, accepted] });
     await open(kind);
-    typeAmount(kind, '500');
-    await press('确认提取');
-    await confirmPrompt();
-    expect(Toast.current()).toMatch(/超时/);
-    await leaveTop();
-    // The member tries the same withdrawal again from a new prompt.
-    typeAmount(kind, '500');
-    await press('确认提取');
-    await confirmPrompt();
-    await wait(600);
-    while (Nav.stackNames().at(-1) !== PAGE[kind]) await leaveTop();
-    typeAmount(kind, '500');
-    await press('确认提取');
-    await confirmPrompt();
-    const keys = t.sent(WITHDRAW[kind]).map((r) => r.headers['Idempotency-Key']);
-    expect(keys).toHaveLength(3);
-    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
-    expect(keys[1]).toBe(keys[0]);
-    expect(keys[2]).not.toBe(keys[1]);
+    await withFakeClock(async () => {
+      typeAmount(kind, '500');
+      await press('确认提取');
+      await confirmPrompt();
+      expect(Toast.current()).toMatch(/超时/);
+      await leaveTop();
+      // The member tries the same withdrawal again from a new prompt.
+      typeAmount(kind, '500');
+      await press('确认提取');
+      await confirmPrompt();
+      await passTime(600);
+      while (Nav.stackNames().at(-1) !== PAGE[kind]) await leaveTop();
+      typeAmount(kind, '500');
+      await press('确认提取');
+      await confirmPrompt();
+      const keys = t.sent(WITHDRAW[kind]).map((r) => r.headers['Idempotency-Key']);
+      expect(keys).toHaveLength(3);
+      expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+      expect(keys[1]).toBe(keys[0]);
+      expect(keys[2]).not.toBe(keys[1]);
+    });
   });
 
   it('"去绑卡" opens the bank card screen; on return the card is loaded again and shown', async () => {
@@ -425,32 +423,36 @@ describe('balance only', () => {
   it('an accepted withdrawal: the prompt closes, the amount is cleared and the new balance shows', async () => {
     const t = backend();
     await open('balance');
-    typeAmount('balance', '100');
-    await press('确认提取');
-    await confirmPrompt();
-    expect(Toast.current()).toBe('提交成功');
-    await wait(600);
-    expect(Nav.stackNames().at(-1)).toBe('BalanceScorePage');
-    expect(amountValue('balance')).toBe('');
-    expect(t.sent(DETAIL)).toHaveLength(1);
-    expect(screen.getByText('可用余额 4900.00')).toBeTruthy();
+    await withFakeClock(async () => {
+      typeAmount('balance', '100');
+      await press('确认提取');
+      await confirmPrompt();
+      expect(Toast.current()).toBe('提交成功');
+      await passTime(600);
+      expect(Nav.stackNames().at(-1)).toBe('BalanceScorePage');
+      expect(amountValue('balance')).toBe('');
+      expect(t.sent(DETAIL)).toHaveLength(1);
+      expect(screen.getByText('可用余额 4900.00')).toBeTruthy();
+    });
   });
 
   it('leaving the prompt by the system back during its close delay: the form clears and reloads at once', async () => {
     const t = backend();
     await open('balance');
-    typeAmount('balance', '100');
-    await press('确认提取');
-    await confirmPrompt();
-    expect(Toast.current()).toBe('提交成功');
-    await act(async () => NavigatorCore.navigationRef.goBack());
-    await settle();
-    expect(Nav.stackNames().at(-1)).toBe('BalanceScorePage');
-    expect(amountValue('balance')).toBe('');
-    expect(t.sent(DETAIL)).toHaveLength(1);
-    await wait(600);
-    // The prompt's delayed close did not take the form with it.
-    expect(Nav.stackNames().at(-1)).toBe('BalanceScorePage');
+    await withFakeClock(async () => {
+      typeAmount('balance', '100');
+      await press('确认提取');
+      await confirmPrompt();
+      expect(Toast.current()).toBe('提交成功');
+      await act(async () => NavigatorCore.navigationRef.goBack());
+      await settle();
+      expect(Nav.stackNames().at(-1)).toBe('BalanceScorePage');
+      expect(amountValue('balance')).toBe('');
+      expect(t.sent(DETAIL)).toHaveLength(1);
+      await passTime(600);
+      // The prompt's delayed close did not take the form with it.
+      expect(Nav.stackNames().at(-1)).toBe('BalanceScorePage');
+    });
   });
 
   it('the invoice block: "开票绑定信息" without a title, "发票 " and the title with one; both open the invoice screen', async () => {

@@ -79,16 +79,6 @@ const rowIds = () => (screen.UNSAFE_getByType(FlatList).props.data as AddrModel[
 const rowCount = () => rowIds().length;
 const ids = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
 
-// The swipe row's gesture mixes worklet and plain callbacks; the library says so on every row.
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].includes('Some of the callbacks in the gesture are worklets')) return;
-    consoleError(...args);
-  });
-});
-afterAll(() => jest.restoreAllMocks());
-
 beforeEach(async () => {
   await resetApp();
 });

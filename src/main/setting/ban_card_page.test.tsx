@@ -82,13 +82,6 @@ async function pressSure(): Promise<void> {
   await settle();
 }
 
-async function wait(ms: number): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-  await settle();
-}
-
 beforeEach(async () => {
   await resetApp();
   AppPickerSheet.reset();
@@ -239,13 +232,15 @@ describe('bank card page: confirming', () => {
   it('a refused binding leaves the page open with its inputs; "确认" sends again', async () => {
     const t = backend(ok(null), fail('卡号已被绑定'), ok(null));
     await openPage();
-    await fill(FULL);
-    await pressSure();
-    expect(Toast.current()).toBe('卡号已被绑定');
-    await wait(BIND_CLOSE_DELAY_MS + 100);
-    expect(Nav.stackNames().at(-1)).toBe('BanCardPage');
-    expect(input('姓名').props.value).toBe('张三');
-    await pressSure();
-    expect(t.sent(BIND_BANK)).toHaveLength(2);
+    await withFakeClock(async () => {
+      await fill(FULL);
+      await pressSure();
+      expect(Toast.current()).toBe('卡号已被绑定');
+      await passTime(BIND_CLOSE_DELAY_MS + 100);
+      expect(Nav.stackNames().at(-1)).toBe('BanCardPage');
+      expect(input('姓名').props.value).toBe('张三');
+      await pressSure();
+      expect(t.sent(BIND_BANK)).toHaveLength(2);
+    });
   });
 });

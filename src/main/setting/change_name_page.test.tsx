@@ -42,13 +42,6 @@ async function pressSure(): Promise<void> {
   await settle();
 }
 
-async function wait(ms: number): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-  await settle();
-}
-
 beforeEach(async () => {
   await resetApp();
 });
@@ -100,13 +93,15 @@ describe('nickname change', () => {
   ])('a refused update %s keeps the old nickname and the page open; "确认" may send again', async (_how, refusal) => {
     const t = backend(refusal, ok(null));
     await openPage();
-    fireEvent.changeText(input(), '小明');
-    await pressSure();
-    expect(Toast.current()).toBe('昵称已被使用');
-    expect(PersonInfo.instance.userModel?.info?.nickname).toBe('演示会员');
-    await wait(CHANGE_NAME_CLOSE_DELAY_MS + 100);
-    expect(Nav.stackNames().at(-1)).toBe('ChangeNamePage');
-    await pressSure();
-    expect(t.sent(UPDATE)).toHaveLength(2);
+    await withFakeClock(async () => {
+      fireEvent.changeText(input(), '小明');
+      await pressSure();
+      expect(Toast.current()).toBe('昵称已被使用');
+      expect(PersonInfo.instance.userModel?.info?.nickname).toBe('演示会员');
+      await passTime(CHANGE_NAME_CLOSE_DELAY_MS + 100);
+      expect(Nav.stackNames().at(-1)).toBe('ChangeNamePage');
+      await pressSure();
+      expect(t.sent(UPDATE)).toHaveLength(2);
+    });
   });
 });

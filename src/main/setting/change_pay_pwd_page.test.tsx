@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { passTime, withFakeClock } from '@test/support/clock';
 import { renderApp, settle, storeSignedIn } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
@@ -9,6 +10,8 @@ import { type ArgsOf, Nav } from '@/routers/pages';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { navigationRef } from '@/utils/navigator';
 import { Toast } from '@/utils/toast';
+
+import { CHANGE_CLOSE_DELAY_MS } from './change_pay_pwd_page';
 
 const SEND = '/api/common/sendpub';
 const SUBMIT = '/api/member/uppaypwd';
@@ -176,27 +179,28 @@ describe('payment password screens', () => {
 
   it('six code digits submit the password and the code; success saves is_paypassword 1 and closes after 300 ms', async () => {
     const t = await openSheet();
-    typeCode('13579');
-    await settle();
-    expect(t.sent(SUBMIT)).toHaveLength(0);
-    typeCode('135791');
-    await settle();
-    expect(t.sent(SUBMIT).map((r) => r.json)).toEqual([{ paypassword: '246810', code: '135791' }]);
-    expect(Toast.current()).toBe('修改成功');
-    expect(PersonInfo.instance.is_paypassword).toBe(1);
-    expect(PersonInfo.instance.userModel?.info?.is_paypassword).toBe(1);
-    const stored = JSON.parse((await AsyncStorage.getItem('PersonInfo'))!) as {
-      is_paypassword: number;
-      userModel: { info: { is_paypassword: number } };
-    };
-    expect(stored.is_paypassword).toBe(1);
-    expect(stored.userModel.info.is_paypassword).toBe(1);
-    expect(Nav.stackNames()).toEqual(['MyHomePage', 'ChangePayPwdPage']);
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 350));
+    await withFakeClock(async () => {
+      typeCode('13579');
+      await settle();
+      expect(t.sent(SUBMIT)).toHaveLength(0);
+      typeCode('135791');
+      await settle();
+      expect(t.sent(SUBMIT).map((r) => r.json)).toEqual([{ paypassword: '246810', code: '135791' }]);
+      expect(Toast.current()).toBe('修改成功');
+      expect(PersonInfo.instance.is_paypassword).toBe(1);
+      expect(PersonInfo.instance.userModel?.info?.is_paypassword).toBe(1);
+      const stored = JSON.parse((await AsyncStorage.getItem('PersonInfo'))!) as {
+        is_paypassword: number;
+        userModel: { info: { is_paypassword: number } };
+      };
+      expect(stored.is_paypassword).toBe(1);
+      expect(stored.userModel.info.is_paypassword).toBe(1);
+      expect(Nav.stackNames()).toEqual(['MyHomePage', 'ChangePayPwdPage']);
+      await passTime(CHANGE_CLOSE_DELAY_MS - 1);
+      expect(Nav.stackNames()).toEqual(['MyHomePage', 'ChangePayPwdPage']);
+      await passTime(1);
+      expect(Nav.stackNames()).toEqual(['MyHomePage']);
     });
-    await settle();
-    expect(Nav.stackNames()).toEqual(['MyHomePage']);
   });
 
   it('a refused submission changes no session, keeps the sheet, and six digits again submit again', async () => {

@@ -52,13 +52,6 @@ async function pressSure(): Promise<void> {
   await settle();
 }
 
-async function wait(ms: number): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-  await settle();
-}
-
 beforeEach(async () => {
   await resetApp();
 });
@@ -143,13 +136,15 @@ describe('invoice page', () => {
   it('a refused save leaves the page open with its inputs; "确认" sends again', async () => {
     const t = backend(ok(null), fail('名称过长'), ok(null));
     await openPage();
-    type('名称', '张三');
-    await pressSure();
-    expect(Toast.current()).toBe('名称过长');
-    await wait(INVOICE_CLOSE_DELAY_MS + 100);
-    expect(Nav.stackNames().at(-1)).toBe('InvoicePage');
-    expect(values()[0]).toBe('张三');
-    await pressSure();
-    expect(t.sent(BIND_INVOICE)).toHaveLength(2);
+    await withFakeClock(async () => {
+      type('名称', '张三');
+      await pressSure();
+      expect(Toast.current()).toBe('名称过长');
+      await passTime(INVOICE_CLOSE_DELAY_MS + 100);
+      expect(Nav.stackNames().at(-1)).toBe('InvoicePage');
+      expect(values()[0]).toBe('张三');
+      await pressSure();
+      expect(t.sent(BIND_INVOICE)).toHaveLength(2);
+    });
   });
 });

@@ -61,13 +61,6 @@ async function pressSure(): Promise<void> {
   await settle();
 }
 
-async function wait(ms: number): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-  await settle();
-}
-
 beforeEach(async () => {
   await resetApp();
 });
@@ -124,14 +117,16 @@ describe('payment password prompt', () => {
     async (kind) => {
       const t = backend(PATHS[kind], { json: { code: 0, message: '积分不足', data: {} } });
       const opened = await openPrompt(kind, { id: 9 });
-      type('123456');
-      await pressSure();
-      expect(Toast.current()).toBe('积分不足');
-      await wait(600);
-      expect(Nav.stackNames().at(-1)).toBe('PayPwdPage');
-      expect(opened.result.done).toBe(false);
-      await pressSure();
-      expect(t.sent(PATHS[kind])).toHaveLength(2);
+      await withFakeClock(async () => {
+        type('123456');
+        await pressSure();
+        expect(Toast.current()).toBe('积分不足');
+        await passTime(600);
+        expect(Nav.stackNames().at(-1)).toBe('PayPwdPage');
+        expect(opened.result.done).toBe(false);
+        await pressSure();
+        expect(t.sent(PATHS[kind])).toHaveLength(2);
+      });
     },
   );
 
@@ -206,14 +201,16 @@ describe('payment password prompt', () => {
   it('"返回" after the order was accepted still tells the opener 1024', async () => {
     backend(PATHS[2], { json: { code: 1, message: '下单成功' } });
     const opened = await openPrompt(2, { id: 1 });
-    type('123456');
-    await pressSure();
-    fireEvent.press(screen.getAllByRole('button', { name: '返回' }).at(-1)!);
-    await settle();
-    expect(opened.result).toEqual({ done: true, value: DONE });
-    await wait(600);
-    // The delayed close did not take a second page with it.
-    expect(Nav.stackNames()).toEqual(['MyHomePage', 'RolloutScorePage']);
+    await withFakeClock(async () => {
+      type('123456');
+      await pressSure();
+      fireEvent.press(screen.getAllByRole('button', { name: '返回' }).at(-1)!);
+      await settle();
+      expect(opened.result).toEqual({ done: true, value: DONE });
+      await passTime(600);
+      // The delayed close did not take a second page with it.
+      expect(Nav.stackNames()).toEqual(['MyHomePage', 'RolloutScorePage']);
+    });
   });
 });
 
@@ -265,11 +262,13 @@ describe('leaving the prompt by the system back', () => {
       expect(Nav.stackNames()).toEqual(['MyHomePage', 'RolloutScorePage']);
       // The opener waits for the request rather than taking the empty back result.
       expect(opened.result.done).toBe(false);
-      gate.release();
-      await settle();
-      expect(opened.result).toEqual({ done: true, value: DONE });
-      await wait(600);
-      expect(Nav.stackNames()).toEqual(['MyHomePage', 'RolloutScorePage']);
+      await withFakeClock(async () => {
+        gate.release();
+        await settle();
+        expect(opened.result).toEqual({ done: true, value: DONE });
+        await passTime(600);
+        expect(Nav.stackNames()).toEqual(['MyHomePage', 'RolloutScorePage']);
+      });
     },
   );
 

@@ -115,13 +115,6 @@ async function pressSure(): Promise<void> {
   await settle();
 }
 
-async function wait(ms: number): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-  await settle();
-}
-
 const FULL: Form = { name: '张三', phone: '13800001111', region: ['浙江', '宁波', '鄞州'], details: '中山路8号' };
 
 beforeEach(async () => {
@@ -326,15 +319,17 @@ describe('address editor: saving', () => {
   ])('a refused save %s leaves the page open with its inputs; "确认" sends again', async (_how, refusal) => {
     const t = backend(refusal, ok(null));
     await openPage();
-    await fill(FULL);
-    await pressSure();
-    expect(Toast.current()).toBe('地址数量已达上限');
-    await wait(SAVE_CLOSE_DELAY_MS + 100);
-    expect(Nav.stackNames().at(-1)).toBe('ReceiveAddrPage');
-    expect(input('收货人姓名').props.value).toBe('张三');
-    expect(regionRow()).toHaveTextContent(/浙江\/宁波\/鄞州/);
-    await pressSure();
-    expect(t.sent(ADD)).toHaveLength(2);
-    expect(Toast.current()).toBe('保存成功');
+    await withFakeClock(async () => {
+      await fill(FULL);
+      await pressSure();
+      expect(Toast.current()).toBe('地址数量已达上限');
+      await passTime(SAVE_CLOSE_DELAY_MS + 100);
+      expect(Nav.stackNames().at(-1)).toBe('ReceiveAddrPage');
+      expect(input('收货人姓名').props.value).toBe('张三');
+      expect(regionRow()).toHaveTextContent(/浙江\/宁波\/鄞州/);
+      await pressSure();
+      expect(t.sent(ADD)).toHaveLength(2);
+      expect(Toast.current()).toBe('保存成功');
+    });
   });
 });

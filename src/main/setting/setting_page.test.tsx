@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { passTime, withFakeClock } from '@test/support/clock';
 import { renderApp, settle, storeSignedIn } from '@test/support/render_app';
 import { resetApp } from '@test/support/reset_app';
 import { fail, ok, type Recorded, type Reply, ScriptedTransport } from '@test/support/scripted_transport';
@@ -165,13 +166,6 @@ function avatarUri(): string | undefined {
   return shown[0]?.props.source.uri as string | undefined;
 }
 
-async function wait(ms: number): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-  await settle();
-}
-
 beforeEach(async () => {
   await resetApp();
   picker.launchImageLibraryAsync.mockReset().mockResolvedValue({ canceled: true, assets: null });
@@ -296,13 +290,15 @@ describe('gender, age and region', () => {
   it('the new nickname shows when the nickname page closes', async () => {
     const t = backend();
     await openSettings();
-    await press('昵称');
-    fireEvent.changeText(screen.getByTestId('nickname-input'), '小明');
-    await press('确认');
-    await wait(CHANGE_NAME_CLOSE_DELAY_MS + 100);
-    expect(updates(t)).toEqual([{ nickname: '小明' }]);
-    expect(top()).toBe('SettingPage');
-    expect(rowValue('昵称')).toBe('小明');
+    await withFakeClock(async () => {
+      await press('昵称');
+      fireEvent.changeText(screen.getByTestId('nickname-input'), '小明');
+      await press('确认');
+      await passTime(CHANGE_NAME_CLOSE_DELAY_MS + 100);
+      expect(updates(t)).toEqual([{ nickname: '小明' }]);
+      expect(top()).toBe('SettingPage');
+      expect(rowValue('昵称')).toBe('小明');
+    });
   });
 });
 
@@ -715,12 +711,14 @@ describe('avatar change, one at a time and after the sheet has gone', () => {
     AppPlatform.setOverride('ios');
     backend(BASE_INFO);
     await openSettings();
-    await press('头像');
-    await press('相机');
-    expect(picker.requestCameraPermissionsAsync).not.toHaveBeenCalled();
-    await wait(SHEET_GONE_FALLBACK_MS + 100);
-    expect(picker.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
-    expect(picker.launchCameraAsync).toHaveBeenCalledTimes(1);
+    await withFakeClock(async () => {
+      await press('头像');
+      await press('相机');
+      expect(picker.requestCameraPermissionsAsync).not.toHaveBeenCalled();
+      await passTime(SHEET_GONE_FALLBACK_MS + 100);
+      expect(picker.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
+      expect(picker.launchCameraAsync).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('Android: the picker opens as soon as the sheet is hidden', async () => {
