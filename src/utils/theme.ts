@@ -106,7 +106,7 @@ export const colors = {
   emphasis: hue.flame,
   /** Spending in the account statement. */
   spending: hue.green,
-  /** The balance page's header. */
+  /** The balance page's flat header, matching its background picture. */
   balanceHead: hue.coral,
 
   /** An order's status label, by state. */
@@ -164,23 +164,6 @@ export const colors = {
   /** The white navigation bar's shadow and bottom edge. */
   shadow: hue.black,
   navBarEdge: 'rgba(0,0,0,0.08)',
-
-  // The former hue names, kept while screens move to the roles above.
-  background: hue.fog,
-  white: hue.white,
-  black: hue.black,
-  title: hue.ink,
-  grey: hue.grey,
-  line: hue.mist,
-  blue: hue.azure,
-  blueStart: hue.sky,
-  blueEnd: hue.royal,
-  gold: hue.gold,
-  orange: hue.amber,
-  orangeRed: hue.flame,
-  red: hue.red,
-  statusGreen: hue.green,
-  navigationBar: hue.smoke,
 } as const;
 
 /**
