@@ -44,6 +44,30 @@ module.exports = defineConfig([
     },
   },
   {
+    // Colours come from the theme by role (`colors.text`, `colors.separator`, `colors.price`):
+    // a colour written out in a screen, widget or shared view is refused; src/utils/theme.ts is
+    // the only place a hue is spelt.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/utils/theme.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
+          message: 'Colours come from colors in @/utils/theme, named by their role; add a role there.',
+        },
+        {
+          selector: 'Literal[value=/^(rgba?|hsla?)\\(/i]',
+          message: 'Colours come from colors in @/utils/theme, named by their role; add a role there.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/^#[0-9a-fA-F]{3,8}$|^(rgba?|hsla?)\\(/i]',
+          message: 'Colours come from colors in @/utils/theme, named by their role; add a role there.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/utils/text.tsx'],
     rules: {
