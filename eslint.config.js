@@ -47,7 +47,7 @@ module.exports = defineConfig([
   {
     // Colours come from the theme by role (`colors.text`, `colors.separator`, `colors.price`):
     // a colour written out in a screen, widget or shared view is refused; src/utils/theme.ts is
-    // the only place a hue is spelt.
+    // the only place a hue is spelt. Type sizes likewise come from its scale (`font.body`).
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/utils/theme.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
@@ -64,6 +64,10 @@ module.exports = defineConfig([
         {
           selector: 'TemplateElement[value.raw=/^#[0-9a-fA-F]{3,8}$|^(rgba?|hsla?)\\(/i]',
           message: 'Colours come from colors in @/utils/theme, named by their role; add a role there.',
+        },
+        {
+          selector: 'Property[key.name="fontSize"][value.type="Literal"]',
+          message: 'Type sizes come from font (or figureFont) in @/utils/theme; add a step there.',
         },
       ],
     },

@@ -184,7 +184,7 @@ const styles = StyleSheet.create({
   },
   cardLower: { position: 'absolute', left: 20, right: 20, bottom: 20 },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: space.sm },
-  title: { fontSize: font.price, fontWeight: '600', color: colors.text },
+  title: { fontSize: font.large, fontWeight: '600', color: colors.text },
   badge: { marginLeft: space.sm, width: 60, height: 22, alignItems: 'center', justifyContent: 'center' },
   badgeText: { color: colors.onBrand, fontSize: font.caption, fontWeight: '600' },
   messageBox: { flex: 1, marginVertical: space.ml, backgroundColor: colors.surface },

@@ -295,7 +295,7 @@ const styles = StyleSheet.create({
   },
   rowLabel: { fontSize: font.row, color: colors.textDim },
   rowValue: { fontSize: font.row, color: colors.text, flexShrink: 1, marginLeft: space.ml, textAlign: 'right' },
-  amount: { fontSize: font.price, fontWeight: '600', color: colors.price },
+  amount: { fontSize: font.large, fontWeight: '600', color: colors.price },
   error: { fontSize: font.body, color: colors.alert, textAlign: 'center', marginTop: 14 },
   payButton: {
     marginTop: space.l,

@@ -190,7 +190,7 @@ export const font = {
   /** Navigation bar titles. */
   heading: 18,
   /** Prices on the product page, the pay sheet's amount, page headings. */
-  price: 20,
+  large: 20,
   /** The member centre's figures. */
   figure: 22,
   /** Home page's title, the order status, the withdrawal amount field. */

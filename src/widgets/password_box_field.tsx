@@ -197,7 +197,7 @@ const styles = StyleSheet.create({
   row: { alignSelf: 'center', flexDirection: 'row', justifyContent: 'center', overflow: 'visible' },
   cells: { flexDirection: 'row', justifyContent: 'center', overflow: 'visible' },
   cell: { alignItems: 'center', justifyContent: 'center' },
-  mask: { fontSize: font.price, color: colors.text },
+  mask: { fontSize: font.large, color: colors.text },
   hidden: {
     position: 'absolute',
     left: '50%',

@@ -325,7 +325,7 @@ const styles = StyleSheet.create({
   },
   badgeText: { fontSize: font.caption, color: colors.notice },
   prices: { flexDirection: 'row', alignItems: 'baseline', gap: space.s },
-  price: { fontSize: font.price, fontWeight: '600', color: colors.price },
+  price: { fontSize: font.large, fontWeight: '600', color: colors.price },
   marketPrice: { fontSize: font.caption, color: colors.textDim, textDecorationLine: 'line-through' },
   introGap: { height: 8, backgroundColor: colors.page },
   intro: { width: '100%' },

@@ -164,6 +164,6 @@ const styles = StyleSheet.create({
   row: { paddingHorizontal: space.gutter, paddingVertical: space.ml, backgroundColor: colors.surface, gap: space.xs },
   head: { flexDirection: 'row', alignItems: 'center', marginBottom: space.xxs },
   name: { flex: 1, fontSize: font.row, fontWeight: 'bold', color: colors.text, marginRight: space.m },
-  money: { fontSize: font.price, color: colors.brand, fontWeight: '600' },
+  money: { fontSize: font.large, color: colors.brand, fontWeight: '600' },
   small: { fontSize: font.caption, color: colors.textDim },
 });

@@ -239,7 +239,7 @@ export function ChangePayPwdPage(props: ChangePayPwdPageArgs): React.JSX.Element
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   body: { flex: 1, alignItems: 'center' },
-  heading: { marginTop: space.xxl, fontSize: font.price, color: colors.text, fontWeight: '500' },
+  heading: { marginTop: space.xxl, fontSize: font.large, color: colors.text, fontWeight: '500' },
   line: { marginTop: space.ml, fontSize: font.body, color: colors.textDim },
   field: { marginTop: space.xl, alignItems: 'center' },
   sheet: {

@@ -1,7 +1,8 @@
 /**
- * Colours are named by role in src/utils/theme.ts; the lint rule in eslint.config.js refuses a
- * colour written out anywhere else under src/. These cases run the rule's own selectors, so a
- * selector that stops matching (a broken escape, a narrowed pattern) fails here and not silently.
+ * Colours are named by role and type sizes by step in src/utils/theme.ts; the lint rule in
+ * eslint.config.js refuses a colour or a font size written out anywhere else under src/. These
+ * cases run the rule's own selectors, so a selector that stops matching (a broken escape, a
+ * narrowed pattern) fails here and not silently.
  */
 import { Linter } from 'eslint';
 
@@ -29,7 +30,7 @@ function refusals(code: string, filename: string): number {
   return messages.filter((m) => m.ruleId === 'no-restricted-syntax').length;
 }
 
-describe('colour literals outside the theme', () => {
+describe('colours and type sizes outside the theme', () => {
   it.each([
     ['a six-digit hex in a style', "const s = { color: '#333333' };", 1],
     ['a short hex and an eight-digit hex', "const s = { a: '#fff', b: '#00000080' };", 2],
@@ -39,6 +40,8 @@ describe('colour literals outside the theme', () => {
     ['a JSX attribute', 'const e = <ActivityIndicator color="#FFFFFF" />;', 1],
     ['a role from the theme', 'const s = { color: colors.text };', 0],
     ['text that only mentions a colour', "const s = 'Farbe #fff'; const t = '#1';", 0],
+    ['a font size written out', 'const s = { fontSize: 14, lineHeight: 20 };', 1],
+    ['a font size from the scale', 'const s = { fontSize: font.body, width: 14 };', 0],
   ])('%s', (_label, code, expected) => {
     expect(refusals(code, 'src/main/home/page.tsx')).toBe(expected);
   });
