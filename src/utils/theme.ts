@@ -2,9 +2,10 @@ import { PixelRatio } from 'react-native';
 
 /**
  * The app's colours, type sizes and spacing. Screens and widgets name a colour by what it does on
- * screen (`colors.text`, `colors.separator`, `colors.price`), never by its hue or as a literal:
- * the lint rule in eslint.config.js keeps colour literals out of everything under `src/` except
- * this file. Several roles share one hue; changing a role changes every place that plays it.
+ * screen (`colors.text`, `colors.separator`, `colors.price`) and a size by its step (`font.body`),
+ * never by a hue or a number: the lint rule in eslint.config.js keeps colour literals and
+ * written-out font sizes out of everything under `src/` except this file. Several roles share one
+ * hue, so one role can be given a colour of its own without touching the others.
  */
 
 /** The hues, private to this file: screens pick a role below instead. */
