@@ -6,6 +6,8 @@ const tsPlugin = require('@typescript-eslint/eslint-plugin');
 const tsParser = require('@typescript-eslint/parser');
 const simpleImportSort = require('eslint-plugin-simple-import-sort');
 
+const themeRules = require('./scripts/eslint_theme.cjs');
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -45,31 +47,15 @@ module.exports = defineConfig([
     },
   },
   {
-    // Colours come from the theme by role (`colors.text`, `colors.separator`, `colors.price`):
-    // a colour written out in a screen, widget or shared view is refused; src/utils/theme.ts is
-    // the only place a hue is spelt. Type sizes likewise come from its scale (`font.body`).
+    // Colours come from the theme by role (`colors.text`, `colors.separator`, `colors.price`) and
+    // type sizes from its scale (`font.body`): a colour or a font size written out in a screen,
+    // widget or shared view is refused; src/utils/theme.ts is the only place they are spelt.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/utils/theme.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    plugins: { theme: themeRules },
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
-          message: 'Colours come from colors in @/utils/theme, named by their role; add a role there.',
-        },
-        {
-          selector: 'Literal[value=/^(rgba?|hsla?)\\(/i]',
-          message: 'Colours come from colors in @/utils/theme, named by their role; add a role there.',
-        },
-        {
-          selector: 'TemplateElement[value.raw=/^#[0-9a-fA-F]{3,8}$|^(rgba?|hsla?)\\(/i]',
-          message: 'Colours come from colors in @/utils/theme, named by their role; add a role there.',
-        },
-        {
-          selector: 'Property[key.name="fontSize"][value.type="Literal"]',
-          message: 'Type sizes come from font (or figureFont) in @/utils/theme; add a step there.',
-        },
-      ],
+      'theme/colour-from-theme': 'error',
+      'theme/font-size-from-theme': 'error',
     },
   },
   {

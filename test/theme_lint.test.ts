@@ -1,8 +1,9 @@
 /**
- * Colours are named by role and type sizes by step in src/utils/theme.ts; the lint rule in
- * eslint.config.js refuses a colour or a font size written out anywhere else under src/. These
- * cases run the rule's own selectors, so a selector that stops matching (a broken escape, a
- * narrowed pattern) fails here and not silently.
+ * Colours are named by role and type sizes by step in src/utils/theme.ts; the theme's lint rules
+ * (scripts/eslint_theme.cjs, set in eslint.config.js) refuse a colour or a font size written out
+ * anywhere else under src/. These cases run the rules as configured, so a pattern that stops
+ * matching (a broken escape, a narrowed range) or a block that stops covering the screens fails
+ * here and not silently.
  */
 import { Linter } from 'eslint';
 
@@ -11,7 +12,7 @@ const config = require('../eslint.config.js') as Linter.Config[];
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const tsParser = require('@typescript-eslint/parser') as Linter.Parser;
 
-const block = config.find((c) => c.rules?.['no-restricted-syntax'] !== undefined);
+const block = config.find((c) => c.plugins?.theme !== undefined);
 
 function refusals(code: string, filename: string): number {
   const linter = new Linter({ configType: 'flat' });
@@ -22,12 +23,13 @@ function refusals(code: string, filename: string): number {
         files: block?.files,
         ignores: block?.ignores,
         languageOptions: { parser: tsParser, parserOptions: { ecmaFeatures: { jsx: true } } },
+        plugins: block?.plugins,
         rules: block?.rules,
       },
     ],
     filename,
   );
-  return messages.filter((m) => m.ruleId === 'no-restricted-syntax').length;
+  return messages.filter((m) => m.ruleId?.startsWith('theme/')).length;
 }
 
 describe('colours and type sizes outside the theme', () => {
