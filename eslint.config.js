@@ -6,8 +6,6 @@ const tsPlugin = require('@typescript-eslint/eslint-plugin');
 const tsParser = require('@typescript-eslint/parser');
 const simpleImportSort = require('eslint-plugin-simple-import-sort');
 
-const themeRules = require('./scripts/eslint_theme.cjs');
-
 module.exports = defineConfig([
   expoConfig,
   {
@@ -33,6 +31,18 @@ module.exports = defineConfig([
     },
   },
   {
+    // Colours come from the theme by role (`colors.text`, `colors.separator`, `colors.price`) and
+    // type sizes from its scale (`font.body`): a colour or a font size written out in a screen,
+    // widget or shared view is refused; src/utils/theme.ts is the only place they are spelt.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/utils/theme.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    plugins: { theme: require('./scripts/eslint_theme.cjs') },
+    rules: {
+      'theme/colour-from-theme': 'error',
+      'theme/font-size-from-theme': 'error',
+    },
+  },
+  {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {
       parser: tsParser,
@@ -44,18 +54,6 @@ module.exports = defineConfig([
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-empty': ['error', { allowEmptyCatch: false }],
-    },
-  },
-  {
-    // Colours come from the theme by role (`colors.text`, `colors.separator`, `colors.price`) and
-    // type sizes from its scale (`font.body`): a colour or a font size written out in a screen,
-    // widget or shared view is refused; src/utils/theme.ts is the only place they are spelt.
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/utils/theme.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
-    plugins: { theme: themeRules },
-    rules: {
-      'theme/colour-from-theme': 'error',
-      'theme/font-size-from-theme': 'error',
     },
   },
   {
