@@ -43,6 +43,18 @@ module.exports = defineConfig([
     },
   },
   {
+    // Colours come from the theme by role (`colors.text`, `colors.separator`, `colors.price`) and
+    // type sizes from its scale (`font.body`): a colour or a font size written out in a screen,
+    // widget or shared view is refused; src/utils/theme.ts is the only place they are spelt.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/utils/theme.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    plugins: { theme: require('./scripts/eslint_theme.cjs') },
+    rules: {
+      'theme/colour-from-theme': 'error',
+      'theme/font-size-from-theme': 'error',
+    },
+  },
+  {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {
       parser: tsParser,

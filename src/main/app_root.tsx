@@ -31,7 +31,7 @@ const Stack = createStackNavigator();
 
 const theme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, background: colors.background, card: colors.white, text: colors.title },
+  colors: { ...DefaultTheme.colors, background: colors.page, card: colors.surface, text: colors.text },
 };
 
 type PageProps = { route?: { params?: Record<string, unknown> } };
@@ -118,7 +118,7 @@ export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.J
       <SafeAreaProvider>
         <KeyboardProvider>
           <StatusBar style="light" />
-          <View style={[styles.root, { backgroundColor: colors.navigationBar }]}>
+          <View style={[styles.root, { backgroundColor: colors.systemBar }]}>
             <OfflineFrame>
               <NavigationContainer
                 ref={navigationRef}
@@ -143,7 +143,7 @@ export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.J
                     // leaves scrolling to the document, which the app's page keeps still): a page
                     // taller than the window could not scroll to its end. Held to the window, each
                     // page scrolls in its own scroll views, as on a phone.
-                    cardStyle: { backgroundColor: colors.background, flex: 1 },
+                    cardStyle: { backgroundColor: colors.page, flex: 1 },
                   }}
                 >
                   {screens}

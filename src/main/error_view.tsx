@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { debugLog } from '@/utils/debug_log';
 import { Text } from '@/utils/text';
+import { colors, font } from '@/utils/theme';
 
 /** Shown in place of any screen whose building failed. */
 export function ErrorView(): React.JSX.Element {
@@ -34,6 +35,6 @@ export class ScreenErrorBoundary extends React.Component<{ children: React.React
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  text: { fontSize: 16, color: '#333333' },
+  box: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface },
+  text: { fontSize: font.title, color: colors.text },
 });

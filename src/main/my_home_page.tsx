@@ -17,7 +17,7 @@ import { loadAssetImage } from '@/utils/images';
 import { AppPlatform } from '@/utils/platform';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 
 import { LoginPage } from './login/login_page';
 
@@ -167,7 +167,7 @@ export function MyHomePage(props: { tab?: 0 | 1 }): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
+  page: { flex: 1, backgroundColor: colors.page },
   scrim: {
     ...StyleSheet.absoluteFill,
     backgroundColor: colors.scrim,
@@ -177,12 +177,12 @@ const styles = StyleSheet.create({
     elevation: 500,
   },
   cardLower: { position: 'absolute', left: 20, right: 20, bottom: 20 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
-  title: { fontSize: 20, fontWeight: '600', color: colors.title },
-  badge: { marginLeft: 8, width: 60, height: 22, alignItems: 'center', justifyContent: 'center' },
-  badgeText: { color: colors.white, fontSize: 12, fontWeight: '600' },
-  messageBox: { flex: 1, marginVertical: 12, backgroundColor: colors.white },
-  message: { fontSize: 14, color: '#666666', lineHeight: 21 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: space.sm },
+  title: { fontSize: font.large, fontWeight: '600', color: colors.text },
+  badge: { marginLeft: space.sm, width: 60, height: 22, alignItems: 'center', justifyContent: 'center' },
+  badgeText: { color: colors.onBrand, fontSize: font.caption, fontWeight: '600' },
+  messageBox: { flex: 1, marginVertical: space.ml, backgroundColor: colors.surface },
+  message: { fontSize: font.body, color: colors.textSoft, lineHeight: 21 },
   go: { alignItems: 'center' },
   close: { marginTop: 24 },
 });

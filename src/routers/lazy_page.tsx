@@ -72,5 +72,5 @@ export function lazyPage<P extends object>(
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: colors.background },
+  blank: { flex: 1, backgroundColor: colors.page },
 });

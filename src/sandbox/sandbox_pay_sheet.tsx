@@ -6,7 +6,7 @@ import { debugLog } from '@/utils/debug_log';
 import { isJsonMap, type JsonMap } from '@/utils/json_decode';
 import { Store } from '@/utils/store';
 import { Text } from '@/utils/text';
-import { colors, sizes } from '@/utils/theme';
+import { colors, font, sizes, space } from '@/utils/theme';
 
 import { SandboxOrderModel } from './model/sandbox_order_model';
 
@@ -209,7 +209,7 @@ export function SandboxPayHost(): React.JSX.Element | null {
         <Text style={styles.channel}>{`${CHANNEL_TITLES[sheet.channel]} · 测试环境，不产生真实扣款`}</Text>
         {sheet.phase === 'loading' ? (
           <View style={styles.status}>
-            <ActivityIndicator color={colors.grey} />
+            <ActivityIndicator color={colors.spinner} />
             <Text style={styles.statusText}>正在查询订单…</Text>
           </View>
         ) : null}
@@ -222,7 +222,7 @@ export function SandboxPayHost(): React.JSX.Element | null {
         ) : null}
         {sheet.phase === 'settling' ? (
           <View style={styles.status}>
-            <ActivityIndicator color={colors.grey} />
+            <ActivityIndicator color={colors.spinner} />
             <Text style={styles.statusText}>正在支付…</Text>
           </View>
         ) : null}
@@ -267,48 +267,48 @@ const styles = StyleSheet.create({
     elevation: 850,
   },
   sheet: {
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
-    paddingHorizontal: 20,
+    paddingHorizontal: space.l,
     paddingTop: 18,
     paddingBottom: 28,
   },
-  title: { fontSize: 18, fontWeight: '600', color: colors.title, textAlign: 'center' },
-  channel: { fontSize: 13, color: colors.grey, textAlign: 'center', marginTop: 6 },
-  status: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 16, gap: 8 },
-  statusText: { fontSize: 14, color: colors.grey },
-  details: { marginTop: 16, borderTopWidth: sizes.line, borderTopColor: colors.line },
+  title: { fontSize: font.heading, fontWeight: '600', color: colors.text, textAlign: 'center' },
+  channel: { fontSize: font.note, color: colors.textDim, textAlign: 'center', marginTop: space.s },
+  status: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 16, gap: space.sm },
+  statusText: { fontSize: font.body, color: colors.textDim },
+  details: { marginTop: 16, borderTopWidth: sizes.line, borderTopColor: colors.separator },
   row: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
-    paddingVertical: 12,
+    paddingVertical: space.ml,
     borderBottomWidth: sizes.line,
-    borderBottomColor: colors.line,
+    borderBottomColor: colors.separator,
   },
-  rowLabel: { fontSize: 15, color: colors.grey },
-  rowValue: { fontSize: 15, color: colors.title, flexShrink: 1, marginLeft: 12, textAlign: 'right' },
-  amount: { fontSize: 20, fontWeight: '600', color: colors.red },
-  error: { fontSize: 14, color: colors.red, textAlign: 'center', marginTop: 14 },
+  rowLabel: { fontSize: font.row, color: colors.textDim },
+  rowValue: { fontSize: font.row, color: colors.text, flexShrink: 1, marginLeft: space.ml, textAlign: 'right' },
+  amount: { fontSize: font.large, fontWeight: '600', color: colors.price },
+  error: { fontSize: font.body, color: colors.alert, textAlign: 'center', marginTop: 14 },
   payButton: {
-    marginTop: 20,
+    marginTop: space.l,
     height: 46,
     borderRadius: 23,
-    backgroundColor: colors.blueEnd,
+    backgroundColor: colors.brand,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  payText: { color: colors.white, fontSize: 16 },
+  payText: { color: colors.onBrand, fontSize: font.title },
   cancelButton: {
-    marginTop: 12,
+    marginTop: space.ml,
     height: 46,
     borderRadius: 23,
     borderWidth: 1,
-    borderColor: colors.line,
+    borderColor: colors.separator,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cancelText: { color: colors.title, fontSize: 16 },
+  cancelText: { color: colors.text, fontSize: font.title },
   disabled: { opacity: 0.4 },
 });

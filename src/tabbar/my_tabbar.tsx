@@ -11,7 +11,7 @@ import { loadAssetImage } from '@/utils/images';
 import { AppPlatform } from '@/utils/platform';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors, sizes } from '@/utils/theme';
+import { colors, font, sizes } from '@/utils/theme';
 
 interface TabItem {
   label: string;
@@ -106,7 +106,7 @@ export function MyTabbar(props: { tab?: 0 | 1 }): React.JSX.Element {
               onPress={() => void state._pressBar(i)}
             >
               {loadAssetImage(active ? tab.activeIcon : tab.icon, { width: 22, height: 22, fit: 'contain' })}
-              <Text style={[styles.label, { color: active ? colors.blue : colors.grey }]}>{tab.label}</Text>
+              <Text style={[styles.label, { color: active ? colors.accent : colors.textDim }]}>{tab.label}</Text>
             </Pressable>
           );
         })}
@@ -116,16 +116,16 @@ export function MyTabbar(props: { tab?: 0 | 1 }): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
+  page: { flex: 1, backgroundColor: colors.page },
   pages: { flex: 1 },
   shown: { opacity: 1, zIndex: 1 },
   hidden: { opacity: 0, zIndex: 0 },
   bar: {
     flexDirection: 'row',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.line,
+    borderTopColor: colors.separator,
   },
   item: { flex: 1, height: sizes.tabBarHeight, alignItems: 'center', justifyContent: 'center', gap: 3 },
-  label: { fontSize: 10 },
+  label: { fontSize: font.micro },
 });

@@ -6,7 +6,7 @@ import { debugLog } from './debug_log';
 import { showDialog } from './dialog';
 import { loadAssetImage } from './images';
 import { Text } from './text';
-import { colors, sizes } from './theme';
+import { colors, font, sizes, space } from './theme';
 
 export type ConfirmCallback = (result: boolean | undefined) => void;
 
@@ -16,16 +16,16 @@ export const RETRY_TEXT = '重新加载';
 /** Shared list states, row pieces, the confirm dialog and the input checks. */
 export const CommUtils = {
   /** The divider between rows. */
-  line: <View style={{ height: sizes.line, backgroundColor: colors.line }} />,
+  line: <View style={{ height: sizes.line, backgroundColor: colors.separator }} />,
 
   /** The row arrow. */
-  rightArr: <View style={{ marginLeft: 10 }}>{loadAssetImage('comm/more', { width: 6 })}</View>,
+  rightArr: <View style={{ marginLeft: space.m }}>{loadAssetImage('comm/more', { width: 6 })}</View>,
 
   /** A list's first page is loading. */
   loading(): React.JSX.Element {
     return (
       <View style={styles.loading} accessibilityLabel="加载中">
-        <ActivityIndicator color={colors.grey} />
+        <ActivityIndicator color={colors.spinner} />
       </View>
     );
   },
@@ -91,18 +91,18 @@ export const CommUtils = {
 };
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
-  grey: { color: colors.grey, fontSize: 14 },
+  loading: { flex: 1, backgroundColor: colors.surface, alignItems: 'center', justifyContent: 'center' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: space.xxl },
+  grey: { color: colors.textDim, fontSize: font.body },
   retry: {
     marginTop: 16,
     paddingHorizontal: 22,
     height: 34,
     borderRadius: 17,
     borderWidth: 1,
-    borderColor: colors.blue,
+    borderColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  retryText: { color: colors.blue, fontSize: 14 },
+  retryText: { color: colors.accent, fontSize: font.body },
 });

@@ -4,6 +4,7 @@ import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { debugLog } from './debug_log';
 import { Store } from './store';
 import { Text } from './text';
+import { colors, font, space } from './theme';
 
 /** A two-button dialog waiting for its answer; `undefined` means it was closed by the back gesture. */
 interface PendingDialog {
@@ -96,7 +97,7 @@ export function DialogHost(): React.JSX.Element | null {
 const styles = StyleSheet.create({
   scrim: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: colors.scrimDialog,
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 800,
@@ -105,17 +106,17 @@ const styles = StyleSheet.create({
   card: {
     width: 270,
     borderRadius: 14,
-    backgroundColor: 'rgba(248,248,248,0.98)',
+    backgroundColor: colors.dialogFill,
     overflow: 'hidden',
   },
-  body: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 18, alignItems: 'center' },
-  title: { fontSize: 16, color: '#000000', textAlign: 'center', lineHeight: 22 },
+  body: { paddingHorizontal: 16, paddingTop: space.l, paddingBottom: 18, alignItems: 'center' },
+  title: { fontSize: font.title, color: colors.dialogTitle, textAlign: 'center', lineHeight: 22 },
   buttons: {
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#C8C7CC',
+    borderTopColor: colors.dialogLine,
   },
-  divider: { width: StyleSheet.hairlineWidth, backgroundColor: '#C8C7CC' },
+  divider: { width: StyleSheet.hairlineWidth, backgroundColor: colors.dialogLine },
   button: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { fontSize: 17, color: '#007AFF', fontWeight: '600' },
+  buttonText: { fontSize: font.button, color: colors.dialogAction, fontWeight: '600' },
 });

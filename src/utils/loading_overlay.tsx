@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Store } from './store';
 import { Text } from './text';
+import { colors, font, space } from './theme';
 
 interface OverlayState {
   status?: string;
@@ -32,7 +33,7 @@ export function LoadingOverlayHost(): React.JSX.Element | null {
   return (
     <View style={styles.layer} accessibilityRole="progressbar" accessibilityLabel={state.status ?? '加载中'}>
       <View style={styles.box}>
-        <ActivityIndicator color="#FFFFFF" size="large" />
+        <ActivityIndicator color={colors.onBrand} size="large" />
         {state.status ? <Text style={styles.text}>{state.status}</Text> : null}
       </View>
     </View>
@@ -44,7 +45,7 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.05)',
+    backgroundColor: colors.scrimLoading,
     zIndex: 900,
     elevation: 900,
   },
@@ -52,8 +53,8 @@ const styles = StyleSheet.create({
     minWidth: 100,
     padding: 16,
     borderRadius: 8,
-    backgroundColor: 'rgba(0,0,0,0.75)',
+    backgroundColor: colors.loadingFill,
     alignItems: 'center',
   },
-  text: { color: '#FFFFFF', fontSize: 14, marginTop: 10 },
+  text: { color: colors.onBrand, fontSize: font.body, marginTop: space.m },
 });

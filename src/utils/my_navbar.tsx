@@ -7,11 +7,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { loadAssetImage } from './images';
 import { NavigatorCore } from './navigator';
 import { Text } from './text';
-import { colors, sizes } from './theme';
+import { colors, font, sizes, space } from './theme';
 
-const navStyle: TextStyle = { color: colors.title, fontSize: 18, fontWeight: '600' };
-const navStyleBlack: TextStyle = { color: colors.title, fontSize: 18, fontWeight: '400' };
-const navStyleWhite: TextStyle = { color: colors.white, fontSize: 18, fontWeight: '400' };
+const navStyle: TextStyle = { color: colors.text, fontSize: font.heading, fontWeight: '600' };
+const navStyleBlack: TextStyle = { color: colors.text, fontSize: font.heading, fontWeight: '400' };
+const navStyleWhite: TextStyle = { color: colors.onBrand, fontSize: font.heading, fontWeight: '400' };
 
 function Leading(props: { picture: string }): React.JSX.Element {
   return (
@@ -32,12 +32,12 @@ function shadow(elevation: number | undefined): object {
   if (e <= 0) return {};
   return {
     elevation: e,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.12,
     shadowRadius: e * 2,
     shadowOffset: { width: 0, height: e },
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'rgba(0,0,0,0.08)',
+    borderBottomColor: colors.navBarEdge,
   };
 }
 
@@ -66,7 +66,7 @@ function Bar(props: {
       <StatusBar style={props.lightIcons ? 'light' : 'dark'} />
       {props.gradient ? (
         <LinearGradient
-          colors={[colors.blueStart, colors.blueEnd]}
+          colors={[colors.brandStart, colors.brand]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 0 }}
           style={StyleSheet.absoluteFill}
@@ -91,7 +91,7 @@ export const MyNavbar = {
   whiteNavBar(title: string, options: BarOptions = {}): React.JSX.Element {
     return (
       <Bar
-        background={colors.white}
+        background={colors.surface}
         elevation={options.elevation}
         lightIcons={false}
         left={<Leading picture="comm/back_blue" />}
@@ -120,7 +120,7 @@ export const MyNavbar = {
             </Text>
             {numstr !== undefined ? (
               <View style={[styles.badge, isShare ? styles.shareBadge : styles.countBadge]}>
-                <Text style={[styles.badgeText, { color: isShare ? colors.orange : colors.white }]}>{numstr}</Text>
+                <Text style={[styles.badgeText, { color: isShare ? colors.notice : colors.onBrand }]}>{numstr}</Text>
               </View>
             ) : null}
           </View>
@@ -133,7 +133,7 @@ export const MyNavbar = {
   GoldNavBar(title: string, rightImg: string, onRight: () => void, rightLabel = '设置'): React.JSX.Element {
     return (
       <Bar
-        background={colors.gold}
+        background={colors.member}
         elevation={0}
         lightIcons
         title={
@@ -168,10 +168,16 @@ const styles = StyleSheet.create({
   sideRight: { alignItems: 'flex-end' },
   titleBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  leading: { paddingHorizontal: 10, height: '100%', justifyContent: 'center', alignSelf: 'flex-start' },
-  badge: { marginLeft: 7, marginRight: 55, borderRadius: 3, paddingHorizontal: 4, paddingVertical: 1 },
-  countBadge: { backgroundColor: colors.orangeRed },
-  shareBadge: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.orange },
-  badgeText: { fontSize: 11 },
-  goldAction: { minWidth: 60, height: 44, alignItems: 'flex-end', justifyContent: 'center', paddingRight: 15 },
+  leading: { paddingHorizontal: space.m, height: '100%', justifyContent: 'center', alignSelf: 'flex-start' },
+  badge: { marginLeft: 7, marginRight: 55, borderRadius: 3, paddingHorizontal: space.xs, paddingVertical: 1 },
+  countBadge: { backgroundColor: colors.emphasis },
+  shareBadge: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.notice },
+  badgeText: { fontSize: font.tag },
+  goldAction: {
+    minWidth: 60,
+    height: 44,
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+    paddingRight: space.gutter,
+  },
 });

@@ -5,7 +5,7 @@ import { intToDate } from './checks';
 import { loadNetworkImage } from './images';
 import { moneyText } from './money_text';
 import { Text } from './text';
-import { colors } from './theme';
+import { colors, font, space } from './theme';
 
 /** The fields of an order record that an order row shows. */
 export interface OrderRowData {
@@ -22,16 +22,16 @@ export interface OrderRowData {
 export function statusColor(status: number | undefined): string {
   switch (status) {
     case 0:
-      return colors.statusRed;
+      return colors.orderUnpaid;
     case 1:
-      return colors.statusOrange;
+      return colors.orderPaid;
     case 2:
-      return colors.statusBlue;
+      return colors.orderShipped;
     case 4:
       // 已取消: an unpaid order that lapsed or was cancelled, greyed apart from the completed ones.
-      return colors.grey;
+      return colors.orderCancelled;
     default:
-      return colors.statusGreen;
+      return colors.orderDone;
   }
 }
 
@@ -91,16 +91,16 @@ export const OrderItemUtils = {
 };
 
 const styles = StyleSheet.create({
-  row: { padding: 15, backgroundColor: colors.white },
+  row: { padding: space.gutter, backgroundColor: colors.surface },
   head: { flexDirection: 'row', alignItems: 'center' },
-  bold: { fontWeight: 'bold', fontSize: 15, color: colors.title },
-  sn: { flex: 1, marginLeft: 10, fontSize: 14, color: colors.title },
-  badge: { borderRadius: 3, paddingHorizontal: 6, paddingVertical: 2 },
-  badgeText: { color: colors.white, fontSize: 12 },
+  bold: { fontWeight: 'bold', fontSize: font.row, color: colors.text },
+  sn: { flex: 1, marginLeft: space.m, fontSize: font.body, color: colors.text },
+  badge: { borderRadius: 3, paddingHorizontal: space.s, paddingVertical: space.xxs },
+  badgeText: { color: colors.onBrand, fontSize: font.caption },
   body: { flexDirection: 'row' },
-  info: { flex: 1, marginLeft: 10, justifyContent: 'space-between' },
+  info: { flex: 1, marginLeft: space.m, justifyContent: 'space-between' },
   priceRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  price: { color: colors.red, fontSize: 14 },
-  num: { color: colors.title, fontSize: 14 },
-  time: { textAlign: 'right', marginTop: 10, color: colors.grey, fontSize: 12 },
+  price: { color: colors.price, fontSize: font.body },
+  num: { color: colors.text, fontSize: font.body },
+  time: { textAlign: 'right', marginTop: space.m, color: colors.textDim, fontSize: font.caption },
 });

@@ -5,6 +5,7 @@
  * html2canvas is fetched on the first save, so the start-up bundle does not carry it.
  */
 import { debugLog } from './debug_log';
+import { colors } from './theme';
 
 export interface PosterTarget {
   node: unknown;
@@ -61,7 +62,7 @@ export async function savePoster(target: PosterTarget, options: PosterSaveOption
     canvas = await html2canvas(node, {
       scale: options.pixelRatio,
       useCORS: true,
-      backgroundColor: '#FFFFFF',
+      backgroundColor: colors.surface,
       logging: false,
       width: Math.round(target.width),
       height: Math.round(target.height),

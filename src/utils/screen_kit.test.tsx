@@ -21,13 +21,13 @@ beforeEach(resetApp);
 
 describe('order row', () => {
   it.each([
-    [0, colors.statusRed],
-    [1, colors.statusOrange],
-    [2, colors.statusBlue],
-    [3, colors.statusGreen],
-    [4, colors.grey],
-    [9, colors.statusGreen],
-    [undefined, colors.statusGreen],
+    [0, colors.orderUnpaid],
+    [1, colors.orderPaid],
+    [2, colors.orderShipped],
+    [3, colors.orderDone],
+    [4, colors.orderCancelled],
+    [9, colors.orderDone],
+    [undefined, colors.orderDone],
   ])('status %p has the badge colour %s', (status, colour) => {
     expect(statusColor(status)).toBe(colour);
   });

@@ -3,6 +3,7 @@ import { Keyboard, type LayoutRectangle, StyleSheet, useWindowDimensions, View }
 
 import { Store } from './store';
 import { Text, TextInputHandle } from './text';
+import { colors, font, space } from './theme';
 
 /** How long a toast stays up. */
 export const TOAST_DURATION_MS = 3000;
@@ -151,10 +152,10 @@ const styles = StyleSheet.create({
   toast: {
     position: 'absolute',
     maxWidth: '80%',
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: colors.toastFill,
     borderRadius: 20,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
+    paddingHorizontal: space.m,
+    paddingVertical: space.sm,
   },
-  text: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+  text: { color: colors.onBrand, fontSize: font.body, textAlign: 'center' },
 });

@@ -27,7 +27,7 @@ import { debugLog } from '@/utils/debug_log';
 import { isJsonMap } from '@/utils/json_decode';
 import { Store } from '@/utils/store';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
 /** Height of one wheel row. */
@@ -632,25 +632,25 @@ export function AppPickerHost(): React.JSX.Element | null {
 const styles = StyleSheet.create({
   modalRoot: { flex: 1, justifyContent: 'flex-end' },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
-  sheet: { backgroundColor: colors.white },
+  sheet: { backgroundColor: colors.surface },
   header: {
     height: 44,
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.line,
+    borderBottomColor: colors.separator,
   },
-  headerButton: { minWidth: 64, height: '100%', justifyContent: 'center', paddingHorizontal: 15 },
+  headerButton: { minWidth: 64, height: '100%', justifyContent: 'center', paddingHorizontal: space.gutter },
   headerRight: { alignItems: 'flex-end' },
-  title: { flex: 1, textAlign: 'center', fontSize: 16, color: colors.title },
-  cancelText: { fontSize: 15, color: colors.grey },
-  confirmText: { fontSize: 15, color: colors.blue },
+  title: { flex: 1, textAlign: 'center', fontSize: font.title, color: colors.text },
+  cancelText: { fontSize: font.row, color: colors.textDim },
+  confirmText: { fontSize: font.row, color: colors.accent },
   wheels: { height: PICKER_WHEEL_HEIGHT, flexDirection: 'row' },
   column: { flex: 1, height: PICKER_WHEEL_HEIGHT, overflow: 'hidden' },
   pad: { height: WHEEL_PAD },
-  item: { height: PICKER_ITEM_HEIGHT, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
-  itemText: { fontSize: 15, color: colors.grey },
-  itemChosen: { fontSize: 16, color: colors.title },
+  item: { height: PICKER_ITEM_HEIGHT, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.xs },
+  itemText: { fontSize: font.row, color: colors.textDim },
+  itemChosen: { fontSize: font.title, color: colors.text },
   band: {
     position: 'absolute',
     left: 0,
@@ -659,6 +659,6 @@ const styles = StyleSheet.create({
     height: PICKER_ITEM_HEIGHT,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.line,
+    borderColor: colors.separator,
   },
 });

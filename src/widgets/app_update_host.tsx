@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppUpdater, updateStore } from '@/pub/app_update';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 
 /**
  * The progress of a self-update, over everything (the mandatory update overlay
@@ -37,7 +37,7 @@ export function AppUpdateHost(): React.JSX.Element | null {
         ) : null}
         {s.phase === 'installing' ? (
           <View style={styles.row}>
-            <ActivityIndicator color={colors.grey} />
+            <ActivityIndicator color={colors.spinner} />
             <Text style={styles.text}>正在打开安装程序…</Text>
           </View>
         ) : null}
@@ -68,30 +68,30 @@ const styles = StyleSheet.create({
     zIndex: 880,
     elevation: 880,
   },
-  card: { backgroundColor: colors.white, borderRadius: 12, padding: 20 },
-  title: { fontSize: 17, fontWeight: '600', color: colors.title, textAlign: 'center' },
-  text: { fontSize: 14, color: colors.grey, textAlign: 'center', marginTop: 14 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 6 },
-  track: { height: 8, borderRadius: 4, backgroundColor: colors.line, marginTop: 12, overflow: 'hidden' },
-  bar: { height: 8, borderRadius: 4, backgroundColor: colors.blueEnd },
-  error: { fontSize: 14, color: colors.red, textAlign: 'center', marginTop: 14 },
+  card: { backgroundColor: colors.surface, borderRadius: 12, padding: space.l },
+  title: { fontSize: font.button, fontWeight: '600', color: colors.text, textAlign: 'center' },
+  text: { fontSize: font.body, color: colors.textDim, textAlign: 'center', marginTop: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: space.sm, marginTop: space.s },
+  track: { height: 8, borderRadius: 4, backgroundColor: colors.separator, marginTop: space.ml, overflow: 'hidden' },
+  bar: { height: 8, borderRadius: 4, backgroundColor: colors.brand },
+  error: { fontSize: font.body, color: colors.alert, textAlign: 'center', marginTop: 14 },
   primary: {
     marginTop: 18,
     height: 42,
     borderRadius: 21,
-    backgroundColor: colors.blueEnd,
+    backgroundColor: colors.brand,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  primaryText: { color: colors.white, fontSize: 15 },
+  primaryText: { color: colors.onBrand, fontSize: font.row },
   secondary: {
-    marginTop: 10,
+    marginTop: space.m,
     height: 42,
     borderRadius: 21,
     borderWidth: 1,
-    borderColor: colors.line,
+    borderColor: colors.separator,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  secondaryText: { color: colors.title, fontSize: 15 },
+  secondaryText: { color: colors.text, fontSize: font.row },
 });

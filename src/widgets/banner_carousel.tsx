@@ -61,5 +61,5 @@ export function BannerCarousel(props: BannerCarouselProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  box: { overflow: 'hidden', backgroundColor: colors.line },
+  box: { overflow: 'hidden', backgroundColor: colors.separator },
 });

@@ -5,12 +5,12 @@ import { Carousel, Pagination, type PaginationDotStyle } from 'react-native-rean
 
 import { ASSETS } from '@/utils/asset_table';
 import { Picture } from '@/utils/picture';
-import { colors } from '@/utils/theme';
+import { colors, space } from '@/utils/theme';
 
 import { AUTOPLAY_INTERVAL_MS, type BannerCarouselProps } from './banner_carousel_props';
 
-const DOT: PaginationDotStyle = { width: 6, height: 6, borderRadius: 3, backgroundColor: 'rgba(255,255,255,0.5)' };
-const ACTIVE_DOT: PaginationDotStyle = { width: 14, height: 6, borderRadius: 3, backgroundColor: colors.white };
+const DOT: PaginationDotStyle = { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.dotInactive };
+const ACTIVE_DOT: PaginationDotStyle = { width: 14, height: 6, borderRadius: 3, backgroundColor: colors.surface };
 
 const PLACEHOLDER = ASSETS['comm/none']?.source;
 
@@ -77,8 +77,8 @@ export function BannerCarouselView(props: BannerCarouselProps): React.JSX.Elemen
 }
 
 const styles = StyleSheet.create({
-  box: { overflow: 'hidden', backgroundColor: colors.line },
+  box: { overflow: 'hidden', backgroundColor: colors.separator },
   page: { flex: 1 },
   dotsLayer: { position: 'absolute', left: 0, right: 0, bottom: 10, alignItems: 'center' },
-  dots: { gap: 6 },
+  dots: { gap: space.s },
 });

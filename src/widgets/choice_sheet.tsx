@@ -17,7 +17,7 @@ import Svg, { Circle, Path, Rect } from 'react-native-svg';
 import { debugLog } from '@/utils/debug_log';
 import { AppPlatform } from '@/utils/platform';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 
 /**
  * iOS: how long after hiding the sheet `onGone` comes at the latest, should
@@ -34,7 +34,7 @@ export interface ChoiceRow {
 }
 
 function RowIcon(props: { icon: ChoiceIcon }): React.JSX.Element {
-  const stroke = colors.title;
+  const stroke = colors.text;
   if (props.icon === 'camera') {
     return (
       <Svg width={24} height={24} viewBox="0 0 24 24" fill="none" stroke={stroke} strokeWidth={1.6}>
@@ -161,10 +161,10 @@ export function ChoiceSheet(props: {
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
-  sheet: { backgroundColor: colors.white },
-  row: { height: 54, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 },
-  rowText: { marginLeft: 14, fontSize: 16, color: colors.title },
-  cancelText: { flex: 1, textAlign: 'center', fontSize: 16, color: colors.grey },
-  line: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginLeft: 20 },
-  gap: { height: 8, backgroundColor: colors.background },
+  sheet: { backgroundColor: colors.surface },
+  row: { height: 54, flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.l },
+  rowText: { marginLeft: 14, fontSize: font.title, color: colors.text },
+  cancelText: { flex: 1, textAlign: 'center', fontSize: font.title, color: colors.textDim },
+  line: { height: StyleSheet.hairlineWidth, backgroundColor: colors.separator, marginLeft: space.l },
+  gap: { height: 8, backgroundColor: colors.page },
 });

@@ -1,3 +1,5 @@
+import { colors } from '@/utils/theme';
+
 /**
  * The base look of HTML text shown by the app (agreements, product
  * descriptions): the app's own font stack and size, a readable line height,
@@ -12,14 +14,14 @@ export const HTML_FONT_STACK =
 export const HTML_BASE_STYLE =
   'html{-webkit-text-size-adjust:100%;text-size-adjust:100%}' +
   `body{margin:0;padding:12px 15px;font-family:${HTML_FONT_STACK};font-size:15px;line-height:1.7;` +
-  'color:#333333;background:transparent;overflow-wrap:break-word;word-wrap:break-word}' +
+  `color:${colors.text};background:transparent;overflow-wrap:break-word;word-wrap:break-word}` +
   'p,ul,ol,blockquote,table,pre{margin:0 0 12px}' +
-  'h1,h2,h3,h4{margin:16px 0 8px;line-height:1.4;font-weight:600;color:#333333}' +
+  `h1,h2,h3,h4{margin:16px 0 8px;line-height:1.4;font-weight:600;color:${colors.text}}` +
   'h1{font-size:20px}h2{font-size:18px}h3{font-size:16px}h4{font-size:15px}' +
   'img,video{display:block;max-width:100%;height:auto;margin:8px auto}' +
   'iframe{max-width:100%;border:0}' +
-  'table{border-collapse:collapse;max-width:100%}td,th{border:1px solid #E6E8EA;padding:4px 6px}' +
-  'a{color:#1664FF}' +
+  `table{border-collapse:collapse;max-width:100%}td,th{border:1px solid ${colors.separator};padding:4px 6px}` +
+  `a{color:${colors.brand}}` +
   'pre{white-space:pre-wrap}';
 
 const BASE_TAG = `<style id="qv-base">${HTML_BASE_STYLE}</style>`;

@@ -7,6 +7,7 @@ import { ApiClient } from '@/pub/api_client';
 import { Connectivity } from '@/pub/connectivity';
 import { AppPlatform } from '@/utils/platform';
 import { Text } from '@/utils/text';
+import { colors, font, space } from '@/utils/theme';
 
 export const OFFLINE_TEXT = '无法连接服务器，请检查网络后重试';
 
@@ -70,18 +71,18 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingBottom: 8,
-    backgroundColor: '#FDECEC',
+    paddingHorizontal: space.ml,
+    paddingBottom: space.sm,
+    backgroundColor: colors.offlineFill,
   },
-  text: { flex: 1, fontSize: 13, color: '#C0392B' },
+  text: { flex: 1, fontSize: font.note, color: colors.offlineText },
   retry: {
-    marginLeft: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
+    marginLeft: space.sm,
+    paddingHorizontal: space.ml,
+    paddingVertical: space.xs,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: '#C0392B',
+    borderColor: colors.offlineText,
   },
-  retryText: { fontSize: 13, color: '#C0392B' },
+  retryText: { fontSize: font.note, color: colors.offlineText },
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, type TextStyle, View } from 'react-native';
 
 import { digitsOnly } from '@/utils/checks';
 import { Text, TextInput, type TextInputHandle } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font } from '@/utils/theme';
 
 /**
  * The text behind an entry field, shared by the field and its screen: the
@@ -112,8 +112,8 @@ export function PasswordBoxField(props: PasswordBoxFieldProps): React.JSX.Elemen
     boxHeight = 50,
     borderWidth = 0.5,
     borderRaiuds = 5,
-    borderColor = colors.line,
-    fillColor = colors.white,
+    borderColor = colors.separator,
+    fillColor = colors.surface,
     obscureTextString = '●',
     backgroundColor = 'transparent',
     textStyle,
@@ -198,7 +198,7 @@ const styles = StyleSheet.create({
   row: { alignSelf: 'center', flexDirection: 'row', justifyContent: 'center', overflow: 'visible' },
   cells: { flexDirection: 'row', justifyContent: 'center', overflow: 'visible' },
   cell: { alignItems: 'center', justifyContent: 'center' },
-  mask: { fontSize: 20, color: colors.title },
+  mask: { fontSize: font.large, color: colors.text },
   hidden: {
     position: 'absolute',
     left: '50%',

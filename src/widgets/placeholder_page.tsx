@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { MyNavbar } from '@/utils/my_navbar';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 
 /** A plain page standing in for a screen that is not open yet. */
 export function PlaceholderPage(props: { title: string; bar?: 'blue' | 'none'; testID?: string }): React.JSX.Element {
@@ -19,8 +19,8 @@ export function PlaceholderPage(props: { title: string; bar?: 'blue' | 'none'; t
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  title: { fontSize: 18, color: colors.title },
-  note: { fontSize: 14, color: colors.grey },
+  page: { flex: 1, backgroundColor: colors.page },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space.sm },
+  title: { fontSize: font.heading, color: colors.text },
+  note: { fontSize: font.body, color: colors.textDim },
 });

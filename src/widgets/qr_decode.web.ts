@@ -33,7 +33,9 @@ export async function decodeQrPicture(uri: string): Promise<string | undefined> 
     canvas.height = height;
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) return undefined;
-    // A white ground, so transparent pictures read as dark code on light paper.
+    // A white ground, so transparent pictures read as dark code on light paper: a decoding
+    // matter, not a colour of the app's look.
+    // eslint-disable-next-line theme/colour-from-theme
     ctx.fillStyle = '#FFFFFF';
     ctx.fillRect(0, 0, width, height);
     ctx.drawImage(img, 0, 0, width, height);

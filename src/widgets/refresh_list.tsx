@@ -15,7 +15,7 @@ import { CommUtils } from '@/utils/comm_utils';
 import type { PagedList } from '@/utils/paged_list';
 import { AppPlatform } from '@/utils/platform';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 
 import { PullIndicator, RefreshCorner, useWebPull } from './web_pull_refresh';
 
@@ -61,7 +61,7 @@ export function firstRowsDrawn(screenHeight: number, minRowHeight: number | unde
 function Footer(props: { state: 'idle' | 'loading' | 'noMore' }): React.JSX.Element {
   return (
     <View style={styles.footer}>
-      {props.state === 'loading' ? <ActivityIndicator size="small" color={colors.grey} /> : null}
+      {props.state === 'loading' ? <ActivityIndicator size="small" color={colors.spinner} /> : null}
       <Text style={styles.footerText}>{RefreshLabels[props.state]}</Text>
     </View>
   );
@@ -128,6 +128,6 @@ export function RefreshList<T>(props: RefreshListProps<T>): React.JSX.Element {
 const styles = StyleSheet.create({
   list: { flex: 1 },
   grow: { flexGrow: 1 },
-  footer: { height: 44, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
-  footerText: { color: colors.grey, fontSize: 13 },
+  footer: { height: 44, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: space.s },
+  footerText: { color: colors.textDim, fontSize: font.note },
 });

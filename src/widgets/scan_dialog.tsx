@@ -12,7 +12,7 @@ import { MyNavbar } from '@/utils/my_navbar';
 import { AppPlatform } from '@/utils/platform';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
 import { decodeQrPicture } from './qr_decode';
@@ -242,7 +242,7 @@ export class _ScanDialogState extends ScreenState {
 function TorchIcon(props: { on: boolean; size: number }): React.JSX.Element {
   const { on, size } = props;
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={colors.white} strokeWidth={1.5}>
+    <Svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={colors.onBrand} strokeWidth={1.5}>
       <Path d="M8 9h8l-2 4v7a1 1 0 0 1-1 1h-2a1 1 0 0 1-1-1v-7z" strokeLinejoin="round" />
       <Path d="M8 6h8v3H8z" strokeLinejoin="round" />
       {on ? (
@@ -250,7 +250,7 @@ function TorchIcon(props: { on: boolean; size: number }): React.JSX.Element {
           <Line x1={12} y1={1} x2={12} y2={3.5} strokeLinecap="round" />
           <Line x1={5.5} y1={2.5} x2={7} y2={4.5} strokeLinecap="round" />
           <Line x1={18.5} y1={2.5} x2={17} y2={4.5} strokeLinecap="round" />
-          <Circle cx={12} cy={15} r={1} fill={colors.white} />
+          <Circle cx={12} cy={15} r={1} fill={colors.onBrand} />
         </>
       ) : (
         <Line x1={4} y1={4} x2={20} y2={20} strokeLinecap="round" />
@@ -330,7 +330,7 @@ export class _ScanPainter {
   constructor(readonly value: Animated.Value) {}
 
   initPaint(): NonNullable<_ScanPainter['pen']> {
-    this.pen ??= { stroke: colors.white, strokeWidth: 1, strokeLinecap: 'round', strokeLinejoin: 'round' };
+    this.pen ??= { stroke: colors.onBrand, strokeWidth: 1, strokeLinecap: 'round', strokeLinejoin: 'round' };
     return this.pen;
   }
 
@@ -355,7 +355,7 @@ export class _ScanPainter {
           ]}
         >
           <LinearGradient
-            colors={['rgba(255,255,255,0.54)', colors.white, 'rgba(255,255,255,0.54)']}
+            colors={[colors.scanLineFade, colors.onBrand, colors.scanLineFade]}
             locations={[0, 0.5, 1]}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 0 }}
@@ -401,12 +401,12 @@ export function ScanDialog(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.black },
-  body: { flex: 1, backgroundColor: colors.black },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 40 },
+  page: { flex: 1, backgroundColor: colors.dark },
+  body: { flex: 1, backgroundColor: colors.dark },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.xxl },
   // Below the scan frame, which ends at half the height.
-  noCamera: { position: 'absolute', left: 0, right: 0, top: '56%', alignItems: 'center', paddingHorizontal: 40 },
-  note: { color: colors.white, fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  noCamera: { position: 'absolute', left: 0, right: 0, top: '56%', alignItems: 'center', paddingHorizontal: space.xxl },
+  note: { color: colors.onBrand, fontSize: font.row, lineHeight: 22, textAlign: 'center' },
   controls: {
     position: 'absolute',
     left: 0,

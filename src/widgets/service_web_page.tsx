@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { MyNavbar } from '@/utils/my_navbar';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font } from '@/utils/theme';
 
 import { HtmlView } from './html_view';
 
@@ -39,7 +39,7 @@ export function ServiceWebPage(props: { url: string; title: string }): React.JSX
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
+  page: { flex: 1, backgroundColor: colors.surface },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  note: { fontSize: 14, color: colors.grey },
+  note: { fontSize: font.body, color: colors.textDim },
 });

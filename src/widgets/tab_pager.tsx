@@ -19,7 +19,7 @@ import {
 
 import { AppPlatform } from '@/utils/platform';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 
 export interface PagerTab {
   label: string;
@@ -162,14 +162,14 @@ export function TabPager(props: TabPagerProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  tabBar: { flexDirection: 'row', backgroundColor: colors.white, height: 44 },
+  tabBar: { flexDirection: 'row', backgroundColor: colors.surface, height: 44 },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tabInner: { alignItems: 'stretch', justifyContent: 'center', height: '100%' },
-  tabText: { fontSize: 15, color: colors.title, textAlign: 'center', marginTop: 12 },
-  tabTextOn: { color: colors.blueEnd },
+  tabText: { fontSize: font.row, color: colors.text, textAlign: 'center', marginTop: space.ml },
+  tabTextOn: { color: colors.brand },
   indicator: { height: 2, marginTop: 'auto', backgroundColor: 'transparent' },
-  indicatorOn: { backgroundColor: colors.blueEnd },
+  indicatorOn: { backgroundColor: colors.brand },
   pages: { flex: 1 },
   tabPage: { flex: 1 },
-  blank: { flex: 1, backgroundColor: colors.white },
+  blank: { flex: 1, backgroundColor: colors.surface },
 });

@@ -12,7 +12,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { Store } from '@/utils/store';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 
 /** How far a pull goes before letting go reloads. */
 export const PULL_THRESHOLD = 60;
@@ -200,7 +200,11 @@ export function PullIndicator(props: { pull: WebPull; refreshing: boolean }): Re
       : PullLabels.pull;
   return (
     <View style={[styles.indicator, { height }]} testID="pull-indicator" accessibilityLiveRegion="polite">
-      <ActivityIndicator size="small" color={colors.grey} animating={props.refreshing || distance >= PULL_THRESHOLD} />
+      <ActivityIndicator
+        size="small"
+        color={colors.spinner}
+        animating={props.refreshing || distance >= PULL_THRESHOLD}
+      />
       <Text style={styles.label}>{label}</Text>
     </View>
   );
@@ -228,8 +232,8 @@ export function RefreshCorner(props: { pull: WebPull; refreshing: boolean; onRef
 }
 
 const styles = StyleSheet.create({
-  indicator: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, overflow: 'hidden' },
-  label: { color: colors.grey, fontSize: 13 },
+  indicator: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: space.s, overflow: 'hidden' },
+  label: { color: colors.textDim, fontSize: font.note },
   corner: {
     position: 'absolute',
     top: 8,
@@ -239,9 +243,9 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.85)',
+    backgroundColor: colors.pullBadge,
     zIndex: 10,
   },
   cornerHidden: { opacity: 0, pointerEvents: 'none' },
-  cornerIcon: { color: colors.grey, fontSize: 16, lineHeight: 18 },
+  cornerIcon: { color: colors.textDim, fontSize: font.title, lineHeight: 18 },
 });

@@ -13,7 +13,7 @@ import { loadNetworkImage } from '@/utils/images';
 import { PagedList, type PageOutcome } from '@/utils/paged_list';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { BannerCarousel } from '@/widgets/banner_carousel';
 import { RefreshList } from '@/widgets/refresh_list';
 
@@ -187,7 +187,7 @@ function Header(props: { banners: readonly BannerModel[]; hasRows: boolean }): R
   return (
     <View>
       <LinearGradient
-        colors={[colors.blueStart, colors.blueEnd]}
+        colors={[colors.brandStart, colors.brand]}
         start={{ x: 0, y: 0 }}
         end={{ x: 0, y: 1 }}
         style={[styles.header, { paddingTop: insets.top + 12 }]}
@@ -289,30 +289,36 @@ export function HomePage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  header: { paddingHorizontal: 15, paddingBottom: 15 },
+  page: { flex: 1, backgroundColor: colors.page },
+  header: { paddingHorizontal: space.gutter, paddingBottom: space.gutter },
   headerGap: { height: 10 },
-  title: { color: colors.white, fontSize: 24, fontWeight: '600', marginBottom: 12 },
-  titlePicture: { marginBottom: 12, width: 100 },
-  row: { flexDirection: 'row', marginHorizontal: 15, padding: ROW_PADDING, backgroundColor: colors.white, gap: 12 },
+  title: { color: colors.onBrand, fontSize: font.headline, fontWeight: '600', marginBottom: space.ml },
+  titlePicture: { marginBottom: space.ml, width: 100 },
+  row: {
+    flexDirection: 'row',
+    marginHorizontal: space.gutter,
+    padding: ROW_PADDING,
+    backgroundColor: colors.surface,
+    gap: space.ml,
+  },
   rowFirst: { borderTopLeftRadius: 8, borderTopRightRadius: 8 },
-  rowLast: { borderBottomLeftRadius: 8, borderBottomRightRadius: 8, marginBottom: 15 },
-  rowPressed: { backgroundColor: '#F7F8FA' },
+  rowLast: { borderBottomLeftRadius: 8, borderBottomRightRadius: 8, marginBottom: space.gutter },
+  rowPressed: { backgroundColor: colors.pressed },
   rowPicture: { borderRadius: 4 },
   rowText: { flex: 1, justifyContent: 'space-between' },
-  name: { fontSize: 15, color: colors.title, fontWeight: '600', lineHeight: 20 },
-  tags: { fontSize: 12, color: colors.grey, lineHeight: 17 },
+  name: { fontSize: font.row, color: colors.text, fontWeight: '600', lineHeight: 20 },
+  tags: { fontSize: font.caption, color: colors.textDim, lineHeight: 17 },
   badge: {
     alignSelf: 'flex-start',
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.orange,
+    borderColor: colors.notice,
     borderRadius: 3,
-    paddingHorizontal: 4,
+    paddingHorizontal: space.xs,
     paddingVertical: 1,
   },
-  badgeText: { fontSize: 11, color: colors.orange },
-  priceLine: { flexDirection: 'row', alignItems: 'baseline', gap: 6 },
-  price: { fontSize: 16, color: colors.red, fontWeight: '600' },
-  marketPrice: { fontSize: 12, color: colors.grey, textDecorationLine: 'line-through' },
-  dividerBox: { marginHorizontal: 15, paddingHorizontal: 12, backgroundColor: colors.white },
+  badgeText: { fontSize: font.tag, color: colors.notice },
+  priceLine: { flexDirection: 'row', alignItems: 'baseline', gap: space.s },
+  price: { fontSize: font.title, color: colors.price, fontWeight: '600' },
+  marketPrice: { fontSize: font.caption, color: colors.textDim, textDecorationLine: 'line-through' },
+  dividerBox: { marginHorizontal: space.gutter, paddingHorizontal: space.ml, backgroundColor: colors.surface },
 });

@@ -15,7 +15,7 @@ import { tryDecode } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
-import { colors, sizes } from '@/utils/theme';
+import { colors, font, sizes, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
 import { AddressListModel, AddressModel, AddrModel } from './model/address_model';
@@ -382,7 +382,7 @@ export function OrderPage(props: OrderPageProps): React.JSX.Element {
             value={state.remark}
             onChangeText={(t) => state.onRemarkChanged(t)}
             placeholder="请输入描述"
-            placeholderTextColor={colors.grey}
+            placeholderTextColor={colors.hint}
             maxLength={REMARK_MAX}
             accessibilityLabel="订单留言"
             returnKeyType="done"
@@ -410,66 +410,66 @@ export function OrderPage(props: OrderPageProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
+  page: { flex: 1, backgroundColor: colors.page },
   scroll: { flex: 1 },
-  scrollContent: { paddingBottom: 20 },
+  scrollContent: { paddingBottom: space.l },
   addressBlock: {
-    backgroundColor: colors.white,
-    paddingHorizontal: 15,
-    paddingVertical: 15,
+    backgroundColor: colors.surface,
+    paddingHorizontal: space.gutter,
+    paddingVertical: space.gutter,
     minHeight: 80,
     justifyContent: 'center',
   },
-  noAddress: { textAlign: 'center', fontSize: 15, color: colors.title },
+  noAddress: { textAlign: 'center', fontSize: font.row, color: colors.text },
   addressRow: { flexDirection: 'row', alignItems: 'center' },
-  addressTexts: { flex: 1, gap: 6 },
-  addressTitle: { fontSize: 15, fontWeight: '600', color: colors.title },
-  addressLine: { fontSize: 14, color: colors.title },
-  section: { backgroundColor: colors.white, marginTop: 10, paddingHorizontal: 15, paddingBottom: 5 },
-  sectionTitle: { fontSize: 15, fontWeight: '600', color: colors.title, paddingVertical: 12 },
-  productRow: { flexDirection: 'row', alignItems: 'flex-start', paddingBottom: 10 },
-  productTexts: { flex: 1, marginLeft: 10, gap: 8 },
-  productName: { fontSize: 15, fontWeight: '600', color: colors.title },
-  count: { fontSize: 14, color: colors.title, marginLeft: 10 },
+  addressTexts: { flex: 1, gap: space.s },
+  addressTitle: { fontSize: font.row, fontWeight: '600', color: colors.text },
+  addressLine: { fontSize: font.body, color: colors.text },
+  section: { backgroundColor: colors.surface, marginTop: space.m, paddingHorizontal: space.gutter, paddingBottom: 5 },
+  sectionTitle: { fontSize: font.row, fontWeight: '600', color: colors.text, paddingVertical: space.ml },
+  productRow: { flexDirection: 'row', alignItems: 'flex-start', paddingBottom: space.m },
+  productTexts: { flex: 1, marginLeft: space.m, gap: space.sm },
+  productName: { fontSize: font.row, fontWeight: '600', color: colors.text },
+  count: { fontSize: font.body, color: colors.text, marginLeft: space.m },
   feeRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
-    paddingVertical: 12,
+    paddingVertical: space.ml,
     borderTopWidth: sizes.line,
-    borderTopColor: colors.line,
+    borderTopColor: colors.separator,
   },
-  red: { fontSize: 15, color: colors.red },
-  rowText: { fontSize: 15, color: colors.title },
+  red: { fontSize: font.row, color: colors.price },
+  rowText: { fontSize: font.row, color: colors.text },
   payRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingVertical: 12,
+    paddingVertical: space.ml,
     borderTopWidth: sizes.line,
-    borderTopColor: colors.line,
+    borderTopColor: colors.separator,
   },
-  payLabel: { flex: 1, marginLeft: 10 },
+  payLabel: { flex: 1, marginLeft: space.m },
   circle: {
     width: 20,
     height: 20,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: colors.grey,
+    borderColor: colors.controlBorder,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  checked: { backgroundColor: colors.blueEnd, borderColor: colors.blueEnd },
-  checkMark: { color: colors.white, fontSize: 12, fontWeight: '700' },
-  remark: { height: 40, fontSize: 14, color: colors.title, paddingVertical: 0, marginBottom: 8 },
+  checked: { backgroundColor: colors.brand, borderColor: colors.brand },
+  checkMark: { color: colors.onBrand, fontSize: font.caption, fontWeight: '700' },
+  remark: { height: 40, fontSize: font.body, color: colors.text, paddingVertical: 0, marginBottom: space.sm },
   bottomBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderTopWidth: sizes.line,
-    borderTopColor: colors.line,
+    borderTopColor: colors.separator,
   },
-  totalBox: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 15, height: 50 },
-  total: { fontSize: 17, color: colors.red, fontWeight: '600' },
-  buyButton: { width: 120, height: 50, backgroundColor: colors.red, alignItems: 'center', justifyContent: 'center' },
-  buyText: { color: colors.white, fontSize: 16 },
+  totalBox: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: space.gutter, height: 50 },
+  total: { fontSize: font.button, color: colors.price, fontWeight: '600' },
+  buyButton: { width: 120, height: 50, backgroundColor: colors.price, alignItems: 'center', justifyContent: 'center' },
+  buyText: { color: colors.onBrand, fontSize: font.title },
 });

@@ -11,7 +11,7 @@ import { asMap, type JsonMap } from '@/utils/json_decode';
 import { AppPlatform } from '@/utils/platform';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast, ToastHost } from '@/utils/toast';
 import { BannerCarousel } from '@/widgets/banner_carousel';
 import { CountTextInputFormatter } from '@/widgets/count_text_input_formatter';
@@ -229,7 +229,7 @@ function QuantitySheet(props: { state: ProductDetailState; product: ProductModel
                 onChangeText={state.onNumInput}
                 editable={false}
                 placeholder="数量"
-                placeholderTextColor={colors.grey}
+                placeholderTextColor={colors.hint}
                 keyboardType="number-pad"
                 maxLength={QUANTITY_MAX_LENGTH}
                 textAlign="center"
@@ -300,24 +300,29 @@ export function ProductDetail(props: ProductDetailProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  scroll: { flex: 1, backgroundColor: colors.white },
-  info: { paddingHorizontal: 15, paddingTop: 15, gap: 8 },
-  name: { fontSize: 17, fontWeight: '600', color: colors.title, lineHeight: 23 },
-  tags: { fontSize: 13, color: colors.grey },
-  priceLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingBottom: 15 },
+  page: { flex: 1, backgroundColor: colors.surface },
+  scroll: { flex: 1, backgroundColor: colors.surface },
+  info: { paddingHorizontal: space.gutter, paddingTop: space.gutter, gap: space.sm },
+  name: { fontSize: font.button, fontWeight: '600', color: colors.text, lineHeight: 23 },
+  tags: { fontSize: font.note, color: colors.textDim },
+  priceLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingBottom: space.gutter,
+  },
   badge: {
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.orange,
+    borderColor: colors.notice,
     borderRadius: 3,
     paddingHorizontal: 5,
-    paddingVertical: 2,
+    paddingVertical: space.xxs,
   },
-  badgeText: { fontSize: 12, color: colors.orange },
-  prices: { flexDirection: 'row', alignItems: 'baseline', gap: 6 },
-  price: { fontSize: 20, fontWeight: '600', color: colors.red },
-  marketPrice: { fontSize: 12, color: colors.grey, textDecorationLine: 'line-through' },
-  introGap: { height: 8, backgroundColor: colors.background },
+  badgeText: { fontSize: font.caption, color: colors.notice },
+  prices: { flexDirection: 'row', alignItems: 'baseline', gap: space.s },
+  price: { fontSize: font.large, fontWeight: '600', color: colors.price },
+  marketPrice: { fontSize: font.caption, color: colors.textDim, textDecorationLine: 'line-through' },
+  introGap: { height: 8, backgroundColor: colors.page },
   intro: { width: '100%' },
   back: {
     position: 'absolute',
@@ -326,13 +331,13 @@ const styles = StyleSheet.create({
     width: 34,
     height: 34,
     borderRadius: 17,
-    backgroundColor: 'rgba(0,0,0,0.35)',
+    backgroundColor: colors.scrimLight,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buyBar: { height: BUY_BAR_HEIGHT, backgroundColor: colors.blue, alignItems: 'center', justifyContent: 'center' },
+  buyBar: { height: BUY_BAR_HEIGHT, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
   pageBuyBar: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  buyText: { color: colors.white, fontSize: 17, fontWeight: '600' },
+  buyText: { color: colors.onBrand, fontSize: font.button, fontWeight: '600' },
   sheetLayer: { flex: 1, justifyContent: 'flex-end' },
   sheetScrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
   sheet: { backgroundColor: 'transparent' },
@@ -342,14 +347,14 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     top: 40,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 8,
     borderTopRightRadius: 8,
   },
-  sheetTop: { flexDirection: 'row', paddingTop: 10, paddingRight: 15, height: 90 },
+  sheetTop: { flexDirection: 'row', paddingTop: space.m, paddingRight: space.gutter, height: 90 },
   sheetPictureGap: { width: 150 },
   sheetNameBox: { flex: 1 },
-  sheetName: { fontSize: 15, color: colors.title, fontWeight: '600', lineHeight: 21 },
+  sheetName: { fontSize: font.row, color: colors.text, fontWeight: '600', lineHeight: 21 },
   sheetPicture: {
     position: 'absolute',
     left: 15,
@@ -358,24 +363,24 @@ const styles = StyleSheet.create({
     height: 120,
     borderRadius: 6,
     overflow: 'hidden',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
   },
   countLine: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'flex-end',
-    paddingHorizontal: 15,
-    gap: 10,
+    paddingHorizontal: space.gutter,
+    gap: space.m,
   },
-  countLabel: { fontSize: 14, color: colors.title },
+  countLabel: { fontSize: font.body, color: colors.text },
   countBox: {
     width: 80,
     height: 30,
     borderRadius: 4,
-    backgroundColor: colors.background,
-    color: colors.title,
-    fontSize: 15,
+    backgroundColor: colors.page,
+    color: colors.text,
+    fontSize: font.row,
     padding: 0,
     textAlign: 'center',
   },

@@ -11,7 +11,7 @@ import { loadAssetImage } from '@/utils/images';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
-import { colors, sizes } from '@/utils/theme';
+import { colors, figureFont, font, sizes, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { FormKeyboardBar } from '@/widgets/form_keyboard_bar';
 
@@ -132,7 +132,7 @@ function PriceItem(props: { state: RechargePageState; index: number }): React.JS
       style={[styles.tile, selected ? styles.tileOn : styles.tileOff]}
       testID={`recharge-preset-${index}`}
     >
-      <Text style={[styles.tileText, { color: selected ? colors.white : colors.blueEnd }]}>{preset}</Text>
+      <Text style={[styles.tileText, { color: selected ? colors.onBrand : colors.brand }]}>{preset}</Text>
     </Pressable>
   );
 }
@@ -190,7 +190,7 @@ export function RechargePage(): React.JSX.Element {
             value={state.amount}
             onChangeText={(t) => state.onAmountChange(t)}
             placeholder="自定义金额"
-            placeholderTextColor={colors.grey}
+            placeholderTextColor={colors.hint}
             keyboardType="number-pad"
             accessibilityLabel="充值金额"
             testID="recharge-amount"
@@ -228,49 +228,55 @@ export function RechargePage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
+  page: { flex: 1, backgroundColor: colors.surface },
   scroll: { flex: 1 },
-  content: { paddingHorizontal: 15, paddingTop: 20 },
-  heading: { fontSize: 16, fontWeight: '700', color: colors.title },
-  grid: { marginTop: 15, gap: 12 },
-  gridRow: { flexDirection: 'row', gap: 12 },
+  content: { paddingHorizontal: space.gutter, paddingTop: space.l },
+  heading: { fontSize: font.title, fontWeight: '700', color: colors.text },
+  grid: { marginTop: space.gutter, gap: space.ml },
+  gridRow: { flexDirection: 'row', gap: space.ml },
   tile: { flex: 1, height: 50, borderRadius: 6, alignItems: 'center', justifyContent: 'center', borderWidth: 1 },
-  tileOn: { backgroundColor: colors.blueEnd, borderColor: colors.blueEnd },
-  tileOff: { backgroundColor: colors.white, borderColor: colors.blueEnd },
-  tileText: { fontSize: 18, fontWeight: '600' },
-  amountRow: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
-  yuan: { fontSize: 30, color: colors.title, marginRight: 8 },
-  amountInput: { flex: 1, fontSize: 28, fontWeight: '700', color: colors.title, paddingVertical: 6 },
-  divider: { height: sizes.line, backgroundColor: colors.line, marginVertical: 10 },
-  small: { fontSize: 12, color: colors.grey },
-  centre: { textAlign: 'center', marginTop: 10 },
+  tileOn: { backgroundColor: colors.brand, borderColor: colors.brand },
+  tileOff: { backgroundColor: colors.surface, borderColor: colors.brand },
+  tileText: { fontSize: font.heading, fontWeight: '600' },
+  amountRow: { flexDirection: 'row', alignItems: 'center', marginTop: space.l },
+  yuan: { fontSize: figureFont.currency, color: colors.text, marginRight: space.sm },
+  amountInput: {
+    flex: 1,
+    fontSize: figureFont.amount,
+    fontWeight: '700',
+    color: colors.text,
+    paddingVertical: space.s,
+  },
+  divider: { height: sizes.line, backgroundColor: colors.separator, marginVertical: space.m },
+  small: { fontSize: font.caption, color: colors.textDim },
+  centre: { textAlign: 'center', marginTop: space.m },
   payHeading: { marginTop: 25, marginBottom: 5 },
   payRow: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingVertical: 14,
     borderBottomWidth: sizes.line,
-    borderBottomColor: colors.line,
+    borderBottomColor: colors.separator,
   },
-  payLabel: { flex: 1, marginLeft: 10, fontSize: 15, color: colors.title },
+  payLabel: { flex: 1, marginLeft: space.m, fontSize: font.row, color: colors.text },
   circle: {
     width: 20,
     height: 20,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: colors.grey,
+    borderColor: colors.controlBorder,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  checked: { backgroundColor: colors.blueEnd, borderColor: colors.blueEnd },
-  checkMark: { color: colors.white, fontSize: 12, fontWeight: '700' },
+  checked: { backgroundColor: colors.brand, borderColor: colors.brand },
+  checkMark: { color: colors.onBrand, fontSize: font.caption, fontWeight: '700' },
   submit: {
-    marginTop: 30,
+    marginTop: space.xl,
     height: 46,
     borderRadius: 23,
-    backgroundColor: colors.blueEnd,
+    backgroundColor: colors.brand,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submitText: { color: colors.white, fontSize: 16 },
+  submitText: { color: colors.onBrand, fontSize: font.title },
 });

@@ -17,7 +17,7 @@ import { Nav } from '@/routers/pages';
 import { loadAssetImage } from '@/utils/images';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { Text, TextInput } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
 /**
@@ -93,7 +93,7 @@ export function PasswordRow(props: {
         value={props.value}
         onChangeText={props.onChange}
         placeholder={props.hint}
-        placeholderTextColor={colors.grey}
+        placeholderTextColor={colors.hint}
         accessibilityLabel={props.hint}
         secureTextEntry={!props.visible}
         maxLength={props.max}
@@ -120,12 +120,12 @@ export const formStyles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 52,
-    paddingHorizontal: 15,
-    backgroundColor: colors.white,
+    paddingHorizontal: space.gutter,
+    backgroundColor: colors.surface,
   },
-  label: { width: 80, fontSize: 15, color: colors.title },
-  input: { flex: 1, fontSize: 15, color: colors.title, paddingVertical: 12, minWidth: 0 },
-  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: colors.line, marginHorizontal: 15 },
-  vline: { width: 1, height: 20, backgroundColor: colors.line, marginHorizontal: 10 },
-  eye: { paddingLeft: 10, paddingVertical: 10 },
+  label: { width: 80, fontSize: font.row, color: colors.text },
+  input: { flex: 1, fontSize: font.row, color: colors.text, paddingVertical: space.ml, minWidth: 0 },
+  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: colors.separator, marginHorizontal: space.gutter },
+  vline: { width: 1, height: 20, backgroundColor: colors.separator, marginHorizontal: space.m },
+  eye: { paddingLeft: space.m, paddingVertical: space.m },
 });

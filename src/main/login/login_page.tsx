@@ -14,7 +14,7 @@ import { KeyboardAwareScrollView } from '@/utils/keyboard';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput, type TextInputHandle } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, figureFont, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { FormKeyboardBar } from '@/widgets/form_keyboard_bar';
 
@@ -23,7 +23,6 @@ import { sessionTokenOf } from './model/session_model';
 
 const MOBILE_MAX = 30;
 const PASSWORD_MAX = 18;
-const LOGIN_BLUE = '#2881FF';
 
 /** The first failed check of the login form, in the order the member is told, or undefined. */
 export function loginProblem(mobile: string, password: string): string | undefined {
@@ -158,7 +157,7 @@ export function LoginBody(): React.JSX.Element {
             value={state.mobile}
             onChangeText={(t) => state.onMobileChanged(t)}
             placeholder="请输入手机号"
-            placeholderTextColor={colors.grey}
+            placeholderTextColor={colors.hint}
             accessibilityLabel="请输入手机号"
             keyboardType="number-pad"
             autoCorrect={false}
@@ -177,7 +176,7 @@ export function LoginBody(): React.JSX.Element {
             value={state.password}
             onChangeText={(t) => state.onPasswordChanged(t)}
             placeholder="请输入密码"
-            placeholderTextColor={colors.grey}
+            placeholderTextColor={colors.hint}
             accessibilityLabel="请输入密码"
             secureTextEntry
             maxLength={PASSWORD_MAX}
@@ -198,7 +197,7 @@ export function LoginBody(): React.JSX.Element {
           aria-disabled={!state.isButtonEnable}
           disabled={!state.isButtonEnable}
           onPress={() => state.loginPressed()}
-          style={[styles.button, { backgroundColor: state.isButtonEnable ? LOGIN_BLUE : colors.grey }]}
+          style={[styles.button, { backgroundColor: state.isButtonEnable ? colors.loginButton : colors.disabled }]}
         >
           <Text style={styles.buttonText}>登录</Text>
         </Pressable>
@@ -238,22 +237,22 @@ export function LoginPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
+  page: { flex: 1, backgroundColor: colors.surface },
   body: { flex: 1 },
-  content: { flexGrow: 1, backgroundColor: colors.white },
-  title: { fontSize: 26, fontWeight: '600', color: colors.title, paddingHorizontal: 25 },
-  logo: { alignItems: 'center', marginTop: 30, marginBottom: 40 },
+  content: { flexGrow: 1, backgroundColor: colors.surface },
+  title: { fontSize: figureFont.display, fontWeight: '600', color: colors.text, paddingHorizontal: space.form },
+  logo: { alignItems: 'center', marginTop: space.xl, marginBottom: space.xxl },
   button: {
-    marginHorizontal: 25,
-    marginTop: 40,
+    marginHorizontal: space.form,
+    marginTop: space.xxl,
     height: 46,
     borderRadius: 23,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: colors.white, fontSize: 17, fontWeight: '500' },
+  buttonText: { color: colors.onBrand, fontSize: font.button, fontWeight: '500' },
   registerLine: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24 },
-  note: { fontSize: 14, color: colors.grey, marginRight: 4 },
-  link: { fontSize: 14, color: LOGIN_BLUE },
+  note: { fontSize: font.body, color: colors.textDim, marginRight: space.xs },
+  link: { fontSize: font.body, color: colors.loginButton },
   forget: { alignSelf: 'center', marginTop: 16 },
 });

@@ -18,7 +18,7 @@ import { KeyboardAwareScrollView } from '@/utils/keyboard';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { FormKeyboardBar } from '@/widgets/form_keyboard_bar';
 
@@ -28,7 +28,6 @@ const MOBILE_MAX = 11;
 const CODE_MAX = 6;
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 18;
-const FORM_BLUE = '#1677FF';
 /** How long the success toast shows before the page closes. */
 export const CLOSE_DELAY_MS = 1000;
 
@@ -211,7 +210,7 @@ export function BodyPage(props: { variant: PassWordVariant }): React.JSX.Element
             value={state.mobile}
             onChangeText={(t) => state.onChanged('mobile', t)}
             placeholder="请输入手机号"
-            placeholderTextColor={colors.grey}
+            placeholderTextColor={colors.hint}
             accessibilityLabel="请输入手机号"
             keyboardType={variant.keyboard}
             autoCorrect={false}
@@ -225,7 +224,7 @@ export function BodyPage(props: { variant: PassWordVariant }): React.JSX.Element
             value={state.code}
             onChangeText={(t) => state.onChanged('code', t)}
             placeholder="请输入验证码"
-            placeholderTextColor={colors.grey}
+            placeholderTextColor={colors.hint}
             accessibilityLabel="请输入验证码"
             keyboardType={variant.keyboard}
             maxLength={CODE_MAX}
@@ -270,7 +269,7 @@ export function BodyPage(props: { variant: PassWordVariant }): React.JSX.Element
           aria-disabled={!state.isValid}
           disabled={!state.isValid}
           onPress={() => state.pressSure()}
-          style={[styles.button, { backgroundColor: state.isValid ? FORM_BLUE : colors.grey }]}
+          style={[styles.button, { backgroundColor: state.isValid ? colors.formButton : colors.disabled }]}
         >
           <Text style={styles.buttonText}>{variant.buttonText}</Text>
           {variant.buttonNote ? <Text style={styles.buttonNote}>{variant.buttonNote}</Text> : null}
@@ -282,19 +281,19 @@ export function BodyPage(props: { variant: PassWordVariant }): React.JSX.Element
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, backgroundColor: colors.white },
-  scroll: { flex: 1, backgroundColor: colors.white },
-  logo: { alignItems: 'center', paddingTop: 30, paddingBottom: 30 },
-  send: { fontSize: 14, color: FORM_BLUE, minWidth: 72, textAlign: 'center' },
+  body: { flex: 1, backgroundColor: colors.surface },
+  scroll: { flex: 1, backgroundColor: colors.surface },
+  logo: { alignItems: 'center', paddingTop: space.xl, paddingBottom: space.xl },
+  send: { fontSize: font.body, color: colors.formButton, minWidth: 72, textAlign: 'center' },
   button: {
-    marginHorizontal: 25,
-    marginTop: 40,
+    marginHorizontal: space.form,
+    marginTop: space.xxl,
     minHeight: 46,
-    paddingVertical: 6,
+    paddingVertical: space.s,
     borderRadius: 23,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: colors.white, fontSize: 17, fontWeight: '500' },
-  buttonNote: { color: colors.white, fontSize: 11, marginTop: 2, opacity: 0.9 },
+  buttonText: { color: colors.onBrand, fontSize: font.button, fontWeight: '500' },
+  buttonNote: { color: colors.onBrand, fontSize: font.tag, marginTop: space.xxs, opacity: 0.9 },
 });

@@ -16,7 +16,7 @@ import { MyNavbar } from '@/utils/my_navbar';
 import { AppPlatform } from '@/utils/platform';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
 import { FormRow, formStyles, PasswordRow, sendSmsCode, startSession } from './account_form';
@@ -28,7 +28,6 @@ const CODE_MAX = 6;
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 12;
 const INVITE_LENGTH = 4;
-const REGISTER_BLUE = '#1677FF';
 /** Sent for the platform the app is not running on. */
 const OTHER_PLATFORM_VERSION = '1.0.0';
 
@@ -273,7 +272,7 @@ export function BodyPage(props: { frm?: string }): React.JSX.Element {
           value={state.mobile}
           onChangeText={(t) => state.onChanged('mobile', t)}
           placeholder="请输入手机号"
-          placeholderTextColor={colors.grey}
+          placeholderTextColor={colors.hint}
           accessibilityLabel="请输入手机号"
           keyboardType="number-pad"
           autoCorrect={false}
@@ -286,7 +285,7 @@ export function BodyPage(props: { frm?: string }): React.JSX.Element {
           value={state.code}
           onChangeText={(t) => state.onChanged('code', t)}
           placeholder="请输入验证码"
-          placeholderTextColor={colors.grey}
+          placeholderTextColor={colors.hint}
           accessibilityLabel="请输入验证码"
           maxLength={CODE_MAX}
           autoCorrect={false}
@@ -329,7 +328,7 @@ export function BodyPage(props: { frm?: string }): React.JSX.Element {
           value={state.invitecode}
           onChangeText={(t) => state.onInvitecodeChanged(t)}
           placeholder="请输入邀请码"
-          placeholderTextColor={colors.grey}
+          placeholderTextColor={colors.hint}
           accessibilityLabel="请输入邀请码"
           maxLength={INVITE_LENGTH}
           autoCorrect={false}
@@ -388,7 +387,7 @@ export function BodyPage(props: { frm?: string }): React.JSX.Element {
         aria-disabled={!state.isButtonEnable}
         disabled={!state.isButtonEnable}
         onPress={() => state.pressSure()}
-        style={[styles.button, { backgroundColor: state.isButtonEnable ? REGISTER_BLUE : colors.grey }]}
+        style={[styles.button, { backgroundColor: state.isButtonEnable ? colors.formButton : colors.disabled }]}
       >
         <Text style={styles.buttonText}>确认注册</Text>
       </Pressable>
@@ -407,23 +406,29 @@ export function Register(props: { frm?: string }): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  scroll: { flex: 1, backgroundColor: colors.white },
-  logo: { alignItems: 'center', paddingTop: 30, paddingBottom: 30 },
-  send: { fontSize: 14, color: REGISTER_BLUE, minWidth: 72, textAlign: 'center' },
-  avatar: { width: 36, height: 36, borderRadius: 18, overflow: 'hidden', marginRight: 10 },
-  nickname: { fontSize: 15, color: colors.title },
+  page: { flex: 1, backgroundColor: colors.surface },
+  scroll: { flex: 1, backgroundColor: colors.surface },
+  logo: { alignItems: 'center', paddingTop: space.xl, paddingBottom: space.xl },
+  send: { fontSize: font.body, color: colors.formButton, minWidth: 72, textAlign: 'center' },
+  avatar: { width: 36, height: 36, borderRadius: 18, overflow: 'hidden', marginRight: space.m },
+  nickname: { fontSize: font.row, color: colors.text },
   links: { flexDirection: 'row', justifyContent: 'center', marginTop: 24 },
-  link: { fontSize: 13, color: REGISTER_BLUE },
-  readRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 12, paddingVertical: 4 },
-  readText: { fontSize: 13, color: colors.grey, marginLeft: 6 },
+  link: { fontSize: font.note, color: colors.formButton },
+  readRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: space.ml,
+    paddingVertical: space.xs,
+  },
+  readText: { fontSize: font.note, color: colors.textDim, marginLeft: space.s },
   button: {
-    marginHorizontal: 25,
-    marginTop: 30,
+    marginHorizontal: space.form,
+    marginTop: space.xl,
     height: 46,
     borderRadius: 23,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: colors.white, fontSize: 17, fontWeight: '500' },
+  buttonText: { color: colors.onBrand, fontSize: font.button, fontWeight: '500' },
 });

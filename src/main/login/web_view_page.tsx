@@ -72,5 +72,5 @@ export function WebViewPage(props: WebViewPageArgs): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
+  page: { flex: 1, backgroundColor: colors.surface },
 });

@@ -8,7 +8,7 @@ import { CommUtils } from '@/utils/comm_utils';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 
 import { AgentStatusModel } from './model/agent_model';
 
@@ -194,30 +194,36 @@ export function AgentPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 20, paddingVertical: 30, gap: 20 },
+  page: { flex: 1, backgroundColor: colors.surface },
+  column: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: space.l,
+    paddingVertical: space.xl,
+    gap: space.l,
+  },
   card: { height: 64, alignSelf: 'stretch', borderRadius: 8, justifyContent: 'center' },
-  filled: { backgroundColor: colors.blueEnd, alignItems: 'center' },
-  filledText: { color: colors.white, fontSize: 18, fontWeight: '600' },
-  outlined: { borderWidth: 1, borderColor: colors.blueEnd, alignItems: 'center' },
-  outlinedText: { color: colors.blueEnd, fontSize: 18, fontWeight: '600' },
+  filled: { backgroundColor: colors.brand, alignItems: 'center' },
+  filledText: { color: colors.onBrand, fontSize: font.heading, fontWeight: '600' },
+  outlined: { borderWidth: 1, borderColor: colors.brand, alignItems: 'center' },
+  outlinedText: { color: colors.brand, fontSize: font.heading, fontWeight: '600' },
   statusCard: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderWidth: 1,
-    borderColor: colors.line,
+    borderColor: colors.separator,
   },
-  statusTexts: { flex: 1, gap: 4 },
-  statusName: { fontSize: 17, fontWeight: '600', color: colors.title },
-  statusText: { fontSize: 13, color: colors.grey },
+  statusTexts: { flex: 1, gap: space.xs },
+  statusName: { fontSize: font.button, fontWeight: '600', color: colors.text },
+  statusText: { fontSize: font.note, color: colors.textDim },
   statusButton: {
     borderWidth: 1,
-    borderColor: colors.blueEnd,
+    borderColor: colors.brand,
     borderRadius: 12,
-    paddingHorizontal: 10,
+    paddingHorizontal: space.m,
     paddingVertical: 3,
   },
-  statusButtonText: { fontSize: 12, color: colors.blueEnd },
+  statusButtonText: { fontSize: font.caption, color: colors.brand },
 });

@@ -10,7 +10,7 @@ import { loadAssetImage, loadNetworkImage } from '@/utils/images';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors, sizes } from '@/utils/theme';
+import { colors, figureFont, font, sizes, space } from '@/utils/theme';
 
 import { AreaModel, figureText } from './model/area_model';
 
@@ -108,22 +108,22 @@ export function AreaPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.blueEnd },
+  page: { flex: 1, backgroundColor: colors.brand },
   bg: { width: '100%', height: '100%' },
   bar: { height: sizes.navBarHeight, flexDirection: 'row', alignItems: 'center' },
   barSide: { width: 80, height: '100%', justifyContent: 'center' },
-  barRight: { alignItems: 'flex-end', paddingRight: 15 },
-  barTitle: { flex: 1, textAlign: 'center', color: colors.white, fontSize: 18 },
-  barLink: { color: colors.white, fontSize: 15 },
+  barRight: { alignItems: 'flex-end', paddingRight: space.gutter },
+  barTitle: { flex: 1, textAlign: 'center', color: colors.onBrand, fontSize: font.heading },
+  barLink: { color: colors.onBrand, fontSize: font.row },
   spacer: { flex: 1 },
   member: { alignItems: 'center' },
   avatar: { borderRadius: 30, overflow: 'hidden' },
-  nickname: { marginTop: 10, color: colors.white, fontSize: 16 },
+  nickname: { marginTop: space.m, color: colors.onBrand, fontSize: font.title },
   location: { marginTop: 24, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  areaName: { color: colors.white, fontSize: 26, fontWeight: '600' },
+  areaName: { color: colors.onBrand, fontSize: figureFont.display, fontWeight: '600' },
   figures: { marginTop: 36, flexDirection: 'row' },
   half: { flex: 1, alignItems: 'center' },
-  figure: { color: colors.white, fontSize: 28, fontWeight: '600', minHeight: 34 },
-  figureLabel: { marginTop: 6, color: colors.white, fontSize: 14 },
-  term: { textAlign: 'center', color: colors.white, fontSize: 14 },
+  figure: { color: colors.onBrand, fontSize: figureFont.amount, fontWeight: '600', minHeight: 34 },
+  figureLabel: { marginTop: space.s, color: colors.onBrand, fontSize: font.body },
+  term: { textAlign: 'center', color: colors.onBrand, fontSize: font.body },
 });

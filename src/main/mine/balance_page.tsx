@@ -1,18 +1,16 @@
 import React from 'react';
 
 import { URLS } from '@/config/urls_com';
+import { colors } from '@/utils/theme';
 
 import { type StatementKind, StatementList } from './statement_list';
-
-/** The red of the balance header, matching its background picture. */
-const BALANCE_RED = '#F24C3C';
 
 /** The balance statement: flat red header with the available balance. */
 export const BALANCE_STATEMENT: StatementKind = {
   title: '余额明细',
   label: '可用余额',
   picture: 'mine/citybg2',
-  background: { flat: BALANCE_RED },
+  background: { flat: colors.balanceHead },
   endpoint: URLS.balanceDetail,
   figure: (other) => other?.user_money,
   testID: 'balance-page',

@@ -11,7 +11,7 @@ import { MyNavbar } from '@/utils/my_navbar';
 import { PagedList, type PageOutcome } from '@/utils/paged_list';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { RefreshList } from '@/widgets/refresh_list';
 
@@ -150,11 +150,17 @@ export function BalanceScoreDetailPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  list: { backgroundColor: colors.white },
-  row: { height: 75, paddingHorizontal: 15, justifyContent: 'center', gap: 8, backgroundColor: colors.white },
+  page: { flex: 1, backgroundColor: colors.page },
+  list: { backgroundColor: colors.surface },
+  row: {
+    height: 75,
+    paddingHorizontal: space.gutter,
+    justifyContent: 'center',
+    gap: space.sm,
+    backgroundColor: colors.surface,
+  },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  strong: { fontSize: 16, fontWeight: '600', color: colors.title },
-  small: { fontSize: 12, color: colors.grey },
-  remark: { flexShrink: 1, marginLeft: 10, textAlign: 'right' },
+  strong: { fontSize: font.title, fontWeight: '600', color: colors.text },
+  small: { fontSize: font.caption, color: colors.textDim },
+  remark: { flexShrink: 1, marginLeft: space.m, textAlign: 'right' },
 });

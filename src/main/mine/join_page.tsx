@@ -12,7 +12,7 @@ import { loadAssetImage } from '@/utils/images';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors, sizes } from '@/utils/theme';
+import { colors, font, sizes, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { HtmlView } from '@/widgets/html_view';
 
@@ -179,28 +179,28 @@ export function JoinPage(props: JoinPageArgs): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
+  page: { flex: 1, backgroundColor: colors.surface },
   content: { flex: 1 },
   signBar: {
     alignItems: 'center',
-    paddingTop: 12,
-    paddingHorizontal: 20,
+    paddingTop: space.ml,
+    paddingHorizontal: space.l,
     borderTopWidth: sizes.line,
-    borderTopColor: colors.line,
-    backgroundColor: colors.white,
+    borderTopColor: colors.separator,
+    backgroundColor: colors.surface,
   },
-  readRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
-  readText: { marginLeft: 6, fontSize: 13, color: colors.title },
+  readRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.s },
+  readText: { marginLeft: space.s, fontSize: font.note, color: colors.text },
   button: {
     alignSelf: 'stretch',
     height: 44,
-    marginTop: 10,
+    marginTop: space.m,
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonOn: { backgroundColor: colors.blueEnd },
-  buttonOff: { backgroundColor: colors.grey },
-  buttonText: { color: colors.white, fontSize: 16 },
-  note: { marginTop: 8, fontSize: 12, color: colors.grey },
+  buttonOn: { backgroundColor: colors.brand },
+  buttonOff: { backgroundColor: colors.disabled },
+  buttonText: { color: colors.onBrand, fontSize: font.title },
+  note: { marginTop: space.sm, fontSize: font.caption, color: colors.textDim },
 });

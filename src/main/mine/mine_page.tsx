@@ -18,7 +18,7 @@ import { MyNavbar } from '@/utils/my_navbar';
 import { AppPlatform } from '@/utils/platform';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { RefreshLabels } from '@/widgets/refresh_list';
 import { PullIndicator, RefreshCorner, useWebPull } from '@/widgets/web_pull_refresh';
 
@@ -107,9 +107,6 @@ const ROW_TARGETS = new Map<string, RowTarget>([
   ['我的客户', { open: () => Nav.push('MyCustomerPage'), reloadOnClose: false }],
   ['区域代理', { open: () => Nav.push('AreaPage'), reloadOnClose: false }],
 ]);
-
-/** The lower edge of the header's gold band. */
-const GOLD_LIGHT = '#E3C9A2';
 
 export interface MenuRow {
   icon: string;
@@ -229,7 +226,7 @@ function _getHeaderWidget(): React.JSX.Element {
   const promoName = PersonInfo.instance.userModel?.other?.promo_name ?? '';
   return (
     <LinearGradient
-      colors={[colors.gold, GOLD_LIGHT]}
+      colors={[colors.member, colors.memberLight]}
       start={{ x: 0, y: 0 }}
       end={{ x: 0, y: 1 }}
       style={styles.header}
@@ -339,8 +336,8 @@ export function MinePage(): React.JSX.Element {
                 refreshing={state.refreshing}
                 onRefresh={state._onRefresh}
                 title={RefreshLabels.pullToRefresh}
-                tintColor={colors.white}
-                colors={[colors.gold]}
+                tintColor={colors.onBrand}
+                colors={[colors.member]}
               />
             )
           }
@@ -357,22 +354,22 @@ export function MinePage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
+  page: { flex: 1, backgroundColor: colors.page },
   scroll: { flex: 1 },
-  content: { paddingBottom: 20 },
+  content: { paddingBottom: space.l },
   header: { alignItems: 'center', paddingTop: 24, paddingBottom: 22 },
   avatarBox: { width: 60, height: 60 },
   avatar: { width: 60, height: 60, borderRadius: 30, overflow: 'hidden' },
   crown: { position: 'absolute', left: -12, top: -12 },
-  name: { marginTop: 12, color: colors.white, fontSize: 16, fontWeight: '600', maxWidth: '80%' },
-  promoRow: { marginTop: 8, flexDirection: 'row', alignItems: 'center', gap: 5, maxWidth: '80%' },
-  promo: { color: colors.white, fontSize: 13 },
-  section: { flexDirection: 'row', backgroundColor: colors.white, paddingVertical: 16 },
+  name: { marginTop: space.ml, color: colors.onBrand, fontSize: font.title, fontWeight: '600', maxWidth: '80%' },
+  promoRow: { marginTop: space.sm, flexDirection: 'row', alignItems: 'center', gap: 5, maxWidth: '80%' },
+  promo: { color: colors.onBrand, fontSize: font.note },
+  section: { flexDirection: 'row', backgroundColor: colors.surface, paddingVertical: 16 },
   half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  sectionDivider: { width: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginVertical: 4 },
-  figure: { fontSize: 22, fontWeight: '600', color: colors.gold },
-  figureLabel: { marginTop: 6, fontSize: 13, color: colors.grey },
-  menu: { marginTop: 10, backgroundColor: colors.white },
-  row: { height: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },
-  rowTitle: { flex: 1, marginLeft: 12, fontSize: 15, color: colors.title },
+  sectionDivider: { width: StyleSheet.hairlineWidth, backgroundColor: colors.separator, marginVertical: space.xs },
+  figure: { fontSize: font.figure, fontWeight: '600', color: colors.member },
+  figureLabel: { marginTop: space.s, fontSize: font.note, color: colors.textDim },
+  menu: { marginTop: space.m, backgroundColor: colors.surface },
+  row: { height: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.gutter },
+  rowTitle: { flex: 1, marginLeft: space.ml, fontSize: font.row, color: colors.text },
 });

@@ -16,7 +16,7 @@ import { DecodeError, type JsonMap } from '@/utils/json_decode';
 import { PagedList, type PageOutcome } from '@/utils/paged_list';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { RefreshList } from '@/widgets/refresh_list';
 
@@ -228,16 +228,16 @@ const styles = StyleSheet.create({
     height: 108,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.white,
-    paddingHorizontal: 15,
+    backgroundColor: colors.surface,
+    paddingHorizontal: space.gutter,
   },
   avatar: { width: 60, height: 60, borderRadius: 30, overflow: 'hidden' },
-  texts: { flex: 1, marginLeft: 12, justifyContent: 'center', gap: 6 },
-  name: { fontSize: 16, fontWeight: '700', color: colors.title },
-  line: { fontSize: 13, color: colors.grey },
-  right: { alignItems: 'flex-end', justifyContent: 'center', marginLeft: 10, maxWidth: 120, gap: 4 },
-  totalLabel: { fontSize: 12, color: colors.grey },
-  total: { fontSize: 17, fontWeight: '700', color: colors.orangeRed },
-  level: { borderRadius: 3, backgroundColor: colors.gold, paddingHorizontal: 6, paddingVertical: 2 },
-  levelText: { fontSize: 11, color: colors.white },
+  texts: { flex: 1, marginLeft: space.ml, justifyContent: 'center', gap: space.s },
+  name: { fontSize: font.title, fontWeight: '700', color: colors.text },
+  line: { fontSize: font.note, color: colors.textDim },
+  right: { alignItems: 'flex-end', justifyContent: 'center', marginLeft: space.m, maxWidth: 120, gap: space.xs },
+  totalLabel: { fontSize: font.caption, color: colors.textDim },
+  total: { fontSize: font.button, fontWeight: '700', color: colors.emphasis },
+  level: { borderRadius: 3, backgroundColor: colors.member, paddingHorizontal: space.s, paddingVertical: space.xxs },
+  levelText: { fontSize: font.tag, color: colors.onBrand },
 });

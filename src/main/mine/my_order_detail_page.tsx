@@ -15,7 +15,7 @@ import { MyNavbar } from '@/utils/my_navbar';
 import { OrderItemUtils } from '@/utils/order_item_utils';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
 import { MyOrderDetailModel } from './model/my_order_detail_model';
@@ -125,7 +125,7 @@ function Header(props: { remark: string }): React.JSX.Element {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.header}>
-      <LinearGradient colors={[colors.blueStart, colors.blueEnd]} style={StyleSheet.absoluteFill} />
+      <LinearGradient colors={[colors.brandStart, colors.brand]} style={StyleSheet.absoluteFill} />
       <View style={styles.headerBg}>{loadAssetImage('mine/citybg', { fit: 'cover', style: styles.fill })}</View>
       <View style={[styles.headerBar, { marginTop: insets.top }]}>
         <Pressable
@@ -263,34 +263,41 @@ export function MyOrderDetailPage(props: MyOrderDetailPageArgs): React.JSX.Eleme
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
+  page: { flex: 1, backgroundColor: colors.page },
   scroll: { flex: 1 },
   fill: { width: '100%', height: '100%' },
-  scrollContent: { paddingBottom: 15 },
+  scrollContent: { paddingBottom: space.gutter },
   header: { height: 240, overflow: 'hidden' },
   headerBg: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'flex-end', opacity: 0.9 },
   headerBar: { height: 44, flexDirection: 'row', alignItems: 'center' },
-  back: { width: 40, height: '100%', paddingHorizontal: 10, justifyContent: 'center' },
-  headerTitle: { flex: 1, textAlign: 'center', color: colors.white, fontSize: 18 },
-  status: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 25, marginTop: 40, gap: 12 },
-  remark: { flex: 1, color: colors.white, fontSize: 24, fontWeight: '600' },
-  block: { backgroundColor: colors.white, marginHorizontal: 12, marginTop: 12, borderRadius: 6, padding: 15, gap: 8 },
+  back: { width: 40, height: '100%', paddingHorizontal: space.m, justifyContent: 'center' },
+  headerTitle: { flex: 1, textAlign: 'center', color: colors.onBrand, fontSize: font.heading },
+  status: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 25, marginTop: space.xxl, gap: space.ml },
+  remark: { flex: 1, color: colors.onBrand, fontSize: font.headline, fontWeight: '600' },
+  block: {
+    backgroundColor: colors.surface,
+    marginHorizontal: space.ml,
+    marginTop: space.ml,
+    borderRadius: 6,
+    padding: space.gutter,
+    gap: space.sm,
+  },
   product: { flexDirection: 'row' },
-  productInfo: { flex: 1, marginLeft: 10, justifyContent: 'space-between' },
-  productName: { fontWeight: 'bold', fontSize: 15, color: colors.title },
+  productInfo: { flex: 1, marginLeft: space.m, justifyContent: 'space-between' },
+  productName: { fontWeight: 'bold', fontSize: font.row, color: colors.text },
   priceRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  price: { color: colors.red, fontSize: 15 },
-  num: { color: colors.title, fontSize: 14 },
-  totalRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 6 },
-  label: { fontSize: 14, color: colors.title },
-  blockTitle: { fontSize: 15, fontWeight: 'bold', color: colors.title },
-  body: { fontSize: 14, color: colors.title, lineHeight: 20 },
+  price: { color: colors.price, fontSize: font.row },
+  num: { color: colors.text, fontSize: font.body },
+  totalRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: space.s },
+  label: { fontSize: font.body, color: colors.text },
+  blockTitle: { fontSize: font.row, fontWeight: 'bold', color: colors.text },
+  body: { fontSize: font.body, color: colors.text, lineHeight: 20 },
   express: { flexDirection: 'row', alignItems: 'center' },
   expressLine: { flex: 1, flexDirection: 'row', justifyContent: 'space-between' },
-  kuaidi: { marginLeft: 12 },
+  kuaidi: { marginLeft: space.ml },
   infoLine: { flexDirection: 'row', justifyContent: 'space-between' },
-  infoLabel: { fontSize: 14, color: colors.grey },
-  infoValue: { fontSize: 14, color: colors.title },
-  sure: { backgroundColor: colors.blueEnd, alignItems: 'center', justifyContent: 'center' },
-  sureText: { color: colors.white, fontSize: 16, lineHeight: 50 },
+  infoLabel: { fontSize: font.body, color: colors.textDim },
+  infoValue: { fontSize: font.body, color: colors.text },
+  sure: { backgroundColor: colors.brand, alignItems: 'center', justifyContent: 'center' },
+  sureText: { color: colors.onBrand, fontSize: font.title, lineHeight: 50 },
 });

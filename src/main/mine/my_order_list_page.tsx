@@ -203,5 +203,5 @@ export function MyOrderListPage(props: { tab?: number }): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
+  page: { flex: 1, backgroundColor: colors.page },
 });

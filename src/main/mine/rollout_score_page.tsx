@@ -11,7 +11,7 @@ import { CommUtils } from '@/utils/comm_utils';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput, type TextInputHandle } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, figureFont, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { CountTextInputFormatter } from '@/widgets/count_text_input_formatter';
 
@@ -145,7 +145,7 @@ function InputRow(props: {
         value={state[field]}
         onChangeText={(t) => state.onChanged(field, t)}
         placeholder={props.hint}
-        placeholderTextColor={colors.grey}
+        placeholderTextColor={colors.hint}
         accessibilityLabel={props.label.replace(/[:：]$/, '')}
         keyboardType="number-pad"
         inputMode="numeric"
@@ -169,7 +169,7 @@ export function RolloutScorePage(): React.JSX.Element {
       {MyNavbar.blueNavBar('转出积分', { elevation: 0 })}
       <View style={styles.band}>
         <LinearGradient
-          colors={[colors.blueStart, colors.blueEnd]}
+          colors={[colors.brandStart, colors.brand]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 0 }}
           style={StyleSheet.absoluteFill}
@@ -199,22 +199,22 @@ export function RolloutScorePage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  band: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 25, overflow: 'hidden' },
-  points: { color: colors.white, fontSize: 34, fontWeight: '600' },
-  pointsLabel: { marginTop: 6, color: colors.white, fontSize: 14, opacity: 0.9 },
-  form: { marginTop: 10, backgroundColor: colors.white, paddingHorizontal: 15 },
+  page: { flex: 1, backgroundColor: colors.page },
+  band: { paddingHorizontal: space.l, paddingTop: space.l, paddingBottom: 25, overflow: 'hidden' },
+  points: { color: colors.onBrand, fontSize: figureFont.points, fontWeight: '600' },
+  pointsLabel: { marginTop: space.s, color: colors.onBrand, fontSize: font.body, opacity: 0.9 },
+  form: { marginTop: space.m, backgroundColor: colors.surface, paddingHorizontal: space.gutter },
   row: { height: 50, flexDirection: 'row', alignItems: 'center' },
-  label: { width: 110, fontSize: 15, color: colors.title },
-  input: { flex: 1, height: '100%', fontSize: 15, color: colors.title, padding: 0 },
+  label: { width: 110, fontSize: font.row, color: colors.text },
+  input: { flex: 1, height: '100%', fontSize: font.row, color: colors.text, padding: 0 },
   sure: {
-    marginTop: 40,
-    marginHorizontal: 30,
+    marginTop: space.xxl,
+    marginHorizontal: space.xl,
     height: 45,
     borderRadius: 5,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.blueEnd,
+    backgroundColor: colors.brand,
   },
-  sureText: { color: colors.white, fontSize: 16 },
+  sureText: { color: colors.onBrand, fontSize: font.title },
 });

@@ -15,7 +15,7 @@ import { type PosterSaveResult, savePoster } from '@/utils/poster_capture';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { shareLink, type ShareLinkResult } from '@/utils/share_link';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
 /** The poster's width in points; the saved picture is this times the pixel ratio wide. */
@@ -253,7 +253,7 @@ export function SaleCodePage(): React.JSX.Element {
       <View style={styles.body}>
         {/* Laid out at its real size for the capture, hidden behind the opaque gradient. */}
         <Poster state={state} info={info} />
-        <LinearGradient colors={[colors.blueStart, colors.blueEnd]} style={StyleSheet.absoluteFill} />
+        <LinearGradient colors={[colors.brandStart, colors.brand]} style={StyleSheet.absoluteFill} />
         <ScrollView contentContainerStyle={styles.scroll}>
           <Card state={state} info={info} />
         </ScrollView>
@@ -269,19 +269,19 @@ export function SaleCodePage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  refused: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 30 },
-  refusedText: { color: colors.grey, fontSize: 15, textAlign: 'center', lineHeight: 22 },
+  page: { flex: 1, backgroundColor: colors.page },
+  refused: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xl },
+  refusedText: { color: colors.textDim, fontSize: font.row, textAlign: 'center', lineHeight: 22 },
   body: { flex: 1, overflow: 'hidden' },
-  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 20 },
-  card: { width: 320, height: 480, paddingTop: 30 },
+  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: space.l },
+  card: { width: 320, height: 480, paddingTop: space.xl },
   panel: {
     flex: 1,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 12,
     alignItems: 'center',
     paddingTop: 38,
-    paddingHorizontal: 20,
+    paddingHorizontal: space.l,
   },
   avatarRing: {
     position: 'absolute',
@@ -291,41 +291,41 @@ const styles = StyleSheet.create({
     height: 64,
     borderRadius: 32,
     borderWidth: 2,
-    borderColor: '#F3E3C3',
-    backgroundColor: colors.white,
+    borderColor: colors.memberCream,
+    backgroundColor: colors.surface,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
   },
   avatar: { width: 60, height: 60, borderRadius: 30 },
-  name: { fontSize: 16, fontWeight: '600', color: colors.title, marginBottom: 14, maxWidth: '100%' },
+  name: { fontSize: font.title, fontWeight: '600', color: colors.text, marginBottom: 14, maxWidth: '100%' },
   qr: { width: 240, height: 240 },
-  code: { marginTop: 16, fontSize: 15, color: colors.title },
-  buttons: { marginTop: 'auto', marginBottom: 24, alignSelf: 'stretch', flexDirection: 'row', gap: 12 },
+  code: { marginTop: 16, fontSize: font.row, color: colors.text },
+  buttons: { marginTop: 'auto', marginBottom: 24, alignSelf: 'stretch', flexDirection: 'row', gap: space.ml },
   button: {
     flex: 1,
     height: 44,
     borderRadius: 22,
-    backgroundColor: colors.blueEnd,
+    backgroundColor: colors.brand,
     alignItems: 'center',
     justifyContent: 'center',
   },
   buttonPressed: { opacity: 0.8 },
-  buttonText: { color: colors.white, fontSize: 16 },
-  shareButton: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.blueEnd },
-  shareText: { color: colors.blueEnd },
-  poster: { position: 'absolute', left: 0, top: 0, width: POSTER_WIDTH, backgroundColor: colors.white },
+  buttonText: { color: colors.onBrand, fontSize: font.title },
+  shareButton: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.brand },
+  shareText: { color: colors.brand },
+  poster: { position: 'absolute', left: 0, top: 0, width: POSTER_WIDTH, backgroundColor: colors.surface },
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#F2F2F2',
-    paddingHorizontal: 10,
-    paddingVertical: 10,
+    backgroundColor: colors.stripFill,
+    paddingHorizontal: space.m,
+    paddingVertical: space.m,
   },
-  stripLeft: { flex: 1, marginRight: 8 },
+  stripLeft: { flex: 1, marginRight: space.sm },
   stripWho: { flexDirection: 'row', alignItems: 'center' },
-  stripAvatar: { width: 40, height: 40, borderRadius: 20, borderWidth: 1.5, borderColor: colors.gold },
-  stripName: { flex: 1, marginLeft: 8, fontSize: 13, color: colors.title },
-  stripCode: { marginTop: 8, fontSize: 12, color: colors.title },
-  stripQr: { width: 65, height: 65, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  stripAvatar: { width: 40, height: 40, borderRadius: 20, borderWidth: 1.5, borderColor: colors.member },
+  stripName: { flex: 1, marginLeft: space.sm, fontSize: font.note, color: colors.text },
+  stripCode: { marginTop: space.sm, fontSize: font.caption, color: colors.text },
+  stripQr: { width: 65, height: 65, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface },
 });

@@ -10,7 +10,7 @@ export const SCORE_STATEMENT: StatementKind = {
   title: '积分明细',
   label: '可用积分',
   picture: 'mine/citybg',
-  background: { gradient: [colors.blueStart, colors.blueEnd] },
+  background: { gradient: [colors.brandStart, colors.brand] },
   endpoint: URLS.scoreList,
   figure: (other) => other?.user_integral,
   testID: 'score-detail-page',

@@ -21,7 +21,7 @@ import { DecodeError } from '@/utils/json_decode';
 import { PagedList, type PageOutcome } from '@/utils/paged_list';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors, sizes } from '@/utils/theme';
+import { colors, figureFont, font, sizes, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { RefreshList } from '@/widgets/refresh_list';
 
@@ -221,29 +221,35 @@ export function StatementList(props: StatementProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  header: { overflow: 'hidden', paddingBottom: 30 },
+  page: { flex: 1, backgroundColor: colors.page },
+  header: { overflow: 'hidden', paddingBottom: space.xl },
   picture: { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' },
   bar: { height: sizes.navBarHeight, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  back: { position: 'absolute', left: 0, top: 0, bottom: 0, paddingHorizontal: 10, justifyContent: 'center' },
-  title: { color: colors.white, fontSize: 18, maxWidth: '60%' },
+  back: { position: 'absolute', left: 0, top: 0, bottom: 0, paddingHorizontal: space.m, justifyContent: 'center' },
+  title: { color: colors.onBrand, fontSize: font.heading, maxWidth: '60%' },
   figure: {
-    marginTop: 20,
-    color: colors.white,
-    fontSize: 36,
+    marginTop: space.l,
+    color: colors.onBrand,
+    fontSize: figureFont.statement,
     fontWeight: '600',
     textAlign: 'center',
-    paddingHorizontal: 20,
+    paddingHorizontal: space.l,
   },
-  label: { marginTop: 6, color: colors.white, fontSize: 14, textAlign: 'center', opacity: 0.9 },
+  label: { marginTop: space.s, color: colors.onBrand, fontSize: font.body, textAlign: 'center', opacity: 0.9 },
   body: { flex: 1 },
-  content: { paddingTop: 10 },
+  content: { paddingTop: space.m },
   gap: { height: 10 },
-  row: { height: 75, backgroundColor: colors.white, paddingHorizontal: 15, justifyContent: 'center', gap: 10 },
+  row: {
+    height: 75,
+    backgroundColor: colors.surface,
+    paddingHorizontal: space.gutter,
+    justifyContent: 'center',
+    gap: space.m,
+  },
   rowLine: { flexDirection: 'row', alignItems: 'center' },
-  remark: { flex: 1, fontSize: 15, color: colors.title, marginRight: 10 },
-  amount: { fontSize: 16, fontWeight: '600' },
-  income: { color: colors.orangeRed },
-  spending: { color: colors.statusGreen },
-  time: { fontSize: 13, color: colors.grey },
+  remark: { flex: 1, fontSize: font.row, color: colors.text, marginRight: space.m },
+  amount: { fontSize: font.title, fontWeight: '600' },
+  income: { color: colors.emphasis },
+  spending: { color: colors.spending },
+  time: { fontSize: font.note, color: colors.textDim },
 });

@@ -13,7 +13,7 @@ import { MyNavbar } from '@/utils/my_navbar';
 import { PagedList, type PageOutcome } from '@/utils/paged_list';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { RefreshList } from '@/widgets/refresh_list';
 
@@ -151,11 +151,11 @@ export function TeamOrderPage(props: TeamOrderPageArgs): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  list: { backgroundColor: colors.white },
-  row: { paddingHorizontal: 15, paddingVertical: 12, backgroundColor: colors.white, gap: 4 },
-  head: { flexDirection: 'row', alignItems: 'center', marginBottom: 2 },
-  name: { flex: 1, fontSize: 15, fontWeight: 'bold', color: colors.title, marginRight: 10 },
-  money: { fontSize: 20, color: colors.blueEnd, fontWeight: '600' },
-  small: { fontSize: 12, color: colors.grey },
+  page: { flex: 1, backgroundColor: colors.page },
+  list: { backgroundColor: colors.surface },
+  row: { paddingHorizontal: space.gutter, paddingVertical: space.ml, backgroundColor: colors.surface, gap: space.xs },
+  head: { flexDirection: 'row', alignItems: 'center', marginBottom: space.xxs },
+  name: { flex: 1, fontSize: font.row, fontWeight: 'bold', color: colors.text, marginRight: space.m },
+  money: { fontSize: font.large, color: colors.brand, fontWeight: '600' },
+  small: { fontSize: font.caption, color: colors.textDim },
 });

@@ -10,7 +10,7 @@ import { DecodeError } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
 import { type Traces, TransModel } from './model/trans_model';
@@ -86,9 +86,9 @@ export function TransPage(props: TransPageArgs): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  list: { flex: 1, backgroundColor: colors.white },
-  row: { paddingHorizontal: 15, paddingVertical: 12, gap: 6 },
-  station: { fontSize: 14, fontWeight: 'bold', color: colors.title, lineHeight: 20 },
-  time: { fontSize: 12, color: colors.grey, textAlign: 'right' },
+  page: { flex: 1, backgroundColor: colors.page },
+  list: { flex: 1, backgroundColor: colors.surface },
+  row: { paddingHorizontal: space.gutter, paddingVertical: space.ml, gap: space.s },
+  station: { fontSize: font.body, fontWeight: 'bold', color: colors.text, lineHeight: 20 },
+  time: { fontSize: font.caption, color: colors.textDim, textAlign: 'right' },
 });

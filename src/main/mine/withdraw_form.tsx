@@ -24,7 +24,7 @@ import { tryDecode } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput, type TextInputHandle } from '@/utils/text';
-import { colors, sizes } from '@/utils/theme';
+import { colors, figureFont, font, sizes, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { FormKeyboardBar } from '@/widgets/form_keyboard_bar';
 
@@ -347,7 +347,7 @@ function getContentWidget(state: WithdrawFormState): React.JSX.Element {
           value={state.amount}
           onChangeText={(text) => state.onAmountChange(text)}
           placeholder={t.hint}
-          placeholderTextColor={colors.grey}
+          placeholderTextColor={colors.hint}
           accessibilityLabel={t.amountLabel}
           keyboardType="number-pad"
           multiline={false}
@@ -442,45 +442,51 @@ export function WithdrawForm(props: WithdrawFormProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  scroll: { paddingBottom: 30 },
-  head: { backgroundColor: colors.blueEnd, paddingBottom: 30, overflow: 'hidden' },
+  page: { flex: 1, backgroundColor: colors.page },
+  scroll: { paddingBottom: space.xl },
+  head: { backgroundColor: colors.brand, paddingBottom: space.xl, overflow: 'hidden' },
   headBg: { width: '100%', height: '100%' },
   bar: { height: sizes.navBarHeight, flexDirection: 'row', alignItems: 'center' },
   barSide: { width: 80, height: '100%', justifyContent: 'center' },
-  barRight: { alignItems: 'flex-end', paddingRight: 15 },
-  barTitle: { flex: 1, textAlign: 'center', color: colors.white, fontSize: 18 },
-  barLink: { color: colors.white, fontSize: 15 },
-  headFigure: { marginTop: 20, textAlign: 'center', color: colors.white, fontSize: 32, fontWeight: '600' },
-  headLabel: { marginTop: 6, textAlign: 'center', color: colors.white, fontSize: 14 },
-  block: { backgroundColor: colors.white, marginTop: 10, paddingHorizontal: 15, paddingVertical: 14 },
-  label: { fontSize: 15, color: colors.title },
-  amountRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
-  prefix: { fontSize: 26, color: colors.title, marginRight: 8 },
-  amountInput: { flex: 1, fontSize: 24, paddingVertical: 6, color: colors.title },
-  divider: { height: sizes.line, backgroundColor: colors.line, marginVertical: 10 },
+  barRight: { alignItems: 'flex-end', paddingRight: space.gutter },
+  barTitle: { flex: 1, textAlign: 'center', color: colors.onBrand, fontSize: font.heading },
+  barLink: { color: colors.onBrand, fontSize: font.row },
+  headFigure: {
+    marginTop: space.l,
+    textAlign: 'center',
+    color: colors.onBrand,
+    fontSize: figureFont.balance,
+    fontWeight: '600',
+  },
+  headLabel: { marginTop: space.s, textAlign: 'center', color: colors.onBrand, fontSize: font.body },
+  block: { backgroundColor: colors.surface, marginTop: space.m, paddingHorizontal: space.gutter, paddingVertical: 14 },
+  label: { fontSize: font.row, color: colors.text },
+  amountRow: { flexDirection: 'row', alignItems: 'center', marginTop: space.m },
+  prefix: { fontSize: figureFont.display, color: colors.text, marginRight: space.sm },
+  amountInput: { flex: 1, fontSize: font.headline, paddingVertical: space.s, color: colors.text },
+  divider: { height: sizes.line, backgroundColor: colors.separator, marginVertical: space.m },
   availableRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  grey: { fontSize: 13, color: colors.grey },
-  link: { fontSize: 13, color: colors.blue },
+  grey: { fontSize: font.note, color: colors.textDim },
+  link: { fontSize: font.note, color: colors.accent },
   greyButton: {
     height: 40,
     borderRadius: 4,
-    backgroundColor: colors.navigationBar,
+    backgroundColor: colors.mutedFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  greyButtonText: { fontSize: 14, color: colors.grey },
-  checkedRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  cardText: { flexShrink: 1, fontSize: 14, color: colors.title },
-  rules: { marginTop: 8, fontSize: 12, color: colors.grey },
+  greyButtonText: { fontSize: font.body, color: colors.textDim },
+  checkedRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  cardText: { flexShrink: 1, fontSize: font.body, color: colors.text },
+  rules: { marginTop: space.sm, fontSize: font.caption, color: colors.textDim },
   sure: {
-    marginTop: 30,
-    marginHorizontal: 15,
+    marginTop: space.xl,
+    marginHorizontal: space.gutter,
     height: 44,
     borderRadius: 22,
-    backgroundColor: colors.blueEnd,
+    backgroundColor: colors.brand,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sureText: { color: colors.white, fontSize: 16 },
+  sureText: { color: colors.onBrand, fontSize: font.title },
 });

@@ -15,7 +15,7 @@ import { MyNavbar } from '@/utils/my_navbar';
 import { PagedList, type PageOutcome } from '@/utils/paged_list';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { RefreshList } from '@/widgets/refresh_list';
 
@@ -318,17 +318,17 @@ export function AddrMangerPage(props: AddrMangerPageArgs): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
+  page: { flex: 1, backgroundColor: colors.page },
   gap: { height: 10 },
-  row: { flexDirection: 'row', alignItems: 'stretch', backgroundColor: colors.white },
-  mark: { paddingLeft: 15, paddingRight: 12, justifyContent: 'center' },
-  lines: { flex: 1, gap: 6, paddingVertical: 14 },
-  linesAlone: { paddingLeft: 15 },
-  name: { fontSize: 16, fontWeight: 'bold', color: colors.title },
-  text: { fontSize: 14, color: colors.title, lineHeight: 20 },
-  edit: { paddingLeft: 12, paddingRight: 15, justifyContent: 'center' },
-  delete: { backgroundColor: colors.red, alignItems: 'center', justifyContent: 'center' },
-  deleteText: { color: colors.white, fontSize: 16 },
-  add: { backgroundColor: colors.blueEnd, alignItems: 'center', justifyContent: 'center' },
-  addText: { color: colors.white, fontSize: 16, lineHeight: 50 },
+  row: { flexDirection: 'row', alignItems: 'stretch', backgroundColor: colors.surface },
+  mark: { paddingLeft: space.gutter, paddingRight: space.ml, justifyContent: 'center' },
+  lines: { flex: 1, gap: space.s, paddingVertical: 14 },
+  linesAlone: { paddingLeft: space.gutter },
+  name: { fontSize: font.title, fontWeight: 'bold', color: colors.text },
+  text: { fontSize: font.body, color: colors.text, lineHeight: 20 },
+  edit: { paddingLeft: space.ml, paddingRight: space.gutter, justifyContent: 'center' },
+  delete: { backgroundColor: colors.alert, alignItems: 'center', justifyContent: 'center' },
+  deleteText: { color: colors.onBrand, fontSize: font.title },
+  add: { backgroundColor: colors.brand, alignItems: 'center', justifyContent: 'center' },
+  addText: { color: colors.onBrand, fontSize: font.title, lineHeight: 50 },
 });

@@ -10,7 +10,7 @@ import { KeyboardAwareScrollView } from '@/utils/keyboard';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { AppPicker, PickerModel } from '@/widgets/app_picker';
 import { FormKeyboardBar } from '@/widgets/form_keyboard_bar';
@@ -208,7 +208,7 @@ function FieldRow(props: {
         onFocus={props.onFocus}
         onBlur={props.onBlur}
         placeholder={hint}
-        placeholderTextColor={colors.grey}
+        placeholderTextColor={colors.hint}
         accessibilityLabel={props.label}
         maxLength={BANK_FIELD_MAX}
         keyboardType={props.numeric ? 'number-pad' : 'default'}
@@ -274,13 +274,13 @@ export function BanCardPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  notice: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 10 },
-  noticeText: { fontSize: 13, color: colors.orange },
-  card: { backgroundColor: colors.white },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingHorizontal: 15 },
-  label: { width: 80, fontSize: 15, color: colors.title },
-  input: { flex: 1, fontSize: 15, color: colors.title, paddingVertical: 12, minWidth: 0 },
-  value: { flex: 1, fontSize: 15, color: colors.title },
-  hint: { color: colors.grey },
+  page: { flex: 1, backgroundColor: colors.page },
+  notice: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.gutter, paddingVertical: space.m },
+  noticeText: { fontSize: font.note, color: colors.notice },
+  card: { backgroundColor: colors.surface },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingHorizontal: space.gutter },
+  label: { width: 80, fontSize: font.row, color: colors.text },
+  input: { flex: 1, fontSize: font.row, color: colors.text, paddingVertical: space.ml, minWidth: 0 },
+  value: { flex: 1, fontSize: font.row, color: colors.text },
+  hint: { color: colors.textDim },
 });

@@ -8,7 +8,7 @@ import { Nav } from '@/routers/pages';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
 import { ConfirmButton } from './confirm_button';
@@ -96,7 +96,7 @@ export function ChangeNamePage(): React.JSX.Element {
           value={state.nickname}
           onChangeText={(t) => state.edit(t)}
           placeholder="请输入"
-          placeholderTextColor={colors.grey}
+          placeholderTextColor={colors.hint}
           accessibilityLabel="昵称"
           testID="nickname-input"
           maxLength={NICKNAME_INPUT_MAX}
@@ -112,15 +112,15 @@ export function ChangeNamePage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
+  page: { flex: 1, backgroundColor: colors.page },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 52,
-    paddingHorizontal: 15,
-    marginTop: 10,
-    backgroundColor: colors.white,
+    paddingHorizontal: space.gutter,
+    marginTop: space.m,
+    backgroundColor: colors.surface,
   },
-  label: { width: 60, fontSize: 15, color: colors.title },
-  input: { flex: 1, fontSize: 15, color: colors.title, paddingVertical: 12, minWidth: 0 },
+  label: { width: 60, fontSize: font.row, color: colors.text },
+  input: { flex: 1, fontSize: font.row, color: colors.text, paddingVertical: space.ml, minWidth: 0 },
 });

@@ -10,7 +10,7 @@ import { LoadingOverlay } from '@/utils/loading_overlay';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { FocusNode, PasswordBoxField, TextEditingController } from '@/widgets/password_box_field';
 
@@ -238,22 +238,22 @@ export function ChangePayPwdPage(props: ChangePayPwdPageArgs): React.JSX.Element
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
+  page: { flex: 1, backgroundColor: colors.surface },
   body: { flex: 1, alignItems: 'center' },
-  heading: { marginTop: 40, fontSize: 20, color: colors.title, fontWeight: '500' },
-  line: { marginTop: 12, fontSize: 14, color: colors.grey },
-  field: { marginTop: 30, alignItems: 'center' },
+  heading: { marginTop: space.xxl, fontSize: font.large, color: colors.text, fontWeight: '500' },
+  line: { marginTop: space.ml, fontSize: font.body, color: colors.textDim },
+  field: { marginTop: space.xl, alignItems: 'center' },
   sheet: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.498)',
+    backgroundColor: colors.scrimSheet,
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 100,
     elevation: 100,
   },
-  sheetBody: { width: '100%', alignItems: 'center', paddingHorizontal: 20 },
-  sheetText: { color: colors.white, fontSize: 16, textAlign: 'center' },
-  wait: { marginTop: 20, color: colors.white, fontSize: 14 },
-  resend: { marginTop: 20, paddingHorizontal: 16, paddingVertical: 8 },
-  resendText: { color: colors.blue, fontSize: 15 },
+  sheetBody: { width: '100%', alignItems: 'center', paddingHorizontal: space.l },
+  sheetText: { color: colors.onBrand, fontSize: font.title, textAlign: 'center' },
+  wait: { marginTop: space.l, color: colors.onBrand, fontSize: font.body },
+  resend: { marginTop: space.l, paddingHorizontal: 16, paddingVertical: space.sm },
+  resendText: { color: colors.accent, fontSize: font.row },
 });

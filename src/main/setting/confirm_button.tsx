@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 
 /** The round blue "确认" button at the foot of the settings forms (bank card, invoice, address). */
 export function ConfirmButton(props: { onPress: () => void }): React.JSX.Element {
@@ -15,13 +15,13 @@ export function ConfirmButton(props: { onPress: () => void }): React.JSX.Element
 
 const styles = StyleSheet.create({
   button: {
-    marginHorizontal: 15,
-    marginTop: 40,
+    marginHorizontal: space.gutter,
+    marginTop: space.xxl,
     height: 46,
     borderRadius: 23,
-    backgroundColor: colors.blue,
+    backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  text: { fontSize: 16, color: colors.white },
+  text: { fontSize: font.title, color: colors.onBrand },
 });

@@ -19,7 +19,7 @@ import { debugLog } from '@/utils/debug_log';
 import { type AppOs, AppPlatform } from '@/utils/platform';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
 import { avatarResize, PICK_QUALITY } from './avatar_picture';
@@ -471,50 +471,50 @@ export function CropImagePage(props: CropImageArgs): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.black },
+  page: { flex: 1, backgroundColor: colors.dark },
   bar: { height: 48, flexDirection: 'row', alignItems: 'center' },
-  barButton: { minWidth: 72, height: '100%', justifyContent: 'center', paddingHorizontal: 15 },
+  barButton: { minWidth: 72, height: '100%', justifyContent: 'center', paddingHorizontal: space.gutter },
   barRight: { alignItems: 'flex-end' },
-  barText: { fontSize: 16, color: colors.white },
-  sureText: { color: colors.blue, fontWeight: '600' },
-  title: { flex: 1, textAlign: 'center', fontSize: 18, color: colors.white },
+  barText: { fontSize: font.title, color: colors.onBrand },
+  sureText: { color: colors.accent, fontWeight: '600' },
+  title: { flex: 1, textAlign: 'center', fontSize: font.heading, color: colors.onBrand },
   area: { flex: 1, overflow: 'hidden', userSelect: 'none' },
-  dim: { position: 'absolute', backgroundColor: 'rgba(0,0,0,0.55)' },
-  frame: { position: 'absolute', borderWidth: 1.5, borderColor: colors.white },
+  dim: { position: 'absolute', backgroundColor: colors.cropDim },
+  frame: { position: 'absolute', borderWidth: 1.5, borderColor: colors.onBrand },
   gridV: {
     position: 'absolute',
     top: 0,
     bottom: 0,
     width: StyleSheet.hairlineWidth,
-    backgroundColor: 'rgba(255,255,255,0.6)',
+    backgroundColor: colors.cropHandle,
   },
   gridH: {
     position: 'absolute',
     left: 0,
     right: 0,
     height: StyleSheet.hairlineWidth,
-    backgroundColor: 'rgba(255,255,255,0.6)',
+    backgroundColor: colors.cropHandle,
   },
   handle: {
     position: 'absolute',
     width: 18,
     height: 18,
     borderRadius: 9,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderWidth: 2,
-    borderColor: colors.blue,
+    borderColor: colors.accent,
   },
   presets: { flexGrow: 0 },
-  presetsRow: { paddingHorizontal: 10, paddingVertical: 12, alignItems: 'center' },
+  presetsRow: { paddingHorizontal: space.m, paddingVertical: space.ml, alignItems: 'center' },
   preset: {
-    paddingHorizontal: 12,
+    paddingHorizontal: space.ml,
     paddingVertical: 7,
-    marginHorizontal: 4,
+    marginHorizontal: space.xs,
     borderRadius: 15,
     borderWidth: 1,
-    borderColor: '#666666',
+    borderColor: colors.onDarkLine,
   },
-  presetOn: { borderColor: colors.blue, backgroundColor: 'rgba(64,158,255,0.2)' },
-  presetText: { fontSize: 13, color: '#CCCCCC' },
-  presetTextOn: { color: colors.white },
+  presetOn: { borderColor: colors.accent, backgroundColor: colors.cropPresetOn },
+  presetText: { fontSize: font.note, color: colors.onDarkDim },
+  presetTextOn: { color: colors.onBrand },
 });

@@ -8,7 +8,7 @@ import { type ArgsOf, DONE, Nav } from '@/routers/pages';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { FocusNode, PasswordBoxField, TextEditingController } from '@/widgets/password_box_field';
 
@@ -195,23 +195,23 @@ export function PayPwdPage(props: PayPwdPageArgs): React.JSX.Element {
 /** The blue confirming button and the white bordered one, shared with the result page. */
 export const payStyles = StyleSheet.create({
   button: {
-    marginHorizontal: 30,
+    marginHorizontal: space.xl,
     height: 45,
     borderRadius: 5,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sure: { backgroundColor: colors.blueEnd },
-  sureText: { color: colors.white, fontSize: 16 },
-  back: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.line },
-  backText: { color: colors.title, fontSize: 16 },
+  sure: { backgroundColor: colors.brand },
+  sureText: { color: colors.onBrand, fontSize: font.title },
+  back: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.separator },
+  backText: { color: colors.text, fontSize: font.title },
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  body: { flex: 1, backgroundColor: colors.white },
-  title: { marginTop: 30, fontSize: 18, color: colors.title, textAlign: 'center' },
-  hint: { marginTop: 10, fontSize: 14, color: colors.grey, textAlign: 'center' },
-  field: { marginTop: 30, marginBottom: 40, alignItems: 'center' },
-  sureGap: { marginBottom: 15 },
+  page: { flex: 1, backgroundColor: colors.surface },
+  body: { flex: 1, backgroundColor: colors.surface },
+  title: { marginTop: space.xl, fontSize: font.heading, color: colors.text, textAlign: 'center' },
+  hint: { marginTop: space.m, fontSize: font.body, color: colors.textDim, textAlign: 'center' },
+  field: { marginTop: space.xl, marginBottom: space.xxl, alignItems: 'center' },
+  sureGap: { marginBottom: space.gutter },
 });

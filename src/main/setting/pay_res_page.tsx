@@ -6,7 +6,7 @@ import { loadAssetImage } from '@/utils/images';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 
 import { payStyles } from './pay_pwd_page';
 
@@ -54,8 +54,8 @@ export function PayResPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  block: { backgroundColor: colors.white, alignItems: 'center', paddingVertical: 40, marginBottom: 40 },
-  done: { marginTop: 15, fontSize: 18, color: colors.title },
-  gap: { marginBottom: 15 },
+  page: { flex: 1, backgroundColor: colors.page },
+  block: { backgroundColor: colors.surface, alignItems: 'center', paddingVertical: space.xxl, marginBottom: space.xxl },
+  done: { marginTop: space.gutter, fontSize: font.heading, color: colors.text },
+  gap: { marginBottom: space.gutter },
 });

@@ -16,7 +16,7 @@ import { KeyboardAwareScrollView } from '@/utils/keyboard';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { AppPicker, type City } from '@/widgets/app_picker';
 import { FormKeyboardBar } from '@/widgets/form_keyboard_bar';
@@ -243,7 +243,7 @@ function FieldRow(props: {
         value={props.value}
         onChangeText={props.onChange}
         placeholder={`请输入${props.label}`}
-        placeholderTextColor={colors.grey}
+        placeholderTextColor={colors.hint}
         accessibilityLabel={props.label}
         maxLength={props.maxLength}
         keyboardType={props.numeric ? 'number-pad' : 'default'}
@@ -315,16 +315,16 @@ export function ReceiveAddrPage(props: ReceiveAddrPageArgs): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  notice: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 10 },
-  noticeText: { fontSize: 13, color: colors.orange },
-  card: { backgroundColor: colors.white },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingHorizontal: 15 },
-  label: { width: 90, fontSize: 15, color: colors.title },
-  input: { flex: 1, fontSize: 15, color: colors.title, paddingVertical: 12, minWidth: 0 },
+  page: { flex: 1, backgroundColor: colors.page },
+  notice: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.gutter, paddingVertical: space.m },
+  noticeText: { fontSize: font.note, color: colors.notice },
+  card: { backgroundColor: colors.surface },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingHorizontal: space.gutter },
+  label: { width: 90, fontSize: font.row, color: colors.text },
+  input: { flex: 1, fontSize: font.row, color: colors.text, paddingVertical: space.ml, minWidth: 0 },
   twoLines: { minHeight: 60, textAlignVertical: 'top' },
-  value: { flex: 1, fontSize: 15, color: colors.title },
-  hint: { color: colors.grey },
-  check: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 14 },
-  checkText: { fontSize: 14, color: colors.title },
+  value: { flex: 1, fontSize: font.row, color: colors.text },
+  hint: { color: colors.textDim },
+  check: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.gutter, paddingVertical: 14 },
+  checkText: { fontSize: font.body, color: colors.text },
 });

@@ -17,7 +17,7 @@ import { MyNavbar } from '@/utils/my_navbar';
 import { AppPlatform } from '@/utils/platform';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { AppPicker, type City, PickerModel } from '@/widgets/app_picker';
 import { type ChoiceRow, ChoiceSheet } from '@/widgets/choice_sheet';
@@ -488,29 +488,29 @@ export function SettingPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  content: { paddingBottom: 30 },
-  group: { backgroundColor: colors.white, marginTop: 10 },
-  avatarRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 12 },
+  page: { flex: 1, backgroundColor: colors.page },
+  content: { paddingBottom: space.xl },
+  group: { backgroundColor: colors.surface, marginTop: space.m },
+  avatarRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.gutter, paddingVertical: space.ml },
   avatar: { borderRadius: 25, overflow: 'hidden' },
   spacer: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 50, paddingHorizontal: 15 },
-  rowTitle: { fontSize: 15, color: colors.title },
-  rowValue: { flex: 1, textAlign: 'right', fontSize: 14, color: colors.grey, marginLeft: 15 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 50, paddingHorizontal: space.gutter },
+  rowTitle: { fontSize: font.row, color: colors.text },
+  rowValue: { flex: 1, textAlign: 'right', fontSize: font.body, color: colors.textDim, marginLeft: space.gutter },
   logout: {
-    marginHorizontal: 15,
-    marginTop: 30,
+    marginHorizontal: space.gutter,
+    marginTop: space.xl,
     height: 46,
     borderRadius: 6,
     borderWidth: 1,
-    borderColor: colors.blue,
-    backgroundColor: colors.white,
+    borderColor: colors.accent,
+    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logoutText: { fontSize: 16, color: colors.blue },
-  footer: { alignItems: 'center', marginTop: 40 },
+  logoutText: { fontSize: font.title, color: colors.accent },
+  footer: { alignItems: 'center', marginTop: space.xxl },
   mark: { flexDirection: 'row', alignItems: 'center' },
-  markText: { fontSize: 15, color: colors.title },
-  version: { marginTop: 8, fontSize: 13, color: colors.grey },
+  markText: { fontSize: font.row, color: colors.text },
+  version: { marginTop: space.sm, fontSize: font.note, color: colors.textDim },
 });
