@@ -255,8 +255,12 @@ test.describe('keyboard focus follows the screen', () => {
     await expect(page.getByTestId('receive-addr-page')).toBeVisible();
     await expectOrder(page, 'address editor');
     // The region picker, opened and closed again, takes no focus afterwards.
-    await page.getByRole('button', { name: /所在地区/ }).click();
-    await expect(page.getByRole('button', { name: '北京市' })).toBeVisible();
+    // Opened straight at this address, the app loads the region tree shortly after the first
+    // screen; until it has arrived the row says "地区数据加载中，请稍后再试", so press again.
+    await expect(async () => {
+      await page.getByRole('button', { name: /所在地区/ }).click();
+      await expect(page.getByRole('button', { name: '北京市' })).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 15_000 });
     await page.getByRole('button', { name: '取消' }).click();
     await expect(page.getByRole('button', { name: '北京市' })).toHaveCount(0);
     await expectOrder(page, 'address editor');

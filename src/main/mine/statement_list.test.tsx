@@ -102,6 +102,8 @@ describe.each(TWINS)('%s', (name, twin) => {
     await act(async () => {
       PersonInfo.setProfile(UserModel.fromJson({ other: { user_integral: '1.5', user_money: '2.00' } }));
     });
+    // The redraw also lets the list lay out its rows on a short timer: wait past it.
+    await settle();
     expect(page().getByText(name === 'ScoreDetailPage' ? '1.5' : '2.00')).toBeTruthy();
     expect(page().queryByText(twin.figure)).toBeNull();
   });
