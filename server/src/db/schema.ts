@@ -375,7 +375,7 @@ export interface RegionOrderSumsTable {
 }
 
 export interface RegionsTable {
-  id: Generated<number>;
+  id: number;
   name: string;
   parent_id: number;
   level: number;
@@ -402,7 +402,7 @@ export interface SandboxTradesTable {
 }
 
 export interface SchemaMigrationsTable {
-  id: Generated<number>;
+  id: number;
   name: string;
   applied_at: number;
 }

@@ -1,6 +1,17 @@
 import type { Db } from './open';
 
 /**
+ * Tables whose `id` every insert gives (region codes, migration numbers): on SQLite a rowid like
+ * any other, on PostgreSQL a plain key, where every other `id` is an identity column.
+ */
+export const GIVEN_IDS: readonly string[] = ['regions', 'schema_migrations'];
+
+/** True for the `id` the database generates when an insert leaves it out. */
+export function generatedId(table: string, column: string, rowidAlias: boolean): boolean {
+  return rowidAlias && column === 'id' && !GIVEN_IDS.includes(table);
+}
+
+/**
  * The text of schema.ts, the tables' row types for the query builder, read from a database
  * migrated to the latest schema: INTEGER and REAL columns are numbers, TEXT strings, a nullable
  * column may be null, and a column the database fills when an insert leaves it out (a default,
@@ -40,10 +51,9 @@ export function schemaTypes(db: Db): string {
     for (const c of columns) {
       const base = /INT/i.test(c.type) || /REAL|FLOA|DOUB/i.test(c.type) ? 'number' : 'string';
       const nullable = c.notnull === 0 && c.pk === 0;
-      const rowidAlias =
-        !withoutRowid && keyColumns.length === 1 && c.pk === 1 && c.type.toUpperCase() === 'INTEGER' && c.name === 'id';
+      const rowidAlias = !withoutRowid && keyColumns.length === 1 && c.pk === 1 && c.type.toUpperCase() === 'INTEGER';
       const value = nullable ? `${base} | null` : base;
-      const generated = rowidAlias || (c.dflt_value !== null && !nullable);
+      const generated = generatedId(table, c.name, rowidAlias) || (c.dflt_value !== null && !nullable);
       out.push(`  ${c.name}: ${generated ? `Generated<${value}>` : value};`);
     }
     out.push('}', '');
