@@ -10,6 +10,7 @@ module.exports = defineConfig([
   expoConfig,
   {
     ignores: [
+      '.tmp/**',
       'dist/*',
       'console/dist/*',
       'node_modules/*',
