@@ -8,11 +8,13 @@ import { sql } from 'kysely';
 import pg from 'pg';
 
 import type { TestPostgres } from '../../scripts/postgres.mjs';
+import { DOCUMENT_KINDS } from '../src/db/documents_source';
 import { type Database, PG_TYPES, postgresDatabase, sqliteDatabase } from '../src/db/engine';
 import { migrate, MIGRATIONS } from '../src/db/migrate';
 import { migratePostgres } from '../src/db/migrate_postgres';
 import { type Db, openDatabase } from '../src/db/open';
 import { generatedId, schemaTypes } from '../src/db/schema_types';
+import { findDocument } from '../src/repos/documents';
 import { describe, it } from './helpers';
 import { networkBuiltOnUpgrade, networkThroughChanges, postgresExecutor } from './network_kit';
 
@@ -481,6 +483,24 @@ describe('the database API on both engines', () => {
     assert.equal(final.value, String(writers));
     // The writers did collide: some work ran again.
     assert.ok(runs > writers, `runs: ${runs}`);
+  });
+
+  it('a converted repository answers alike on both: the legal texts', async (t) => {
+    const url = await freshPostgres(t);
+    if (url === undefined) return;
+    const db = tempSqlite(t);
+    migrate(db);
+    await migratePostgres(url);
+    const engines = [sqliteDatabase(db), await openPostgres(t, url)];
+    for (const kind of DOCUMENT_KINDS) {
+      const [lite, postgres] = await Promise.all(engines.map((e) => findDocument(e, kind)));
+      assert.ok(lite?.content.includes('<p>'), kind);
+      assert.deepEqual(postgres, lite, kind);
+    }
+    // A text an operator removed is missing on both, not an error.
+    db.prepare("DELETE FROM documents WHERE kind = 'privacypolicy'").run();
+    await engines[1]?.kysely.deleteFrom('documents').where('kind', '=', 'privacypolicy').execute();
+    for (const e of engines) assert.equal(await findDocument(e, 'privacypolicy'), undefined, e.engine);
   });
 
   it('a SQLite transaction that waits on something other than the database is rolled back', async (t) => {
