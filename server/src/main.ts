@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { buildApp } from './app';
+import { databaseTarget } from './db/engine';
 import { DEMO_ACCOUNT } from './db/scenarios';
 import { applyScenario } from './db/seed';
 import { ConfigError, readServerConfig } from './lib/config';
@@ -21,6 +22,13 @@ import { appLinkSettingsFromEnv } from './routes/app_links';
  */
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
+  // Only the migrations run on PostgreSQL so far; a server told to use it must not quietly keep
+  // its data in the SQLite file instead.
+  if (databaseTarget(process.env).engine === 'postgres') {
+    throw new ConfigError(
+      'QV_DATABASE_URL is set, but the server does not answer requests from PostgreSQL yet (npm run db:migrate prepares its schema); unset it to use the SQLite file of QV_DB',
+    );
+  }
   const dev = config.mode === 'development';
   if (config.dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(config.dbFile)), { recursive: true });
 

@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, type SqliteDatabase, SqliteDialect, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 
+import { ConfigError } from '../lib/config';
 import type { Db } from './open';
 import type { Tables } from './schema';
 
@@ -222,10 +223,10 @@ export function databaseTarget(env: NodeJS.ProcessEnv): DatabaseTarget {
   try {
     parsed = new URL(url);
   } catch {
-    throw new Error('QV_DATABASE_URL is not an address such as postgres://user:password@127.0.0.1:5432/quorvane');
+    throw new ConfigError('QV_DATABASE_URL is not an address such as postgres://user:password@127.0.0.1:5432/quorvane');
   }
   if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
-    throw new Error(`QV_DATABASE_URL must start with postgres:// (not ${parsed.protocol}//)`);
+    throw new ConfigError(`QV_DATABASE_URL must start with postgres:// (not ${parsed.protocol}//)`);
   }
   return { engine: 'postgres', url };
 }
