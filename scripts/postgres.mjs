@@ -118,6 +118,25 @@ function clusterFolder(user) {
   return tryIn(os.tmpdir()) ?? tryIn('/tmp') ?? fail('no temporary folder the cluster user can write');
 }
 
+/**
+ * Folders left by clusters whose starter was killed outright: their server stopped (its keeper
+ * saw the pipe close, and a stopped server leaves no postmaster.pid) but nobody deleted them.
+ */
+function removeLeftovers(parent) {
+  const old = Date.now() - 10 * 60_000;
+  for (const name of fs.existsSync(parent) ? fs.readdirSync(parent) : []) {
+    if (!name.startsWith('qv-pg-')) continue;
+    const dir = path.join(parent, name);
+    try {
+      if (fs.statSync(dir).mtimeMs < old && !fs.existsSync(path.join(dir, 'data', 'postmaster.pid'))) {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    } catch {
+      // Gone already, or another user's: leave it.
+    }
+  }
+}
+
 function fail(message) {
   throw new Error(message);
 }
@@ -151,6 +170,7 @@ export async function startPostgres({ port, log = () => {} } = {}) {
     bin = findPostgresBin();
     if (bin === undefined) throw new Error('postgresql was installed but initdb was not found');
   }
+  for (const parent of new Set([os.tmpdir(), '/tmp'])) removeLeftovers(parent);
   const user = isRoot() ? clusterUser() : undefined;
   const as = user === undefined ? {} : { uid: user.uid, gid: user.gid };
   const dir = clusterFolder(user);
