@@ -172,6 +172,8 @@ export interface PostgresOptions {
   max?: number;
   /** Names the processes in pg_stat_activity. */
   applicationName?: string;
+  /** Told when an idle connection breaks (the server restarted, say); the pool replaces it. */
+  onIdleError?: (err: Error) => void;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -185,7 +187,10 @@ export function postgresDatabase(url: string, options: PostgresOptions = {}): Da
     types: PG_TYPES,
   });
   // An idle connection the server dropped must not take the process down; the next query reconnects.
-  pool.on('error', () => {});
+  pool.on(
+    'error',
+    options.onIdleError ?? ((err) => console.error(`PostgreSQL: an idle connection broke: ${err.message}`)),
+  );
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return {
     engine: 'postgres',
