@@ -39,6 +39,8 @@ interface TableShape {
   /** Indexes made by CREATE INDEX, by name. */
   indexes: Record<string, { columns: string; unique: boolean; partial: boolean }>;
   foreignKeys: string[];
+  /** How many CHECK constraints guard the table. */
+  checks: number;
 }
 
 interface Schema {
@@ -134,6 +136,7 @@ function sqliteSchema(db: Db): Schema {
           return `${from} -> ${parts[0]?.table}(${to}) on delete ${parts[0]?.on_delete}`;
         })
         .sort(),
+      checks: (text.match(/\bCHECK\s*\(/gi) ?? []).length,
     };
   }
   const triggers = (
@@ -175,6 +178,7 @@ async function postgresSchema(c: pg.Client): Promise<Schema> {
       unique: [],
       indexes: {},
       foreignKeys: [],
+      checks: 0,
     });
     table.columns[col.column_name] = {
       type: normalType(col.data_type === 'double precision' ? 'real' : col.data_type),
@@ -227,6 +231,15 @@ async function postgresSchema(c: pg.Client): Promise<Schema> {
     tables[fk.table]?.foreignKeys.push(
       `${fk.from_cols} -> ${fk.ref}(${fk.to_cols}) on delete ${ON_DELETE[fk.on_delete] ?? fk.on_delete}`,
     );
+  }
+  const checks = await q<{ table: string; n: number }>(
+    `SELECT t.relname AS table, COUNT(*) AS n FROM pg_constraint k
+       JOIN pg_class t ON t.oid = k.conrelid JOIN pg_namespace ns ON ns.oid = t.relnamespace
+      WHERE k.contype = 'c' AND ns.nspname = 'public' GROUP BY t.relname`,
+  );
+  for (const c of checks) {
+    const table = tables[c.table];
+    if (table) table.checks = c.n;
   }
   for (const table of Object.values(tables)) {
     table.unique.sort();
