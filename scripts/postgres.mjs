@@ -144,7 +144,8 @@ function fail(message) {
 async function waitReady(config, child, deadline) {
   for (;;) {
     if (child.exitCode !== null) throw new Error(`postgres exited with ${child.exitCode}`);
-    const client = new pg.Client(config);
+    // Bounded: whatever else might answer on the port must not hold the start up.
+    const client = new pg.Client({ ...config, connectionTimeoutMillis: 2000 });
     try {
       await client.connect();
       await client.end();
@@ -229,8 +230,17 @@ export async function startPostgres({ port, log = () => {} } = {}) {
       'max_connections=200',
     ];
     // The keeper: shuts the server down (fast: open sessions are ended) when a line or the end
-    // of its input arrives, and waits for it to stop.
-    const keeper = 'postgres="$1"; shift; "$postgres" "$@" & pid=$!; read _; kill -INT "$pid"; wait "$pid"';
+    // of its input arrives, and ends with the server when the server ends by itself (the reader
+    // reads a copy of the input: a background job's own input is /dev/null).
+    const keeper = [
+      'postgres="$1"; shift',
+      '"$postgres" "$@" & pid=$!',
+      'exec 3<&0',
+      '{ read _ <&3; kill -INT "$pid" 2>/dev/null; } & reader=$!',
+      'wait "$pid"; status=$?',
+      'kill "$reader" 2>/dev/null',
+      'exit "$status"',
+    ].join('\n');
     child = spawn('/bin/sh', ['-c', keeper, 'keeper', path.join(bin, 'postgres'), ...args], {
       ...as,
       cwd: dir,
@@ -245,7 +255,11 @@ export async function startPostgres({ port, log = () => {} } = {}) {
     try {
       await waitReady(config, child, Date.now() + 30_000);
     } catch (err) {
-      throw new Error(`${err.message}\n${stderr.trim()}`);
+      // The server's own reason (FATAL: could not bind…) rather than its whole start-up log.
+      const reasons = stderr.split('\n').filter((line) => /FATAL|PANIC|ERROR/.test(line));
+      throw new Error(
+        [err.message, ...(reasons.length > 0 ? reasons : stderr.trim().split('\n').slice(-3))].join('\n'),
+      );
     }
     const base = `postgres://quorvane:${encodeURIComponent(password)}@127.0.0.1:${chosen}`;
     log(`postgres on 127.0.0.1:${chosen} (${dir})`);

@@ -1,20 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, type TestContext } from 'node:test';
 
 import { sql } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 
-import type { TestPostgres } from '../../scripts/postgres.mjs';
 import { DOCUMENT_KINDS } from '../src/db/documents_source';
-import { type Database, PG_TYPES, postgresDatabase, sqliteDatabase } from '../src/db/engine';
+import { type Database, sqliteDatabase } from '../src/db/engine';
 import { migrate, MIGRATIONS } from '../src/db/migrate';
 import { migratePostgres } from '../src/db/migrate_postgres';
 import { type Db, openDatabase } from '../src/db/open';
 import { generatedId, schemaTypes } from '../src/db/schema_types';
 import { findDocument } from '../src/repos/documents';
+import { connect, freshPostgres, migratedEngines, openPostgres, tempSqlite } from './engines_kit';
 import { describe, it } from './helpers';
 import { networkBuiltOnUpgrade, networkThroughChanges, postgresExecutor } from './network_kit';
 
@@ -257,56 +255,6 @@ async function postgresSchema(c: pg.Client): Promise<Schema> {
   return { tables, triggers };
 }
 
-function tempSqlite(t: TestContext): Db {
-  const dir = mkdtempSync(path.join(tmpdir(), 'qv-schema-'));
-  const db = openDatabase(path.join(dir, 'q.db'));
-  t.after(() => {
-    if (db.open) db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  return db;
-}
-
-let server: TestPostgres | undefined;
-let unavailable = '';
-let databases = 0;
-
-before(async () => {
-  try {
-    const { startPostgres } = await import('../../scripts/postgres.mjs');
-    server = await startPostgres();
-  } catch (err) {
-    unavailable = err instanceof Error ? err.message : String(err);
-  }
-});
-
-after(async () => {
-  await server?.stop();
-});
-
-/** A fresh PostgreSQL database for this case, or undefined (the case is skipped) when no server could start. */
-async function freshPostgres(t: TestContext): Promise<string | undefined> {
-  if (server === undefined) {
-    t.skip(`no PostgreSQL could be started: ${unavailable}`);
-    return undefined;
-  }
-  databases++;
-  return server.createDatabase(`case_${process.pid}_${databases}`);
-}
-
-async function connect(t: TestContext, url: string): Promise<pg.Client> {
-  const client = new pg.Client({ connectionString: url, types: PG_TYPES });
-  await client.connect();
-  t.after(() => client.end());
-  return client;
-}
-
-async function openPostgres(t: TestContext, url: string): Promise<Database> {
-  const database = postgresDatabase(url, { max: 4 });
-  t.after(() => database.close());
-  return database;
-}
-
 describe('schema on both engines', () => {
   it('the migrations leave the same tables, columns, keys, indexes and triggers on SQLite and PostgreSQL', async (t) => {
     const url = await freshPostgres(t);
@@ -429,13 +377,9 @@ describe('the database API on both engines', () => {
   }
 
   it('counts, sums and truth values come back as the same JS numbers', async (t) => {
-    const url = await freshPostgres(t);
-    if (url === undefined) return;
-    const db = tempSqlite(t);
-    migrate(db);
-    await migratePostgres(url);
-    const lite = sqliteDatabase(db);
-    const postgres = await openPostgres(t, url);
+    const both = await migratedEngines(t);
+    if (both === undefined) return;
+    const [lite, postgres] = both.engines;
     const expected = { n: 2, total: 3, flag: 1 };
     assert.deepEqual(await figures(lite), expected);
     assert.deepEqual(await figures(postgres), expected);
@@ -443,12 +387,9 @@ describe('the database API on both engines', () => {
   });
 
   it('a transaction that throws leaves nothing behind, on both', async (t) => {
-    const url = await freshPostgres(t);
-    if (url === undefined) return;
-    const db = tempSqlite(t);
-    migrate(db);
-    await migratePostgres(url);
-    for (const database of [sqliteDatabase(db), await openPostgres(t, url)]) {
+    const both = await migratedEngines(t);
+    if (both === undefined) return;
+    for (const database of both.engines) {
       await assert.rejects(
         database.tx(async (q) => {
           await q.insertInto('settings').values({ key: 'gone', value: 'x' }).execute();
@@ -465,7 +406,7 @@ describe('the database API on both engines', () => {
     const url = await freshPostgres(t);
     if (url === undefined) return;
     await migratePostgres(url);
-    const database = await openPostgres(t, url);
+    const database = openPostgres(t, url);
     await database.kysely.insertInto('settings').values({ key: 'counter', value: '0' }).execute();
     let runs = 0;
     const bump = () =>
@@ -499,12 +440,9 @@ describe('the database API on both engines', () => {
   });
 
   it('a converted repository answers alike on both: the legal texts', async (t) => {
-    const url = await freshPostgres(t);
-    if (url === undefined) return;
-    const db = tempSqlite(t);
-    migrate(db);
-    await migratePostgres(url);
-    const engines = [sqliteDatabase(db), await openPostgres(t, url)];
+    const both = await migratedEngines(t);
+    if (both === undefined) return;
+    const { db, engines } = both;
     for (const kind of DOCUMENT_KINDS) {
       const [lite, postgres] = await Promise.all(engines.map((e) => findDocument(e, kind)));
       assert.ok(lite?.content.includes('<p>'), kind);
@@ -512,7 +450,7 @@ describe('the database API on both engines', () => {
     }
     // A text an operator removed is missing on both, not an error.
     db.prepare("DELETE FROM documents WHERE kind = 'privacypolicy'").run();
-    await engines[1]?.kysely.deleteFrom('documents').where('kind', '=', 'privacypolicy').execute();
+    await engines[1].kysely.deleteFrom('documents').where('kind', '=', 'privacypolicy').execute();
     for (const e of engines) assert.equal(await findDocument(e, 'privacypolicy'), undefined, e.engine);
   });
 

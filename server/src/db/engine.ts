@@ -45,8 +45,9 @@ export interface Database {
    * transaction is BEGIN IMMEDIATE (the write lock is taken at once, so two writers never
    * deadlock on upgrade) and `work` must await only database calls: better-sqlite3 answers
    * synchronously, so the whole transaction then runs within one turn of the event loop and no
-   * other request's statements can fall inside it. A transaction that outlived its turn is
-   * rolled back and reported as an error.
+   * other request's statements can fall inside it. A transaction seen to outlive its turn is
+   * rolled back and reported as an error (always when it waited on a timer; a wait on I/O
+   * usually, not always: it may complete before the check does).
    */
   tx<T>(work: (q: Queries) => Promise<T>, options?: TxOptions): Promise<T>;
   /** Ends the PostgreSQL pool; on SQLite it leaves the connection to its owner. */
@@ -142,10 +143,14 @@ export function sqliteDatabase(db: Db): Database {
     tx: (work) =>
       kysely.connection().execute(async (q) => {
         if (db.inTransaction) throw new Error('a transaction is already open on this connection');
+        // Whichever phase of the event loop comes next, one of these runs before anything else
+        // scheduled there after them: the check phase's immediates, or the timers phase's.
         let turnPassed = false;
-        const turn = setImmediate(() => {
+        const passed = () => {
           turnPassed = true;
-        });
+        };
+        const immediate = setImmediate(passed);
+        const timer = setTimeout(passed, 0);
         await sql`BEGIN IMMEDIATE`.execute(q);
         try {
           const result = await work(q);
@@ -158,7 +163,8 @@ export function sqliteDatabase(db: Db): Database {
           if (db.inTransaction) await sql`ROLLBACK`.execute(q);
           throw err;
         } finally {
-          clearImmediate(turn);
+          clearImmediate(immediate);
+          clearTimeout(timer);
         }
       }),
     close: async () => {
