@@ -62,7 +62,18 @@ function installPostgres() {
     fs.writeFileSync(conf, 'create_main_cluster = false\n');
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const install = ['install', '-y', '-q', '--no-install-recommends', 'postgresql'];
+  // Keeps the createcluster.conf written above should dpkg ask about it.
+  const install = [
+    'install',
+    '-y',
+    '-q',
+    '--no-install-recommends',
+    '-o',
+    'Dpkg::Options::=--force-confdef',
+    '-o',
+    'Dpkg::Options::=--force-confold',
+    'postgresql',
+  ];
   try {
     run('apt-get', install, { env });
   } catch {
