@@ -52,7 +52,7 @@ function run(cmd, args, opts = {}) {
 
 /**
  * Installs Debian's postgresql without the cluster its package would create and start (this
- * machine's services stay as they were), then stops any cluster that is running all the same.
+ * machine's services stay as they were), then stops and disables any cluster made all the same.
  */
 function installPostgres() {
   const confDir = '/etc/postgresql-common';
@@ -61,7 +61,7 @@ function installPostgres() {
     fs.mkdirSync(confDir, { recursive: true });
     fs.writeFileSync(conf, 'create_main_cluster = false\n');
   }
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive', UCF_FORCE_CONFFOLD: '1' };
   // Keeps the createcluster.conf written above should dpkg ask about it.
   const install = [
     'install',
@@ -83,7 +83,11 @@ function installPostgres() {
   const clusters = spawnSync('pg_lsclusters', ['--no-header'], { encoding: 'utf8' });
   for (const line of (clusters.stdout ?? '').split('\n')) {
     const [version, name, , status] = line.trim().split(/\s+/);
+    if (version === undefined || name === undefined) continue;
+    // Installed here, so ours to switch off: stopped now and not started with the machine.
     if (status === 'online') spawnSync('pg_ctlcluster', [version, name, 'stop'], { stdio: 'ignore' });
+    const startConf = path.join('/etc/postgresql', version, name, 'start.conf');
+    if (fs.existsSync(startConf)) fs.writeFileSync(startConf, 'manual\n');
   }
 }
 
