@@ -25,7 +25,8 @@ import { networkBuiltOnUpgrade, networkThroughChanges, postgresExecutor } from '
 interface Column {
   type: string;
   notNull: boolean;
-  hasDefault: boolean;
+  /** The default as written, without PostgreSQL's type casts (`'open'::text` is `'open'`); null: none. */
+  default: string | null;
   generated: boolean;
 }
 
@@ -89,7 +90,7 @@ function sqliteSchema(db: Db): Schema {
       columns[c.name] = {
         type: normalType(c.type),
         notNull: c.notnull === 1 || c.pk > 0,
-        hasDefault: c.dflt_value !== null,
+        default: c.dflt_value,
         generated: generatedId(name, c.name, c.name === rowidAlias),
       };
     }
@@ -181,7 +182,7 @@ async function postgresSchema(c: pg.Client): Promise<Schema> {
     table.columns[col.column_name] = {
       type: normalType(col.data_type === 'double precision' ? 'real' : col.data_type),
       notNull: col.is_nullable === 'NO',
-      hasDefault: col.column_default !== null,
+      default: col.column_default === null ? null : col.column_default.replace(/::[a-z ]+$/, ''),
       generated: col.is_identity === 'YES',
     };
   }
@@ -273,6 +274,7 @@ describe('schema on both engines', () => {
     // The comparison has something to compare: the member network's triggers and keys are there.
     assert.ok(lite.triggers.includes('members.member_network_on_move'));
     assert.equal(lite.tables.member_network?.primaryKey, 'ancestor_id,member_id');
+    assert.equal(lite.tables.members?.columns.level?.default, "'普通会员'");
   });
 
   it('the reference rows written by migrations are the same on both', async (t) => {
