@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type pg from 'pg';
 
 import { DOCUMENT_KINDS } from '../src/db/documents_source';
-import { type Database, sqliteDatabase } from '../src/db/engine';
+import { type Database, type Queries, sqliteDatabase } from '../src/db/engine';
 import { migrate, MIGRATIONS } from '../src/db/migrate';
 import { migratePostgres } from '../src/db/migrate_postgres';
 import { type Db, openDatabase } from '../src/db/open';
@@ -401,6 +401,38 @@ describe('the database API on both engines', () => {
       );
       const kept = await database.kysely.selectFrom('settings').select('key').where('key', '=', 'gone').execute();
       assert.deepEqual(kept, [], database.engine);
+    }
+  });
+
+  it('inside a transaction, statements on the outer API and a second transaction are refused, on both', async (t) => {
+    const both = await migratedEngines(t);
+    if (both === undefined) return;
+    for (const database of both.engines) {
+      const cases: [string, (q: Queries) => Promise<unknown>, RegExp][] = [
+        [
+          'a write on database.kysely',
+          (q) =>
+            q
+              .insertInto('settings')
+              .values({ key: 'inner', value: 'x' })
+              .execute()
+              .then(() => database.kysely.insertInto('settings').values({ key: 'outer', value: 'x' }).execute()),
+          /not to database\.kysely/,
+        ],
+        ['raw SQL on database.kysely', () => sql`SELECT 1`.execute(database.kysely), /not to database\.kysely/],
+        ['a transaction inside', () => database.tx(async () => undefined), /tx\(\) inside tx\(\)/],
+      ];
+      for (const [name, work, message] of cases) {
+        await assert.rejects(
+          database.tx(async (q) => work(q)),
+          message,
+          `${database.engine}: ${name}`,
+        );
+      }
+      const kept = await database.kysely.selectFrom('settings').select('key').execute();
+      assert.deepEqual(kept, [], database.engine);
+      // Outside any transaction the outer API works as before.
+      await database.kysely.insertInto('settings').values({ key: 'after', value: 'y' }).execute();
     }
   });
 

@@ -1,5 +1,15 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 import type BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, type SqliteDatabase, SqliteDialect, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  type KyselyPlugin,
+  PostgresDialect,
+  sql,
+  type SqliteDatabase,
+  SqliteDialect,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 
 import { ConfigError } from '../lib/config';
@@ -52,6 +62,32 @@ export interface Database {
   tx<T>(work: (q: Queries) => Promise<T>, options?: TxOptions): Promise<T>;
   /** Ends the PostgreSQL pool; on SQLite it leaves the connection to its owner. */
   close(): Promise<void>;
+}
+
+/** Set while a `tx()` runs its work (and in whatever that work starts). */
+const inTransaction = new AsyncLocalStorage<true>();
+
+/**
+ * Refuses statements on `database.kysely` from inside a transaction's work: on PostgreSQL they
+ * would run on another connection, outside the transaction, and on SQLite wait forever for the
+ * connection the transaction holds.
+ */
+const outsideTransactions: KyselyPlugin = {
+  transformQuery(args) {
+    if (inTransaction.getStore() === true) {
+      throw new Error('inside tx(), statements go to the Queries it hands to the work, not to database.kysely');
+    }
+    return args.node;
+  },
+  transformResult: async (args) => args.result,
+};
+
+/** Runs a transaction's work in its scope, refusing a transaction inside another. */
+function transactionScope<T>(run: () => Promise<T>): Promise<T> {
+  if (inTransaction.getStore() === true) {
+    return Promise.reject(new Error('tx() inside tx(): pass the Queries down instead'));
+  }
+  return inTransaction.run(true, run);
 }
 
 /** SQLSTATE codes after which PostgreSQL asks for the transaction to be tried again. */
@@ -136,39 +172,41 @@ function sharedConnection(db: Db): SqliteDatabase {
 
 /** The async API over the app's SQLite connection (the same connection, not a second one). */
 export function sqliteDatabase(db: Db): Database {
-  const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sharedConnection(db) }) });
+  const base = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sharedConnection(db) }) });
   return {
     engine: 'sqlite',
-    kysely,
+    kysely: base.withPlugin(outsideTransactions),
     tx: (work) =>
-      kysely.connection().execute(async (q) => {
-        if (db.inTransaction) throw new Error('a transaction is already open on this connection');
-        // Whichever phase of the event loop comes next, one of these runs before anything else
-        // scheduled there after them: the check phase's immediates, or the timers phase's.
-        let turnPassed = false;
-        const passed = () => {
-          turnPassed = true;
-        };
-        const immediate = setImmediate(passed);
-        const timer = setTimeout(passed, 0);
-        await sql`BEGIN IMMEDIATE`.execute(q);
-        try {
-          const result = await work(q);
-          if (turnPassed) {
-            throw new Error('a SQLite transaction waited on something other than the database and was rolled back');
+      transactionScope(() =>
+        base.connection().execute(async (q) => {
+          if (db.inTransaction) throw new Error('a transaction is already open on this connection');
+          // Whichever phase of the event loop comes next, one of these runs before anything else
+          // scheduled there after them: the check phase's immediates, or the timers phase's.
+          let turnPassed = false;
+          const passed = () => {
+            turnPassed = true;
+          };
+          const immediate = setImmediate(passed);
+          const timer = setTimeout(passed, 0);
+          await sql`BEGIN IMMEDIATE`.execute(q);
+          try {
+            const result = await work(q);
+            if (turnPassed) {
+              throw new Error('a SQLite transaction waited on something other than the database and was rolled back');
+            }
+            await sql`COMMIT`.execute(q);
+            return result;
+          } catch (err) {
+            if (db.inTransaction) await sql`ROLLBACK`.execute(q);
+            throw err;
+          } finally {
+            clearImmediate(immediate);
+            clearTimeout(timer);
           }
-          await sql`COMMIT`.execute(q);
-          return result;
-        } catch (err) {
-          if (db.inTransaction) await sql`ROLLBACK`.execute(q);
-          throw err;
-        } finally {
-          clearImmediate(immediate);
-          clearTimeout(timer);
-        }
-      }),
+        }),
+      ),
     close: async () => {
-      await kysely.destroy();
+      await base.destroy();
     },
   };
 }
@@ -197,16 +235,16 @@ export function postgresDatabase(url: string, options: PostgresOptions = {}): Da
     'error',
     options.onIdleError ?? ((err) => console.error(`PostgreSQL: an idle connection broke: ${err.message}`)),
   );
-  const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const base = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return {
     engine: 'postgres',
-    kysely,
+    kysely: base.withPlugin(outsideTransactions),
     async tx(work, opts = {}) {
       const attempts = opts.attempts ?? 5;
       const isolation = opts.isolation ?? 'serializable';
       for (let attempt = 1; ; attempt++) {
         try {
-          return await kysely.transaction().setIsolationLevel(isolation).execute(work);
+          return await transactionScope(() => base.transaction().setIsolationLevel(isolation).execute(work));
         } catch (err) {
           if (!isRetryable(err) || attempt >= attempts) throw err;
           // Spread the retries of transactions that collided so they do not collide again.
@@ -215,7 +253,7 @@ export function postgresDatabase(url: string, options: PostgresOptions = {}): Da
       }
     },
     close: async () => {
-      await kysely.destroy();
+      await base.destroy();
     },
   };
 }
