@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -327,6 +328,37 @@ describe('schema on both engines', () => {
     const c = await connect(t, url);
     assert.equal((await c.query('SELECT COUNT(*) AS n FROM schema_migrations')).rows[0]?.n, MIGRATIONS.length);
     assert.deepEqual((await migratePostgres(url)).applied, []);
+  });
+
+  it('npm run db:migrate migrates the database QV_DATABASE_URL names, or the SQLite file, once', async (t) => {
+    const url = await freshPostgres(t);
+    if (url === undefined) return;
+    const dir = path.dirname(tempSqlite(t).name);
+    const migrateCommand = (env: Record<string, string>) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/src/db/cli.ts', 'migrate'], {
+        cwd: path.join(__dirname, '../..'),
+        env: { ...process.env, QV_DATABASE_URL: '', ...env },
+        encoding: 'utf8',
+      });
+    const targets: { env: Record<string, string>; engine: RegExp }[] = [
+      { env: { QV_DATABASE_URL: url }, engine: /^PostgreSQL postgres:\/\/quorvane:\*\*\*@/ },
+      { env: { QV_DB: path.join(dir, 'cli.db') }, engine: /^SQLite / },
+    ];
+    for (const target of targets) {
+      const first = migrateCommand(target.env);
+      assert.equal(first.status, 0, first.stderr);
+      assert.match(first.stdout, target.engine);
+      assert.match(first.stdout, new RegExp(`applied migrations 1, .*${MIGRATIONS.length}\\n`));
+      // The password never reaches the output.
+      assert.ok(!first.stdout.includes(new URL(url).password));
+      const second = migrateCommand(target.env);
+      assert.match(second.stdout, /up to date/);
+    }
+    const c = await connect(t, url);
+    assert.equal((await c.query('SELECT COUNT(*) AS n FROM schema_migrations')).rows[0]?.n, MIGRATIONS.length);
+    const refused = migrateCommand({ QV_DATABASE_URL: 'mysql://127.0.0.1/quorvane' });
+    assert.equal(refused.status, 1);
+    assert.match(refused.stderr, /QV_DATABASE_URL must start with postgres:\/\//);
   });
 
   it('schema.ts holds the row types of the latest schema (npm run db:types writes it)', () => {
