@@ -31,3 +31,20 @@ export async function insertRows(
     await c.query(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')} ${conflict}`, values);
   }
 }
+
+/**
+ * The PostgreSQL form of a SQLite row trigger: the body (statements ending in `;`, with NEW and
+ * OLD as in SQLite) becomes a PL/pgSQL function of the trigger's name, and the trigger runs it for
+ * each row. `timing` is e.g. `AFTER UPDATE OF inviter_id ON members`; `when` the condition
+ * without parentheses, or ''.
+ */
+export function pgTrigger(name: string, timing: string, when: string, body: string): string {
+  return `
+      CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$
+      BEGIN
+        ${body.trim()}
+        RETURN NULL;
+      END
+      $body$;
+      CREATE TRIGGER ${name} ${timing} FOR EACH ROW${when === '' ? '' : ` WHEN (${when})`} EXECUTE FUNCTION ${name}();`;
+}

@@ -1,4 +1,5 @@
 import type { Migration } from '../migrate';
+import { pgTrigger } from '../pg_sql';
 
 /**
  * Every (ancestor, member) pair from the inviter chains, at the fewest steps. A chain stops where
@@ -12,18 +13,6 @@ const REBUILD = `INSERT INTO member_network (ancestor_id, member_id, depth)
            WHERE m.id <> c.ancestor_id AND c.depth < 1000
         )
         SELECT ancestor_id, member_id, MIN(depth) FROM chain GROUP BY ancestor_id, member_id`;
-
-/** A row trigger on PostgreSQL: its body as a PL/pgSQL function of the same name. */
-function pgTrigger(name: string, timing: string, when: string, body: string): string {
-  return `
-      CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$
-      BEGIN
-        ${body.trim()}
-        RETURN NULL;
-      END
-      $body$;
-      CREATE TRIGGER ${name} ${timing} FOR EACH ROW${when === '' ? '' : ` WHEN (${when})`} EXECUTE FUNCTION ${name}();`;
-}
 
 /**
  * Reading a member's network page by page without walking it:
