@@ -6,6 +6,18 @@ const tsPlugin = require('@typescript-eslint/eslint-plugin');
 const tsParser = require('@typescript-eslint/parser');
 const simpleImportSort = require('eslint-plugin-simple-import-sort');
 
+const OWN_DIALOGS_AND_TEXT = {
+  name: 'react-native',
+  importNames: ['Alert', 'Text', 'TextInput'],
+  message:
+    'Dialogs are the app’s own (CommUtils.showConfirmDialog); Text and TextInput come from @/utils/text (text scale fixed at 1).',
+};
+const ONE_PLATFORM_READER = {
+  name: 'react-native',
+  importNames: ['Platform'],
+  message: 'The platform is read in one place: AppPlatform (@/utils/platform), which tests can switch.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -47,20 +59,27 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/utils/text.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: [OWN_DIALOGS_AND_TEXT, ONE_PLATFORM_READER] }] },
+  },
+  {
+    // The session record says when it changed only if nothing changes it behind its writers' back.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/pub/person_model.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-syntax': [
         'error',
         {
-          paths: [
-            {
-              name: 'react-native',
-              importNames: ['Alert', 'Text', 'TextInput'],
-              message:
-                'Dialogs are the app’s own (CommUtils.showConfirmDialog); Text and TextInput come from @/utils/text (text scale fixed at 1).',
-            },
-          ],
+          selector:
+            ":matches(AssignmentExpression > .left, UpdateExpression > .argument) MemberExpression[object.name='PersonInfo'][property.name='instance']",
+          message:
+            'Change the session through its writers (PersonInfo.update, updateAndSave, updateInfo, setProfile, save), which tell the pages that draw from it.',
         },
       ],
     },
+  },
+  {
+    // The named exceptions to the platform rule: the reader itself, and tests, which fake the platform.
+    files: ['src/utils/platform.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: [OWN_DIALOGS_AND_TEXT] }] },
   },
 ]);

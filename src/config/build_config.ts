@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { AppPlatform } from '@/utils/platform';
 
 /**
  * Values of the build. Each comes from an EXPO_PUBLIC_* variable; the defaults
@@ -8,7 +8,7 @@ import { Platform } from 'react-native';
 const LOCAL_BACKEND = 'http://127.0.0.1:8080';
 
 function webOrigin(): string | undefined {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+  if (AppPlatform.actualOs !== 'web' || typeof window === 'undefined') return undefined;
   const origin = window.location?.origin;
   return origin && origin.startsWith('http') ? origin : undefined;
 }
@@ -23,7 +23,7 @@ function pick(value: string | undefined, fallback: string): string {
  * the time-out paths can be tried without waiting half a minute.
  */
 function webTimeoutMs(): number | undefined {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+  if (AppPlatform.actualOs !== 'web' || typeof window === 'undefined') return undefined;
   let raw: string | null = null;
   try {
     raw = window.localStorage?.getItem('qv.httpTimeoutMs') ?? null;

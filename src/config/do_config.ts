@@ -1,8 +1,7 @@
 import { ApiClient } from '@/pub/api_client';
 import { AppsetModel } from '@/pub/model/appset_model';
 import { CityRes } from '@/pub/model/region_model';
-import { PersonInfo } from '@/pub/person_model';
-import { UserModel } from '@/pub/user_model';
+import { ProfileReload } from '@/pub/profile_reload';
 import { debugLog } from '@/utils/debug_log';
 import { tryDecode } from '@/utils/json_decode';
 
@@ -16,18 +15,9 @@ export const DoConfig = {
     DoConfig.getAppset();
   },
 
+  /** The member profile: stored, and from here on the session counts as signed in. */
   getUserInfo(): void {
-    ApiClient.getInstance().get(URLS.memberDetail, {}, (map) => {
-      const model = tryDecode(() => UserModel.fromJson(map.data));
-      if (!model) {
-        debugLog('member detail unreadable; previous profile kept');
-        return;
-      }
-      const person = PersonInfo.instance;
-      person.userModel = model;
-      person.islogin = 1;
-      PersonInfo.save(person);
-    });
+    ProfileReload.loadAndStore();
   },
 
   getRegsions(): void {

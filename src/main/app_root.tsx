@@ -2,7 +2,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -16,6 +16,7 @@ import { DialogHost } from '@/utils/dialog';
 import { KeyboardProvider } from '@/utils/keyboard';
 import { LoadingOverlayHost } from '@/utils/loading_overlay';
 import { navigationRef, NavigatorCore, pageArgs } from '@/utils/navigator';
+import { AppPlatform } from '@/utils/platform';
 import { colors } from '@/utils/theme';
 import { ToastHost } from '@/utils/toast';
 import { AppPickerHost } from '@/widgets/app_picker';
@@ -75,7 +76,7 @@ const PRELOAD_DELAY_MS = 1500;
  * every page.)
  */
 function preloadPagesAfterFirstScreen(): void {
-  if (Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function') return;
+  if (AppPlatform.actualOs !== 'web' || typeof requestAnimationFrame !== 'function') return;
   const preload = (): void => {
     for (const page of [MineTab, ...Object.values(PAGES)]) preloadPage(page)?.catch(() => undefined);
   };
@@ -102,7 +103,7 @@ export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.J
   // The web build opens at the page of its address, and follows the browser's history from there.
   const web = useMemo(
     () =>
-      Platform.OS === 'web' && typeof window !== 'undefined' && !props.initialPage
+      AppPlatform.actualOs === 'web' && typeof window !== 'undefined' && !props.initialPage
         ? { linking: AppLinks.webLinking(), initialState: AppLinks.webStartState(window.location.href) }
         : undefined,
     [props.initialPage],

@@ -1,5 +1,4 @@
 import React from 'react';
-import { Platform } from 'react-native';
 
 import { PersonInfo } from '@/pub/person_model';
 import { debugLog } from '@/utils/debug_log';
@@ -11,7 +10,7 @@ import { requestFirstProductsEarly } from './home/home_page';
 import { registerServiceWorker } from './service_worker';
 
 async function androidSystemBars(): Promise<void> {
-  if (Platform.OS !== 'android') return;
+  if (AppPlatform.actualOs !== 'android') return;
   try {
     // Edge-to-edge Android draws the app behind the navigation bar; the app's
     // light grey root shows through it, so only the button style is set.

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 're
 import { DoConfig } from '@/config/do_config';
 import { URLS } from '@/config/urls_com';
 import { ApiClient } from '@/pub/api_client';
+import { VersionModel } from '@/pub/model/version_model';
 import { MyChannel } from '@/pub/my_channel';
 import { PersonInfo } from '@/pub/person_model';
 import { AppLinks } from '@/routers/app_links';
@@ -13,7 +14,6 @@ import { installedVersion, versionNumber } from '@/utils/app_version';
 import { debugLog } from '@/utils/debug_log';
 import { FirstScreen } from '@/utils/first_screen';
 import { loadAssetImage } from '@/utils/images';
-import { isJsonMap } from '@/utils/json_decode';
 import { AppPlatform } from '@/utils/platform';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
@@ -62,22 +62,21 @@ export class MyHomePageState extends ScreenState {
   loadUpDateVersion(): void {
     const local = versionNumber(installedVersion());
     ApiClient.getInstance().post(URLS.version, {}, (map) => {
-      if (map.code !== 1 || !isJsonMap(map.data)) return;
-      const data = map.data;
-      const ios = AppPlatform.isIOS;
-      const serverText = ios ? data.iosverno : data.andverno;
-      const address = ios ? data.iospacketaddress : data.andpacketaddress;
-      const server = typeof serverText === 'string' ? versionNumber(serverText) : undefined;
-      if (local === undefined || server === undefined) {
+      if (map.code !== 1) return;
+      const announced = VersionModel.fromJson(map.data, AppPlatform.isIOS);
+      if (!announced) return;
+      const serverText = announced.version;
+      const server = serverText === undefined ? undefined : versionNumber(serverText);
+      if (local === undefined || serverText === undefined || server === undefined) {
         debugLog('version text unreadable', serverText);
         return;
       }
       this.setState(() => {
         if (local < server) {
-          this.updateTitle = announced(data.updatetitle) ?? '发现新版本';
-          this.updateMessage = announced(data.updatemessage) ?? '请下载最新版本更新';
-          this.newVersion = serverText as string;
-          this.downloadUrl = typeof address === 'string' ? address : '';
+          this.updateTitle = announced.title ?? '发现新版本';
+          this.updateMessage = announced.message ?? '请下载最新版本更新';
+          this.newVersion = serverText;
+          this.downloadUrl = announced.address;
           this.canClose = false;
           this.showUpdate = true;
         } else if (local > server) {
@@ -103,11 +102,6 @@ export class MyHomePageState extends ScreenState {
   closeUpdate(): void {
     this.setState(() => (this.showUpdate = false));
   }
-}
-
-/** An announced overlay text, when the backend sends a non-blank one. */
-function announced(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
 /** The card picture's blue top ends at this share of its height; the texts sit below it. */

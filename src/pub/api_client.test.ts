@@ -7,7 +7,7 @@ import { Dialogs } from '@/utils/dialog';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { Toast } from '@/utils/toast';
 
-import { ApiClient, type ReplyMap } from './api_client';
+import { ApiClient, refusalText, type ReplyMap } from './api_client';
 import { PersonInfo } from './person_model';
 
 interface Outcome {
@@ -122,6 +122,17 @@ describe('reply rules', () => {
     const request = ApiClient.getInstance()._requstHttp(URLS.memberDetail, () => undefined, 'post', {});
     await expect(request).resolves.toBeUndefined();
     expect(LoadingOverlay.isShown).toBe(false);
+  });
+});
+
+describe('refusalText', () => {
+  it.each<[string, ReplyMap, string]>([
+    ['msg first', { code: 0, msg: '余额不足', message: '失败' }, '余额不足'],
+    ['message when msg is empty', { code: 0, msg: '', message: '失败' }, '失败'],
+    ['message when msg is not text', { code: 0, msg: 7, message: '失败' }, '失败'],
+    ['the general text when neither says anything', { code: 0, message: '' }, '请求失败'],
+  ])('%s', (_why, map, text) => {
+    expect(refusalText(map)).toBe(text);
   });
 });
 

@@ -25,6 +25,19 @@ export interface RequestOptions {
 type Method = 'get' | 'post' | 'upload';
 
 export const PARSE_FAILED_TEXT = '数据解析失败';
+/** A refusal that names no reason. */
+export const REQUEST_FAILED_TEXT = '请求失败';
+
+/**
+ * What a refusal a screen reads itself (a reply with `code` other than 1 that
+ * reached its success callback) says: its `msg`, else its `message`, else a
+ * general text.
+ */
+export function refusalText(map: ReplyMap): string {
+  if (typeof map.msg === 'string' && map.msg.length > 0) return map.msg;
+  if (typeof map.message === 'string' && map.message.length > 0) return map.message;
+  return REQUEST_FAILED_TEXT;
+}
 
 function absolute(url: string): string {
   return /^https?:\/\//i.test(url) ? url : `${URLS.Host}${url}`;
@@ -237,7 +250,7 @@ export class ApiClient {
         LoadingOverlay.dismiss();
       }
     } else {
-      const message = typeof map.message === 'string' && map.message.length > 0 ? map.message : '请求失败';
+      const message = typeof map.message === 'string' && map.message.length > 0 ? map.message : REQUEST_FAILED_TEXT;
       this._error(errorCallBack, message);
     }
   }

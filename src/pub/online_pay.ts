@@ -13,10 +13,11 @@
  * since its settlement may arrive just after the app returns.
  */
 import { debugLog } from '@/utils/debug_log';
-import { DecodeError, displayText, isJsonMap, type JsonMap } from '@/utils/json_decode';
+import { displayText } from '@/utils/json_decode';
 import { Toast } from '@/utils/toast';
 
 import { ApiClient, type Params, type ReplyMap } from './api_client';
+import { paidOf, type PaymentRef, PayOrderModel } from './model/pay_order_model';
 import { MyChannel } from './my_channel';
 import type { OperationKey } from './operation_key';
 
@@ -47,22 +48,6 @@ export const UNCONFIRMED_TEXT = '支付未完成：暂未收到支付结果，�
 export const PAID_CHECKS = 5;
 export const PAID_CHECK_INTERVAL_MS = 500;
 
-/** What names the payment to the status endpoint: the order number, or a WeChat Pay map's prepay id. */
-type PaymentRef = { order_sn: string } | { prepayid: string };
-
-function textOf(v: unknown): string | undefined {
-  if (typeof v === 'string' && v.length > 0) return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return undefined;
-}
-
-function refOf(data: JsonMap): PaymentRef | undefined {
-  const sn = textOf(data.order_sn);
-  if (sn !== undefined) return { order_sn: sn };
-  const prepayid = textOf(data.prepayid);
-  return prepayid === undefined ? undefined : { prepayid };
-}
-
 /** The backend's word on the payment: paid, not paid, or no answer (the client has shown why). */
 function askStatus(statusUrl: string, ref: PaymentRef): Promise<'paid' | 'unpaid' | 'unknown'> {
   return new Promise((resolve) => {
@@ -70,11 +55,8 @@ function askStatus(statusUrl: string, ref: PaymentRef): Promise<'paid' | 'unpaid
       statusUrl,
       ref,
       (map: ReplyMap) => {
-        if (map.code !== 1 || !isJsonMap(map.data)) {
-          resolve('unknown');
-          return;
-        }
-        resolve(map.data.paid === 1 ? 'paid' : 'unpaid');
+        const paid = map.code === 1 ? paidOf(map.data) : undefined;
+        resolve(paid === undefined ? 'unknown' : paid ? 'paid' : 'unpaid');
       },
       { errorCallBack: () => resolve('unknown') },
     );
@@ -98,24 +80,24 @@ async function settledOnBackend(statusUrl: string, ref: PaymentRef, reportedPaid
 /** Runs the provider's payment; answers whether it reported paid and what to show if the backend disagrees. */
 async function runChannel(
   paytype: OnlinePayType,
-  data: JsonMap,
+  order: PayOrderModel,
 ): Promise<{ reportedPaid: boolean; unpaidText: string }> {
   if (paytype === 'alipay') {
     // Alipay's completion: "9000" paid; anything else carries its memo.
-    const result = await MyChannel.instance.aliPay(data.order_sign as string);
+    const result = await MyChannel.instance.aliPay(order.orderSign ?? '');
     if (result?.resultStatus === '9000') return { reportedPaid: true, unpaidText: UNCONFIRMED_TEXT };
     const memo = displayText(result?.memo);
     return { reportedPaid: false, unpaidText: memo.length > 0 ? memo : UNPAID_TEXT };
   }
   // WeChat Pay's completion: "result" "1" paid, on every platform.
-  const result = await MyChannel.instance.wxPay(data);
+  const result = await MyChannel.instance.wxPay(order.params);
   if (result?.result === '1') return { reportedPaid: true, unpaidText: UNCONFIRMED_TEXT };
   return { reportedPaid: false, unpaidText: UNPAID_TEXT };
 }
 
-async function payAndConfirm(p: OnlinePayment, data: JsonMap, ref: PaymentRef, hooks: OnlinePayHooks): Promise<void> {
-  const { reportedPaid, unpaidText } = await runChannel(p.paytype, data);
-  if (await settledOnBackend(p.statusUrl, ref, reportedPaid)) {
+async function payAndConfirm(p: OnlinePayment, order: PayOrderModel, hooks: OnlinePayHooks): Promise<void> {
+  const { reportedPaid, unpaidText } = await runChannel(p.paytype, order);
+  if (await settledOnBackend(p.statusUrl, order.ref, reportedPaid)) {
     if (p.paytype === 'alipay') Toast.show('购买成功');
     hooks.paid();
     return;
@@ -139,15 +121,8 @@ export function payOnline(p: OnlinePayment, hooks: OnlinePayHooks): void {
         return;
       }
       // An unreadable order throws here: the client reports it and its error callback releases the screen.
-      if (!isJsonMap(map.data)) throw new DecodeError('data', 'an object');
-      if (p.paytype === 'alipay') {
-        const sign = map.data.order_sign;
-        if (typeof sign !== 'string' || sign.length === 0) throw new DecodeError('order_sign', 'a text');
-      }
-      // A payment whose outcome cannot be asked for is not started.
-      const ref = refOf(map.data);
-      if (!ref) throw new DecodeError('order_sn', 'a text');
-      payAndConfirm(p, map.data, ref, hooks).catch((e: unknown) => {
+      const order = PayOrderModel.fromJson(map.data, p.paytype);
+      payAndConfirm(p, order, hooks).catch((e: unknown) => {
         debugLog('payment completion failed', String(e));
         hooks.release();
       });

@@ -107,6 +107,50 @@ describe('member profile', () => {
   });
 });
 
+describe('change signal', () => {
+  const stored = async () => JSON.parse((await AsyncStorage.getItem('PersonInfo')) ?? 'null');
+
+  it.each<[string, () => void | Promise<unknown>, boolean]>([
+    ['save', () => PersonInfo.save(PersonInfo.instance), true],
+    ['update', () => PersonInfo.update((p) => (p.token = 'x')), false],
+    ['updateAndSave', () => PersonInfo.updateAndSave((p) => (p.token = 'x')), true],
+    ['updateInfo', () => PersonInfo.updateInfo((info) => (info.nickname = '新')), false],
+    ['setProfile', () => PersonInfo.setProfile(UserModel.fromJson(profile)), false],
+    ['signOut', () => PersonInfo.signOut(), true],
+  ])('%s tells every subscriber once', async (_writer, write, writes) => {
+    const heard: number[] = [];
+    const stop = PersonInfo.subscribe(() => heard.push(PersonInfo.version()));
+    const before = PersonInfo.version();
+    await write();
+    stop();
+    expect(heard).toEqual([before + 1]);
+    expect((await stored()) !== null).toBe(writes);
+  });
+
+  it('loaddist of a readable record tells the subscribers once', async () => {
+    const heard: number[] = [];
+    const stop = PersonInfo.subscribe(() => heard.push(PersonInfo.version()));
+    await AsyncStorage.setItem('PersonInfo', JSON.stringify({ islogin: 1, token: 't' }));
+    await PersonInfo.loaddist();
+    stop();
+    expect(heard).toHaveLength(1);
+    expect(PersonInfo.instance.token).toBe('t');
+  });
+
+  it('an unreadable stored record changes nothing and tells no one', async () => {
+    await AsyncStorage.setItem('PersonInfo', '{"islogin":"1"}');
+    const before = PersonInfo.version();
+    await PersonInfo.loaddist();
+    expect(PersonInfo.version()).toBe(before);
+  });
+
+  it('updateInfo gives a session without a profile one to hold the change', () => {
+    PersonInfo.updateInfo((info) => (info.head_portrait = 'https://img/a.png'));
+    expect(PersonInfo.instance.userModel?.info?.head_portrait).toBe('https://img/a.png');
+    expect(PersonInfo.instance.userModel?.other).toBeUndefined();
+  });
+});
+
 describe('background loads', () => {
   const tree = [
     {

@@ -1,10 +1,26 @@
+import { useSyncExternalStore } from 'react';
+
 import { debugLog } from '@/utils/debug_log';
 import { asMap, DecodeError, type JsonMap, readInt, readObject, readText } from '@/utils/json_decode';
+import { Store } from '@/utils/store';
 
 import { MySharePrefers, ShareKay } from './share_preferences';
-import { UserModel } from './user_model';
+import { Info, UserModel } from './user_model';
 
-/** The signed-in session: the one thing the app keeps on the phone. */
+/** The version of the shared record: every writer bumps it, pages drawing from the record follow it. */
+const changes = new Store(0);
+
+function changed(): void {
+  changes.set(changes.get() + 1);
+}
+
+/**
+ * The signed-in session: the one thing the app keeps on the phone. The shared
+ * record is changed only through the static writers below (`save`, `update`,
+ * `updateAndSave`, `updateInfo`, `setProfile`, `signOut` and the loaders), each
+ * of which bumps the record's version, so a page that draws from it with
+ * `usePersonInfo` redraws by itself and no opener has to redraw on return.
+ */
 export class PersonInfo {
   islogin = 0;
   pwd?: string;
@@ -21,15 +37,55 @@ export class PersonInfo {
     return PersonInfo.shared;
   }
 
+  /** Follows changes of the shared record; returns the unsubscribe. */
+  static readonly subscribe = changes.subscribe;
+
+  /** The shared record's version, bumped by every writer. */
+  static readonly version = changes.get;
+
   /** Test hook. */
   static reset(): void {
     PersonInfo.shared = undefined;
+    changed();
   }
 
   /** Makes `record` the shared record and writes it under "PersonInfo". Does not wait for the write. */
   static save(record: PersonInfo): void {
     PersonInfo.shared = record;
     void MySharePrefers.saveString(ShareKay.personInfo, JSON.stringify(record.toJson()));
+    changed();
+  }
+
+  /** Changes the shared record with `edit`, in memory only: the stored record stays as it was. */
+  static update(edit: (person: PersonInfo) => void): void {
+    edit(PersonInfo.instance);
+    changed();
+  }
+
+  /** Changes the shared record with `edit` and writes it, as `save` does. */
+  static updateAndSave(edit: (person: PersonInfo) => void): void {
+    const person = PersonInfo.instance;
+    edit(person);
+    PersonInfo.save(person);
+  }
+
+  /**
+   * Changes the member's own data in memory after the backend took the change (the settings and
+   * the nickname screen); a session without a profile yet gets an empty one to hold it.
+   */
+  static updateInfo(edit: (info: Info) => void): void {
+    PersonInfo.update((person) => {
+      person.userModel ??= new UserModel();
+      person.userModel.info ??= new Info();
+      edit(person.userModel.info);
+    });
+  }
+
+  /** A reloaded profile replaces the one in memory; the stored record is refreshed by the next background load. */
+  static setProfile(model: UserModel): void {
+    PersonInfo.update((person) => {
+      person.userModel = model;
+    });
   }
 
   /**
@@ -50,6 +106,7 @@ export class PersonInfo {
     try {
       const record = PersonInfo.fromJson(parsed);
       PersonInfo.shared = record;
+      changed();
       return record;
     } catch (e) {
       if (!(e instanceof DecodeError)) throw e;
@@ -69,6 +126,7 @@ export class PersonInfo {
     try {
       const record = PersonInfo.fromJson(JSON.parse(text));
       PersonInfo.shared = record;
+      changed();
       return record;
     } catch {
       return undefined;
@@ -77,10 +135,10 @@ export class PersonInfo {
 
   /** Logout: no token, not signed in; the mobile number and the profile stay in the record. */
   static signOut(): void {
-    const person = PersonInfo.instance;
-    person.token = '';
-    person.islogin = 0;
-    PersonInfo.save(person);
+    PersonInfo.updateAndSave((person) => {
+      person.token = '';
+      person.islogin = 0;
+    });
   }
 
   /**
@@ -124,4 +182,13 @@ export class PersonInfo {
       is_paypassword: this.is_paypassword ?? null,
     };
   }
+}
+
+/**
+ * The shared session record for a page that draws from it: the page redraws
+ * whenever a writer changes the record.
+ */
+export function usePersonInfo(): PersonInfo {
+  useSyncExternalStore(PersonInfo.subscribe, PersonInfo.version, PersonInfo.version);
+  return PersonInfo.instance;
 }

@@ -68,10 +68,7 @@ export class AppRouters {
     ApiClient.getInstance().post(URLS.logout, {}, () => debugLog('session ended on the backend'), {
       errorCallBack: () => debugLog('logout not confirmed by the backend; signed out here'),
     });
-    const person = PersonInfo.instance;
-    person.token = '';
-    person.islogin = 0;
-    PersonInfo.save(person);
+    PersonInfo.signOut();
     ApiClient.saveHeaders();
     void Nav.pushAndRemoveAll('LoginPage');
   }

@@ -1,5 +1,6 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 
+import { lettersDigits } from '@/utils/checks';
 import { invitationFromScan } from '@/utils/invitation';
 import { pageArgs } from '@/utils/navigator';
 
@@ -48,12 +49,7 @@ const ADDRESSES: Address[] = [
     // The registration screen's own rule for a scanned link: the text after "?frm=", then the field's filter.
     args: (_q, whole) => {
       const code = invitationFromScan(whole);
-      const frm =
-        code === undefined
-          ? ''
-          : safeDecode(code)
-              .replace(/[^a-zA-Z0-9]/g, '')
-              .slice(0, INVITE_LENGTH);
+      const frm = code === undefined ? '' : lettersDigits(safeDecode(code), INVITE_LENGTH);
       return frm ? { frm } : {};
     },
     query: (a) => (typeof a.frm === 'string' && a.frm ? `?frm=${encodeURIComponent(a.frm)}` : ''),

@@ -8,6 +8,8 @@ import { Store } from '@/utils/store';
 import { Text } from '@/utils/text';
 import { colors, sizes } from '@/utils/theme';
 
+import { SandboxOrderModel } from './model/sandbox_order_model';
+
 /**
  * The sandbox payment sheet: stands in for the Alipay and WeChat Pay apps in
  * development builds and on the web build. It asks the backend's sandbox
@@ -61,12 +63,6 @@ function finish(id: number, outcome: SandboxPayOutcome): void {
   resolve(outcome);
 }
 
-function figureText(v: unknown): string | undefined {
-  if (typeof v === 'string' && v.length > 0) return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return undefined;
-}
-
 type SandboxReply = { ok: true; data: JsonMap } | { ok: false; message: string };
 
 /** POSTs `body` as JSON to the backend's sandbox endpoint; every failure becomes a Chinese message. */
@@ -116,14 +112,12 @@ async function lookUp(id: number, body: SandboxPayBody): Promise<void> {
     update(id, { phase: 'failed', error: reply.message });
     return;
   }
-  const orderSn = figureText(reply.data.order_sn);
-  const amount = figureText(reply.data.amount);
-  if (!orderSn || !amount) {
+  const order = SandboxOrderModel.fromJson(reply.data);
+  if (!order) {
     update(id, { phase: 'failed', error: '订单信息不完整，无法支付' });
     return;
   }
-  const subject = typeof reply.data.subject === 'string' ? reply.data.subject : undefined;
-  update(id, { phase: 'ready', orderSn, amount, subject });
+  update(id, { phase: 'ready', orderSn: order.orderSn, amount: order.amount, subject: order.subject });
 }
 
 export const SandboxPaySheet = {

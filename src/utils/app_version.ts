@@ -1,10 +1,11 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
-import { Platform } from 'react-native';
+
+import { AppPlatform } from './platform';
 
 /** The installed app's version text, e.g. "1.0.3". */
 export function installedVersion(): string {
-  if (Platform.OS !== 'web') {
+  if (AppPlatform.actualOs !== 'web') {
     const native = Application.nativeApplicationVersion;
     if (native) return native;
   }

@@ -1,5 +1,5 @@
 import { BANK_CARD_RULES } from '@/utils/bank_card_rules';
-import { getBandCarName, intToDate, time2str, verifyPhone } from '@/utils/checks';
+import { digitsOnly, getBandCarName, intToDate, lettersDigits, time2str, verifyPhone } from '@/utils/checks';
 
 describe('verifyPhone', () => {
   it.each(['13012345678', '14912345678', '15000000000', '16612345678', '17712345678', '18899999999', '19912345678'])(
@@ -227,5 +227,19 @@ describe('intToDate', () => {
   it('formats a local date given in seconds', () => {
     const seconds = new Date(2026, 2, 5, 7, 8, 9).getTime() / 1000;
     expect(intToDate(seconds)).toBe('2026-03-05 07:08:09');
+  });
+});
+
+describe('input filters', () => {
+  it.each([
+    ['a pasted number with spaces keeps all eleven digits', digitsOnly, '138 0000 0000', 11, '13800000000'],
+    ['digits only drops a sign, a point and letters', digitsOnly, '-12.5e3', 16, '1253'],
+    ['digits only cuts after filtering', digitsOnly, '1a2b3c4', 3, '123'],
+    ['full-width digits are not digits', digitsOnly, '１２3', 5, '3'],
+    ['letters and digits drop punctuation and spaces', lettersDigits, 'Ab 1-2_c!', 10, 'Ab12c'],
+    ['letters and digits drop letters outside ASCII', lettersDigits, 'é码x9', 10, 'x9'],
+    ['letters and digits cut after filtering', lettersDigits, '..abcdef', 4, 'abcd'],
+  ])('%s', (_why, filter, typed, max, kept) => {
+    expect(filter(typed, max)).toBe(kept);
   });
 });

@@ -1,6 +1,6 @@
 /**
- * Pure input checks and time formats shared by many screens. No state, no
- * network.
+ * Pure input checks, input filters and time formats shared by many screens.
+ * No state, no network.
  */
 import { BANK_CARD_RULES } from '@/utils/bank_card_rules';
 
@@ -36,6 +36,21 @@ export function getBandCarName(cardNo: string): string | undefined {
     if (search.test(cardNo)) return bank;
   }
   return undefined;
+}
+
+/** Keeps only ASCII letters and digits, at most `max` of them. */
+export function lettersDigits(text: string, max: number): string {
+  return text.replace(/[^a-zA-Z0-9]/g, '').slice(0, max);
+}
+
+/**
+ * Keeps only decimal digits, at most `max` of them (the mobile and amount
+ * fields). The non-digits go first, then the length is cut, so a pasted
+ * "138 0000 0000" becomes 13800000000. Fields filtered this way set no native
+ * `maxLength`: the platform would cut the pasted text before the filter runs.
+ */
+export function digitsOnly(text: string, max: number): string {
+  return text.replace(/[^0-9]/g, '').slice(0, max);
 }
 
 function pad(value: number, width: number): string {

@@ -3,8 +3,11 @@ import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * The state half of a screen: fields and operations under the screen's own
- * names. `setState` changes fields and rebuilds; `mounted` tells whether the
- * screen is still shown, which every reply handler checks before rebuilding.
+ * names. `setState` changes fields and rebuilds, and rebuilds only while the
+ * screen is shown, so a reply handler that only changes fields and rebuilds
+ * needs no check of its own. `mounted` tells whether the screen is still
+ * shown: a handler checks it before it navigates, moves the focus, starts a
+ * timer or sends a new request, which would act on the page in front.
  */
 export abstract class ScreenState<P = object> {
   props: P;

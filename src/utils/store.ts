@@ -1,4 +1,4 @@
-/** A tiny observable value for the app-wide hosts (toast, overlay, dialogs). */
+/** A tiny observable value: the app-wide hosts (toast, overlay, dialogs), the session record's version. */
 export class Store<T> {
   private listeners = new Set<() => void>();
   constructor(private value: T) {}

@@ -1,10 +1,11 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient } from '@/pub/api_client';
 import { Connectivity } from '@/pub/connectivity';
+import { AppPlatform } from '@/utils/platform';
 import { Text } from '@/utils/text';
 
 export const OFFLINE_TEXT = '无法连接服务器，请检查网络后重试';
@@ -43,7 +44,7 @@ function OfflineNotice(): React.JSX.Element | null {
   const reachable = useSyncExternalStore(Connectivity.store.subscribe, Connectivity.store.get);
   const insets = useSafeAreaInsets();
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+    if (AppPlatform.actualOs !== 'web' || typeof window === 'undefined') return undefined;
     const goneOffline = (): void => Connectivity.offline();
     window.addEventListener('offline', goneOffline);
     window.addEventListener('online', probe);

@@ -1,6 +1,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, type TextStyle, View } from 'react-native';
 
+import { digitsOnly } from '@/utils/checks';
 import { Text, TextInput, type TextInputHandle } from '@/utils/text';
 import { colors } from '@/utils/theme';
 
@@ -123,7 +124,7 @@ export function PasswordBoxField(props: PasswordBoxFieldProps): React.JSX.Elemen
 
   const onChangeText = (typed: string): void => {
     // Digits only (the web build has no numeric keyboard to hold the member to them), at most `length`.
-    const next = typed.replace(/[^0-9]/g, '').slice(0, length);
+    const next = digitsOnly(typed, length);
     if (next === controller.text) return;
     controller.setText(next);
     onChange?.(next);

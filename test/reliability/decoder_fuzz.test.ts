@@ -24,15 +24,18 @@ import { OrderModel } from '@/main/mine/model/order_model';
 import { ScoreModel } from '@/main/mine/model/score_model';
 import { ScoreModel2 } from '@/main/mine/model/score_model2';
 import { TransModel } from '@/main/mine/model/trans_model';
+import { BankCardModel } from '@/main/setting/model/bank_card_model';
+import { InvoiceModel } from '@/main/setting/model/invoice_model';
 import { _SettingPageState } from '@/main/setting/setting_page';
 import { ApiClient, PARSE_FAILED_TEXT } from '@/pub/api_client';
+import { AgreementModel } from '@/pub/model/agreement_model';
 import { AppsetModel } from '@/pub/model/appset_model';
 import { CityRes, RegionModel } from '@/pub/model/region_model';
 import { MyChannel } from '@/pub/my_channel';
 import { payOnline } from '@/pub/online_pay';
 import { PersonInfo } from '@/pub/person_model';
 import { Info, Other, UserModel, Withdraw } from '@/pub/user_model';
-import { DecodeError } from '@/utils/json_decode';
+import { asMap, DecodeError } from '@/utils/json_decode';
 import { Toast } from '@/utils/toast';
 import { PickerModel } from '@/widgets/app_picker';
 
@@ -440,6 +443,26 @@ const CASES: Case[] = [
   { name: 'CustomerModel', decode: CustomerModel.fromJson, good: goodCustomer, schema: CUSTOMER },
   { name: 'ShareModel', decode: ShareModel.fromJson, good: goodShare, schema: SHARE },
   { name: 'AreaModel (area dashboard)', decode: AreaModel.fromJson, good: goodArea, schema: AREA },
+  {
+    name: 'AgreementModel (agent agreement)',
+    decode: AgreementModel.fromJson,
+    good: { title: '加盟商协议', content: '<p>第一条</p>' },
+    schema: { title: 'text', content: 'text' },
+  },
+  {
+    // A reply without data is no card (read in its own test); here every input is a value.
+    name: 'BankCardModel (withdrawal form)',
+    decode: (json) => BankCardModel.fromJson(asMap(json)),
+    good: { bank_name: '工商银行', id: 3, account_number: '6222000011112222' },
+    schema: { bank_name: 'text', id: 'int', account_number: 'text' },
+    defaults: { account_number: '' },
+  },
+  {
+    name: 'InvoiceModel (withdrawal form)',
+    decode: (json) => InvoiceModel.fromJson(asMap(json)),
+    good: { id: 2, title: '某公司' },
+    schema: { id: 'int', title: 'text' },
+  },
 ];
 
 // ---- generated inputs ------------------------------------------------------

@@ -17,7 +17,7 @@ import { colors } from '@/utils/theme';
 import { BannerCarousel } from '@/widgets/banner_carousel';
 import { RefreshList } from '@/widgets/refresh_list';
 
-import { BannerModel, decodeRecords, ProductModel } from './model/product_model';
+import { BannerModel, decodeRecords, type ProductModel, ProductPage } from './model/product_model';
 
 /** A row's picture is this square; the row's padding around it sets the row's least height. */
 const ROW_PICTURE = 112;
@@ -37,18 +37,12 @@ export function hasMoreAfter(pageNo: number, totalPage: unknown): boolean {
   return totalPage > pageNo;
 }
 
-/** A product page as read from its reply: no `items` when the reply carries no `data`. */
-interface ProductsReply {
-  items: ProductModel[] | undefined;
-  totalPage: unknown;
-}
-
 /**
  * Page 1 of the products asked for while the app is still starting, before
  * anything is drawn: its reply is on its way while the first frame is built.
  * The product centre's first load takes it; every later load asks anew.
  */
-let earlyFirstPage: Promise<ProductsReply | undefined> | undefined;
+let earlyFirstPage: Promise<ProductPage | undefined> | undefined;
 
 const PRODUCT_PAGE_SIZE = 10;
 
@@ -57,12 +51,12 @@ const PRODUCT_PAGE_SIZE = 10;
  * reply handler, so an unreadable `data` is reported as such; a failed call
  * resolves with nothing (the client has shown its toast).
  */
-function requestProducts(pageNo: number): Promise<ProductsReply | undefined> {
+function requestProducts(pageNo: number): Promise<ProductPage | undefined> {
   return new Promise((resolve) => {
     ApiClient.getInstance().post(
       URLS.homeList,
       { pageSize: PRODUCT_PAGE_SIZE, pageNo },
-      (map: ReplyMap) => resolve({ items: decodeRecords(map.data, ProductModel.fromJson), totalPage: map.totalPage }),
+      (map: ReplyMap) => resolve(ProductPage.fromJson(map)),
       { errorCallBack: () => resolve(undefined) },
     );
   });
@@ -114,7 +108,7 @@ export class HomePageState extends ScreenState {
    */
   loadData(pageNo: number): Promise<PageOutcome<ProductModel> | undefined> {
     this.pageNo = pageNo;
-    let reply: Promise<ProductsReply | undefined>;
+    let reply: Promise<ProductPage | undefined>;
     if (pageNo === 1 && earlyFirstPage) {
       reply = earlyFirstPage;
       earlyFirstPage = undefined;
@@ -125,7 +119,7 @@ export class HomePageState extends ScreenState {
   }
 
   /** A reply without `data` ends the list and leaves the rows shown as they are. */
-  private readPage(pageNo: number, read: ProductsReply): PageOutcome<ProductModel> {
+  private readPage(pageNo: number, read: ProductPage): PageOutcome<ProductModel> {
     if (read.items === undefined) {
       return { items: pageNo === 1 ? [...this.list.items] : [], hasMore: false };
     }

@@ -11,7 +11,7 @@ import { PersonInfo } from '@/pub/person_model';
 import { DONE, Nav } from '@/routers/pages';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
-import { displayText, isJsonMap, type JsonMap, tryDecode } from '@/utils/json_decode';
+import { tryDecode } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
@@ -19,6 +19,7 @@ import { colors, sizes } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
 import { AddressListModel, AddressModel, AddrModel } from './model/address_model';
+import { OrderProduct, type PaymentKey } from './model/order_product_model';
 
 export interface OrderPageProps {
   /** The product record: the product detail reply's `data`. */
@@ -31,7 +32,6 @@ export interface OrderPageProps {
 
 /** 1 points, 2 Alipay, 3 WeChat Pay, 4 balance. */
 export type PayMethodNumber = 1 | 2 | 3 | 4;
-export type PaymentKey = 'integral' | 'moneys' | 'alipay' | 'wxpay';
 
 interface PayMethod {
   num: PayMethodNumber;
@@ -66,38 +66,16 @@ function methodOf(num: PayMethodNumber): PayMethod {
   return PAY_METHODS.find((m) => m.num === num) ?? PAY_METHODS[0]!;
 }
 
-function intOf(v: unknown): number | undefined {
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
-  if (typeof v === 'string' && /^-?\d+$/.test(v.trim())) return Number(v);
-  return undefined;
-}
-
-/** A money figure sent as number or text: undefined when absent, NaN when unreadable. */
-function figureOf(v: unknown): number | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
-  return Number.NaN;
-}
-
-/** The `payment` entry of `key` in a product record, or undefined. */
-export function paymentEntry(product: Record<string, unknown>, key: PaymentKey): JsonMap | undefined {
-  const payment = product.payment;
-  if (!isJsonMap(payment)) return undefined;
-  const entry = payment[key];
-  return isJsonMap(entry) ? entry : undefined;
-}
-
 /** The rows shown: every method whose entry does not say `status` 0. */
-export function visibleMethods(product: Record<string, unknown>): PayMethod[] {
-  return PAY_METHODS.filter((m) => intOf(paymentEntry(product, m.key)?.status) !== 0);
+export function visibleMethods(product: OrderProduct): PayMethod[] {
+  return PAY_METHODS.filter((m) => product.entry(m.key)?.status !== 0);
 }
 
 /** The method selected when the page opens; it does not look at `status`. */
-export function preselectedMethod(product: Record<string, unknown>): PayMethodNumber {
+export function preselectedMethod(product: OrderProduct): PayMethodNumber {
   let num: PayMethodNumber = 1;
   for (const [key, n] of PRESELECT_ORDER) {
-    if (intOf(paymentEntry(product, key)?.is_default) === 1) num = n;
+    if (product.entry(key)?.is_default === 1) num = n;
   }
   return num;
 }
@@ -115,10 +93,15 @@ function rebateKey(method: PayMethodNumber): PaymentKey {
  * a missing shipping fee as 0; a missing or unreadable price, or an unreadable
  * figure, shows "--" rather than a wrong amount.
  */
-export function orderTotal(product: Record<string, unknown>, num: number, method: PayMethodNumber): string {
-  const price = figureOf(product.price);
-  const fee = figureOf(product.shipping_fee) ?? 0;
-  const rebate = figureOf(paymentEntry(product, rebateKey(method))?.rebate) ?? 1;
+export function orderTotal(
+  record: OrderProduct | Record<string, unknown>,
+  num: number,
+  method: PayMethodNumber,
+): string {
+  const product = record instanceof OrderProduct ? record : OrderProduct.fromJson(record);
+  const price = product.price;
+  const fee = product.shipping_fee ?? 0;
+  const rebate = product.entry(rebateKey(method))?.rebate ?? 1;
   if (price === undefined) return '--';
   const total = rebate * (num * price + fee);
   if (!Number.isFinite(total)) return '--';
@@ -126,6 +109,15 @@ export function orderTotal(product: Record<string, unknown>, num: number, method
 }
 
 export class OrderPageState extends ScreenState<OrderPageProps> {
+  private read: { from: Record<string, unknown>; product: OrderProduct } | undefined;
+
+  /** The product record as this page reads it. */
+  get product(): OrderProduct {
+    if (this.read?.from !== this.props.product) {
+      this.read = { from: this.props.product, product: OrderProduct.fromJson(this.props.product) };
+    }
+    return this.read.product;
+  }
   /** The order remark as typed. */
   remark = '';
   /** The selected payment method. */
@@ -142,7 +134,7 @@ export class OrderPageState extends ScreenState<OrderPageProps> {
 
   override initState(): void {
     this.loadAddress();
-    this.setState(() => (this.payType = preselectedMethod(this.props.product)));
+    this.setState(() => (this.payType = preselectedMethod(this.product)));
   }
 
   override dispose(): void {
@@ -169,16 +161,15 @@ export class OrderPageState extends ScreenState<OrderPageProps> {
   }
 
   get methods(): PayMethod[] {
-    return visibleMethods(this.props.product);
+    return visibleMethods(this.product);
   }
 
   labelOf(method: PayMethod): string {
-    const name = paymentEntry(this.props.product, method.key)?.name;
-    return typeof name === 'string' && name.length > 0 ? name : method.label;
+    return this.product.entry(method.key)?.name ?? method.label;
   }
 
   get total(): string {
-    return orderTotal(this.props.product, this.props.num, this.payType);
+    return orderTotal(this.product, this.props.num, this.payType);
   }
 
   pressPayRow(num: PayMethodNumber): void {
@@ -192,7 +183,7 @@ export class OrderPageState extends ScreenState<OrderPageProps> {
   /** Opens the address book as a chooser and copies the chosen address in. */
   async selectAddress(): Promise<void> {
     const result = await Nav.push('AddrMangerPage', { chooser: 1 });
-    if (!(result instanceof AddrModel) || !this.mounted) return;
+    if (!(result instanceof AddrModel)) return;
     this.setState(() => {
       const a = this.address;
       a.id = result.id;
@@ -312,23 +303,24 @@ function AddressBlock(props: { state: OrderPageState }): React.JSX.Element {
 }
 
 function ShoppingList(props: { state: OrderPageState }): React.JSX.Element {
-  const { product, num } = props.state.props;
+  const { product } = props.state;
+  const { num } = props.state.props;
   return (
     <View style={styles.section}>
       <Text style={styles.sectionTitle}>购物清单</Text>
       <View style={styles.productRow}>
-        {loadNetworkImage(typeof product.picture === 'string' ? product.picture : undefined, 75, { height: 75 })}
+        {loadNetworkImage(product.picture, 75, { height: 75 })}
         <View style={styles.productTexts}>
           <Text style={styles.productName} numberOfLines={2}>
-            {displayText(product.name)}
+            {product.name}
           </Text>
-          <Text style={styles.red}>{`￥${displayText(product.price)}`}</Text>
+          <Text style={styles.red}>{`￥${product.priceText}`}</Text>
         </View>
         <Text style={styles.count}>{`x${num}`}</Text>
       </View>
       <View style={styles.feeRow}>
         <Text style={styles.rowText}>运费</Text>
-        <Text style={styles.red}>{`￥${displayText(product.shipping_fee)}`}</Text>
+        <Text style={styles.red}>{`￥${product.shippingFeeText}`}</Text>
       </View>
     </View>
   );

@@ -3,7 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } f
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
-import { ApiClient, type ReplyMap } from '@/pub/api_client';
+import { ApiClient, refusalText, type ReplyMap } from '@/pub/api_client';
 import { DONE, Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
@@ -62,13 +62,7 @@ export class ProductDetailState extends ScreenState<ProductDetailProps> {
    */
   private onDetail(map: ReplyMap): void {
     if (map.code !== 1) {
-      const msg =
-        typeof map.msg === 'string' && map.msg.length > 0
-          ? map.msg
-          : typeof map.message === 'string'
-            ? map.message
-            : '';
-      Toast.show(msg.length > 0 ? msg : '请求失败');
+      Toast.show(refusalText(map));
       return;
     }
     const data = asMap(map.data, 'data');

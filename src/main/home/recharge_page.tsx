@@ -3,16 +3,17 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
-import { digitsOnly, FormKeyboardBar } from '@/main/login/account_form';
 import { payOnline } from '@/pub/online_pay';
 import { OperationKey } from '@/pub/operation_key';
 import { DONE, Nav } from '@/routers/pages';
+import { digitsOnly } from '@/utils/checks';
 import { loadAssetImage } from '@/utils/images';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
 import { colors, sizes } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
+import { FormKeyboardBar } from '@/widgets/form_keyboard_bar';
 
 /** The preset amounts, in the order of the grid. */
 export const PRESETS: readonly string[] = ['9800', '12980', '29800', '39800'];

@@ -3,10 +3,11 @@ import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
-import { ApiClient, PARSE_FAILED_TEXT } from '@/pub/api_client';
+import { ApiClient, PARSE_FAILED_TEXT, refusalText } from '@/pub/api_client';
 import { PersonInfo } from '@/pub/person_model';
 import { AppRouters } from '@/routers/app_routers';
 import { Nav } from '@/routers/pages';
+import { digitsOnly, lettersDigits } from '@/utils/checks';
 import { FirstScreen } from '@/utils/first_screen';
 import { loadAssetImage } from '@/utils/images';
 import { KeyboardAwareScrollView } from '@/utils/keyboard';
@@ -15,16 +16,10 @@ import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput, type TextInputHandle } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
+import { FormKeyboardBar } from '@/widgets/form_keyboard_bar';
 
-import {
-  digitsOnly,
-  FormKeyboardBar,
-  formStyles,
-  lettersDigits,
-  refusalText,
-  startSession,
-  tokenOf,
-} from './account_form';
+import { formStyles, startSession } from './account_form';
+import { sessionTokenOf } from './model/session_model';
 
 const MOBILE_MAX = 30;
 const PASSWORD_MAX = 18;
@@ -121,7 +116,7 @@ export class LoginPageState extends ScreenState {
           Toast.show(refusalText(map));
           return;
         }
-        const token = tokenOf(map);
+        const token = sessionTokenOf(map.data);
         if (!token) {
           // A "success" without a token would store a session that cannot sign anything in.
           this.sending = false;

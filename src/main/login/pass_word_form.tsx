@@ -9,8 +9,9 @@ import { type KeyboardTypeOptions, Pressable, StyleSheet, View } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
-import { ApiClient } from '@/pub/api_client';
+import { ApiClient, refusalText } from '@/pub/api_client';
 import { type Done, Nav } from '@/routers/pages';
+import { digitsOnly, lettersDigits } from '@/utils/checks';
 import { Countdown } from '@/utils/countdown';
 import { loadAssetImage } from '@/utils/images';
 import { KeyboardAwareScrollView } from '@/utils/keyboard';
@@ -19,17 +20,9 @@ import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
+import { FormKeyboardBar } from '@/widgets/form_keyboard_bar';
 
-import {
-  digitsOnly,
-  FormKeyboardBar,
-  FormRow,
-  formStyles,
-  lettersDigits,
-  PasswordRow,
-  refusalText,
-  sendSmsCode,
-} from './account_form';
+import { FormRow, formStyles, PasswordRow, sendSmsCode } from './account_form';
 
 const MOBILE_MAX = 11;
 const CODE_MAX = 6;

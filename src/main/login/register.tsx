@@ -3,13 +3,13 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
-import { ApiClient, PARSE_FAILED_TEXT } from '@/pub/api_client';
+import { ApiClient, PARSE_FAILED_TEXT, refusalText } from '@/pub/api_client';
 import { Nav } from '@/routers/pages';
 import { installedVersion } from '@/utils/app_version';
+import { digitsOnly, lettersDigits } from '@/utils/checks';
 import { Countdown } from '@/utils/countdown';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
 import { invitationFromScan } from '@/utils/invitation';
-import { isJsonMap } from '@/utils/json_decode';
 import { KeyboardAwareScrollView } from '@/utils/keyboard';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { MyNavbar } from '@/utils/my_navbar';
@@ -19,17 +19,9 @@ import { Text, TextInput } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 
-import {
-  digitsOnly,
-  FormRow,
-  formStyles,
-  lettersDigits,
-  PasswordRow,
-  refusalText,
-  sendSmsCode,
-  startSession,
-  tokenOf,
-} from './account_form';
+import { FormRow, formStyles, PasswordRow, sendSmsCode, startSession } from './account_form';
+import { InviterModel } from './model/inviter_model';
+import { sessionTokenOf } from './model/session_model';
 
 const MOBILE_MAX = 11;
 const CODE_MAX = 6;
@@ -149,15 +141,10 @@ export class RegisterPage extends ScreenState<{ frm?: string }> {
     ApiClient.getInstance().post(URLS.detailByCode, { invitecode: text }, (map) => {
       // The code may have changed while the lookup was under way: that reply is no longer about it.
       if (this.invitecode !== text) return;
-      const data = map.data;
+      const inviter = InviterModel.fromJson(map.data);
       this.setState(() => {
-        if (!isJsonMap(data)) {
-          this.nickname = '';
-          this.headPortrait = '';
-        } else {
-          this.nickname = typeof data.nickname === 'string' ? data.nickname : '';
-          this.headPortrait = typeof data.head_portrait === 'string' ? data.head_portrait : '';
-        }
+        this.nickname = inviter.nickname;
+        this.headPortrait = inviter.head_portrait;
       });
     });
   }
@@ -247,7 +234,7 @@ export class RegisterPage extends ScreenState<{ frm?: string }> {
           Toast.show(refusalText(map));
           return;
         }
-        const token = tokenOf(map);
+        const token = sessionTokenOf(map.data);
         if (!token) {
           this.registering = false;
           Toast.show(PARSE_FAILED_TEXT);

@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient } from '@/pub/api_client';
+import { AgreementModel } from '@/pub/model/agreement_model';
 import { CommUtils } from '@/utils/comm_utils';
-import { isJsonMap } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { colors } from '@/utils/theme';
@@ -42,11 +42,11 @@ export class WebViewPageState extends ScreenState<WebViewPageArgs> {
 
   _getDetail(): void {
     ApiClient.getInstance().get(agreementUrl(this.props.type), {}, (map) => {
-      if (map.code !== 1 || !isJsonMap(map.data)) return;
-      const { title, content } = map.data;
+      if (map.code !== 1) return;
+      const { title, content } = AgreementModel.texts(map.data);
       this.setState(() => {
-        if (typeof title === 'string') this.title = title;
-        if (typeof content === 'string') this.content = content;
+        if (title !== undefined) this.title = title;
+        if (content !== undefined) this.content = content;
       });
     });
   }

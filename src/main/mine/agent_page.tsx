@@ -5,11 +5,12 @@ import { URLS } from '@/config/urls_com';
 import { ApiClient, type ReplyMap } from '@/pub/api_client';
 import { Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
-import { asMap, DecodeError, type JsonMap } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
 import { colors } from '@/utils/theme';
+
+import { AgentStatusModel } from './model/agent_model';
 
 /** The level as the status cards name it: 1 "加盟商", 3 "旗舰经销商". */
 export type AgentLevel = 1 | 3;
@@ -22,18 +23,6 @@ export function levelName(type: AgentLevel): string {
 export function statusTexts(status: number): { text: string; button: string } {
   if (status === 1) return { text: '已申请，未缴预存款', button: '缴纳预存款' };
   return { text: '已签约，已缴预存款', button: '查看协议' };
-}
-
-/**
- * A contract status as the backend sends it: an integer (integer text is read
- * too, when it reads exactly: a text too long for a number is refused, not
- * read as Infinity or a rounded figure).
- */
-function statusOf(m: JsonMap, key: string): number {
-  const v = m[key];
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
-  if (typeof v === 'string' && /^-?\d+$/.test(v.trim()) && Number.isSafeInteger(Number(v))) return Number(v);
-  throw new DecodeError(key, 'an integer');
 }
 
 export class AgentPageState extends ScreenState {
@@ -57,7 +46,7 @@ export class AgentPageState extends ScreenState {
    */
   loadData(): void {
     const failed = (): void => {
-      if (this.v3 === -1 && this.mounted) this.setState(() => (this.loadFailed = true));
+      if (this.v3 === -1) this.setState(() => (this.loadFailed = true));
     };
     ApiClient.getInstance().post(
       URLS.joinInfo,
@@ -67,9 +56,7 @@ export class AgentPageState extends ScreenState {
           failed();
           return;
         }
-        const data = asMap(map.data, 'data');
-        const v3 = statusOf(data, 'v3');
-        const v4 = statusOf(data, 'v4');
+        const { v3, v4 } = AgentStatusModel.fromJson(map.data);
         this.setState(() => {
           this.v3 = v3;
           this.v4 = v4;

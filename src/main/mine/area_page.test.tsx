@@ -126,6 +126,17 @@ describe('AreaPage', () => {
     expect(shown()).toMatchObject({ nickname: '', name: ' 深圳市' });
   });
 
+  it('the member line follows the profile while the page is shown (a nickname changed elsewhere)', async () => {
+    backend(ok({ name: '深圳市' }));
+    await openArea();
+    await act(async () => {
+      PersonInfo.updateInfo((info) => {
+        info.nickname = '新昵称';
+      });
+    });
+    expect(shown()).toMatchObject({ nickname: '新昵称' });
+  });
+
   it('"明细 " opens the area orders', async () => {
     backend(ok({ name: '深圳市' }));
     await openArea();

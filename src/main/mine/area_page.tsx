@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient, type ReplyMap } from '@/pub/api_client';
-import { PersonInfo } from '@/pub/person_model';
+import { PersonInfo, usePersonInfo } from '@/pub/person_model';
 import { Nav } from '@/routers/pages';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
 import { MyNavbar } from '@/utils/my_navbar';
@@ -48,6 +48,7 @@ export class AreaPageState extends ScreenState {
 /** The area agent dashboard: the area, its two figures and the agency term, over the area picture. */
 export function AreaPage(): React.JSX.Element {
   const state = useScreenState(() => new AreaPageState({}), {});
+  usePersonInfo();
   const insets = useSafeAreaInsets();
   const model = state.model;
   return (

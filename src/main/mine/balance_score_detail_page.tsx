@@ -5,7 +5,7 @@ import { URLS } from '@/config/urls_com';
 import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
 import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
-import { DecodeError } from '@/utils/json_decode';
+import { DecodeError, readRecords } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { PagedList, type PageOutcome } from '@/utils/paged_list';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
@@ -18,13 +18,6 @@ import { ScoreModel2 } from './model/score_model2';
 
 export const WITHDRAW_RECORDS_PAGE_SIZE = 20;
 export const WITHDRAW_RECORDS_EMPTY_TEXT = '暂无提取记录!';
-
-/** `created_at` (Unix seconds as text) as "yyyy-MM-dd HH:mm:ss"; empty when it is not a count of seconds. */
-export function appliedAt(createdAt: string | undefined): string {
-  const t = createdAt?.trim();
-  if (t === undefined || !/^\d+$/.test(t)) return '';
-  return CommUtils.time2str(Number(t) * 1000);
-}
 
 /**
  * The member's withdrawal applications, twenty a page, in the backend's order.
@@ -81,12 +74,9 @@ export class _BalanceScoreDetailPageState extends ScreenState {
   }
 
   private readReply(map: ReplyMap): PageOutcome<ScoreModel2> | undefined {
-    const data = map.data;
     let records: ScoreModel2[];
     try {
-      if (data === undefined || data === null) records = [];
-      else if (!Array.isArray(data)) throw new DecodeError('data', 'a list');
-      else records = data.map((item) => ScoreModel2.fromJson(item));
+      records = readRecords(map.data, ScoreModel2.fromJson);
     } catch (e) {
       if (!(e instanceof DecodeError)) throw e;
       debugLog('withdrawal records unreadable', e.message);
@@ -118,7 +108,7 @@ export class _BalanceScoreDetailPageState extends ScreenState {
           <Text style={styles.strong}>{record.transfer_status ?? ''}</Text>
         </View>
         <View style={styles.line}>
-          <Text style={styles.small}>{`申请时间：${appliedAt(record.created_at)}`}</Text>
+          <Text style={styles.small}>{`申请时间：${record.appliedText}`}</Text>
           <Text style={[styles.small, styles.remark]} numberOfLines={1}>
             {record.transfer_remark ?? ''}
           </Text>

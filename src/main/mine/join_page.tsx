@@ -3,13 +3,12 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
-import { refusalText } from '@/main/login/account_form';
-import { ApiClient, type ReplyMap } from '@/pub/api_client';
+import { ApiClient, refusalText, type ReplyMap } from '@/pub/api_client';
+import { AgreementModel } from '@/pub/model/agreement_model';
 import { OperationKey } from '@/pub/operation_key';
 import { type ArgsOf, DONE, Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
 import { loadAssetImage } from '@/utils/images';
-import { asMap, readText } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
@@ -60,9 +59,7 @@ export class JoinPageState extends ScreenState<JoinPageArgs> {
       {},
       (map: ReplyMap) => {
         // An agreement that does not read throws: the client reports it and the page offers a retry.
-        const data = asMap(map.data, 'data');
-        const title = readText(data, 'title');
-        const content = readText(data, 'content');
+        const { title, content } = AgreementModel.fromJson(map.data);
         this.setState(() => {
           this.title = title;
           this.content = content;
@@ -70,7 +67,7 @@ export class JoinPageState extends ScreenState<JoinPageArgs> {
       },
       {
         errorCallBack: () => {
-          if (this.title === undefined && this.mounted) this.setState(() => (this.loadFailed = true));
+          if (this.title === undefined) this.setState(() => (this.loadFailed = true));
         },
       },
     );

@@ -193,7 +193,10 @@ describe('member centre: what the member sees', () => {
     fireEvent.press(mine.getByRole('button', { name: '设置' }));
     await settle();
     expect(Nav.stackNames()).toEqual(['MyHomePage', 'SettingPage']);
-    PersonInfo.instance.userModel!.info!.nickname = '新昵称';
+    // The settings' own writer: the profile's change signal redraws the page beneath.
+    PersonInfo.updateInfo((info) => {
+      info.nickname = '新昵称';
+    });
     await close();
     expect(screen.getByText('新昵称  金牌会员')).toBeTruthy();
   });

@@ -1,29 +1,28 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import * as Linking from 'expo-linking';
-import React from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BuildConfig } from '@/config/build_config';
 import { URLS } from '@/config/urls_com';
-import { refusalText } from '@/main/login/account_form';
-import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
+import { ApiClient, type ReplyMap } from '@/pub/api_client';
 import { AppsetModel } from '@/pub/model/appset_model';
-import { PersonInfo } from '@/pub/person_model';
-import { UserModel } from '@/pub/user_model';
+import { PersonInfo, usePersonInfo } from '@/pub/person_model';
+import { ProfileReload } from '@/pub/profile_reload';
 import { Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
-import { tryDecode } from '@/utils/json_decode';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { MyNavbar } from '@/utils/my_navbar';
 import { AppPlatform } from '@/utils/platform';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
 import { colors } from '@/utils/theme';
-import { Toast } from '@/utils/toast';
 import { RefreshLabels } from '@/widgets/refresh_list';
 import { PullIndicator, RefreshCorner, useWebPull } from '@/widgets/web_pull_refresh';
+
+import { kefuTicketOf } from './model/kefu_model';
 
 /**
  * The company's account number at the hosted customer-service chat. Like the
@@ -67,8 +66,7 @@ async function kefuTicket(): Promise<string | undefined> {
   await ApiClient.getInstance()._requstHttp(
     URLS.kefuTicket,
     (map: ReplyMap) => {
-      const value = (map.data as { ticket?: unknown } | null | undefined)?.ticket;
-      if (typeof value === 'string' && /^[A-Za-z0-9_-]{10,100}$/.test(value)) ticket = value;
+      ticket = kefuTicketOf(map.data);
     },
     ApiClient.POST,
     {},
@@ -150,17 +148,15 @@ export class MinePageState extends ScreenState {
   /** The pull-to-refresh indicator; the page starts without a refresh. */
   refreshing = false;
 
-  /** The settings; back from there the page shows the profile as the settings left it in memory. */
+  /** The settings; what they change in the profile shows here at once (the page follows the profile). */
   async pressNavRight(): Promise<void> {
     await Nav.push('SettingPage');
-    if (this.mounted) this.setState();
   }
 
   /**
-   * A row (or a summary half) was tapped: open its screen. When the screen
-   * closes the page rebuilds from the in-memory profile (which the settings
-   * may have changed), and after the withdrawal and statement screens the
-   * profile is first reloaded from the backend.
+   * A row (or a summary half) was tapped: open its screen. After the
+   * withdrawal and statement screens close, the profile is reloaded from the
+   * backend; the page follows the profile, so whatever changed it shows here.
    */
   async pressRow(title: string): Promise<void> {
     if (title === KEFU_TITLE) {
@@ -170,9 +166,7 @@ export class MinePageState extends ScreenState {
     const target = ROW_TARGETS.get(title);
     if (!target) return;
     await target.open();
-    if (!this.mounted) return;
-    if (target.reloadOnClose) this.updateUserInfo();
-    else this.setState();
+    if (this.mounted && target.reloadOnClose) this.updateUserInfo();
   }
 
   /** Customer service: the hosted chat outside the app on iOS, the in-app page elsewhere. */
@@ -200,36 +194,22 @@ export class MinePageState extends ScreenState {
   }
 
   /**
-   * Reloads the member profile and rebuilds. The new profile replaces the
-   * in-memory one only; the stored session is left as it is. A refusal shows
-   * its text and keeps the old profile. The refresh indicator ends on every
-   * outcome, including a failure the client reports itself.
+   * Reloads the member profile; the page follows it. The new profile replaces
+   * the in-memory one only; the stored session is left as it is. A refusal
+   * shows its text and keeps the old profile. The refresh indicator ends on
+   * every outcome, including a failure the client reports itself.
    */
   updateUserInfo(): void {
-    ApiClient.getInstance().get(
-      URLS.memberDetail,
-      {},
-      (map: ReplyMap) => {
+    ProfileReload.refresh({
+      onReply: () => {
         LoadingOverlay.dismiss();
-        if (map.code === 1) {
-          const model = tryDecode(() => UserModel.fromJson(map.data));
-          if (model) {
-            PersonInfo.instance.userModel = model;
-          } else {
-            debugLog('member detail unreadable; previous profile kept');
-            Toast.show(PARSE_FAILED_TEXT);
-          }
-        } else {
-          Toast.show(refusalText(map));
-        }
         this.endRefresh();
       },
-      { errorCallBack: () => this.endRefresh() },
-    );
+      onFailed: () => this.endRefresh(),
+    });
   }
 
   private endRefresh(): void {
-    if (!this.mounted) return;
     this.setState(() => (this.refreshing = false));
   }
 
@@ -329,11 +309,14 @@ function MenuList(props: { state: MinePageState; rows: MenuRow[] }): React.JSX.E
   );
 }
 
-/** The member centre tab. Built once while the shell lives; reads the profile on every rebuild. */
+/**
+ * The member centre tab. Built once while the shell lives; redraws whenever the profile or the
+ * app settings change.
+ */
 export function MinePage(): React.JSX.Element {
   const state = useScreenState(() => new MinePageState({}), {});
-  const title = AppsetModel.shareInstance().user_title ?? '';
-  const isAgent = PersonInfo.instance.userModel?.info?.is_agent;
+  const title = useSyncExternalStore(AppsetModel.subscribe, AppsetModel.shareInstance).user_title ?? '';
+  const isAgent = usePersonInfo().userModel?.info?.is_agent;
   const web = useWebPull(AppPlatform.isWeb, () => {
     if (!state.refreshing) state._onRefresh();
   });

@@ -38,7 +38,7 @@ export class MyCustomerPageState extends ScreenState {
       { pageNo: 1, pageSize: RECRUIT_PAGE_SIZE, types: 0 },
       (map: ReplyMap) => {
         const count = totalCountText(map);
-        if (count === undefined || !this.mounted) return;
+        if (count === undefined) return;
         this.setState(() => (this.numstr = count));
       },
     );

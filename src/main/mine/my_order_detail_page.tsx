@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 're
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
-import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
+import { ApiClient, PARSE_FAILED_TEXT, refusalText, type ReplyMap } from '@/pub/api_client';
 import { type ArgsOf, Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
@@ -47,14 +47,14 @@ export class MyOrderDetailPageState extends ScreenState<MyOrderDetailPageArgs> {
    */
   initData(): void {
     const failed = (): void => {
-      if (this.model === undefined && this.mounted) this.setState(() => (this.loadFailed = true));
+      if (this.model === undefined) this.setState(() => (this.loadFailed = true));
     };
     ApiClient.getInstance().post(
       URLS.orderDetail,
       { order_id: this.props.id },
       (map: ReplyMap) => {
         if (map.code !== 1) {
-          Toast.show(text(map.msg ?? map.message));
+          Toast.show(refusalText(map));
           failed();
           return;
         }

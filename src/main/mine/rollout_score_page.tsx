@@ -2,15 +2,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
-import { URLS } from '@/config/urls_com';
 import { PayPrompt } from '@/main/setting/pay_prompt';
-import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
 import { OperationKey } from '@/pub/operation_key';
-import { PersonInfo } from '@/pub/person_model';
-import { UserModel } from '@/pub/user_model';
+import { PersonInfo, usePersonInfo } from '@/pub/person_model';
+import { ProfileReload } from '@/pub/profile_reload';
+import { digitsOnly } from '@/utils/checks';
 import { CommUtils } from '@/utils/comm_utils';
-import { debugLog } from '@/utils/debug_log';
-import { tryDecode } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput, type TextInputHandle } from '@/utils/text';
@@ -35,8 +32,7 @@ export const ROLLOUT_TOASTS = {
 
 /** What a field keeps of a typed text: digits only, at most 11, and never a lone "0". */
 export function rolloutFieldText(oldText: string, typed: string): string {
-  const digits = typed.replace(/[^0-9]/g, '').slice(0, ROLLOUT_FIELD_MAX);
-  return CountTextInputFormatter.formatEditUpdate(oldText, digits).text;
+  return CountTextInputFormatter.formatEditUpdate(oldText, digitsOnly(typed, ROLLOUT_FIELD_MAX)).text;
 }
 
 /** The available points of the session's profile, or undefined when it holds no readable figure. */
@@ -69,13 +65,6 @@ export function rolloutCheck(
   if (available === undefined) return ROLLOUT_TOASTS.noPoints;
   if (value > available) return ROLLOUT_TOASTS.tooMuch;
   return undefined;
-}
-
-/** What a refused profile reply says. */
-function refusal(map: ReplyMap): string {
-  if (typeof map.msg === 'string' && map.msg.length > 0) return map.msg;
-  if (typeof map.message === 'string' && map.message.length > 0) return map.message;
-  return '请求失败';
 }
 
 type FieldName = 'mobile' | 'confirm' | 'amount';
@@ -133,22 +122,9 @@ export class _RolloutScorePageState extends ScreenState {
     if (this.mounted) this.updateUserInfo();
   }
 
-  /** Reloads the member profile into the session (in memory only), then redraws the band. */
+  /** Reloads the member profile into the session (in memory only); the band follows the profile. */
   updateUserInfo(): void {
-    ApiClient.getInstance().get(URLS.memberDetail, {}, (map) => {
-      if (map.code === 1) {
-        const model = tryDecode(() => UserModel.fromJson(map.data));
-        if (model) {
-          PersonInfo.instance.userModel = model;
-        } else {
-          debugLog('member detail unreadable; previous profile kept');
-          Toast.show(PARSE_FAILED_TEXT);
-        }
-      } else {
-        Toast.show(refusal(map));
-      }
-      if (this.mounted) this.setState();
-    });
+    ProfileReload.refresh();
   }
 }
 
@@ -187,6 +163,7 @@ function InputRow(props: {
 /** "转出积分": transfers points to another member, named by that member's mobile number. */
 export function RolloutScorePage(): React.JSX.Element {
   const state = useScreenState(() => new _RolloutScorePageState({}), {});
+  usePersonInfo();
   return (
     <View style={styles.page} testID="rollout-score-page">
       {MyNavbar.blueNavBar('转出积分', { elevation: 0 })}

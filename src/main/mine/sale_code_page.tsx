@@ -4,14 +4,11 @@ import React, { useState } from 'react';
 import { type LayoutChangeEvent, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { URLS } from '@/config/urls_com';
-import { refusalText } from '@/main/login/account_form';
-import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
-import { PersonInfo } from '@/pub/person_model';
-import { Info, UserModel } from '@/pub/user_model';
+import { PersonInfo, usePersonInfo } from '@/pub/person_model';
+import { ProfileReload } from '@/pub/profile_reload';
+import { Info } from '@/pub/user_model';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
-import { tryDecode } from '@/utils/json_decode';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { MyNavbar } from '@/utils/my_navbar';
 import { type PosterSaveResult, savePoster } from '@/utils/poster_capture';
@@ -57,22 +54,9 @@ export class SaleCodePageState extends ScreenState {
     this.updateUserInfo();
   }
 
-  /** Reloads the profile; the screen keeps the one it holds when the request fails. */
+  /** Reloads the profile (in memory only); the screen keeps the one it holds when the request fails. */
   updateUserInfo(): void {
-    ApiClient.getInstance().get(URLS.memberDetail, {}, (map: ReplyMap) => {
-      if (map.code !== 1) {
-        Toast.show(refusalText(map));
-        return;
-      }
-      const model = tryDecode(() => UserModel.fromJson(map.data));
-      if (!model) {
-        debugLog('member detail unreadable; previous profile kept');
-        Toast.show(PARSE_FAILED_TEXT);
-        return;
-      }
-      PersonInfo.instance.userModel = model;
-      if (this.mounted) this.setState();
-    });
+    ProfileReload.refresh();
   }
 
   /** The poster's view as its ref gives it (null once it has left the screen). */
@@ -255,6 +239,7 @@ function Card(props: { state: SaleCodePageState; info: Info }): React.JSX.Elemen
 
 export function SaleCodePage(): React.JSX.Element {
   const state = useScreenState(() => new SaleCodePageState({}), {});
+  usePersonInfo();
   const info = state.info ?? new Info();
   let body: React.JSX.Element;
   if (info.is_promo === 0) {

@@ -95,6 +95,17 @@ beforeEach(async () => {
 describe.each(TWINS)('%s', (name, twin) => {
   const page = () => within(screen.getByTestId(twin.testID));
 
+  it('the header follows the profile while the page is shown: a reload elsewhere shows its figure at once', async () => {
+    backend(twin.path, ok(entries(1, 3)));
+    await open(name);
+    expect(page().getByText(twin.figure)).toBeTruthy();
+    await act(async () => {
+      PersonInfo.setProfile(UserModel.fromJson({ other: { user_integral: '1.5', user_money: '2.00' } }));
+    });
+    expect(page().getByText(name === 'ScoreDetailPage' ? '1.5' : '2.00')).toBeTruthy();
+    expect(page().queryByText(twin.figure)).toBeNull();
+  });
+
   it('header: title, the profile figure as held, label; page 1 of 20 asked; rows with sign, amount and time', async () => {
     const t = backend(
       twin.path,

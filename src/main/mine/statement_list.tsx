@@ -11,7 +11,7 @@ import { type ListRenderItem, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
-import { PersonInfo } from '@/pub/person_model';
+import { PersonInfo, usePersonInfo } from '@/pub/person_model';
 import type { Other } from '@/pub/user_model';
 import { Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
@@ -196,6 +196,7 @@ function Row(props: { entry: ScoreModel }): React.JSX.Element {
 /** One statement screen: the header, then the loading view, the empty view or the entries. */
 export function StatementList(props: StatementProps): React.JSX.Element {
   const state = useScreenState((p: StatementProps) => new StatementState(p), props);
+  usePersonInfo();
   const renderItem = useCallback<ListRenderItem<ScoreModel>>(({ item }) => <Row entry={item} />, []);
   const entries = state.entries;
   let body: React.JSX.Element;

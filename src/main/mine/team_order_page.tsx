@@ -7,7 +7,7 @@ import type { ArgsOf } from '@/routers/pages';
 import { textOrDash } from '@/utils/checks';
 import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
-import { DecodeError } from '@/utils/json_decode';
+import { DecodeError, readRecords } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { PagedList, type PageOutcome } from '@/utils/paged_list';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
@@ -25,12 +25,6 @@ export const TEAM_ORDER_PAGE_SIZE = 20;
 /** The two lists: the network's orders, or (with an area marker) the agent area's. */
 export function teamOrderVariant(area: number | undefined): { title: string; type: 1 | 2 } {
   return area === undefined ? { title: '体系订单', type: 1 } : { title: '区域订单', type: 2 };
-}
-
-/** `created_at` (Unix seconds as text) as "yyyy-MM-dd HH:mm:ss"; empty when it is not a number. */
-function orderTime(createdAt: string | undefined): string {
-  if (createdAt === undefined || !/^\d+$/.test(createdAt.trim())) return '';
-  return CommUtils.time2str(Number(createdAt.trim()) * 1000);
 }
 
 export class TeamOrderPageState extends ScreenState<TeamOrderPageArgs> {
@@ -83,12 +77,9 @@ export class TeamOrderPageState extends ScreenState<TeamOrderPageArgs> {
   }
 
   private readReply(map: ReplyMap): PageOutcome<OrderModel> | undefined {
-    const data = map.data;
     let orders: OrderModel[];
     try {
-      if (data === undefined || data === null) orders = [];
-      else if (!Array.isArray(data)) throw new DecodeError('data', 'a list');
-      else orders = data.map((item) => OrderModel.fromJson(item));
+      orders = readRecords(map.data, OrderModel.fromJson);
     } catch (e) {
       if (!(e instanceof DecodeError)) throw e;
       debugLog('team order page unreadable', e.message);
@@ -123,7 +114,7 @@ export class TeamOrderPageState extends ScreenState<TeamOrderPageArgs> {
         </View>
         <Text style={styles.small}>{`订单号：${order.order_sn ?? ''}`}</Text>
         <Text style={styles.small}>{`下单客户：${textOrDash(order.nickname)}`}</Text>
-        <Text style={styles.small}>{`下单时间：${orderTime(order.created_at)}`}</Text>
+        <Text style={styles.small}>{`下单时间：${order.createdText}`}</Text>
       </View>
     );
   }

@@ -8,21 +8,25 @@ import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
-import { digitsOnly, FormKeyboardBar, refusalText } from '@/main/login/account_form';
+import { BankCardModel } from '@/main/setting/model/bank_card_model';
+import { InvoiceModel } from '@/main/setting/model/invoice_model';
 import { PayPrompt } from '@/main/setting/pay_prompt';
-import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
+import { ApiClient, type ReplyMap } from '@/pub/api_client';
 import { OperationKey } from '@/pub/operation_key';
-import { PersonInfo } from '@/pub/person_model';
-import { type Other, UserModel } from '@/pub/user_model';
+import { PersonInfo, usePersonInfo } from '@/pub/person_model';
+import { ProfileReload } from '@/pub/profile_reload';
+import { type Other } from '@/pub/user_model';
 import { Nav } from '@/routers/pages';
+import { digitsOnly } from '@/utils/checks';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage } from '@/utils/images';
-import { isJsonMap, readInt, readText, tryDecode } from '@/utils/json_decode';
+import { tryDecode } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput, type TextInputHandle } from '@/utils/text';
 import { colors, sizes } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
+import { FormKeyboardBar } from '@/widgets/form_keyboard_bar';
 
 export type WithdrawKind = 'balance' | 'points';
 
@@ -161,21 +165,11 @@ export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
       URLS.bankInfo,
       {},
       (map: ReplyMap) => {
-        const data = map.data;
-        const card = isJsonMap(data)
-          ? tryDecode(() => ({
-              bank_name: readText(data, 'bank_name'),
-              id: readInt(data, 'id'),
-              account_number: readText(data, 'account_number') ?? '',
-            }))
-          : data === undefined || data === null
-            ? { bank_name: undefined, id: undefined, account_number: '' }
-            : undefined;
+        const card = tryDecode(() => BankCardModel.fromJson(map.data));
         if (!card) {
           debugLog('bank card unreadable; previous card kept');
           return;
         }
-        if (!this.mounted) return;
         this.setState(() => {
           this.bank_name = card.bank_name;
           this.bank_id = card.id;
@@ -191,17 +185,11 @@ export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
       URLS.invoiceInfo,
       {},
       (map: ReplyMap) => {
-        const data = map.data;
-        const invoice = isJsonMap(data)
-          ? tryDecode(() => ({ id: readInt(data, 'id'), title: readText(data, 'title') }))
-          : data === undefined || data === null
-            ? { id: undefined, title: '' }
-            : undefined;
+        const invoice = tryDecode(() => InvoiceModel.fromJson(map.data));
         if (!invoice) {
           debugLog('invoice details unreadable; previous details kept');
           return;
         }
-        if (!this.mounted) return;
         this.setState(() => {
           this.invoice_id = invoice.id;
           // Details without an id are no bound invoice: the block offers binding.
@@ -302,19 +290,7 @@ export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
 
   /** Reloads the member profile (in memory only), so the figures shown are the new ones. */
   updateUserInfo(): void {
-    ApiClient.getInstance().get(URLS.memberDetail, {}, (map: ReplyMap) => {
-      if (map.code === 1) {
-        const model = tryDecode(() => UserModel.fromJson(map.data));
-        if (model) PersonInfo.instance.userModel = model;
-        else {
-          debugLog('member detail unreadable; previous profile kept');
-          Toast.show(PARSE_FAILED_TEXT);
-        }
-      } else {
-        Toast.show(refusalText(map));
-      }
-      if (this.mounted) this.setState();
-    });
+    ProfileReload.refresh();
   }
 }
 
@@ -442,6 +418,7 @@ function getSelectWidget1(state: WithdrawFormState): React.JSX.Element {
 /** The withdrawal form of `kind`; the two page files show it. */
 export function WithdrawForm(props: WithdrawFormProps): React.JSX.Element {
   const state = useScreenState((p: WithdrawFormProps) => new WithdrawFormState(p), props);
+  usePersonInfo();
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page} testID={`withdraw-form-${props.kind}`}>

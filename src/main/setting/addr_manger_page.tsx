@@ -10,7 +10,7 @@ import { type ArgsOf, Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage } from '@/utils/images';
-import { DecodeError } from '@/utils/json_decode';
+import { DecodeError, readRecords } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
 import { PagedList, type PageOutcome } from '@/utils/paged_list';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
@@ -31,11 +31,8 @@ const FULL_PAGE_ABOVE = 19;
  * none; one whose "data" does not decode is refused whole (undefined).
  */
 function readAddresses(map: ReplyMap): AddrModel[] | undefined {
-  const data = map.data;
-  if (data === undefined || data === null) return [];
   try {
-    if (!Array.isArray(data)) throw new DecodeError('data', 'a list');
-    return data.map((item) => AddrModel.fromJson(item));
+    return readRecords(map.data, AddrModel.fromJson);
   } catch (e) {
     if (!(e instanceof DecodeError)) throw e;
     debugLog('address page unreadable', e.message);

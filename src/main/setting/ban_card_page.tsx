@@ -2,12 +2,10 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
-import { FormKeyboardBar } from '@/main/login/account_form';
 import { ApiClient } from '@/pub/api_client';
 import { Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
 import { loadAssetImage } from '@/utils/images';
-import { isJsonMap } from '@/utils/json_decode';
 import { KeyboardAwareScrollView } from '@/utils/keyboard';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
@@ -15,9 +13,11 @@ import { Text, TextInput } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { AppPicker, PickerModel } from '@/widgets/app_picker';
+import { FormKeyboardBar } from '@/widgets/form_keyboard_bar';
 import { FocusNode } from '@/widgets/password_box_field';
 
 import { ConfirmButton } from './confirm_button';
+import { BankCardModel } from './model/bank_card_model';
 
 /** The wait between the success toast and the close. */
 export const BIND_CLOSE_DELAY_MS = 300;
@@ -34,12 +34,6 @@ export const BANKS: readonly PickerModel[] = [
   new PickerModel('中国银行', '4'),
   new PickerModel('招商银行', '5'),
 ];
-
-function textOf(v: unknown): string | undefined {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return undefined;
-}
 
 function blank(text: string): boolean {
   return text.trim().length === 0;
@@ -77,13 +71,13 @@ export class _BanCardPageState extends ScreenState {
       URLS.bankInfo,
       {},
       (map) => {
-        if (!this.mounted) return;
-        const data = isJsonMap(map.data) ? map.data : {};
+        const {
+          realname,
+          bank_name: bank,
+          account_number: card,
+          branch_bank_name: branch,
+        } = BankCardModel.prefill(map.data);
         this.setState(() => {
-          const realname = textOf(data.realname);
-          const bank = textOf(data.bank_name);
-          const card = textOf(data.account_number);
-          const branch = textOf(data.branch_bank_name);
           if (realname !== undefined && this.name.length === 0) this.name = realname;
           if (bank !== undefined && this.bankName === null) this.bankName = bank;
           if (card !== undefined && this.cardNo.length === 0) this.cardNo = card;

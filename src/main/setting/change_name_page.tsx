@@ -2,10 +2,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
-import { refusalText } from '@/main/login/account_form';
-import { ApiClient } from '@/pub/api_client';
+import { ApiClient, refusalText } from '@/pub/api_client';
 import { PersonInfo } from '@/pub/person_model';
-import { Info, UserModel } from '@/pub/user_model';
 import { Nav } from '@/routers/pages';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
@@ -21,14 +19,6 @@ export const NICKNAME_INPUT_MAX = 10;
 export const NICKNAME_MAX = 6;
 /** The wait between the success toast and the close. */
 export const CHANGE_NAME_CLOSE_DELAY_MS = 300;
-
-/** The in-memory profile, made when the session has none yet. */
-export function profileInfo(): Info {
-  const person = PersonInfo.instance;
-  person.userModel ??= new UserModel();
-  person.userModel.info ??= new Info();
-  return person.userModel.info;
-}
 
 export class _ChangeNamePageState extends ScreenState {
   nickname = '';
@@ -74,7 +64,9 @@ export class _ChangeNamePageState extends ScreenState {
           this.sending = false;
           return;
         }
-        profileInfo().nickname = nickname;
+        PersonInfo.updateInfo((info) => {
+          info.nickname = nickname;
+        });
         Toast.show('修改成功');
         if (!this.mounted) return;
         this.closeTimer = setTimeout(() => {

@@ -3,7 +3,7 @@ import { type EmitterSubscription, Keyboard, Pressable, StyleSheet, View } from 
 
 import { URLS } from '@/config/urls_com';
 import { ApiClient } from '@/pub/api_client';
-import { PersonInfo } from '@/pub/person_model';
+import { PersonInfo, usePersonInfo } from '@/pub/person_model';
 import { type ArgsOf, Nav } from '@/routers/pages';
 import { Countdown } from '@/utils/countdown';
 import { LoadingOverlay } from '@/utils/loading_overlay';
@@ -157,11 +157,11 @@ export class _ChangePayPwdPageState extends ScreenState<ChangePayPwdPageArgs> {
       { paypassword: this.controller.text, code },
       () => {
         Toast.show('修改成功');
-        const person = PersonInfo.instance;
-        person.is_paypassword = 1;
-        const info = person.userModel?.info;
-        if (info) info.is_paypassword = 1;
-        PersonInfo.save(person);
+        PersonInfo.updateAndSave((person) => {
+          person.is_paypassword = 1;
+          const info = person.userModel?.info;
+          if (info) info.is_paypassword = 1;
+        });
         if (!this.mounted) return;
         this.codeFocusNode.unfocus();
         this.closeTimer = setTimeout(() => {
@@ -213,6 +213,7 @@ function CodeSheet(props: { state: _ChangePayPwdPageState }): React.JSX.Element 
 /** Payment password set-up or change: the new password, then again, then the text-message code. */
 export function ChangePayPwdPage(props: ChangePayPwdPageArgs): React.JSX.Element {
   const state = useScreenState((p: ChangePayPwdPageArgs) => new _ChangePayPwdPageState(p), props);
+  usePersonInfo();
   const content = state.getContent();
   return (
     <View style={styles.page} testID={props.confirm ? 'change-pay-pwd-confirm' : 'change-pay-pwd-first'}>

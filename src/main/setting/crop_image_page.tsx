@@ -253,7 +253,6 @@ export class _CropImagePageState extends ScreenState<CropImageArgs> {
     if (this.picture.width > 0 && this.picture.height > 0) return;
     Image.getSize(this.props.uri)
       .then(({ width, height }) => {
-        if (!this.mounted) return;
         this.setState(() => {
           this.picture = { width, height };
           this.setup = cropSetup(AppPlatform.os, this.picture);

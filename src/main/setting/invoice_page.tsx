@@ -2,20 +2,20 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
-import { FormKeyboardBar } from '@/main/login/account_form';
 import { ApiClient } from '@/pub/api_client';
 import { Nav } from '@/routers/pages';
 import { CommUtils } from '@/utils/comm_utils';
 import { loadAssetImage } from '@/utils/images';
-import { isJsonMap } from '@/utils/json_decode';
 import { KeyboardAwareScrollView } from '@/utils/keyboard';
 import { MyNavbar } from '@/utils/my_navbar';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
+import { FormKeyboardBar } from '@/widgets/form_keyboard_bar';
 
 import { ConfirmButton } from './confirm_button';
+import { type InvoiceKey, InvoiceModel } from './model/invoice_model';
 
 /** The wait between the success toast and the close. */
 export const INVOICE_CLOSE_DELAY_MS = 300;
@@ -29,8 +29,6 @@ export const INVOICE_FIELDS = [
   { key: 'opening_bank', label: '开户行及账号' },
   { key: 'address', label: '地址，电话' },
 ] as const;
-
-export type InvoiceKey = (typeof INVOICE_FIELDS)[number]['key'];
 
 export class _InvoicePageState extends ScreenState {
   /** The four inputs, by their record key. */
@@ -55,12 +53,11 @@ export class _InvoicePageState extends ScreenState {
       URLS.invoiceInfo,
       {},
       (map) => {
-        if (!this.mounted) return;
-        const data = isJsonMap(map.data) ? map.data : {};
+        const saved = InvoiceModel.prefill(map.data);
         this.setState(() => {
           for (const { key } of INVOICE_FIELDS) {
-            const v = data[key];
-            if (typeof v === 'string' && this.values[key].length === 0) this.values[key] = v;
+            const v = saved[key];
+            if (v !== undefined && this.values[key].length === 0) this.values[key] = v;
           }
         });
       },

@@ -7,9 +7,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
 import type { AddrModel } from '@/main/home/model/address_model';
-import { digitsOnly, FormKeyboardBar, refusalText } from '@/main/login/account_form';
-import { ApiClient } from '@/pub/api_client';
+import { ApiClient, refusalText } from '@/pub/api_client';
 import { type ArgsOf, Nav } from '@/routers/pages';
+import { digitsOnly } from '@/utils/checks';
 import { CommUtils } from '@/utils/comm_utils';
 import { loadAssetImage } from '@/utils/images';
 import { KeyboardAwareScrollView } from '@/utils/keyboard';
@@ -19,6 +19,7 @@ import { Text, TextInput } from '@/utils/text';
 import { colors } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
 import { AppPicker, type City } from '@/widgets/app_picker';
+import { FormKeyboardBar } from '@/widgets/form_keyboard_bar';
 import { FocusNode } from '@/widgets/password_box_field';
 
 import { ConfirmButton } from './confirm_button';

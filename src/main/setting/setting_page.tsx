@@ -3,16 +3,15 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { URLS } from '@/config/urls_com';
-import { refusalText } from '@/main/login/account_form';
-import { ApiClient, type Params } from '@/pub/api_client';
-import { PersonInfo } from '@/pub/person_model';
+import { ApiClient, type Params, refusalText } from '@/pub/api_client';
+import { PersonInfo, usePersonInfo } from '@/pub/person_model';
+import type { Info } from '@/pub/user_model';
 import { AppRouters } from '@/routers/app_routers';
 import { DONE, Nav } from '@/routers/pages';
 import { installedVersion } from '@/utils/app_version';
 import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
-import { isJsonMap } from '@/utils/json_decode';
 import { LoadingOverlay } from '@/utils/loading_overlay';
 import { MyNavbar } from '@/utils/my_navbar';
 import { AppPlatform } from '@/utils/platform';
@@ -24,7 +23,7 @@ import { AppPicker, type City, PickerModel } from '@/widgets/app_picker';
 import { type ChoiceRow, ChoiceSheet } from '@/widgets/choice_sheet';
 
 import { AVATAR_EXTENSION, AVATAR_MIME, PICK_QUALITY } from './avatar_picture';
-import { profileInfo } from './change_name_page';
+import { uploadedSrc, UploadToken } from './model/upload_model';
 
 /** The name every avatar is uploaded under, whatever the file's own name. */
 export const UPLOAD_FILE_NAME = 'pic.jpeg';
@@ -111,13 +110,9 @@ export async function buildUploadForm(uri: string, token: string, key: string): 
 }
 
 /** The region row: "未知" without a province; the backend sends empty texts for a member without a region. */
-function regionText(info: ReturnType<typeof currentInfo>): string {
+function regionText(info: Info | undefined): string {
   if (info?.province === undefined || info.province === null || info.province.trim() === '') return '未知';
   return [info.province, info.city ?? '', info.area ?? ''].join('/');
-}
-
-function currentInfo() {
-  return PersonInfo.instance.userModel?.info;
 }
 
 export class _SettingPageState extends ScreenState {
@@ -144,7 +139,7 @@ export class _SettingPageState extends ScreenState {
       debugLog('version unknown', String(e));
       return;
     }
-    if (this.mounted) this.setState(() => (this.versionText = name));
+    this.setState(() => (this.versionText = name));
   }
 
   /** A row was tapped: the first title that matches decides. */
@@ -156,8 +151,6 @@ export class _SettingPageState extends ScreenState {
       if (result === DONE) this.afterLoginPwdChange();
     } else if (title === '昵称') {
       await Nav.push('ChangeNamePage');
-      // The new nickname is in the in-memory profile: show it.
-      if (this.mounted) this.setState();
     } else if (title === '性别') {
       new AppPicker({
         context: this,
@@ -198,7 +191,6 @@ export class _SettingPageState extends ScreenState {
           }
           onDone();
           Toast.show('修改成功');
-          if (this.mounted) this.setState();
         },
         { errorCallBack: () => resolve() },
       );
@@ -213,20 +205,23 @@ export class _SettingPageState extends ScreenState {
       return;
     }
     void this.post({ [key]: n }, () => {
-      profileInfo()[key] = n;
+      PersonInfo.updateInfo((info) => {
+        info[key] = n;
+      });
     });
   }
 
   /** The region as "p,c,d;province,city,district". */
   updateRegion(city: City): void {
     void this.post({ address_name: city.addressName }, () => {
-      const info = profileInfo();
-      info.province_id = city.provinceId;
-      info.city_id = city.cityId;
-      info.area_id = city.districtId;
-      info.province = city.provinceName;
-      info.city = city.cityName;
-      info.area = city.districtName;
+      PersonInfo.updateInfo((info) => {
+        info.province_id = city.provinceId;
+        info.city_id = city.cityId;
+        info.area_id = city.districtId;
+        info.province = city.provinceName;
+        info.city = city.cityName;
+        info.area = city.districtName;
+      });
     });
   }
 
@@ -334,14 +329,13 @@ export class _SettingPageState extends ScreenState {
         URLS.qiniuToken,
         { filename, filetype: AVATAR_MIME },
         (map) => {
-          const data = isJsonMap(map.data) ? map.data : {};
-          const { token, key } = data;
-          if (typeof token !== 'string' || typeof key !== 'string' || token.length === 0) {
+          const upload = UploadToken.fromJson(map.data);
+          if (!upload) {
             Toast.show('获取上传凭证失败');
             resolve();
             return;
           }
-          resolve(this._cropImage(token, key));
+          resolve(this._cropImage(upload.token, upload.key));
         },
         { errorCallBack: () => resolve() },
       );
@@ -376,8 +370,8 @@ export class _SettingPageState extends ScreenState {
         form,
         (map) => {
           LoadingOverlay.dismiss();
-          const src = isJsonMap(map.data) ? map.data.src : undefined;
-          if (typeof src !== 'string' || src.length === 0) {
+          const src = uploadedSrc(map.data);
+          if (src === undefined) {
             Toast.show('上传失败，请重试');
             resolve();
             return;
@@ -391,7 +385,9 @@ export class _SettingPageState extends ScreenState {
 
   updatePic(src: string): Promise<void> {
     return this.post({ head_portrait: src }, () => {
-      profileInfo().head_portrait = src;
+      PersonInfo.updateInfo((info) => {
+        info.head_portrait = src;
+      });
     });
   }
 }
@@ -430,7 +426,7 @@ function group(state: _SettingPageState, rows: readonly (readonly [string, strin
 /** "设置": avatar, profile, passwords, services, logout and the version. */
 export function SettingPage(): React.JSX.Element {
   const state = useScreenState((p: object) => new _SettingPageState(p), {});
-  const info = currentInfo();
+  const info = usePersonInfo().userModel?.info;
   const age = info?.age;
   return (
     <View style={styles.page}>

@@ -1,9 +1,6 @@
 import { asMap, type JsonMap, readInt, readList, readText } from '@/utils/json_decode';
 
-/** The seventeen fields of a delivery address, in their order. */
-const INT_KEYS = ['id', 'merchant_id', 'member_id', 'province_id', 'city_id', 'area_id'] as const;
-
-/** The seventeen fields shared by both address records. */
+/** The seventeen fields shared by both address records (their keys and order: `ADDRESS_KEYS`). */
 abstract class AddressFields {
   id?: number;
   merchant_id?: number;
@@ -24,6 +21,7 @@ abstract class AddressFields {
   updated_at?: string;
 }
 
+/** The keys of a delivery address, in the order they are written. */
 export const ADDRESS_KEYS = [
   'id',
   'merchant_id',
@@ -44,7 +42,17 @@ export const ADDRESS_KEYS = [
   'updated_at',
 ] as const;
 
-const INTS = new Set<string>([...INT_KEYS, 'is_default', 'status']);
+/** The integer keys of an address; every other key is a text. */
+const INTS = new Set<string>([
+  'id',
+  'merchant_id',
+  'member_id',
+  'province_id',
+  'city_id',
+  'area_id',
+  'is_default',
+  'status',
+]);
 
 function readFields(target: AddressFields, json: unknown): void {
   const m = asMap(json, 'address');

@@ -48,6 +48,25 @@ export class ProductModel {
   }
 }
 
+/**
+ * A page of the product centre: its rows (no `items` when the reply carries no
+ * `data`; a row that does not read is left out on its own) and the backend's
+ * page count, kept only when it is an integer.
+ */
+export class ProductPage {
+  items: ProductModel[] | undefined;
+  totalPage?: number;
+
+  /** The whole reply (the page count sits beside `data`); a `data` that is not a list throws. */
+  static fromJson(reply: JsonMap): ProductPage {
+    const page = new ProductPage();
+    page.items = decodeRecords(reply.data, ProductModel.fromJson);
+    const total = reply.totalPage;
+    page.totalPage = typeof total === 'number' && Number.isInteger(total) ? total : undefined;
+    return page;
+  }
+}
+
 /** One banner of the product centre's carousel. */
 export class BannerModel {
   cover?: string;

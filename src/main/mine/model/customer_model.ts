@@ -1,5 +1,5 @@
 import { textOrDash, time2str } from '@/utils/checks';
-import { asMap, DecodeError, type JsonMap, readInt, readNumOrText, readText } from '@/utils/json_decode';
+import { asMap, type JsonMap, readInt, readNumOrText, readRecords, readText } from '@/utils/json_decode';
 
 /**
  * "注册时间：" and the registration time: `created_at` holds Unix seconds as
@@ -10,13 +10,6 @@ export function registeredText(createdAt: string | undefined): string {
   const text = createdAt?.trim() ?? '';
   if (!/^-?\d+$/.test(text)) return '注册时间：';
   return `注册时间：${time2str(Number.parseInt(text, 10) * 1000)}`;
-}
-
-/** Reads the `data` list of a reply; a missing list is no records, any other value refuses the page. */
-function decodeRecords<T>(data: unknown, decode: (item: unknown) => T): T[] {
-  if (data === undefined || data === null) return [];
-  if (!Array.isArray(data)) throw new DecodeError('data', 'a list');
-  return data.map(decode);
 }
 
 /** One customer recruited under the member's invitation code. */
@@ -49,7 +42,7 @@ export class CustomerModel {
 
   /** The customers of a list reply's `data`, in the order received. */
   static decodeList(data: unknown): CustomerModel[] {
-    return decodeRecords(data, (item) => CustomerModel.fromJson(item));
+    return readRecords(data, (item) => CustomerModel.fromJson(item));
   }
 
   toJson(): JsonMap {
@@ -93,7 +86,7 @@ export class ShareModel {
 
   /** The share records of a list reply's `data`, in the order received. */
   static decodeList(data: unknown): ShareModel[] {
-    return decodeRecords(data, (item) => ShareModel.fromJson(item));
+    return readRecords(data, (item) => ShareModel.fromJson(item));
   }
 
   toJson(): JsonMap {

@@ -1,19 +1,6 @@
-import { asMap, DecodeError, type JsonMap, readInt, readNum, readText } from '@/utils/json_decode';
+import { asMap, type JsonMap, readDecimal, readInt, readNum, readText } from '@/utils/json_decode';
 
-/**
- * The paid amount as a floating-point number. The backend writes it as a
- * number or as decimal text ("143.76"); any other text, or a figure too large
- * for a double, refuses the record.
- */
-function readFloat(m: JsonMap, key: string): number | undefined {
-  const v = m[key];
-  if (v === undefined || v === null) return undefined;
-  const n =
-    typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number.parseFloat(v) : NaN;
-  // Infinity (a JSON "1e400" or a 400-digit text) is no amount either.
-  if (!Number.isFinite(n)) throw new DecodeError(key, 'a number');
-  return n;
-}
+import { unixSecondsText } from './seconds_text';
 
 /** One order of the network's or the area's order list. */
 export class OrderModel {
@@ -42,7 +29,7 @@ export class OrderModel {
     o.created_at = readText(m, 'created_at');
     o.order_money = readNum(m, 'order_money');
     o.shipping_money = readNum(m, 'shipping_money');
-    o.pay_money = readFloat(m, 'pay_money');
+    o.pay_money = readDecimal(m, 'pay_money');
     o.order_status = readInt(m, 'order_status');
     o.remark = readText(m, 'remark');
     o.receiver_mobile = readText(m, 'receiver_mobile');
@@ -51,6 +38,11 @@ export class OrderModel {
     o.product_num = readInt(m, 'product_num');
     o.product_picture = readText(m, 'product_picture');
     return o;
+  }
+
+  /** The order time as shown; empty when `created_at` is not a count of seconds. */
+  get createdText(): string {
+    return unixSecondsText(this.created_at);
   }
 
   toJson(): JsonMap {

@@ -1,5 +1,5 @@
 import { time2str } from '@/utils/checks';
-import { asMap, DecodeError, type JsonMap, readNum, readText } from '@/utils/json_decode';
+import { asMap, type JsonMap, readNum, readRecords, readText } from '@/utils/json_decode';
 
 /** One entry of the points or balance statement: one change of the figure. */
 export class ScoreModel {
@@ -26,9 +26,7 @@ export class ScoreModel {
    * the whole page (DecodeError), so no half-read page is ever shown.
    */
   static decodeList(data: unknown): ScoreModel[] {
-    if (data === undefined || data === null) return [];
-    if (!Array.isArray(data)) throw new DecodeError('data', 'a list');
-    return data.map((item) => ScoreModel.fromJson(item));
+    return readRecords(data, ScoreModel.fromJson);
   }
 
   toJson(): JsonMap {

@@ -1,5 +1,7 @@
 import { asMap, type JsonMap, readInt, readNumOrText, readText } from '@/utils/json_decode';
 
+import { unixSecondsText } from './seconds_text';
+
 /** One withdrawal application of the member, as the withdrawal records list it. */
 export class ScoreModel2 {
   /** The amount withdrawn, a whole number. */
@@ -22,6 +24,11 @@ export class ScoreModel2 {
     s.transfer_status = readText(m, 'transfer_status');
     s.transfer_remark = readText(m, 'transfer_remark');
     return s;
+  }
+
+  /** The application time as shown; empty when `created_at` is not a count of seconds. */
+  get appliedText(): string {
+    return unixSecondsText(this.created_at);
   }
 
   toJson(): JsonMap {
