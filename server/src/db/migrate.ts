@@ -13,6 +13,7 @@ import { hardening } from './migrations/0012_hardening';
 import { payments } from './migrations/0013_payments';
 import { consoleCatalogue } from './migrations/0014_console_catalogue';
 import { memberNetwork } from './migrations/0015_member_network';
+import { keptTotals } from './migrations/0016_kept_totals';
 import type { Db } from './open';
 import { writeTx } from './open';
 import type { PgSession } from './pg_sql';
@@ -53,6 +54,7 @@ export const MIGRATIONS: readonly Migration[] = [
   payments,
   consoleCatalogue,
   memberNetwork,
+  keptTotals,
 ];
 
 /**

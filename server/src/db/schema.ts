@@ -161,6 +161,12 @@ export interface LedgerTable {
   created_at: number;
 }
 
+export interface LedgerCountsTable {
+  member_id: number;
+  asset: string;
+  n: number;
+}
+
 export interface LoginGuardTable {
   mobile: string;
   scope: string;
@@ -191,10 +197,31 @@ export interface MemberContractsTable {
   prestore_order_id: number | null;
 }
 
+export interface MemberDaySumsTable {
+  member_id: number;
+  day: number;
+  province_id: number;
+  city_id: number;
+  area_id: number;
+  order_status: number;
+  n: number;
+  money: number;
+}
+
 export interface MemberNetworkTable {
   ancestor_id: number;
   member_id: number;
   depth: number;
+}
+
+export interface MemberOrderSumsTable {
+  member_id: number;
+  province_id: number;
+  city_id: number;
+  area_id: number;
+  order_status: number;
+  n: number;
+  money: number;
 }
 
 export interface MembersTable {
@@ -365,6 +392,16 @@ export interface RefundsTable {
   settled_at: number | null;
 }
 
+export interface RegionDaySumsTable {
+  province_id: number;
+  city_id: number;
+  area_id: number;
+  day: number;
+  order_status: number;
+  n: number;
+  money: number;
+}
+
 export interface RegionOrderSumsTable {
   province_id: number;
   city_id: number;
@@ -446,6 +483,11 @@ export interface UploadTokensTable {
   mime: string | null;
 }
 
+export interface WithdrawalCountsTable {
+  member_id: number;
+  n: number;
+}
+
 export interface WithdrawalsTable {
   id: Generated<number>;
   member_id: number;
@@ -488,10 +530,13 @@ export interface Tables {
   kefu_tickets: KefuTicketsTable;
   kefu_tokens: KefuTokensTable;
   ledger: LedgerTable;
+  ledger_counts: LedgerCountsTable;
   login_guard: LoginGuardTable;
   member_agent_area: MemberAgentAreaTable;
   member_contracts: MemberContractsTable;
+  member_day_sums: MemberDaySumsTable;
   member_network: MemberNetworkTable;
+  member_order_sums: MemberOrderSumsTable;
   members: MembersTable;
   network_order_counts: NetworkOrderCountsTable;
   network_sizes: NetworkSizesTable;
@@ -504,6 +549,7 @@ export interface Tables {
   product_payments: ProductPaymentsTable;
   products: ProductsTable;
   refunds: RefundsTable;
+  region_day_sums: RegionDaySumsTable;
   region_order_sums: RegionOrderSumsTable;
   regions: RegionsTable;
   sandbox_trades: SandboxTradesTable;
@@ -512,5 +558,6 @@ export interface Tables {
   settings: SettingsTable;
   sms_codes: SmsCodesTable;
   upload_tokens: UploadTokensTable;
+  withdrawal_counts: WithdrawalCountsTable;
   withdrawals: WithdrawalsTable;
 }
