@@ -389,6 +389,70 @@ describe('member network triggers on PostgreSQL', () => {
   });
 });
 
+describe('kept totals triggers on PostgreSQL', () => {
+  it('keep the per-member, per-day and per-region sums and the statement counts what counting the rows says', async (t) => {
+    const url = await freshPostgres(t);
+    if (url === undefined) return;
+    await migratePostgres(url);
+    const c = await connect(t, url);
+    await c.query("INSERT INTO products (id, name, price, created_at) VALUES (1, 'p', 100, 0)");
+    await c.query(
+      `INSERT INTO members (mobile, password_hash, promo_code, created_at)
+         VALUES ('13900000001', 'x', 'AAAA', 1), ('13900000002', 'x', 'AAAB', 1)`,
+    );
+    for (let i = 0; i < 20; i++) {
+      const region = i % 4 === 0 ? [null, null] : [11, 1101];
+      await c.query(
+        `INSERT INTO orders (order_sn, member_id, product_id, product_name, product_picture, product_price, product_num,
+             order_money, pay_money, paytype, order_status, remark, receiver_name, receiver_mobile,
+             receiver_province_id, receiver_city_id, created_at)
+           VALUES ($1, $2, 1, 'p', '', 100, 1, 100, $3, 'alipay', $4, '', 'r', '1', $5, $6, $7)`,
+        [`T${i}`, 1 + (i % 2), i * 10, i % 3, ...region, i * 40_000],
+      );
+    }
+    await c.query('UPDATE orders SET order_status = 4, pay_money = pay_money + 1 WHERE id % 3 = 0');
+    await c.query('UPDATE orders SET member_id = 2, created_at = created_at + 86400 WHERE id % 7 = 0');
+    await c.query('DELETE FROM orders WHERE id % 5 = 0');
+    await c.query(
+      `INSERT INTO ledger (member_id, asset, delta, balance_after, kind, created_at)
+         VALUES (1, 'money', 1, 1, 't', 1), (1, 'money', 1, 2, 't', 1), (2, 'integral', 1, 1, 't', 1)`,
+    );
+    await c.query("UPDATE ledger SET asset = 'integral' WHERE id = 1");
+    await c.query('DELETE FROM ledger WHERE id = 3');
+    const rows = async (text: string) => (await c.query(text)).rows;
+    const level = (p: string, ci: string, a: string) =>
+      `SELECT ${p} AS p, ${ci} AS c, ${a} AS a, created_at / 86400 AS day, order_status, pay_money FROM orders`;
+    const pairs: [string, string][] = [
+      [
+        'SELECT member_id, province_id, city_id, area_id, order_status, n, money FROM member_order_sums',
+        `SELECT member_id, COALESCE(receiver_province_id, 0) AS p, COALESCE(receiver_city_id, 0) AS c,
+                COALESCE(receiver_area_id, 0) AS a, order_status, COUNT(*), SUM(pay_money) FROM orders GROUP BY 1, 2, 3, 4, 5`,
+      ],
+      [
+        'SELECT member_id, day, province_id, city_id, area_id, order_status, n, money FROM member_day_sums',
+        `SELECT member_id, created_at / 86400 AS day, COALESCE(receiver_province_id, 0) AS p,
+                COALESCE(receiver_city_id, 0) AS c, COALESCE(receiver_area_id, 0) AS a, order_status, COUNT(*),
+                SUM(pay_money) FROM orders GROUP BY 1, 2, 3, 4, 5, 6`,
+      ],
+      [
+        'SELECT province_id, city_id, area_id, day, order_status, n, money FROM region_day_sums',
+        `SELECT p, c, a, day, order_status, COUNT(*), SUM(pay_money) FROM (
+           ${level('COALESCE(receiver_province_id, 0)', '-1', '-1')} UNION ALL
+           ${level('COALESCE(receiver_province_id, 0)', 'COALESCE(receiver_city_id, 0)', '-1')} UNION ALL
+           ${level('COALESCE(receiver_province_id, 0)', 'COALESCE(receiver_city_id, 0)', 'COALESCE(receiver_area_id, 0)')}
+         ) AS levels GROUP BY 1, 2, 3, 4, 5`,
+      ],
+      ['SELECT member_id, asset, n FROM ledger_counts', 'SELECT member_id, asset, COUNT(*) FROM ledger GROUP BY 1, 2'],
+    ];
+    for (const [kept, counted] of pairs) {
+      const values = (r: Record<string, unknown>[]) => r.map((row) => Object.values(row).join('|')).sort();
+      const keptRows = values(await rows(`SELECT * FROM (${kept}) AS k WHERE n <> 0`));
+      assert.ok(keptRows.length > 0, kept);
+      assert.deepEqual(keptRows, values(await rows(counted)), kept);
+    }
+  });
+});
+
 describe('the database API on both engines', () => {
   /** The same figures on either engine. */
   async function figures(database: Database) {
