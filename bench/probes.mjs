@@ -3,8 +3,10 @@
 export const probes = {
   /**
    * Arms a tap measurement: from the next pointerdown, checks every animation frame whether the
-   * element with testID `target` is laid out inside the viewport; window.__qvTap gets the time
-   * from the pointerdown to that frame.
+   * element with testID `target` is laid out inside the viewport; window.__qvTap gets { ms }, the
+   * time from the pointerdown to that frame. The time is read in the frame's callback: a frame's
+   * own timestamp is when it began, which can be before the pointerdown handled in it, and a page
+   * that shows in that first frame would then measure as nothing (or less than nothing).
    */
   armTap: function (target) {
     window.__qvTap = undefined;
@@ -18,9 +20,9 @@ export const probes = {
     };
     const down = (e) => {
       const t0 = e.timeStamp;
-      const tick = (t) => {
+      const tick = () => {
         if (seen()) {
-          window.__qvTap = Math.max(0, t - t0);
+          window.__qvTap = { ms: performance.now() - t0 };
           return;
         }
         requestAnimationFrame(tick);
@@ -28,6 +30,32 @@ export const probes = {
       requestAnimationFrame(tick);
     };
     window.addEventListener('pointerdown', down, { capture: true, once: true });
+  },
+
+  /** True once no script has been fetched for `quietMs` (and the last one has arrived). */
+  scriptsQuiet: function (quietMs) {
+    const scripts = performance.getEntriesByType('resource').filter((e) => /\.js(\?|$)/.test(e.name));
+    const last = scripts.reduce((t, e) => Math.max(t, e.responseEnd), 0);
+    return scripts.every((e) => e.responseEnd > 0) && performance.now() - last > quietMs;
+  },
+
+  /**
+   * Arms keystroke measurements: for every key pressed, the time from its keydown to the first
+   * animation frame after the field's input event (the frame that draws the typed character) is
+   * appended to window.__qvKeys.
+   */
+  armKeys: function () {
+    window.__qvKeys = [];
+    if (window.__qvKeysArmed) return;
+    window.__qvKeysArmed = true;
+    let t0 = null;
+    window.addEventListener('keydown', (e) => (t0 = e.timeStamp), { capture: true });
+    window.addEventListener('input', () => {
+      if (t0 === null) return;
+      const start = t0;
+      t0 = null;
+      requestAnimationFrame(() => window.__qvKeys.push(performance.now() - start));
+    });
   },
 
   /**

@@ -26,6 +26,8 @@ const RUNS = Number(process.env.QV_BENCH_RUNS ?? 5);
 const MAX_RUNS = Number(process.env.QV_BENCH_MAX_RUNS ?? RUNS * 2);
 const COLD_RUNS = RUNS * 2;
 const COLD_MAX = Math.round(MAX_RUNS * 1.2);
+// Sweeps over the long list as the phone (each is some four times as long as on the desktop).
+const PHONE_SWEEPS = Number(process.env.QV_BENCH_PHONE_SWEEPS ?? 4);
 // `node bench/run.mjs --growth-only` runs the growth bench alone; `--no-growth` leaves it out.
 const GROWTH = !process.argv.includes('--no-growth');
 const GROWTH_ONLY = process.argv.includes('--growth-only');
@@ -325,15 +327,17 @@ async function taps(browser, token, rounds) {
   const base = await open(`http://127.0.0.1:${PORTS.baseline}/`, false);
   await app.page.waitForFunction(probes.listReady, null, { timeout: 60_000 });
   await base.page.getByRole('button', { name: '下一页' }).waitFor({ timeout: 60_000 });
-  // The app fetches its later pages' code once the first screen has settled.
-  await app.page.waitForTimeout(6000);
+  // The app fetches its later pages' code once the first screen has settled: the taps start when
+  // that is over (no script fetched for 2 s; on the phone's network it takes a few seconds).
+  await app.page.waitForTimeout(3000);
+  await app.page.waitForFunction(probes.scriptsQuiet, 2000, { timeout: 60_000, polling: 250 });
   const tap = async (page, locator, target) => {
     await locator.waitFor({ state: 'visible', timeout: 60_000 });
     await locator.scrollIntoViewIfNeeded();
     await page.evaluate(probes.armTap, target);
     await locator.click();
-    const h = await page.waitForFunction(() => window.__qvTap, null, { timeout: 60_000, polling: 100 });
-    const ms = await h.jsonValue();
+    await page.waitForFunction(() => window.__qvTap !== undefined, null, { timeout: 60_000, polling: 100 });
+    const ms = await page.evaluate(() => window.__qvTap.ms);
     await page.waitForTimeout(1500);
     return ms;
   };
@@ -405,6 +409,86 @@ async function taps(browser, token, rounds) {
   return out;
 }
 
+/**
+ * Typing, as the phone: the withdrawal amount and the address editor's detail field of the app
+ * (signed in) against the baseline's bare text field. Each round types `keys` characters into
+ * each field in turn, one key at a time, and clears them; every keystroke gives one time.
+ */
+async function typing(browser, token, rounds, keys = 8) {
+  const open = async (url, withToken) => {
+    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+    if (withToken) await context.addInitScript(sessionScript(token));
+    const page = await context.newPage();
+    await asPhone(context, page);
+    await page.goto(url);
+    return { context, page };
+  };
+  const app = await open(`http://127.0.0.1:${PORTS.app}/`, true);
+  const base = await open(`http://127.0.0.1:${PORTS.baseline}/`, false);
+  await app.page.waitForFunction(probes.listReady, null, { timeout: 60_000 });
+  await app.page.waitForTimeout(3000);
+  await app.page.waitForFunction(probes.scriptsQuiet, 2000, { timeout: 60_000, polling: 250 });
+  // Two app pages, one for each field, opened the way a member opens them.
+  const p = app.page;
+  await p.getByRole('tab', { name: '我的中心' }).click();
+  await p.getByTestId('mine-page').waitFor({ timeout: 60_000 });
+  await p.getByRole('button', { name: '设置', exact: true }).click();
+  await p
+    .getByRole('button', { name: /收货地址管理/ })
+    .first()
+    .click();
+  await p.getByRole('button', { name: '新增收货地址' }).click();
+  const address = p.getByTestId('receive-addr-page').getByRole('textbox', { name: '详细地址' });
+  await address.waitFor({ timeout: 60_000 });
+  // A context (a window) of its own: a page behind another in the same window is hidden, and a
+  // hidden page draws no frames.
+  const second = await open(`http://127.0.0.1:${PORTS.app}/`, true);
+  const amountPage = second.page;
+  await amountPage.waitForFunction(probes.listReady, null, { timeout: 60_000 });
+  await amountPage.getByRole('tab', { name: '我的中心' }).click();
+  await amountPage.getByRole('button', { name: '提取余额', exact: true }).click();
+  const amount = amountPage
+    .getByTestId('withdraw-form-balance')
+    .getByRole('textbox', { name: '提取金额', exact: true });
+  await amount.waitFor({ timeout: 60_000 });
+  await amountPage.waitForTimeout(2000);
+  const bare = base.page.getByPlaceholder('请输入手机号');
+  await bare.waitFor({ timeout: 60_000 });
+  const fields = {
+    bare: { page: base.page, field: bare, text: '13800138000'.slice(0, keys) },
+    amount: { page: amountPage, field: amount, text: '12345678'.slice(0, keys) },
+    address: { page: p, field: address, text: 'abcdefghij'.slice(0, keys) },
+  };
+  const typeOnce = async ({ page, field, text }) => {
+    await field.click();
+    await field.fill('');
+    await page.waitForTimeout(300);
+    await page.evaluate(probes.armKeys);
+    for (let i = 0; i < text.length; i++) {
+      await page.keyboard.press(text[i]);
+      await page.waitForFunction((n) => window.__qvKeys.length >= n, i + 1, { timeout: 30_000, polling: 50 });
+      await page.waitForTimeout(100);
+    }
+    const times = await page.evaluate(() => window.__qvKeys);
+    await field.fill('');
+    return times;
+  };
+  const out = { bare: [], amount: [], address: [] };
+  for (let i = 0; i < rounds; i++) {
+    try {
+      const got = {};
+      for (const k of Object.keys(fields)) got[k] = await typeOnce(fields[k]);
+      for (const k of Object.keys(fields)) out[k].push(got[k]);
+    } catch (e) {
+      log(`typing round ${i + 1} left out: ${String(e).split('\n')[0]}`);
+    }
+  }
+  await app.context.close();
+  await second.context.close();
+  await base.context.close();
+  return out;
+}
+
 async function heapUsed(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -451,6 +535,20 @@ async function longList(browser, token) {
     await long.page.evaluate(probes.toTop);
     await long.page.waitForTimeout(800);
   }
+  // The same two lists as the phone: its CPU and network on both pages, fewer sweeps (each takes
+  // several times as long).
+  await asPhone(short.context, short.page);
+  await asPhone(long.context, long.page);
+  await long.page.waitForTimeout(1000);
+  const phoneShort = [];
+  const phoneLong = [];
+  for (let i = 0; i < PHONE_SWEEPS; i++) {
+    const l = await long.page.evaluate(probes.scrollAll, { step });
+    phoneLong.push(l);
+    phoneShort.push(await short.page.evaluate(probes.scrollShort, { frames: l.frames, step }));
+    await long.page.evaluate(probes.toTop);
+    await long.page.waitForTimeout(800);
+  }
   await short.context.close();
   await long.context.close();
   const p95 = (runs) => {
@@ -469,6 +567,10 @@ async function longList(browser, token) {
     longP95: p95(longRuns),
     short: strip(shortRuns),
     long: strip(longRuns),
+    phoneShortP95: p95(phoneShort),
+    phoneLongP95: p95(phoneLong),
+    phoneShort: strip(phoneShort),
+    phoneLong: strip(phoneLong),
   };
 }
 
@@ -582,6 +684,8 @@ async function browserFigures() {
     raw.http = await httpClient(browser);
     log('long list (500 pages)');
     raw.list = await longList(browser, app.token);
+    log('typing (phone)');
+    raw.typing = await typing(browser, app.token, RUNS);
   } finally {
     await browser.close();
   }
@@ -694,6 +798,46 @@ async function browserFigures() {
     'ms',
     1.5,
   );
+  rows.push({
+    name: 'Phone: rows mounted, 5,000 loaded (max while scrolling)',
+    value: Math.max(...l.phoneLong.map((r) => r.maxRows)),
+    baseline: null,
+    unit: 'rows',
+    ratio: null,
+    rounds: 1,
+    target: 60,
+    pass: Math.max(...l.phoneLong.map((r) => r.maxRows)) < 60 && l.loaded.rows === 5000 ? 'PASS' : 'FAIL',
+  });
+  figure(
+    'Phone: p95 frame, scroll all 5,000 rows vs 10 rows',
+    l.phoneLong.map((r) => r.p95),
+    l.phoneShort.map((r) => r.p95),
+    'ms',
+    1.5,
+  );
+  // Every keystroke of a field against the bare field's keystroke of the same round and place.
+  for (const [k, label] of [
+    ['amount', 'withdrawal amount'],
+    ['address', 'address editor'],
+  ]) {
+    const t = raw.typing;
+    const n = Math.min(t[k].length, t.bare.length);
+    if (n < 2) continue;
+    const app = t[k].slice(0, n).flat();
+    const bare = t.bare.slice(0, n).flat();
+    const ci = p95Interval(app, bare);
+    rows.push({
+      name: `Phone: typing, ${label} (p95 key to frame) vs bare text field`,
+      value: tapP95(app),
+      baseline: tapP95(bare),
+      unit: 'ms',
+      ...ci,
+      rounds: n,
+      target: 1.5,
+      op: '≤',
+      pass: verdict(ci, 1.5),
+    });
+  }
   figure('Open region picker (national tree) vs age picker (102)', raw.pickers.city, raw.pickers.age, 'ms', 2);
   figure('1,000 replies: ApiClient vs bare fetch', raw.http.client, raw.http.fetch, 'ms', 1.1);
   figure('Backend /api/shop/product vs bare route', rpsOf('product')(), rpsOf('bare')(), 'req/s', 0.5, true);
@@ -741,6 +885,17 @@ async function main() {
     const g = await growth({ log });
     rows.push(...g.rows);
     raw.growth = { rounds: g.rounds, ...g.raw };
+  }
+  if (!GROWTH && !GROWTH_ONLY) {
+    // Without the growth bench, its figures of the last run stay in the table and the results.
+    const last = path.join(bench, 'results.json');
+    const before = fs.existsSync(last) ? JSON.parse(fs.readFileSync(last, 'utf8')) : null;
+    if (before?.raw?.growth) {
+      // The growth rows come last, after the phone bundles' sizes.
+      const lastBundle = before.figures.findLastIndex((r) => / bundle \(/.test(r.name));
+      rows.push(...before.figures.slice(lastBundle + 1));
+      raw.growth = before.raw.growth;
+    }
   }
   const table = printTable();
   const seconds = (Date.now() - started) / 1000;

@@ -13,6 +13,8 @@ import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { generateSW } from 'workbox-build';
 
+import { deferSharedChunk } from './web_chunks.mjs';
+
 const root = path.resolve(import.meta.dirname, '..');
 
 /** Icon files and their sizes in pixels: the manifest's, Apple's touch icon and the favicon. */
@@ -116,8 +118,11 @@ export async function writeServiceWorker(dir) {
   return { count, size };
 }
 
-/** Manifest, icons and service worker for the exported web app in `dir`. */
+/** The shared chunk out of the start-up scripts, then manifest, icons and service worker for the exported web app in `dir`. */
 export async function addWebAppFiles(dir = path.join(root, 'dist')) {
+  // Before the service worker: the precache's revision of index.html is the rewritten page's.
+  const shared = deferSharedChunk(dir);
+  if (shared) console.log(`› web app: shared chunk ${path.basename(shared)} fetched with the first split chunk`);
   writeManifest(dir);
   const { count, size } = await writeServiceWorker(dir);
   console.log(

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { expect, test } from '../support';
+import { expect, storeSession, test } from '../support';
 
 /**
  * The installable web app against a server of its own (on the next port), so
@@ -153,6 +153,44 @@ test.describe('installable web app', () => {
     await startServer();
     await page.getByRole('button', { name: '重试' }).click();
     await expect(page.getByTestId('offline-notice')).toHaveCount(0);
+  });
+
+  test('the first screen fetches the start-up scripts alone; the later pages bring the code they share, offline too', async ({
+    page,
+  }) => {
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (/\.js(\?|$)/.test(r.url())) scripts.push(new URL(r.url()).pathname);
+    });
+    // Signed in: the first screen is the product centre, and every page may be opened.
+    const reset = await page.request.post(`${ORIGIN}/__dev__/reset?scenario=signed_in`);
+    const token = ((await reset.json()) as { data?: { token?: string } }).data?.token;
+    expect(token).toBeTruthy();
+    await storeSession(page, { islogin: 1, token, driverMobile: '13800000000' });
+    await page.goto(`${ORIGIN}/`);
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    // The code the split chunks share is named in the page, not among its scripts.
+    const shared = await page.locator('meta[name="qv-shared-chunk"]').getAttribute('content');
+    expect(shared).toMatch(/^\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js$/);
+    const html = await (await page.request.get(`${ORIGIN}/`)).text();
+    const startup = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+    expect(startup.length).toBeGreaterThan(0);
+    expect(startup).not.toContain(shared);
+    expect((await page.request.get(`${ORIGIN}${shared}`)).ok()).toBe(true);
+    // Once the first screen has settled, the later pages' code arrives, the shared chunk first.
+    const mine = () => scripts.findIndex((s) => s.includes('/mine_page-'));
+    await expect.poll(mine, { timeout: 30_000 }).toBeGreaterThan(-1);
+    expect(scripts.slice(0, startup.length).sort()).toEqual([...startup].sort());
+    expect(scripts.indexOf(shared!)).toBeGreaterThan(-1);
+    expect(scripts.indexOf(shared!)).toBeLessThan(mine());
+    await controlled(page);
+
+    // Offline, a page opened by its address comes from the cache with the code it needs.
+    await stopServer();
+    await page.goto(`${ORIGIN}/product/1`);
+    await expect(page.getByTestId('product-detail')).toBeVisible();
+    await expect(page.getByTestId('page-loading')).toHaveCount(0);
+    await expect(page.getByText('数据有误')).toHaveCount(0);
   });
 
   test('a new build replaces the old one at the next load, and is the one kept for offline use', async ({ page }) => {

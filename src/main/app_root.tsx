@@ -3,7 +3,6 @@ import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from '@/pub/api_client';
@@ -24,6 +23,7 @@ import { AppUpdateHost } from '@/widgets/app_update_host';
 import { OfflineFrame } from '@/widgets/offline_notice';
 
 import { ScreenErrorBoundary } from './error_view';
+import { GestureRoot } from './gesture_root';
 import { localeResolutionCallback } from './locales';
 import { PAGES } from './pages';
 
@@ -114,7 +114,7 @@ export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.J
     [],
   );
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <KeyboardProvider>
           <StatusBar style="light" />
@@ -159,7 +159,7 @@ export function MyApp(props: { initialPage?: keyof typeof PAGES } = {}): React.J
           <ToastHost />
         </KeyboardProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,6 +1,7 @@
 import React from 'react';
 
 import { PersonInfo } from '@/pub/person_model';
+import { loadSharedChunkFirst } from '@/routers/shared_chunk';
 import { debugLog } from '@/utils/debug_log';
 import { AppPlatform } from '@/utils/platform';
 
@@ -30,12 +31,14 @@ function Root(): React.JSX.Element {
 }
 
 /**
- * Start-up: the error screen, the app root, the Android system bars. Returns
+ * Start-up: the chunk loader, the error screen, the app root, the Android system bars. Returns
  * the root component. On the web a stored signed-in session opens on the
  * product centre, whose first page is asked for here, before the first frame
  * is built rather than after it.
  */
 export function startApp(): React.ComponentType {
+  // Before any page or library is fetched on demand (web: the code split chunks share).
+  loadSharedChunkFirst();
   installAppServices();
   void androidSystemBars();
   if (AppPlatform.isWeb && PersonInfo.storedSignInNow() === true) requestFirstProductsEarly();

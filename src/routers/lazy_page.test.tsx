@@ -11,7 +11,7 @@ import { DONE, Nav } from '@/routers/pages';
 import { NavigatorCore } from '@/utils/navigator';
 import { Text } from '@/utils/text';
 
-import { isLazyPage, lazyPage } from './lazy_page';
+import { isLazyPage, lazyPage, preloadPage } from './lazy_page';
 
 // Records when a page's code is evaluated: a page loaded at start-up would show up here early.
 const mockEvaluated: string[] = [];
@@ -110,6 +110,18 @@ describe('lazyPage', () => {
     expect(screen.queryByText('已到达')).toBeNull();
     await act(async () => arrive(Shown));
     expect(screen.getByText('已到达')).toBeTruthy();
+    expect(screen.queryByTestId('page-loading')).toBeNull();
+  });
+
+  it('a page whose code has arrived is drawn in its first render, with no blank page before it', async () => {
+    const Page = lazyPage<{ label: string }>(() => Promise.resolve(Shown), 'Shown');
+    await act(async () => {
+      await preloadPage(Page);
+    });
+    expect(preloadPage(Page)).toBeUndefined();
+    // No act() around the render's aftermath: what the first commit shows is what is on screen.
+    render(<Page label="立即显示" />);
+    expect(screen.getByText('立即显示')).toBeTruthy();
     expect(screen.queryByTestId('page-loading')).toBeNull();
   });
 

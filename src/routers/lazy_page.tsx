@@ -1,4 +1,4 @@
-import React, { Suspense } from 'react';
+import React, { Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '@/utils/theme';
@@ -26,18 +26,24 @@ export function preloadPage(component: unknown): Promise<unknown> | undefined {
  * bundle carries only the first screens. Until the code has arrived the page
  * is blank; a fetch that fails throws to the page's error screen, and the next
  * time the page is opened the fetch is tried again.
+ *
+ * A page opened once its code is there (fetched ahead, or waited for by the
+ * navigator) is drawn at once, in the frame of the tap: it does not go through
+ * `React.lazy`, which suspends the first render of every lazy component even
+ * when its code has arrived, and Suspense then holds the blank fallback on the
+ * screen for a while (about 300 ms) before it shows the page.
  */
 export function lazyPage<P extends object>(
   load: () => Promise<React.ComponentType<P>>,
   name: string,
 ): React.ComponentType<P> {
   let Lazy: React.LazyExoticComponent<React.ComponentType<P>>;
-  let arrived = false;
+  let Loaded: React.ComponentType<P> | undefined;
   let fetching: Promise<{ default: React.ComponentType<P> }> | undefined;
   const fetchCode = (): Promise<{ default: React.ComponentType<P> }> => {
     fetching ??= load().then(
       (component) => {
-        arrived = true;
+        Loaded = component;
         return { default: component };
       },
       (e: unknown) => {
@@ -51,6 +57,9 @@ export function lazyPage<P extends object>(
   const fresh = (): React.LazyExoticComponent<React.ComponentType<P>> => React.lazy(fetchCode);
   Lazy = fresh();
   function LazyPage(props: P): React.JSX.Element {
+    // Decided once for each page shown, so the page is never mounted a second time.
+    const [Arrived] = useState(() => Loaded);
+    if (Arrived) return <Arrived {...props} />;
     return (
       <Suspense fallback={<BlankPage />}>
         <Lazy {...props} />
@@ -58,7 +67,7 @@ export function lazyPage<P extends object>(
     );
   }
   LazyPage.displayName = name;
-  lazyPages.set(LazyPage, () => (arrived ? undefined : fetchCode()));
+  lazyPages.set(LazyPage, () => (Loaded ? undefined : fetchCode()));
   return LazyPage;
 }
 

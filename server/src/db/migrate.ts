@@ -14,6 +14,7 @@ import { payments } from './migrations/0013_payments';
 import { consoleCatalogue } from './migrations/0014_console_catalogue';
 import { memberNetwork } from './migrations/0015_member_network';
 import { keptTotals } from './migrations/0016_kept_totals';
+import { sharedState } from './migrations/0017_shared_state';
 import type { Db } from './open';
 import { writeTx } from './open';
 import type { PgSession } from './pg_sql';
@@ -55,6 +56,7 @@ export const MIGRATIONS: readonly Migration[] = [
   consoleCatalogue,
   memberNetwork,
   keptTotals,
+  sharedState,
 ];
 
 /**

@@ -114,6 +114,12 @@ export interface InvoicesTable {
   updated_at: number;
 }
 
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  held_until: number;
+}
+
 export interface KefuConversationsTable {
   id: Generated<number>;
   member_id: number;
@@ -379,6 +385,13 @@ export interface ProductsTable {
   created_at: number;
 }
 
+export interface RateLimitHitsTable {
+  key: string;
+  window_start: number;
+  window_ms: number;
+  hits: number;
+}
+
 export interface RefundsTable {
   id: Generated<number>;
   order_id: number;
@@ -525,6 +538,7 @@ export interface Tables {
   documents: DocumentsTable;
   idempotency_keys: IdempotencyKeysTable;
   invoices: InvoicesTable;
+  job_leases: JobLeasesTable;
   kefu_conversations: KefuConversationsTable;
   kefu_messages: KefuMessagesTable;
   kefu_tickets: KefuTicketsTable;
@@ -548,6 +562,7 @@ export interface Tables {
   prestore_orders: PrestoreOrdersTable;
   product_payments: ProductPaymentsTable;
   products: ProductsTable;
+  rate_limit_hits: RateLimitHitsTable;
   refunds: RefundsTable;
   region_day_sums: RegionDaySumsTable;
   region_order_sums: RegionOrderSumsTable;
