@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { startScheduler, TICK_SECONDS } from './admin/scheduler';
 import { buildApp } from './app';
+import { databaseTarget } from './db/engine';
 import { DEMO_ACCOUNT } from './db/scenarios';
 import { applyScenario } from './db/seed';
 import { ConfigError, readServerConfig } from './lib/config';
@@ -36,6 +37,13 @@ function seconds(name: string, value: string | undefined, min: number, max: numb
 
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
+  // Only the migrations run on PostgreSQL so far; a server told to use it must not quietly keep
+  // its data in the SQLite file instead.
+  if (databaseTarget(process.env).engine === 'postgres') {
+    throw new ConfigError(
+      'QV_DATABASE_URL is set, but the server does not answer requests from PostgreSQL yet (npm run db:migrate prepares its schema); unset it to use the SQLite file of QV_DB',
+    );
+  }
   const drainMs = seconds('QV_SHUTDOWN_DRAIN_SECONDS', process.env.QV_SHUTDOWN_DRAIN_SECONDS, 0, 300, 0) * 1000;
   const shutdownMs = seconds('QV_SHUTDOWN_SECONDS', process.env.QV_SHUTDOWN_SECONDS, 0, 300, 10) * 1000;
   const tickSeconds = seconds('QV_SCHEDULER_SECONDS', process.env.QV_SCHEDULER_SECONDS, 0.05, 3600, TICK_SECONDS);

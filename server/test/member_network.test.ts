@@ -10,6 +10,7 @@ import { areaSales } from '../src/repos/agent_area';
 import { createAgentArea, gatherFewer, listOrders } from '../src/repos/order_lists';
 import { listCustomers } from '../src/repos/team';
 import { describe, it } from './helpers';
+import { networkBuiltOnUpgrade, networkThroughChanges, sqliteExecutor } from './network_kit';
 
 /**
  * The closure of the invitation chains and the counts read from it must always say what walking
@@ -64,174 +65,24 @@ function addOrder(db: Db, member: number, status: number, d: Delivery = {}): num
   );
 }
 
-/** Walks the chains the slow way: every member below `a` (never `a` itself), at the fewest steps. */
-function walk(db: Db): Map<string, number> {
-  const rows = db.prepare('SELECT id, inviter_id FROM members').all() as { id: number; inviter_id: number | null }[];
-  const recruits = new Map<number, number[]>();
-  for (const r of rows)
-    if (r.inviter_id !== null && r.inviter_id !== r.id)
-      recruits.set(r.inviter_id, [...(recruits.get(r.inviter_id) ?? []), r.id]);
-  const pairs = new Map<string, number>();
-  for (const { id: a } of rows) {
-    const seen = new Set<number>([a]);
-    let level = recruits.get(a) ?? [];
-    for (let depth = 1; level.length > 0; depth++) {
-      const next: number[] = [];
-      for (const m of level) {
-        if (seen.has(m)) continue;
-        seen.add(m);
-        pairs.set(`${a}>${m}`, depth);
-        next.push(...(recruits.get(m) ?? []));
-      }
-      level = next;
-    }
-  }
-  return pairs;
-}
-
-function assertInStep(db: Db): void {
-  const pairs = walk(db);
-  const stored = new Map(
-    (
-      db.prepare('SELECT ancestor_id, member_id, depth FROM member_network').all() as {
-        ancestor_id: number;
-        member_id: number;
-        depth: number;
-      }[]
-    ).map((r) => [`${r.ancestor_id}>${r.member_id}`, r.depth]),
-  );
-  assert.deepEqual(new Map([...stored].sort()), new Map([...pairs].sort()));
-
-  const sizes = new Map<number, { direct: number; indirect: number }>();
-  const orderCounts = new Map<string, number>();
-  const orders = db.prepare('SELECT member_id, order_status FROM orders').all() as {
-    member_id: number;
-    order_status: number;
-  }[];
-  for (const [key, depth] of pairs) {
-    const [a, m] = key.split('>').map(Number) as [number, number];
-    const s = sizes.get(a) ?? { direct: 0, indirect: 0 };
-    if (depth === 1) s.direct++;
-    else s.indirect++;
-    sizes.set(a, s);
-    for (const o of orders)
-      if (o.member_id === m)
-        orderCounts.set(`${a}:${o.order_status}`, (orderCounts.get(`${a}:${o.order_status}`) ?? 0) + 1);
-  }
-  const storedSizes = db.prepare('SELECT ancestor_id, direct, indirect FROM network_sizes').all() as {
-    ancestor_id: number;
-    direct: number;
-    indirect: number;
-  }[];
-  for (const r of storedSizes) {
-    assert.deepEqual(
-      { direct: r.direct, indirect: r.indirect },
-      sizes.get(r.ancestor_id) ?? { direct: 0, indirect: 0 },
-      `sizes of ${r.ancestor_id}`,
-    );
-  }
-  for (const [a] of sizes)
-    assert.ok(
-      storedSizes.some((r) => r.ancestor_id === a),
-      `a size row for ${a}`,
-    );
-  const storedCounts = db
-    .prepare('SELECT ancestor_id, order_status, n FROM network_order_counts WHERE n <> 0')
-    .all() as {
-    ancestor_id: number;
-    order_status: number;
-    n: number;
-  }[];
-  assert.deepEqual(
-    new Map(storedCounts.map((r) => [`${r.ancestor_id}:${r.order_status}`, r.n] as [string, number]).sort()),
-    new Map([...orderCounts].sort()),
-  );
-}
-
-/** The regions' sums say what grouping the orders says. */
-function assertRegionsInStep(db: Db): void {
-  const stored = db
-    .prepare(
-      `SELECT province_id, city_id, area_id, order_status, n, money FROM region_order_sums WHERE n <> 0
-        ORDER BY 1, 2, 3, 4`,
-    )
-    .all();
-  const grouped = db
-    .prepare(
-      `SELECT COALESCE(receiver_province_id, 0) AS province_id, COALESCE(receiver_city_id, 0) AS city_id,
-              COALESCE(receiver_area_id, 0) AS area_id, order_status, COUNT(*) AS n, SUM(pay_money) AS money
-         FROM orders GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4`,
-    )
-    .all();
-  assert.deepEqual(stored, grouped);
-}
-
 function product(db: Db): void {
   db.prepare("INSERT INTO products (id, name, price, created_at) VALUES (1, 'p', 100, 0)").run();
 }
 
 describe('member network closure and counts', () => {
-  it('stay in step with the chains through registrations, orders, status changes, moves, loops and removals', (t) => {
+  it('stay in step with the chains through registrations, orders, status changes, moves, loops and removals', async (t) => {
     const db = tempDb(t);
     migrate(db);
-    product(db);
-    const root = addMember(db, null);
-    const a = addMember(db, root);
-    const b = addMember(db, a);
-    const c = addMember(db, b);
-    const d = addMember(db, a);
-    const other = addMember(db, null);
-    const e = addMember(db, other);
-    const leaf = addMember(db, c);
-    const o1 = addOrder(db, c, 1);
-    addOrder(db, b, 2);
-    addOrder(db, d, 0);
-    addOrder(db, e, 3);
-    assertInStep(db);
-
-    const steps: [string, () => void][] = [
-      ['an order is paid', () => db.prepare('UPDATE orders SET order_status = 1 WHERE order_status = 0').run()],
-      ['an order changes hands', () => db.prepare('UPDATE orders SET member_id = ? WHERE id = ?').run(e, o1)],
-      ['an order is removed', () => db.prepare('DELETE FROM orders WHERE member_id = ?').run(b)],
-      [
-        'a member moves to another chain with everyone below',
-        () => db.prepare('UPDATE members SET inviter_id = ? WHERE id = ?').run(e, b),
-      ],
-      ['a member moves to the top', () => db.prepare('UPDATE members SET inviter_id = NULL WHERE id = ?').run(d)],
-      ['a move closes a loop', () => db.prepare('UPDATE members SET inviter_id = ? WHERE id = ?').run(c, other)],
-      ['a recruit joins inside the loop', () => addMember(db, e)],
-      ['a member without recruits or orders leaves', () => db.prepare('DELETE FROM members WHERE id = ?').run(leaf)],
-    ];
-    const regions: [string, () => void][] = [
-      [
-        'an order is delivered elsewhere',
-        () => db.prepare('UPDATE orders SET receiver_province_id = 44, receiver_city_id = 4403 WHERE id = ?').run(o1),
-      ],
-      ['an order is paid for', () => db.prepare('UPDATE orders SET pay_money = 250 WHERE id = ?').run(o1)],
-    ];
-    for (const [name, step] of [...steps, ...regions]) {
-      step();
-      assert.doesNotThrow(() => assertInStep(db), name);
-      assert.doesNotThrow(() => assertRegionsInStep(db), name);
-    }
+    await networkThroughChanges(sqliteExecutor(db));
   });
 
-  it('are built from the chains already there when the database is upgraded', (t) => {
+  it('are built from the chains already there when the database is upgraded', async (t) => {
     const db = tempDb(t);
     const closure = MIGRATIONS.findIndex((m) => m.name.startsWith('member network'));
     migrate(db, MIGRATIONS.slice(0, closure));
-    product(db);
-    const root = addMember(db, null);
-    const a = addMember(db, root);
-    const b = addMember(db, a);
-    addMember(db, b);
-    addOrder(db, b, 1);
-    addOrder(db, a, 2);
-    // A loop written before the closure existed.
-    db.prepare('UPDATE members SET inviter_id = ? WHERE id = ?').run(b, root);
-    migrate(db);
-    assertInStep(db);
-    assertRegionsInStep(db);
+    await networkBuiltOnUpgrade(sqliteExecutor(db), async () => {
+      migrate(db);
+    });
   });
 
   it('a page of a large network (walked newest first) and of a small one (gathered) is the page a sort gives', (t) => {

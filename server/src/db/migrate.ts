@@ -17,12 +17,25 @@ import { keptTotals } from './migrations/0016_kept_totals';
 import { sharedState } from './migrations/0017_shared_state';
 import type { Db } from './open';
 import { writeTx } from './open';
+import type { PgSession } from './pg_sql';
 
+/**
+ * One step of the schema's history, in the form of each engine. The two forms must leave the
+ * same tables, columns, keys, indexes and triggers (checked by test/schema_engines.test.ts):
+ * SQLite's INTEGER is PostgreSQL's bigint, TEXT text, REAL double precision; a generated id is
+ * an identity column; a trigger is a PL/pgSQL function with a trigger of the same name.
+ */
 export interface Migration {
   /** Position in the history: 1, 2, 3… without gaps. Never renumber a released migration. */
   id: number;
   name: string;
+  /** The SQLite form. Released forms never change: existing databases have already run them. */
   up(db: Db): void;
+  /**
+   * The PostgreSQL form, run inside the migration's transaction. Every migration of the list has
+   * one (the PostgreSQL runner refuses a list with a gap, and the schema test checks both forms).
+   */
+  postgres?(c: PgSession): Promise<void>;
 }
 
 /** Every migration in order. A new one gets the next number and its own file in migrations/. */

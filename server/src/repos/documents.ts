@@ -1,7 +1,11 @@
 import type { DocumentKind, DocumentText } from '../db/documents_source';
-import { type Db, stmt } from '../db/open';
+import type { Database } from '../db/engine';
 
 /** One legal text (title and HTML fragment). */
-export function findDocument(db: Db, kind: DocumentKind): DocumentText | undefined {
-  return stmt(db, 'SELECT title, content FROM documents WHERE kind = ?').get(kind) as DocumentText | undefined;
+export async function findDocument(database: Database, kind: DocumentKind): Promise<DocumentText | undefined> {
+  return database.kysely
+    .selectFrom('documents')
+    .select(['title', 'content'])
+    .where('kind', '=', kind)
+    .executeTakeFirst();
 }

@@ -11,4 +11,7 @@ export const ledgerByTime: Migration = {
   up(db) {
     db.exec('CREATE INDEX ledger_by_member_time ON ledger (member_id, asset, created_at, delta)');
   },
+  async postgres(c) {
+    await c.query('CREATE INDEX ledger_by_member_time ON ledger (member_id, asset, created_at, delta)');
+  },
 };

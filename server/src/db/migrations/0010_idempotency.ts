@@ -27,4 +27,18 @@ export const idempotency: Migration = {
       CREATE INDEX idempotency_keys_by_time ON idempotency_keys (created_at);
     `);
   },
+  async postgres(c) {
+    await c.query(`
+      CREATE TABLE idempotency_keys (
+        member_id   bigint NOT NULL,
+        key         text   NOT NULL,
+        route       text   NOT NULL,
+        fingerprint text   NOT NULL,
+        reply       text,
+        created_at  bigint NOT NULL,
+        PRIMARY KEY (member_id, key)
+      );
+      CREATE INDEX idempotency_keys_by_time ON idempotency_keys (created_at);
+    `);
+  },
 };

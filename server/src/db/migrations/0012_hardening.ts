@@ -34,4 +34,28 @@ export const hardening: Migration = {
       CREATE INDEX upload_tokens_by_deadline ON upload_tokens (deadline);
     `);
   },
+  async postgres(c) {
+    await c.query(`
+      ALTER TABLE sessions ADD COLUMN last_seen_at bigint;
+      UPDATE sessions SET last_seen_at = created_at;
+
+      CREATE TABLE login_guard_scoped (
+        mobile       text   NOT NULL,
+        scope        text   NOT NULL,
+        failures     bigint NOT NULL,
+        window_start bigint NOT NULL,
+        locked_until bigint NOT NULL DEFAULT 0,
+        PRIMARY KEY (mobile, scope)
+      );
+      INSERT INTO login_guard_scoped (mobile, scope, failures, window_start, locked_until)
+        SELECT mobile, '*', failures, window_start, locked_until FROM login_guard;
+      DROP TABLE login_guard;
+      ALTER TABLE login_guard_scoped RENAME TO login_guard;
+      ALTER TABLE login_guard RENAME CONSTRAINT login_guard_scoped_pkey TO login_guard_pkey;
+
+      CREATE INDEX sms_codes_by_time ON sms_codes (created_at);
+      CREATE INDEX upload_tokens_by_member_time ON upload_tokens (member_id, created_at);
+      CREATE INDEX upload_tokens_by_deadline ON upload_tokens (deadline);
+    `);
+  },
 };

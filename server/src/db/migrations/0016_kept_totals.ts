@@ -1,4 +1,5 @@
 import type { Migration } from '../migrate';
+import { pgTrigger } from '../pg_sql';
 
 /** Seconds in one bucket of the day sums (a UTC day: the buckets only split a window). */
 export const DAY_SECONDS = 86400;
@@ -41,6 +42,16 @@ function apply(o: 'NEW' | 'OLD', sign: 1 | -1): string {
           VALUES (${o}.member_id, ${o}.created_at / ${DAY_SECONDS}, ${p}, ${c}, ${a}, ${o}.order_status, ${n}, ${money})
           ON CONFLICT (member_id, day, province_id, city_id, area_id, order_status)
           DO UPDATE SET n = n + excluded.n, money = money + excluded.money;`;
+}
+
+/** `apply` for PostgreSQL, where the existing row of an upsert is named through the table's alias. */
+function applyPg(o: 'NEW' | 'OLD', sign: 1 | -1): string {
+  return apply(o, sign)
+    .replace(/INSERT INTO (\w+) \(/g, 'INSERT INTO $1 AS k (')
+    .replace(
+      /SET n = n \+ excluded\.n, money = money \+ excluded\.money/g,
+      'SET n = k.n + excluded.n, money = k.money + excluded.money',
+    );
 }
 
 /**
@@ -185,6 +196,135 @@ export const keptTotals: Migration = {
       BEGIN
         UPDATE withdrawal_counts SET n = n - 1 WHERE member_id = OLD.member_id;
       END;
+
+      DROP INDEX orders_by_region;
+      DROP INDEX orders_by_region_time;
+      CREATE INDEX orders_by_province_time ON orders (receiver_province_id, created_at, id);
+      CREATE INDEX orders_by_city_time ON orders (receiver_province_id, receiver_city_id, created_at, id);
+      CREATE INDEX orders_by_district_time ON orders (receiver_province_id, receiver_city_id, receiver_area_id, created_at, id);
+    `);
+  },
+  async postgres(c) {
+    await c.query(`
+      CREATE TABLE member_order_sums (
+        member_id    bigint NOT NULL,
+        province_id  bigint NOT NULL,
+        city_id      bigint NOT NULL,
+        area_id      bigint NOT NULL,
+        order_status bigint NOT NULL,
+        n            bigint NOT NULL,
+        money        bigint NOT NULL,
+        PRIMARY KEY (member_id, province_id, city_id, area_id, order_status)
+      );
+      INSERT INTO member_order_sums (member_id, province_id, city_id, area_id, order_status, n, money)
+        SELECT member_id, COALESCE(receiver_province_id, 0), COALESCE(receiver_city_id, 0),
+               COALESCE(receiver_area_id, 0), order_status, COUNT(*), SUM(pay_money)
+          FROM orders GROUP BY 1, 2, 3, 4, 5;
+
+      CREATE TABLE member_day_sums (
+        member_id    bigint NOT NULL,
+        day          bigint NOT NULL,
+        province_id  bigint NOT NULL,
+        city_id      bigint NOT NULL,
+        area_id      bigint NOT NULL,
+        order_status bigint NOT NULL,
+        n            bigint NOT NULL,
+        money        bigint NOT NULL,
+        PRIMARY KEY (member_id, day, province_id, city_id, area_id, order_status)
+      );
+      INSERT INTO member_day_sums (member_id, day, province_id, city_id, area_id, order_status, n, money)
+        SELECT member_id, created_at / ${DAY_SECONDS}, COALESCE(receiver_province_id, 0),
+               COALESCE(receiver_city_id, 0), COALESCE(receiver_area_id, 0), order_status, COUNT(*), SUM(pay_money)
+          FROM orders GROUP BY 1, 2, 3, 4, 5, 6;
+
+      CREATE TABLE region_day_sums (
+        province_id  bigint NOT NULL,
+        city_id      bigint NOT NULL,
+        area_id      bigint NOT NULL,
+        day          bigint NOT NULL,
+        order_status bigint NOT NULL,
+        n            bigint NOT NULL,
+        money        bigint NOT NULL,
+        PRIMARY KEY (province_id, city_id, area_id, day, order_status)
+      );
+      INSERT INTO region_day_sums (province_id, city_id, area_id, day, order_status, n, money)
+        SELECT province_id, city_id, area_id, day, order_status, SUM(n), SUM(money)
+          FROM (
+            SELECT COALESCE(receiver_province_id, 0) AS province_id, -1 AS city_id, -1 AS area_id,
+                   created_at / ${DAY_SECONDS} AS day, order_status, 1 AS n, pay_money AS money FROM orders
+            UNION ALL
+            SELECT COALESCE(receiver_province_id, 0), COALESCE(receiver_city_id, 0), -1,
+                   created_at / ${DAY_SECONDS}, order_status, 1, pay_money FROM orders
+            UNION ALL
+            SELECT COALESCE(receiver_province_id, 0), COALESCE(receiver_city_id, 0), COALESCE(receiver_area_id, 0),
+                   created_at / ${DAY_SECONDS}, order_status, 1, pay_money FROM orders
+          ) AS levels
+         GROUP BY province_id, city_id, area_id, day, order_status;
+      ${pgTrigger('kept_sums_on_order', 'AFTER INSERT ON orders', '', applyPg('NEW', 1))}
+      ${pgTrigger(
+        'kept_sums_on_order_change',
+        `AFTER UPDATE OF member_id, order_status, pay_money, created_at, receiver_province_id, receiver_city_id,
+                        receiver_area_id ON orders`,
+        '',
+        applyPg('OLD', -1) + applyPg('NEW', 1),
+      )}
+      ${pgTrigger('kept_sums_on_order_gone', 'AFTER DELETE ON orders', '', applyPg('OLD', -1))}
+
+      CREATE TABLE ledger_counts (
+        member_id bigint NOT NULL,
+        asset     text   NOT NULL,
+        n         bigint NOT NULL,
+        PRIMARY KEY (member_id, asset)
+      );
+      INSERT INTO ledger_counts (member_id, asset, n) SELECT member_id, asset, COUNT(*) FROM ledger GROUP BY 1, 2;
+      ${pgTrigger(
+        'ledger_counts_on_entry',
+        'AFTER INSERT ON ledger',
+        '',
+        `INSERT INTO ledger_counts AS k (member_id, asset, n) VALUES (NEW.member_id, NEW.asset, 1)
+          ON CONFLICT (member_id, asset) DO UPDATE SET n = k.n + 1;`,
+      )}
+      ${pgTrigger(
+        'ledger_counts_on_entry_change',
+        'AFTER UPDATE OF member_id, asset ON ledger',
+        '',
+        `UPDATE ledger_counts SET n = n - 1 WHERE member_id = OLD.member_id AND asset = OLD.asset;
+        INSERT INTO ledger_counts AS k (member_id, asset, n) VALUES (NEW.member_id, NEW.asset, 1)
+          ON CONFLICT (member_id, asset) DO UPDATE SET n = k.n + 1;`,
+      )}
+      ${pgTrigger(
+        'ledger_counts_on_entry_gone',
+        'AFTER DELETE ON ledger',
+        '',
+        'UPDATE ledger_counts SET n = n - 1 WHERE member_id = OLD.member_id AND asset = OLD.asset;',
+      )}
+
+      CREATE TABLE withdrawal_counts (
+        member_id bigint PRIMARY KEY,
+        n         bigint NOT NULL
+      );
+      INSERT INTO withdrawal_counts (member_id, n) SELECT member_id, COUNT(*) FROM withdrawals GROUP BY 1;
+      ${pgTrigger(
+        'withdrawal_counts_on_application',
+        'AFTER INSERT ON withdrawals',
+        '',
+        `INSERT INTO withdrawal_counts AS k (member_id, n) VALUES (NEW.member_id, 1)
+          ON CONFLICT (member_id) DO UPDATE SET n = k.n + 1;`,
+      )}
+      ${pgTrigger(
+        'withdrawal_counts_on_application_change',
+        'AFTER UPDATE OF member_id ON withdrawals',
+        '',
+        `UPDATE withdrawal_counts SET n = n - 1 WHERE member_id = OLD.member_id;
+        INSERT INTO withdrawal_counts AS k (member_id, n) VALUES (NEW.member_id, 1)
+          ON CONFLICT (member_id) DO UPDATE SET n = k.n + 1;`,
+      )}
+      ${pgTrigger(
+        'withdrawal_counts_on_application_gone',
+        'AFTER DELETE ON withdrawals',
+        '',
+        'UPDATE withdrawal_counts SET n = n - 1 WHERE member_id = OLD.member_id;',
+      )}
 
       DROP INDEX orders_by_region;
       DROP INDEX orders_by_region_time;

@@ -31,4 +31,7 @@ export const sharedState: Migration = {
   up(db) {
     db.exec(SHARED_STATE_SQL);
   },
+  async postgres(c) {
+    await c.query(SHARED_STATE_SQL);
+  },
 };

@@ -16,7 +16,7 @@ import { getSettings } from '../../repos/settings';
 export async function documentRoutes(app: FastifyInstance): Promise<void> {
   for (const kind of DOCUMENT_KINDS) {
     app.get(`/${kind}`, { config: PUBLIC_ROUTE }, async (request) => {
-      const doc = findDocument(app.db, kind);
+      const doc = await findDocument(app.database, kind);
       if (!doc) throw new BizError('内容暂未发布');
       const origin = publicOrigin(request, getSettings(app.db).asset_base);
       return ok({ title: doc.title, content: absolutizeHtml(doc.content, origin) });
