@@ -2,6 +2,7 @@ import React from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  type LayoutChangeEvent,
   type ListRenderItem,
   RefreshControl,
   type StyleProp,
@@ -45,12 +46,49 @@ export interface RefreshListProps<T> {
    * first frame) instead of a whole page of 10.
    */
   minRowHeight?: number;
+  /**
+   * Rows of one fixed height, each but the last with its separator below it
+   * (and the last with `lastExtra` below it instead). Given, the list places
+   * rows from these figures instead of measuring every row it draws.
+   */
+  fixedRows?: FixedRows;
   /** What the list holds, for screen readers (the list can take the focus on the web). */
   accessibilityLabel?: string;
 }
 
-/** A page of rows: what the list draws at first and adds per batch. */
+export interface FixedRows {
+  height: number;
+  separator: number;
+  lastExtra?: number;
+}
+
+/**
+ * Where row `index` of `count` lies in the list's content: below the header
+ * (`headerHeight` tall) and the rows before it, each with its separator.
+ */
+export function fixedRowLayout(
+  rows: FixedRows,
+  headerHeight: number,
+  count: number,
+  index: number,
+): { length: number; offset: number; index: number } {
+  const pitch = rows.height + rows.separator;
+  const length = index === count - 1 ? rows.height + (rows.lastExtra ?? 0) : pitch;
+  return { length, offset: headerHeight + index * pitch, index };
+}
+
+/** A page of rows: what the list draws at first. */
 const PAGE_ROWS = 10;
+/**
+ * Rows added per batch while scrolling, and how soon batches follow each other.
+ * Small batches a frame apart spread the drawing of new rows evenly over the
+ * frames of a fling, where batches of a page every few frames made every
+ * third frame a long one.
+ */
+const BATCH_ROWS = 4;
+const BATCH_PERIOD_MS = 16;
+/** Screens of rows kept drawn: the one shown and two above and below it. */
+const WINDOW_SCREENS = 5;
 
 /** How many rows the first frame draws: those a screen of `screenHeight` can show, at most a page. */
 export function firstRowsDrawn(screenHeight: number, minRowHeight: number | undefined): number {
@@ -72,8 +110,22 @@ function Footer(props: { state: 'idle' | 'loading' | 'noMore' }): React.JSX.Elem
  * page loading, the empty view, the rows.
  */
 export function RefreshList<T>(props: RefreshListProps<T>): React.JSX.Element {
-  const { list } = props;
+  const { list, fixedRows } = props;
   const { height } = useWindowDimensions();
+  // The header's height, for placing fixed rows under it; drawn again when it changes.
+  const [headerHeight, setHeaderHeight] = React.useState(0);
+  const onHeaderLayout = React.useCallback((e: LayoutChangeEvent) => {
+    const h = e.nativeEvent.layout.height;
+    setHeaderHeight((old) => (Math.abs(old - h) < 0.5 ? old : h));
+  }, []);
+  const getItemLayout = React.useMemo(
+    () =>
+      fixedRows
+        ? (data: ArrayLike<T> | null | undefined, index: number) =>
+            fixedRowLayout(fixedRows, headerHeight, data?.length ?? 0, index)
+        : undefined,
+    [fixedRows, headerHeight],
+  );
   const onRefresh = () => void list.refresh();
   const loading = list.firstLoading && list.items.length === 0;
   const web = useWebPull(AppPlatform.isWeb && !loading, () => {
@@ -81,12 +133,13 @@ export function RefreshList<T>(props: RefreshListProps<T>): React.JSX.Element {
   });
   if (loading) return CommUtils.loading();
   const refreshing = list.refreshing && !list.firstLoading;
-  const header = (
+  const headerParts = (
     <>
       {AppPlatform.isWeb ? <PullIndicator pull={web.pull} refreshing={list.refreshing} /> : null}
       {props.header}
     </>
   );
+  const header = fixedRows ? <View onLayout={onHeaderLayout}>{headerParts}</View> : headerParts;
   const flatList = (
     <FlatList
       ref={AppPlatform.isWeb ? (web.ref as React.RefObject<FlatList<T> | null>) : undefined}
@@ -109,10 +162,12 @@ export function RefreshList<T>(props: RefreshListProps<T>): React.JSX.Element {
       }
       onEndReachedThreshold={0.3}
       onEndReached={() => void list.loadMore()}
+      getItemLayout={getItemLayout}
       removeClippedSubviews={!AppPlatform.isWeb}
-      windowSize={7}
-      initialNumToRender={firstRowsDrawn(height, props.minRowHeight)}
-      maxToRenderPerBatch={PAGE_ROWS}
+      windowSize={WINDOW_SCREENS}
+      initialNumToRender={firstRowsDrawn(height, props.minRowHeight ?? fixedRows?.height)}
+      maxToRenderPerBatch={BATCH_ROWS}
+      updateCellsBatchingPeriod={BATCH_PERIOD_MS}
     />
   );
   if (!AppPlatform.isWeb) return flatList;

@@ -7,22 +7,28 @@ import { URLS } from '@/config/urls_com';
 import { ApiClient, type ReplyMap } from '@/pub/api_client';
 import { AppsetModel } from '@/pub/model/appset_model';
 import { DONE, Nav } from '@/routers/pages';
-import { CommUtils } from '@/utils/comm_utils';
 import { FirstScreen } from '@/utils/first_screen';
 import { loadNetworkImage } from '@/utils/images';
 import { PagedList, type PageOutcome } from '@/utils/paged_list';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors } from '@/utils/theme';
+import { colors, sizes } from '@/utils/theme';
 import { BannerCarousel } from '@/widgets/banner_carousel';
-import { RefreshList } from '@/widgets/refresh_list';
+import { type FixedRows, RefreshList } from '@/widgets/refresh_list';
 
 import { BannerModel, decodeRecords, type ProductModel, ProductPage } from './model/product_model';
 
-/** A row's picture is this square; the row's padding around it sets the row's least height. */
+/**
+ * A row's picture is this square; with the row's padding around it, it sets the
+ * row's height: the texts beside it (two lines of name, two of tags, the badge
+ * and the price) fit in the picture's height. The divider under each row is one
+ * line high and the last row has its bottom margin instead.
+ */
 const ROW_PICTURE = 112;
 const ROW_PADDING = 12;
-const ROW_MIN_HEIGHT = ROW_PICTURE + 2 * ROW_PADDING;
+const ROW_HEIGHT = ROW_PICTURE + 2 * ROW_PADDING;
+const LAST_ROW_MARGIN = 15;
+const PRODUCT_ROWS: FixedRows = { height: ROW_HEIGHT, separator: sizes.line, lastExtra: LAST_ROW_MARGIN };
 
 /** The badge every product of the centre carries. */
 export const EXCHANGE_BADGE = '积分兑换';
@@ -253,8 +259,9 @@ const ProductRow = React.memo(function ProductRow(props: RowProps): React.JSX.El
   );
 });
 
+/** The line between two rows, inset by the rows' padding: one view, its white borders the inset. */
 function RowDivider(): React.JSX.Element {
-  return <View style={styles.dividerBox}>{CommUtils.line}</View>;
+  return <View style={styles.divider} />;
 }
 
 /** The product centre tab: the header block (title, banners) on top of the paged product list. */
@@ -280,7 +287,7 @@ export function HomePage(): React.JSX.Element {
         keyExtractor={(item, index) => `${index}:${item.id ?? ''}`}
         header={<Header banners={state.bannerList} hasRows={count > 0} />}
         separator={RowDivider}
-        minRowHeight={ROW_MIN_HEIGHT}
+        fixedRows={PRODUCT_ROWS}
         // Nothing to offer yet: the header alone.
         empty={<View />}
       />
@@ -296,7 +303,7 @@ const styles = StyleSheet.create({
   titlePicture: { marginBottom: 12, width: 100 },
   row: { flexDirection: 'row', marginHorizontal: 15, padding: ROW_PADDING, backgroundColor: colors.white, gap: 12 },
   rowFirst: { borderTopLeftRadius: 8, borderTopRightRadius: 8 },
-  rowLast: { borderBottomLeftRadius: 8, borderBottomRightRadius: 8, marginBottom: 15 },
+  rowLast: { borderBottomLeftRadius: 8, borderBottomRightRadius: 8, marginBottom: LAST_ROW_MARGIN },
   rowPressed: { backgroundColor: '#F7F8FA' },
   rowPicture: { borderRadius: 4 },
   rowText: { flex: 1, justifyContent: 'space-between' },
@@ -314,5 +321,12 @@ const styles = StyleSheet.create({
   priceLine: { flexDirection: 'row', alignItems: 'baseline', gap: 6 },
   price: { fontSize: 16, color: colors.red, fontWeight: '600' },
   marketPrice: { fontSize: 12, color: colors.grey, textDecorationLine: 'line-through' },
-  dividerBox: { marginHorizontal: 15, paddingHorizontal: 12, backgroundColor: colors.white },
+  divider: {
+    height: sizes.line,
+    marginHorizontal: 15,
+    borderLeftWidth: ROW_PADDING,
+    borderRightWidth: ROW_PADDING,
+    borderColor: colors.white,
+    backgroundColor: colors.line,
+  },
 });
