@@ -2,7 +2,6 @@ import React from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  type LayoutChangeEvent,
   type ListRenderItem,
   RefreshControl,
   type StyleProp,
@@ -46,35 +45,8 @@ export interface RefreshListProps<T> {
    * first frame) instead of a whole page of 10.
    */
   minRowHeight?: number;
-  /**
-   * Rows of one fixed height, each but the last with its separator below it
-   * (and the last with `lastExtra` below it instead). Given, the list places
-   * rows from these figures instead of measuring every row it draws.
-   */
-  fixedRows?: FixedRows;
   /** What the list holds, for screen readers (the list can take the focus on the web). */
   accessibilityLabel?: string;
-}
-
-export interface FixedRows {
-  height: number;
-  separator: number;
-  lastExtra?: number;
-}
-
-/**
- * Where row `index` of `count` lies in the list's content: below the header
- * (`headerHeight` tall) and the rows before it, each with its separator.
- */
-export function fixedRowLayout(
-  rows: FixedRows,
-  headerHeight: number,
-  count: number,
-  index: number,
-): { length: number; offset: number; index: number } {
-  const pitch = rows.height + rows.separator;
-  const length = index === count - 1 ? rows.height + (rows.lastExtra ?? 0) : pitch;
-  return { length, offset: headerHeight + index * pitch, index };
 }
 
 /** A page of rows: what the list draws at first. */
@@ -110,22 +82,8 @@ function Footer(props: { state: 'idle' | 'loading' | 'noMore' }): React.JSX.Elem
  * page loading, the empty view, the rows.
  */
 export function RefreshList<T>(props: RefreshListProps<T>): React.JSX.Element {
-  const { list, fixedRows } = props;
+  const { list } = props;
   const { height } = useWindowDimensions();
-  // The header's height, for placing fixed rows under it; drawn again when it changes.
-  const [headerHeight, setHeaderHeight] = React.useState(0);
-  const onHeaderLayout = React.useCallback((e: LayoutChangeEvent) => {
-    const h = e.nativeEvent.layout.height;
-    setHeaderHeight((old) => (Math.abs(old - h) < 0.5 ? old : h));
-  }, []);
-  const getItemLayout = React.useMemo(
-    () =>
-      fixedRows
-        ? (data: ArrayLike<T> | null | undefined, index: number) =>
-            fixedRowLayout(fixedRows, headerHeight, data?.length ?? 0, index)
-        : undefined,
-    [fixedRows, headerHeight],
-  );
   const onRefresh = () => void list.refresh();
   const loading = list.firstLoading && list.items.length === 0;
   const web = useWebPull(AppPlatform.isWeb && !loading, () => {
@@ -133,13 +91,12 @@ export function RefreshList<T>(props: RefreshListProps<T>): React.JSX.Element {
   });
   if (loading) return CommUtils.loading();
   const refreshing = list.refreshing && !list.firstLoading;
-  const headerParts = (
+  const header = (
     <>
       {AppPlatform.isWeb ? <PullIndicator pull={web.pull} refreshing={list.refreshing} /> : null}
       {props.header}
     </>
   );
-  const header = fixedRows ? <View onLayout={onHeaderLayout}>{headerParts}</View> : headerParts;
   const flatList = (
     <FlatList
       ref={AppPlatform.isWeb ? (web.ref as React.RefObject<FlatList<T> | null>) : undefined}
@@ -162,10 +119,9 @@ export function RefreshList<T>(props: RefreshListProps<T>): React.JSX.Element {
       }
       onEndReachedThreshold={0.3}
       onEndReached={() => void list.loadMore()}
-      getItemLayout={getItemLayout}
       removeClippedSubviews={!AppPlatform.isWeb}
       windowSize={WINDOW_SCREENS}
-      initialNumToRender={firstRowsDrawn(height, props.minRowHeight ?? fixedRows?.height)}
+      initialNumToRender={firstRowsDrawn(height, props.minRowHeight)}
       maxToRenderPerBatch={BATCH_ROWS}
       updateCellsBatchingPeriod={BATCH_PERIOD_MS}
     />

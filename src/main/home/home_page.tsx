@@ -14,21 +14,14 @@ import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
 import { colors, sizes } from '@/utils/theme';
 import { BannerCarousel } from '@/widgets/banner_carousel';
-import { type FixedRows, RefreshList } from '@/widgets/refresh_list';
+import { RefreshList } from '@/widgets/refresh_list';
 
 import { BannerModel, decodeRecords, type ProductModel, ProductPage } from './model/product_model';
 
-/**
- * A row's picture is this square; with the row's padding around it, it sets the
- * row's height: the texts beside it (two lines of name, two of tags, the badge
- * and the price) fit in the picture's height. The divider under each row is one
- * line high and the last row has its bottom margin instead.
- */
+/** A row's picture is this square; the row's padding around it sets the row's least height. */
 const ROW_PICTURE = 112;
 const ROW_PADDING = 12;
-const ROW_HEIGHT = ROW_PICTURE + 2 * ROW_PADDING;
-const LAST_ROW_MARGIN = 15;
-const PRODUCT_ROWS: FixedRows = { height: ROW_HEIGHT, separator: sizes.line, lastExtra: LAST_ROW_MARGIN };
+const ROW_MIN_HEIGHT = ROW_PICTURE + 2 * ROW_PADDING;
 
 /** The badge every product of the centre carries. */
 export const EXCHANGE_BADGE = '积分兑换';
@@ -287,7 +280,7 @@ export function HomePage(): React.JSX.Element {
         keyExtractor={(item, index) => `${index}:${item.id ?? ''}`}
         header={<Header banners={state.bannerList} hasRows={count > 0} />}
         separator={RowDivider}
-        fixedRows={PRODUCT_ROWS}
+        minRowHeight={ROW_MIN_HEIGHT}
         // Nothing to offer yet: the header alone.
         empty={<View />}
       />
@@ -303,7 +296,7 @@ const styles = StyleSheet.create({
   titlePicture: { marginBottom: 12, width: 100 },
   row: { flexDirection: 'row', marginHorizontal: 15, padding: ROW_PADDING, backgroundColor: colors.white, gap: 12 },
   rowFirst: { borderTopLeftRadius: 8, borderTopRightRadius: 8 },
-  rowLast: { borderBottomLeftRadius: 8, borderBottomRightRadius: 8, marginBottom: LAST_ROW_MARGIN },
+  rowLast: { borderBottomLeftRadius: 8, borderBottomRightRadius: 8, marginBottom: 15 },
   rowPressed: { backgroundColor: '#F7F8FA' },
   rowPicture: { borderRadius: 4 },
   rowText: { flex: 1, justifyContent: 'space-between' },
