@@ -6,15 +6,19 @@
 // rounds, median and bootstrap interval, target ≤ 1.5×. The member detail and the product list
 // are also set against a bare route of the same framework on the large database (≥ 0.5×), and
 // 1,000 keep-alive connections are held against the large one (p99 latency, server memory).
+// After three rounds of everything, only the figures whose interval still straddles its target
+// get more rounds (up to ten in all), so a shared machine's noise costs seconds, not minutes.
 //   node bench/growth.mjs            alone (prints its table, writes bench/growth.json)
 //   npm run bench                    calls it after the browser figures
+//   QV_GROWTH_ONLY="Area orders,Member detail" node bench/growth.mjs   only those endpoints (while
+//                                    working on them; the throughput and connection figures still run)
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import { adaptiveRounds, fmtInterval, median, ratioInterval, verdict } from './stats.mjs';
+import { fmtInterval, median, ratioInterval, verdict } from './stats.mjs';
 
 const bench = path.dirname(fileURLToPath(import.meta.url));
 const root = path.dirname(bench);
@@ -91,7 +95,7 @@ function endpoints(s) {
   };
 }
 
-export async function growth({ log = console.log, minRounds = 3, maxRounds = 4 } = {}) {
+export async function growth({ log = console.log, minRounds = 3, maxRounds = 10 } = {}) {
   const servers = {};
   try {
     log('growth: seeding small, mid and large databases');
@@ -112,7 +116,8 @@ export async function growth({ log = console.log, minRounds = 3, maxRounds = 4 }
     for (const k of Object.keys(SIZES)) log(`growth: ${k} seeded in ${(servers[k].seedMs / 1000).toFixed(1)} s`);
 
     const specs = Object.fromEntries(Object.keys(SIZES).map((k) => [k, endpoints(servers[k])]));
-    const names = Object.keys(specs.small);
+    const only = process.env.QV_GROWTH_ONLY?.split(',').map((n) => n.trim());
+    const names = Object.keys(specs.small).filter((n) => !only || only.includes(n));
     const p95 = Object.fromEntries(names.map((n) => [n, { small: [], mid: [], large: [] }]));
     const errors = Object.fromEntries(names.map((n) => [n, 0]));
     const product = (port) => ({
@@ -125,35 +130,58 @@ export async function growth({ log = console.log, minRounds = 3, maxRounds = 4 }
     const rps = { detail: [], product: [], bareForDetail: [], bareForProduct: [] };
     const tpLoad = { concurrency: 16, seconds: 2, warmupSeconds: 0.5 };
 
-    const figures = [
-      ...names.map((n) => ({ app: () => p95[n].large, base: () => p95[n].small, target: 1.5 })),
-      { app: () => rps.detail, base: () => rps.bareForDetail, target: 0.5, higherIsBetter: true },
-      { app: () => rps.product, base: () => rps.bareForProduct, target: 0.5, higherIsBetter: true },
-    ];
-    const round = async (i) => {
-      for (const n of names) {
-        // The sizes take turns in a rotating order, so a slow moment of the machine falls on each alike.
-        const order = ['small', 'mid', 'large'];
-        for (let r = 0; r < i % 3; r++) order.push(order.shift());
-        for (const k of order) {
-          const res = load({ ...specs[k][n], ...LOAD });
-          p95[n][k].push(res.p95);
-          errors[n] += res.errors;
-        }
+    // One endpoint on the three sizes, the sizes in a rotating order so that a slow moment of
+    // the machine falls on each alike.
+    const measure = (n, i) => {
+      const order = ['small', 'mid', 'large'];
+      for (let r = 0; r < i % 3; r++) order.push(order.shift());
+      for (const k of order) {
+        const res = load({ ...specs[k][n], ...LOAD });
+        p95[n][k].push(res.p95);
+        errors[n] += res.errors;
       }
-      const pair = (app, bareKey, appKey) => {
-        const first = i % 2 === 0;
-        const a = first ? load({ ...app, ...tpLoad }) : null;
-        const b = load({ ...bareSpec, ...tpLoad });
-        const a2 = first ? a : load({ ...app, ...tpLoad });
-        rps[appKey].push(a2.rps);
-        rps[bareKey].push(b.rps);
-      };
-      pair(specs.large['Member detail'], 'bareForDetail', 'detail');
-      pair(product(PORTS.large), 'bareForProduct', 'product');
-      log(`growth: round ${i + 1} done`);
     };
-    const rounds = await adaptiveRounds(round, figures, { min: minRounds, max: maxRounds });
+    // An app route against the bare route, the one loaded first taking turns.
+    const pair = (app, appKey, bareKey, i) => {
+      const first = i % 2 === 0;
+      const a = first ? load({ ...app, ...tpLoad }) : null;
+      const b = load({ ...bareSpec, ...tpLoad });
+      const a2 = first ? a : load({ ...app, ...tpLoad });
+      rps[appKey].push(a2.rps);
+      rps[bareKey].push(b.rps);
+    };
+    const figures = [
+      ...names.map((n) => ({
+        app: () => p95[n].large,
+        base: () => p95[n].small,
+        target: 1.5,
+        run: (i) => measure(n, i),
+      })),
+      {
+        app: () => rps.detail,
+        base: () => rps.bareForDetail,
+        target: 0.5,
+        higherIsBetter: true,
+        run: (i) => pair(specs.large['Member detail'], 'detail', 'bareForDetail', i),
+      },
+      {
+        app: () => rps.product,
+        base: () => rps.bareForProduct,
+        target: 0.5,
+        higherIsBetter: true,
+        run: (i) => pair(product(PORTS.large), 'product', 'bareForProduct', i),
+      },
+    ];
+    const undecided = (f) => verdict(ratioInterval(f.app(), f.base()), f.target, f.higherIsBetter) === 'UNDECIDED';
+    // Every figure for the first rounds; then more rounds of only the figures whose interval
+    // still straddles the target (a round of one endpoint takes seconds, not the whole table's minute).
+    let rounds = 0;
+    for (; rounds < maxRounds; rounds++) {
+      const due = rounds < minRounds ? figures : figures.filter(undecided);
+      if (due.length === 0) break;
+      for (const f of due) f.run(rounds);
+      log(`growth: round ${rounds + 1} done (${due.length} figure${due.length === 1 ? '' : 's'})`);
+    }
 
     // 1,000 keep-alive connections held against the large database.
     const rssBefore = rssOf(servers.large.pid);

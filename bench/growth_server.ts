@@ -5,7 +5,9 @@
 //                (each member's inviter is a member one level up, picked at random);
 //   --rows R     ledger rows and orders (R of each) and R/10 withdrawal applications, 1 % of
 //                them the demo member's own, the rest spread over the network; a quarter of the
-//                orders are delivered inside the demo member's agent area.
+//                orders are delivered inside the demo member's agent area. On top, the demo
+//                member has 40 entries of each asset, 40 orders of each paid status (outside its
+//                area) and 40 applications in every size, so each page measured is full.
 // Prints one JSON line when listening: { port, token, memberId, addressId, productId, seedMs }.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -29,6 +31,8 @@ const { values } = parseArgs({
 const BATCH = 50_000;
 const DEPTH = 30;
 const DAY = 86_400;
+/** Rows of each kind the demo member has on top of its 1 % (three pages of ten, and then some). */
+const FLOOR = 40;
 
 /** A small deterministic generator, so every run seeds the same shapes. */
 function random(seed: number): () => number {
@@ -164,6 +168,38 @@ function seed(db: Db, me: number, members: number, rows: number): void {
     const at = start + Math.floor((i / (rows / 10)) * 720 * DAY);
     insertWithdrawal.run(owner(i), i % 2 === 0 ? 'integral' : 'money', i % 3, at, at);
   });
+  // The member's own floor: every list measured has its three pages full in every size (on the
+  // smallest, 1 % of 1,000 rows would leave pages two and three empty, and an empty page is
+  // cheaper than a full one whatever lies behind it).
+  db.transaction(() => {
+    for (let k = 0; k < FLOOR; k++) {
+      const at = start + Math.floor(((k + 0.5) / FLOOR) * 720 * DAY);
+      for (const asset of ['integral', 'money']) {
+        const key = `${me}:${asset}`;
+        const after = (balance.get(key) ?? 0) + 100;
+        balance.set(key, after);
+        insertLedger.run(me, asset, 100, after, at);
+      }
+      for (const status of statuses) {
+        insertOrder.run({
+          sn: `F${status}${String(k).padStart(6, '0')}`,
+          member: me,
+          product: product.id,
+          name: product.name,
+          picture: product.picture,
+          price: product.price,
+          status,
+          remark: texts[status],
+          province: '浙江省',
+          city: '杭州市',
+          provinceId: 33,
+          cityId: 3301,
+          at,
+        });
+      }
+      insertWithdrawal.run(me, k % 2 === 0 ? 'integral' : 'money', k % 3, at, at);
+    }
+  })();
   db.pragma('optimize');
 }
 

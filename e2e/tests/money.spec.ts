@@ -83,7 +83,7 @@ test.describe('money', () => {
     const records = page.getByTestId('withdraw-records-page');
     await expect(records).toBeVisible();
     const row = records.getByTestId('withdraw-record-0');
-    await expect(row.getByText('300', { exact: true })).toBeVisible();
+    await expect(row.getByText('300.00', { exact: true })).toBeVisible();
     await expect(row.getByText(/^申请时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)).toBeVisible();
     await expect(records.getByTestId('withdraw-record-1')).toHaveCount(0);
     await snap(page, 'money-withdraw-records');

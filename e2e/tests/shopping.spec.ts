@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { expect, figures, HONEY, openOrder, signIn, smsCode, snap, test, typeBoxes } from '../support';
 
@@ -13,6 +13,38 @@ async function newestOrder(
   });
   const body = (await res.json()) as { data: { order_sn: string; order_status: number; pay_money: string }[] };
   return body.data[0]!;
+}
+
+/**
+ * The money and points figures a screen shows: every visible text with a decimal point or a "￥"
+ * before digits. Each must be written with two decimals; the caller also names the figures it
+ * expects, so a whole number written without decimals ("￥10") is caught as well.
+ */
+async function writtenFigures(screen: Locator): Promise<string[]> {
+  await expect(screen).toBeVisible();
+  return screen.evaluate((root) => {
+    // A text element may hold several text nodes ("￥" and the figure): read each element whole.
+    const elements = new Set<HTMLElement>();
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.parentElement) elements.add(n.parentElement);
+    const out: string[] = [];
+    for (const el of elements) {
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      const text = (el.textContent ?? '').trim();
+      if (/\d\.\d|￥\s*\d/.test(text)) out.push(text);
+    }
+    return out;
+  });
+}
+
+async function expectFiguresWritten(screen: Locator, expected: string[]): Promise<void> {
+  const seen = await writtenFigures(screen);
+  for (const text of seen) {
+    for (const m of text.matchAll(/￥\s*(-?\d+(?:\.\d+)?)|(\d+\.\d+)/g)) {
+      expect(m[1] ?? m[2], `"${text}" on ${await screen.getAttribute('data-testid')}`).toMatch(/^-?\d+\.\d{2}$/);
+    }
+  }
+  for (const text of expected) expect(seen).toContain(text);
 }
 
 test.describe('shopping', () => {
@@ -71,6 +103,66 @@ test.describe('shopping', () => {
     const after = await figures(page, token);
     expect(Number(before.points) - Number(after.points)).toBeCloseTo(15, 2);
     expect(after.money).toBe(before.money);
+  });
+
+  test('every money figure on the buy path and behind the member centre has two decimals', async ({ page }) => {
+    const token = await signIn(page, 'purchase');
+    const rice = '有机五常大米 5kg';
+    const home = page.getByTestId('home-page');
+    await expect(home.getByRole('button', { name: rice })).toBeVisible();
+    // The product centre shows the backend's text as it arrives; the backend writes it with two decimals.
+    await expectFiguresWritten(home.getByRole('button', { name: rice }), ['￥99.50', '128.00']);
+
+    await home.getByRole('button', { name: rice }).click();
+    const detail = page.getByTestId('product-detail');
+    await expectFiguresWritten(detail, ['￥99.50', '128.00']);
+    await page.getByRole('button', { name: '立即购买' }).last().click();
+    const sheet = page.getByTestId('quantity-sheet');
+    await sheet.getByRole('button', { name: '增加数量' }).click();
+    await expect(sheet.getByRole('textbox', { name: '数量' })).toHaveValue('2');
+    await expectFiguresWritten(sheet, []);
+    await sheet.getByRole('button', { name: '立即购买' }).click();
+
+    // 2 × 99.50 + 10.00 shipping, paid in points at full price.
+    const order = page.getByTestId('order-page');
+    await expect(page.getByTestId('order-total')).toHaveText('209.00');
+    await expectFiguresWritten(order, ['￥99.50', '￥10.00', '209.00']);
+    await snap(page, 'shopping-money-order-page');
+    await order.getByRole('button', { name: '确认购买' }).click();
+    await typeBoxes(page, 'pay-password-input', '123456');
+    await expectFiguresWritten(page.getByTestId('pay-pwd-page'), []);
+    const placed = page.waitForResponse((r) => r.url().includes('/api/shop/addorder'));
+    await page.getByRole('button', { name: '确认', exact: true }).click();
+    const sn = ((await (await placed).json()) as { data: { order_sn: string } }).data.order_sn;
+
+    const orders = page.getByTestId('my-order-list-page');
+    await expect(orders.getByRole('button', { name: `订单 ${sn}` })).toBeVisible();
+    await expectFiguresWritten(orders.getByRole('button', { name: `订单 ${sn}` }), ['￥209.00']);
+    await orders.getByRole('button', { name: `订单 ${sn}` }).click();
+    const orderDetail = page.getByTestId('my-order-detail-page');
+    await expect(orderDetail.getByText(sn)).toBeVisible();
+    await expectFiguresWritten(orderDetail, ['￥99.50', '￥209.00']);
+    await snap(page, 'shopping-money-order-detail');
+
+    // Behind the member centre: the figures the backend sends as text. The statements show each
+    // change's number as the backend sends it (a JSON number: 209 points out, the seeded -9.9 and
+    // 6.6 of the balance), so only their headers are held to two decimals.
+    const after = await figures(page, token);
+    expect(after.points).toBe('4791.00');
+    await page.goto('/points');
+    await expect(page.getByTestId('score-detail-page').getByText('-209', { exact: true })).toBeVisible();
+    await page.goto('/balance');
+    await expect(page.getByTestId('balance-page').getByText('+ 6.6', { exact: true }).first()).toBeVisible();
+    await expect(page.getByTestId('balance-page').getByText('1000.00', { exact: true })).toBeVisible();
+    await page.goto('/transfer');
+    await expectFiguresWritten(page.getByTestId('rollout-score-page'), []);
+    await page.goto('/');
+    await page.getByRole('tab', { name: '我的中心' }).click();
+    const mine = page.getByTestId('mine-page');
+    await expect(page.getByTestId('mine-figure-余额明细')).toHaveText('1000.00');
+    await expectFiguresWritten(mine, ['4791.00', '1000.00']);
+    await mine.getByRole('button', { name: '提取余额', exact: true }).click();
+    await expectFiguresWritten(page.getByTestId('withdraw-form-balance'), ['1000.00', '可用余额 1000.00']);
   });
 
   test('sandbox Alipay: cancelling shows the memo and stays; paying closes with the order done', async ({ page }) => {

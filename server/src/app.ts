@@ -10,6 +10,7 @@ import { authPlugin } from './plugins/auth';
 import { consoleStaticPlugin } from './plugins/console_static';
 import { dbPlugin } from './plugins/db';
 import { envelopePlugin } from './plugins/envelope';
+import { healthPlugin } from './plugins/health';
 import { housekeepingPlugin } from './plugins/housekeeping';
 import { idempotencyPlugin } from './plugins/idempotency';
 import { rateLimitPlugin } from './plugins/rate_limit';
@@ -77,6 +78,8 @@ export interface AppOptions {
   trustProxy?: false | string[];
   /** Milliseconds a whole request (headers and body) may take; 60000 by default. */
   requestTimeoutMs?: number;
+  /** Redis the rate limiter keeps its counts in (QV_REDIS_URL); absent: the database. */
+  redisUrl?: string;
   /** Milliseconds between two clean-ups of expired rows (sessions, guards, codes, tokens); 1 hour by default. */
   housekeepingMs?: number;
 }
@@ -130,8 +133,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.dev && ensureDevPaymentKeys(app.db)) app.log.info('development payment keys written to the settings');
   await app.register(envelopePlugin);
   await app.register(securityHeadersPlugin);
+  await app.register(healthPlugin);
   await app.register(housekeepingPlugin, { intervalMs: opts.housekeepingMs, uploadsDir: opts.uploadsDir });
-  await app.register(rateLimitPlugin);
+  await app.register(rateLimitPlugin, { redisUrl: opts.redisUrl });
   if (opts.dev) await app.register(cors, { origin: true });
   await app.register(authPlugin);
   await app.register(idempotencyPlugin);

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { startScheduler, TICK_SECONDS } from './admin/scheduler';
 import { buildApp } from './app';
 import { DEMO_ACCOUNT } from './db/scenarios';
 import { applyScenario } from './db/seed';
@@ -15,12 +16,30 @@ import { appLinkSettingsFromEnv } from './routes/app_links';
  *   QV_UPLOADS (server/data/uploads), QV_PUBLIC_ORIGIN (required in production),
  *   QV_TRUST_PROXY (off), QV_SEED (demo in development), QV_REQUEST_TIMEOUT_SECONDS (60),
  *   QV_LOG_LEVEL (info).
+ *   Running several processes on one database: QV_REDIS_URL (rate limit counts in Redis; unset:
+ *   in the database), QV_SHUTDOWN_DRAIN_SECONDS (0: how long a stopping process still takes
+ *   requests while /readyz answers 503), QV_SHUTDOWN_SECONDS (10: how long it then waits for the
+ *   requests it is answering), QV_SCHEDULER_SECONDS (5: pace of the scheduled work).
  *   Phone app links (/.well-known/, unset: not published): QV_IOS_TEAM_ID and QV_IOS_BUNDLE_ID
  *   (com.quorvane.member), QV_ANDROID_CERT_SHA256 (comma-separated) and QV_ANDROID_PACKAGE
  *   (com.quorvane.member).
  */
+/** A number of seconds from `min` to `max` (fractions allowed), `fallback` when unset or empty. */
+function seconds(name: string, value: string | undefined, min: number, max: number, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be seconds from ${min} to ${max}, not ${JSON.stringify(value)}`);
+  }
+  return n;
+}
+
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
+  const drainMs = seconds('QV_SHUTDOWN_DRAIN_SECONDS', process.env.QV_SHUTDOWN_DRAIN_SECONDS, 0, 300, 0) * 1000;
+  const shutdownMs = seconds('QV_SHUTDOWN_SECONDS', process.env.QV_SHUTDOWN_SECONDS, 0, 300, 10) * 1000;
+  const tickSeconds = seconds('QV_SCHEDULER_SECONDS', process.env.QV_SCHEDULER_SECONDS, 0.05, 3600, TICK_SECONDS);
+  const redisUrl = process.env.QV_REDIS_URL?.trim() || undefined;
   const dev = config.mode === 'development';
   if (config.dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(config.dbFile)), { recursive: true });
 
@@ -35,8 +54,9 @@ async function main(): Promise<void> {
     requestTimeoutMs: config.requestTimeoutMs,
     logger: true,
     appLinks,
-    scheduler: true,
+    redisUrl,
   });
+  startScheduler(app, { carrierSandbox: dev, tickSeconds });
   const seeded = app.freshDatabase && config.seedDemo;
   if (seeded) {
     applyScenario(app.db, 'demo');
@@ -44,15 +64,39 @@ async function main(): Promise<void> {
     app.log.info('new database: seeded the "demo" scenario');
   }
 
+  // Stopping (SIGTERM from a supervisor, SIGINT from the terminal): /readyz answers 503 at once
+  // so the load balancer stops sending requests; after the drain time the server stops taking
+  // connections, finishes the requests it is answering (at most QV_SHUTDOWN_SECONDS, then their
+  // connections are cut), ends its event streams and timers, closes the database and exits.
+  let stopping = false;
   const stop = (signal: string): void => {
-    app.log.info({ signal }, 'stopping');
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        app.log.error({ err }, 'close failed');
-        process.exit(1);
-      },
-    );
+    if (stopping) return;
+    stopping = true;
+    app.beginShutdown();
+    app.log.info({ signal, drainMs, shutdownMs }, 'stopping');
+    let cut = false;
+    const close = (): void => {
+      const force = setTimeout(() => {
+        cut = true;
+        app.log.warn({ shutdownMs }, 'requests still running when the shutdown wait ran out: connections cut');
+        app.server.closeAllConnections();
+        // Whatever still holds the close up, the process ends shortly.
+        setTimeout(() => process.exit(1), 5000).unref();
+      }, shutdownMs);
+      force.unref();
+      app.close().then(
+        () => {
+          clearTimeout(force);
+          process.exit(cut ? 1 : 0);
+        },
+        (err: unknown) => {
+          app.log.error({ err }, 'close failed');
+          process.exit(1);
+        },
+      );
+    };
+    if (drainMs > 0) setTimeout(close, drainMs);
+    else close();
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));

@@ -193,12 +193,12 @@ describe('console catalogue: pictures and products', () => {
     assert.equal(audit[0]!.target, `product:${id}`);
 
     const list = await h.post('/api/shop/product', { pageNo: 1, pageSize: 100 });
-    const card = (list.body.data as { id: number; price: number; picture: string }[]).find((p) => p.id === id);
+    const card = (list.body.data as { id: number; price: string; picture: string }[]).find((p) => p.id === id);
     assert.ok(card, 'listed in the app');
-    assert.equal(card.price, 128);
+    assert.equal(card.price, '128.00');
     assert.match(card.picture, new RegExp(`^http://[^/]+/uploads/${first.key}$`));
     const detail = (await h.post('/api/shop/productdetail', { product_id: id })).body.data as Record<string, unknown>;
-    assert.equal(detail.shipping_fee, 8);
+    assert.equal(detail.shipping_fee, '8.00');
     assert.equal(detail.max_buy, 5);
     assert.equal((detail.pictures as string[]).length, 2);
     assert.doesNotMatch(String(detail.intro), /script|onerror/);
@@ -282,21 +282,21 @@ describe('console catalogue: pictures and products', () => {
     // The app's list page is read (and kept) before the change.
     const price = async () =>
       (
-        (await h.post('/api/shop/product', { pageNo: 1, pageSize: 100 })).body.data as { id: number; price: number }[]
+        (await h.post('/api/shop/product', { pageNo: 1, pageSize: 100 })).body.data as { id: number; price: string }[]
       ).find((p) => p.id === PRODUCT.rice)?.price;
-    assert.equal(await price(), 99.5);
+    assert.equal(await price(), '99.50');
 
     const res = await adminCall(h, 'POST', `/products/${PRODUCT.rice}`, {
       session: h.ops,
       body: { price_cents: 10990, stock: 7 },
     });
     assert.equal(res.status, 200, res.text);
-    assert.equal(await price(), 109.9);
+    assert.equal(await price(), '109.90');
     const detail = (await h.post('/api/shop/productdetail', { product_id: PRODUCT.rice })).body.data as Record<
       string,
-      number
+      unknown
     >;
-    assert.deepEqual([detail.price, detail.stock], [109.9, 7]);
+    assert.deepEqual([detail.price, detail.stock], ['109.90', 7]);
 
     const order = (await h.post('/api/shop/orderdetail', { order_id: orderId }, h.token)).body.data as Record<
       string,

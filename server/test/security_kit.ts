@@ -56,7 +56,10 @@ export function methodsOf(app: FastifyInstance, url: string): ('GET' | 'POST')[]
 /** Tables never written by requests (reference data), left out of snapshots to keep them small. */
 const REFERENCE_TABLES = new Set(['regions', 'schema_migrations', 'documents']);
 
-/** Every row of every table a request could write, as one comparable text. */
+/** The rate limiter's counts: every request to a limited route moves them, refused or not. */
+const COUNTER_TABLES = new Set(['rate_limit_hits']);
+
+/** Every row of every table a request could write (but the counters), as one comparable text. */
 export function snapshot(db: Db): string {
   const tables = (
     db
@@ -64,7 +67,7 @@ export function snapshot(db: Db): string {
       .all() as { name: string }[]
   )
     .map((r) => r.name)
-    .filter((n) => !REFERENCE_TABLES.has(n));
+    .filter((n) => !REFERENCE_TABLES.has(n) && !COUNTER_TABLES.has(n));
   const out: Record<string, unknown[]> = {};
   // Rows in a fixed order whatever the table's kind (some are WITHOUT ROWID, so no rowid to sort by).
   for (const name of tables) {

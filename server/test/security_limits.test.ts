@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { writeTx } from '../src/db/open';
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { runHousekeeping } from '../src/plugins/housekeeping';
+import { countHit } from '../src/plugins/rate_limit';
 import { PAY_PASSWORD_TEXTS } from '../src/repos/pay_guard';
 import { createSession } from '../src/repos/sessions';
 import { storeCode } from '../src/repos/sms_codes';
@@ -239,7 +240,7 @@ describe('periodic clean-up', () => {
   }
   const counts = (h: TestApp) =>
     Object.fromEntries(
-      ['sessions', 'login_guard', 'sms_codes', 'upload_tokens'].map((table) => [
+      ['sessions', 'login_guard', 'sms_codes', 'upload_tokens', 'rate_limit_hits'].map((table) => [
         table,
         (h.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
       ]),
@@ -249,14 +250,18 @@ describe('periodic clean-up', () => {
     const h = await openTestApp(t, { scenario: 'demo' });
     const now = Math.floor(Date.now() / 1000);
     fill(h, now);
+    // A rate limit window that ended two minutes ago, and one still open.
+    countHit(h.app.db, 'POST /api/x 127.0.0.1', 60_000, (now - 180) * 1000);
+    countHit(h.app.db, 'POST /api/x 127.0.0.2', 60_000, (now - 30) * 1000);
     assert.deepEqual(runHousekeeping(h.app.db, undefined, now), {
       sessions: 2,
       loginGuards: 1,
       codes: 1,
       uploadTokens: 1,
+      rateLimitWindows: 1,
       uploads: 0,
     });
-    assert.deepEqual(counts(h), { sessions: 1, login_guard: 1, sms_codes: 1, upload_tokens: 1 });
+    assert.deepEqual(counts(h), { sessions: 1, login_guard: 1, sms_codes: 1, upload_tokens: 1, rate_limit_hits: 1 });
   });
 
   it('runs on its own timer while the server is up, and the timer ends with the server', async (t) => {
@@ -264,7 +269,7 @@ describe('periodic clean-up', () => {
     await h.app.ready();
     fill(h, Math.floor(Date.now() / 1000));
     for (let i = 0; i < 100 && (counts(h).sms_codes ?? 0) > 1; i++) await sleep(20);
-    assert.deepEqual(counts(h), { sessions: 1, login_guard: 1, sms_codes: 1, upload_tokens: 1 });
+    assert.deepEqual(counts(h), { sessions: 1, login_guard: 1, sms_codes: 1, upload_tokens: 1, rate_limit_hits: 0 });
   });
 });
 

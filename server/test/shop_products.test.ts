@@ -15,8 +15,8 @@ const PRODUCT_ROW_TYPES: [string, string][] = [
   ['id', 'number'],
   ['name', 'string'],
   ['tags', 'string'],
-  ['price', 'number'],
-  ['market_price', 'number'],
+  ['price', 'string'],
+  ['market_price', 'string'],
   ['picture', 'string'],
 ];
 
@@ -26,9 +26,9 @@ const DETAIL_TYPES: [string, string][] = [
   ['tags', 'string'],
   ['picture', 'string'],
   ['pictures', 'object'],
-  ['price', 'number'],
-  ['market_price', 'number'],
-  ['shipping_fee', 'number'],
+  ['price', 'string'],
+  ['market_price', 'string'],
+  ['shipping_fee', 'string'],
   ['stock', 'number'],
   ['sales', 'number'],
   ['min_buy', 'number'],
@@ -97,8 +97,8 @@ describe('POST /api/shop/product', () => {
     assert.deepEqual(
       rows.slice(0, 2).map((r) => [r.name, r.price, r.market_price]),
       [
-        [DEMO_PRODUCTS[0]!.name, 99.5, 128],
-        [DEMO_PRODUCTS[1]!.name, 10, 39],
+        [DEMO_PRODUCTS[0]!.name, '99.50', '128.00'],
+        [DEMO_PRODUCTS[1]!.name, '10.00', '39.00'],
       ],
     );
   });
@@ -198,7 +198,7 @@ describe('POST /api/shop/productdetail', () => {
     for (const key of ['id', 'stock', 'sales', 'min_buy', 'max_buy']) assert.ok(Number.isInteger(p[key]), key);
     assert.deepEqual(
       { price: p.price, market_price: p.market_price, shipping_fee: p.shipping_fee, min: p.min_buy, max: p.max_buy },
-      { price: 99.5, market_price: 128, shipping_fee: 10, min: 1, max: 0 },
+      { price: '99.50', market_price: '128.00', shipping_fee: '10.00', min: 1, max: 0 },
     );
     const pictures = p.pictures as string[];
     assert.equal(pictures.length, 2);

@@ -8,6 +8,7 @@ import { AppRouters } from '@/routers/app_routers';
 import { lazyPage } from '@/routers/lazy_page';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage } from '@/utils/images';
+import { AppPlatform } from '@/utils/platform';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
 import { colors, sizes } from '@/utils/theme';
@@ -83,6 +84,8 @@ export function MyTabbar(props: { tab?: 0 | 1 }): React.JSX.Element {
               pointerEvents={active ? 'auto' : 'none'}
               aria-hidden={!active}
               importantForAccessibility={active ? 'auto' : 'no-hide-descendants'}
+              // The hidden tab stays mounted under the shown one: inert keeps the keyboard out of it.
+              {...(AppPlatform.isWeb ? { inert: !active } : null)}
             >
               {tab.page()}
             </View>

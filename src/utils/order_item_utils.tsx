@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { intToDate } from './checks';
 import { loadNetworkImage } from './images';
+import { moneyText } from './money_text';
 import { Text } from './text';
 import { colors } from './theme';
 
@@ -45,16 +46,8 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-/**
- * An order amount with two decimals ("209" and 209 → "209.00", "143.76" stays): the order list
- * and the order detail show one order's amount in the same form. Anything that is not a number
- * is shown as received.
- */
-export function orderAmountText(v: unknown): string {
-  if (typeof v === 'number') return Number.isFinite(v) ? v.toFixed(2) : '';
-  if (typeof v === 'string' && /^\s*-?(\d+\.?\d*|\.\d+)\s*$/.test(v)) return Number(v).toFixed(2);
-  return text(v);
-}
+/** An order amount with two decimals: the order list and the order detail write it alike. */
+export const orderAmountText = moneyText;
 
 export const OrderItemUtils = {
   intToDate,

@@ -129,8 +129,9 @@ export function RefreshList<T>(props: RefreshListProps<T>): React.JSX.Element {
   if (!AppPlatform.isWeb) return flatList;
   return (
     <View style={styles.list}>
-      {flatList}
+      {/* Before the list, as it sits at the list's top: keyboard focus meets it before the rows. */}
       <RefreshCorner pull={web.pull} refreshing={list.refreshing} onRefresh={onRefresh} />
+      {flatList}
     </View>
   );
 }

@@ -3,7 +3,6 @@ import {
   Alert,
   App,
   Button,
-  Card,
   Cascader,
   DatePicker,
   Form,
@@ -12,7 +11,6 @@ import {
   Popconfirm,
   Select,
   Space,
-  Table,
   Tabs,
   Tag,
   Typography,
@@ -21,10 +19,17 @@ import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
 
 import { get, type Page, post } from '../api';
-import { LoadError } from '../components/common';
 import { RouteLink } from '../components/RouteLink';
-import { useRemote, useServerTable } from '../components/useRemote';
+import { useRemote } from '../components/useRemote';
 import { cents, PAYTYPES, time } from '../format';
+import {
+  ChoiceFilter,
+  FilterCard,
+  ServerTable,
+  textFilter,
+  useFilterForm,
+  useServerTable,
+} from '../widgets/server_table';
 
 // Contract applications and signed contracts; area agents: appoint one on the national region
 // tree (the member app's own region endpoint), end one. The server refuses a second agent for an
@@ -93,56 +98,39 @@ async function regionTree(): Promise<Option[]> {
 const STATUS_COLORS: Record<number, string> = { 0: 'default', 1: 'gold', 2: 'green' };
 
 function Contracts() {
-  const [filters, setFilters] = useState<{ types?: number; status?: number; mobile?: string }>({});
-  const table = useServerTable<ContractRow>('/contracts', filters);
-  const [form] = Form.useForm();
+  const filter = useFilterForm((v: { types?: number; status?: number; mobile?: string }) => ({
+    ...v,
+    mobile: textFilter(v.mobile),
+  }));
+  const table = useServerTable<ContractRow>('/contracts', filter.filters);
   return (
     <>
-      <Card size="small" className="qv-filters">
-        <Form
-          form={form}
-          layout="inline"
-          onFinish={(v: typeof filters) => setFilters({ ...v, mobile: v.mobile?.trim() || undefined })}
-        >
-          <Form.Item name="types" label="级别">
-            <Select
-              allowClear
-              placeholder="全部"
-              style={{ width: 130 }}
-              options={[
-                { value: 1, label: '加盟商' },
-                { value: 2, label: '旗舰经销商' },
-              ]}
-            />
-          </Form.Item>
-          <Form.Item name="status" label="状态">
-            <Select
-              allowClear
-              placeholder="全部"
-              style={{ width: 130 }}
-              options={[
-                { value: 1, label: '待缴预存款' },
-                { value: 2, label: '已签约' },
-                { value: 0, label: '已失效' },
-              ]}
-            />
-          </Form.Item>
-          <Form.Item name="mobile" label="手机号">
-            <Input allowClear style={{ width: 150 }} />
-          </Form.Item>
-          <Space>
-            <Button type="primary" htmlType="submit">
-              查询
-            </Button>
-            <Button onClick={() => (form.resetFields(), setFilters({}))}>重置</Button>
-          </Space>
-        </Form>
-      </Card>
-      <LoadError error={table.error} onRetry={table.reload} />
-      <Table<ContractRow>
-        rowKey="id"
-        dataSource={table.items}
-        {...table.tableProps}
+      <FilterCard filter={filter} withReset>
+        <ChoiceFilter
+          name="types"
+          label="级别"
+          width={130}
+          options={[
+            { value: 1, label: '加盟商' },
+            { value: 2, label: '旗舰经销商' },
+          ]}
+        />
+        <ChoiceFilter
+          name="status"
+          label="状态"
+          width={130}
+          options={[
+            { value: 1, label: '待缴预存款' },
+            { value: 2, label: '已签约' },
+            { value: 0, label: '已失效' },
+          ]}
+        />
+        <Form.Item name="mobile" label="手机号">
+          <Input allowClear style={{ width: 150 }} />
+        </Form.Item>
+      </FilterCard>
+      <ServerTable<ContractRow>
+        table={table}
         columns={[
           { title: '编号', dataIndex: 'id', width: 64 },
           {
@@ -158,18 +146,12 @@ function Contracts() {
           },
           {
             title: '申请时间',
-            dataIndex: 'applied_at',
-            key: 'applied_at',
-            sorter: true,
-            sortOrder: table.sortOrder('applied_at'),
+            ...table.sortable('applied_at'),
             render: (t: number) => time(t),
           },
           {
             title: '签约时间',
-            dataIndex: 'signed_at',
-            key: 'signed_at',
-            sorter: true,
-            sortOrder: table.sortOrder('signed_at'),
+            ...table.sortable('signed_at'),
             render: (t: number | null) => time(t),
           },
           {
@@ -327,11 +309,8 @@ function AgentsList() {
           任命区域代理
         </Button>
       </Space>
-      <LoadError error={table.error} onRetry={table.reload} />
-      <Table<AgentRow>
-        rowKey="id"
-        dataSource={table.items}
-        {...table.tableProps}
+      <ServerTable<AgentRow>
+        table={table}
         columns={[
           { title: '编号', dataIndex: 'id', width: 64 },
           {
@@ -343,10 +322,7 @@ function AgentsList() {
           { title: '期限', dataIndex: 'term_text' },
           {
             title: '开始',
-            dataIndex: 'starts_at',
-            key: 'starts_at',
-            sorter: true,
-            sortOrder: table.sortOrder('starts_at'),
+            ...table.sortable('starts_at'),
             render: (t: number) => time(t),
           },
           {

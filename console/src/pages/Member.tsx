@@ -12,7 +12,6 @@ import {
   Select,
   Skeleton,
   Space,
-  Table,
   Tabs,
   Tag,
   Typography,
@@ -24,8 +23,9 @@ import { useSession } from '../auth';
 import { applyFieldErrors, LoadError } from '../components/common';
 import { Fields, RecordTable } from '../components/fields';
 import { RouteLink } from '../components/RouteLink';
-import { useRemote, useServerTable } from '../components/useRemote';
+import { useRemote } from '../components/useRemote';
 import { ASSETS, cents, LEDGER_KINDS, time, toCents } from '../format';
+import { ServerTable, useServerTable } from '../widgets/server_table';
 import { isDisabled } from './Members';
 import { orderColumns, type OrderRow } from './Orders';
 
@@ -84,12 +84,9 @@ function Ledger({ id }: { id: number }) {
           options={Object.entries(ASSETS).map(([k, v]) => ({ value: k, label: v }))}
         />
       </Space>
-      <LoadError error={table.error} onRetry={table.reload} />
-      <Table<LedgerRow>
-        rowKey="id"
+      <ServerTable<LedgerRow>
+        table={table}
         size="small"
-        dataSource={table.items}
-        {...table.tableProps}
         columns={[
           { title: '时间', dataIndex: 'created_at', render: (t: number) => time(t) },
           { title: '资产', dataIndex: 'asset', render: (a: string) => ASSETS[a] ?? a },
@@ -114,14 +111,7 @@ function MemberOrders({ id }: { id: number }) {
   const table = useServerTable<OrderRow>(`/members/${id}/orders`, {});
   return (
     <>
-      <LoadError error={table.error} onRetry={table.reload} />
-      <Table<OrderRow>
-        rowKey="id"
-        size="small"
-        dataSource={table.items}
-        {...table.tableProps}
-        columns={orderColumns().filter((c) => c.key !== 'member')}
-      />
+      <ServerTable<OrderRow> table={table} size="small" columns={orderColumns().filter((c) => c.key !== 'member')} />
     </>
   );
 }

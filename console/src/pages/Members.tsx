@@ -1,10 +1,15 @@
-import { Button, Card, Form, Input, Select, Space, Table, Tag, Typography } from 'antd';
-import { useState } from 'react';
+import { Form, Input, Tag, Typography } from 'antd';
 
-import { LoadError } from '../components/common';
 import { RouteLink } from '../components/RouteLink';
-import { useServerTable } from '../components/useRemote';
 import { cents, time } from '../format';
+import {
+  ChoiceFilter,
+  FilterCard,
+  ServerTable,
+  textFilter,
+  useFilterForm,
+  useServerTable,
+} from '../widgets/server_table';
 
 export interface MemberRow {
   id: number;
@@ -25,47 +30,30 @@ export function isDisabled(m: { disabled?: boolean }): boolean {
 }
 
 export function MembersPage() {
-  const [filters, setFilters] = useState<Record<string, string | number | undefined>>({});
-  const table = useServerTable<MemberRow>('/members', filters);
+  const filter = useFilterForm((v: { q?: string; status?: string }) => ({ q: textFilter(v.q), status: v.status }));
+  const table = useServerTable<MemberRow>('/members', filter.filters);
   return (
     <div data-testid="members-page">
       <Typography.Title level={4} style={{ marginTop: 0 }}>
         会员管理
       </Typography.Title>
-      <Card size="small" className="qv-filters">
-        <Form
-          layout="inline"
-          onFinish={(v: { q?: string; status?: string }) =>
-            setFilters({ q: v.q?.trim() || undefined, status: v.status })
-          }
-        >
-          <Form.Item name="q" label="搜索">
-            <Input allowClear placeholder="手机号、昵称或推广码" style={{ width: 240 }} />
-          </Form.Item>
-          <Form.Item name="status" label="账户状态">
-            <Select
-              allowClear
-              placeholder="全部"
-              style={{ width: 110 }}
-              options={[
-                { value: 'active', label: '正常' },
-                { value: 'disabled', label: '已停用' },
-              ]}
-            />
-          </Form.Item>
-          <Space>
-            <Button type="primary" htmlType="submit">
-              搜索
-            </Button>
-          </Space>
-        </Form>
-      </Card>
-      <LoadError error={table.error} onRetry={table.reload} />
-      <Table<MemberRow>
-        rowKey="id"
+      <FilterCard filter={filter} submitText="搜索">
+        <Form.Item name="q" label="搜索">
+          <Input allowClear placeholder="手机号、昵称或推广码" style={{ width: 240 }} />
+        </Form.Item>
+        <ChoiceFilter
+          name="status"
+          label="账户状态"
+          width={110}
+          options={[
+            { value: 'active', label: '正常' },
+            { value: 'disabled', label: '已停用' },
+          ]}
+        />
+      </FilterCard>
+      <ServerTable<MemberRow>
+        table={table}
         size="middle"
-        dataSource={table.items}
-        {...table.tableProps}
         columns={[
           { title: 'ID', dataIndex: 'id', width: 70 },
           {
@@ -83,14 +71,7 @@ export function MembersPage() {
             key: 'state',
             render: (_, r) => (isDisabled(r) ? <Tag color="red">已停用</Tag> : <Tag color="green">正常</Tag>),
           },
-          {
-            title: '注册时间',
-            dataIndex: 'created_at',
-            key: 'created_at',
-            sorter: true,
-            sortOrder: table.sortOrder('created_at'),
-            render: (t: number) => time(t),
-          },
+          { title: '注册时间', ...table.sortable('created_at'), render: (t: number) => time(t) },
         ]}
       />
     </div>

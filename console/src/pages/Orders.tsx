@@ -1,12 +1,19 @@
-import { Button, Card, DatePicker, Form, Input, Select, Space, Table, Typography } from 'antd';
+import { DatePicker, Form, Input, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
-import { useState } from 'react';
 
-import { LoadError, OrderStatusTag } from '../components/common';
+import { OrderStatusTag } from '../components/common';
 import { RouteLink } from '../components/RouteLink';
-import { useServerTable } from '../components/useRemote';
 import { cents, ORDER_STATUS, PAYTYPES, time } from '../format';
 import { navigate } from '../router';
+import {
+  ChoiceFilter,
+  dayRange,
+  FilterCard,
+  ServerTable,
+  textFilter,
+  useFilterForm,
+  useServerTable,
+} from '../widgets/server_table';
 import { OrderDrawer } from './OrderDrawer';
 
 export interface OrderRow {
@@ -73,75 +80,44 @@ export function orderColumns(sortOrder?: (f: string) => 'ascend' | 'descend' | n
 }
 
 export function OrdersPage({ openId }: { openId?: number }) {
-  const [form] = Form.useForm<Filters>();
-  const [filters, setFilters] = useState<Record<string, string | number | undefined>>({});
-  const table = useServerTable<OrderRow>('/orders', filters);
-
-  const apply = (v: Filters) =>
-    setFilters({
-      status: v.status,
-      paytype: v.paytype,
-      from: v.range?.[0]?.startOf('day').unix(),
-      to: v.range?.[1]?.endOf('day').unix(),
-      mobile: v.mobile?.trim() || undefined,
-      order_sn: v.order_sn?.trim() || undefined,
-    });
+  const filter = useFilterForm((v: Filters) => ({
+    status: v.status,
+    paytype: v.paytype,
+    ...dayRange(v.range),
+    mobile: textFilter(v.mobile),
+    order_sn: textFilter(v.order_sn),
+  }));
+  const table = useServerTable<OrderRow>('/orders', filter.filters);
 
   return (
     <div data-testid="orders-page">
       <Typography.Title level={4} style={{ marginTop: 0 }}>
         订单管理
       </Typography.Title>
-      <Card size="small" className="qv-filters">
-        <Form form={form} layout="inline" onFinish={apply}>
-          <Form.Item name="status" label="状态">
-            <Select
-              allowClear
-              placeholder="全部"
-              style={{ width: 120 }}
-              options={Object.entries(ORDER_STATUS).map(([k, v]) => ({ value: Number(k), label: v.text }))}
-            />
-          </Form.Item>
-          <Form.Item name="paytype" label="支付方式">
-            <Select
-              allowClear
-              placeholder="全部"
-              style={{ width: 130 }}
-              options={Object.entries(PAYTYPES).map(([k, v]) => ({ value: k, label: v }))}
-            />
-          </Form.Item>
-          <Form.Item name="range" label="下单日期">
-            <DatePicker.RangePicker />
-          </Form.Item>
-          <Form.Item name="mobile" label="手机号">
-            <Input allowClear style={{ width: 140 }} />
-          </Form.Item>
-          <Form.Item name="order_sn" label="订单号">
-            <Input allowClear style={{ width: 180 }} />
-          </Form.Item>
-          <Space>
-            <Button type="primary" htmlType="submit">
-              查询
-            </Button>
-            <Button
-              onClick={() => {
-                form.resetFields();
-                setFilters({});
-              }}
-            >
-              重置
-            </Button>
-          </Space>
-        </Form>
-      </Card>
-      <LoadError error={table.error} onRetry={table.reload} />
-      <Table<OrderRow>
-        rowKey="id"
-        size="middle"
-        columns={orderColumns(table.sortOrder)}
-        dataSource={table.items}
-        {...table.tableProps}
-      />
+      <FilterCard filter={filter} withReset>
+        <ChoiceFilter
+          name="status"
+          label="状态"
+          width={120}
+          options={Object.entries(ORDER_STATUS).map(([k, v]) => ({ value: Number(k), label: v.text }))}
+        />
+        <ChoiceFilter
+          name="paytype"
+          label="支付方式"
+          width={130}
+          options={Object.entries(PAYTYPES).map(([k, v]) => ({ value: k, label: v }))}
+        />
+        <Form.Item name="range" label="下单日期">
+          <DatePicker.RangePicker />
+        </Form.Item>
+        <Form.Item name="mobile" label="手机号">
+          <Input allowClear style={{ width: 140 }} />
+        </Form.Item>
+        <Form.Item name="order_sn" label="订单号">
+          <Input allowClear style={{ width: 180 }} />
+        </Form.Item>
+      </FilterCard>
+      <ServerTable<OrderRow> table={table} size="middle" columns={orderColumns(table.sortOrder)} />
       <OrderDrawer id={openId} onClose={() => navigate('/orders')} onChanged={table.reload} />
     </div>
   );

@@ -1,14 +1,20 @@
 import { PlusOutlined } from '@ant-design/icons';
-import { App, Button, Card, Form, Image, Input, Select, Space, Switch, Table, Tag, Typography } from 'antd';
+import { App, Button, Form, Image, Input, Space, Switch, Tag, Typography } from 'antd';
 import { useState } from 'react';
 
 import { post } from '../api';
 import { useSession } from '../auth';
-import { LoadError } from '../components/common';
 import { RouteLink } from '../components/RouteLink';
-import { useServerTable } from '../components/useRemote';
 import { cents, time } from '../format';
 import { navigate } from '../router';
+import {
+  ChoiceFilter,
+  FilterCard,
+  ServerTable,
+  textFilter,
+  useFilterForm,
+  useServerTable,
+} from '../widgets/server_table';
 
 export interface ProductRow {
   id: number;
@@ -28,9 +34,8 @@ export function ProductsPage() {
   const session = useSession();
   const { message } = App.useApp();
   const manage = session.can('catalogue.manage');
-  const [form] = Form.useForm<{ q?: string; status?: number }>();
-  const [filters, setFilters] = useState<{ q?: string; status?: number }>({});
-  const table = useServerTable<ProductRow>('/products', filters);
+  const filter = useFilterForm((v: { q?: string; status?: number }) => ({ q: textFilter(v.q), status: v.status }));
+  const table = useServerTable<ProductRow>('/products', filter.filters);
   const [switching, setSwitching] = useState<number | undefined>();
 
   const shelf = async (row: ProductRow, on: boolean) => {
@@ -58,47 +63,23 @@ export function ProductsPage() {
           </Button>
         )}
       </Space>
-      <Card size="small" className="qv-filters">
-        <Form
-          form={form}
-          layout="inline"
-          onFinish={(v) => setFilters({ q: v.q?.trim() || undefined, status: v.status })}
-        >
-          <Form.Item name="q" label="商品">
-            <Input allowClear placeholder="名称或副标题" style={{ width: 200 }} />
-          </Form.Item>
-          <Form.Item name="status" label="状态">
-            <Select
-              allowClear
-              placeholder="全部"
-              style={{ width: 110 }}
-              options={[
-                { value: 1, label: '已上架' },
-                { value: 0, label: '已下架' },
-              ]}
-            />
-          </Form.Item>
-          <Space>
-            <Button type="primary" htmlType="submit">
-              查询
-            </Button>
-            <Button
-              onClick={() => {
-                form.resetFields();
-                setFilters({});
-              }}
-            >
-              重置
-            </Button>
-          </Space>
-        </Form>
-      </Card>
-      <LoadError error={table.error} onRetry={table.reload} />
-      <Table<ProductRow>
-        rowKey="id"
+      <FilterCard filter={filter} withReset>
+        <Form.Item name="q" label="商品">
+          <Input allowClear placeholder="名称或副标题" style={{ width: 200 }} />
+        </Form.Item>
+        <ChoiceFilter
+          name="status"
+          label="状态"
+          width={110}
+          options={[
+            { value: 1, label: '已上架' },
+            { value: 0, label: '已下架' },
+          ]}
+        />
+      </FilterCard>
+      <ServerTable<ProductRow>
+        table={table}
         size="middle"
-        dataSource={table.items}
-        {...table.tableProps}
         columns={[
           { title: '编号', dataIndex: 'id', width: 64 },
           {
@@ -124,11 +105,8 @@ export function ProductsPage() {
           },
           {
             title: '价格',
-            dataIndex: 'price_cents',
-            key: 'price_cents',
+            ...table.sortable('price_cents'),
             align: 'right',
-            sorter: true,
-            sortOrder: table.sortOrder('price_cents'),
             render: (c: number, p) => (
               <span>
                 {cents(c)}
@@ -142,23 +120,9 @@ export function ProductsPage() {
               </span>
             ),
           },
-          {
-            title: '库存',
-            dataIndex: 'stock',
-            key: 'stock',
-            align: 'right',
-            sorter: true,
-            sortOrder: table.sortOrder('stock'),
-          },
+          { title: '库存', ...table.sortable('stock'), align: 'right' },
           { title: '销量', dataIndex: 'sales', align: 'right' },
-          {
-            title: '排序',
-            dataIndex: 'sort',
-            key: 'sort',
-            align: 'right',
-            sorter: true,
-            sortOrder: table.sortOrder('sort'),
-          },
+          { title: '排序', ...table.sortable('sort'), align: 'right' },
           {
             title: '上架',
             dataIndex: 'status',
@@ -176,14 +140,7 @@ export function ProductsPage() {
                 <Tag color={s === 1 ? 'green' : 'default'}>{s === 1 ? '已上架' : '已下架'}</Tag>
               ),
           },
-          {
-            title: '创建时间',
-            dataIndex: 'created_at',
-            key: 'created_at',
-            sorter: true,
-            sortOrder: table.sortOrder('created_at'),
-            render: (t: number) => time(t),
-          },
+          { title: '创建时间', ...table.sortable('created_at'), render: (t: number) => time(t) },
         ]}
       />
     </div>

@@ -1,14 +1,22 @@
 import { DownloadOutlined } from '@ant-design/icons';
-import { Alert, App, Button, Card, DatePicker, Form, Input, Modal, Select, Space, Table, Tabs, Typography } from 'antd';
+import { Alert, App, Button, DatePicker, Form, Input, Modal, Space, Tabs, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
 
 import { download, post } from '../api';
 import { useSession } from '../auth';
-import { applyFieldErrors, LoadError, WithdrawStatusTag } from '../components/common';
+import { applyFieldErrors, WithdrawStatusTag } from '../components/common';
 import { RouteLink } from '../components/RouteLink';
-import { useServerTable } from '../components/useRemote';
 import { ASSETS, cents, time } from '../format';
+import {
+  ChoiceFilter,
+  dayRange,
+  FilterCard,
+  ServerTable,
+  textFilter,
+  useFilterForm,
+  useServerTable,
+} from '../widgets/server_table';
 
 export interface WithdrawalRow {
   id: number;
@@ -88,9 +96,12 @@ export function WithdrawalsPage() {
   const session = useSession();
   const { message } = App.useApp();
   const [status, setStatus] = useState('0');
-  const [form] = Form.useForm<{ asset?: string; mobile?: string; range?: [Dayjs, Dayjs] | null }>();
-  const [extra, setExtra] = useState<Record<string, string | number | undefined>>({});
-  const filters = { status: Number(status), ...extra };
+  const filter = useFilterForm((v: { asset?: string; mobile?: string; range?: [Dayjs, Dayjs] | null }) => ({
+    asset: v.asset,
+    mobile: textFilter(v.mobile),
+    ...dayRange(v.range),
+  }));
+  const filters = { status: Number(status), ...filter.filters };
   const table = useServerTable<WithdrawalRow>('/withdrawals', filters);
   const [decision, setDecision] = useState<Decision | undefined>();
   const [exporting, setExporting] = useState(false);
@@ -112,53 +123,30 @@ export function WithdrawalsPage() {
       <Typography.Title level={4} style={{ marginTop: 0 }}>
         提现审核
       </Typography.Title>
-      <Card size="small" className="qv-filters">
-        <Form
-          form={form}
-          layout="inline"
-          onFinish={(v) =>
-            setExtra({
-              asset: v.asset,
-              mobile: v.mobile?.trim() || undefined,
-              from: v.range?.[0]?.startOf('day').unix(),
-              to: v.range?.[1]?.endOf('day').unix(),
-            })
-          }
-        >
-          <Form.Item name="asset" label="类型">
-            <Select
-              allowClear
-              placeholder="全部"
-              style={{ width: 110 }}
-              options={Object.entries(ASSETS).map(([k, v]) => ({ value: k, label: v }))}
-            />
-          </Form.Item>
-          <Form.Item name="mobile" label="手机号">
-            <Input allowClear style={{ width: 150 }} />
-          </Form.Item>
-          <Form.Item name="range" label="申请日期">
-            <DatePicker.RangePicker />
-          </Form.Item>
-          <Space>
-            <Button type="primary" htmlType="submit">
-              查询
+      <FilterCard
+        filter={filter}
+        withReset
+        actions={
+          session.can('withdrawals.export') && (
+            <Button icon={<DownloadOutlined />} loading={exporting} onClick={() => void exportCsv()}>
+              导出 CSV
             </Button>
-            <Button
-              onClick={() => {
-                form.resetFields();
-                setExtra({});
-              }}
-            >
-              重置
-            </Button>
-            {session.can('withdrawals.export') && (
-              <Button icon={<DownloadOutlined />} loading={exporting} onClick={() => void exportCsv()}>
-                导出 CSV
-              </Button>
-            )}
-          </Space>
-        </Form>
-      </Card>
+          )
+        }
+      >
+        <ChoiceFilter
+          name="asset"
+          label="类型"
+          width={110}
+          options={Object.entries(ASSETS).map(([k, v]) => ({ value: k, label: v }))}
+        />
+        <Form.Item name="mobile" label="手机号">
+          <Input allowClear style={{ width: 150 }} />
+        </Form.Item>
+        <Form.Item name="range" label="申请日期">
+          <DatePicker.RangePicker />
+        </Form.Item>
+      </FilterCard>
       <Tabs
         activeKey={status}
         onChange={setStatus}
@@ -168,12 +156,9 @@ export function WithdrawalsPage() {
           { key: '2', label: '已驳回' },
         ]}
       />
-      <LoadError error={table.error} onRetry={table.reload} />
-      <Table<WithdrawalRow>
-        rowKey="id"
+      <ServerTable<WithdrawalRow>
+        table={table}
         size="middle"
-        dataSource={table.items}
-        {...table.tableProps}
         columns={[
           { title: '编号', dataIndex: 'id', width: 64 },
           {
@@ -193,12 +178,9 @@ export function WithdrawalsPage() {
           { title: '类型', dataIndex: 'asset', className: 'qv-nowrap', render: (a: string) => ASSETS[a] ?? a },
           {
             title: '金额',
-            dataIndex: 'amount_cents',
-            key: 'amount_cents',
+            ...table.sortable('amount_cents'),
             align: 'right',
             className: 'qv-nowrap',
-            sorter: true,
-            sortOrder: table.sortOrder('amount_cents'),
             render: (c: number) => cents(c),
           },
           {
@@ -230,10 +212,7 @@ export function WithdrawalsPage() {
           { title: '状态', dataIndex: 'status', render: (s: number) => <WithdrawStatusTag status={s} /> },
           {
             title: status === '0' ? '申请时间' : '处理结果',
-            key: 'created_at',
-            dataIndex: 'created_at',
-            sorter: true,
-            sortOrder: table.sortOrder('created_at'),
+            ...table.sortable('created_at'),
             render: (t: number, w) =>
               status === '0' ? (
                 time(t)

@@ -13,6 +13,8 @@ import { hardening } from './migrations/0012_hardening';
 import { payments } from './migrations/0013_payments';
 import { consoleCatalogue } from './migrations/0014_console_catalogue';
 import { memberNetwork } from './migrations/0015_member_network';
+import { keptTotals } from './migrations/0016_kept_totals';
+import { sharedState } from './migrations/0017_shared_state';
 import type { Db } from './open';
 import { writeTx } from './open';
 
@@ -40,6 +42,8 @@ export const MIGRATIONS: readonly Migration[] = [
   payments,
   consoleCatalogue,
   memberNetwork,
+  keptTotals,
+  sharedState,
 ];
 
 /**

@@ -9,6 +9,8 @@ import { getSettings } from '../repos/settings';
 import { dropOldCodes } from '../repos/sms_codes';
 import { discardUnreferenced } from '../repos/upload_files';
 import { dropStaleUploadTokens, UNUSED_TOKEN_KEPT_SECONDS } from '../repos/upload_tokens';
+import { LEASE_HOLDER, releaseLease, takeLease } from './job_lease';
+import { dropEndedWindows } from './rate_limit';
 
 /** Default time between two clean-ups. */
 export const HOUSEKEEPING_MS = 60 * 60 * 1000;
@@ -21,6 +23,8 @@ export interface HousekeepingResult {
   loginGuards: number;
   codes: number;
   uploadTokens: number;
+  /** Rate limit windows that are over. */
+  rateLimitWindows: number;
   /** Stored pictures no avatar points to, a day after their upload. */
   uploads: number;
 }
@@ -31,8 +35,8 @@ const UNUSED_UPLOAD_KEPT_SECONDS = 86400;
 /**
  * Forgets rows nothing will read again, so no table grows without bound: sessions that are
  * revoked or past their age or idle limit, login counts whose window and lock are over, codes
- * older than two days, upload tokens that expired unused a day ago, and stored pictures (file and
- * record) that no avatar points to a day after their upload.
+ * older than two days, upload tokens that expired unused a day ago, rate limit windows that are
+ * over, and stored pictures (file and record) that no avatar points to a day after their upload.
  */
 export function runHousekeeping(
   db: Db,
@@ -45,9 +49,13 @@ export function runHousekeeping(
     loginGuards: dropStaleLoginGuards(db, now, Math.max(s.login_lock_minutes, s.login_global_lock_minutes, 1) * 60),
     codes: dropOldCodes(db, now - CODES_KEPT_SECONDS),
     uploadTokens: dropStaleUploadTokens(db, now - UNUSED_TOKEN_KEPT_SECONDS),
+    rateLimitWindows: dropEndedWindows(db, now * 1000),
   }));
   return { ...rows, uploads: discardUnreferenced(db, uploadsDir, { before: now - UNUSED_UPLOAD_KEPT_SECONDS }) };
 }
+
+/** The lease several processes on one database share the clean-up by. */
+export const HOUSEKEEPING_LEASE = 'housekeeping';
 
 /** The first clean-up runs this long after the server is ready (at most the interval). */
 const FIRST_RUN_MS = 60 * 1000;
@@ -55,7 +63,9 @@ const FIRST_RUN_MS = 60 * 1000;
 /**
  * Runs the clean-up a minute after the server is ready and then every `intervalMs`, on timers
  * that do not keep the process alive and stop when the server closes. A failed run is logged
- * and tried again at the next turn.
+ * and tried again at the next turn. Of several processes on one database only the one holding the
+ * clean-up's lease runs it (see job_lease.ts); the lease lasts two intervals, so it stays with its
+ * holder from one run to the next.
  */
 export const housekeepingPlugin = fp(
   async (app: FastifyInstance, opts: { intervalMs?: number; uploadsDir?: string }) => {
@@ -64,6 +74,7 @@ export const housekeepingPlugin = fp(
     let timer: NodeJS.Timeout | undefined;
     const run = (): void => {
       try {
+        if (!takeLease(app.db, HOUSEKEEPING_LEASE, LEASE_HOLDER, intervalMs * 2)) return;
         const done = runHousekeeping(app.db, opts.uploadsDir);
         app.log.debug({ done }, 'housekeeping');
       } catch (err) {
@@ -80,6 +91,11 @@ export const housekeepingPlugin = fp(
       clearTimeout(first);
       clearInterval(timer);
       first = timer = undefined;
+      try {
+        releaseLease(app.db, HOUSEKEEPING_LEASE, LEASE_HOLDER);
+      } catch (err) {
+        app.log.warn({ err }, 'housekeeping lease not released');
+      }
     });
   },
   { name: 'qv-housekeeping', dependencies: ['qv-db'] },

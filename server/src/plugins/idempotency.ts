@@ -40,6 +40,13 @@ export const IDEMPOTENCY_TEXTS = {
 /** A repeat waits for at most this many earlier requests of its key to finish. */
 const MAX_WAITS = 20;
 
+/**
+ * A repeat whose key another process claimed looks for that process's reply this many times, so
+ * long apart (10 s in all, the time a booking may take under load), before it answers "unfinished".
+ */
+export const ELSEWHERE_LOOKS = 40;
+export const ELSEWHERE_LOOK_MS = 250;
+
 interface Claim {
   memberId: number;
   key: string;
@@ -64,7 +71,8 @@ function isBooked(statusCode: number, payload: unknown): payload is string {
  * reply is kept when it booked the operation (`code` 1), and every later request with that key
  * (a retry after a lost reply, or several sent at once) gets that reply again, marked with
  * "Idempotent-Replayed: true", without booking anything. A refusal keeps nothing, so the key may
- * be sent again. Repeats that arrive while the first is still running wait for it. A key reused
+ * be sent again. Repeats that arrive while the first is still running wait for it, in this process
+ * or (looking at the key's row now and then) in another process on the database. A key reused
  * for another route or another body is refused. Keys are forgotten after a day.
  */
 export const idempotencyPlugin = fp(
@@ -102,6 +110,7 @@ export const idempotencyPlugin = fp(
       const route = request.routeOptions.url ?? request.url;
       const fingerprint = requestFingerprint(route, request.body);
       const slot = `${memberId}:${key}`;
+      let elsewhere = 0;
       for (let waits = 0; waits <= MAX_WAITS; waits++) {
         const now = nowSeconds();
         sweep(now);
@@ -123,9 +132,15 @@ export const idempotencyPlugin = fp(
             .send(row.reply);
         }
         const first = inFlight.get(slot);
-        // Claimed but not by this process (it stopped while answering): whether it booked is unknown.
-        if (!first) throw new BizError(IDEMPOTENCY_TEXTS.unfinished);
-        await first;
+        if (first) {
+          await first;
+          continue;
+        }
+        // Claimed by another server process on the database, answering it now (or stopped while
+        // answering, and whether it booked is unknown): its reply or release is waited for a while.
+        if (elsewhere++ >= ELSEWHERE_LOOKS) throw new BizError(IDEMPOTENCY_TEXTS.unfinished);
+        waits--;
+        await new Promise((resolve) => setTimeout(resolve, ELSEWHERE_LOOK_MS));
       }
       throw new BizError(IDEMPOTENCY_TEXTS.unfinished);
     };

@@ -1,5 +1,5 @@
+import { DAY_SECONDS } from '../db/migrations/0016_kept_totals';
 import { type Db, stmt } from '../db/open';
-import { REGION_IN_AREA } from './order_lists';
 import { ORDER_STATUS } from './orders';
 
 /**
@@ -34,37 +34,129 @@ export function isRunning(a: Pick<AgentAreaRow, 'starts_at' | 'ends_at'>, now: n
   return a.starts_at <= now && (a.ends_at === null || a.ends_at > now);
 }
 
-/** The order `o` is delivered inside a running area of @me (at @now). */
-const AREA_OF_ORDER = `EXISTS (
-    SELECT 1 FROM member_agent_area a JOIN members m ON m.id = a.member_id
-     WHERE a.member_id = @me AND m.is_agent <> 0
-       AND a.starts_at <= @now AND (a.ends_at IS NULL OR a.ends_at > @now)
-       AND o.receiver_province_id = a.province_id
-       AND (a.city_id IS NULL OR o.receiver_city_id = a.city_id)
-       AND (a.area_id IS NULL OR o.receiver_area_id = a.area_id)
-  )`;
+/** A region an agent covers: a province, a city of it, or a district of that city. */
+export interface Area {
+  provinceId: number;
+  cityId: number | null;
+  areaId: number | null;
+}
+
+/** Area `outer` takes in every order area `inner` does. */
+function covers(outer: Area, inner: Area): boolean {
+  return (
+    outer.provinceId === inner.provinceId &&
+    (outer.cityId === null ||
+      (outer.cityId === inner.cityId && (outer.areaId === null || outer.areaId === inner.areaId)))
+  );
+}
+
+/**
+ * The member's running areas (while the member is marked an agent and the term runs), each
+ * region once: an area inside another running one is left out, so the areas returned never
+ * overlap and their orders and sums add up without counting an order twice.
+ */
+export function runningAreas(db: Db, memberId: number, now: number): Area[] {
+  const rows = stmt(
+    db,
+    `SELECT a.province_id AS provinceId, a.city_id AS cityId, a.area_id AS areaId
+       FROM member_agent_area a JOIN members m ON m.id = a.member_id
+      WHERE a.member_id = ? AND m.is_agent <> 0
+        AND a.starts_at <= ? AND (a.ends_at IS NULL OR a.ends_at > ?)
+      ORDER BY a.id`,
+  ).all(memberId, now, now) as Area[];
+  const kept: Area[] = [];
+  for (const a of rows) {
+    if (kept.some((k) => covers(k, a))) continue;
+    for (let i = kept.length - 1; i >= 0; i--) if (covers(a, kept[i] as Area)) kept.splice(i, 1);
+    kept.push(a);
+  }
+  return kept;
+}
+
+/**
+ * The condition "delivered inside `area`" on the region columns of a table, as the equalities of
+ * the area's level (province; province and city; province, city and district), so that a read
+ * takes the area's range of an index by region. Missing cities and districts are stored as NULL
+ * in orders and 0 in the kept sums: neither equals a region id.
+ */
+export function inArea(
+  area: Area,
+  columns: { province: string; city: string; area: string },
+): { sql: string; params: number[] } {
+  const parts = [`${columns.province} = ?`];
+  const params = [area.provinceId];
+  if (area.cityId !== null) {
+    parts.push(`${columns.city} = ?`);
+    params.push(area.cityId);
+    if (area.areaId !== null) {
+      parts.push(`${columns.area} = ?`);
+      params.push(area.areaId);
+    }
+  }
+  return { sql: parts.join(' AND '), params };
+}
+
+export const ORDER_REGION = {
+  province: 'o.receiver_province_id',
+  city: 'o.receiver_city_id',
+  area: 'o.receiver_area_id',
+};
+export const SUM_REGION = { province: 'r.province_id', city: 'r.city_id', area: 'r.area_id' };
 
 /**
  * Sums of `pay_money` (hundredths) of the paid orders of other members delivered inside the
- * member's running areas: all of them, and those placed at or after `since`. The total comes
- * from the regions' sums (`region_order_sums`, kept by triggers) less the member's own orders
- * there; the recent sum walks the orders placed since `since`.
+ * member's running areas: all of them, and those placed at or after `since`. Both are read from
+ * kept sums, per area:
+ * - all: the regions' sums (`region_order_sums`) less the member's own orders there
+ *   (`member_order_sums`);
+ * - since: the area's day sums (`region_day_sums`, its row at the area's level) from the first
+ *   whole day after `since`, less the member's own of those days (`member_day_sums`), plus the
+ *   orders of others between `since` and that day, read from the orders by region and time.
+ * So the figures read a few rows per day of the window, never the area's whole history.
  */
 export function areaSales(db: Db, memberId: number, now: number, since: number): { total: number; recent: number } {
-  const regions = stmt(
-    db,
-    `SELECT COALESCE(SUM(r.money), 0) AS money FROM region_order_sums r
-      WHERE r.order_status <> ? AND ${REGION_IN_AREA}`,
-  ).get(ORDER_STATUS.unpaid, memberId, now, now) as { money: number };
-  const own = stmt(
-    db,
-    `SELECT COALESCE(SUM(o.pay_money), 0) AS money FROM orders o
-      WHERE o.member_id = @me AND o.order_status <> @unpaid AND ${AREA_OF_ORDER}`,
-  ).get({ me: memberId, now, unpaid: ORDER_STATUS.unpaid }) as { money: number };
-  const recent = stmt(
-    db,
-    `SELECT COALESCE(SUM(o.pay_money), 0) AS money FROM orders o
-      WHERE o.created_at >= @since AND o.member_id <> @me AND o.order_status <> @unpaid AND ${AREA_OF_ORDER}`,
-  ).get({ me: memberId, now, since, unpaid: ORDER_STATUS.unpaid }) as { money: number };
-  return { total: regions.money - own.money, recent: recent.money };
+  const unpaid = ORDER_STATUS.unpaid;
+  const firstDay = Math.ceil(since / DAY_SECONDS);
+  let total = 0;
+  let recent = 0;
+  for (const area of runningAreas(db, memberId, now)) {
+    const sums = inArea(area, SUM_REGION);
+    const orders = inArea(area, ORDER_REGION);
+    const money = (sql: string, ...params: unknown[]): number =>
+      (stmt(db, `SELECT COALESCE(SUM(money), 0) AS money FROM ${sql}`).get(...params) as { money: number }).money;
+    total +=
+      money(`region_order_sums r WHERE ${sums.sql} AND r.order_status <> ?`, ...sums.params, unpaid) -
+      money(
+        `member_order_sums r WHERE r.member_id = ? AND ${sums.sql} AND r.order_status <> ?`,
+        memberId,
+        ...sums.params,
+        unpaid,
+      );
+    recent +=
+      money(
+        `region_day_sums WHERE province_id = ? AND city_id = ? AND area_id = ? AND day >= ? AND order_status <> ?`,
+        area.provinceId,
+        area.cityId ?? -1,
+        area.areaId ?? -1,
+        firstDay,
+        unpaid,
+      ) -
+      money(
+        `member_day_sums r WHERE r.member_id = ? AND r.day >= ? AND ${sums.sql} AND r.order_status <> ?`,
+        memberId,
+        firstDay,
+        ...sums.params,
+        unpaid,
+      ) +
+      money(
+        `(SELECT o.pay_money AS money FROM orders o
+           WHERE ${orders.sql} AND o.created_at >= ? AND o.created_at < ? AND o.member_id <> ? AND o.order_status <> ?) AS edge`,
+        ...orders.params,
+        since,
+        firstDay * DAY_SECONDS,
+        memberId,
+        unpaid,
+      );
+  }
+  return { total, recent };
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 
-import { type Db, stmt } from '../db/open';
+import { changeStamp, type Db, stmt } from '../db/open';
 
 /**
  * Customer service: one conversation per member, every message stored as plain text (never
@@ -58,21 +58,104 @@ export interface KefuEvent {
   message: KefuMessage;
 }
 
-const buses = new WeakMap<Db, EventEmitter>();
+/** Milliseconds between two looks for new messages while streams are open. */
+export const KEFU_POLL_MS = 500;
 
-export function kefuBus(db: Db): EventEmitter {
-  let bus = buses.get(db);
-  if (!bus) {
-    bus = new EventEmitter();
+/**
+ * The feed of new messages in one process: an emitter of "message" events (one KefuEvent per
+ * stored message, in the order of their ids) for the event streams open here. Messages may be
+ * written by any server process on the database, so while at least one stream listens the feed
+ * reads the messages stored after the last one it passed on: every KEFU_POLL_MS, and at once
+ * when a message is written here. A look costs one query only when the database changed since
+ * the last (see `changeStamp`). The feed starts from the newest message when its first listener
+ * comes and stops when its last goes.
+ *
+ * On PostgreSQL the looks can be woken by LISTEN/NOTIFY instead of the timer (a NOTIFY in the
+ * transaction that stores a message, a LISTEN on one connection per process): `look` stays the
+ * reader, only what calls it changes.
+ */
+class KefuFeed extends EventEmitter {
+  private lastId = 0;
+  private lastStamp = '';
+  private timer: NodeJS.Timeout | undefined;
+  private soon: NodeJS.Immediate | undefined;
+
+  constructor(private readonly db: Db) {
+    super();
     // One listener per open stream.
-    bus.setMaxListeners(0);
-    buses.set(db, bus);
+    this.setMaxListeners(0);
+    this.on('newListener', (event: string) => {
+      if (event === 'message' && this.timer === undefined) this.start();
+    });
+    this.on('removeListener', (event: string) => {
+      if (event === 'message' && this.listenerCount('message') === 0) this.stop();
+    });
   }
-  return bus;
+
+  /** A message was written in this process: look now rather than at the next turn of the timer. */
+  wake(): void {
+    if (this.timer === undefined || this.soon !== undefined) return;
+    this.soon = setImmediate(() => {
+      this.soon = undefined;
+      this.look();
+    });
+  }
+
+  private start(): void {
+    this.lastId = (stmt(this.db, 'SELECT COALESCE(MAX(id), 0) AS id FROM kefu_messages').get() as { id: number }).id;
+    this.lastStamp = changeStamp(this.db);
+    this.timer = setInterval(() => this.look(), KEFU_POLL_MS);
+    this.timer.unref();
+  }
+
+  private stop(): void {
+    clearInterval(this.timer);
+    if (this.soon !== undefined) clearImmediate(this.soon);
+    this.timer = this.soon = undefined;
+  }
+
+  private look(): void {
+    if (this.timer === undefined || !this.db.open) return;
+    try {
+      const stamp = changeStamp(this.db);
+      if (stamp === this.lastStamp) return;
+      this.lastStamp = stamp;
+      for (;;) {
+        const rows = stmt(
+          this.db,
+          `SELECT k.*, c.member_id FROM kefu_messages k JOIN kefu_conversations c ON c.id = k.conversation_id
+            WHERE k.id > ? ORDER BY k.id LIMIT 200`,
+        ).all(this.lastId) as (MessageRow & { member_id: number })[];
+        for (const r of rows) {
+          this.lastId = r.id;
+          this.emit('message', { member_id: r.member_id, conversation_id: r.conversation_id, message: view(r) });
+        }
+        if (rows.length < 200 || this.timer === undefined) break;
+      }
+    } catch {
+      // A database closing under the feed: the streams end with the server.
+    }
+  }
 }
 
-export function publishKefu(db: Db, e: KefuEvent): void {
-  kefuBus(db).emit('message', e);
+const feeds = new WeakMap<Db, KefuFeed>();
+
+export function kefuBus(db: Db): EventEmitter {
+  let feed = feeds.get(db);
+  if (!feed) {
+    feed = new KefuFeed(db);
+    feeds.set(db, feed);
+  }
+  return feed;
+}
+
+/**
+ * A message was stored (after its transaction committed): the streams of this process get it at
+ * once, those of other processes at their feed's next look. The event itself is read back from
+ * the table, so every process passes on the same messages in the same order.
+ */
+export function publishKefu(db: Db, _e: KefuEvent): void {
+  (kefuBus(db) as KefuFeed).wake();
 }
 
 // ------------------------------------------------------------ tickets and tokens

@@ -136,9 +136,9 @@ export function listEntries(db: Db, memberId: number, asset: Asset, limit: numbe
   ).all(memberId, asset, limit, offset) as LedgerEntry[];
 }
 
+/** The number of the member's entries of `asset`, kept per member and asset (`ledger_counts`). */
 export function countEntries(db: Db, memberId: number, asset: Asset): number {
-  const row = stmt(db, 'SELECT COUNT(*) AS n FROM ledger WHERE member_id = ? AND asset = ?').get(memberId, asset) as {
-    n: number;
-  };
-  return row.n;
+  const row = stmt(db, 'SELECT n FROM ledger_counts WHERE member_id = ? AND asset = ?').get(memberId, asset) as
+    { n: number } | undefined;
+  return row?.n ?? 0;
 }

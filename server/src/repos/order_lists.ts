@@ -1,4 +1,5 @@
 import { type Db, stmt } from '../db/open';
+import { inArea, ORDER_REGION, runningAreas, SUM_REGION } from './agent_area';
 import { ORDER_STATUS, ORDER_STATUS_TEXT, type OrderRow } from './orders';
 
 /**
@@ -32,51 +33,68 @@ const NETWORK = 'SELECT member_id FROM member_network WHERE ancestor_id = ?';
  */
 const OF_NETWORK = 'EXISTS (SELECT 1 FROM member_network n WHERE n.ancestor_id = ? AND n.member_id = o.member_id)';
 
-/**
- * The order is delivered inside a region the member covers as an area agent, while the member
- * is marked an agent and the agency's term runs.
- */
-const IN_AREA = `EXISTS (
-    SELECT 1 FROM member_agent_area a JOIN members m ON m.id = a.member_id
-     WHERE a.member_id = ? AND m.is_agent <> 0
-       AND a.starts_at <= ? AND (a.ends_at IS NULL OR a.ends_at > ?)
-       AND o.receiver_province_id = a.province_id
-       AND (a.city_id IS NULL OR o.receiver_city_id = a.city_id)
-       AND (a.area_id IS NULL OR o.receiver_area_id = a.area_id)
-  )`;
+/** Orders of others count once they are paid (never when unpaid or lapsed unpaid). */
+const paidSql = (alias: string): string =>
+  `${alias}.order_status NOT IN (?, ?) AND (? = ? OR ${alias}.order_status = ?)`;
+const paidParams = (status: number): number[] => [
+  ORDER_STATUS.unpaid,
+  ORDER_STATUS.cancelled,
+  status,
+  ANY_STATUS,
+  status,
+];
 
 /**
- * The regions' rows of `region_order_sums` (kept by triggers on orders) inside a region the member
- * covers, under the same conditions as IN_AREA; params: member, now, now.
- */
-export const REGION_IN_AREA = `EXISTS (
-    SELECT 1 FROM member_agent_area a JOIN members m ON m.id = a.member_id
-     WHERE a.member_id = ? AND m.is_agent <> 0
-       AND a.starts_at <= ? AND (a.ends_at IS NULL OR a.ends_at > ?)
-       AND r.province_id = a.province_id
-       AND (a.city_id IS NULL OR r.city_id = a.city_id)
-       AND (a.area_id IS NULL OR r.area_id = a.area_id)
-  )`;
-
-/**
- * The paid orders of others delivered inside the member's area (of one status, or all): the
- * regions' counts less the member's own orders there, so the count reads the regions' rows and
- * the member's own orders, not every order of the area.
+ * The paid orders of others delivered inside the member's running areas (of one status, or all):
+ * per area, the regions' kept counts less the member's own orders there (both kept by triggers
+ * on orders), so the count reads a few kept rows, not every order of the area.
  */
 function areaOrderCount(db: Db, memberId: number, status: number, now: number): number {
-  const statusSql = 'order_status NOT IN (?, ?) AND (? = ? OR order_status = ?)';
-  const statusParams = [ORDER_STATUS.unpaid, ORDER_STATUS.cancelled, status, ANY_STATUS, status];
-  const all = stmt(
-    db,
-    `SELECT COALESCE(SUM(r.n), 0) AS n FROM region_order_sums r WHERE ${statusSql.replaceAll('order_status', 'r.order_status')}
-        AND ${REGION_IN_AREA}`,
-  ).get(...statusParams, memberId, now, now) as { n: number };
-  const own = stmt(
-    db,
-    `SELECT COUNT(*) AS n FROM orders o WHERE o.member_id = ? AND ${statusSql.replaceAll('order_status', 'o.order_status')}
-        AND ${IN_AREA}`,
-  ).get(memberId, ...statusParams, memberId, now, now) as { n: number };
-  return all.n - own.n;
+  let n = 0;
+  for (const area of runningAreas(db, memberId, now)) {
+    const m = inArea(area, SUM_REGION);
+    const count = (sql: string, ...params: unknown[]): number =>
+      (stmt(db, `SELECT COALESCE(SUM(r.n), 0) AS n FROM ${sql}`).get(...params) as { n: number }).n;
+    n +=
+      count(`region_order_sums r WHERE ${m.sql} AND ${paidSql('r')}`, ...m.params, ...paidParams(status)) -
+      count(
+        `member_order_sums r WHERE r.member_id = ? AND ${m.sql} AND ${paidSql('r')}`,
+        memberId,
+        ...m.params,
+        ...paidParams(status),
+      );
+  }
+  return n;
+}
+
+/**
+ * One page of the paid orders of others delivered inside the member's running areas, newest
+ * first. Each area reads its first `offset + limit` orders from its range of the orders by
+ * region and time (its level's index), so a page costs its place in the list, not the area's
+ * history; the areas (which never overlap) are merged by time, and the page's rows read by id.
+ */
+function areaOrderPage(
+  db: Db,
+  q: { memberId: number; status: number; limit: number; offset: number; now: number },
+): OrderRow[] {
+  const heads: { id: number; created_at: number }[] = [];
+  for (const area of runningAreas(db, q.memberId, q.now)) {
+    const m = inArea(area, ORDER_REGION);
+    heads.push(
+      ...(stmt(
+        db,
+        `SELECT o.id, o.created_at FROM orders o
+          WHERE ${m.sql} AND o.member_id <> ? AND ${paidSql('o')}
+          ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
+      ).all(...m.params, q.memberId, ...paidParams(q.status), q.offset + q.limit) as {
+        id: number;
+        created_at: number;
+      }[]),
+    );
+  }
+  heads.sort((x, y) => y.created_at - x.created_at || y.id - x.id);
+  const byId = stmt(db, 'SELECT * FROM orders WHERE id = ?');
+  return heads.slice(q.offset, q.offset + q.limit).map((h) => byId.get(h.id) as OrderRow);
 }
 
 /**
@@ -88,7 +106,8 @@ export function gatherFewer(matching: number, everyone: number, offset: number, 
   return matching * matching <= (offset + limit) * everyone;
 }
 
-function filterOf(memberId: number, scope: OrderScope, status: number, now: number, gather = false): Filter {
+/** The member's own orders, or the paid orders of others in the member's network. */
+function filterOf(memberId: number, scope: OrderScope, status: number, gather = false): Filter {
   const parts: string[] = [];
   const params: unknown[] = [];
   if (scope === ORDER_SCOPES.own) {
@@ -99,13 +118,8 @@ function filterOf(memberId: number, scope: OrderScope, status: number, now: numb
     // member's own orders never count here.
     parts.push('o.member_id <> ?', 'o.order_status NOT IN (?, ?)');
     params.push(memberId, ORDER_STATUS.unpaid, ORDER_STATUS.cancelled);
-    if (scope === ORDER_SCOPES.network) {
-      parts.push(gather ? `o.member_id IN (${NETWORK})` : OF_NETWORK);
-      params.push(memberId);
-    } else {
-      parts.push(IN_AREA);
-      params.push(memberId, now, now);
-    }
+    parts.push(gather ? `o.member_id IN (${NETWORK})` : OF_NETWORK);
+    params.push(memberId);
   }
   if (status !== ANY_STATUS) {
     parts.push('o.order_status = ?');
@@ -127,21 +141,31 @@ function networkOrderCount(db: Db, memberId: number, status: number): number {
   return row.n;
 }
 
+/** The member's own orders (of one status, or all), from the kept `member_order_sums`. */
+function ownOrderCount(db: Db, memberId: number, status: number): number {
+  const row = stmt(
+    db,
+    'SELECT COALESCE(SUM(n), 0) AS n FROM member_order_sums WHERE member_id = ? AND (? = ? OR order_status = ?)',
+  ).get(memberId, status, ANY_STATUS, status) as { n: number };
+  return row.n;
+}
+
 /** One page of a list, newest first, and the number of orders over all pages. */
 export function listOrders(
   db: Db,
   q: { memberId: number; scope: OrderScope; status: number; limit: number; offset: number; now: number },
 ): { rows: OrderRow[]; totalCount: number } {
-  let f = filterOf(q.memberId, q.scope, q.status, q.now);
+  if (q.scope === ORDER_SCOPES.area) {
+    return { rows: areaOrderPage(db, q), totalCount: areaOrderCount(db, q.memberId, q.status, q.now) };
+  }
+  let f = filterOf(q.memberId, q.scope, q.status);
   let totalCount: number;
   if (q.scope === ORDER_SCOPES.network) {
     totalCount = networkOrderCount(db, q.memberId, q.status);
     const everyone = (stmt(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM orders').get() as { n: number }).n;
-    if (gatherFewer(totalCount, everyone, q.offset, q.limit)) f = filterOf(q.memberId, q.scope, q.status, q.now, true);
-  } else if (q.scope === ORDER_SCOPES.area) {
-    totalCount = areaOrderCount(db, q.memberId, q.status, q.now);
+    if (gatherFewer(totalCount, everyone, q.offset, q.limit)) f = filterOf(q.memberId, q.scope, q.status, true);
   } else {
-    totalCount = (stmt(db, `SELECT COUNT(*) AS n FROM orders o WHERE ${f.sql}`).get(...f.params) as { n: number }).n;
+    totalCount = ownOrderCount(db, q.memberId, q.status);
   }
   const rows = stmt(
     db,

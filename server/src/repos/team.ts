@@ -32,7 +32,7 @@ export interface CustomerRow {
   level: string;
   /** The highest agent level the member has signed (1 加盟商, 2 旗舰经销商); null: none. */
   signed_level: ContractType | null;
-  /** Paid orders, in hundredths. */
+  /** Paid orders, in hundredths (from the kept `member_order_sums`, not the member's every order). */
   consumed: number;
 }
 
@@ -81,8 +81,8 @@ export function listCustomers(
     `SELECT m.id, m.nickname, m.mobile, m.head_portrait, m.created_at, m.level,
               (SELECT MAX(c.types) FROM member_contracts c
                 WHERE c.member_id = m.id AND c.status = @signed) AS signed_level,
-              (SELECT COALESCE(SUM(o.pay_money), 0) FROM orders o
-                WHERE o.member_id = m.id AND o.order_status <> @unpaid) AS consumed
+              (SELECT COALESCE(SUM(s.money), 0) FROM member_order_sums s
+                WHERE s.member_id = m.id AND s.order_status <> @unpaid) AS consumed
          FROM members m
         WHERE ${inIt} AND m.id <> @me
         ${ORDER_BY} LIMIT @limit OFFSET @offset`,

@@ -89,8 +89,11 @@ export function listWithdrawals(db: Db, memberId: number, limit: number, offset:
   ) as WithdrawalRow[];
 }
 
+/** The number of the member's applications, kept per member (`withdrawal_counts`). */
 export function countWithdrawals(db: Db, memberId: number): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM withdrawals WHERE member_id = ?').get(memberId) as { n: number }).n;
+  const row = stmt(db, 'SELECT n FROM withdrawal_counts WHERE member_id = ?').get(memberId) as
+    { n: number } | undefined;
+  return row?.n ?? 0;
 }
 
 /**

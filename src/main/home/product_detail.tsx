@@ -277,7 +277,7 @@ export function ProductDetail(props: ProductDetailProps): React.JSX.Element {
   const product = state.product;
   return (
     <View style={styles.page} testID="product-detail">
-      {product ? <Content state={state} product={product} /> : CommUtils.loading()}
+      {/* First in the page, so keyboard focus meets the back button before the content below it. */}
       <Pressable
         style={[styles.back, { top: insets.top + 10 }]}
         accessibilityRole="button"
@@ -288,6 +288,7 @@ export function ProductDetail(props: ProductDetailProps): React.JSX.Element {
         {/* Over the white loading view the white arrow would not show. */}
         {loadAssetImage(product ? 'comm/back' : 'comm/back_blue', { width: 12 })}
       </Pressable>
+      {product ? <Content state={state} product={product} /> : CommUtils.loading()}
       {product ? (
         <>
           <Pressable
@@ -331,6 +332,7 @@ const styles = StyleSheet.create({
   intro: { width: '100%' },
   back: {
     position: 'absolute',
+    zIndex: 1,
     left: 12,
     width: 34,
     height: 34,

@@ -77,7 +77,7 @@ describe.each(['BalanceScoreDetailPage', 'DrawScoreDetailPage'] as const)('%s', 
     await open(name);
     expect(recordsPage().getByText('提取明细')).toBeTruthy();
     expect(t.sent(LIST).map((r) => [r.method, r.json])).toEqual([['POST', { pageNo: 1, pageSize: 20 }]]);
-    expect(recordsPage().getByText('500')).toBeTruthy();
+    expect(recordsPage().getByText('500.00')).toBeTruthy();
     expect(recordsPage().getByText('已打款')).toBeTruthy();
     expect(recordsPage().getByText('备注500')).toBeTruthy();
     expect(recordsPage().getAllByText(`申请时间：${time2str(1767225600 * 1000)}`)).toHaveLength(2);
@@ -86,10 +86,10 @@ describe.each(['BalanceScoreDetailPage', 'DrawScoreDetailPage'] as const)('%s', 
         .getAllByText(/.*/)
         .map((n) => n.props.children as unknown);
     const time = `申请时间：${time2str(1767225600 * 1000)}`;
-    expect(texts(0)).toEqual(['500', '已打款', time, '备注500']);
+    expect(texts(0)).toEqual(['500.00', '已打款', time, '备注500']);
     // Without a remark the right-hand text is empty.
-    expect(texts(1)).toEqual(['120', '审核中', time, '']);
-    fireEvent.press(recordsPage().getByText('500'));
+    expect(texts(1)).toEqual(['120.00', '审核中', time, '']);
+    fireEvent.press(recordsPage().getByText('500.00'));
     await settle();
     expect(Nav.stackNames().at(-1)).toBe(name);
   });

@@ -6,6 +6,7 @@ import { ApiClient, PARSE_FAILED_TEXT, type ReplyMap } from '@/pub/api_client';
 import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
 import { DecodeError, readRecords } from '@/utils/json_decode';
+import { moneyText } from '@/utils/money_text';
 import { MyNavbar } from '@/utils/my_navbar';
 import { PagedList, type PageOutcome } from '@/utils/paged_list';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
@@ -104,7 +105,7 @@ export class _BalanceScoreDetailPageState extends ScreenState {
     return (
       <View style={styles.row} testID={`withdraw-record-${index}`}>
         <View style={styles.line}>
-          <Text style={styles.strong}>{record.cash === undefined ? '' : String(record.cash)}</Text>
+          <Text style={styles.strong}>{moneyText(record.cash)}</Text>
           <Text style={styles.strong}>{record.transfer_status ?? ''}</Text>
         </View>
         <View style={styles.line}>

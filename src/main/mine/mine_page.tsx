@@ -324,6 +324,10 @@ export function MinePage(): React.JSX.Element {
     <View style={styles.page} testID="mine-page">
       {MyNavbar.GoldNavBar(title, 'mine/shezhi', () => void state.pressNavRight())}
       <View style={styles.scroll}>
+        {/* Before the scrolling content, as it sits at its top: keyboard focus meets it first. */}
+        {AppPlatform.isWeb ? (
+          <RefreshCorner pull={web.pull} refreshing={state.refreshing} onRefresh={state._onRefresh} />
+        ) : null}
         <ScrollView
           ref={AppPlatform.isWeb ? (web.ref as React.RefObject<ScrollView | null>) : undefined}
           testID="mine-scroll"
@@ -347,9 +351,6 @@ export function MinePage(): React.JSX.Element {
           <MenuList state={state} rows={getRows()} />
           <MenuList state={state} rows={getRows2(isAgent)} />
         </ScrollView>
-        {AppPlatform.isWeb ? (
-          <RefreshCorner pull={web.pull} refreshing={state.refreshing} onRefresh={state._onRefresh} />
-        ) : null}
       </View>
     </View>
   );

@@ -10,6 +10,7 @@ import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage, loadNetworkImage } from '@/utils/images';
 import { DecodeError } from '@/utils/json_decode';
+import { moneyText } from '@/utils/money_text';
 import { MyNavbar } from '@/utils/my_navbar';
 import { OrderItemUtils } from '@/utils/order_item_utils';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
@@ -181,7 +182,7 @@ function Content(props: { state: MyOrderDetailPageState; model: MyOrderDetailMod
                 {text(model.product_name)}
               </Text>
               <View style={styles.priceRow}>
-                <Text style={styles.price}>￥{text(model.product_price)}</Text>
+                <Text style={styles.price}>￥{moneyText(model.product_price)}</Text>
                 <Text style={styles.num}>x{text(model.product_num)}</Text>
               </View>
             </View>

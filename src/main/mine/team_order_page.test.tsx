@@ -92,6 +92,15 @@ describe('team and area orders', () => {
     expect(rowIds()).toEqual(held);
   });
 
+  it.each([
+    [99.5, '+99.50'],
+    [209, '+209.00'],
+  ])('the amount %p is written with two decimals: %s', async (order_money, text) => {
+    backend(ok([order(3, { order_money })]));
+    await openTeam();
+    expect(teamPage().getByText(text)).toBeTruthy();
+  });
+
   it('a row: name, "+" amount, number, customer, time; a tap opens nothing', async () => {
     const t = backend(ok([order(3, { order_money: 143.76 })]));
     await openTeam();

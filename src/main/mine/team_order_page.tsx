@@ -8,6 +8,7 @@ import { textOrDash } from '@/utils/checks';
 import { CommUtils } from '@/utils/comm_utils';
 import { debugLog } from '@/utils/debug_log';
 import { DecodeError, readRecords } from '@/utils/json_decode';
+import { moneyText } from '@/utils/money_text';
 import { MyNavbar } from '@/utils/my_navbar';
 import { PagedList, type PageOutcome } from '@/utils/paged_list';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
@@ -110,7 +111,7 @@ export class TeamOrderPageState extends ScreenState<TeamOrderPageArgs> {
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
             {order.product_name ?? ''}
           </Text>
-          <Text style={styles.money}>{`+${order.order_money ?? ''}`}</Text>
+          <Text style={styles.money}>{`+${moneyText(order.order_money)}`}</Text>
         </View>
         <Text style={styles.small}>{`订单号：${order.order_sn ?? ''}`}</Text>
         <Text style={styles.small}>{`下单客户：${textOrDash(order.nickname)}`}</Text>

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { ReadCache } from '../../db/open';
 import { jsonBody, ok, paged, pageWindow, refusal, sendJsonBody } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
-import { unitsOf } from '../../lib/money';
+import { formatHundredths } from '../../lib/money';
 import { absoluteUrl, absolutizeHtml, publicOrigin } from '../../lib/urls';
 import { intParam, pagingOf, parseInput } from '../../lib/validate';
 import { PUBLIC_ROUTE } from '../../plugins/auth';
@@ -63,7 +63,9 @@ function pageKey(pageNo: number, pageSize: number, origin: string): string {
  * - POST /productdetail {product_id} → the product with its pictures, description, purchase
  *   bounds, stock, shipping fee and payment methods; an unknown product is
  *   `{ code: 0, message, msg, data: {} }` (the detail screen shows `msg` from its success path).
- * Money is sent as numbers of whole units (99.5); pictures as absolute addresses.
+ * Prices and the shipping fee are text with two decimals ("99.50"): the app shows them as they
+ * arrive, and order confirmation reads the numbers out of the same texts for its total. Pictures
+ * are absolute addresses.
  */
 export async function productRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
@@ -77,8 +79,8 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
         id: p.id,
         name: p.name,
         tags: p.tags,
-        price: unitsOf(p.price),
-        market_price: unitsOf(p.market_price),
+        price: formatHundredths(p.price),
+        market_price: formatHundredths(p.market_price),
         picture: absoluteUrl(p.picture, origin),
       }));
       return jsonBody(paged(rows, { totalCount: countProducts(db), pageNo, pageSize }));
@@ -126,9 +128,9 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
       tags: p.tags,
       picture: absoluteUrl(p.picture, origin),
       pictures: pictures.length > 0 ? pictures : [absoluteUrl(p.picture, origin)],
-      price: unitsOf(p.price),
-      market_price: unitsOf(p.market_price),
-      shipping_fee: unitsOf(p.shipping_fee),
+      price: formatHundredths(p.price),
+      market_price: formatHundredths(p.market_price),
+      shipping_fee: formatHundredths(p.shipping_fee),
       stock: p.stock,
       sales: p.sales,
       min_buy: p.min_buy,

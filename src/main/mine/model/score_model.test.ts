@@ -8,6 +8,7 @@ describe('ScoreModel sign rule', () => {
     [10, '+ 10', true],
     [-5, ' -5', false],
     [2.5, '+ 2.5', true],
+    [-9.9, ' -9.9', false],
     [-0.01, ' -0.01', false],
     [0, ' 0', false],
   ])('num %p shows "%s"', (num, text, income) => {

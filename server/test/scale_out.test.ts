@@ -1,0 +1,312 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+
+import { SANDBOX_STAGES, startParcel } from '../src/admin/carrier_sandbox';
+import { saveFulfilmentSettings } from '../src/admin/repos/fulfilment_settings';
+import { SCHEDULER_LEASE } from '../src/admin/scheduler';
+import { buildApp } from '../src/app';
+import { applyScenario } from '../src/db/seed';
+import { IDEMPOTENCY_TEXTS } from '../src/plugins/idempotency';
+import { releaseLease, takeLease } from '../src/plugins/job_lease';
+import { countHit } from '../src/plugins/rate_limit';
+import { releaseKey, requestFingerprint, reserveKey, storeReply } from '../src/repos/idempotency';
+import { ORDER_STATUS } from '../src/repos/orders';
+import { describe, type Envelope, it, openTestApp } from './helpers';
+import { type Http, openFile, prepareDatabase, startServerProcess, tempDb } from './security_kit';
+import { signedIn } from './wallet_kit';
+
+/**
+ * Several server processes on one database file, as behind a load balancer: whatever one
+ * process counts, writes or runs on its timers, the others see or leave alone.
+ */
+
+const RATE_LIMITED = '操作过于频繁，请稍后再试';
+
+async function chatToken(http: Http, memberToken: string): Promise<string> {
+  const ticket = await http.post('/api/kefu/ticket', {}, memberToken);
+  assert.equal(ticket.code, 1, ticket.message);
+  const session = await http.post('/api/kefu/session', { ticket: (ticket.data as { ticket: string }).ticket });
+  assert.equal(session.code, 1, session.message);
+  return (session.data as { token: string }).token;
+}
+
+/** The "message" events of a live stream, until `want` arrived. */
+async function readEvents(res: Response, want: number): Promise<{ message: { id: number; text: string } }[]> {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const events: { message: { id: number; text: string } }[] = [];
+  let buffer = '';
+  while (events.length < want) {
+    const chunk = await reader.read();
+    if (chunk.done) break;
+    buffer += decoder.decode(chunk.value, { stream: true });
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      const data = block
+        .split('\n')
+        .filter((l) => l.startsWith('data:'))
+        .map((l) => l.slice(5).trim())
+        .join('');
+      if (/^event: message$/m.test(block) && data) events.push(JSON.parse(data));
+    }
+  }
+  await reader.cancel();
+  return events;
+}
+
+describe('rate limit windows in the database', () => {
+  it('count within a window, start a new one after its end, and keep keys apart', async (t) => {
+    const h = await openTestApp(t, {});
+    const db = h.app.db;
+    const t0 = 1_700_000_000_000;
+    const cases: [key: string, at: number, current: number, ttl: number][] = [
+      ['a', t0, 1, 60_000],
+      ['a', t0 + 10_000, 2, 50_000],
+      ['b', t0 + 10_000, 1, 60_000],
+      ['a', t0 + 59_999, 3, 1],
+      // The window ended: counting starts again from this request.
+      ['a', t0 + 60_000, 1, 60_000],
+      ['a', t0 + 61_000, 2, 59_000],
+    ];
+    for (const [key, at, current, ttl] of cases) {
+      assert.deepEqual(countHit(db, key, 60_000, at), { current, ttl }, `${key} at +${at - t0}`);
+    }
+  });
+});
+
+describe('job leases', () => {
+  it('go to one holder at a time, stay with it, and pass on when released or run out', async (t) => {
+    const h = await openTestApp(t, {});
+    const db = h.app.db;
+    const t0 = 1_700_000_000_000;
+    const steps: [what: () => boolean, expected: boolean, why: string][] = [
+      [() => takeLease(db, 'job', 'A', 1000, t0), true, 'a free lease is taken'],
+      [() => takeLease(db, 'job', 'B', 1000, t0 + 1), false, 'another holder waits'],
+      [() => takeLease(db, 'job', 'A', 1000, t0 + 900), true, 'the holder keeps it'],
+      [() => takeLease(db, 'job', 'B', 1000, t0 + 1800), false, 'kept until t0 + 1900'],
+      [() => takeLease(db, 'other', 'B', 1000, t0 + 1800), true, 'each job has its own lease'],
+      [() => takeLease(db, 'job', 'B', 1000, t0 + 1901), true, 'a lease run out is free'],
+      [() => takeLease(db, 'job', 'A', 1000, t0 + 1902), false, 'the old holder lost it'],
+      [
+        () => (releaseLease(db, 'job', 'A'), takeLease(db, 'job', 'A', 1000, t0 + 1903)),
+        false,
+        'only the holder releases',
+      ],
+      [
+        () => (releaseLease(db, 'job', 'B'), takeLease(db, 'job', 'A', 1000, t0 + 1904)),
+        true,
+        'released: free at once',
+      ],
+    ];
+    for (const [what, expected, why] of steps) assert.equal(what(), expected, why);
+  });
+});
+
+describe('an idempotency key claimed by another process', () => {
+  /** The key's row as another process writes it when it takes the request first. */
+  async function claimedElsewhere(t: TestContext) {
+    const h = await signedIn(t);
+    const memberId = (h.app.db.prepare('SELECT member_id FROM sessions LIMIT 1').get() as { member_id: number })
+      .member_id;
+    const body = { num: 600, paytype: 'alipay' };
+    const key = 'claimed-by-another-process';
+    const other = openFile(t, path.join(h.dir, 'test.db'));
+    const now = Math.floor(Date.now() / 1000);
+    reserveKey(other, {
+      memberId,
+      key,
+      route: '/api/member/addprestoreorder',
+      fingerprint: requestFingerprint('/api/member/addprestoreorder', body),
+      now,
+    });
+    const repeat = async () => {
+      const res = await h.app.inject({
+        method: 'POST',
+        url: '/api/member/addprestoreorder',
+        headers: { authorization: h.token, 'idempotency-key': key },
+        payload: body,
+      });
+      return { body: res.json<Envelope>(), replayed: res.headers['idempotent-replayed'] === 'true' };
+    };
+    const orders = () => (h.app.db.prepare('SELECT COUNT(*) AS n FROM prestore_orders').get() as { n: number }).n;
+    return { other, memberId, key, repeat, orders };
+  }
+
+  it('makes a repeat wait for that process’s reply and answer with it', async (t) => {
+    const c = await claimedElsewhere(t);
+    const before = c.orders();
+    const stored = JSON.stringify({ code: 1, message: '另一进程的回复', data: { id: 1 } });
+    const answered = c.repeat();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    storeReply(c.other, c.memberId, c.key, stored);
+    assert.deepEqual(await answered, { body: JSON.parse(stored), replayed: true });
+    assert.equal(c.orders(), before, 'nothing booked by the repeat');
+  });
+
+  it('lets the repeat run when that process releases the key, and answers "unfinished" while it never ends', async (t) => {
+    const released = await claimedElsewhere(t);
+    const before = released.orders();
+    const answered = released.repeat();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    releaseKey(released.other, released.memberId, released.key);
+    const ran = await answered;
+    assert.equal(ran.body.code, 1, ran.body.message);
+    assert.equal(ran.replayed, false);
+    assert.equal(released.orders(), before + 1);
+
+    const stuck = await claimedElsewhere(t);
+    assert.deepEqual(await stuck.repeat(), {
+      body: { code: 0, message: IDEMPOTENCY_TEXTS.unfinished },
+      replayed: false,
+    });
+  });
+});
+
+describe('two server processes on one database file', () => {
+  it('share the rate limit counts: a route allows its limit in all, whichever process answers', async (t) => {
+    const dbFile = tempDb(t);
+    const prepared = await prepareDatabase(dbFile);
+    const [one, two] = await Promise.all([startServerProcess(t, dbFile), startServerProcess(t, dbFile)]);
+    // POST /api/kefu/ticket allows 30 a minute per address.
+    const replies = [];
+    for (let i = 0; i < 40; i++)
+      replies.push(await (i % 2 ? two : one).http.post('/api/kefu/ticket', {}, prepared.demoToken));
+    assert.equal(replies.filter((r) => r.code === 1).length, 30);
+    assert.deepEqual(
+      replies.slice(30).map((r) => r.message),
+      Array<string>(10).fill(RATE_LIMITED),
+    );
+  });
+
+  it('pass customer-service messages written in one process to streams held by the other, once and in order', async (t) => {
+    const dbFile = tempDb(t);
+    const prepared = await prepareDatabase(dbFile);
+    const [one, two] = await Promise.all([startServerProcess(t, dbFile), startServerProcess(t, dbFile)]);
+    const chat = await chatToken(one.http, prepared.demoToken);
+    const stream = await fetch(`${two.http.base}/api/kefu/events`, { headers: { authorization: chat } });
+    assert.equal(stream.status, 200);
+    const events = readEvents(stream, 3);
+    for (const [http, text] of [
+      [one.http, '第一条（进程一）'],
+      [two.http, '第二条（进程二）'],
+      [one.http, '第三条（进程一）'],
+    ] as const) {
+      const sent = await http.post('/api/kefu/messages', { text }, chat);
+      assert.equal(sent.code, 1, sent.message);
+    }
+    const got = await events;
+    assert.deepEqual(
+      got.map((e) => e.message.text),
+      ['第一条（进程一）', '第二条（进程二）', '第三条（进程一）'],
+    );
+    assert.deepEqual(
+      got.map((e) => e.message.id),
+      [...got.map((e) => e.message.id)].sort((a, b) => a - b),
+    );
+  });
+
+  it('read replies kept in memory afresh once another process committed a change', async (t) => {
+    const dbFile = tempDb(t);
+    const prepared = await prepareDatabase(dbFile);
+    const [one, two] = await Promise.all([startServerProcess(t, dbFile), startServerProcess(t, dbFile)]);
+    const nickname = async (http: Http) => {
+      const res = await http.get('/api/member/detail', prepared.demoToken);
+      assert.equal(res.code, 1, res.message);
+      return (res.data as { info: { nickname: string } }).info.nickname;
+    };
+    const before = await nickname(one.http);
+    assert.equal(await nickname(one.http), before, 'kept while nothing changed');
+    const renamed = await two.http.post('/api/member/update', { nickname: '改名甲' }, prepared.demoToken);
+    assert.equal(renamed.code, 1, renamed.message);
+    assert.equal(await nickname(one.http), '改名甲');
+    // A commit by any other connection to the file counts alike.
+    openFile(t, dbFile).prepare("UPDATE members SET nickname = '改名乙' WHERE nickname = '改名甲'").run();
+    assert.equal(await nickname(one.http), '改名乙');
+    assert.equal(await nickname(two.http), '改名乙');
+  });
+
+  it('run each round of the scheduled work in one process: each order lapses once, parcels move once', async (t) => {
+    const dbFile = tempDb(t);
+    const app = await buildApp({ dbFile, dev: true });
+    const now = Math.floor(Date.now() / 1000);
+    let unpaid: number[];
+    let shipped: number[];
+    try {
+      applyScenario(app.db, 'signed_in');
+      const db = app.db;
+      const ids = (status: number) =>
+        (db.prepare('SELECT id FROM orders WHERE order_status = ? ORDER BY id').all(status) as { id: number }[]).map(
+          (r) => r.id,
+        );
+      unpaid = ids(ORDER_STATUS.unpaid);
+      shipped = ids(ORDER_STATUS.shipped);
+      assert.ok(
+        unpaid.length > 0 && shipped.length > 0,
+        'the scenario has unpaid orders of hours ago and shipped ones',
+      );
+      // Parcel events a second apart, the first right away: several rounds move each parcel.
+      saveFulfilmentSettings(db, { carrier_pace_seconds: 1 });
+      db.prepare('DELETE FROM carrier_sandbox').run();
+      db.prepare('DELETE FROM order_traces').run();
+      for (const id of shipped) startParcel(db, id, now - 1, 1);
+    } finally {
+      await app.close();
+    }
+    const env = { QV_SCHEDULER_SECONDS: '0.1', QV_LOG_LEVEL: 'debug' };
+    const [one, two] = await Promise.all([startServerProcess(t, dbFile, env), startServerProcess(t, dbFile, env)]);
+    const db = openFile(t, dbFile);
+    const left = () =>
+      (db.prepare('SELECT COUNT(*) AS n FROM carrier_sandbox').get() as { n: number }).n +
+      (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = 0').get() as { n: number }).n;
+    for (let i = 0; i < 200 && left() > 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(left(), 0, 'every unpaid order lapsed and every parcel arrived');
+
+    for (const id of unpaid) {
+      const audits = db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'order.lapse' AND target = ?");
+      assert.equal((audits.get(`order:${id}`) as { n: number }).n, 1, `order ${id}: one lapse`);
+    }
+    const traces = db
+      .prepare('SELECT order_id, accept_station FROM order_traces ORDER BY order_id, accept_time, id')
+      .all() as { order_id: number; accept_station: string }[];
+    for (const id of shipped) {
+      const stations = traces.filter((r) => r.order_id === id).map((r) => r.accept_station);
+      assert.equal(stations.length, SANDBOX_STAGES.length, `order ${id}: ${stations.join(' / ')}`);
+      assert.equal(new Set(stations).size, SANDBOX_STAGES.length, `order ${id}: no event twice`);
+    }
+    // One process holds the lease round after round; the other skips every round.
+    const rounds = (p: { output: () => string }) => p.output().split('"msg":"scheduled round"').length - 1;
+    for (let i = 0; i < 200 && rounds(one) + rounds(two) < 20; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(rounds(one) + rounds(two) >= 20, 'the rounds go on');
+    const ran = [one, two].filter((p) => rounds(p) > 0);
+    assert.equal(ran.length, 1, `rounds per process: ${rounds(one)}, ${rounds(two)}`);
+    const lease = db.prepare('SELECT holder FROM job_leases WHERE name = ?').get(SCHEDULER_LEASE) as { holder: string };
+    assert.match(lease.holder, new RegExp(`:${ran[0]!.child.pid}:`));
+  });
+
+  it('pass the scheduled work on when its process dies', async (t) => {
+    const dbFile = tempDb(t);
+    await prepareDatabase(dbFile);
+    const env = { QV_SCHEDULER_SECONDS: '0.1', QV_LOG_LEVEL: 'debug' };
+    const both = await Promise.all([startServerProcess(t, dbFile, env), startServerProcess(t, dbFile, env)]);
+    const rounds = (p: { output: () => string }) => p.output().split('"msg":"scheduled round"').length - 1;
+    const until = async (done: () => boolean) => {
+      for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 50));
+      assert.ok(done());
+    };
+    await until(() => both.some((p) => rounds(p) > 0));
+    const holder = both.find((p) => rounds(p) > 0)!;
+    const other = both.find((p) => p !== holder)!;
+    assert.equal(rounds(other), 0);
+    holder.child.kill('SIGKILL');
+    await holder.exited;
+    // The lease runs out three rounds later and the other process takes the rounds on.
+    await until(() => rounds(other) > 0);
+    const lease = openFile(t, dbFile).prepare('SELECT holder FROM job_leases WHERE name = ?').get(SCHEDULER_LEASE) as {
+      holder: string;
+    };
+    assert.match(lease.holder, new RegExp(`:${other.child.pid}:`));
+  });
+});
