@@ -80,21 +80,42 @@ function distStamp() {
   return fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : '';
 }
 
+/** The app's web build: dist/ when it is fresh, else the bench's cached export. */
+async function appWebBuild(stamp, have) {
+  if ((have === `web:${stamp}` || have === `all:${stamp}`) && fs.existsSync(path.join(root, 'dist', 'index.html'))) {
+    return { dir: path.join(root, 'dist'), from: 'dist/ (fresh)' };
+  }
+  // With the manifest and service worker the shipped web build carries (the repeat-visit figure).
+  const b = await cachedBuild('app-web', `${stamp.slice(0, 12)}-pwa`, async (dir) => {
+    expoExport(root, ['web'], dir);
+    const { addWebAppFiles } = await import('../scripts/pwa.mjs');
+    await addWebAppFiles(dir);
+  });
+  return { dir: b.dir, from: b.fresh ? 'exported now' : 'bench cache' };
+}
+
+async function baselineWebBuild() {
+  const baselineDir = path.join(bench, 'baseline');
+  const lock = fs.statSync(path.join(root, 'package-lock.json')).mtimeMs;
+  const bl = await cachedBuild('baseline', sha(`${lock}\n${filesStamp(baselineDir)}`), (dir) =>
+    expoExport(baselineDir, ['web'], dir),
+  );
+  return { dir: bl.dir, from: bl.fresh ? 'exported now' : 'bench cache' };
+}
+
+/** The app's web build to measure: QV_BENCH_WEB_ROOT (an earlier build, for a before-and-after comparison) or the current one. */
+async function measuredWebBuild() {
+  const earlier = process.env.QV_BENCH_WEB_ROOT;
+  const web = earlier ? { dir: path.resolve(earlier), from: earlier } : await appWebBuild(sourceStamp(), distStamp());
+  log(`app web build: ${web.from}`);
+  return web;
+}
+
 async function builds() {
   const stamp = sourceStamp();
   const have = distStamp();
   const out = {};
-  if ((have === `web:${stamp}` || have === `all:${stamp}`) && fs.existsSync(path.join(root, 'dist', 'index.html'))) {
-    out.app = { dir: path.join(root, 'dist'), from: 'dist/ (fresh)' };
-  } else {
-    // With the manifest and service worker the shipped web build carries (the repeat-visit figure).
-    const b = await cachedBuild('app-web', `${stamp.slice(0, 12)}-pwa`, async (dir) => {
-      expoExport(root, ['web'], dir);
-      const { addWebAppFiles } = await import('../scripts/pwa.mjs');
-      await addWebAppFiles(dir);
-    });
-    out.app = { dir: b.dir, from: b.fresh ? 'exported now' : 'bench cache' };
-  }
+  out.app = await appWebBuild(stamp, have);
   log(`app web build: ${out.app.from}`);
   if (have === `all:${stamp}` && fs.existsSync(path.join(root, 'dist', '_expo', 'static', 'js', 'ios'))) {
     out.native = { dir: path.join(root, 'dist'), from: 'dist/ (fresh)' };
@@ -111,10 +132,7 @@ async function builds() {
   log(`bench harness build: ${out.harness.from}`);
   const baselineDir = path.join(bench, 'baseline');
   const lock = fs.statSync(path.join(root, 'package-lock.json')).mtimeMs;
-  const bl = await cachedBuild('baseline', sha(`${lock}\n${filesStamp(baselineDir)}`), (dir) =>
-    expoExport(baselineDir, ['web'], dir),
-  );
-  out.baseline = { dir: bl.dir, from: bl.fresh ? 'exported now' : 'bench cache' };
+  out.baseline = await baselineWebBuild();
   log(`baseline build: ${out.baseline.from}`);
   const bn = await cachedBuild('basenative', sha(`${lock}\n${filesStamp(baselineDir)}`), (dir) =>
     expoExport(baselineDir, ['ios', 'android'], dir),
@@ -514,7 +532,7 @@ async function productCentre(browser, token) {
  * Their sweeps alternate and last the same number of frames, so load from outside the bench
  * falls on both alike; the 95th percentile is taken over all frames of each kind.
  */
-async function longList(browser, token) {
+async function longList(browser, token, { sweeps = 5, phoneSweeps = PHONE_SWEEPS } = {}) {
   const short = await productCentre(browser, token);
   const long = await productCentre(browser, token);
   const heap1 = await heapUsed(long.cdp);
@@ -528,7 +546,7 @@ async function longList(browser, token) {
   const step = 400;
   const shortRuns = [];
   const longRuns = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < sweeps; i++) {
     const l = await long.page.evaluate(probes.scrollAll, { step });
     longRuns.push(l);
     shortRuns.push(await short.page.evaluate(probes.scrollShort, { frames: l.frames, step }));
@@ -542,7 +560,7 @@ async function longList(browser, token) {
   await long.page.waitForTimeout(1000);
   const phoneShort = [];
   const phoneLong = [];
-  for (let i = 0; i < PHONE_SWEEPS; i++) {
+  for (let i = 0; i < phoneSweeps; i++) {
     const l = await long.page.evaluate(probes.scrollAll, { step });
     phoneLong.push(l);
     phoneShort.push(await short.page.evaluate(probes.scrollShort, { frames: l.frames, step }));
@@ -858,16 +876,19 @@ async function browserFigures() {
   return { b, raw };
 }
 
-/** `--taps-only`: the tap figures alone, two rounds, printed raw (for working on them). */
+/** `--taps-only`: the tap figures alone, two rounds (QV_BENCH_TAP_ROUNDS), printed raw (for working on them). */
 async function tapsOnly() {
-  const b = await builds();
+  // The app's web build and the baseline's only.
+  const b = { app: await measuredWebBuild(), baseline: await baselineWebBuild() };
   const [app, baseline] = await Promise.all([
     startServer(['--port', String(PORTS.app), '--web-root', b.app.dir, '--products', '5000']),
     startServer(['--port', String(PORTS.baseline), '--web-root', b.baseline.dir]),
   ]);
   const browser = await chromium.launch({ executablePath: fs.existsSync(CHROMIUM) ? CHROMIUM : undefined });
   try {
-    console.log(JSON.stringify(await taps(browser, app.token, 2)));
+    const t = await taps(browser, app.token, Number(process.env.QV_BENCH_TAP_ROUNDS ?? 2));
+    console.log(JSON.stringify(t));
+    console.log(JSON.stringify({ confirm: p95Interval(t.confirm, t.baseline) }));
   } finally {
     await browser.close();
     stopAll();
@@ -875,8 +896,58 @@ async function tapsOnly() {
   }
 }
 
+/**
+ * `--scroll-only`: the long-list figures alone (desktop and phone sweeps over 5,000 rows against
+ * 10), printed as the table's rows would read (for working on them); needs only the app's web build.
+ */
+async function scrollOnly() {
+  const web = await measuredWebBuild();
+  const app = await startServer(['--port', String(PORTS.app), '--web-root', web.dir, '--products', '5000']);
+  const browser = await chromium.launch({ executablePath: fs.existsSync(CHROMIUM) ? CHROMIUM : undefined });
+  try {
+    // One sweep of each kind unless asked for more (a phone sweep over 5,000 rows takes minutes).
+    const l = await longList(browser, app.token, {
+      sweeps: Number(process.env.QV_BENCH_SWEEPS ?? 1),
+      phoneSweeps: Number(process.env.QV_BENCH_PHONE_SWEEPS ?? 1),
+    });
+    const ratio = (a, b) => ratioInterval(a, b);
+    const maxRows = (runs) => Math.max(...runs.map((r) => r.maxRows));
+    console.log(
+      JSON.stringify(
+        {
+          loaded: l.loaded,
+          desktop: {
+            p95: l.longP95,
+            short: l.shortP95,
+            maxRows: maxRows(l.long),
+            ratio: ratio(
+              l.long.map((r) => r.p95),
+              l.short.map((r) => r.p95),
+            ),
+          },
+          phone: {
+            p95: l.phoneLongP95,
+            short: l.phoneShortP95,
+            maxRows: maxRows(l.phoneLong),
+            ratio: ratio(
+              l.phoneLong.map((r) => r.p95),
+              l.phoneShort.map((r) => r.p95),
+            ),
+          },
+        },
+        null,
+        2,
+      ),
+    );
+  } finally {
+    await browser.close();
+    stopAll();
+  }
+}
+
 async function main() {
   if (process.argv.includes('--taps-only')) return tapsOnly();
+  if (process.argv.includes('--scroll-only')) return scrollOnly();
   let b = null;
   let raw = {};
   if (!GROWTH_ONLY) ({ b, raw } = await browserFigures());

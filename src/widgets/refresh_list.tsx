@@ -49,8 +49,18 @@ export interface RefreshListProps<T> {
   accessibilityLabel?: string;
 }
 
-/** A page of rows: what the list draws at first and adds per batch. */
+/** A page of rows: what the list draws at first. */
 const PAGE_ROWS = 10;
+/**
+ * Rows added per batch while scrolling, and how soon batches follow each other.
+ * Small batches a frame apart spread the drawing of new rows evenly over the
+ * frames of a fling, where batches of a page every few frames made every
+ * third frame a long one.
+ */
+const BATCH_ROWS = 4;
+const BATCH_PERIOD_MS = 16;
+/** Screens of rows kept drawn: the one shown and two above and below it. */
+const WINDOW_SCREENS = 5;
 
 /** How many rows the first frame draws: those a screen of `screenHeight` can show, at most a page. */
 export function firstRowsDrawn(screenHeight: number, minRowHeight: number | undefined): number {
@@ -110,9 +120,10 @@ export function RefreshList<T>(props: RefreshListProps<T>): React.JSX.Element {
       onEndReachedThreshold={0.3}
       onEndReached={() => void list.loadMore()}
       removeClippedSubviews={!AppPlatform.isWeb}
-      windowSize={7}
+      windowSize={WINDOW_SCREENS}
       initialNumToRender={firstRowsDrawn(height, props.minRowHeight)}
-      maxToRenderPerBatch={PAGE_ROWS}
+      maxToRenderPerBatch={BATCH_ROWS}
+      updateCellsBatchingPeriod={BATCH_PERIOD_MS}
     />
   );
   if (!AppPlatform.isWeb) return flatList;

@@ -7,13 +7,12 @@ import { URLS } from '@/config/urls_com';
 import { ApiClient, type ReplyMap } from '@/pub/api_client';
 import { AppsetModel } from '@/pub/model/appset_model';
 import { DONE, Nav } from '@/routers/pages';
-import { CommUtils } from '@/utils/comm_utils';
 import { FirstScreen } from '@/utils/first_screen';
 import { loadNetworkImage } from '@/utils/images';
 import { PagedList, type PageOutcome } from '@/utils/paged_list';
 import { ScreenState, useScreenState } from '@/utils/screen_state';
 import { Text } from '@/utils/text';
-import { colors, font, space } from '@/utils/theme';
+import { colors, font, sizes, space } from '@/utils/theme';
 import { BannerCarousel } from '@/widgets/banner_carousel';
 import { RefreshList } from '@/widgets/refresh_list';
 
@@ -253,8 +252,9 @@ const ProductRow = React.memo(function ProductRow(props: RowProps): React.JSX.El
   );
 });
 
+/** The line between two rows, inset by the rows' padding: one view, its white borders the inset. */
 function RowDivider(): React.JSX.Element {
-  return <View style={styles.dividerBox}>{CommUtils.line}</View>;
+  return <View style={styles.divider} />;
 }
 
 /** The product centre tab: the header block (title, banners) on top of the paged product list. */
@@ -320,5 +320,12 @@ const styles = StyleSheet.create({
   priceLine: { flexDirection: 'row', alignItems: 'baseline', gap: space.s },
   price: { fontSize: font.title, color: colors.price, fontWeight: '600' },
   marketPrice: { fontSize: font.caption, color: colors.textDim, textDecorationLine: 'line-through' },
-  dividerBox: { marginHorizontal: space.gutter, paddingHorizontal: space.ml, backgroundColor: colors.surface },
+  divider: {
+    height: sizes.line,
+    marginHorizontal: space.gutter,
+    borderLeftWidth: ROW_PADDING,
+    borderRightWidth: ROW_PADDING,
+    borderColor: colors.surface,
+    backgroundColor: colors.separator,
+  },
 });

@@ -120,8 +120,8 @@ export class OrderPageState extends ScreenState<OrderPageProps> {
   }
   /** The order remark as typed. */
   remark = '';
-  /** The selected payment method. */
-  payType: PayMethodNumber = 1;
+  /** The selected payment method: the preselected one from the start, so the first frame is the only one drawn. */
+  payType: PayMethodNumber = preselectedMethod(this.product);
   /** The address the order is sent to; no `id` until one is known. */
   address = new AddressModel();
   /** Set once the member has picked an address, so a late default cannot replace it. */
@@ -134,7 +134,6 @@ export class OrderPageState extends ScreenState<OrderPageProps> {
 
   override initState(): void {
     this.loadAddress();
-    this.setState(() => (this.payType = preselectedMethod(this.product)));
   }
 
   override dispose(): void {

@@ -100,8 +100,14 @@ export class ProductDetailState extends ScreenState<ProductDetailProps> {
   /** Opens the quantity sheet. */
   buyNow = (): void => {
     if (!this.product) return;
-    this.setState(() => (this.sheetShown = true));
+    this.setState(() => {
+      this.sheetShown = true;
+      this.sheetGivesWay = false;
+    });
   };
+
+  /** The sheet closes at once, without its slide, when the order confirmation comes in front of it. */
+  sheetGivesWay = false;
 
   closeSheet = (): void => {
     this.setState(() => (this.sheetShown = false));
@@ -131,7 +137,12 @@ export class ProductDetailState extends ScreenState<ProductDetailProps> {
   trueBuyNow = async (): Promise<void> => {
     const product = this.dataMap;
     if (!product) return;
-    this.closeSheet();
+    // The order page slides in over this one: the sheet leaves with no slide of its own, so the
+    // two animations do not start in the page's first frame.
+    this.setState(() => {
+      this.sheetShown = false;
+      this.sheetGivesWay = true;
+    });
     const result = await Nav.push('OrderPage', { product, num: this.num, id: this.props.id });
     if (result === DONE && this.mounted) Nav.pop(DONE);
   };
@@ -197,7 +208,7 @@ function QuantitySheet(props: { state: ProductDetailState; product: ProductModel
     <Modal
       visible={state.sheetShown}
       transparent
-      animationType="slide"
+      animationType={state.sheetGivesWay ? 'none' : 'slide'}
       onRequestClose={state.closeSheet}
       aria-label="选择数量"
     >
