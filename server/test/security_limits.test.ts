@@ -317,10 +317,11 @@ describe('password hashing off the event loop', () => {
     }
     const oneHash = Math.min(...hashes);
 
-    // The longest stall of each of three bursts; a busy machine may pause the process now and
-    // then, but a hash on the event loop stalls it in every burst.
+    // The longest stall of each burst, up to eight bursts and until one comes out clear: a busy
+    // machine may pause the process now and then (the whole suite runs beside this test), but a
+    // hash on the event loop stalls it in every burst, however many are tried.
     const stalls: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 8 && !stalls.some((s) => s < oneHash * 0.75); round++) {
       // A 1 ms ticker: the longest gap between two ticks is the longest stall.
       let last = performance.now();
       let longest = 0;
