@@ -113,3 +113,32 @@ export async function requestCode(h: TestApp, mobile: string): Promise<string> {
   if (typeof code !== 'string') throw new Error(`no code kept for ${mobile}`);
   return code;
 }
+
+/**
+ * The "message" events of a live server-sent event stream, read until `want` arrived (or the
+ * stream ended); the stream is cancelled after.
+ */
+export async function readEvents<T = unknown>(res: Response, want: number): Promise<T[]> {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const events: T[] = [];
+  let buffer = '';
+  while (events.length < want) {
+    const chunk = await reader.read();
+    if (chunk.done) break;
+    buffer += decoder.decode(chunk.value, { stream: true });
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      const data = block
+        .split('\n')
+        .filter((l) => l.startsWith('data:'))
+        .map((l) => l.slice(5).trim())
+        .join('');
+      if (/^event: message$/m.test(block) && data) events.push(JSON.parse(data) as T);
+    }
+  }
+  await reader.cancel();
+  return events;
+}

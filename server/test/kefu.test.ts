@@ -3,7 +3,7 @@ import type { TestContext } from 'node:test';
 
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { adminCall, auditRows, type ConsoleSession, signedInAs } from './admin_kit';
-import { describe, freezeClock, it, openTestApp, type TestApp } from './helpers';
+import { describe, freezeClock, it, openTestApp, readEvents as readStream, type TestApp } from './helpers';
 import { plainToken } from './shop_kit';
 
 type KefuApp = TestApp & { token: string };
@@ -240,31 +240,10 @@ describe('customer service in the console', () => {
   });
 });
 
-/** Reads server-sent events from a live response until `want` events named "message" arrived. */
+/** Reads the "message" events of a live response that must be a server-sent event stream. */
 async function readEvents(res: Response, want: number): Promise<unknown[]> {
   assert.match(String(res.headers.get('content-type')), /^text\/event-stream/);
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  const events: unknown[] = [];
-  let buffer = '';
-  while (events.length < want) {
-    const chunk = await reader.read();
-    if (chunk.done) break;
-    buffer += decoder.decode(chunk.value, { stream: true });
-    let end: number;
-    while ((end = buffer.indexOf('\n\n')) >= 0) {
-      const block = buffer.slice(0, end);
-      buffer = buffer.slice(end + 2);
-      const data = block
-        .split('\n')
-        .filter((l) => l.startsWith('data:'))
-        .map((l) => l.slice(5).trim())
-        .join('');
-      if (/^event: message$/m.test(block) && data) events.push(JSON.parse(data));
-    }
-  }
-  await reader.cancel();
-  return events;
+  return readStream(res, want);
 }
 
 /** Ports these tests listen on (127.0.0.1 only); QV_TEST_PORT moves them. */

@@ -12,7 +12,7 @@ import { releaseLease, takeLease } from '../src/plugins/job_lease';
 import { countHit } from '../src/plugins/rate_limit';
 import { releaseKey, requestFingerprint, reserveKey, storeReply } from '../src/repos/idempotency';
 import { ORDER_STATUS } from '../src/repos/orders';
-import { describe, type Envelope, it, openTestApp } from './helpers';
+import { describe, type Envelope, it, openTestApp, readEvents } from './helpers';
 import { type Http, openFile, prepareDatabase, startServerProcess, tempDb } from './security_kit';
 import { signedIn } from './wallet_kit';
 
@@ -29,32 +29,6 @@ async function chatToken(http: Http, memberToken: string): Promise<string> {
   const session = await http.post('/api/kefu/session', { ticket: (ticket.data as { ticket: string }).ticket });
   assert.equal(session.code, 1, session.message);
   return (session.data as { token: string }).token;
-}
-
-/** The "message" events of a live stream, until `want` arrived. */
-async function readEvents(res: Response, want: number): Promise<{ message: { id: number; text: string } }[]> {
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  const events: { message: { id: number; text: string } }[] = [];
-  let buffer = '';
-  while (events.length < want) {
-    const chunk = await reader.read();
-    if (chunk.done) break;
-    buffer += decoder.decode(chunk.value, { stream: true });
-    let end: number;
-    while ((end = buffer.indexOf('\n\n')) >= 0) {
-      const block = buffer.slice(0, end);
-      buffer = buffer.slice(end + 2);
-      const data = block
-        .split('\n')
-        .filter((l) => l.startsWith('data:'))
-        .map((l) => l.slice(5).trim())
-        .join('');
-      if (/^event: message$/m.test(block) && data) events.push(JSON.parse(data));
-    }
-  }
-  await reader.cancel();
-  return events;
 }
 
 describe('rate limit windows in the database', () => {
@@ -188,7 +162,7 @@ describe('two server processes on one database file', () => {
     const chat = await chatToken(one.http, prepared.demoToken);
     const stream = await fetch(`${two.http.base}/api/kefu/events`, { headers: { authorization: chat } });
     assert.equal(stream.status, 200);
-    const events = readEvents(stream, 3);
+    const events = readEvents<{ message: { id: number; text: string } }>(stream, 3);
     for (const [http, text] of [
       [one.http, '第一条（进程一）'],
       [two.http, '第二条（进程二）'],
