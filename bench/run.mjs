@@ -230,6 +230,16 @@ async function asPhone(context, page) {
   return cdp;
 }
 
+/** A page in a context of its own with the phone's conditions, signed in when a token is given. */
+async function openAsPhone(browser, url, token) {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  if (token !== undefined) await context.addInitScript(sessionScript(token));
+  const page = await context.newPage();
+  await asPhone(context, page);
+  await page.goto(url);
+  return { context, page };
+}
+
 /**
  * Opens `url` in a fresh context (empty cache, empty storage) and waits for `probe` to see the
  * first screen. With `phone`, under the phone's CPU and network; with `repeat`, it then waits for
@@ -333,14 +343,7 @@ async function coldStarts(browser, servers, buildsOut) {
  * its second page (a picture and ten rows). Each round takes one tap of every kind in turn.
  */
 async function taps(browser, token, rounds) {
-  const open = async (url, withToken) => {
-    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
-    if (withToken) await context.addInitScript(sessionScript(token));
-    const page = await context.newPage();
-    await asPhone(context, page);
-    await page.goto(url);
-    return { context, page };
-  };
+  const open = (url, withToken) => openAsPhone(browser, url, withToken ? token : undefined);
   const app = await open(`http://127.0.0.1:${PORTS.app}/`, true);
   const base = await open(`http://127.0.0.1:${PORTS.baseline}/`, false);
   await app.page.waitForFunction(probes.listReady, null, { timeout: 60_000 });
@@ -433,14 +436,7 @@ async function taps(browser, token, rounds) {
  * each field in turn, one key at a time, and clears them; every keystroke gives one time.
  */
 async function typing(browser, token, rounds, keys = 8) {
-  const open = async (url, withToken) => {
-    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
-    if (withToken) await context.addInitScript(sessionScript(token));
-    const page = await context.newPage();
-    await asPhone(context, page);
-    await page.goto(url);
-    return { context, page };
-  };
+  const open = (url, withToken) => openAsPhone(browser, url, withToken ? token : undefined);
   const app = await open(`http://127.0.0.1:${PORTS.app}/`, true);
   const base = await open(`http://127.0.0.1:${PORTS.baseline}/`, false);
   await app.page.waitForFunction(probes.listReady, null, { timeout: 60_000 });
