@@ -136,7 +136,8 @@ test.describe('console: operators, roles, member care, audit trail', () => {
     expect(Number((await figures(page, login.data.token)).money)).toBeCloseTo(before + 12.5, 2);
     await boss.getByRole('button', { name: '调整积分/余额' }).click();
     await adjust.getByText('减少').click();
-    await adjust.getByLabel('数额').fill('999999');
+    // More than the member holds, whatever earlier journeys on this backend left on the account.
+    await adjust.getByLabel('数额').fill(String(Math.ceil(before + 12.5) + 1));
     await adjust.getByLabel('原因').fill('误操作测试');
     await adjust.getByRole('button', { name: '确认调整' }).click();
     await expect(adjust.getByText(/不能小于 0/)).toBeVisible();
