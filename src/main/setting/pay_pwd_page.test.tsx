@@ -269,6 +269,10 @@ describe('leaving the prompt by the system back', () => {
         await passTime(600);
         expect(Nav.stackNames()).toEqual(['MyHomePage', 'RolloutScorePage']);
       });
+      // The system back started the prompt's closing slide on the real clock: let it end here.
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 800));
+      });
     },
   );
 
