@@ -51,6 +51,10 @@ import { productRoutes } from './routes/shop/products';
 export interface AppOptions {
   /** SQLite file; ":memory:" allowed in tests. */
   dbFile: string;
+  /** postgres://… (QV_DATABASE_URL): PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections of the PostgreSQL pool (QV_DATABASE_POOL, 10). */
+  databasePool?: number;
   /** Development mode: enables /__dev__/* routes and permissive CORS. */
   dev: boolean;
   /** Folder of the exported web app (index.html): served at "/" with SPA fallback to index.html. */
@@ -128,10 +132,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const printCode = opts.logger && !opts.logStream ? (line: string) => void process.stdout.write(line) : undefined;
   app.decorate('sms', opts.sms ?? logSmsGateway(app.log, opts.dev, printCode));
   app.decorate('uploadsDir', opts.uploadsDir);
-  await app.register(dbPlugin, { dbFile: opts.dbFile });
+  await app.register(dbPlugin, { dbFile: opts.dbFile, databaseUrl: opts.databaseUrl, poolSize: opts.databasePool });
   installPayments(app, opts.dev);
   // Development payment keys are made on the first development start and kept in the settings.
-  if (opts.dev && ensureDevPaymentKeys(app.db)) app.log.info('development payment keys written to the settings');
+  if (opts.dev && (await ensureDevPaymentKeys(app.db)))
+    app.log.info('development payment keys written to the settings');
   await app.register(envelopePlugin);
   await app.register(securityHeadersPlugin);
   await app.register(healthPlugin);

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { startScheduler, TICK_SECONDS } from './admin/scheduler';
 import { buildApp } from './app';
-import { databaseTarget } from './db/engine';
+import { databaseTarget, redactUrl } from './db/engine';
 import { DEMO_ACCOUNT } from './db/scenarios';
 import { applyScenario } from './db/seed';
 import { ConfigError, readServerConfig } from './lib/config';
@@ -35,25 +35,32 @@ function seconds(name: string, value: string | undefined, min: number, max: numb
   return n;
 }
 
+/** QV_DATABASE_POOL: connections of this process's PostgreSQL pool (1–200; 10 when unset). */
+function poolSize(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 200) {
+    throw new ConfigError(`QV_DATABASE_POOL must be a whole number from 1 to 200, not ${JSON.stringify(value)}`);
+  }
+  return n;
+}
+
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
-  // Only the migrations run on PostgreSQL so far; a server told to use it must not quietly keep
-  // its data in the SQLite file instead.
-  if (databaseTarget(process.env).engine === 'postgres') {
-    throw new ConfigError(
-      'QV_DATABASE_URL is set, but the server does not answer requests from PostgreSQL yet (npm run db:migrate prepares its schema); unset it to use the SQLite file of QV_DB',
-    );
-  }
+  const target = databaseTarget(process.env);
   const drainMs = seconds('QV_SHUTDOWN_DRAIN_SECONDS', process.env.QV_SHUTDOWN_DRAIN_SECONDS, 0, 300, 0) * 1000;
   const shutdownMs = seconds('QV_SHUTDOWN_SECONDS', process.env.QV_SHUTDOWN_SECONDS, 0, 300, 10) * 1000;
   const tickSeconds = seconds('QV_SCHEDULER_SECONDS', process.env.QV_SCHEDULER_SECONDS, 0.05, 3600, TICK_SECONDS);
   const redisUrl = process.env.QV_REDIS_URL?.trim() || undefined;
   const dev = config.mode === 'development';
-  if (config.dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(config.dbFile)), { recursive: true });
+  if (target.engine === 'sqlite' && config.dbFile !== ':memory:')
+    mkdirSync(path.dirname(path.resolve(config.dbFile)), { recursive: true });
 
   const appLinks = appLinkSettingsFromEnv(process.env);
   const app = await buildApp({
     dbFile: config.dbFile,
+    databaseUrl: target.engine === 'postgres' ? target.url : undefined,
+    databasePool: poolSize(process.env.QV_DATABASE_POOL),
     dev,
     webRoot: config.webRoot,
     uploadsDir: config.uploadsDir,
@@ -67,8 +74,8 @@ async function main(): Promise<void> {
   startScheduler(app, { carrierSandbox: dev, tickSeconds });
   const seeded = app.freshDatabase && config.seedDemo;
   if (seeded) {
-    applyScenario(app.db, 'demo');
-    if (dev) ensureDevPaymentKeys(app.db);
+    await applyScenario(app.db, 'demo');
+    if (dev) await ensureDevPaymentKeys(app.db);
     app.log.info('new database: seeded the "demo" scenario');
   }
 
@@ -111,7 +118,7 @@ async function main(): Promise<void> {
 
   const address = await app.listen({ host: config.host, port: config.port });
   console.log(`Public origin: ${app.publicOrigin()}`);
-  console.log(`Database: ${config.dbFile}`);
+  console.log(`Database: ${target.engine === 'postgres' ? redactUrl(target.url) : config.dbFile}`);
   // The demo password is published in the README; it is shown only where anyone may know it.
   if (seeded && dev) console.log(`Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`);
   else if (seeded) console.log('Demo accounts seeded (QV_SEED=demo): change or remove them before members sign in.');

@@ -13,7 +13,7 @@ import {
 import pg from 'pg';
 
 import { ConfigError } from '../lib/config';
-import type { Db } from './open';
+import type { Connection } from './open';
 import type { Tables } from './schema';
 
 /**
@@ -21,10 +21,9 @@ import type { Tables } from './schema';
  * builder: the embedded SQLite file (the default, and every test's) or a PostgreSQL server named
  * by `QV_DATABASE_URL`.
  *
- * Repositories written against this take a `Database` and are asynchronous; the older ones still
- * take the better-sqlite3 connection (`Db`) and call it synchronously. On SQLite both kinds share
- * one connection (see `sqliteDatabase`), so they see each other's writes at once and can be
- * converted one at a time.
+ * Code elsewhere reaches it through `Sql` (sql.ts), which wraps a `Database` with statements in
+ * the SQL both engines speak. On SQLite the query builder runs on the app's own better-sqlite3
+ * connection (see `sqliteDatabase`), which set-up code and tests may also use directly.
  */
 
 export type Engine = 'sqlite' | 'postgres';
@@ -144,9 +143,9 @@ const STATEMENTS_KEPT = 500;
 
 /**
  * The better-sqlite3 connection as Kysely's SQLite dialect wants it, with a bounded cache of
- * prepared statements. Closing is left to the connection's owner (the app closes `Db` itself).
+ * prepared statements. Closing is left to the connection's owner (the app closes the connection itself).
  */
-function sharedConnection(db: Db): SqliteDatabase {
+function sharedConnection(db: Connection): SqliteDatabase {
   const prepared = new Map<string, BetterSqlite3.Statement>();
   return {
     close() {},
@@ -171,7 +170,7 @@ function sharedConnection(db: Db): SqliteDatabase {
 }
 
 /** The async API over the app's SQLite connection (the same connection, not a second one). */
-export function sqliteDatabase(db: Db): Database {
+export function sqliteDatabase(db: Connection): Database {
   const base = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sharedConnection(db) }) });
   return {
     engine: 'sqlite',

@@ -15,8 +15,8 @@ import { consoleCatalogue } from './migrations/0014_console_catalogue';
 import { memberNetwork } from './migrations/0015_member_network';
 import { keptTotals } from './migrations/0016_kept_totals';
 import { sharedState } from './migrations/0017_shared_state';
-import type { Db } from './open';
-import { writeTx } from './open';
+import type { Connection } from './open';
+import { writeTxSync } from './open';
 import type { PgSession } from './pg_sql';
 
 /**
@@ -30,7 +30,7 @@ export interface Migration {
   id: number;
   name: string;
   /** The SQLite form. Released forms never change: existing databases have already run them. */
-  up(db: Db): void;
+  up(db: Connection): void;
   /**
    * The PostgreSQL form, run inside the migration's transaction. Every migration of the list has
    * one (the PostgreSQL runner refuses a list with a gap, and the schema test checks both forms).
@@ -72,7 +72,7 @@ export interface MigrateResult {
 }
 
 /** Brings the schema up to date, one transaction per migration. */
-export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): MigrateResult {
+export function migrate(db: Connection, migrations: readonly Migration[] = MIGRATIONS): MigrateResult {
   migrations.forEach((m, index) => {
     if (m.id !== index + 1) throw new Error(`migration ${m.name} has id ${m.id}, expected ${index + 1}`);
   });
@@ -91,7 +91,7 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   const applied: number[] = [];
   for (const m of migrations) {
     if (done.has(m.id)) continue;
-    writeTx(db, () => {
+    writeTxSync(db, () => {
       m.up(db);
       db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)').run(
         m.id,

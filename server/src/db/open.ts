@@ -1,12 +1,21 @@
 import Database from 'better-sqlite3';
 
-export type Db = Database.Database;
+import { insideTransaction, type Sql } from './sql';
+
+/** The better-sqlite3 connection itself (migrations, set-up, backups); code elsewhere takes `Db`. */
+export type Connection = Database.Database;
+
+/**
+ * The database as repositories, routes and tests take it: the asynchronous, engine-neutral
+ * statements of `Sql` (sql.ts), for the whole database or inside one transaction.
+ */
+export type Db = Sql;
 
 /**
  * Opens the SQLite database: WAL journal (readers never wait for the writer), foreign keys
  * enforced, and a busy timeout so a second process waits for the lock instead of failing.
  */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string): Connection {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -15,7 +24,7 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+const statements = new WeakMap<Connection, Map<string, Database.Statement>>();
 
 /**
  * The prepared statement for `sql` on this database, compiled on first use and kept for the
@@ -23,7 +32,7 @@ const statements = new WeakMap<Db, Map<string, Database.Statement>>();
  * text is fixed by the code (values always go in as parameters), so the cache stays small.
  * Statements are used through run/get/all only, never switched to pluck/raw/expand modes.
  */
-export function stmt(db: Db, sql: string): Database.Statement {
+export function stmt(db: Connection, sql: string): Database.Statement {
   let byText = statements.get(db);
   if (byText === undefined) {
     byText = new Map();
@@ -38,10 +47,10 @@ export function stmt(db: Db, sql: string): Database.Statement {
 }
 
 /** Commit counters of other connections, read at most once per turn of the event loop. */
-let othersThisTurn = new WeakMap<Db, number>();
+let othersThisTurn = new WeakMap<Connection, number>();
 let forgetScheduled = false;
 
-function othersVersion(db: Db): number {
+function othersVersion(db: Connection): number {
   let version = othersThisTurn.get(db);
   if (version === undefined) {
     version = (stmt(db, 'PRAGMA data_version').get() as { data_version: number }).data_version;
@@ -63,30 +72,31 @@ function othersVersion(db: Db): number {
  * (seen from the next turn of the event loop on, as if it had landed just after this one). Values
  * read while it stays the same are still current.
  */
-export function changeStamp(db: Db): string {
+export function changeStamp(db: Connection): string {
   const own = (stmt(db, 'SELECT total_changes() AS n').get() as { n: number }).n;
   return `${own}:${othersVersion(db)}`;
 }
 
-const remembered = new WeakMap<Db, Map<string, { stamp: string; value: unknown }>>();
+const remembered = new WeakMap<Connection, Map<string, { stamp: string; value: unknown }>>();
 
 /**
  * A value read from the database (`read` must only read), remembered under `key` until the
  * database changes (see `changeStamp`): for figures that cost far more to compute than to check,
  * such as a count over a whole table. Inside a transaction the value is read afresh and not
- * remembered, since the transaction's own writes may still be rolled back.
+ * remembered, since the transaction's own writes may still be rolled back; on PostgreSQL it is
+ * always read afresh (see `Sql.changeStamp`).
  */
-export function untilChanged<T>(db: Db, key: string, read: () => T): T {
-  if (db.inTransaction) return read();
-  let byKey = remembered.get(db);
+export async function untilChanged<T>(db: Db, key: string, read: () => Promise<T>): Promise<T> {
+  const stamp = insideTransaction() ? null : db.changeStamp();
+  if (stamp === null || db.sqlite === null) return read();
+  let byKey = remembered.get(db.sqlite);
   if (byKey === undefined) {
     byKey = new Map();
-    remembered.set(db, byKey);
+    remembered.set(db.sqlite, byKey);
   }
-  const stamp = changeStamp(db);
   const hit = byKey.get(key);
   if (hit !== undefined && hit.stamp === stamp) return hit.value as T;
-  const value = read();
+  const value = await read();
   byKey.set(key, { stamp, value });
   return value;
 }
@@ -96,44 +106,53 @@ export function untilChanged<T>(db: Db, key: string, read: () => T): T {
  * as soon as the database changes (see `changeStamp`): for replies that many requests ask for
  * alike, such as a page of the product list. At most `maxKeys` values are kept per database; a
  * new key beyond that pushes out the one kept longest. As with `untilChanged`, `read` must only
- * read, and inside a transaction the value is read afresh and not kept.
+ * read, inside a transaction the value is read afresh and not kept, and PostgreSQL keeps nothing.
  */
 export class ReadCache<T> {
-  private readonly byDb = new WeakMap<Db, { stamp: string; values: Map<string, T> }>();
+  private readonly byDb = new WeakMap<Connection, { stamp: string; values: Map<string, T> }>();
 
   constructor(private readonly maxKeys: number) {
     if (!Number.isInteger(maxKeys) || maxKeys < 1) throw new Error(`cache size must be a positive integer: ${maxKeys}`);
   }
 
-  get(db: Db, key: string, read: () => T): T {
-    if (db.inTransaction) return read();
-    const stamp = changeStamp(db);
-    let kept = this.byDb.get(db);
+  async get(db: Db, key: string, read: () => Promise<T>): Promise<T> {
+    const stamp = insideTransaction() ? null : db.changeStamp();
+    if (stamp === null || db.sqlite === null) return read();
+    let kept = this.byDb.get(db.sqlite);
     if (kept === undefined || kept.stamp !== stamp) {
       kept = { stamp, values: new Map() };
-      this.byDb.set(db, kept);
+      this.byDb.set(db.sqlite, kept);
     }
     const hit = kept.values.get(key);
     if (hit !== undefined) return hit;
-    const value = read();
-    if (kept.values.size >= this.maxKeys) {
-      const oldest = kept.values.keys().next();
-      if (oldest.done !== true) kept.values.delete(oldest.value);
+    const value = await read();
+    // Kept only if nothing changed while it was read (the reply would be stale under the new stamp).
+    if (this.byDb.get(db.sqlite) === kept) {
+      if (kept.values.size >= this.maxKeys) {
+        const oldest = kept.values.keys().next();
+        if (oldest.done !== true) kept.values.delete(oldest.value);
+      }
+      kept.values.set(key, value);
     }
-    kept.values.set(key, value);
     return value;
   }
 
   /** Values kept for this database now (for tests). */
   size(db: Db): number {
-    return this.byDb.get(db)?.values.size ?? 0;
+    return db.sqlite === null ? 0 : (this.byDb.get(db.sqlite)?.values.size ?? 0);
   }
 }
 
 /**
- * Runs `work` in one write transaction (BEGIN IMMEDIATE, so two writers never deadlock on
- * lock upgrade). A throw inside rolls the whole of it back and is passed on.
+ * Runs `work` in one write transaction on the SQLite connection itself (BEGIN IMMEDIATE, so two
+ * writers never deadlock on lock upgrade): for migrations and set-up that run before the app
+ * answers requests. A throw inside rolls the whole of it back and is passed on.
  */
-export function writeTx<T>(db: Db, work: () => T): T {
+export function writeTxSync<T>(db: Connection, work: () => T): T {
   return db.transaction(work).immediate();
+}
+
+/** Runs `work` in one write transaction (see `Sql.tx`); the `db` it is given is the transaction's. */
+export function writeTx<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
+  return db.tx(work);
 }

@@ -1,4 +1,4 @@
-import type { Db } from './open';
+import type { Connection } from './open';
 
 /**
  * Tables whose `id` every insert gives (region codes, migration numbers): on SQLite a rowid like
@@ -18,7 +18,7 @@ export function generatedId(table: string, column: string, rowidAlias: boolean):
  * the generated id) is `Generated`. `npm run db:types` writes it; the schema test checks it is
  * current.
  */
-export function schemaTypes(db: Db): string {
+export function schemaTypes(db: Connection): string {
   const tables = (
     db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")

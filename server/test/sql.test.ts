@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+
+import { sqliteDatabase } from '../src/db/engine';
+import { type Sql, sqlOf } from '../src/db/sql';
+import { freshPostgres, openPostgres, tempSqlite } from './engines_kit';
+import { describe, it } from './helpers';
+
+/** The same statements on both engines: a small table of their own, so no schema is needed. */
+async function bothEngines(t: Parameters<Parameters<typeof it>[1]>[0]): Promise<Sql[] | undefined> {
+  const url = await freshPostgres(t);
+  if (url === undefined) return undefined;
+  const connection = tempSqlite(t);
+  const engines = [sqlOf(sqliteDatabase(connection), connection), sqlOf(openPostgres(t, url))];
+  for (const sql of engines) {
+    await sql.run('CREATE TABLE notes (id bigint PRIMARY KEY, body text NOT NULL, n bigint NOT NULL DEFAULT 0)');
+  }
+  return engines;
+}
+
+describe('statements on both engines', () => {
+  it('placeholders, results and truth values read alike', async (t) => {
+    const engines = await bothEngines(t);
+    if (engines === undefined) return;
+    for (const sql of engines) {
+      assert.deepEqual(await sql.run('INSERT INTO notes (id, body) VALUES (?, ?), (?, ?)', 1, "it's ?", 2, 'b'), {
+        changes: 2,
+      });
+      // A ? or @ inside a quoted string is text, not a placeholder.
+      const row = await sql.get<{ body: string; q: string; yes: number }>(
+        "SELECT body, '? @x' AS q, (n = 0) AS yes FROM notes WHERE id = @id AND body <> @other",
+        { id: 1, other: 'zz' },
+      );
+      assert.deepEqual(row, { body: "it's ?", q: '? @x', yes: 1 }, sql.engine);
+      assert.deepEqual(await sql.all('SELECT id FROM notes WHERE id > ? ORDER BY id', 0), [{ id: 1 }, { id: 2 }]);
+      assert.equal(await sql.get('SELECT id FROM notes WHERE id = ?', 9), undefined);
+      const back = await sql.get<{ id: number }>('INSERT INTO notes (id, body) VALUES (?, ?) RETURNING id', 3, 'c');
+      assert.equal(back?.id, 3);
+      assert.deepEqual(await sql.get('SELECT COUNT(*) AS n, SUM(id) AS s FROM notes'), { n: 3, s: 6 });
+      assert.equal((await sql.run('UPDATE notes SET n = n + 1 WHERE id < ?', 3)).changes, 2);
+    }
+  });
+
+  it('a transaction commits whole or not at all, a savepoint undoes only its part', async (t) => {
+    const engines = await bothEngines(t);
+    if (engines === undefined) return;
+    for (const sql of engines) {
+      await assert.rejects(
+        sql.tx(async (q) => {
+          await q.run('INSERT INTO notes (id, body) VALUES (?, ?)', 1, 'a');
+          throw new Error('refused');
+        }),
+        /refused/,
+      );
+      assert.equal(await sql.get('SELECT id FROM notes'), undefined, sql.engine);
+      const kept = await sql.tx(async (q) => {
+        assert.equal(q.inTransaction, true);
+        await q.run('INSERT INTO notes (id, body) VALUES (?, ?)', 1, 'a');
+        await assert.rejects(
+          q.tx(async (inner) => {
+            await inner.run('INSERT INTO notes (id, body) VALUES (?, ?)', 2, 'b');
+            throw new Error('inner');
+          }),
+          /inner/,
+        );
+        return (await q.all('SELECT id FROM notes')).length;
+      });
+      assert.equal(kept, 1);
+      assert.deepEqual(await sql.all('SELECT id FROM notes'), [{ id: 1 }]);
+    }
+  });
+
+  it('refuses statements on the whole database from inside a transaction, and mixed placeholders', async (t) => {
+    const engines = await bothEngines(t);
+    if (engines === undefined) return;
+    for (const sql of engines) {
+      await assert.rejects(
+        sql.tx(async () => {
+          await sql.get('SELECT 1 AS one');
+        }),
+        /statements go to the sql it hands to the work/,
+      );
+      await assert.rejects(sql.get('SELECT ? AS a, @b AS b', 1), /mixes/);
+      await assert.rejects(sql.get('SELECT @a AS a', { b: 1 }), /no value for @a/);
+      assert.equal(sql.changeStamp() === null, sql.engine === 'postgres');
+    }
+  });
+});
