@@ -3,7 +3,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { CompiledQuery, type Kysely } from 'kysely';
 
 import type { Database, Engine, Queries, TxOptions } from './engine';
-import { changeStamp,type Connection } from './open';
+import { changeStamp, type Connection } from './open';
 
 /**
  * The database as the repositories, routes and tests use it, on either engine: statements
@@ -224,4 +224,20 @@ export function sqlOf(database: Database, sqlite: Connection | null = null): Sql
 /** True while a transaction's work runs (caches read afresh then). */
 export function insideTransaction(): boolean {
   return inWork.getStore() !== undefined;
+}
+
+const CONSTRAINT_CODES: Record<'unique' | 'foreign key' | 'check', { sqlite: string; postgres: string }> = {
+  unique: { sqlite: 'SQLITE_CONSTRAINT_UNIQUE', postgres: '23505' },
+  'foreign key': { sqlite: 'SQLITE_CONSTRAINT_FOREIGNKEY', postgres: '23503' },
+  check: { sqlite: 'SQLITE_CONSTRAINT_CHECK', postgres: '23514' },
+};
+
+/** True when `err` is the database refusing a row for breaking a constraint of that kind (either engine). */
+export function isConstraintError(err: unknown, kind: 'unique' | 'foreign key' | 'check'): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  const codes = CONSTRAINT_CODES[kind];
+  // A primary key is reported as its own code on SQLite.
+  return (
+    code === codes.sqlite || code === codes.postgres || (kind === 'unique' && code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+  );
 }
