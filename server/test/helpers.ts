@@ -50,24 +50,59 @@ export interface TestApp {
   post(url: string, body?: unknown, token?: string): Promise<{ status: number; body: Envelope }>;
 }
 
+export type TestEngine = 'sqlite' | 'postgres';
+
+/** The engine this run's tests use: PostgreSQL with QV_TEST_ENGINE=postgres, SQLite otherwise. */
+export const TEST_ENGINE: TestEngine = process.env.QV_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
 /**
- * Builds the app in-process on a fresh database file in a temporary folder, optionally seeded
- * from a scenario; closes it and removes the folder when the test ends.
+ * Skips the case unless the run's engine is `engine` (a check of one engine's own behaviour,
+ * such as SQLite's file locking), saying why. True when skipped: the case returns at once.
+ */
+export function skipUnlessEngine(t: TestContext, engine: TestEngine, reason: string): boolean {
+  if (TEST_ENGINE === engine) return false;
+  t.skip(`${engine} only: ${reason}`);
+  return true;
+}
+
+/** A fresh, migrated-on-first-open database of the run's engine, removed after the case. */
+export interface FreshDatabase {
+  /** For `buildApp`: the SQLite file in a temporary folder, or the PostgreSQL URL. */
+  options: { dbFile: string; databaseUrl?: string };
+  /** For a server started as its own process: QV_DB, or QV_DATABASE_URL. */
+  env: Record<string, string>;
+  /** Temporary folder of the case (the SQLite file lives in it; uploads may too). */
+  dir: string;
+}
+
+export async function freshDatabase(t: TestContext): Promise<FreshDatabase> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qv-test-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dbFile = path.join(dir, 'test.db');
+  if (TEST_ENGINE === 'postgres') {
+    throw new Error('PostgreSQL test databases are not made yet');
+  }
+  return { options: { dbFile }, env: { QV_DB: dbFile }, dir };
+}
+
+/**
+ * Builds the app in-process on a fresh database of the run's engine, optionally seeded from a
+ * scenario; closes it (and removes its database) when the test ends.
  */
 export async function openTestApp(
   t: TestContext,
   options: Partial<AppOptions> & { scenario?: ScenarioName } = {},
 ): Promise<TestApp & { token?: string }> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'qv-test-'));
+  const fresh = await freshDatabase(t);
+  const dir = fresh.dir;
   const { scenario, ...appOptions } = options;
-  const app = await buildApp({ dbFile: path.join(dir, 'test.db'), dev: true, ...appOptions });
+  const app = await buildApp({ ...fresh.options, dev: true, ...appOptions });
   t.after(async () => {
     await app.close();
-    rmSync(dir, { recursive: true, force: true });
   });
-  const seeded = scenario ? applyScenario(app.db, scenario) : {};
+  const seeded = scenario ? await applyScenario(app.db, scenario) : {};
   // As a development server after a reset: the payment keys are in the settings again.
-  if (scenario && (appOptions.dev ?? true)) ensureDevPaymentKeys(app.db);
+  if (scenario && (appOptions.dev ?? true)) await ensureDevPaymentKeys(app.db);
 
   const send = async (method: 'GET' | 'POST', url: string, body: unknown, token?: string) => {
     const headers: Record<string, string> = {};
