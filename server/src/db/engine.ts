@@ -213,6 +213,8 @@ export function sqliteDatabase(db: Connection): Database {
 export interface PostgresOptions {
   /** Connections in the pool (10). */
   max?: number;
+  /** Milliseconds to wait for a connection from the pool before the statement fails (5000). */
+  connectionTimeoutMs?: number;
   /** Names the processes in pg_stat_activity. */
   applicationName?: string;
   /** Told when an idle connection breaks (the server restarted, say); the pool replaces it. */
@@ -228,6 +230,9 @@ export function postgresDatabase(url: string, options: PostgresOptions = {}): Da
     max: options.max ?? 10,
     application_name: options.applicationName ?? 'quorvane',
     types: PG_TYPES,
+    // A request waits at most this long for a connection (an unreachable server, a full pool)
+    // and then fails, rather than hanging.
+    connectionTimeoutMillis: options.connectionTimeoutMs ?? 5000,
   });
   // An idle connection the server dropped must not take the process down; the next query reconnects.
   pool.on(
