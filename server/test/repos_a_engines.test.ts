@@ -11,7 +11,23 @@ import { createAddress, deleteOwnAddress, listAddresses, updateOwnAddress } from
 import { areaSales } from '../src/repos/agent_area';
 import { applyContract, CONTRACT_TEXTS, CONTRACT_TYPES, signOpenContracts } from '../src/repos/contracts';
 import { findKey, IDEMPOTENCY_TTL_SECONDS, releaseKey, reserveKey, storeReply } from '../src/repos/idempotency';
-import { addMessage, conversationPage, kefuBus, type KefuEvent, messagesAfter, publishKefu } from '../src/repos/kefu';
+import {
+  addMessage,
+  chatTokenMember,
+  conversationMember,
+  conversationOf,
+  conversationPage,
+  issueChatToken,
+  issueTicket,
+  kefuBus,
+  type KefuEvent,
+  markMemberRead,
+  markOperatorRead,
+  memberMessagesSince,
+  messagesAfter,
+  publishKefu,
+  redeemTicket,
+} from '../src/repos/kefu';
 import { applyChange, balanceOf, countEntries, listEntries, memberFigures } from '../src/repos/ledger';
 import {
   attemptFailed,
@@ -22,8 +38,26 @@ import {
   recordFailure,
 } from '../src/repos/login_guard';
 import { createMember, findByPromoCode, findLoginByMobile, findMemberProfile } from '../src/repos/members';
-import { ANY_STATUS, createAgentArea, listOrders, ORDER_SCOPES } from '../src/repos/order_lists';
-import { createOrder, markOrderPaid, ORDER_STATUS } from '../src/repos/orders';
+import {
+  addTrace,
+  ANY_STATUS,
+  confirmReceipt,
+  createAgentArea,
+  findOwnOrder,
+  listOrders,
+  markOrderShipped,
+  networkMemberIds,
+  ORDER_SCOPES,
+  ownWaybill,
+} from '../src/repos/order_lists';
+import {
+  createOrder,
+  findOrderByPrepayId,
+  findOrderBySn,
+  markOrderPaid,
+  ORDER_STATUS,
+  setOrderPrepayId,
+} from '../src/repos/orders';
 import { connect, freshPostgres, openPostgres, tempSqlite } from './engines_kit';
 import { describe, it } from './helpers';
 
@@ -285,7 +319,42 @@ describe('member-side repositories on both engines', () => {
         }
       }
       const sales = await areaSales(db, agent, NOW + 10, NOW - 86400);
-      seen.push({ lists, sales, ids: [own.id, paid.id, unpaid.id] });
+
+      // Shipping, tracking and receipt of the recruit's first order.
+      await setOrderPrepayId(db, unpaid.id, 'wx-prepay-1');
+      const byPrepay = (await findOrderByPrepayId(db, 'wx-prepay-1'))?.id;
+      const bySn = (await findOrderBySn(db, paid.orderSn))?.id;
+      const ship = { companyName: '顺丰', shipperCode: 'SF', faceNumber: 'SF100', at: NOW + 20 };
+      const shipped = [await markOrderShipped(db, paid.id, ship), await markOrderShipped(db, paid.id, ship)];
+      await addTrace(db, paid.id, { accept_time: NOW + 40, accept_station: '派送中' });
+      await addTrace(db, paid.id, { accept_time: NOW + 30, accept_station: '已揽收' });
+      const waybill = await ownWaybill(db, recruit, 'SF100');
+      const strangerWaybill = await ownWaybill(db, agent, 'SF100');
+      const received = [
+        await confirmReceipt(db, agent, paid.id, NOW + 50),
+        await confirmReceipt(db, recruit, paid.id, NOW + 50),
+        await confirmReceipt(db, recruit, paid.id, NOW + 51),
+      ];
+      const done = await listOrders(db, {
+        memberId: agent,
+        scope: ORDER_SCOPES.network,
+        status: ORDER_STATUS.done,
+        limit: 10,
+        offset: 0,
+        now: NOW + 60,
+      });
+      const after = {
+        byPrepay,
+        bySn,
+        shipped,
+        stations: waybill?.traces.map((tr) => tr.accept_station),
+        strangerWaybill,
+        received,
+        done: [done.rows.map((r) => r.id), done.totalCount],
+        network: await networkMemberIds(db, agent),
+        foreign: await findOwnOrder(db, agent, paid.id),
+      };
+      seen.push({ lists, sales, ids: [own.id, paid.id, unpaid.id], after, recruit });
     }
     assert.deepEqual(seen[1], seen[0]);
     const [ownId, paidId, lateId] = (seen[0] as { ids: number[] }).ids;
@@ -301,6 +370,18 @@ describe('member-side repositories on both engines', () => {
       'area:3': { ids: [], total: 0 },
     });
     assert.deepEqual((seen[0] as { sales: unknown }).sales, { total: 2000, recent: 2000 });
+    const { after, recruit } = seen[0] as { after: unknown; recruit: number };
+    assert.deepEqual(after, {
+      byPrepay: lateId,
+      bySn: paidId,
+      shipped: [true, false],
+      stations: ['已揽收', '派送中'],
+      strangerWaybill: undefined,
+      received: [false, true, false],
+      done: [[paidId], 1],
+      network: [recruit],
+      foreign: undefined,
+    });
   });
 
   it('login guards count, lock, refuse a right password while locked, and are cleared', async (t) => {
@@ -353,6 +434,25 @@ describe('member-side repositories on both engines', () => {
       assert.equal(first.from, 'member', db.engine);
       const page = await conversationPage(db, first.conversation_id, 10, 0);
       assert.equal(page.total, 1);
+      assert.equal(await conversationOf(db, id), first.conversation_id);
+      assert.equal(await conversationMember(db, first.conversation_id), id);
+      assert.equal(await memberMessagesSince(db, id, NOW), 1);
+      assert.equal(await memberMessagesSince(db, id, NOW + 1), 0);
+
+      // A ticket is used once and only before it lapses; the token it is exchanged for names the member.
+      const ticket = await issueTicket(db, id, NOW);
+      const lapsed = await issueTicket(db, id, NOW - 1000);
+      assert.deepEqual(
+        [await redeemTicket(db, ticket, NOW + 1), await redeemTicket(db, ticket, NOW + 2)],
+        [id, undefined],
+        db.engine,
+      );
+      assert.equal(await redeemTicket(db, lapsed, NOW), undefined);
+      const { token } = await issueChatToken(db, id, NOW);
+      assert.equal(await chatTokenMember(db, token, NOW + 1), id);
+      await db.run('UPDATE members SET disabled_at = ? WHERE id = ?', NOW + 2, id);
+      assert.equal(await chatTokenMember(db, token, NOW + 3), undefined, 'a disabled member');
+      await db.run('UPDATE members SET disabled_at = NULL WHERE id = ?', id);
 
       const bus = kefuBus(db);
       const got: KefuEvent[] = [];
@@ -407,6 +507,19 @@ describe('member-side repositories on both engines', () => {
         assert.ok((early.rows[0]?.id ?? 0) < late.id);
       }
       bus.off('message', listener);
+      await markOperatorRead(db, first.conversation_id, NOW + 9);
+      await markMemberRead(db, id);
+      assert.deepEqual(
+        await db.get('SELECT unread, member_unread FROM kefu_conversations WHERE id = ?', first.conversation_id),
+        { unread: 0, member_unread: 0 },
+      );
+      assert.deepEqual(
+        await db.get(
+          "SELECT COUNT(*) AS n FROM kefu_messages WHERE sender = 'member' AND read_at IS NULL AND conversation_id = ?",
+          first.conversation_id,
+        ),
+        { n: 0 },
+      );
       assert.deepEqual(
         (await messagesAfter(db, id, first.id, 10)).map((m) => m.text),
         db.engine === 'postgres' ? ['请讲', '谢谢', '慢', '快'] : ['请讲', '谢谢'],
