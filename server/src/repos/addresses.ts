@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 
 /** Members' delivery addresses. Region names come from the region tree by id. */
 
@@ -42,14 +42,12 @@ const SELECT = `SELECT a.id, a.merchant_id, a.member_id, a.province_id, a.city_i
   LEFT JOIN regions d ON d.id = a.area_id`;
 
 /** Adds an address; a new default address takes the mark from the member's others. */
-export function createAddress(db: Db, a: NewAddress): number {
-  if (a.isDefault) stmt(db, 'UPDATE addresses SET is_default = 0 WHERE member_id = ?').run(a.memberId);
-  const result = stmt(
-    db,
+export async function createAddress(db: Db, a: NewAddress): Promise<number> {
+  if (a.isDefault) await db.run('UPDATE addresses SET is_default = 0 WHERE member_id = ?', a.memberId);
+  const row = await db.get<{ id: number }>(
     `INSERT INTO addresses (member_id, province_id, city_id, area_id, address_details, is_default, zip_code,
          realname, mobile, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     a.memberId,
     a.region?.provinceId ?? null,
     a.region?.cityId ?? null,
@@ -62,25 +60,27 @@ export function createAddress(db: Db, a: NewAddress): number {
     a.createdAt,
     a.createdAt,
   );
-  return Number(result.lastInsertRowid);
+  if (row === undefined) throw new Error('the new address got no id');
+  return row.id;
 }
 
 /** The member's addresses, the default first, then oldest first. */
-export function listAddresses(db: Db, memberId: number, limit: number, offset: number): AddressRow[] {
-  return stmt(db, `${SELECT} WHERE a.member_id = ? ORDER BY a.is_default DESC, a.id LIMIT ? OFFSET ?`).all(
+export async function listAddresses(db: Db, memberId: number, limit: number, offset: number): Promise<AddressRow[]> {
+  return db.all<AddressRow>(
+    `${SELECT} WHERE a.member_id = ? ORDER BY a.is_default DESC, a.id LIMIT ? OFFSET ?`,
     memberId,
     limit,
     offset,
-  ) as AddressRow[];
+  );
 }
 
-export function countAddresses(db: Db, memberId: number): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM addresses WHERE member_id = ?').get(memberId) as { n: number }).n;
+export async function countAddresses(db: Db, memberId: number): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM addresses WHERE member_id = ?', memberId))?.n ?? 0;
 }
 
 /** One of the member's own addresses; another member's address is not found. */
-export function findOwnAddress(db: Db, memberId: number, id: number): AddressRow | undefined {
-  return stmt(db, `${SELECT} WHERE a.id = ? AND a.member_id = ?`).get(id, memberId) as AddressRow | undefined;
+export async function findOwnAddress(db: Db, memberId: number, id: number): Promise<AddressRow | undefined> {
+  return db.get<AddressRow>(`${SELECT} WHERE a.id = ? AND a.member_id = ?`, id, memberId);
 }
 
 export interface AddressChange {
@@ -97,15 +97,13 @@ export interface AddressChange {
  * address with that id (nothing is changed then). Made the default, it takes the mark from the
  * member's others; call inside a transaction.
  */
-export function updateOwnAddress(db: Db, memberId: number, id: number, a: AddressChange): boolean {
-  if (!findOwnAddress(db, memberId, id)) return false;
-  if (a.isDefault) stmt(db, 'UPDATE addresses SET is_default = 0 WHERE member_id = ? AND id <> ?').run(memberId, id);
-  stmt(
-    db,
+export async function updateOwnAddress(db: Db, memberId: number, id: number, a: AddressChange): Promise<boolean> {
+  if (!(await findOwnAddress(db, memberId, id))) return false;
+  if (a.isDefault) await db.run('UPDATE addresses SET is_default = 0 WHERE member_id = ? AND id <> ?', memberId, id);
+  await db.run(
     `UPDATE addresses SET province_id = ?, city_id = ?, area_id = ?, address_details = ?, realname = ?, mobile = ?,
        is_default = ?, updated_at = ?
      WHERE id = ? AND member_id = ?`,
-  ).run(
     a.region.provinceId,
     a.region.cityId,
     a.region.areaId,
@@ -121,6 +119,6 @@ export function updateOwnAddress(db: Db, memberId: number, id: number, a: Addres
 }
 
 /** Deletes one of the member's own addresses; false when the member has no address with that id. */
-export function deleteOwnAddress(db: Db, memberId: number, id: number): boolean {
-  return stmt(db, 'DELETE FROM addresses WHERE id = ? AND member_id = ?').run(id, memberId).changes === 1;
+export async function deleteOwnAddress(db: Db, memberId: number, id: number): Promise<boolean> {
+  return (await db.run('DELETE FROM addresses WHERE id = ? AND member_id = ?', id, memberId)).changes === 1;
 }

@@ -1,5 +1,5 @@
 import { DAY_SECONDS } from '../db/migrations/0016_kept_totals';
-import { type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 import { ORDER_STATUS } from './orders';
 
 /**
@@ -18,16 +18,16 @@ export interface AgentAreaRow {
 }
 
 /** Every area row of the member, oldest first, with its region names. */
-export function agentAreas(db: Db, memberId: number): AgentAreaRow[] {
-  return stmt(
-    db,
+export async function agentAreas(db: Db, memberId: number): Promise<AgentAreaRow[]> {
+  return db.all<AgentAreaRow>(
     `SELECT a.id, a.starts_at, a.ends_at, p.name AS province, c.name AS city, d.name AS area
          FROM member_agent_area a
          LEFT JOIN regions p ON p.id = a.province_id
          LEFT JOIN regions c ON c.id = a.city_id
          LEFT JOIN regions d ON d.id = a.area_id
         WHERE a.member_id = ? ORDER BY a.starts_at, a.id`,
-  ).all(memberId) as AgentAreaRow[];
+    memberId,
+  );
 }
 
 export function isRunning(a: Pick<AgentAreaRow, 'starts_at' | 'ends_at'>, now: number): boolean {
@@ -55,15 +55,18 @@ function covers(outer: Area, inner: Area): boolean {
  * region once: an area inside another running one is left out, so the areas returned never
  * overlap and their orders and sums add up without counting an order twice.
  */
-export function runningAreas(db: Db, memberId: number, now: number): Area[] {
-  const rows = stmt(
-    db,
-    `SELECT a.province_id AS provinceId, a.city_id AS cityId, a.area_id AS areaId
+export async function runningAreas(db: Db, memberId: number, now: number): Promise<Area[]> {
+  // Aliases quoted: PostgreSQL folds unquoted names to lower case.
+  const rows = await db.all<Area>(
+    `SELECT a.province_id AS "provinceId", a.city_id AS "cityId", a.area_id AS "areaId"
        FROM member_agent_area a JOIN members m ON m.id = a.member_id
       WHERE a.member_id = ? AND m.is_agent <> 0
         AND a.starts_at <= ? AND (a.ends_at IS NULL OR a.ends_at > ?)
       ORDER BY a.id`,
-  ).all(memberId, now, now) as Area[];
+    memberId,
+    now,
+    now,
+  );
   const kept: Area[] = [];
   for (const a of rows) {
     if (kept.some((k) => covers(k, a))) continue;
@@ -114,41 +117,46 @@ export const SUM_REGION = { province: 'r.province_id', city: 'r.city_id', area: 
  *   orders of others between `since` and that day, read from the orders by region and time.
  * So the figures read a few rows per day of the window, never the area's whole history.
  */
-export function areaSales(db: Db, memberId: number, now: number, since: number): { total: number; recent: number } {
+export async function areaSales(
+  db: Db,
+  memberId: number,
+  now: number,
+  since: number,
+): Promise<{ total: number; recent: number }> {
   const unpaid = ORDER_STATUS.unpaid;
   const firstDay = Math.ceil(since / DAY_SECONDS);
   let total = 0;
   let recent = 0;
-  for (const area of runningAreas(db, memberId, now)) {
+  for (const area of await runningAreas(db, memberId, now)) {
     const sums = inArea(area, SUM_REGION);
     const orders = inArea(area, ORDER_REGION);
-    const money = (sql: string, ...params: unknown[]): number =>
-      (stmt(db, `SELECT COALESCE(SUM(money), 0) AS money FROM ${sql}`).get(...params) as { money: number }).money;
+    const money = async (sql: string, ...params: unknown[]): Promise<number> =>
+      (await db.get<{ money: number }>(`SELECT COALESCE(SUM(money), 0) AS money FROM ${sql}`, ...params))?.money ?? 0;
     total +=
-      money(`region_order_sums r WHERE ${sums.sql} AND r.order_status <> ?`, ...sums.params, unpaid) -
-      money(
+      (await money(`region_order_sums r WHERE ${sums.sql} AND r.order_status <> ?`, ...sums.params, unpaid)) -
+      (await money(
         `member_order_sums r WHERE r.member_id = ? AND ${sums.sql} AND r.order_status <> ?`,
         memberId,
         ...sums.params,
         unpaid,
-      );
+      ));
     recent +=
-      money(
+      (await money(
         `region_day_sums WHERE province_id = ? AND city_id = ? AND area_id = ? AND day >= ? AND order_status <> ?`,
         area.provinceId,
         area.cityId ?? -1,
         area.areaId ?? -1,
         firstDay,
         unpaid,
-      ) -
-      money(
+      )) -
+      (await money(
         `member_day_sums r WHERE r.member_id = ? AND r.day >= ? AND ${sums.sql} AND r.order_status <> ?`,
         memberId,
         firstDay,
         ...sums.params,
         unpaid,
-      ) +
-      money(
+      )) +
+      (await money(
         `(SELECT o.pay_money AS money FROM orders o
            WHERE ${orders.sql} AND o.created_at >= ? AND o.created_at < ? AND o.member_id <> ? AND o.order_status <> ?) AS edge`,
         ...orders.params,
@@ -156,7 +164,7 @@ export function areaSales(db: Db, memberId: number, now: number, since: number):
         firstDay * DAY_SECONDS,
         memberId,
         unpaid,
-      );
+      ));
   }
   return { total, recent };
 }

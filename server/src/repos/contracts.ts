@@ -1,4 +1,4 @@
-import { type Db, stmt, writeTx } from '../db/open';
+import type { Db } from '../db/open';
 import { BizError } from '../lib/errors';
 
 /**
@@ -46,11 +46,17 @@ export function effectiveStatusSql(voidBeforeParam: string): string {
   return `CASE WHEN c.status = 2 THEN 2 WHEN c.status = 1 AND c.applied_at > ${voidBeforeParam} THEN 1 ELSE 0 END`;
 }
 
-export function contractStatuses(db: Db, memberId: number, now: number, payDays: number): ContractStatuses {
-  const rows = stmt(
-    db,
+export async function contractStatuses(
+  db: Db,
+  memberId: number,
+  now: number,
+  payDays: number,
+): Promise<ContractStatuses> {
+  const rows = await db.all<{ types: number; status: ContractStatus }>(
     `SELECT c.types, ${effectiveStatusSql('?')} AS status FROM member_contracts c WHERE c.member_id = ?`,
-  ).all(voidBefore(now, payDays), memberId) as { types: number; status: ContractStatus }[];
+    voidBefore(now, payDays),
+    memberId,
+  );
   const of = (types: ContractType) => rows.find((r) => r.types === types)?.status ?? CONTRACT_STATUS.none;
   return { franchise: of(CONTRACT_TYPES.franchise), flagship: of(CONTRACT_TYPES.flagship) };
 }
@@ -60,15 +66,15 @@ export function contractStatuses(db: Db, memberId: number, now: number, payDays:
  * 加盟商 once 旗舰经销商 (the higher level) is applied for or signed. The check and the write are
  * one transaction, so two applications at once open one.
  */
-export function applyContract(
+export async function applyContract(
   db: Db,
   memberId: number,
   types: ContractType,
   now: number,
   payDays: number,
-): ContractStatuses {
-  return writeTx(db, () => {
-    const current = contractStatuses(db, memberId, now, payDays);
+): Promise<ContractStatuses> {
+  return db.tx(async (db) => {
+    const current = await contractStatuses(db, memberId, now, payDays);
     const name = CONTRACT_LEVEL_NAMES[types];
     const own = types === CONTRACT_TYPES.flagship ? current.flagship : current.franchise;
     if (own === CONTRACT_STATUS.signed) throw new BizError(CONTRACT_TEXTS.signed(name));
@@ -77,12 +83,14 @@ export function applyContract(
       throw new BizError(CONTRACT_TEXTS.flagshipFirst);
     }
     // A void application of the same level is replaced by the new one.
-    stmt(
-      db,
+    await db.run(
       `INSERT INTO member_contracts (member_id, types, status, applied_at) VALUES (?, ?, 1, ?)
        ON CONFLICT (member_id, types) DO UPDATE
          SET status = 1, applied_at = excluded.applied_at, signed_at = NULL, prestore_order_id = NULL`,
-    ).run(memberId, types, now);
+      memberId,
+      types,
+      now,
+    );
     return contractStatuses(db, memberId, now, payDays);
   });
 }
@@ -91,27 +99,32 @@ export function applyContract(
  * Signs every open application of the member with the deposit `prestoreOrderId`; returns how
  * many it signed. Runs inside the caller's transaction (the one that books the deposit).
  */
-export function signOpenContracts(
+export async function signOpenContracts(
   db: Db,
   memberId: number,
   prestoreOrderId: number,
   now: number,
   payDays: number,
-): number {
+): Promise<number> {
   if (!db.inTransaction) throw new Error('contracts are signed inside the deposit transaction');
-  return stmt(
-    db,
+  const signed = await db.run(
     `UPDATE member_contracts SET status = 2, signed_at = ?, prestore_order_id = ?
         WHERE member_id = ? AND status = 1 AND applied_at > ?`,
-  ).run(now, prestoreOrderId, memberId, voidBefore(now, payDays)).changes;
+    now,
+    prestoreOrderId,
+    memberId,
+    voidBefore(now, payDays),
+  );
+  return signed.changes;
 }
 
 /** A contract as the seed writes it (a signed one without a deposit of its own). */
-export function seedContract(
+export async function seedContract(
   db: Db,
   c: { memberId: number; types: ContractType; status: 1 | 2; appliedAt: number },
-): void {
-  stmt(db, `INSERT INTO member_contracts (member_id, types, status, applied_at, signed_at) VALUES (?, ?, ?, ?, ?)`).run(
+): Promise<void> {
+  await db.run(
+    'INSERT INTO member_contracts (member_id, types, status, applied_at, signed_at) VALUES (?, ?, ?, ?, ?)',
     c.memberId,
     c.types,
     c.status,

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 
 /**
  * Idempotency keys: the first reply of a booked operation, kept per member and key so that a
@@ -52,47 +52,52 @@ export function requestFingerprint(route: string, body: unknown): string {
 }
 
 /** The live row of `key` (younger than the time to live), or undefined. */
-export function findKey(db: Db, memberId: number, key: string, now: number): IdempotencyRow | undefined {
-  return stmt(db, 'SELECT * FROM idempotency_keys WHERE member_id = ? AND key = ? AND created_at > ?').get(
+export async function findKey(db: Db, memberId: number, key: string, now: number): Promise<IdempotencyRow | undefined> {
+  return db.get<IdempotencyRow>(
+    'SELECT * FROM idempotency_keys WHERE member_id = ? AND key = ? AND created_at > ?',
     memberId,
     key,
     now - IDEMPOTENCY_TTL_SECONDS,
-  ) as IdempotencyRow | undefined;
+  );
 }
 
 /**
  * Claims `key` for a first request: true when this call wrote the row (an expired row of the
  * same key is replaced), false when a live row is already there.
  */
-export function reserveKey(
+export async function reserveKey(
   db: Db,
   r: { memberId: number; key: string; route: string; fingerprint: string; now: number },
-): boolean {
-  stmt(db, 'DELETE FROM idempotency_keys WHERE member_id = ? AND key = ? AND created_at <= ?').run(
+): Promise<boolean> {
+  await db.run(
+    'DELETE FROM idempotency_keys WHERE member_id = ? AND key = ? AND created_at <= ?',
     r.memberId,
     r.key,
     r.now - IDEMPOTENCY_TTL_SECONDS,
   );
-  return (
-    stmt(
-      db,
-      `INSERT INTO idempotency_keys (member_id, key, route, fingerprint, reply, created_at)
-         VALUES (?, ?, ?, ?, NULL, ?) ON CONFLICT (member_id, key) DO NOTHING`,
-    ).run(r.memberId, r.key, r.route, r.fingerprint, r.now).changes === 1
+  const inserted = await db.run(
+    `INSERT INTO idempotency_keys (member_id, key, route, fingerprint, reply, created_at)
+       VALUES (?, ?, ?, ?, NULL, ?) ON CONFLICT (member_id, key) DO NOTHING`,
+    r.memberId,
+    r.key,
+    r.route,
+    r.fingerprint,
+    r.now,
   );
+  return inserted.changes === 1;
 }
 
 /** Keeps the reply of the booked operation. */
-export function storeReply(db: Db, memberId: number, key: string, reply: string): void {
-  stmt(db, 'UPDATE idempotency_keys SET reply = ? WHERE member_id = ? AND key = ?').run(reply, memberId, key);
+export async function storeReply(db: Db, memberId: number, key: string, reply: string): Promise<void> {
+  await db.run('UPDATE idempotency_keys SET reply = ? WHERE member_id = ? AND key = ?', reply, memberId, key);
 }
 
 /** Forgets a key whose request booked nothing, so the same key may be sent again. */
-export function releaseKey(db: Db, memberId: number, key: string): void {
-  stmt(db, 'DELETE FROM idempotency_keys WHERE member_id = ? AND key = ? AND reply IS NULL').run(memberId, key);
+export async function releaseKey(db: Db, memberId: number, key: string): Promise<void> {
+  await db.run('DELETE FROM idempotency_keys WHERE member_id = ? AND key = ? AND reply IS NULL', memberId, key);
 }
 
 /** Drops every key older than the time to live; returns how many went. */
-export function dropExpiredKeys(db: Db, now: number): number {
-  return stmt(db, 'DELETE FROM idempotency_keys WHERE created_at <= ?').run(now - IDEMPOTENCY_TTL_SECONDS).changes;
+export async function dropExpiredKeys(db: Db, now: number): Promise<number> {
+  return (await db.run('DELETE FROM idempotency_keys WHERE created_at <= ?', now - IDEMPOTENCY_TTL_SECONDS)).changes;
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 
-import { changeStamp, type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 
 /**
  * Customer service: one conversation per member, every message stored as plain text (never
@@ -62,30 +62,53 @@ export interface KefuEvent {
 export const KEFU_POLL_MS = 500;
 
 /**
+ * PostgreSQL: how long a message id skipped over by a newer one is looked for again. Ids are
+ * handed out when a message is inserted, so a transaction that inserted earlier may commit after
+ * one that inserted later; an id still missing after this long belonged to a rolled-back one.
+ */
+export const KEFU_GAP_MS = 30_000;
+
+/** At most this many skipped ids are looked for again (a larger hole is a rolled-back batch). */
+const GAPS_KEPT = 1000;
+
+const PAGE = 200;
+
+/**
  * The feed of new messages in one process: an emitter of "message" events (one KefuEvent per
- * stored message, in the order of their ids) for the event streams open here. Messages may be
- * written by any server process on the database, so while at least one stream listens the feed
- * reads the messages stored after the last one it passed on: every KEFU_POLL_MS, and at once
- * when a message is written here. A look costs one query only when the database changed since
- * the last (see `changeStamp`). The feed starts from the newest message when its first listener
- * comes and stops when its last goes.
+ * stored message) for the event streams open here. Messages may be written by any server process
+ * on the database, so while at least one stream listens the feed reads the messages stored after
+ * the last one it passed on: every KEFU_POLL_MS, and at once when a message is written here.
  *
- * On PostgreSQL the looks can be woken by LISTEN/NOTIFY instead of the timer (a NOTIFY in the
- * transaction that stores a message, a LISTEN on one connection per process): `look` stays the
- * reader, only what calls it changes.
+ * SQLite: a look costs one query only when the database changed since the last (see
+ * `Sql.changeStamp`), and messages are committed in the order of their ids, so they are passed on
+ * in that order. PostgreSQL: every look reads the messages above the newest id passed on (one step
+ * of the primary key); a message committed after a newer one (its id lower) is passed on when it
+ * appears, as long as KEFU_GAP_MS after its id was skipped over.
+ *
+ * The feed starts from the newest message when its first listener comes (a message committed
+ * while that first read runs may be left out) and stops when its last goes.
  */
 class KefuFeed extends EventEmitter {
   private lastId = 0;
-  private lastStamp = '';
+  private lastStamp: string | null = null;
+  /** PostgreSQL: ids below `lastId` not seen yet, with the time (ms) they were first skipped. */
+  private readonly gaps = new Map<number, number>();
   private timer: NodeJS.Timeout | undefined;
   private soon: NodeJS.Immediate | undefined;
+  /** Counts the starts: the reads of an earlier run pass nothing on to the listeners of a later one. */
+  private run = 0;
+  private running = false;
+  /** The reads, one after the other (the starting point first). */
+  private queue: Promise<void> = Promise.resolve();
+  /** A look is waiting in the queue (another one would find nothing more). */
+  private lookQueued = false;
 
   constructor(private readonly db: Db) {
     super();
     // One listener per open stream.
     this.setMaxListeners(0);
     this.on('newListener', (event: string) => {
-      if (event === 'message' && this.timer === undefined) this.start();
+      if (event === 'message' && !this.running) this.start();
     });
     this.on('removeListener', (event: string) => {
       if (event === 'message' && this.listenerCount('message') === 0) this.stop();
@@ -94,16 +117,29 @@ class KefuFeed extends EventEmitter {
 
   /** A message was written in this process: look now rather than at the next turn of the timer. */
   wake(): void {
-    if (this.timer === undefined || this.soon !== undefined) return;
+    if (!this.running || this.soon !== undefined) return;
     this.soon = setImmediate(() => {
       this.soon = undefined;
       this.look();
     });
   }
 
+  private enqueue(step: () => Promise<void>): void {
+    this.queue = this.queue.then(step).catch(() => {
+      // A database closing under the feed: the streams end with the server.
+    });
+  }
+
   private start(): void {
-    this.lastId = (stmt(this.db, 'SELECT COALESCE(MAX(id), 0) AS id FROM kefu_messages').get() as { id: number }).id;
-    this.lastStamp = changeStamp(this.db);
+    this.running = true;
+    const run = ++this.run;
+    this.enqueue(async () => {
+      if (run !== this.run) return;
+      this.gaps.clear();
+      this.lastStamp = this.db.changeStamp();
+      const row = await this.db.get<{ id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM kefu_messages');
+      this.lastId = row?.id ?? 0;
+    });
     this.timer = setInterval(() => this.look(), KEFU_POLL_MS);
     this.timer.unref();
   }
@@ -112,28 +148,54 @@ class KefuFeed extends EventEmitter {
     clearInterval(this.timer);
     if (this.soon !== undefined) clearImmediate(this.soon);
     this.timer = this.soon = undefined;
+    this.running = false;
   }
 
   private look(): void {
-    if (this.timer === undefined || !this.db.open) return;
-    try {
-      const stamp = changeStamp(this.db);
-      if (stamp === this.lastStamp) return;
+    if (!this.running || this.lookQueued) return;
+    this.lookQueued = true;
+    const run = this.run;
+    this.enqueue(async () => {
+      this.lookQueued = false;
+      if (run !== this.run || !this.running) return;
+      if (this.db.sqlite !== null && !this.db.sqlite.open) return;
+      const stamp = this.db.changeStamp();
+      if (stamp !== null && stamp === this.lastStamp) return;
       this.lastStamp = stamp;
-      for (;;) {
-        const rows = stmt(
-          this.db,
-          `SELECT k.*, c.member_id FROM kefu_messages k JOIN kefu_conversations c ON c.id = k.conversation_id
-            WHERE k.id > ? ORDER BY k.id LIMIT 200`,
-        ).all(this.lastId) as (MessageRow & { member_id: number })[];
-        for (const r of rows) {
+      await this.readNew(run, stamp === null);
+    });
+  }
+
+  /** Passes on the messages stored since the last look; `watchGaps` on PostgreSQL. */
+  private async readNew(run: number, watchGaps: boolean): Promise<void> {
+    const now = Date.now();
+    for (const [id, since] of this.gaps) if (now - since > KEFU_GAP_MS) this.gaps.delete(id);
+    let cursor = this.lastId;
+    for (const id of this.gaps.keys()) cursor = Math.min(cursor, id - 1);
+    for (;;) {
+      const rows = await this.db.all<MessageRow & { member_id: number }>(
+        `SELECT k.*, c.member_id FROM kefu_messages k JOIN kefu_conversations c ON c.id = k.conversation_id
+          WHERE k.id > ? ORDER BY k.id LIMIT ${PAGE}`,
+        cursor,
+      );
+      if (run !== this.run || !this.running) return;
+      for (const r of rows) {
+        cursor = r.id;
+        if (r.id > this.lastId) {
+          if (watchGaps) {
+            for (let id = Math.max(this.lastId + 1, r.id - GAPS_KEPT); id < r.id; id++) this.gaps.set(id, now);
+          }
           this.lastId = r.id;
-          this.emit('message', { member_id: r.member_id, conversation_id: r.conversation_id, message: view(r) });
+        } else if (!this.gaps.delete(r.id)) {
+          continue;
         }
-        if (rows.length < 200 || this.timer === undefined) break;
+        this.emit('message', { member_id: r.member_id, conversation_id: r.conversation_id, message: view(r) });
       }
-    } catch {
-      // A database closing under the feed: the streams end with the server.
+      if (rows.length < PAGE) break;
+    }
+    if (this.gaps.size > GAPS_KEPT) {
+      const ids = [...this.gaps.keys()].sort((a, b) => a - b);
+      for (const id of ids.slice(0, ids.length - GAPS_KEPT)) this.gaps.delete(id);
     }
   }
 }
@@ -160,10 +222,11 @@ export function publishKefu(db: Db, _e: KefuEvent): void {
 
 // ------------------------------------------------------------ tickets and tokens
 
-export function issueTicket(db: Db, memberId: number, now: number): string {
+export async function issueTicket(db: Db, memberId: number, now: number): Promise<string> {
   const ticket = randomBytes(24).toString('base64url');
-  stmt(db, 'DELETE FROM kefu_tickets WHERE expires_at < ?').run(now - 3600);
-  stmt(db, 'INSERT INTO kefu_tickets (ticket_hash, member_id, expires_at) VALUES (?, ?, ?)').run(
+  await db.run('DELETE FROM kefu_tickets WHERE expires_at < ?', now - 3600);
+  await db.run(
+    'INSERT INTO kefu_tickets (ticket_hash, member_id, expires_at) VALUES (?, ?, ?)',
     hash(ticket),
     memberId,
     now + KEFU_LIMITS.ticketSeconds,
@@ -172,20 +235,26 @@ export function issueTicket(db: Db, memberId: number, now: number): string {
 }
 
 /** Uses the ticket up; the member it was issued to, or undefined (unknown, used or expired). */
-export function redeemTicket(db: Db, ticket: string, now: number): number | undefined {
-  const row = stmt(db, 'SELECT id, member_id, expires_at, used_at FROM kefu_tickets WHERE ticket_hash = ?').get(
+export async function redeemTicket(db: Db, ticket: string, now: number): Promise<number | undefined> {
+  const row = await db.get<{ id: number; member_id: number; expires_at: number; used_at: number | null }>(
+    'SELECT id, member_id, expires_at, used_at FROM kefu_tickets WHERE ticket_hash = ?',
     hash(ticket),
-  ) as { id: number; member_id: number; expires_at: number; used_at: number | null } | undefined;
+  );
   if (!row || row.used_at !== null || row.expires_at < now) return undefined;
-  const used = stmt(db, 'UPDATE kefu_tickets SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id);
+  const used = await db.run('UPDATE kefu_tickets SET used_at = ? WHERE id = ? AND used_at IS NULL', now, row.id);
   return used.changes === 1 ? row.member_id : undefined;
 }
 
-export function issueChatToken(db: Db, memberId: number, now: number): { token: string; expiresAt: number } {
+export async function issueChatToken(
+  db: Db,
+  memberId: number,
+  now: number,
+): Promise<{ token: string; expiresAt: number }> {
   const token = `kf_${randomBytes(24).toString('base64url')}`;
   const expiresAt = now + KEFU_LIMITS.tokenSeconds;
-  stmt(db, 'DELETE FROM kefu_tokens WHERE expires_at < ?').run(now);
-  stmt(db, 'INSERT INTO kefu_tokens (token_hash, member_id, expires_at) VALUES (?, ?, ?)').run(
+  await db.run('DELETE FROM kefu_tokens WHERE expires_at < ?', now);
+  await db.run(
+    'INSERT INTO kefu_tokens (token_hash, member_id, expires_at) VALUES (?, ?, ?)',
     hash(token),
     memberId,
     expiresAt,
@@ -194,110 +263,122 @@ export function issueChatToken(db: Db, memberId: number, now: number): { token: 
 }
 
 /** The member of a live chat token whose account is not disabled. */
-export function chatTokenMember(db: Db, token: string | undefined, now: number): number | undefined {
+export async function chatTokenMember(db: Db, token: string | undefined, now: number): Promise<number | undefined> {
   if (typeof token !== 'string' || !token.startsWith('kf_') || token.length > 100) return undefined;
-  const row = stmt(
-    db,
+  const row = await db.get<{ member_id: number }>(
     `SELECT t.member_id FROM kefu_tokens t JOIN members m ON m.id = t.member_id
       WHERE t.token_hash = ? AND t.expires_at > ? AND m.disabled_at IS NULL`,
-  ).get(hash(token), now) as { member_id: number } | undefined;
+    hash(token),
+    now,
+  );
   return row?.member_id;
 }
 
 // ------------------------------------------------------------ conversations and messages
 
-export function conversationOf(db: Db, memberId: number): number | undefined {
-  return (stmt(db, 'SELECT id FROM kefu_conversations WHERE member_id = ?').get(memberId) as { id: number } | undefined)
-    ?.id;
+export async function conversationOf(db: Db, memberId: number): Promise<number | undefined> {
+  return (await db.get<{ id: number }>('SELECT id FROM kefu_conversations WHERE member_id = ?', memberId))?.id;
 }
 
-export function conversationMember(db: Db, conversationId: number): number | undefined {
-  return (
-    stmt(db, 'SELECT member_id FROM kefu_conversations WHERE id = ?').get(conversationId) as
-      { member_id: number } | undefined
-  )?.member_id;
+export async function conversationMember(db: Db, conversationId: number): Promise<number | undefined> {
+  return (await db.get<{ member_id: number }>('SELECT member_id FROM kefu_conversations WHERE id = ?', conversationId))
+    ?.member_id;
 }
 
 /** Messages the member wrote since `since` (the rate limit's window). */
-export function memberMessagesSince(db: Db, memberId: number, since: number): number {
-  return (
-    stmt(
-      db,
-      `SELECT COUNT(*) AS n FROM kefu_messages k JOIN kefu_conversations c ON c.id = k.conversation_id
-        WHERE c.member_id = ? AND k.sender = 'member' AND k.created_at >= ?`,
-    ).get(memberId, since) as { n: number }
-  ).n;
+export async function memberMessagesSince(db: Db, memberId: number, since: number): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM kefu_messages k JOIN kefu_conversations c ON c.id = k.conversation_id
+      WHERE c.member_id = ? AND k.sender = 'member' AND k.created_at >= ?`,
+    memberId,
+    since,
+  );
+  return row?.n ?? 0;
 }
 
 /** Stores a message (call inside a transaction); the member's conversation is opened on the first one. */
-export function addMessage(
+export async function addMessage(
   db: Db,
   m: { memberId: number; sender: 'member' | 'operator'; operatorId?: number; text: string; at: number },
-): KefuMessage {
-  let conversationId = conversationOf(db, m.memberId);
+): Promise<KefuMessage> {
+  let conversationId = await conversationOf(db, m.memberId);
   if (conversationId === undefined) {
-    conversationId = Number(
-      stmt(db, 'INSERT INTO kefu_conversations (member_id, last_at, created_at) VALUES (?, ?, ?)').run(
-        m.memberId,
-        m.at,
-        m.at,
-      ).lastInsertRowid,
+    const opened = await db.get<{ id: number }>(
+      'INSERT INTO kefu_conversations (member_id, last_at, created_at) VALUES (?, ?, ?) RETURNING id',
+      m.memberId,
+      m.at,
+      m.at,
     );
+    if (opened === undefined) throw new Error('the new conversation got no id');
+    conversationId = opened.id;
   }
-  const id = Number(
-    stmt(
-      db,
-      'INSERT INTO kefu_messages (conversation_id, sender, operator_id, text, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(conversationId, m.sender, m.operatorId ?? null, m.text, m.at).lastInsertRowid,
+  const stored = await db.get<MessageRow>(
+    `INSERT INTO kefu_messages (conversation_id, sender, operator_id, text, created_at) VALUES (?, ?, ?, ?, ?)
+     RETURNING id, conversation_id, sender, text, created_at`,
+    conversationId,
+    m.sender,
+    m.operatorId ?? null,
+    m.text,
+    m.at,
   );
-  stmt(
-    db,
+  if (stored === undefined) throw new Error('the new message got no id');
+  await db.run(
     `UPDATE kefu_conversations SET last_message = ?, last_at = ?,
         unread = unread + ?, member_unread = member_unread + ? WHERE id = ?`,
-  ).run(m.text.slice(0, 100), m.at, m.sender === 'member' ? 1 : 0, m.sender === 'operator' ? 1 : 0, conversationId);
-  return view(stmt(db, 'SELECT * FROM kefu_messages WHERE id = ?').get(id) as MessageRow);
+    m.text.slice(0, 100),
+    m.at,
+    m.sender === 'member' ? 1 : 0,
+    m.sender === 'operator' ? 1 : 0,
+    conversationId,
+  );
+  return view(stored);
 }
 
 /** The member's messages after `afterId`, oldest first (at most `limit`). */
-export function messagesAfter(db: Db, memberId: number, afterId: number, limit: number): KefuMessage[] {
-  const rows = stmt(
-    db,
+export async function messagesAfter(db: Db, memberId: number, afterId: number, limit: number): Promise<KefuMessage[]> {
+  const rows = await db.all<MessageRow>(
     `SELECT k.* FROM kefu_messages k JOIN kefu_conversations c ON c.id = k.conversation_id
       WHERE c.member_id = ? AND k.id > ? ORDER BY k.id LIMIT ?`,
-  ).all(memberId, afterId, limit) as MessageRow[];
+    memberId,
+    afterId,
+    limit,
+  );
   return rows.map(view);
 }
 
 /** The member has seen the answers. */
-export function markMemberRead(db: Db, memberId: number): void {
-  stmt(db, 'UPDATE kefu_conversations SET member_unread = 0 WHERE member_id = ? AND member_unread <> 0').run(memberId);
+export async function markMemberRead(db: Db, memberId: number): Promise<void> {
+  await db.run('UPDATE kefu_conversations SET member_unread = 0 WHERE member_id = ? AND member_unread <> 0', memberId);
 }
 
 /** One page of a conversation, newest page first, oldest first within the page. */
-export function conversationPage(
+export async function conversationPage(
   db: Db,
   conversationId: number,
   limit: number,
   offset: number,
-): { items: KefuMessage[]; total: number } {
-  const total = (
-    stmt(db, 'SELECT COUNT(*) AS n FROM kefu_messages WHERE conversation_id = ?').get(conversationId) as { n: number }
-  ).n;
-  const rows = stmt(db, 'SELECT * FROM kefu_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(
+): Promise<{ items: KefuMessage[]; total: number }> {
+  const counted = await db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM kefu_messages WHERE conversation_id = ?',
+    conversationId,
+  );
+  const rows = await db.all<MessageRow>(
+    'SELECT * FROM kefu_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
     conversationId,
     limit,
     offset,
-  ) as MessageRow[];
-  return { items: rows.reverse().map(view), total };
+  );
+  return { items: rows.reverse().map(view), total: counted?.n ?? 0 };
 }
 
 /** The operators have read the member's messages. */
-export function markOperatorRead(db: Db, conversationId: number, at: number): void {
-  stmt(
-    db,
+export async function markOperatorRead(db: Db, conversationId: number, at: number): Promise<void> {
+  await db.run(
     "UPDATE kefu_messages SET read_at = ? WHERE conversation_id = ? AND sender = 'member' AND read_at IS NULL",
-  ).run(at, conversationId);
-  stmt(db, 'UPDATE kefu_conversations SET unread = 0 WHERE id = ? AND unread <> 0').run(conversationId);
+    at,
+    conversationId,
+  );
+  await db.run('UPDATE kefu_conversations SET unread = 0 WHERE id = ? AND unread <> 0', conversationId);
 }
 
 /**

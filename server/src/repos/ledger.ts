@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 import { BizError } from '../lib/errors';
 import { nowSeconds, startOfChinaDay } from '../lib/time';
 
@@ -49,22 +49,25 @@ export interface ChangeOptions {
 }
 
 /** The member's current figure of `asset`, in hundredths. */
-export function balanceOf(db: Db, memberId: number, asset: Asset): number {
-  const row = stmt(db, 'SELECT COALESCE(SUM(delta), 0) AS total FROM ledger WHERE member_id = ? AND asset = ?').get(
+export async function balanceOf(db: Db, memberId: number, asset: Asset): Promise<number> {
+  const row = await db.get<{ total: number }>(
+    'SELECT COALESCE(SUM(delta), 0) AS total FROM ledger WHERE member_id = ? AND asset = ?',
     memberId,
     asset,
-  ) as { total: number };
-  return row.total;
+  );
+  return row?.total ?? 0;
 }
 
 /** Sum of the member's positive changes of `asset` since midnight (China time). */
-export function gainedToday(db: Db, memberId: number, asset: Asset, now = nowSeconds()): number {
-  const row = stmt(
-    db,
+export async function gainedToday(db: Db, memberId: number, asset: Asset, now = nowSeconds()): Promise<number> {
+  const row = await db.get<{ total: number }>(
     `SELECT COALESCE(SUM(delta), 0) AS total FROM ledger
         WHERE member_id = ? AND asset = ? AND delta > 0 AND created_at >= ?`,
-  ).get(memberId, asset, startOfChinaDay(now)) as { total: number };
-  return row.total;
+    memberId,
+    asset,
+    startOfChinaDay(now),
+  );
+  return row?.total ?? 0;
 }
 
 /**
@@ -75,25 +78,23 @@ export function gainedToday(db: Db, memberId: number, asset: Asset, now = nowSec
  * step per asset instead of a walk over the member's whole history. Today's points come from
  * the entries since midnight only (index `ledger_by_member_time`).
  */
-export function memberFigures(
+export async function memberFigures(
   db: Db,
   memberId: number,
   now = nowSeconds(),
-): { integral: number; money: number; integralToday: number } {
-  return stmt(
-    db,
+): Promise<{ integral: number; money: number; integralToday: number }> {
+  // The alias is quoted: PostgreSQL folds unquoted names to lower case.
+  const row = await db.get<{ integral: number; money: number; integralToday: number }>(
     `SELECT COALESCE((SELECT balance_after FROM ledger WHERE member_id = @member AND asset = 'integral'
                         ORDER BY id DESC LIMIT 1), 0) AS integral,
             COALESCE((SELECT balance_after FROM ledger WHERE member_id = @member AND asset = 'money'
                         ORDER BY id DESC LIMIT 1), 0) AS money,
             (SELECT COALESCE(SUM(delta), 0) FROM ledger
               WHERE member_id = @member AND asset = 'integral' AND created_at >= @since AND delta > 0)
-              AS integralToday`,
-  ).get({ member: memberId, since: startOfChinaDay(now) }) as {
-    integral: number;
-    money: number;
-    integralToday: number;
-  };
+              AS "integralToday"`,
+    { member: memberId, since: startOfChinaDay(now) },
+  );
+  return row ?? { integral: 0, money: 0, integralToday: 0 };
 }
 
 /**
@@ -104,7 +105,7 @@ export function memberFigures(
  * A change that would leave the figure below zero throws a `BizError` ("积分不足" /
  * "余额不足"); letting it propagate rolls the caller's whole transaction back.
  */
-export function applyChange(
+export async function applyChange(
   db: Db,
   memberId: number,
   asset: Asset,
@@ -112,33 +113,54 @@ export function applyChange(
   kind: LedgerKind,
   ref: string | null,
   options: ChangeOptions = {},
-): number {
+): Promise<number> {
   if (!db.inTransaction) throw new Error('ledger changes must run inside a transaction');
   if (asset !== 'integral' && asset !== 'money') throw new Error(`unknown ledger asset: ${String(asset)}`);
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`ledger delta must be a non-zero integer: ${delta}`);
-  const after = balanceOf(db, memberId, asset) + delta;
+  // Read and write in the caller's transaction: on PostgreSQL (serializable) a concurrent change of
+  // the same figure makes one of the two transactions fail and run again on the new sum.
+  const after = (await balanceOf(db, memberId, asset)) + delta;
   if (after < 0) throw new BizError(SHORTFALL_TEXT[asset]);
   if (!Number.isSafeInteger(after)) throw new BizError('金额超出范围');
-  stmt(
-    db,
+  await db.run(
     `INSERT INTO ledger (member_id, asset, delta, balance_after, kind, ref, remark, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(memberId, asset, delta, after, kind, ref, options.remark ?? LEDGER_KINDS[kind], options.at ?? nowSeconds());
+    memberId,
+    asset,
+    delta,
+    after,
+    kind,
+    ref,
+    options.remark ?? LEDGER_KINDS[kind],
+    options.at ?? nowSeconds(),
+  );
   return after;
 }
 
 /** The member's entries of `asset`, newest first. */
-export function listEntries(db: Db, memberId: number, asset: Asset, limit: number, offset: number): LedgerEntry[] {
-  return stmt(
-    db,
+export async function listEntries(
+  db: Db,
+  memberId: number,
+  asset: Asset,
+  limit: number,
+  offset: number,
+): Promise<LedgerEntry[]> {
+  return db.all<LedgerEntry>(
     `SELECT id, member_id, asset, delta, balance_after, kind, ref, remark, created_at FROM ledger
         WHERE member_id = ? AND asset = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-  ).all(memberId, asset, limit, offset) as LedgerEntry[];
+    memberId,
+    asset,
+    limit,
+    offset,
+  );
 }
 
 /** The number of the member's entries of `asset`, kept per member and asset (`ledger_counts`). */
-export function countEntries(db: Db, memberId: number, asset: Asset): number {
-  const row = stmt(db, 'SELECT n FROM ledger_counts WHERE member_id = ? AND asset = ?').get(memberId, asset) as
-    { n: number } | undefined;
+export async function countEntries(db: Db, memberId: number, asset: Asset): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    'SELECT n FROM ledger_counts WHERE member_id = ? AND asset = ?',
+    memberId,
+    asset,
+  );
   return row?.n ?? 0;
 }

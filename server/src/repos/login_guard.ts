@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 
 /**
  * Wrong-password counting for logins, on two levels:
@@ -56,38 +56,59 @@ function levels(ip: string, rules: LoginGuardRules): Level[] {
   ];
 }
 
-function row(db: Db, mobile: string, scope: string): GuardRow | undefined {
-  return stmt(db, 'SELECT failures, window_start, locked_until FROM login_guard WHERE mobile = ? AND scope = ?').get(
+function row(db: Db, mobile: string, scope: string): Promise<GuardRow | undefined> {
+  return db.get<GuardRow>(
+    'SELECT failures, window_start, locked_until FROM login_guard WHERE mobile = ? AND scope = ?',
     mobile,
     scope,
-  ) as GuardRow | undefined;
+  );
 }
 
-function write(db: Db, mobile: string, scope: string, r: GuardRow): void {
-  stmt(
-    db,
+/** Writes the count of one level; the lock kept is the later of the stored and the new one. */
+async function write(db: Db, mobile: string, scope: string, r: GuardRow): Promise<void> {
+  // The later lock as a CASE: a scalar MAX of two values is SQLite's alone.
+  await db.run(
     `INSERT INTO login_guard (mobile, scope, failures, window_start, locked_until) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (mobile, scope) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
-       locked_until = MAX(login_guard.locked_until, excluded.locked_until)`,
-  ).run(mobile, scope, r.failures, r.window_start, r.locked_until);
+       locked_until = CASE WHEN excluded.locked_until > login_guard.locked_until
+                           THEN excluded.locked_until ELSE login_guard.locked_until END`,
+    mobile,
+    scope,
+    r.failures,
+    r.window_start,
+    r.locked_until,
+  );
 }
 
 /** Seconds the mobile stays locked for this address (0: not locked). */
-export function loginLockedFor(db: Db, mobile: string, ip: string, now: number, rules: LoginGuardRules): number {
+export async function loginLockedFor(
+  db: Db,
+  mobile: string,
+  ip: string,
+  now: number,
+  rules: LoginGuardRules,
+): Promise<number> {
   let longest = 0;
   for (const level of levels(ip, rules)) {
-    const r = row(db, mobile, level.scope);
+    const r = await row(db, mobile, level.scope);
     if (r && r.locked_until > now) longest = Math.max(longest, r.locked_until - now);
   }
   return longest;
 }
 
+/** The latest lock stored for the key in any scope (null: no row). */
+async function latestLock(db: Db, key: string): Promise<number | null> {
+  const r = await db.get<{ until: number | null }>(
+    'SELECT MAX(locked_until) AS until FROM login_guard WHERE mobile = ?',
+    key,
+  );
+  return r?.until ?? null;
+}
+
 /** Seconds of the longest lock on the mobile from any address (0: none); what an operator sees. */
-export function longestLockFor(db: Db, mobile: string, now: number): number {
-  const r = stmt(db, 'SELECT MAX(locked_until) AS until FROM login_guard WHERE mobile = ?').get(mobile) as {
-    until: number | null;
-  };
-  return r.until !== null && r.until > now ? r.until - now : 0;
+export async function longestLockFor(db: Db, mobile: string, now: number): Promise<number> {
+  const until = await latestLock(db, mobile);
+  return until !== null && until > now ? until - now : 0;
 }
 
 /**
@@ -96,23 +117,29 @@ export function longestLockFor(db: Db, mobile: string, now: number): number {
  * arrived while the password was checked, nothing is counted. Returns the seconds of the lock the
  * mobile is now under for this address (0: none).
  */
-export function attemptFailed(db: Db, mobile: string, ip: string, now: number, rules: LoginGuardRules): number {
-  const locked = loginLockedFor(db, mobile, ip, now, rules);
+export async function attemptFailed(
+  db: Db,
+  mobile: string,
+  ip: string,
+  now: number,
+  rules: LoginGuardRules,
+): Promise<number> {
+  const locked = await loginLockedFor(db, mobile, ip, now, rules);
   if (locked > 0) return locked;
   for (const level of levels(ip, rules)) {
-    const r = row(db, mobile, level.scope);
+    const r = await row(db, mobile, level.scope);
     const inWindow = r !== undefined && r.window_start + level.windowSeconds > now;
     const failures = (inWindow ? r.failures : 0) + 1;
     if (failures >= level.limit) {
       const lockedUntil = now + level.lockSeconds;
       // Counting starts again once the lock is over.
-      write(db, mobile, level.scope, {
+      await write(db, mobile, level.scope, {
         failures: 0,
         window_start: lockedUntil - level.windowSeconds,
         locked_until: lockedUntil,
       });
     } else {
-      write(db, mobile, level.scope, {
+      await write(db, mobile, level.scope, {
         failures,
         window_start: inWindow ? r.window_start : now,
         locked_until: r?.locked_until ?? 0,
@@ -127,25 +154,33 @@ export function attemptFailed(db: Db, mobile: string, ip: string, now: number, r
  * seconds of a lock that arrived while it was checked (the sign-in is then refused); otherwise
  * clears the mobile's counts and returns 0.
  */
-export function attemptSucceeded(db: Db, mobile: string, ip: string, now: number, rules: LoginGuardRules): number {
-  const locked = loginLockedFor(db, mobile, ip, now, rules);
+export async function attemptSucceeded(
+  db: Db,
+  mobile: string,
+  ip: string,
+  now: number,
+  rules: LoginGuardRules,
+): Promise<number> {
+  const locked = await loginLockedFor(db, mobile, ip, now, rules);
   if (locked > 0) return locked;
-  clearFailures(db, mobile);
+  await clearFailures(db, mobile);
   return 0;
 }
 
 /** Forgets every count and lock of the mobile (a right password, a reset, a registration). */
-export function clearFailures(db: Db, mobile: string): void {
-  stmt(db, 'DELETE FROM login_guard WHERE mobile = ?').run(mobile);
+export async function clearFailures(db: Db, mobile: string): Promise<void> {
+  await db.run('DELETE FROM login_guard WHERE mobile = ?', mobile);
 }
 
 /** Drops rows whose window and lock are both over (periodic clean-up); returns how many. */
-export function dropStaleLoginGuards(db: Db, now: number, longestWindowSeconds: number): number {
-  return stmt(db, 'DELETE FROM login_guard WHERE locked_until <= ? AND window_start + ? <= ?').run(
+export async function dropStaleLoginGuards(db: Db, now: number, longestWindowSeconds: number): Promise<number> {
+  const dropped = await db.run(
+    'DELETE FROM login_guard WHERE locked_until <= ? AND window_start + ? <= ?',
     now,
     longestWindowSeconds,
     now,
-  ).changes;
+  );
+  return dropped.changes;
 }
 
 /** Rules of a guard with one level only (operator names in the console). */
@@ -156,11 +191,9 @@ export interface GuardRules {
 }
 
 /** Seconds the key (a mobile, or an operator's guard key) stays locked in any scope (0: not locked). */
-export function lockedFor(db: Db, key: string, now: number): number {
-  const row = stmt(db, 'SELECT MAX(locked_until) AS until FROM login_guard WHERE mobile = ?').get(key) as {
-    until: number | null;
-  };
-  return row.until !== null && row.until > now ? row.until - now : 0;
+export async function lockedFor(db: Db, key: string, now: number): Promise<number> {
+  const until = await latestLock(db, key);
+  return until !== null && until > now ? until - now : 0;
 }
 
 /**
@@ -168,18 +201,22 @@ export function lockedFor(db: Db, key: string, now: number): number {
  * transaction for a wrong password; counts on what the database holds now and never lowers a
  * lock. Returns the seconds of the lock the key is under (0: none).
  */
-export function recordFailure(db: Db, key: string, now: number, rules: GuardRules): number {
+export async function recordFailure(db: Db, key: string, now: number, rules: GuardRules): Promise<number> {
   const level: Level = { scope: GLOBAL, ...rules };
-  const r = row(db, key, GLOBAL);
+  const r = await row(db, key, GLOBAL);
   if (r && r.locked_until > now) return r.locked_until - now;
   const inWindow = r !== undefined && r.window_start + level.windowSeconds > now;
   const failures = (inWindow ? r.failures : 0) + 1;
   if (failures >= level.limit) {
     const lockedUntil = now + level.lockSeconds;
-    write(db, key, GLOBAL, { failures: 0, window_start: lockedUntil - level.windowSeconds, locked_until: lockedUntil });
+    await write(db, key, GLOBAL, {
+      failures: 0,
+      window_start: lockedUntil - level.windowSeconds,
+      locked_until: lockedUntil,
+    });
     return level.lockSeconds;
   }
-  write(db, key, GLOBAL, {
+  await write(db, key, GLOBAL, {
     failures,
     window_start: inWindow ? r.window_start : now,
     locked_until: r?.locked_until ?? 0,

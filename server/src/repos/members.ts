@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 
-import { type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 import { hashPasswordSync } from '../lib/password';
 import { nowSeconds } from '../lib/time';
 
@@ -66,60 +66,66 @@ export function randomPromoCode(): string {
   return code;
 }
 
-export function promoCodeTaken(db: Db, code: string): boolean {
-  return stmt(db, 'SELECT 1 FROM members WHERE promo_code = ?').get(code) !== undefined;
+export async function promoCodeTaken(db: Db, code: string): Promise<boolean> {
+  return (await db.get('SELECT 1 AS taken FROM members WHERE promo_code = ?', code)) !== undefined;
 }
 
 /** A fresh invitation code not yet held by any member. */
-export function uniquePromoCode(db: Db): string {
+export async function uniquePromoCode(db: Db): Promise<string> {
   for (;;) {
     const code = randomPromoCode();
-    if (!promoCodeTaken(db, code)) return code;
+    if (!(await promoCodeTaken(db, code))) return code;
   }
 }
 
-/** Inserts a member (plain passwords hashed here) and returns the new id. */
-export function createMember(db: Db, m: NewMember): number {
+/**
+ * Inserts a member and returns the new id. Plain passwords (seeding) are hashed here, blocking,
+ * before the first statement; requests pass the hash computed beforehand.
+ */
+export async function createMember(db: Db, m: NewMember): Promise<number> {
   if (m.passwordHash === undefined && m.password === undefined) throw new Error('a new member needs a password');
-  const result = stmt(
-    db,
+  const passwordHash = m.passwordHash ?? hashPasswordSync(m.password as string);
+  const payPasswordHash = m.payPassword === undefined ? null : hashPasswordSync(m.payPassword);
+  const promoCode = m.promoCode ?? (await uniquePromoCode(db));
+  const row = await db.get<{ id: number }>(
     `INSERT INTO members (mobile, password_hash, pay_password_hash, username, nickname, realname,
          head_portrait, gender, age, level, is_agent, is_promo, promo_code, inviter_id,
          province_id, city_id, area_id, created_at)
        VALUES (@mobile, @passwordHash, @payPasswordHash, @username, @nickname, @realname,
          @headPortrait, @gender, @age, @level, @isAgent, @isPromo, @promoCode, @inviterId,
-         @provinceId, @cityId, @areaId, @createdAt)`,
-  ).run({
-    mobile: m.mobile,
-    passwordHash: m.passwordHash ?? hashPasswordSync(m.password as string),
-    payPasswordHash: m.payPassword === undefined ? null : hashPasswordSync(m.payPassword),
-    username: m.username ?? m.mobile,
-    nickname: m.nickname,
-    realname: m.realname ?? '',
-    headPortrait: m.headPortrait ?? '',
-    gender: m.gender ?? 0,
-    age: m.age ?? 0,
-    level: m.level ?? '普通会员',
-    isAgent: m.isAgent ? 1 : 0,
-    isPromo: m.isPromo === false ? 0 : 1,
-    promoCode: m.promoCode ?? uniquePromoCode(db),
-    inviterId: m.inviterId ?? null,
-    provinceId: m.region?.provinceId ?? null,
-    cityId: m.region?.cityId ?? null,
-    areaId: m.region?.areaId ?? null,
-    createdAt: m.createdAt ?? nowSeconds(),
-  });
-  return Number(result.lastInsertRowid);
+         @provinceId, @cityId, @areaId, @createdAt)
+       RETURNING id`,
+    {
+      mobile: m.mobile,
+      passwordHash,
+      payPasswordHash,
+      username: m.username ?? m.mobile,
+      nickname: m.nickname,
+      realname: m.realname ?? '',
+      headPortrait: m.headPortrait ?? '',
+      gender: m.gender ?? 0,
+      age: m.age ?? 0,
+      level: m.level ?? '普通会员',
+      isAgent: m.isAgent ? 1 : 0,
+      isPromo: m.isPromo === false ? 0 : 1,
+      promoCode,
+      inviterId: m.inviterId ?? null,
+      provinceId: m.region?.provinceId ?? null,
+      cityId: m.region?.cityId ?? null,
+      areaId: m.region?.areaId ?? null,
+      createdAt: m.createdAt ?? nowSeconds(),
+    },
+  );
+  if (row === undefined) throw new Error('the new member got no id');
+  return row.id;
 }
 
-export function findMemberIdByMobile(db: Db, mobile: string): number | undefined {
-  const row = stmt(db, 'SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number } | undefined;
-  return row?.id;
+export async function findMemberIdByMobile(db: Db, mobile: string): Promise<number | undefined> {
+  return (await db.get<{ id: number }>('SELECT id FROM members WHERE mobile = ?', mobile))?.id;
 }
 
-export function findMemberProfile(db: Db, memberId: number): MemberProfileRow | undefined {
-  return stmt(
-    db,
+export async function findMemberProfile(db: Db, memberId: number): Promise<MemberProfileRow | undefined> {
+  return db.get<MemberProfileRow>(
     `SELECT m.id, m.mobile, m.username, m.nickname, m.realname, m.head_portrait, m.gender, m.age,
               m.level, m.is_agent, m.is_promo, m.promo_code, m.inviter_id, i.nickname AS inviter_nickname,
               m.province_id, m.city_id, m.area_id, p.name AS province, c.name AS city, a.name AS area,
@@ -131,7 +137,8 @@ export function findMemberProfile(db: Db, memberId: number): MemberProfileRow | 
          LEFT JOIN regions c ON c.id = m.city_id
          LEFT JOIN regions a ON a.id = m.area_id
         WHERE m.id = ?`,
-  ).get(memberId) as MemberProfileRow | undefined;
+    memberId,
+  );
 }
 
 /** The fields a login needs. */
@@ -140,8 +147,8 @@ export interface LoginRow {
   password_hash: string;
 }
 
-export function findLoginByMobile(db: Db, mobile: string): LoginRow | undefined {
-  return stmt(db, 'SELECT id, password_hash FROM members WHERE mobile = ?').get(mobile) as LoginRow | undefined;
+export async function findLoginByMobile(db: Db, mobile: string): Promise<LoginRow | undefined> {
+  return db.get<LoginRow>('SELECT id, password_hash FROM members WHERE mobile = ?', mobile);
 }
 
 /** The public face of a member found by invitation code (codes are compared in upper case). */
@@ -151,22 +158,21 @@ export interface InviterRow {
   head_portrait: string;
 }
 
-export function findByPromoCode(db: Db, code: string): InviterRow | undefined {
-  return stmt(db, 'SELECT id, nickname, head_portrait FROM members WHERE promo_code = ?').get(code.toUpperCase()) as
-    InviterRow | undefined;
+export async function findByPromoCode(db: Db, code: string): Promise<InviterRow | undefined> {
+  return db.get<InviterRow>('SELECT id, nickname, head_portrait FROM members WHERE promo_code = ?', code.toUpperCase());
 }
 
 /** Replaces the login password by its hash (`hashPassword`, computed before the transaction). */
-export function setLoginPassword(db: Db, memberId: number, passwordHash: string): void {
-  stmt(db, 'UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, memberId);
+export async function setLoginPassword(db: Db, memberId: number, passwordHash: string): Promise<void> {
+  await db.run('UPDATE members SET password_hash = ? WHERE id = ?', passwordHash, memberId);
 }
 
 /** Time and address of the member's latest sign-in. */
-export function recordSignIn(db: Db, memberId: number, ip: string, at: number = nowSeconds()): void {
-  stmt(db, 'UPDATE members SET last_time = ?, last_ip = ? WHERE id = ?').run(at, ip, memberId);
+export async function recordSignIn(db: Db, memberId: number, ip: string, at: number = nowSeconds()): Promise<void> {
+  await db.run('UPDATE members SET last_time = ?, last_ip = ? WHERE id = ?', at, ip, memberId);
 }
 
 /** Replaces the payment password by its hash (`hashPassword`, computed before the transaction). */
-export function setPayPassword(db: Db, memberId: number, payPasswordHash: string): void {
-  stmt(db, 'UPDATE members SET pay_password_hash = ? WHERE id = ?').run(payPasswordHash, memberId);
+export async function setPayPassword(db: Db, memberId: number, payPasswordHash: string): Promise<void> {
+  await db.run('UPDATE members SET pay_password_hash = ? WHERE id = ?', payPasswordHash, memberId);
 }

@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 import { inArea, ORDER_REGION, runningAreas, SUM_REGION } from './agent_area';
 import { ORDER_STATUS, ORDER_STATUS_TEXT, type OrderRow } from './orders';
 
@@ -33,9 +33,12 @@ const NETWORK = 'SELECT member_id FROM member_network WHERE ancestor_id = ?';
  */
 const OF_NETWORK = 'EXISTS (SELECT 1 FROM member_network n WHERE n.ancestor_id = ? AND n.member_id = o.member_id)';
 
-/** Orders of others count once they are paid (never when unpaid or lapsed unpaid). */
+/**
+ * Orders of others count once they are paid (never when unpaid or lapsed unpaid). The test of
+ * "every status" compares two parameters, typed for PostgreSQL (it cannot infer them).
+ */
 const paidSql = (alias: string): string =>
-  `${alias}.order_status NOT IN (?, ?) AND (? = ? OR ${alias}.order_status = ?)`;
+  `${alias}.order_status NOT IN (?, ?) AND (CAST(? AS bigint) = CAST(? AS bigint) OR ${alias}.order_status = ?)`;
 const paidParams = (status: number): number[] => [
   ORDER_STATUS.unpaid,
   ORDER_STATUS.cancelled,
@@ -49,20 +52,20 @@ const paidParams = (status: number): number[] => [
  * per area, the regions' kept counts less the member's own orders there (both kept by triggers
  * on orders), so the count reads a few kept rows, not every order of the area.
  */
-function areaOrderCount(db: Db, memberId: number, status: number, now: number): number {
+async function areaOrderCount(db: Db, memberId: number, status: number, now: number): Promise<number> {
   let n = 0;
-  for (const area of runningAreas(db, memberId, now)) {
+  for (const area of await runningAreas(db, memberId, now)) {
     const m = inArea(area, SUM_REGION);
-    const count = (sql: string, ...params: unknown[]): number =>
-      (stmt(db, `SELECT COALESCE(SUM(r.n), 0) AS n FROM ${sql}`).get(...params) as { n: number }).n;
+    const count = async (sql: string, ...params: unknown[]): Promise<number> =>
+      (await db.get<{ n: number }>(`SELECT COALESCE(SUM(r.n), 0) AS n FROM ${sql}`, ...params))?.n ?? 0;
     n +=
-      count(`region_order_sums r WHERE ${m.sql} AND ${paidSql('r')}`, ...m.params, ...paidParams(status)) -
-      count(
+      (await count(`region_order_sums r WHERE ${m.sql} AND ${paidSql('r')}`, ...m.params, ...paidParams(status))) -
+      (await count(
         `member_order_sums r WHERE r.member_id = ? AND ${m.sql} AND ${paidSql('r')}`,
         memberId,
         ...m.params,
         ...paidParams(status),
-      );
+      ));
   }
   return n;
 }
@@ -73,28 +76,32 @@ function areaOrderCount(db: Db, memberId: number, status: number, now: number): 
  * region and time (its level's index), so a page costs its place in the list, not the area's
  * history; the areas (which never overlap) are merged by time, and the page's rows read by id.
  */
-function areaOrderPage(
+async function areaOrderPage(
   db: Db,
   q: { memberId: number; status: number; limit: number; offset: number; now: number },
-): OrderRow[] {
+): Promise<OrderRow[]> {
   const heads: { id: number; created_at: number }[] = [];
-  for (const area of runningAreas(db, q.memberId, q.now)) {
+  for (const area of await runningAreas(db, q.memberId, q.now)) {
     const m = inArea(area, ORDER_REGION);
     heads.push(
-      ...(stmt(
-        db,
+      ...(await db.all<{ id: number; created_at: number }>(
         `SELECT o.id, o.created_at FROM orders o
           WHERE ${m.sql} AND o.member_id <> ? AND ${paidSql('o')}
           ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
-      ).all(...m.params, q.memberId, ...paidParams(q.status), q.offset + q.limit) as {
-        id: number;
-        created_at: number;
-      }[]),
+        ...m.params,
+        q.memberId,
+        ...paidParams(q.status),
+        q.offset + q.limit,
+      )),
     );
   }
   heads.sort((x, y) => y.created_at - x.created_at || y.id - x.id);
-  const byId = stmt(db, 'SELECT * FROM orders WHERE id = ?');
-  return heads.slice(q.offset, q.offset + q.limit).map((h) => byId.get(h.id) as OrderRow);
+  const rows: OrderRow[] = [];
+  for (const h of heads.slice(q.offset, q.offset + q.limit)) {
+    const row = await db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', h.id);
+    if (row !== undefined) rows.push(row);
+  }
+  return rows;
 }
 
 /**
@@ -132,98 +139,110 @@ function filterOf(memberId: number, scope: OrderScope, status: number, gather = 
  * The paid orders of the member's network (of one status, or all), from `network_order_counts`,
  * which triggers keep per member and status: the same orders the network list shows.
  */
-function networkOrderCount(db: Db, memberId: number, status: number): number {
-  const row = stmt(
-    db,
+async function networkOrderCount(db: Db, memberId: number, status: number): Promise<number> {
+  const row = await db.get<{ n: number }>(
     `SELECT COALESCE(SUM(n), 0) AS n FROM network_order_counts
-      WHERE ancestor_id = ? AND order_status NOT IN (?, ?) AND (? = ? OR order_status = ?)`,
-  ).get(memberId, ORDER_STATUS.unpaid, ORDER_STATUS.cancelled, status, ANY_STATUS, status) as { n: number };
-  return row.n;
+      WHERE ancestor_id = ? AND order_status NOT IN (?, ?)
+        AND (CAST(? AS bigint) = CAST(? AS bigint) OR order_status = ?)`,
+    memberId,
+    ORDER_STATUS.unpaid,
+    ORDER_STATUS.cancelled,
+    status,
+    ANY_STATUS,
+    status,
+  );
+  return row?.n ?? 0;
 }
 
 /** The member's own orders (of one status, or all), from the kept `member_order_sums`. */
-function ownOrderCount(db: Db, memberId: number, status: number): number {
-  const row = stmt(
-    db,
-    'SELECT COALESCE(SUM(n), 0) AS n FROM member_order_sums WHERE member_id = ? AND (? = ? OR order_status = ?)',
-  ).get(memberId, status, ANY_STATUS, status) as { n: number };
-  return row.n;
+async function ownOrderCount(db: Db, memberId: number, status: number): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    `SELECT COALESCE(SUM(n), 0) AS n FROM member_order_sums
+      WHERE member_id = ? AND (CAST(? AS bigint) = CAST(? AS bigint) OR order_status = ?)`,
+    memberId,
+    status,
+    ANY_STATUS,
+    status,
+  );
+  return row?.n ?? 0;
 }
 
 /** One page of a list, newest first, and the number of orders over all pages. */
-export function listOrders(
+export async function listOrders(
   db: Db,
   q: { memberId: number; scope: OrderScope; status: number; limit: number; offset: number; now: number },
-): { rows: OrderRow[]; totalCount: number } {
+): Promise<{ rows: OrderRow[]; totalCount: number }> {
   if (q.scope === ORDER_SCOPES.area) {
-    return { rows: areaOrderPage(db, q), totalCount: areaOrderCount(db, q.memberId, q.status, q.now) };
+    return { rows: await areaOrderPage(db, q), totalCount: await areaOrderCount(db, q.memberId, q.status, q.now) };
   }
   let f = filterOf(q.memberId, q.scope, q.status);
   let totalCount: number;
   if (q.scope === ORDER_SCOPES.network) {
-    totalCount = networkOrderCount(db, q.memberId, q.status);
-    const everyone = (stmt(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM orders').get() as { n: number }).n;
+    totalCount = await networkOrderCount(db, q.memberId, q.status);
+    const everyone = (await db.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) AS n FROM orders'))?.n ?? 0;
     if (gatherFewer(totalCount, everyone, q.offset, q.limit)) f = filterOf(q.memberId, q.scope, q.status, true);
   } else {
-    totalCount = ownOrderCount(db, q.memberId, q.status);
+    totalCount = await ownOrderCount(db, q.memberId, q.status);
   }
-  const rows = stmt(
-    db,
+  const rows = await db.all<OrderRow>(
     `SELECT o.* FROM orders o WHERE ${f.sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-  ).all(...f.params, q.limit, q.offset) as OrderRow[];
+    ...f.params,
+    q.limit,
+    q.offset,
+  );
   return { rows, totalCount };
 }
 
 /** Ids of the members in the member's network (not the member). */
-export function networkMemberIds(db: Db, memberId: number): number[] {
-  return (stmt(db, `${NETWORK} ORDER BY member_id`).all(memberId) as { member_id: number }[])
+export async function networkMemberIds(db: Db, memberId: number): Promise<number[]> {
+  return (await db.all<{ member_id: number }>(`${NETWORK} ORDER BY member_id`, memberId))
     .map((r) => r.member_id)
     .filter((id) => id !== memberId);
 }
 
 /** One of the member's own orders; another member's order is not found. */
-export function findOwnOrder(db: Db, memberId: number, orderId: number): OrderRow | undefined {
-  return stmt(db, 'SELECT * FROM orders WHERE id = ? AND member_id = ?').get(orderId, memberId) as OrderRow | undefined;
+export async function findOwnOrder(db: Db, memberId: number, orderId: number): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>('SELECT * FROM orders WHERE id = ? AND member_id = ?', orderId, memberId);
 }
 
 /**
  * Marks a shipped order of the member received (status 3, completion time). The status check
  * is part of the update, so of two confirmations only one changes the order.
  */
-export function confirmReceipt(db: Db, memberId: number, orderId: number, at: number): boolean {
-  return (
-    stmt(
-      db,
-      `UPDATE orders SET order_status = ?, remark = ?, finished_at = ?
-          WHERE id = ? AND member_id = ? AND order_status = ?`,
-    ).run(ORDER_STATUS.done, ORDER_STATUS_TEXT[ORDER_STATUS.done], at, orderId, memberId, ORDER_STATUS.shipped)
-      .changes === 1
+export async function confirmReceipt(db: Db, memberId: number, orderId: number, at: number): Promise<boolean> {
+  const changed = await db.run(
+    `UPDATE orders SET order_status = ?, remark = ?, finished_at = ?
+        WHERE id = ? AND member_id = ? AND order_status = ?`,
+    ORDER_STATUS.done,
+    ORDER_STATUS_TEXT[ORDER_STATUS.done],
+    at,
+    orderId,
+    memberId,
+    ORDER_STATUS.shipped,
   );
+  return changed.changes === 1;
 }
 
 /** Writes the shipment of a paid order: express company, carrier code, waybill, time. */
-export function markOrderShipped(
+export async function markOrderShipped(
   db: Db,
   orderId: number,
   s: { companyName: string; shipperCode: string; faceNumber: string; at: number },
-): boolean {
-  return (
-    stmt(
-      db,
-      `UPDATE orders SET order_status = ?, remark = ?, company_name = ?, shipper_code = ?, face_number = ?,
-           send_time = ?
-          WHERE id = ? AND order_status = ?`,
-    ).run(
-      ORDER_STATUS.shipped,
-      ORDER_STATUS_TEXT[ORDER_STATUS.shipped],
-      s.companyName,
-      s.shipperCode,
-      s.faceNumber,
-      s.at,
-      orderId,
-      ORDER_STATUS.toShip,
-    ).changes === 1
+): Promise<boolean> {
+  const changed = await db.run(
+    `UPDATE orders SET order_status = ?, remark = ?, company_name = ?, shipper_code = ?, face_number = ?,
+         send_time = ?
+        WHERE id = ? AND order_status = ?`,
+    ORDER_STATUS.shipped,
+    ORDER_STATUS_TEXT[ORDER_STATUS.shipped],
+    s.companyName,
+    s.shipperCode,
+    s.faceNumber,
+    s.at,
+    orderId,
+    ORDER_STATUS.toShip,
   );
+  return changed.changes === 1;
 }
 
 export interface TraceRow {
@@ -231,8 +250,9 @@ export interface TraceRow {
   accept_station: string;
 }
 
-export function addTrace(db: Db, orderId: number, t: TraceRow): void {
-  stmt(db, 'INSERT INTO order_traces (order_id, accept_time, accept_station) VALUES (?, ?, ?)').run(
+export async function addTrace(db: Db, orderId: number, t: TraceRow): Promise<void> {
+  await db.run(
+    'INSERT INTO order_traces (order_id, accept_time, accept_station) VALUES (?, ?, ?)',
     orderId,
     t.accept_time,
     t.accept_station,
@@ -243,21 +263,22 @@ export function addTrace(db: Db, orderId: number, t: TraceRow): void {
  * The member's own order that carries this waybill number (an empty number matches nothing),
  * with its tracking events oldest first.
  */
-export function ownWaybill(
+export async function ownWaybill(
   db: Db,
   memberId: number,
   faceNumber: string,
-): { order: OrderRow; traces: TraceRow[] } | undefined {
+): Promise<{ order: OrderRow; traces: TraceRow[] } | undefined> {
   if (faceNumber === '') return undefined;
-  const order = stmt(db, 'SELECT * FROM orders WHERE face_number = ? AND member_id = ? ORDER BY id DESC LIMIT 1').get(
+  const order = await db.get<OrderRow>(
+    'SELECT * FROM orders WHERE face_number = ? AND member_id = ? ORDER BY id DESC LIMIT 1',
     faceNumber,
     memberId,
-  ) as OrderRow | undefined;
+  );
   if (!order) return undefined;
-  const traces = stmt(
-    db,
+  const traces = await db.all<TraceRow>(
     'SELECT accept_time, accept_station FROM order_traces WHERE order_id = ? ORDER BY accept_time, id',
-  ).all(order.id) as TraceRow[];
+    order.id,
+  );
   return { order, traces };
 }
 
@@ -270,12 +291,17 @@ export interface NewAgentArea {
   endsAt?: number;
 }
 
-export function createAgentArea(db: Db, a: NewAgentArea): number {
-  return Number(
-    stmt(
-      db,
-      `INSERT INTO member_agent_area (member_id, province_id, city_id, area_id, starts_at, ends_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(a.memberId, a.provinceId, a.cityId ?? null, a.areaId ?? null, a.startsAt, a.endsAt ?? null).lastInsertRowid,
+export async function createAgentArea(db: Db, a: NewAgentArea): Promise<number> {
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO member_agent_area (member_id, province_id, city_id, area_id, starts_at, ends_at)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    a.memberId,
+    a.provinceId,
+    a.cityId ?? null,
+    a.areaId ?? null,
+    a.startsAt,
+    a.endsAt ?? null,
   );
+  if (row === undefined) throw new Error('the new agent area got no id');
+  return row.id;
 }

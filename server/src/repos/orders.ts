@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 
-import { type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 import { formatChinaTime } from '../lib/time';
 import type { PayMethod } from './shop';
 
@@ -82,24 +82,23 @@ export interface NewOrder {
 }
 
 /** "QV" + China time to the second + 6 random digits, unique among the orders. */
-export function newOrderSn(db: Db, at: number): string {
+export async function newOrderSn(db: Db, at: number): Promise<string> {
   const stamp = formatChinaTime(at).replace(/\D/g, '');
   for (;;) {
     const sn = `QV${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-    if (!stmt(db, 'SELECT 1 FROM orders WHERE order_sn = ?').get(sn)) return sn;
+    if (!(await db.get('SELECT 1 AS taken FROM orders WHERE order_sn = ?', sn))) return sn;
   }
 }
 
 /** Keeps the WeChat Pay prepay id the provider gave an unpaid order. */
-export function setOrderPrepayId(db: Db, id: number, prepayId: string): void {
-  stmt(db, 'UPDATE orders SET prepay_id = ? WHERE id = ?').run(prepayId, id);
+export async function setOrderPrepayId(db: Db, id: number, prepayId: string): Promise<void> {
+  await db.run('UPDATE orders SET prepay_id = ? WHERE id = ?', prepayId, id);
 }
 
-export function createOrder(db: Db, o: NewOrder): { id: number; orderSn: string } {
-  const orderSn = newOrderSn(db, o.at);
+export async function createOrder(db: Db, o: NewOrder): Promise<{ id: number; orderSn: string }> {
+  const orderSn = await newOrderSn(db, o.at);
   const status = o.paid ? ORDER_STATUS.toShip : ORDER_STATUS.unpaid;
-  const result = stmt(
-    db,
+  const row = await db.get<{ id: number }>(
     `INSERT INTO orders (order_sn, member_id, product_id, product_name, product_picture, product_price, product_num,
          shipping_money, order_money, pay_money, paytype, order_status, remark, message, address_id, receiver_name,
          receiver_mobile, receiver_province, receiver_city, receiver_area, receiver_address, nickname, prepay_id,
@@ -108,55 +107,61 @@ export function createOrder(db: Db, o: NewOrder): { id: number; orderSn: string 
          @shipping_money, @order_money, @pay_money, @paytype, @order_status, @remark, @message, @address_id,
          @receiver_name, @receiver_mobile, @receiver_province, @receiver_city, @receiver_area, @receiver_address,
          @nickname, @prepay_id, @created_at, @paid_at, @receiver_province_id, @receiver_city_id,
-         @receiver_area_id)`,
-  ).run({
-    order_sn: orderSn,
-    member_id: o.memberId,
-    product_id: o.product.id,
-    product_name: o.product.name,
-    product_picture: o.product.picture,
-    product_price: o.product.price,
-    product_num: o.num,
-    shipping_money: o.shippingMoney,
-    order_money: o.orderMoney,
-    pay_money: o.paid ? o.orderMoney : 0,
-    paytype: o.paytype,
-    order_status: status,
-    remark: ORDER_STATUS_TEXT[status],
-    message: o.message,
-    address_id: o.address.id,
-    receiver_name: o.address.realname,
-    receiver_mobile: o.address.mobile,
-    receiver_province: o.address.province,
-    receiver_city: o.address.city,
-    receiver_area: o.address.area,
-    receiver_address: o.address.details,
-    nickname: o.nickname,
-    prepay_id: o.prepayId ?? null,
-    created_at: o.at,
-    paid_at: o.paid ? o.at : null,
-    receiver_province_id: o.address.provinceId,
-    receiver_city_id: o.address.cityId,
-    receiver_area_id: o.address.areaId,
-  });
-  return { id: Number(result.lastInsertRowid), orderSn };
+         @receiver_area_id)
+       RETURNING id`,
+    {
+      order_sn: orderSn,
+      member_id: o.memberId,
+      product_id: o.product.id,
+      product_name: o.product.name,
+      product_picture: o.product.picture,
+      product_price: o.product.price,
+      product_num: o.num,
+      shipping_money: o.shippingMoney,
+      order_money: o.orderMoney,
+      pay_money: o.paid ? o.orderMoney : 0,
+      paytype: o.paytype,
+      order_status: status,
+      remark: ORDER_STATUS_TEXT[status],
+      message: o.message,
+      address_id: o.address.id,
+      receiver_name: o.address.realname,
+      receiver_mobile: o.address.mobile,
+      receiver_province: o.address.province,
+      receiver_city: o.address.city,
+      receiver_area: o.address.area,
+      receiver_address: o.address.details,
+      nickname: o.nickname,
+      prepay_id: o.prepayId ?? null,
+      created_at: o.at,
+      paid_at: o.paid ? o.at : null,
+      receiver_province_id: o.address.provinceId,
+      receiver_city_id: o.address.cityId,
+      receiver_area_id: o.address.areaId,
+    },
+  );
+  if (row === undefined) throw new Error('the new order got no id');
+  return { id: row.id, orderSn };
 }
 
-export function findOrderBySn(db: Db, orderSn: string): OrderRow | undefined {
-  return stmt(db, 'SELECT * FROM orders WHERE order_sn = ?').get(orderSn) as OrderRow | undefined;
+export async function findOrderBySn(db: Db, orderSn: string): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>('SELECT * FROM orders WHERE order_sn = ?', orderSn);
 }
 
-export function findOrderByPrepayId(db: Db, prepayId: string): OrderRow | undefined {
-  return stmt(db, 'SELECT * FROM orders WHERE prepay_id = ?').get(prepayId) as OrderRow | undefined;
+export async function findOrderByPrepayId(db: Db, prepayId: string): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>('SELECT * FROM orders WHERE prepay_id = ?', prepayId);
 }
 
 /** Marks an unpaid order paid; false when it was not unpaid (already paid, or no such order). */
-export function markOrderPaid(db: Db, id: number, at: number): boolean {
-  return (
-    stmt(
-      db,
-      `UPDATE orders SET order_status = ?, remark = ?, pay_money = order_money, paid_at = ?
-          WHERE id = ? AND order_status = ?`,
-    ).run(ORDER_STATUS.toShip, ORDER_STATUS_TEXT[ORDER_STATUS.toShip], at, id, ORDER_STATUS.unpaid).changes === 1
+export async function markOrderPaid(db: Db, id: number, at: number): Promise<boolean> {
+  const changed = await db.run(
+    `UPDATE orders SET order_status = ?, remark = ?, pay_money = order_money, paid_at = ?
+        WHERE id = ? AND order_status = ?`,
+    ORDER_STATUS.toShip,
+    ORDER_STATUS_TEXT[ORDER_STATUS.toShip],
+    at,
+    id,
+    ORDER_STATUS.unpaid,
   );
+  return changed.changes === 1;
 }

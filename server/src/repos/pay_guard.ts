@@ -1,4 +1,4 @@
-import { type Db, stmt, writeTx } from '../db/open';
+import type { Db } from '../db/open';
 import { BizError } from '../lib/errors';
 import { verifyPassword } from '../lib/password';
 import { getSettings } from './settings';
@@ -22,19 +22,18 @@ interface GuardRow {
   locked_until: number;
 }
 
-function guardRow(db: Db, memberId: number): GuardRow | undefined {
-  return stmt(db, 'SELECT failures, locked_until FROM pay_guard WHERE member_id = ?').get(memberId) as
-    GuardRow | undefined;
+function guardRow(db: Db, memberId: number): Promise<GuardRow | undefined> {
+  return db.get<GuardRow>('SELECT failures, locked_until FROM pay_guard WHERE member_id = ?', memberId);
 }
 
 /** Seconds the member's payments stay locked (0: not locked). */
-export function payLockedFor(db: Db, memberId: number, now: number): number {
-  const r = guardRow(db, memberId);
+export async function payLockedFor(db: Db, memberId: number, now: number): Promise<number> {
+  const r = await guardRow(db, memberId);
   return r && r.locked_until > now ? r.locked_until - now : 0;
 }
 
-export function clearPayFailures(db: Db, memberId: number): void {
-  stmt(db, 'DELETE FROM pay_guard WHERE member_id = ?').run(memberId);
+export async function clearPayFailures(db: Db, memberId: number): Promise<void> {
+  await db.run('DELETE FROM pay_guard WHERE member_id = ?', memberId);
 }
 
 function minutesOf(seconds: number): number {
@@ -46,17 +45,27 @@ function minutesOf(seconds: number): number {
  * locks when it reaches the limit; a lock that arrived meanwhile is left as it is. Returns the
  * failures left before a lock, or 0 when locked.
  */
-function recordPayFailure(db: Db, memberId: number, now: number, limit: number, lockSeconds: number): number {
-  const r = guardRow(db, memberId);
+async function recordPayFailure(
+  db: Db,
+  memberId: number,
+  now: number,
+  limit: number,
+  lockSeconds: number,
+): Promise<number> {
+  const r = await guardRow(db, memberId);
   if (r && r.locked_until > now) return 0;
   const failures = (r?.failures ?? 0) + 1;
   const locked = failures >= limit;
-  stmt(
-    db,
+  // The later of the two locks, as a CASE (scalar MAX of two values is SQLite's alone).
+  await db.run(
     `INSERT INTO pay_guard (member_id, failures, locked_until) VALUES (?, ?, ?)
      ON CONFLICT (member_id) DO UPDATE SET failures = excluded.failures,
-       locked_until = MAX(pay_guard.locked_until, excluded.locked_until)`,
-  ).run(memberId, locked ? 0 : failures, locked ? now + lockSeconds : 0);
+       locked_until = CASE WHEN excluded.locked_until > pay_guard.locked_until
+                           THEN excluded.locked_until ELSE pay_guard.locked_until END`,
+    memberId,
+    locked ? 0 : failures,
+    locked ? now + lockSeconds : 0,
+  );
   return locked ? 0 : limit - failures;
 }
 
@@ -70,25 +79,27 @@ function recordPayFailure(db: Db, memberId: number, now: number, limit: number, 
  * it stays when the refusal is passed on.
  */
 export async function checkPayPassword(db: Db, memberId: number, typed: string, now: number): Promise<void> {
-  const row = stmt(db, 'SELECT pay_password_hash FROM members WHERE id = ?').get(memberId) as
-    { pay_password_hash: string | null } | undefined;
+  const row = await db.get<{ pay_password_hash: string | null }>(
+    'SELECT pay_password_hash FROM members WHERE id = ?',
+    memberId,
+  );
   const stored = row?.pay_password_hash ?? null;
   if (stored === null) throw new BizError(PAY_PASSWORD_TEXTS.notSet);
-  const s = getSettings(db);
+  const s = await getSettings(db);
   const limit = Math.max(1, s.pay_fail_limit);
   const lockSeconds = Math.max(1, s.pay_lock_minutes) * 60;
-  const locked = payLockedFor(db, memberId, now);
+  const locked = await payLockedFor(db, memberId, now);
   if (locked > 0) throw new BizError(PAY_PASSWORD_TEXTS.locked(minutesOf(locked)));
   if (typed === '') throw new BizError(PAY_PASSWORD_TEXTS.empty);
   if (await verifyPassword(typed, stored)) {
-    const lockedMeanwhile = writeTx(db, () => {
-      const lockSince = payLockedFor(db, memberId, now);
-      if (lockSince === 0) clearPayFailures(db, memberId);
+    const lockedMeanwhile = await db.tx(async (db) => {
+      const lockSince = await payLockedFor(db, memberId, now);
+      if (lockSince === 0) await clearPayFailures(db, memberId);
       return lockSince;
     });
     if (lockedMeanwhile > 0) throw new BizError(PAY_PASSWORD_TEXTS.locked(minutesOf(lockedMeanwhile)));
     return;
   }
-  const left = writeTx(db, () => recordPayFailure(db, memberId, now, limit, lockSeconds));
+  const left = await db.tx((db) => recordPayFailure(db, memberId, now, limit, lockSeconds));
   throw new BizError(left > 0 ? PAY_PASSWORD_TEXTS.wrong(left) : PAY_PASSWORD_TEXTS.locked(minutesOf(lockSeconds)));
 }
