@@ -3,6 +3,8 @@ import type { TestContext } from 'node:test';
 
 import type { Connection } from '../src/db/open';
 import { type Sql, sqlOf } from '../src/db/sql';
+import { missingPaySettings } from '../src/lib/pay/config';
+import { ensureDevPaymentKeys } from '../src/lib/pay/dev_keys';
 import { recordRefund, refundsOfOrder } from '../src/lib/refunds';
 import { findBankCard, findOwnBankCard, saveBankCard } from '../src/repos/payout';
 import {
@@ -131,6 +133,14 @@ describe('member-side repositories on both engines', () => {
       await setSettings(db, { sms_daily_limit: 4 });
       const s = await getSettings(db);
       assert.deepEqual([s.sms_daily_limit, s.home_title], [4, "it's 'mine'"], db.engine);
+      // Development payment keys: written once, an operator's own key kept, then complete.
+      await setSettings(db, { alipay_private_key: 'operator key' });
+      assert.equal(await ensureDevPaymentKeys(db), true, db.engine);
+      assert.equal(await ensureDevPaymentKeys(db), false, db.engine);
+      const keyed = await getSettings(db);
+      assert.equal(keyed.alipay_private_key, 'operator key');
+      assert.match(keyed.wxpay_private_key, /BEGIN PRIVATE KEY/);
+      assert.deepEqual(missingPaySettings(keyed, 'wxpay'), []);
 
       // An id of its own, then one the database picks: the next after it on both engines.
       const own = await createProduct(db, { id: 50, name: 'a', picture: 'a.png', price: 100, stock: 2, createdAt: 1 });
