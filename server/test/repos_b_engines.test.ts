@@ -5,8 +5,8 @@ import type { Connection } from '../src/db/open';
 import { type Sql, sqlOf } from '../src/db/sql';
 import { missingPaySettings } from '../src/lib/pay/config';
 import { ensureDevPaymentKeys } from '../src/lib/pay/dev_keys';
-import { recordRefund, refundsOfOrder } from '../src/lib/refunds';
-import { findBankCard, findOwnBankCard, saveBankCard } from '../src/repos/payout';
+import { recordRefund, REFUND_STATUS, refundsOfOrder, sendPendingRefunds, setRefundSender } from '../src/lib/refunds';
+import { findBankCard, findOwnBankCard, findOwnInvoice, saveBankCard, saveInvoice } from '../src/repos/payout';
 import {
   createPrestoreOrder,
   findPrestoreByPrepayId,
@@ -322,10 +322,24 @@ describe('member-side repositories on both engines', () => {
       const twice = await db.tx((tx) => recordRefund(tx, refund));
       assert.equal(typeof once, 'number', db.engine);
       assert.equal(twice, undefined, db.engine);
+      // Sent through the provider once: settled with its reference, and not sent again.
+      let sent = 0;
+      setRefundSender(db, async (r) => {
+        sent++;
+        return `ref-${r.order_sn}`;
+      });
+      assert.equal(await sendPendingRefunds(db), 1, db.engine);
+      assert.equal(await sendPendingRefunds(db), 0, db.engine);
       assert.deepEqual(
-        (await refundsOfOrder(db, order)).map((r) => r.id),
-        [once],
+        (await refundsOfOrder(db, order)).map((r) => [r.id, r.status, r.provider_ref, sent]),
+        [[once, REFUND_STATUS.settled, 'ref-QV1', 1]],
       );
+
+      const invoice = { title: '公司', duty_paragraph: '91', opening_bank: '银行', address: '地址' };
+      const firstInvoice = await saveInvoice(db, member, invoice, 10);
+      const sameInvoice = await saveInvoice(db, member, { ...invoice, title: '新公司' }, 20);
+      assert.deepEqual([sameInvoice.id, sameInvoice.title], [firstInvoice.id, '新公司'], db.engine);
+      assert.equal((await findOwnInvoice(db, member, firstInvoice.id))?.title, '新公司');
     }
   });
 
