@@ -223,6 +223,10 @@ describe('member-side repositories on both engines', () => {
         message: CODE_TEXTS.tooManyTries,
       });
       await storeCode(db, '13900000001', '654321', '10.0.0.1', now + 60);
+      // Wrong tries made at once (as by several processes) each count.
+      await Promise.all([1, 2, 3].map(() => checkCode(db, '13900000001', '111111', now + 61)));
+      const latest = await db.get<{ attempts: number }>('SELECT attempts FROM sms_codes ORDER BY id DESC LIMIT 1');
+      assert.equal(latest?.attempts, 3, db.engine);
       assert.equal((await checkCode(db, '13900000001', '654321', now + 61)).ok, true, db.engine);
     }
   });
