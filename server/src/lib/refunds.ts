@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 import { nowSeconds } from './time';
 
 /**
@@ -34,17 +34,24 @@ export interface RefundRow {
  * Records the refund of an order's payment (inside the caller's transaction). Returns its id, or
  * undefined when the order's payment was already turned away once (one refund per order).
  */
-export function recordRefund(
+export async function recordRefund(
   db: Db,
   r: { orderId: number; orderSn: string; channel: RefundChannel; amount: number; reason: string; at: number },
-): number | undefined {
+): Promise<number | undefined> {
   if (!db.inTransaction) throw new Error('a refund is recorded inside the transaction that turns the payment away');
-  const result = stmt(
-    db,
+  // No row comes back when the order already has its refund.
+  const row = await db.get<{ id: number }>(
     `INSERT INTO refunds (order_id, order_sn, channel, amount, reason, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (order_id) DO NOTHING`,
-  ).run(r.orderId, r.orderSn, r.channel, r.amount, r.reason, REFUND_STATUS.pending, r.at);
-  return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (order_id) DO NOTHING RETURNING id`,
+    r.orderId,
+    r.orderSn,
+    r.channel,
+    r.amount,
+    r.reason,
+    REFUND_STATUS.pending,
+    r.at,
+  );
+  return row?.id;
 }
 
 /** Gives a refund's money back at the provider; resolves with the provider's reference. */
@@ -62,7 +69,7 @@ export function setRefundSender(db: Db, send: RefundSender): void {
  * not take (or no provider is set up) stays pending for the scheduled work to send again.
  */
 export async function sendRefund(db: Db, refundId: number): Promise<boolean> {
-  const refund = stmt(db, 'SELECT * FROM refunds WHERE id = ?').get(refundId) as RefundRow | undefined;
+  const refund = await db.get<RefundRow>('SELECT * FROM refunds WHERE id = ?', refundId);
   if (!refund || refund.status !== REFUND_STATUS.pending) return false;
   const send = senders.get(db);
   if (!send) return false;
@@ -72,29 +79,27 @@ export async function sendRefund(db: Db, refundId: number): Promise<boolean> {
   } catch {
     return false;
   }
-  return (
-    stmt(db, 'UPDATE refunds SET status = ?, provider_ref = ?, settled_at = ? WHERE id = ? AND status = ?').run(
-      REFUND_STATUS.settled,
-      ref,
-      nowSeconds(),
-      refundId,
-      REFUND_STATUS.pending,
-    ).changes === 1
+  const { changes } = await db.run(
+    'UPDATE refunds SET status = ?, provider_ref = ?, settled_at = ? WHERE id = ? AND status = ?',
+    REFUND_STATUS.settled,
+    ref,
+    nowSeconds(),
+    refundId,
+    REFUND_STATUS.pending,
   );
+  return changes === 1;
 }
 
 /** Sends every refund still pending (scheduled work); returns how many settled. */
 export async function sendPendingRefunds(db: Db): Promise<number> {
   const ids = (
-    stmt(db, 'SELECT id FROM refunds WHERE status = ? ORDER BY id').all(REFUND_STATUS.pending) as {
-      id: number;
-    }[]
+    await db.all<{ id: number }>('SELECT id FROM refunds WHERE status = ? ORDER BY id', REFUND_STATUS.pending)
   ).map((r) => r.id);
   let settled = 0;
   for (const id of ids) if (await sendRefund(db, id)) settled += 1;
   return settled;
 }
 
-export function refundsOfOrder(db: Db, orderId: number): RefundRow[] {
-  return stmt(db, 'SELECT * FROM refunds WHERE order_id = ? ORDER BY id').all(orderId) as RefundRow[];
+export async function refundsOfOrder(db: Db, orderId: number): Promise<RefundRow[]> {
+  return db.all<RefundRow>('SELECT * FROM refunds WHERE order_id = ? ORDER BY id', orderId);
 }

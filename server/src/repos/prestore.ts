@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 
-import { type Db, stmt, writeTx } from '../db/open';
+import type { Db } from '../db/open';
 import { formatHundredths } from '../lib/money';
 import { formatChinaTime } from '../lib/time';
 import { signOpenContracts } from './contracts';
@@ -35,11 +35,11 @@ export interface PrestoreRow {
  * "PS" + China time to the second + 6 random digits, unique among the deposits. The prefix keeps
  * deposit numbers apart from order numbers ("QV…"), so a payment names one or the other.
  */
-export function newPrestoreSn(db: Db, at: number): string {
+export async function newPrestoreSn(db: Db, at: number): Promise<string> {
   const stamp = formatChinaTime(at).replace(/\D/g, '');
   for (;;) {
     const sn = `PS${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-    if (!stmt(db, 'SELECT 1 FROM prestore_orders WHERE order_sn = ?').get(sn)) return sn;
+    if (!(await db.get('SELECT 1 AS found FROM prestore_orders WHERE order_sn = ?', sn))) return sn;
   }
 }
 
@@ -52,27 +52,34 @@ export interface NewPrestoreOrder {
   at: number;
 }
 
-export function createPrestoreOrder(db: Db, o: NewPrestoreOrder): { id: number; orderSn: string } {
-  const orderSn = newPrestoreSn(db, o.at);
-  const result = stmt(
-    db,
+export async function createPrestoreOrder(db: Db, o: NewPrestoreOrder): Promise<{ id: number; orderSn: string }> {
+  const orderSn = await newPrestoreSn(db, o.at);
+  const row = await db.get<{ id: number }>(
     `INSERT INTO prestore_orders (order_sn, member_id, amount, points, paytype, status, prepay_id, created_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
-  ).run(orderSn, o.memberId, o.amount, o.points, o.paytype, o.prepayId ?? null, o.at);
-  return { id: Number(result.lastInsertRowid), orderSn };
+       VALUES (?, ?, ?, ?, ?, 0, ?, ?) RETURNING id`,
+    orderSn,
+    o.memberId,
+    o.amount,
+    o.points,
+    o.paytype,
+    o.prepayId ?? null,
+    o.at,
+  );
+  if (!row) throw new Error('prestore order not written');
+  return { id: row.id, orderSn };
 }
 
 /** Keeps the WeChat Pay prepay id the provider gave an unpaid deposit. */
-export function setPrestorePrepayId(db: Db, id: number, prepayId: string): void {
-  stmt(db, 'UPDATE prestore_orders SET prepay_id = ? WHERE id = ?').run(prepayId, id);
+export async function setPrestorePrepayId(db: Db, id: number, prepayId: string): Promise<void> {
+  await db.run('UPDATE prestore_orders SET prepay_id = ? WHERE id = ?', prepayId, id);
 }
 
-export function findPrestoreBySn(db: Db, orderSn: string): PrestoreRow | undefined {
-  return stmt(db, 'SELECT * FROM prestore_orders WHERE order_sn = ?').get(orderSn) as PrestoreRow | undefined;
+export async function findPrestoreBySn(db: Db, orderSn: string): Promise<PrestoreRow | undefined> {
+  return db.get<PrestoreRow>('SELECT * FROM prestore_orders WHERE order_sn = ?', orderSn);
 }
 
-export function findPrestoreByPrepayId(db: Db, prepayId: string): PrestoreRow | undefined {
-  return stmt(db, 'SELECT * FROM prestore_orders WHERE prepay_id = ?').get(prepayId) as PrestoreRow | undefined;
+export async function findPrestoreByPrepayId(db: Db, prepayId: string): Promise<PrestoreRow | undefined> {
+  return db.get<PrestoreRow>('SELECT * FROM prestore_orders WHERE prepay_id = ?', prepayId);
 }
 
 /**
@@ -81,28 +88,28 @@ export function findPrestoreByPrepayId(db: Db, prepayId: string): PrestoreRow | 
  * applications are signed. Returns undefined, writing nothing, when the order was already paid,
  * so a second or simultaneous settle books nothing.
  */
-export function settlePrestoreOrder(
+export async function settlePrestoreOrder(
   db: Db,
   orderId: number,
   now: number,
   contractPayDays: number,
-): { order: PrestoreRow; signedContracts: number } | undefined {
-  return writeTx(db, () => {
-    const changed = stmt(db, 'UPDATE prestore_orders SET status = ?, paid_at = ? WHERE id = ? AND status = ?').run(
+): Promise<{ order: PrestoreRow; signedContracts: number } | undefined> {
+  return db.tx(async (db) => {
+    const order = await db.get<PrestoreRow>(
+      'UPDATE prestore_orders SET status = ?, paid_at = ? WHERE id = ? AND status = ? RETURNING *',
       PRESTORE_STATUS.paid,
       now,
       orderId,
       PRESTORE_STATUS.unpaid,
-    ).changes;
-    if (changed !== 1) return undefined;
-    const order = stmt(db, 'SELECT * FROM prestore_orders WHERE id = ?').get(orderId) as PrestoreRow;
+    );
+    if (!order) return undefined;
     if (order.points > 0) {
-      applyChange(db, order.member_id, 'integral', order.points, 'recharge', order.order_sn, {
+      await applyChange(db, order.member_id, 'integral', order.points, 'recharge', order.order_sn, {
         remark: `预存款${formatHundredths(order.amount)}元转积分`,
         at: now,
       });
     }
-    const signedContracts = signOpenContracts(db, order.member_id, order.id, now, contractPayDays);
+    const signedContracts = await signOpenContracts(db, order.member_id, order.id, now, contractPayDays);
     return { order, signedContracts };
   });
 }

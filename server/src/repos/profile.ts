@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 import type { RegionChoice } from './region_text';
 
 /** Profile fields a member edits from the settings screens. Values arrive already checked. */
@@ -10,22 +10,23 @@ export type ProfileChange =
   | { field: 'head_portrait'; value: string }
   | { field: 'region'; value: RegionChoice };
 
-export function updateProfile(db: Db, memberId: number, change: ProfileChange): void {
+export async function updateProfile(db: Db, memberId: number, change: ProfileChange): Promise<void> {
   switch (change.field) {
     case 'nickname':
-      stmt(db, 'UPDATE members SET nickname = ? WHERE id = ?').run(change.value, memberId);
+      await db.run('UPDATE members SET nickname = ? WHERE id = ?', change.value, memberId);
       return;
     case 'gender':
-      stmt(db, 'UPDATE members SET gender = ? WHERE id = ?').run(change.value, memberId);
+      await db.run('UPDATE members SET gender = ? WHERE id = ?', change.value, memberId);
       return;
     case 'age':
-      stmt(db, 'UPDATE members SET age = ? WHERE id = ?').run(change.value, memberId);
+      await db.run('UPDATE members SET age = ? WHERE id = ?', change.value, memberId);
       return;
     case 'head_portrait':
-      stmt(db, 'UPDATE members SET head_portrait = ? WHERE id = ?').run(change.value, memberId);
+      await db.run('UPDATE members SET head_portrait = ? WHERE id = ?', change.value, memberId);
       return;
     case 'region':
-      stmt(db, 'UPDATE members SET province_id = ?, city_id = ?, area_id = ? WHERE id = ?').run(
+      await db.run(
+        'UPDATE members SET province_id = ?, city_id = ?, area_id = ? WHERE id = ?',
         change.value.provinceId,
         change.value.cityId,
         change.value.areaId,

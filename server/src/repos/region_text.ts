@@ -25,7 +25,7 @@ export interface RegionChoice {
 const FORMAT = /^(\d{1,12}),(\d{1,12}),(\d{1,12});([^,;]+),([^,;]+),([^,;]+)$/;
 
 /** Checks the text against the region tree; refusals are BizErrors with the texts above. */
-export function resolveAddressName(db: Db, text: unknown): RegionChoice {
+export async function resolveAddressName(db: Db, text: unknown): Promise<RegionChoice> {
   if (text === undefined || text === null || (typeof text === 'string' && text.trim() === '')) {
     throw new BizError(REGION_TEXTS.missing);
   }
@@ -33,7 +33,7 @@ export function resolveAddressName(db: Db, text: unknown): RegionChoice {
   const m = FORMAT.exec(text);
   if (!m) throw new BizError(REGION_TEXTS.format);
   const [provinceId, cityId, areaId] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const names = regionPath(db, provinceId, cityId, areaId);
+  const names = await regionPath(db, provinceId, cityId, areaId);
   if (!names) throw new BizError(REGION_TEXTS.unknown);
   if (names.province !== m[4] || names.city !== m[5] || names.area !== m[6]) throw new BizError(REGION_TEXTS.names);
   return { provinceId, cityId, areaId };

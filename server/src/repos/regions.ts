@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 import { ROOT_REGION_ID } from '../db/regions_source';
 
 export interface RegionNode {
@@ -19,11 +19,10 @@ interface RegionRecord {
  * The whole tree, provinces → cities → districts in their listed order. Provinces and cities
  * always carry `childrenList`; districts carry none.
  */
-export function regionTree(db: Db): RegionNode[] {
-  const rows = stmt(
-    db,
+export async function regionTree(db: Db): Promise<RegionNode[]> {
+  const rows = await db.all<RegionRecord>(
     'SELECT id, name, parent_id, level FROM regions ORDER BY level, parent_id, sort',
-  ).all() as RegionRecord[];
+  );
   const byId = new Map<number, RegionNode>();
   const roots: RegionNode[] = [];
   for (const row of rows) {
@@ -46,14 +45,21 @@ export interface RegionPath {
  * Names of a province/city/district triple, or undefined unless the ids exist and each is the
  * parent of the next.
  */
-export function regionPath(db: Db, provinceId: number, cityId: number, areaId: number): RegionPath | undefined {
-  const row = stmt(
-    db,
+export async function regionPath(
+  db: Db,
+  provinceId: number,
+  cityId: number,
+  areaId: number,
+): Promise<RegionPath | undefined> {
+  return db.get<RegionPath>(
     `SELECT p.name AS province, c.name AS city, a.name AS area
          FROM regions a
          JOIN regions c ON c.id = a.parent_id
          JOIN regions p ON p.id = c.parent_id
         WHERE a.id = ? AND a.level = 3 AND c.id = ? AND p.id = ? AND p.parent_id = ?`,
-  ).get(areaId, cityId, provinceId, ROOT_REGION_ID) as RegionPath | undefined;
-  return row;
+    areaId,
+    cityId,
+    provinceId,
+    ROOT_REGION_ID,
+  );
 }

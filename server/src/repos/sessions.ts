@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { type Db, ReadCache, stmt } from '../db/open';
+import { type Db, ReadCache } from '../db/open';
 import { nowSeconds } from '../lib/time';
 
 /**
@@ -22,26 +22,32 @@ export const DEFAULT_MAX_SESSIONS = 10;
  * Opens a session for the member and returns its token. Call inside a write transaction. When the
  * member would hold more than `maxLive` live sessions (0: no bound), the ones used longest ago end.
  */
-export function createSession(
+export async function createSession(
   db: Db,
   memberId: number,
   now: number = nowSeconds(),
   maxLive: number = DEFAULT_MAX_SESSIONS,
-): string {
+): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  stmt(db, 'INSERT INTO sessions (token_hash, member_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO sessions (token_hash, member_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
     tokenHash(token),
     memberId,
     now,
     now,
   );
   if (maxLive > 0) {
-    stmt(
-      db,
+    // Every live session but the `maxLive` used most recently.
+    await db.run(
       `UPDATE sessions SET revoked_at = ?
-        WHERE id IN (SELECT id FROM sessions WHERE member_id = ? AND revoked_at IS NULL
-                      ORDER BY COALESCE(last_seen_at, created_at) DESC, id DESC LIMIT -1 OFFSET ?)`,
-    ).run(now, memberId, maxLive);
+        WHERE member_id = ? AND revoked_at IS NULL
+          AND id NOT IN (SELECT id FROM sessions WHERE member_id = ? AND revoked_at IS NULL
+                          ORDER BY COALESCE(last_seen_at, created_at) DESC, id DESC LIMIT ?)`,
+      now,
+      memberId,
+      memberId,
+      maxLive,
+    );
   }
   return token;
 }
@@ -75,21 +81,22 @@ export interface SessionLimits {
  * than that many days ago, and when `idleDays` is positive used less than that many days ago.
  * A live session's last use is brought up to date (at most once a minute).
  */
-export function findSessionMember(
+export async function findSessionMember(
   db: Db,
   token: string | undefined,
   limits: number | SessionLimits,
-): number | undefined {
+): Promise<number | undefined> {
   const { ttlDays, idleDays = 0 } = typeof limits === 'number' ? { ttlDays: limits } : limits;
   if (token === undefined || !TOKEN_PATTERN.test(token)) return undefined;
   const hash = tokenHash(token);
-  const row = sessionRows.get(
+  const row = await sessionRows.get(
     db,
     hash,
-    () =>
-      (stmt(db, 'SELECT member_id, created_at, last_seen_at, revoked_at FROM sessions WHERE token_hash = ?').get(
+    async () =>
+      (await db.get<SessionRow>(
+        'SELECT member_id, created_at, last_seen_at, revoked_at FROM sessions WHERE token_hash = ?',
         hash,
-      ) as SessionRow | undefined) ?? null,
+      )) ?? null,
   );
   if (!row || row.revoked_at !== null) return undefined;
   const now = nowSeconds();
@@ -97,7 +104,8 @@ export function findSessionMember(
   const lastSeen = row.last_seen_at ?? row.created_at;
   if (idleDays > 0 && lastSeen + idleDays * 86400 <= now) return undefined;
   if (lastSeen + TOUCH_EVERY_SECONDS <= now) {
-    stmt(db, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ? AND COALESCE(last_seen_at, 0) < ?').run(
+    await db.run(
+      'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ? AND COALESCE(last_seen_at, 0) < ?',
       now,
       hash,
       now,
@@ -107,9 +115,10 @@ export function findSessionMember(
 }
 
 /** Ends one session (logout). */
-export function revokeSession(db: Db, token: string): void {
+export async function revokeSession(db: Db, token: string): Promise<void> {
   if (!TOKEN_PATTERN.test(token)) return;
-  stmt(db, 'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
+  await db.run(
+    'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
     nowSeconds(),
     tokenHash(token),
   );
@@ -119,17 +128,19 @@ export function revokeSession(db: Db, token: string): void {
  * Forgets sessions that can no longer be used: revoked, past the age limit or past the idle
  * limit (periodic clean-up); returns how many.
  */
-export function dropDeadSessions(db: Db, now: number, ttlDays: number, idleDays: number): number {
-  return stmt(
-    db,
-    `DELETE FROM sessions
-      WHERE revoked_at IS NOT NULL
-         OR (? > 0 AND created_at + ? * 86400 <= ?)
-         OR (? > 0 AND COALESCE(last_seen_at, created_at) + ? * 86400 <= ?)`,
-  ).run(ttlDays, ttlDays, now, idleDays, idleDays, now).changes;
+export async function dropDeadSessions(db: Db, now: number, ttlDays: number, idleDays: number): Promise<number> {
+  return (
+    await db.run(
+      `DELETE FROM sessions
+        WHERE revoked_at IS NOT NULL
+           OR (CAST(@ttl AS bigint) > 0 AND created_at + CAST(@ttl AS bigint) * 86400 <= @now)
+           OR (CAST(@idle AS bigint) > 0 AND COALESCE(last_seen_at, created_at) + CAST(@idle AS bigint) * 86400 <= @now)`,
+      { ttl: ttlDays, idle: idleDays, now },
+    )
+  ).changes;
 }
 
 /** Ends every session of a member (password change). */
-export function revokeMemberSessions(db: Db, memberId: number): void {
-  stmt(db, 'UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL').run(nowSeconds(), memberId);
+export async function revokeMemberSessions(db: Db, memberId: number): Promise<void> {
+  await db.run('UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL', nowSeconds(), memberId);
 }

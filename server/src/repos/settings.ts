@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { type Db, stmt, untilChanged } from '../db/open';
+import { type Db, untilChanged } from '../db/open';
 import { BizError } from '../lib/errors';
 import { intParam, parseInput } from '../lib/validate';
 
@@ -142,8 +142,8 @@ function isSettingKey(key: string): key is SettingKey {
   return Object.hasOwn(SETTING_DEFS, key);
 }
 
-function readSettings(db: Db): Readonly<Settings> {
-  const stored = stmt(db, 'SELECT key, value FROM settings').all() as { key: string; value: string }[];
+async function readSettings(db: Db): Promise<Readonly<Settings>> {
+  const stored = await db.all<{ key: string; value: string }>('SELECT key, value FROM settings');
   const values: Record<string, string | number> = {};
   for (const key of SETTING_KEYS) values[key] = SETTING_DEFS[key].default;
   for (const { key, value } of stored) {
@@ -156,14 +156,14 @@ function readSettings(db: Db): Readonly<Settings> {
 /**
  * Every setting. Nearly every request reads some, and they change rarely, so the values are read
  * once and kept until the database changes (any write, by this server or another process);
- * the object is frozen, as it is shared.
+ * the object is frozen, as it is shared. On PostgreSQL they are read afresh each time.
  */
-export function getSettings(db: Db): Readonly<Settings> {
+export async function getSettings(db: Db): Promise<Readonly<Settings>> {
   return untilChanged(db, 'settings', () => readSettings(db));
 }
 
-export function getSetting<K extends SettingKey>(db: Db, key: K): Settings[K] {
-  return getSettings(db)[key];
+export async function getSetting<K extends SettingKey>(db: Db, key: K): Promise<Settings[K]> {
+  return (await getSettings(db))[key];
 }
 
 /**
@@ -187,12 +187,13 @@ export function checkSettingChanges(input: unknown): SettingChanges {
 }
 
 /** Writes checked changes; call inside the caller's transaction when it spans more. */
-export function setSettings(db: Db, changes: SettingChanges): void {
-  const upsert = stmt(
-    db,
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  );
+export async function setSettings(db: Db, changes: SettingChanges): Promise<void> {
   for (const [key, value] of Object.entries(changes)) {
-    if (value !== undefined) upsert.run(key, String(value));
+    if (value === undefined) continue;
+    await db.run(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      key,
+      String(value),
+    );
   }
 }

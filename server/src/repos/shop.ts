@@ -1,4 +1,4 @@
-import { type Db, stmt, untilChanged } from '../db/open';
+import { type Db, untilChanged } from '../db/open';
 
 /** Products on sale, their payment methods, and the banners of the product centre. */
 
@@ -63,38 +63,57 @@ export interface NewProduct {
 const PRODUCT_COLUMNS = `id, name, tags, picture, pictures, intro, price, market_price, shipping_fee, stock, sales,
   min_buy, max_buy`;
 
-export function createProduct(db: Db, p: NewProduct): number {
-  const result = stmt(
-    db,
-    `INSERT INTO products (id, name, tags, picture, pictures, intro, price, market_price, shipping_fee, stock,
+/**
+ * After a row was written with an id of its own: PostgreSQL's identity does not see such ids, so
+ * it is moved past the highest one (SQLite's next id always follows the highest).
+ */
+async function idsWrittenBy(db: Db, table: 'products' | 'banners'): Promise<void> {
+  if (db.engine !== 'postgres') return;
+  await db.get(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table})) AS id`);
+}
+
+export async function createProduct(db: Db, p: NewProduct): Promise<number> {
+  // Without an id of its own the column is left out (PostgreSQL refuses NULL for an identity).
+  const idColumn = p.id === undefined ? '' : 'id, ';
+  const idValue = p.id === undefined ? '' : '@id, ';
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO products (${idColumn}name, tags, picture, pictures, intro, price, market_price, shipping_fee, stock,
          min_buy, max_buy, sort, status, created_at)
-       VALUES (@id, @name, @tags, @picture, @pictures, @intro, @price, @market_price, @shipping_fee, @stock,
-         @min_buy, @max_buy, @sort, @status, @created_at)`,
-  ).run({
-    id: p.id ?? null,
-    name: p.name,
-    tags: p.tags ?? '',
-    picture: p.picture,
-    pictures: JSON.stringify(p.pictures ?? [p.picture]),
-    intro: p.intro ?? '',
-    price: p.price,
-    market_price: p.market_price ?? 0,
-    shipping_fee: p.shipping_fee ?? 0,
-    stock: p.stock,
-    min_buy: p.min_buy ?? 1,
-    max_buy: p.max_buy ?? 0,
-    sort: p.sort ?? 0,
-    status: p.status ?? 1,
-    created_at: p.createdAt,
-  });
-  const id = Number(result.lastInsertRowid);
-  const insert = stmt(
-    db,
-    'INSERT INTO product_payments (product_id, method, status, name, is_default, rebate) VALUES (?, ?, ?, ?, ?, ?)',
+       VALUES (${idValue}@name, @tags, @picture, @pictures, @intro, @price, @market_price, @shipping_fee, @stock,
+         @min_buy, @max_buy, @sort, @status, @created_at)
+     RETURNING id`,
+    {
+      ...(p.id === undefined ? {} : { id: p.id }),
+      name: p.name,
+      tags: p.tags ?? '',
+      picture: p.picture,
+      pictures: JSON.stringify(p.pictures ?? [p.picture]),
+      intro: p.intro ?? '',
+      price: p.price,
+      market_price: p.market_price ?? 0,
+      shipping_fee: p.shipping_fee ?? 0,
+      stock: p.stock,
+      min_buy: p.min_buy ?? 1,
+      max_buy: p.max_buy ?? 0,
+      sort: p.sort ?? 0,
+      status: p.status ?? 1,
+      created_at: p.createdAt,
+    },
   );
+  if (!row) throw new Error('product not written');
+  const id = row.id;
+  if (p.id !== undefined) await idsWrittenBy(db, 'products');
   for (const method of PAY_METHODS) {
     const m = p.payments?.[method] ?? {};
-    insert.run(id, method, m.status ?? 1, m.name ?? PAY_METHOD_NAMES[method], m.is_default ?? 0, m.rebate ?? 1);
+    await db.run(
+      'INSERT INTO product_payments (product_id, method, status, name, is_default, rebate) VALUES (?, ?, ?, ?, ?, ?)',
+      id,
+      method,
+      m.status ?? 1,
+      m.name ?? PAY_METHOD_NAMES[method],
+      m.is_default ?? 0,
+      m.rebate ?? 1,
+    );
   }
   return id;
 }
@@ -109,34 +128,36 @@ const PAGE_WINDOW = 'LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)';
 export type ProductCard = Pick<ProductRow, 'id' | 'name' | 'tags' | 'picture' | 'price' | 'market_price'>;
 
 /** Products on sale, in shop order. */
-export function listProducts(db: Db, limit: number, offset: number): ProductCard[] {
-  return stmt(
-    db,
+export async function listProducts(db: Db, limit: number, offset: number): Promise<ProductCard[]> {
+  return db.all<ProductCard>(
     `SELECT id, name, tags, picture, price, market_price FROM products WHERE status = 1 ORDER BY sort, id ${PAGE_WINDOW}`,
-  ).all(limit, offset) as ProductCard[];
-}
-
-/** Products on sale. Counting walks the whole index, so the figure is kept until the database changes. */
-export function countProducts(db: Db): number {
-  return untilChanged(
-    db,
-    'products on sale',
-    () => (stmt(db, 'SELECT COUNT(*) AS n FROM products WHERE status = 1').get() as { n: number }).n,
+    limit,
+    offset,
   );
 }
 
+/** Products on sale. Counting walks the whole index, so the figure is kept until the database changes. */
+export async function countProducts(db: Db): Promise<number> {
+  return untilChanged(db, 'products on sale', async () =>
+    countOf(db, 'SELECT COUNT(*) AS n FROM products WHERE status = 1'),
+  );
+}
+
+async function countOf(db: Db, text: string): Promise<number> {
+  return (await db.get<{ n: number }>(text))?.n ?? 0;
+}
+
 /** A product on sale; undefined when unknown or taken off sale. */
-export function findProduct(db: Db, id: number): ProductRow | undefined {
-  return stmt(db, `SELECT ${PRODUCT_COLUMNS} FROM products WHERE id = ? AND status = 1`).get(id) as
-    ProductRow | undefined;
+export async function findProduct(db: Db, id: number): Promise<ProductRow | undefined> {
+  return db.get<ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products WHERE id = ? AND status = 1`, id);
 }
 
 /** The product's payment methods, keyed by method (every method present). */
-export function productPayments(db: Db, productId: number): Record<PayMethod, PaymentRow> {
-  const rows = stmt(
-    db,
+export async function productPayments(db: Db, productId: number): Promise<Record<PayMethod, PaymentRow>> {
+  const rows = await db.all<PaymentRow>(
     'SELECT method, status, name, is_default, rebate FROM product_payments WHERE product_id = ?',
-  ).all(productId) as PaymentRow[];
+    productId,
+  );
   const byMethod = {} as Record<PayMethod, PaymentRow>;
   for (const method of PAY_METHODS) {
     byMethod[method] = rows.find((r) => r.method === method) ?? {
@@ -151,19 +172,16 @@ export function productPayments(db: Db, productId: number): Record<PayMethod, Pa
 }
 
 /** Takes `count` from the stock; false (nothing changed) when less is left. */
-export function takeStock(db: Db, productId: number, count: number): boolean {
-  return (
-    stmt(db, 'UPDATE products SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ?').run(
-      count,
-      count,
-      productId,
-      count,
-    ).changes === 1
+export async function takeStock(db: Db, productId: number, count: number): Promise<boolean> {
+  const { changes } = await db.run(
+    'UPDATE products SET stock = stock - @count, sales = sales + @count WHERE id = @id AND stock >= @count',
+    { count, id: productId },
   );
+  return changes === 1;
 }
 
-export function stockOf(db: Db, productId: number): number | undefined {
-  const row = stmt(db, 'SELECT stock FROM products WHERE id = ?').get(productId) as { stock: number } | undefined;
+export async function stockOf(db: Db, productId: number): Promise<number | undefined> {
+  const row = await db.get<{ stock: number }>('SELECT stock FROM products WHERE id = ?', productId);
   return row?.stock;
 }
 
@@ -182,28 +200,34 @@ export interface NewBanner {
   sort?: number;
 }
 
-export function createBanner(db: Db, b: NewBanner): number {
-  const result = stmt(db, 'INSERT INTO banners (id, title, cover, link, sort) VALUES (?, ?, ?, ?, ?)').run(
-    b.id ?? null,
-    b.title ?? '',
-    b.cover,
-    b.link ?? '',
-    b.sort ?? 0,
-  );
-  return Number(result.lastInsertRowid);
+export async function createBanner(db: Db, b: NewBanner): Promise<number> {
+  const values = [b.title ?? '', b.cover, b.link ?? '', b.sort ?? 0];
+  const row =
+    b.id === undefined
+      ? await db.get<{ id: number }>(
+          'INSERT INTO banners (title, cover, link, sort) VALUES (?, ?, ?, ?) RETURNING id',
+          ...values,
+        )
+      : await db.get<{ id: number }>(
+          'INSERT INTO banners (id, title, cover, link, sort) VALUES (?, ?, ?, ?, ?) RETURNING id',
+          b.id,
+          ...values,
+        );
+  if (!row) throw new Error('banner not written');
+  if (b.id !== undefined) await idsWrittenBy(db, 'banners');
+  return row.id;
 }
 
-export function listBanners(db: Db, limit: number, offset: number): BannerRow[] {
-  return stmt(db, `SELECT id, title, cover, link FROM banners WHERE status = 1 ORDER BY sort, id ${PAGE_WINDOW}`).all(
+export async function listBanners(db: Db, limit: number, offset: number): Promise<BannerRow[]> {
+  return db.all<BannerRow>(
+    `SELECT id, title, cover, link FROM banners WHERE status = 1 ORDER BY sort, id ${PAGE_WINDOW}`,
     limit,
     offset,
-  ) as BannerRow[];
+  );
 }
 
-export function countBanners(db: Db): number {
-  return untilChanged(
-    db,
-    'banners shown',
-    () => (stmt(db, 'SELECT COUNT(*) AS n FROM banners WHERE status = 1').get() as { n: number }).n,
+export async function countBanners(db: Db): Promise<number> {
+  return untilChanged(db, 'banners shown', async () =>
+    countOf(db, 'SELECT COUNT(*) AS n FROM banners WHERE status = 1'),
   );
 }

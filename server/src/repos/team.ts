@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 import { CONTRACT_LEVEL_NAMES, CONTRACT_STATUS, type ContractType } from './contracts';
 import { gatherFewer } from './order_lists';
 import { ORDER_STATUS } from './orders';
@@ -61,23 +61,22 @@ function isInNetwork(kind: CustomerKind): string {
 }
 
 /** One page of the member's recruits of `kind` and their number over all pages. */
-export function listCustomers(
+export async function listCustomers(
   db: Db,
   q: { memberId: number; kind: CustomerKind; limit: number; offset: number },
-): { rows: CustomerRow[]; totalCount: number } {
+): Promise<{ rows: CustomerRow[]; totalCount: number }> {
   const params = { me: q.memberId };
-  const totalCount = (
-    stmt(db, `SELECT COALESCE(SUM(${SIZE_OF[q.kind]}), 0) AS n FROM network_sizes WHERE ancestor_id = @me`).get(
-      params,
-    ) as {
-      n: number;
-    }
-  ).n;
-  const everyone = (stmt(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM members').get() as { n: number }).n;
+  const totalCount =
+    (
+      await db.get<{ n: number }>(
+        `SELECT COALESCE(SUM(${SIZE_OF[q.kind]}), 0) AS n FROM network_sizes WHERE ancestor_id = @me`,
+        params,
+      )
+    )?.n ?? 0;
+  const everyone = (await db.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) AS n FROM members'))?.n ?? 0;
   // A small network is gathered and sorted; a large one walked newest first (gatherFewer).
   const inIt = gatherFewer(totalCount, everyone, q.offset, q.limit) ? inNetwork(q.kind) : isInNetwork(q.kind);
-  const rows = stmt(
-    db,
+  const rows = await db.all<CustomerRow>(
     `SELECT m.id, m.nickname, m.mobile, m.head_portrait, m.created_at, m.level,
               (SELECT MAX(c.types) FROM member_contracts c
                 WHERE c.member_id = m.id AND c.status = @signed) AS signed_level,
@@ -86,13 +85,14 @@ export function listCustomers(
          FROM members m
         WHERE ${inIt} AND m.id <> @me
         ${ORDER_BY} LIMIT @limit OFFSET @offset`,
-  ).all({
-    ...params,
-    signed: CONTRACT_STATUS.signed,
-    unpaid: ORDER_STATUS.unpaid,
-    limit: q.limit,
-    offset: q.offset,
-  }) as CustomerRow[];
+    {
+      ...params,
+      signed: CONTRACT_STATUS.signed,
+      unpaid: ORDER_STATUS.unpaid,
+      limit: q.limit,
+      offset: q.offset,
+    },
+  );
   return { rows, totalCount };
 }
 
@@ -105,20 +105,22 @@ export interface ShareRow {
 }
 
 /** One page of the members registered with the member's invitation code, newest first. */
-export function listShares(
+export async function listShares(
   db: Db,
   q: { memberId: number; limit: number; offset: number },
-): { rows: ShareRow[]; totalCount: number } {
+): Promise<{ rows: ShareRow[]; totalCount: number }> {
   // The direct recruits, counted by the triggers (network_sizes).
-  const totalCount = (
-    stmt(db, 'SELECT COALESCE(SUM(direct), 0) AS n FROM network_sizes WHERE ancestor_id = ?').get(q.memberId) as {
-      n: number;
-    }
-  ).n;
-  const rows = stmt(
-    db,
+  const totalCount =
+    (
+      await db.get<{ n: number }>(
+        'SELECT COALESCE(SUM(direct), 0) AS n FROM network_sizes WHERE ancestor_id = ?',
+        q.memberId,
+      )
+    )?.n ?? 0;
+  const rows = await db.all<ShareRow>(
     `SELECT m.id, m.nickname, m.mobile, m.head_portrait, m.created_at FROM members m
         WHERE m.inviter_id = @me AND m.id <> @me ${ORDER_BY} LIMIT @limit OFFSET @offset`,
-  ).all({ me: q.memberId, limit: q.limit, offset: q.offset }) as ShareRow[];
+    { me: q.memberId, limit: q.limit, offset: q.offset },
+  );
   return { rows, totalCount };
 }

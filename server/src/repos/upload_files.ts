@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { type Db, writeTx } from '../db/open';
+import type { Db } from '../db/open';
 import { forgetUpload, unreferencedUploads } from './upload_tokens';
 
 /**
@@ -22,14 +22,14 @@ export function pathInside(folder: string, key: string): string | undefined {
  * Deletes the files and records of the uploads `which` names that no avatar points to (see
  * `unreferencedUploads`); returns how many. Records go in one transaction, files after it.
  */
-export function discardUnreferenced(
+export async function discardUnreferenced(
   db: Db,
   uploadsDir: string | undefined,
   which: Parameters<typeof unreferencedUploads>[1],
-): number {
-  const gone = writeTx(db, () => {
-    const rows = unreferencedUploads(db, which);
-    for (const r of rows) forgetUpload(db, r.id);
+): Promise<number> {
+  const gone = await db.tx(async (db) => {
+    const rows = await unreferencedUploads(db, which);
+    for (const r of rows) await forgetUpload(db, r.id);
     return rows;
   });
   if (uploadsDir !== undefined) {

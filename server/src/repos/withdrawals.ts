@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 import type { Asset } from './ledger';
 import type { BankCardRow } from './payout';
 
@@ -49,13 +49,11 @@ const COLUMNS = `id, member_id, asset, amount, fee, rate, status, remark, bank_c
   account_number, branch_bank_name, invoice_id, invoice_title, created_at, updated_at`;
 
 /** Writes a pending application (the caller debits the ledger in the same transaction). */
-export function createWithdrawal(db: Db, w: NewWithdrawal): number {
-  const result = stmt(
-    db,
+export async function createWithdrawal(db: Db, w: NewWithdrawal): Promise<number> {
+  const row = await db.get<{ id: number }>(
     `INSERT INTO withdrawals (member_id, asset, amount, fee, rate, status, remark, bank_card_id, realname,
          bank_name, account_number, branch_bank_name, invoice_id, invoice_title, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     w.memberId,
     w.asset,
     w.amount,
@@ -73,26 +71,32 @@ export function createWithdrawal(db: Db, w: NewWithdrawal): number {
     w.at,
     w.at,
   );
-  return Number(result.lastInsertRowid);
+  if (!row) throw new Error('withdrawal not written');
+  return row.id;
 }
 
-export function findWithdrawal(db: Db, id: number): WithdrawalRow | undefined {
-  return stmt(db, `SELECT ${COLUMNS} FROM withdrawals WHERE id = ?`).get(id) as WithdrawalRow | undefined;
+export async function findWithdrawal(db: Db, id: number): Promise<WithdrawalRow | undefined> {
+  return db.get<WithdrawalRow>(`SELECT ${COLUMNS} FROM withdrawals WHERE id = ?`, id);
 }
 
 /** The member's applications of both kinds, newest first. */
-export function listWithdrawals(db: Db, memberId: number, limit: number, offset: number): WithdrawalRow[] {
-  return stmt(db, `SELECT ${COLUMNS} FROM withdrawals WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`).all(
+export async function listWithdrawals(
+  db: Db,
+  memberId: number,
+  limit: number,
+  offset: number,
+): Promise<WithdrawalRow[]> {
+  return db.all<WithdrawalRow>(
+    `SELECT ${COLUMNS} FROM withdrawals WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
     memberId,
     limit,
     offset,
-  ) as WithdrawalRow[];
+  );
 }
 
 /** The number of the member's applications, kept per member (`withdrawal_counts`). */
-export function countWithdrawals(db: Db, memberId: number): number {
-  const row = stmt(db, 'SELECT n FROM withdrawal_counts WHERE member_id = ?').get(memberId) as
-    { n: number } | undefined;
+export async function countWithdrawals(db: Db, memberId: number): Promise<number> {
+  const row = await db.get<{ n: number }>('SELECT n FROM withdrawal_counts WHERE member_id = ?', memberId);
   return row?.n ?? 0;
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import { type Db, writeTx } from '../../db/open';
+import type { Db } from '../../db/open';
 import { findOrderBySn, markOrderPaid, ORDER_STATUS, type OrderRow } from '../../repos/orders';
 import { findPrestoreBySn, type PrestoreRow, settlePrestoreOrder } from '../../repos/prestore';
 import { getSettings } from '../../repos/settings';
@@ -18,10 +18,10 @@ import type { PayChannel } from './config';
 /** What was paid for: a shop order or a prestore deposit. */
 export type Payable = { kind: 'order'; order: OrderRow } | { kind: 'prestore'; order: PrestoreRow };
 
-export function findPayable(db: Db, outTradeNo: string, channel: PayChannel): Payable | undefined {
-  const order = findOrderBySn(db, outTradeNo);
+export async function findPayable(db: Db, outTradeNo: string, channel: PayChannel): Promise<Payable | undefined> {
+  const order = await findOrderBySn(db, outTradeNo);
   if (order) return order.paytype === channel ? { kind: 'order', order } : undefined;
-  const deposit = findPrestoreBySn(db, outTradeNo);
+  const deposit = await findPrestoreBySn(db, outTradeNo);
   if (deposit) return deposit.paytype === channel ? { kind: 'prestore', order: deposit } : undefined;
   return undefined;
 }
@@ -56,8 +56,8 @@ export interface ConfirmedPayment {
  * transaction, so simultaneous or repeated notifications book once; a refused payment changes
  * nothing and is logged as a warning.
  */
-export function bookPayment(db: Db, p: ConfirmedPayment, log: FastifyBaseLogger): BookResult {
-  const payable = findPayable(db, p.outTradeNo, p.channel);
+export async function bookPayment(db: Db, p: ConfirmedPayment, log: FastifyBaseLogger): Promise<BookResult> {
+  const payable = await findPayable(db, p.outTradeNo, p.channel);
   const ctx = { channel: p.channel, order: p.outTradeNo, tradeNo: p.tradeNo, amount: p.amount };
   if (!payable) {
     log.warn(ctx, 'payment notification for no order of this channel: refused');
@@ -68,7 +68,8 @@ export function bookPayment(db: Db, p: ConfirmedPayment, log: FastifyBaseLogger)
     return { outcome: 'refused', reason: 'amount' };
   }
   if (payable.kind === 'prestore') {
-    const settled = settlePrestoreOrder(db, payable.order.id, p.at, getSettings(db).contract_pay_days);
+    const { contract_pay_days: payDays } = await getSettings(db);
+    const settled = await settlePrestoreOrder(db, payable.order.id, p.at, payDays);
     if (!settled) return { outcome: 'repeat' };
     log.info({ ...ctx, contracts: settled.signedContracts }, 'prestore deposit paid');
     return { outcome: 'booked' };
@@ -76,11 +77,13 @@ export function bookPayment(db: Db, p: ConfirmedPayment, log: FastifyBaseLogger)
   const order = payable.order;
   let result: BookResult;
   try {
-    result = writeTx(db, (): BookResult => {
-      if (!markOrderPaid(db, order.id, p.at)) {
-        if (findOrderBySn(db, order.order_sn)?.order_status !== ORDER_STATUS.cancelled) return { outcome: 'repeat' };
+    result = await db.tx(async (db): Promise<BookResult> => {
+      if (!(await markOrderPaid(db, order.id, p.at))) {
+        if ((await findOrderBySn(db, order.order_sn))?.order_status !== ORDER_STATUS.cancelled) {
+          return { outcome: 'repeat' };
+        }
         // The shop no longer sells this order: the money goes back, once per order.
-        const refundId = recordRefund(db, {
+        const refundId = await recordRefund(db, {
           orderId: order.id,
           orderSn: order.order_sn,
           channel: p.channel,
@@ -91,7 +94,7 @@ export function bookPayment(db: Db, p: ConfirmedPayment, log: FastifyBaseLogger)
         return refundId === undefined ? { outcome: 'repeat' } : { outcome: 'refund', refundId };
       }
       // No stock left: the paid mark rolls back with the transaction.
-      if (!takeStock(db, order.product_id, order.product_num)) throw new StockGone();
+      if (!(await takeStock(db, order.product_id, order.product_num))) throw new StockGone();
       return { outcome: 'booked' };
     });
   } catch (e) {

@@ -36,8 +36,12 @@ export function installPayments(app: FastifyInstance, dev: boolean): void {
 }
 
 /** Checks that `channel` can pay before anything is written (production without keys refuses). */
-export function checkPayChannel(app: FastifyInstance, request: FastifyRequest, channel: PayChannel): void {
-  payConfig(app.db, app.payments.dev, channel, request.log);
+export async function checkPayChannel(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  channel: PayChannel,
+): Promise<void> {
+  await payConfig(app.db, app.payments.dev, channel, request.log);
 }
 
 export interface OnlinePayment {
@@ -63,7 +67,7 @@ export async function paymentData(
   request: FastifyRequest,
   p: OnlinePayment,
 ): Promise<{ order_sign: string; order_sn: string } | WxAppPayParams> {
-  const s = payConfig(app.db, app.payments.dev, p.channel, request.log);
+  const s = await payConfig(app.db, app.payments.dev, p.channel, request.log);
   if (p.channel === 'alipay') {
     const orderSign = alipayOrderString(s, {
       outTradeNo: p.outTradeNo,

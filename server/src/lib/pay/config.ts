@@ -41,9 +41,9 @@ export function missingPaySettings(s: Settings, channel: PayChannel): string[] {
  * (lib/pay/dev_keys.ts); in production a channel without its keys refuses the payment with a
  * message the member can act on, and the log names the settings to fill in.
  */
-export function payConfig(db: Db, dev: boolean, channel: PayChannel, log: FastifyBaseLogger): Settings {
-  if (dev) ensureDevPaymentKeys(db);
-  const s = getSettings(db);
+export async function payConfig(db: Db, dev: boolean, channel: PayChannel, log: FastifyBaseLogger): Promise<Settings> {
+  if (dev) await ensureDevPaymentKeys(db);
+  const s = await getSettings(db);
   const missing = missingPaySettings(s, channel);
   if (missing.length > 0) {
     log.error({ channel, missing }, `${channel} payment refused: merchant settings are not configured`);

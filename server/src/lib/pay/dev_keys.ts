@@ -1,7 +1,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 
 import type { Db } from '../../db/open';
-import { getSettings, setSettings, type SettingChanges } from '../../repos/settings';
+import { getSettings, setSettings, type SettingChanges, type Settings } from '../../repos/settings';
 
 /**
  * Development payment keys: four RSA-2048 pairs (Alipay merchant, Alipay sandbox provider,
@@ -70,13 +70,8 @@ function makeDevKeys(): SettingChanges {
   };
 }
 
-/**
- * Writes the development keys into every empty key setting, and points the Alipay gateway and
- * WeChat Pay at the sandbox providers of this server while they still name the real ones. Returns whether anything
- * was written.
- */
-export function ensureDevPaymentKeys(db: Db): boolean {
-  const s = getSettings(db);
+/** What `s` lacks of the development set-up: empty key settings, and the real providers still named. */
+function devChanges(s: Settings): SettingChanges {
   const missing = DEV_KEY_SETTINGS.filter((k) => s[k] === '');
   const changes: SettingChanges = {};
   if (missing.length > 0) {
@@ -92,7 +87,21 @@ export function ensureDevPaymentKeys(db: Db): boolean {
   if (s.wxpay_base === 'https://api.mch.weixin.qq.com') changes.wxpay_base = '/sandbox/wxpay';
   if (s.alipay_gateway === 'https://openapi.alipay.com/gateway.do')
     changes.alipay_gateway = '/sandbox/alipay/gateway.do';
-  if (Object.keys(changes).length === 0) return false;
-  setSettings(db, changes);
-  return true;
+  return changes;
+}
+
+/**
+ * Writes the development keys into every empty key setting, and points the Alipay gateway and
+ * WeChat Pay at the sandbox providers of this server while they still name the real ones. Returns whether anything
+ * was written. The keys are made before the transaction (it takes a while); inside it the settings
+ * are read again, so a process that wrote its keys first keeps them.
+ */
+export async function ensureDevPaymentKeys(db: Db): Promise<boolean> {
+  if (Object.keys(devChanges(await getSettings(db))).length === 0) return false;
+  return db.tx(async (db) => {
+    const changes = devChanges(await getSettings(db));
+    if (Object.keys(changes).length === 0) return false;
+    await setSettings(db, changes);
+    return true;
+  });
 }

@@ -21,7 +21,7 @@ export interface RefundRequest {
 }
 
 export async function refundPayment(app: FastifyInstance, log: FastifyBaseLogger, r: RefundRequest): Promise<string> {
-  const s = payConfig(app.db, app.payments.dev, r.channel, log);
+  const s = await payConfig(app.db, app.payments.dev, r.channel, log);
   const at = nowSeconds();
   const id =
     r.channel === 'alipay'
