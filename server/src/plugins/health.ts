@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { MIGRATIONS } from '../db/migrate';
-import { stmt } from '../db/open';
 import { DATA_POLICY } from './security_headers';
 
 declare module 'fastify' {
@@ -41,11 +40,13 @@ export const healthPlugin = fp(
       if (stopping) return answer(reply, 503, { status: 'unavailable', reason: 'stopping' });
       let applied: number;
       try {
-        applied = (
-          stmt(app.db, 'SELECT COUNT(*) AS n FROM schema_migrations WHERE id <= ?').get(MIGRATIONS.length) as {
-            n: number;
-          }
-        ).n;
+        // The database answers a statement at all, then: every migration this server knows is in.
+        await app.db.get('SELECT 1 AS one');
+        const row = await app.db.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM schema_migrations WHERE id <= ?',
+          MIGRATIONS.length,
+        );
+        applied = Number(row?.n ?? 0);
       } catch (err) {
         request.log.warn({ err }, 'readiness: the database does not answer');
         return answer(reply, 503, { status: 'unavailable', reason: 'database' });
