@@ -27,7 +27,7 @@ import {
 } from '../repos/kefu';
 import { findMemberProfile } from '../repos/members';
 import { findSessionMember } from '../repos/sessions';
-import { getSetting } from '../repos/settings';
+import { getSettings } from '../repos/settings';
 
 /** Where this server serves the customer-service chat page. */
 export const KEFU_PAGE_PATH = '/kefu';
@@ -147,11 +147,12 @@ export async function kefuRoutes(app: FastifyInstance): Promise<void> {
       };
 
       api.post('/ticket', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (request) => {
-        const memberId = await findSessionMember(
-          db,
-          request.headers.authorization,
-          await getSetting(db, 'session_ttl_days'),
-        );
+        // The same limits as every member route: a session past its age or idle limit is none.
+        const s = await getSettings(db);
+        const memberId = await findSessionMember(db, request.headers.authorization, {
+          ttlDays: s.session_ttl_days,
+          idleDays: s.session_idle_days,
+        });
         if (memberId === undefined) throw new AuthError();
         const ticket = await db.tx(async (db) => await issueTicket(db, memberId, nowSeconds()));
         return ok({ ticket, expires_in: KEFU_LIMITS.ticketSeconds });
