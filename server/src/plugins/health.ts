@@ -11,6 +11,25 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Readiness waits at most this long for the database: a server that cannot be reached may hold a
+ * connection attempt for minutes, and the load balancer needs its answer before that.
+ */
+export const READY_DB_TIMEOUT_MS = 2000;
+
+/** `work`'s result, or a throw once `ms` passed without it. */
+async function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function answer(reply: FastifyReply, status: number, body: { status: string; reason?: string }): FastifyReply {
   return reply.code(status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(body);
 }
@@ -21,8 +40,9 @@ function answer(reply: FastifyReply, status: number, body: { status: string; rea
  *   `{ "status": "ok" }`.
  * - GET /readyz: the process should get requests: 200 `{ "status": "ready" }` when the database
  *   answers a query, every migration this server knows is applied and the process is not
- *   stopping; 503 `{ "status": "unavailable", "reason": … }` otherwise ("stopping", "database",
- *   "migrations"). The reason names no address, file or error text.
+ *   stopping; 503 `{ "status": "unavailable", "reason": … }` otherwise ("stopping", "database"
+ *   — also when it gives no answer within READY_DB_TIMEOUT_MS —, "migrations"). The reason
+ *   names no address, file or error text.
  */
 export const healthPlugin = fp(
   async (app: FastifyInstance) => {
@@ -41,12 +61,17 @@ export const healthPlugin = fp(
       let applied: number;
       try {
         // The database answers a statement at all, then: every migration this server knows is in.
-        await app.db.get('SELECT 1 AS one');
-        const row = await app.db.get<{ n: number }>(
-          'SELECT COUNT(*) AS n FROM schema_migrations WHERE id <= ?',
-          MIGRATIONS.length,
+        applied = await within(
+          (async () => {
+            await app.db.get('SELECT 1 AS one');
+            const row = await app.db.get<{ n: number }>(
+              'SELECT COUNT(*) AS n FROM schema_migrations WHERE id <= ?',
+              MIGRATIONS.length,
+            );
+            return Number(row?.n ?? 0);
+          })(),
+          READY_DB_TIMEOUT_MS,
         );
-        applied = Number(row?.n ?? 0);
       } catch (err) {
         request.log.warn({ err }, 'readiness: the database does not answer');
         return answer(reply, 503, { status: 'unavailable', reason: 'database' });
