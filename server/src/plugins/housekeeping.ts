@@ -44,17 +44,23 @@ export async function runHousekeeping(
   now: number = nowSeconds(),
 ): Promise<HousekeepingResult> {
   const s = await getSettings(db);
-  const rows = await db.tx(async (db) => ({
-    sessions: await dropDeadSessions(db, now, s.session_ttl_days, s.session_idle_days),
-    loginGuards: await dropStaleLoginGuards(
-      db,
-      now,
-      Math.max(s.login_lock_minutes, s.login_global_lock_minutes, 1) * 60,
-    ),
-    codes: await dropOldCodes(db, now - CODES_KEPT_SECONDS),
-    uploadTokens: await dropStaleUploadTokens(db, now - UNUSED_TOKEN_KEPT_SECONDS),
-    rateLimitWindows: await dropEndedWindows(db, now * 1000),
-  }));
+  // Each statement deletes by its own condition, and none decides on what another read: on
+  // PostgreSQL they need not be serializable (which would make them collide with sign-ins and
+  // uploads going on meanwhile).
+  const rows = await db.tx(
+    async (db) => ({
+      sessions: await dropDeadSessions(db, now, s.session_ttl_days, s.session_idle_days),
+      loginGuards: await dropStaleLoginGuards(
+        db,
+        now,
+        Math.max(s.login_lock_minutes, s.login_global_lock_minutes, 1) * 60,
+      ),
+      codes: await dropOldCodes(db, now - CODES_KEPT_SECONDS),
+      uploadTokens: await dropStaleUploadTokens(db, now - UNUSED_TOKEN_KEPT_SECONDS),
+      rateLimitWindows: await dropEndedWindows(db, now * 1000),
+    }),
+    { isolation: 'read committed' },
+  );
   // Files are deleted outside the transaction (see discardUnreferenced).
   const uploads = await discardUnreferenced(db, uploadsDir, { before: now - UNUSED_UPLOAD_KEPT_SECONDS });
   return { ...rows, uploads };
