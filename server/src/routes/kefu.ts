@@ -197,10 +197,12 @@ export async function kefuRoutes(app: FastifyInstance): Promise<void> {
         const memberId = await chatMember(request);
         const token = request.headers.authorization;
         // A token that lapsed or a member disabled meanwhile ends the stream. The token is looked
-        // up again before every message passes (in their order), and at every ping the last look
-        // answers while the next one starts.
+        // up again before every message passes (in their order); a ping gets the last look's
+        // answer and starts the next look.
         let live = true;
+        let lookedAt = 0;
         const look = async (): Promise<void> => {
+          lookedAt = Date.now();
           try {
             live &&= (await chatTokenMember(db, token, nowSeconds())) === memberId;
           } catch (err) {
@@ -211,9 +213,12 @@ export async function kefuRoutes(app: FastifyInstance): Promise<void> {
         const stream = streams.open(request, reply, {
           headers: CORS_HEADERS,
           isLive: () => {
-            pinged ??= look().finally(() => {
-              pinged = undefined;
-            });
+            // Not again right after the look before a message.
+            if (Date.now() - lookedAt >= 1000) {
+              pinged ??= look().finally(() => {
+                pinged = undefined;
+              });
+            }
             return live;
           },
         });
