@@ -71,13 +71,15 @@ async function main(): Promise<void> {
     appLinks,
     redisUrl,
   });
-  startScheduler(app, { carrierSandbox: dev, tickSeconds });
   const seeded = app.freshDatabase && config.seedDemo;
   if (seeded) {
     await applyScenario(app.db, 'demo');
+    // The scenario's settings replace the keys buildApp made; the same ones are written back.
     if (dev) await ensureDevPaymentKeys(app.db);
     app.log.info('new database: seeded the "demo" scenario');
   }
+  // After the seeding: a round must not see a database the scenario is still being written into.
+  startScheduler(app, { carrierSandbox: dev, tickSeconds });
 
   // Stopping (SIGTERM from a supervisor, SIGINT from the terminal): /readyz answers 503 at once
   // so the load balancer stops sending requests; after the drain time the server stops taking

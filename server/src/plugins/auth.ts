@@ -1,10 +1,4 @@
-import type {
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  HookHandlerDoneFunction,
-  onRequestHookHandler,
-} from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { AuthError } from '../lib/errors';
@@ -38,16 +32,15 @@ const SESSION_PREFIXES = ['/api/member/', '/api/shop/'];
 export const authPlugin = fp(
   async (app: FastifyInstance) => {
     app.decorateRequest('memberId', 0);
-    const requireSession = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const requireSession: onRequestAsyncHookHandler = async (request) => {
       const header = request.headers.authorization;
-      const s = getSettings(app.db);
-      const memberId = findSessionMember(app.db, header, {
+      const s = await getSettings(app.db);
+      const memberId = await findSessionMember(app.db, header, {
         ttlDays: s.session_ttl_days,
         idleDays: s.session_idle_days,
       });
-      if (memberId === undefined) return done(new AuthError());
+      if (memberId === undefined) throw new AuthError();
       request.memberId = memberId;
-      done();
     };
     app.addHook('onRoute', (route) => {
       if (!SESSION_PREFIXES.some((prefix) => route.url.startsWith(prefix))) return;

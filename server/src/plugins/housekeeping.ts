@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { type Db, writeTx } from '../db/open';
+import type { Db } from '../db/open';
 import { nowSeconds } from '../lib/time';
 import { dropStaleLoginGuards } from '../repos/login_guard';
 import { dropDeadSessions } from '../repos/sessions';
@@ -38,20 +38,32 @@ const UNUSED_UPLOAD_KEPT_SECONDS = 86400;
  * older than two days, upload tokens that expired unused a day ago, rate limit windows that are
  * over, and stored pictures (file and record) that no avatar points to a day after their upload.
  */
-export function runHousekeeping(
+export async function runHousekeeping(
   db: Db,
   uploadsDir: string | undefined,
   now: number = nowSeconds(),
-): HousekeepingResult {
-  const s = getSettings(db);
-  const rows = writeTx(db, () => ({
-    sessions: dropDeadSessions(db, now, s.session_ttl_days, s.session_idle_days),
-    loginGuards: dropStaleLoginGuards(db, now, Math.max(s.login_lock_minutes, s.login_global_lock_minutes, 1) * 60),
-    codes: dropOldCodes(db, now - CODES_KEPT_SECONDS),
-    uploadTokens: dropStaleUploadTokens(db, now - UNUSED_TOKEN_KEPT_SECONDS),
-    rateLimitWindows: dropEndedWindows(db, now * 1000),
-  }));
-  return { ...rows, uploads: discardUnreferenced(db, uploadsDir, { before: now - UNUSED_UPLOAD_KEPT_SECONDS }) };
+): Promise<HousekeepingResult> {
+  const s = await getSettings(db);
+  // Each statement deletes by its own condition, and none decides on what another read: on
+  // PostgreSQL they need not be serializable (which would make them collide with sign-ins and
+  // uploads going on meanwhile).
+  const rows = await db.tx(
+    async (db) => ({
+      sessions: await dropDeadSessions(db, now, s.session_ttl_days, s.session_idle_days),
+      loginGuards: await dropStaleLoginGuards(
+        db,
+        now,
+        Math.max(s.login_lock_minutes, s.login_global_lock_minutes, 1) * 60,
+      ),
+      codes: await dropOldCodes(db, now - CODES_KEPT_SECONDS),
+      uploadTokens: await dropStaleUploadTokens(db, now - UNUSED_TOKEN_KEPT_SECONDS),
+      rateLimitWindows: await dropEndedWindows(db, now * 1000),
+    }),
+    { isolation: 'read committed' },
+  );
+  // Files are deleted outside the transaction (see discardUnreferenced).
+  const uploads = await discardUnreferenced(db, uploadsDir, { before: now - UNUSED_UPLOAD_KEPT_SECONDS });
+  return { ...rows, uploads };
 }
 
 /** The lease several processes on one database share the clean-up by. */
@@ -72,14 +84,21 @@ export const housekeepingPlugin = fp(
     const intervalMs = opts.intervalMs ?? HOUSEKEEPING_MS;
     let first: NodeJS.Timeout | undefined;
     let timer: NodeJS.Timeout | undefined;
+    let closing = false;
+    // One round at a time: a round still running when the next is due lets that one pass.
+    let current: Promise<void> | undefined;
+    const round = async (): Promise<void> => {
+      if (!(await takeLease(app.db, HOUSEKEEPING_LEASE, LEASE_HOLDER, intervalMs * 2))) return;
+      const done = await runHousekeeping(app.db, opts.uploadsDir);
+      app.log.debug({ done }, 'housekeeping');
+    };
     const run = (): void => {
-      try {
-        if (!takeLease(app.db, HOUSEKEEPING_LEASE, LEASE_HOLDER, intervalMs * 2)) return;
-        const done = runHousekeeping(app.db, opts.uploadsDir);
-        app.log.debug({ done }, 'housekeeping');
-      } catch (err) {
-        app.log.warn({ err }, 'housekeeping failed');
-      }
+      if (current !== undefined || closing) return;
+      current = round()
+        .catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'))
+        .finally(() => {
+          current = undefined;
+        });
     };
     app.addHook('onReady', async () => {
       first = setTimeout(run, Math.min(FIRST_RUN_MS, intervalMs));
@@ -91,8 +110,11 @@ export const housekeepingPlugin = fp(
       clearTimeout(first);
       clearInterval(timer);
       first = timer = undefined;
+      closing = true;
+      // A round under way finishes before the database closes.
+      await current;
       try {
-        releaseLease(app.db, HOUSEKEEPING_LEASE, LEASE_HOLDER);
+        await releaseLease(app.db, HOUSEKEEPING_LEASE, LEASE_HOLDER);
       } catch (err) {
         app.log.warn({ err }, 'housekeeping lease not released');
       }

@@ -2,8 +2,8 @@ import type {
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
-  onResponseHookHandler,
-  onSendHookHandler,
+  onResponseAsyncHookHandler,
+  onSendAsyncHookHandler,
   preHandlerAsyncHookHandler,
 } from 'fastify';
 import fp from 'fastify-plugin';
@@ -81,18 +81,18 @@ export const idempotencyPlugin = fp(
     const inFlight = new Map<string, Promise<void>>();
     const claims = new WeakMap<FastifyRequest, Claim>();
     // Expired keys go with every new claim: an indexed range that is empty almost every time.
-    const sweep = (now: number): void => {
-      const dropped = dropExpiredKeys(db, now);
+    const sweep = async (now: number): Promise<void> => {
+      const dropped = await dropExpiredKeys(db, now);
       if (dropped > 0) app.log.info({ dropped }, 'expired idempotency keys dropped');
     };
 
-    const finish = (request: FastifyRequest, booked: string | undefined): void => {
+    const finish = async (request: FastifyRequest, booked: string | undefined): Promise<void> => {
       const claim = claims.get(request);
       if (!claim) return;
       claims.delete(request);
       try {
-        if (booked !== undefined) storeReply(db, claim.memberId, claim.key, booked);
-        else releaseKey(db, claim.memberId, claim.key);
+        if (booked !== undefined) await storeReply(db, claim.memberId, claim.key, booked);
+        else await releaseKey(db, claim.memberId, claim.key);
       } finally {
         inFlight.delete(claim.slot);
         claim.settle();
@@ -113,14 +113,14 @@ export const idempotencyPlugin = fp(
       let elsewhere = 0;
       for (let waits = 0; waits <= MAX_WAITS; waits++) {
         const now = nowSeconds();
-        sweep(now);
-        if (reserveKey(db, { memberId, key, route, fingerprint, now })) {
+        await sweep(now);
+        if (await reserveKey(db, { memberId, key, route, fingerprint, now })) {
           let settle = (): void => undefined;
           inFlight.set(slot, new Promise<void>((resolve) => (settle = resolve)));
           claims.set(request, { memberId, key, slot, settle });
           return undefined;
         }
-        const row = findKey(db, memberId, key, now);
+        const row = await findKey(db, memberId, key, now);
         if (!row) continue;
         if (row.route !== route || row.fingerprint !== fingerprint) throw new BizError(IDEMPOTENCY_TEXTS.reused);
         if (row.reply !== null) {
@@ -145,14 +145,13 @@ export const idempotencyPlugin = fp(
       throw new BizError(IDEMPOTENCY_TEXTS.unfinished);
     };
 
-    const keepReply: onSendHookHandler = (request, reply, payload, done) => {
-      finish(request, isBooked(reply.statusCode, payload) ? payload : undefined);
-      done(null, payload);
+    const keepReply: onSendAsyncHookHandler = async (request, reply, payload) => {
+      await finish(request, isBooked(reply.statusCode, payload) ? payload : undefined);
+      return payload;
     };
 
-    const releaseLeftover: onResponseHookHandler = (request, _reply, done) => {
-      finish(request, undefined);
-      done();
+    const releaseLeftover: onResponseAsyncHookHandler = async (request) => {
+      await finish(request, undefined);
     };
 
     app.addHook('onRoute', (route) => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 
-import { type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 
 /**
  * Leases on scheduled jobs (table `job_leases`), so that a job's round runs in one process however
@@ -21,19 +21,30 @@ import { type Db, stmt } from '../db/open';
 export const LEASE_HOLDER = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
 
 /** Whether `holder` now holds the lease on `name`, taken or kept until `now + ms`. */
-export function takeLease(db: Db, name: string, holder: string, ms: number, now: number = Date.now()): boolean {
-  stmt(db, 'INSERT INTO job_leases (name, holder, held_until) VALUES (?, ?, 0) ON CONFLICT (name) DO NOTHING').run(
+export async function takeLease(
+  db: Db,
+  name: string,
+  holder: string,
+  ms: number,
+  now: number = Date.now(),
+): Promise<boolean> {
+  await db.run(
+    'INSERT INTO job_leases (name, holder, held_until) VALUES (?, ?, 0) ON CONFLICT (name) DO NOTHING',
     name,
     '',
   );
-  const taken = stmt(
-    db,
+  const taken = await db.run(
     'UPDATE job_leases SET holder = ?, held_until = ? WHERE name = ? AND (held_until < ? OR holder = ?)',
-  ).run(holder, now + ms, name, now, holder);
+    holder,
+    now + ms,
+    name,
+    now,
+    holder,
+  );
   return taken.changes === 1;
 }
 
 /** Lets the lease go when `holder` has it, so another process may take the next round at once. */
-export function releaseLease(db: Db, name: string, holder: string): void {
-  stmt(db, 'UPDATE job_leases SET held_until = 0 WHERE name = ? AND holder = ?').run(name, holder);
+export async function releaseLease(db: Db, name: string, holder: string): Promise<void> {
+  await db.run('UPDATE job_leases SET held_until = 0 WHERE name = ? AND holder = ?', name, holder);
 }

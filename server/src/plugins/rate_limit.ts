@@ -3,7 +3,7 @@ import type { FastifyInstance, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
 
-import { type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 
 type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -12,14 +12,13 @@ type Done = (error: Error | null, result?: { current: number; ttl: number }) => 
  * requests counted at once by several processes are all counted): a request past the window's end
  * starts a new window. Returns the requests counted in the window and the milliseconds left.
  */
-export function countHit(
+export async function countHit(
   db: Db,
   key: string,
   windowMs: number,
   now: number = Date.now(),
-): { current: number; ttl: number } {
-  const row = stmt(
-    db,
+): Promise<{ current: number; ttl: number }> {
+  const row = await db.get<{ hits: number; window_start: number; window_ms: number }>(
     `INSERT INTO rate_limit_hits (key, window_start, window_ms, hits) VALUES (?, ?, ?, 1)
      ON CONFLICT (key) DO UPDATE SET
        hits = CASE WHEN rate_limit_hits.window_start + rate_limit_hits.window_ms <= excluded.window_start
@@ -29,13 +28,17 @@ export function countHit(
        window_ms = CASE WHEN rate_limit_hits.window_start + rate_limit_hits.window_ms <= excluded.window_start
                    THEN excluded.window_ms ELSE rate_limit_hits.window_ms END
      RETURNING hits, window_start, window_ms`,
-  ).get(key, now, windowMs) as { hits: number; window_start: number; window_ms: number };
+    key,
+    now,
+    windowMs,
+  );
+  if (row === undefined) throw new Error('the rate limit count returned no row');
   return { current: row.hits, ttl: Math.max(0, row.window_start + row.window_ms - now) };
 }
 
 /** Forgets the windows that ended before `now` (periodic clean-up); returns how many. */
-export function dropEndedWindows(db: Db, now: number = Date.now()): number {
-  return stmt(db, 'DELETE FROM rate_limit_hits WHERE window_start + window_ms <= ?').run(now).changes;
+export async function dropEndedWindows(db: Db, now: number = Date.now()): Promise<number> {
+  return (await db.run('DELETE FROM rate_limit_hits WHERE window_start + window_ms <= ?', now)).changes;
 }
 
 /**
@@ -47,14 +50,10 @@ export function databaseStore(db: Db): FastifyRateLimitStoreCtor {
     constructor(private readonly prefix = '') {}
 
     incr(key: string, done: Done, timeWindow: number): void {
-      let result: { current: number; ttl: number };
-      try {
-        result = countHit(db, this.prefix + key, timeWindow);
-      } catch (err) {
-        done(err as Error);
-        return;
-      }
-      done(null, result);
+      countHit(db, this.prefix + key, timeWindow).then(
+        (result) => done(null, result),
+        (err: unknown) => done(err as Error),
+      );
     }
 
     child(routeOptions: RouteOptions & { path: string; prefix: string }): FastifyRateLimitStore {

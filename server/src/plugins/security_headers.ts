@@ -26,7 +26,7 @@ export interface PolicyContext {
   publicOrigin: string;
 }
 
-export type PolicyBuilder = (ctx: PolicyContext) => string;
+export type PolicyBuilder = (ctx: PolicyContext) => string | Promise<string>;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -107,7 +107,7 @@ export const securityHeadersPlugin = fp(
       policies.push({ prefix, build });
       policies.sort((a, b) => b.prefix.length - a.prefix.length);
     });
-    app.addContentPolicy('/', (ctx) => webAppPolicy(ctx, getSettings(app.db)));
+    app.addContentPolicy('/', async (ctx) => webAppPolicy(ctx, await getSettings(app.db)));
     for (const prefix of ['/api/', '/admin/api/', '/qiniu/', '/sandbox/pay/', '/__dev__/'])
       app.addContentPolicy(prefix, () => DATA_POLICY);
     for (const prefix of ['/uploads/', '/seed/']) app.addContentPolicy(prefix, () => FILE_POLICY);
@@ -119,7 +119,9 @@ export const securityHeadersPlugin = fp(
       };
       const pathname = request.url.split('?')[0] ?? '/';
       const policy = policies.find((p) => pathname.startsWith(p.prefix) || pathname + '/' === p.prefix);
-      if (policy) set('Content-Security-Policy', () => policy.build({ request, publicOrigin: app.publicOrigin() }));
+      if (policy && !reply.hasHeader('Content-Security-Policy')) {
+        reply.header('Content-Security-Policy', await policy.build({ request, publicOrigin: app.publicOrigin() }));
+      }
       set('X-Content-Type-Options', () => 'nosniff');
       set('X-Frame-Options', () => 'SAMEORIGIN');
       set('Referrer-Policy', () => 'no-referrer');

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../db/open';
 import { isScenarioName, SCENARIO_NAMES } from '../db/scenarios';
 import { applyScenario } from '../db/seed';
 import { ok } from '../lib/envelope';
@@ -27,9 +26,9 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
     if (!isScenarioName(scenario)) {
       throw new BizError(`未知的场景：${scenario}（可用：${SCENARIO_NAMES.join('、')}）`);
     }
-    const result = applyScenario(app.db, scenario);
+    const result = await applyScenario(app.db, scenario);
     // The reset empties the settings; the development payment keys come back at once.
-    ensureDevPaymentKeys(app.db);
+    await ensureDevPaymentKeys(app.db);
     app.sms.clear();
     request.log.info({ scenario }, 'database reset');
     return ok(result);
@@ -44,9 +43,11 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/settings', async (request) => {
     const changes = checkSettingChanges(request.body);
-    writeTx(app.db, () => setSettings(app.db, changes));
+    await app.db.tx(async (db) => {
+      await setSettings(db, changes);
+    });
     // Private payment keys are never sent back, not even the development ones.
-    const shown: Record<string, unknown> = { ...getSettings(app.db) };
+    const shown: Record<string, unknown> = { ...(await getSettings(app.db)) };
     for (const key of PRIVATE_PAY_KEYS) if (shown[key] !== '') shown[key] = '[hidden]';
     return ok(shown);
   });

@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../db/open';
 import { ok } from '../lib/envelope';
 import { AuthError, BizError } from '../lib/errors';
 import { eventStreams } from '../lib/sse';
@@ -28,7 +27,7 @@ import {
 } from '../repos/kefu';
 import { findMemberProfile } from '../repos/members';
 import { findSessionMember } from '../repos/sessions';
-import { getSetting } from '../repos/settings';
+import { getSettings } from '../repos/settings';
 
 /** Where this server serves the customer-service chat page. */
 export const KEFU_PAGE_PATH = '/kefu';
@@ -141,66 +140,96 @@ export async function kefuRoutes(app: FastifyInstance): Promise<void> {
       });
       api.options('/*', async (_request, reply) => reply.code(204).headers(CORS_HEADERS).send());
 
-      const chatMember = (request: FastifyRequest): number => {
-        const id = chatTokenMember(db, request.headers.authorization, nowSeconds());
+      const chatMember = async (request: FastifyRequest): Promise<number> => {
+        const id = await chatTokenMember(db, request.headers.authorization, nowSeconds());
         if (id === undefined) throw new AuthError();
         return id;
       };
 
       api.post('/ticket', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (request) => {
-        const memberId = findSessionMember(db, request.headers.authorization, getSetting(db, 'session_ttl_days'));
+        // The same limits as every member route: a session past its age or idle limit is none.
+        const s = await getSettings(db);
+        const memberId = await findSessionMember(db, request.headers.authorization, {
+          ttlDays: s.session_ttl_days,
+          idleDays: s.session_idle_days,
+        });
         if (memberId === undefined) throw new AuthError();
-        const ticket = writeTx(db, () => issueTicket(db, memberId, nowSeconds()));
+        const ticket = await db.tx(async (db) => await issueTicket(db, memberId, nowSeconds()));
         return ok({ ticket, expires_in: KEFU_LIMITS.ticketSeconds });
       });
 
       api.post('/session', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (request) => {
         const { ticket } = parseInput(sessionBody, request.body);
         const now = nowSeconds();
-        const issued = writeTx(db, () => {
-          const memberId = redeemTicket(db, ticket, now);
+        const issued = await db.tx(async (db) => {
+          const memberId = await redeemTicket(db, ticket, now);
           if (memberId === undefined) throw new BizError(KEFU_TEXTS.badTicket);
-          const member = findMemberProfile(db, memberId);
+          const member = await findMemberProfile(db, memberId);
           if (!member) throw new BizError(KEFU_TEXTS.badTicket);
-          return { ...issueChatToken(db, memberId, now), nickname: member.nickname };
+          return { ...(await issueChatToken(db, memberId, now)), nickname: member.nickname };
         });
         return ok({ token: issued.token, expires_at: issued.expiresAt, nickname: issued.nickname });
       });
 
       api.get('/messages', async (request) => {
-        const memberId = chatMember(request);
+        const memberId = await chatMember(request);
         const { after } = parseInput(afterQuery, request.query);
-        const items = messagesAfter(db, memberId, after, 100);
-        if (items.some((m) => m.from === 'service')) writeTx(db, () => markMemberRead(db, memberId));
+        const items = await messagesAfter(db, memberId, after, 100);
+        if (items.some((m) => m.from === 'service')) await db.tx(async (db) => await markMemberRead(db, memberId));
         return ok({ items });
       });
 
       api.post('/messages', async (request) => {
-        const memberId = chatMember(request);
+        const memberId = await chatMember(request);
         const checked = checkMessageText((request.body as { text?: unknown } | undefined)?.text);
         if ('error' in checked) throw new BizError(checked.error);
         const now = nowSeconds();
-        const message = writeTx(db, () => {
-          if (memberMessagesSince(db, memberId, now - 60) >= KEFU_LIMITS.perMinute)
+        const message = await db.tx(async (db) => {
+          if ((await memberMessagesSince(db, memberId, now - 60)) >= KEFU_LIMITS.perMinute)
             throw new BizError(KEFU_TEXTS.tooFast);
-          return addMessage(db, { memberId, sender: 'member', text: checked.text, at: now });
+          return await addMessage(db, { memberId, sender: 'member', text: checked.text, at: now });
         });
-        publishKefu(db, { member_id: memberId, conversation_id: message.conversation_id, message });
+        await publishKefu(db, { member_id: memberId, conversation_id: message.conversation_id, message });
         return ok(message);
       });
 
       api.get('/events', async (request, reply: FastifyReply) => {
-        const memberId = chatMember(request);
+        const memberId = await chatMember(request);
         const token = request.headers.authorization;
+        // A token that lapsed or a member disabled meanwhile ends the stream. The token is looked
+        // up again before every message passes (in their order); a ping gets the last look's
+        // answer and starts the next look.
+        let live = true;
+        let lookedAt = 0;
+        const look = async (): Promise<void> => {
+          lookedAt = Date.now();
+          try {
+            live &&= (await chatTokenMember(db, token, nowSeconds())) === memberId;
+          } catch (err) {
+            request.log.warn({ err }, 'chat token not checked');
+          }
+        };
+        let pinged: Promise<void> | undefined;
         const stream = streams.open(request, reply, {
           headers: CORS_HEADERS,
-          // A token that lapsed or a member disabled meanwhile ends the stream.
-          isLive: () => chatTokenMember(db, token, nowSeconds()) === memberId,
+          isLive: () => {
+            // Not again right after the look before a message.
+            if (Date.now() - lookedAt >= 1000) {
+              pinged ??= look().finally(() => {
+                pinged = undefined;
+              });
+            }
+            return live;
+          },
         });
-        const bus = kefuBus(db);
+        const bus = await kefuBus(db);
+        let sending = Promise.resolve();
         const forward = (e: KefuEvent) => {
-          if (e.member_id === memberId)
+          if (e.member_id !== memberId) return;
+          sending = sending.then(async () => {
+            await look();
             stream.send('message', { conversation_id: e.conversation_id, message: e.message });
+          });
         };
         bus.on('message', forward);
         stream.onClose(() => bus.off('message', forward));

@@ -21,9 +21,9 @@ function formParams(text: string): Record<string, string> | undefined {
 }
 
 /** Books a verified payment; a booking that fails on the way is logged and refused, never half done. */
-function safeBook(...args: Parameters<typeof bookPayment>): BookResult {
+async function safeBook(...args: Parameters<typeof bookPayment>): Promise<BookResult> {
   try {
-    return bookPayment(...args);
+    return await bookPayment(...args);
   } catch (err) {
     args[2].error({ err, order: args[1].outTradeNo }, 'booking a verified payment failed: refused, nothing changed');
     return { outcome: 'refused', reason: 'failed' };
@@ -60,7 +60,7 @@ export async function payNotifyRoutes(app: FastifyInstance, opts: { dev: boolean
 
   app.post('/alipay/notify', limited, async (request: FastifyRequest, reply: FastifyReply) => {
     const plain = (text: 'success' | 'failure') => reply.code(200).type('text/plain; charset=utf-8').send(text);
-    const s = payConfig(db, opts.dev, 'alipay', request.log);
+    const s = await payConfig(db, opts.dev, 'alipay', request.log);
     const params = typeof request.body === 'string' ? formParams(request.body) : undefined;
     if (!params || !alipayNotifySigned(s, params)) {
       request.log.warn({ order: params?.out_trade_no }, 'Alipay notification with a bad signature: refused');
@@ -81,7 +81,7 @@ export async function payNotifyRoutes(app: FastifyInstance, opts: { dev: boolean
       request.log.warn(ctx, 'Alipay notification without order number or amount: refused');
       return plain('failure');
     }
-    const result = safeBook(
+    const result = await safeBook(
       db,
       { channel: 'alipay', outTradeNo: params.out_trade_no, amount, tradeNo: params.trade_no ?? '', at: nowSeconds() },
       request.log,
@@ -92,7 +92,7 @@ export async function payNotifyRoutes(app: FastifyInstance, opts: { dev: boolean
 
   app.post('/wxpay/notify', limited, async (request: FastifyRequest, reply: FastifyReply) => {
     const fail = (status: number, message: string) => reply.code(status).send({ code: 'FAIL', message });
-    const s = payConfig(db, opts.dev, 'wxpay', request.log);
+    const s = await payConfig(db, opts.dev, 'wxpay', request.log);
     const raw = typeof request.body === 'string' ? request.body : '';
     let opened: ReturnType<typeof openWxNotification>;
     try {
@@ -115,7 +115,7 @@ export async function payNotifyRoutes(app: FastifyInstance, opts: { dev: boolean
       request.log.info(ctx, 'WeChat Pay notification without payment: nothing booked');
       return reply.code(204).send();
     }
-    const result = safeBook(
+    const result = await safeBook(
       db,
       {
         channel: 'wxpay',

@@ -13,7 +13,6 @@ import {
   findConsoleUpload,
   markConsoleUploadDone,
 } from '../admin/repos/uploads';
-import { writeTx } from '../db/open';
 import { checkImage } from '../lib/image_check';
 import { expandReturnBody, type PutPolicy, splitScope, verifyUploadToken } from '../lib/qiniu_token';
 import { nowSeconds } from '../lib/time';
@@ -98,12 +97,12 @@ interface CheckedToken {
  * The token checks, in the storage service's order: signature, deadline, bucket, then the record
  * of its issue. Throws the refusal.
  */
-function checkToken(
+async function checkToken(
   db: FastifyInstance['db'],
   token: string | undefined,
   s: Readonly<Settings>,
   now: number,
-): CheckedToken {
+): Promise<CheckedToken> {
   if (token === undefined || token === '') throw new UploadRefusal(401, 'token not specified', UPLOAD_TEXTS.noToken);
   const policy = verifyUploadToken(token, s.qiniu_access_key, s.qiniu_secret_key);
   if (!policy) throw new UploadRefusal(401, 'bad token', UPLOAD_TEXTS.badToken);
@@ -113,7 +112,7 @@ function checkToken(
     throw new UploadRefusal(401, 'bad token', UPLOAD_TEXTS.badToken);
   }
   const byOperator = CONSOLE_KEY_PATTERN.test(scope.key);
-  const row = byOperator ? findConsoleUpload(db, token) : findUploadToken(db, token);
+  const row = byOperator ? await findConsoleUpload(db, token) : await findUploadToken(db, token);
   if (!row || row.object_key !== scope.key) throw new UploadRefusal(401, 'bad token', UPLOAD_TEXTS.badToken);
   if (row.used_at !== null) throw new UploadRefusal(401, 'token has been used', UPLOAD_TEXTS.used);
   const issued: CheckedToken['issued'] = byOperator
@@ -154,7 +153,7 @@ export async function qiniuRoutes(app: FastifyInstance, opts: { uploadsDir?: str
 
   app.post('/upload', async (request, reply) => {
     if (!request.isMultipart()) throw new UploadRefusal(400, 'invalid multipart format', UPLOAD_TEXTS.notForm);
-    const s = getSettings(db);
+    const s = await getSettings(db);
     const maxBytes = Math.max(0, s.upload_max_bytes);
     const ip = request.ip;
 
@@ -196,7 +195,7 @@ export async function qiniuRoutes(app: FastifyInstance, opts: { uploadsDir?: str
           await discard(part.file);
           continue;
         }
-        if (form.token !== undefined) checkToken(db, form.token, s, now);
+        if (form.token !== undefined) await checkToken(db, form.token, s, now);
         const incoming = path.join(uploadsDir, '.incoming');
         mkdirSync(incoming, { recursive: true });
         const temp = path.join(incoming, randomBytes(16).toString('hex'));
@@ -211,7 +210,7 @@ export async function qiniuRoutes(app: FastifyInstance, opts: { uploadsDir?: str
       }
     }
 
-    const { policy, bucket, key, issued } = checkToken(db, form.token, s, now);
+    const { policy, bucket, key, issued } = await checkToken(db, form.token, s, now);
     if (form.key !== key) {
       throw new UploadRefusal(400, "key doesn't match with scope", UPLOAD_TEXTS.keyMismatch);
     }
@@ -242,35 +241,42 @@ export async function qiniuRoutes(app: FastifyInstance, opts: { uploadsDir?: str
     if (answer === undefined) throw new UploadRefusal(400, 'invalid returnBody', UPLOAD_TEXTS.badToken);
     const src = (answer as { data?: { src?: unknown } }).data?.src;
 
-    writeTx(db, () => {
-      let first: boolean;
-      if (issued.by === 'operator') {
-        // Console pictures: kept under their root-relative address, with their size in pixels.
-        first = markConsoleUploadDone(db, issued.row.id, {
-          at: now,
-          src: `/uploads/${key}`,
-          size: file.size,
-          mime,
-          width,
-          height,
-        });
-      } else {
-        const quota = s.upload_quota_bytes;
-        if (quota > 0 && storedBytes(db, issued.row.member_id) + file.size > quota) {
-          throw new UploadRefusal(413, 'quota exceeded', UPLOAD_TEXTS.quota);
+    mkdirSync(path.dirname(target), { recursive: true });
+    // A link fails when the name exists: an existing file is never replaced. The file is put in
+    // place before its record (the transaction may run more than once, and holds no file work),
+    // and taken away again when the record is refused.
+    linkSync(file.temp, target);
+    try {
+      await db.tx(async (db) => {
+        let first: boolean;
+        if (issued.by === 'operator') {
+          // Console pictures: kept under their root-relative address, with their size in pixels.
+          first = await markConsoleUploadDone(db, issued.row.id, {
+            at: now,
+            src: `/uploads/${key}`,
+            size: file.size,
+            mime,
+            width,
+            height,
+          });
+        } else {
+          const quota = s.upload_quota_bytes;
+          if (quota > 0 && (await storedBytes(db, issued.row.member_id)) + file.size > quota) {
+            throw new UploadRefusal(413, 'quota exceeded', UPLOAD_TEXTS.quota);
+          }
+          first = await markUploadDone(db, issued.row.id, {
+            at: now,
+            src: typeof src === 'string' ? src : '',
+            size: file.size,
+            mime,
+          });
         }
-        first = markUploadDone(db, issued.row.id, {
-          at: now,
-          src: typeof src === 'string' ? src : '',
-          size: file.size,
-          mime,
-        });
-      }
-      if (!first) throw new UploadRefusal(401, 'token has been used', UPLOAD_TEXTS.used);
-      mkdirSync(path.dirname(target), { recursive: true });
-      // A link fails when the name exists: an existing file is never replaced.
-      linkSync(file.temp, target);
-    });
+        if (!first) throw new UploadRefusal(401, 'token has been used', UPLOAD_TEXTS.used);
+      });
+    } catch (err) {
+      rmSync(target, { force: true });
+      throw err;
+    }
     const who = issued.by === 'operator' ? { operator: issued.row.operator_id } : { member: issued.row.member_id };
     reply.request.log.info({ ...who, key, size: file.size }, 'upload stored');
     return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(answer));

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 import { ok } from '../lib/envelope';
 import { BizError } from '../lib/errors';
 import { formatHundredths, parseAmountText } from '../lib/money';
@@ -82,9 +82,8 @@ interface TradeRow {
   paid_at: number | null;
 }
 
-function findTrade(db: Db, channel: string, outTradeNo: string): TradeRow | undefined {
-  return stmt(db, 'SELECT * FROM sandbox_trades WHERE channel = ? AND out_trade_no = ?').get(channel, outTradeNo) as
-    TradeRow | undefined;
+async function findTrade(db: Db, channel: string, outTradeNo: string): Promise<TradeRow | undefined> {
+  return db.get<TradeRow>('SELECT * FROM sandbox_trades WHERE channel = ? AND out_trade_no = ?', channel, outTradeNo);
 }
 
 function newTradeNo(channel: 'alipay' | 'wxpay', at: number): string {
@@ -94,8 +93,11 @@ function newTradeNo(channel: 'alipay' | 'wxpay', at: number): string {
     : `42${stamp}${randomBytes(5).toString('hex')}`;
 }
 
-/** Opens a trade, or finds the one already opened for the same order; refused when it differs. */
-function openTrade(
+/**
+ * Opens a trade, or finds the one already opened for the same order (also when two requests open
+ * it at once); refused when it differs.
+ */
+async function openTrade(
   db: Db,
   t: Omit<
     TradeRow,
@@ -103,17 +105,11 @@ function openTrade(
   > & {
     prepay_id?: string;
   },
-): TradeRow {
-  const found = findTrade(db, t.channel, t.out_trade_no);
-  if (found) {
-    if (found.amount !== t.amount) throw new BizError(SANDBOX_TEXTS.amount);
-    return found;
-  }
-  stmt(
-    db,
+): Promise<TradeRow> {
+  await db.run(
     `INSERT INTO sandbox_trades (channel, out_trade_no, trade_no, prepay_id, app_id, mch_id, amount, subject, notify_url, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (channel, out_trade_no) DO NOTHING`,
     t.channel,
     t.out_trade_no,
     newTradeNo(t.channel, t.created_at),
@@ -125,11 +121,14 @@ function openTrade(
     t.notify_url,
     t.created_at,
   );
-  return findTrade(db, t.channel, t.out_trade_no)!;
+  const trade = await findTrade(db, t.channel, t.out_trade_no);
+  if (trade === undefined) throw new Error(`sandbox trade ${t.out_trade_no} not found after opening it`);
+  if (trade.amount !== t.amount) throw new BizError(SANDBOX_TEXTS.amount);
+  return trade;
 }
 
 /** The trade a payment sheet names: by the merchant's signed order string, or by prepay id. */
-function tradeOf(db: Db, input: z.output<typeof body>, s: Settings): TradeRow {
+async function tradeOf(db: Db, input: z.output<typeof body>, s: Settings): Promise<TradeRow> {
   if (input.channel === 'alipay') {
     const order = readAlipayOrderString(input.order_sign, s.sandbox_alipay_merchant_public_key);
     if (order.appId !== s.alipay_app_id) throw new BizError(SANDBOX_TEXTS.otherApp);
@@ -146,9 +145,10 @@ function tradeOf(db: Db, input: z.output<typeof body>, s: Settings): TradeRow {
       created_at: nowSeconds(),
     });
   }
-  const trade = stmt(db, "SELECT * FROM sandbox_trades WHERE channel = 'wxpay' AND prepay_id = ?").get(
+  const trade = await db.get<TradeRow>(
+    "SELECT * FROM sandbox_trades WHERE channel = 'wxpay' AND prepay_id = ?",
     input.prepayid,
-  ) as TradeRow | undefined;
+  );
   if (!trade) throw new BizError(SANDBOX_TEXTS.unknownOrder);
   return trade;
 }
@@ -247,16 +247,16 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
   const limited = { config: { rateLimit: { max: 120, timeWindow: '1 minute' } } };
 
   app.addHook('onRequest', async (_request, reply) => {
-    if (!sandboxPayEnabled(getSettings(db).sandbox_pay, opts.dev)) {
+    if (!sandboxPayEnabled((await getSettings(db)).sandbox_pay, opts.dev)) {
       return reply.code(404).send({ code: 0, message: SANDBOX_TEXTS.off });
     }
-    if (opts.dev) ensureDevPaymentKeys(db);
+    if (opts.dev) await ensureDevPaymentKeys(db);
     return undefined;
   });
 
   app.post('/pay/lookup', limited, async (request) => {
     const input = parseInput(body, request.body);
-    const trade = tradeOf(db, input, getSettings(db));
+    const trade = await tradeOf(db, input, await getSettings(db));
     if (trade.refunded === 1) throw new BizError(SANDBOX_TEXTS.cancelled);
     if (trade.status === 'paid' && trade.acknowledged === 1) throw new BizError(SANDBOX_TEXTS.paid);
     return ok({ order_sn: trade.out_trade_no, amount: formatHundredths(trade.amount), subject: trade.subject });
@@ -264,17 +264,22 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
 
   app.post('/pay/settle', limited, async (request) => {
     const input = parseInput(body, request.body);
-    const s = getSettings(db);
-    const trade = tradeOf(db, input, s);
+    const s = await getSettings(db);
+    const trade = await tradeOf(db, input, s);
     if (trade.refunded === 1) throw new BizError(SANDBOX_TEXTS.cancelled);
     // One delivery at a time, across server processes on one database: the settle that claims
     // the trade sends the notification; any other meanwhile finds it paid.
     const now = nowSeconds();
-    const claimed = stmt(
-      db,
-      `UPDATE sandbox_trades SET status = 'paid', paid_at = COALESCE(paid_at, ?), delivering_at = ?
-          WHERE id = ? AND acknowledged = 0 AND (delivering_at IS NULL OR delivering_at < ?)`,
-    ).run(now, now, trade.id, now - DELIVERY_SECONDS).changes;
+    const claimed = (
+      await db.run(
+        `UPDATE sandbox_trades SET status = 'paid', paid_at = COALESCE(paid_at, ?), delivering_at = ?
+            WHERE id = ? AND acknowledged = 0 AND (delivering_at IS NULL OR delivering_at < ?)`,
+        now,
+        now,
+        trade.id,
+        now - DELIVERY_SECONDS,
+      )
+    ).changes;
     if (claimed !== 1) throw new BizError(SANDBOX_TEXTS.paid);
     let acknowledged = false;
     try {
@@ -282,7 +287,8 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
     } catch (err) {
       request.log.error({ err, order: trade.out_trade_no }, 'sandbox notification could not be delivered');
     } finally {
-      stmt(db, 'UPDATE sandbox_trades SET delivering_at = NULL, acknowledged = ? WHERE id = ?').run(
+      await db.run(
+        'UPDATE sandbox_trades SET delivering_at = NULL, acknowledged = ? WHERE id = ?',
         acknowledged ? 1 : 0,
         trade.id,
       );
@@ -290,7 +296,7 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
     if (!acknowledged) throw new BizError(SANDBOX_TEXTS.notAcknowledged);
     // The merchant may have given the payment back while handling the notification (an order
     // that lapsed before the money came): the payment app then says so.
-    const after = findTrade(db, trade.channel, trade.out_trade_no);
+    const after = await findTrade(db, trade.channel, trade.out_trade_no);
     if (after?.refunded === 1) throw new BizError(SANDBOX_TEXTS.refunded);
     return ok({ order_sn: trade.out_trade_no });
   });
@@ -308,7 +314,7 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
 
       /** Checks the merchant's Authorization as WeChat Pay does; the API path is what is signed. */
       wx.addHook('preHandler', async (request, reply) => {
-        const s = getSettings(db);
+        const s = await getSettings(db);
         const uri = request.url.replace(/^\/sandbox\/wxpay/, '');
         const auth = parseWxAuthorization(request.headers.authorization);
         const raw = typeof request.body === 'string' ? request.body : '';
@@ -326,8 +332,8 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
       });
 
       /** Sends `data` signed with the platform key, as every WeChat Pay v3 reply is. */
-      const signed = (data: unknown) => {
-        const s = getSettings(db);
+      const signed = async (data: unknown) => {
+        const s = await getSettings(db);
         const text = JSON.stringify(data);
         return {
           text,
@@ -336,7 +342,7 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
       };
 
       wx.post('/v3/pay/transactions/app', async (request, reply) => {
-        const s = getSettings(db);
+        const s = await getSettings(db);
         let req: Record<string, unknown>;
         try {
           req = JSON.parse(String(request.body)) as Record<string, unknown>;
@@ -359,7 +365,7 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
         }
         let trade: TradeRow;
         try {
-          trade = openTrade(db, {
+          trade = await openTrade(db, {
             channel: 'wxpay',
             out_trade_no: req.out_trade_no,
             prepay_id: `wx${randomBytes(15).toString('hex')}`,
@@ -373,14 +379,14 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
         } catch {
           return reply.code(400).send({ code: 'INVALID_REQUEST', message: '订单号重复且金额不同' });
         }
-        const out = signed({ prepay_id: trade.prepay_id });
+        const out = await signed({ prepay_id: trade.prepay_id });
         return reply.code(200).headers(out.headers).type('application/json').send(out.text);
       });
 
       wx.get('/v3/pay/transactions/out-trade-no/:no', async (request, reply) => {
-        const trade = findTrade(db, 'wxpay', (request.params as { no: string }).no);
+        const trade = await findTrade(db, 'wxpay', (request.params as { no: string }).no);
         if (!trade) return reply.code(404).send({ code: 'ORDER_NOT_EXIST', message: '订单不存在' });
-        const out = signed({
+        const out = await signed({
           appid: trade.app_id,
           mchid: trade.mch_id,
           out_trade_no: trade.out_trade_no,
@@ -399,7 +405,7 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
         } catch {
           return reply.code(400).send({ code: 'PARAM_ERROR', message: '请求体不是有效的 JSON' });
         }
-        const trade = typeof req.out_trade_no === 'string' ? findTrade(db, 'wxpay', req.out_trade_no) : undefined;
+        const trade = typeof req.out_trade_no === 'string' ? await findTrade(db, 'wxpay', req.out_trade_no) : undefined;
         if (!trade || trade.status !== 'paid')
           return reply.code(404).send({ code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' });
         if (
@@ -409,8 +415,8 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
         ) {
           return reply.code(400).send({ code: 'PARAM_ERROR', message: '退款金额不正确' });
         }
-        stmt(db, 'UPDATE sandbox_trades SET refunded = 1 WHERE id = ?').run(trade.id);
-        const out = signed({
+        await db.run('UPDATE sandbox_trades SET refunded = 1 WHERE id = ?', trade.id);
+        const out = await signed({
           refund_id: `50${randomBytes(14).toString('hex')}`,
           out_refund_no: req.out_refund_no,
           out_trade_no: trade.out_trade_no,
@@ -435,7 +441,7 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
 
       /** The Alipay gateway for server-side calls: alipay.trade.refund (full refunds of paid trades). */
       ali.post('/gateway.do', async (request, reply) => {
-        const s = getSettings(db);
+        const s = await getSettings(db);
         const send = (key: string, data: Record<string, unknown>) =>
           reply
             .code(200)
@@ -472,7 +478,8 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
             sub_msg: '参数错误',
           });
         }
-        const trade = typeof biz.out_trade_no === 'string' ? findTrade(db, 'alipay', biz.out_trade_no) : undefined;
+        const trade =
+          typeof biz.out_trade_no === 'string' ? await findTrade(db, 'alipay', biz.out_trade_no) : undefined;
         if (!trade || trade.status !== 'paid') {
           return send(key, {
             code: '40004',
@@ -489,9 +496,8 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { dev: boolean }
             sub_msg: '退款金额超限',
           });
         }
-        const first = stmt(db, 'UPDATE sandbox_trades SET refunded = 1 WHERE id = ? AND refunded = 0').run(
-          trade.id,
-        ).changes;
+        const first = (await db.run('UPDATE sandbox_trades SET refunded = 1 WHERE id = ? AND refunded = 0', trade.id))
+          .changes;
         return send(key, {
           code: '10000',
           msg: 'Success',

@@ -10,7 +10,7 @@ import { getSettings } from '../../repos/settings';
  */
 export async function appsetRoutes(app: FastifyInstance): Promise<void> {
   app.get('/appset', async (request) => {
-    const s = getSettings(app.db);
+    const s = await getSettings(app.db);
     return ok({
       home_title: s.home_title,
       home_img: absoluteUrl(s.home_img, publicOrigin(request, s.asset_base)),

@@ -12,7 +12,7 @@ export async function regionallRoutes(app: FastifyInstance): Promise<void> {
   let cached: string | undefined;
   app.post('/regionall', async (request, reply) => {
     parseInput(noParams, request.body);
-    cached ??= JSON.stringify(ok(regionTree(app.db)));
+    cached ??= JSON.stringify(ok(await regionTree(app.db)));
     return reply.type('application/json; charset=utf-8').send(cached);
   });
 }

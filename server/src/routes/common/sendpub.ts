@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
 import { nowSeconds } from '../../lib/time';
@@ -29,18 +28,18 @@ export async function sendpubRoutes(app: FastifyInstance): Promise<void> {
     if (!MOBILE_PATTERN.test(mobile)) throw new BizError(MOBILE_TEXT);
     const now = nowSeconds();
     const code = newCode();
-    writeTx(app.db, () => {
-      const s = getSettings(app.db);
+    await app.db.tx(async (db) => {
+      const s = await getSettings(db);
       const wait = s.sms_resend_seconds;
-      const last = lastSentAt(app.db, mobile);
+      const last = await lastSentAt(db, mobile);
       if (last !== undefined && now - last < wait) {
         throw new BizError(SENDPUB_TEXTS.wait(wait - (now - last)));
       }
-      if (sentToday(app.db, mobile, now) >= s.sms_daily_limit) throw new BizError(SENDPUB_TEXTS.dailyLimit);
-      if (sentFromAddressLastHour(app.db, request.ip, now) >= s.sms_ip_hourly_limit) {
+      if ((await sentToday(db, mobile, now)) >= s.sms_daily_limit) throw new BizError(SENDPUB_TEXTS.dailyLimit);
+      if ((await sentFromAddressLastHour(db, request.ip, now)) >= s.sms_ip_hourly_limit) {
         throw new BizError(SENDPUB_TEXTS.addressLimit);
       }
-      storeCode(app.db, mobile, code, request.ip, now);
+      await storeCode(db, mobile, code, request.ip, now);
     });
     app.sms.send(mobile, code);
     return ok({});

@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { AuthError, BizError } from '../../lib/errors';
 import { IMAGE_EXTENSIONS, isImageExtension } from '../../lib/image_type';
@@ -56,8 +55,8 @@ export function avatarReturnBody(origin: string): string {
 export async function uptokenRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   app.post('/uptoken', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (request) => {
-    const s = getSettings(db);
-    const memberId = findSessionMember(db, request.headers.authorization, {
+    const s = await getSettings(db);
+    const memberId = await findSessionMember(db, request.headers.authorization, {
       ttlDays: s.session_ttl_days,
       idleDays: s.session_idle_days,
     });
@@ -79,12 +78,12 @@ export async function uptokenRoutes(app: FastifyInstance): Promise<void> {
       s.qiniu_access_key,
       s.qiniu_secret_key,
     );
-    writeTx(db, () => {
+    await db.tx(async (db) => {
       // Counted inside the transaction: simultaneous requests cannot pass the limit together.
-      if (hourly > 0 && tokensIssuedSince(db, memberId, now - 3600) >= hourly)
+      if (hourly > 0 && (await tokensIssuedSince(db, memberId, now - 3600)) >= hourly)
         throw new BizError(UPTOKEN_TEXTS.tooOften);
-      dropStaleUploadTokens(db, now - UNUSED_TOKEN_KEPT_SECONDS);
-      recordUploadToken(db, { memberId, key, token, deadline, createdAt: now });
+      await dropStaleUploadTokens(db, now - UNUSED_TOKEN_KEPT_SECONDS);
+      await recordUploadToken(db, { memberId, key, token, deadline, createdAt: now });
     });
     return ok({ token, key });
   });

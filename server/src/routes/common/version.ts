@@ -9,7 +9,7 @@ import { getSettings } from '../../repos/settings';
 export async function versionRoutes(app: FastifyInstance): Promise<void> {
   app.post('/version', async (request) => {
     parseInput(noParams, request.body);
-    const s = getSettings(app.db);
+    const s = await getSettings(app.db);
     return ok({
       iosverno: s.iosverno,
       andverno: s.andverno,

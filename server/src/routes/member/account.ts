@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { isMemberDisabled, MEMBER_DISABLED_TEXT } from '../../admin/repos/members';
-import { writeTx } from '../../db/open';
 import { ok, type OkReply, refusal, type RefusalReply } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
 import { hashPassword, verifyPassword } from '../../lib/password';
@@ -131,25 +130,25 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post('/login', { config: PUBLIC_LIMITED }, async (request) =>
     refusingWithMsg(async () => {
       const { mobile, password } = parseInput(loginBody, request.body);
-      const s = getSettings(db);
+      const s = await getSettings(db);
       const rules = loginGuardRules(s);
       const now = nowSeconds();
-      const locked = loginLockedFor(db, mobile, request.ip, now, rules);
+      const locked = await loginLockedFor(db, mobile, request.ip, now, rules);
       if (locked > 0) throw new BizError(ACCOUNT_TEXTS.locked(lockMinutes(locked)));
 
-      const member = findLoginByMobile(db, mobile);
+      const member = await findLoginByMobile(db, mobile);
       const matches = await verifyPassword(password, member?.password_hash ?? (await placeholderHash()));
       if (!member || !matches) {
-        const lock = writeTx(db, () => attemptFailed(db, mobile, request.ip, now, rules));
+        const lock = await db.tx(async (db) => await attemptFailed(db, mobile, request.ip, now, rules));
         throw new BizError(lock > 0 ? ACCOUNT_TEXTS.locked(lockMinutes(lock)) : ACCOUNT_TEXTS.wrongLogin);
       }
       // Told only to whoever knows the password, so it does not reveal which mobiles are registered.
-      if (isMemberDisabled(db, member.id)) throw new BizError(MEMBER_DISABLED_TEXT);
-      const signedIn = writeTx(db, () => {
-        const lockedMeanwhile = attemptSucceeded(db, mobile, request.ip, now, rules);
+      if (await isMemberDisabled(db, member.id)) throw new BizError(MEMBER_DISABLED_TEXT);
+      const signedIn = await db.tx(async (db) => {
+        const lockedMeanwhile = await attemptSucceeded(db, mobile, request.ip, now, rules);
         if (lockedMeanwhile > 0) return { lockedMeanwhile };
-        recordSignIn(db, member.id, request.ip, now);
-        return { token: createSession(db, member.id, now, s.session_max_per_member) };
+        await recordSignIn(db, member.id, request.ip, now);
+        return { token: await createSession(db, member.id, now, s.session_max_per_member) };
       });
       if (signedIn.token === undefined) throw new BizError(ACCOUNT_TEXTS.locked(lockMinutes(signedIn.lockedMeanwhile)));
       return ok({ token: signedIn.token });
@@ -161,27 +160,27 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const input = parseInput(registerBody, request.body);
       const passwordHash = await hashPassword(input.password);
       const now = nowSeconds();
-      const outcome = writeTx(db, () => {
-        const check = checkCode(db, input.mobile, input.code, now);
+      const outcome = await db.tx(async (db) => {
+        const check = await checkCode(db, input.mobile, input.code, now);
         if (!check.ok) return { refused: check.message };
-        if (findLoginByMobile(db, input.mobile)) return { refused: ACCOUNT_TEXTS.mobileTaken };
+        if (await findLoginByMobile(db, input.mobile)) return { refused: ACCOUNT_TEXTS.mobileTaken };
         let inviterId: number | null = null;
         if (input.invitecode !== '') {
-          const inviter = findByPromoCode(db, input.invitecode);
+          const inviter = await findByPromoCode(db, input.invitecode);
           if (!inviter) return { refused: ACCOUNT_TEXTS.inviteUnknown };
           inviterId = inviter.id;
         }
-        const memberId = createMember(db, {
+        const memberId = await createMember(db, {
           mobile: input.mobile,
           passwordHash,
           nickname: `会员${input.mobile.slice(-4)}`,
           inviterId,
           createdAt: now,
         });
-        markCodeUsed(db, check.id, now);
-        clearFailures(db, input.mobile);
-        recordSignIn(db, memberId, request.ip, now);
-        return { token: createSession(db, memberId, now, getSettings(db).session_max_per_member) };
+        await markCodeUsed(db, check.id, now);
+        await clearFailures(db, input.mobile);
+        await recordSignIn(db, memberId, request.ip, now);
+        return { token: await createSession(db, memberId, now, (await getSettings(db)).session_max_per_member) };
       });
       if (outcome.refused !== undefined) throw new BizError(outcome.refused);
       request.log.info({ mobile: input.mobile }, 'member registered');
@@ -194,16 +193,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const input = parseInput(forgetBody, request.body);
       const passwordHash = await hashPassword(input.password);
       const now = nowSeconds();
-      const outcome = writeTx(db, () => {
-        const check = checkCode(db, input.mobile, input.code, now);
+      const outcome = await db.tx(async (db) => {
+        const check = await checkCode(db, input.mobile, input.code, now);
         if (!check.ok) return { refused: check.message };
-        const member = findLoginByMobile(db, input.mobile);
+        const member = await findLoginByMobile(db, input.mobile);
         if (!member) return { refused: ACCOUNT_TEXTS.mobileUnknown };
-        setLoginPassword(db, member.id, passwordHash);
-        revokeMemberSessions(db, member.id);
-        markCodeUsed(db, check.id, now);
+        await setLoginPassword(db, member.id, passwordHash);
+        await revokeMemberSessions(db, member.id);
+        await markCodeUsed(db, check.id, now);
         // Whoever proved control of the mobile may sign in again at once.
-        clearFailures(db, input.mobile);
+        await clearFailures(db, input.mobile);
         return { done: true };
       });
       if (outcome.refused !== undefined) throw new BizError(outcome.refused);
@@ -214,15 +213,15 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/logout', { config: PUBLIC_ROUTE }, async (request) => {
     const token = request.headers.authorization;
-    if (typeof token === 'string' && token.length > 0) writeTx(db, () => revokeSession(db, token));
+    if (typeof token === 'string' && token.length > 0) await db.tx(async (db) => await revokeSession(db, token));
     return ok(null);
   });
 
   app.post('/detailbycode', { config: PUBLIC_LIMITED }, async (request: FastifyRequest) => {
     const { invitecode } = parseInput(detailByCodeBody, request.body);
-    const inviter = INVITE_PATTERN.test(invitecode) ? findByPromoCode(db, invitecode) : undefined;
+    const inviter = INVITE_PATTERN.test(invitecode) ? await findByPromoCode(db, invitecode) : undefined;
     if (!inviter) return { code: 1, message: ACCOUNT_TEXTS.noInviter, msg: ACCOUNT_TEXTS.noInviter, data: null };
-    const origin = publicOrigin(request, getSettings(db).asset_base);
+    const origin = publicOrigin(request, (await getSettings(db)).asset_base);
     return ok({ nickname: inviter.nickname, head_portrait: absoluteUrl(inviter.head_portrait, origin) });
   });
 }

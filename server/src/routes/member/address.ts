@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../../db/open';
 import { ok, paged, pageWindow } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
 import { formatChinaTime } from '../../lib/time';
@@ -53,13 +52,13 @@ export async function addressRoutes(app: FastifyInstance): Promise<void> {
   app.post('/address', async (request) => {
     const { pageNo, pageSize } = parseInput(pageQuery, request.body);
     const { limit, offset } = pageWindow(pageNo, pageSize);
-    const rows = listAddresses(db, request.memberId, limit, offset).map(addressRecord);
-    return paged(rows, { totalCount: countAddresses(db, request.memberId), pageNo, pageSize });
+    const rows = (await listAddresses(db, request.memberId, limit, offset)).map(addressRecord);
+    return paged(rows, { totalCount: await countAddresses(db, request.memberId), pageNo, pageSize });
   });
 
   app.post('/deladdress', async (request) => {
     const { id } = parseInput(idBody, request.body);
-    const deleted = writeTx(db, () => deleteOwnAddress(db, request.memberId, id));
+    const deleted = await db.tx(async (db) => await deleteOwnAddress(db, request.memberId, id));
     if (!deleted) throw new BizError(ADDRESS_TEXTS.notFound);
     return { ...ok({}), message: ADDRESS_TEXTS.deleted };
   });

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { type Db, writeTx } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
 import { charCount, hasControlChars, wholeNumber } from '../../lib/form_checks';
@@ -39,31 +38,31 @@ function shortText(max: number, texts: { empty: string; long: string; chars: str
     .refine((v) => !hasControlChars(v), { error: texts.chars });
 }
 
-/** The editor's five fields, checked in the editor's order (name, mobile, region, details). */
-function editFields(db: Db) {
+/** The editor's fields before the region, checked in the editor's order (name, mobile). */
+const leadingFields = {
+  realname: shortText(REALNAME_MAX, {
+    empty: ADDRESS_EDIT_TEXTS.name,
+    long: ADDRESS_EDIT_TEXTS.nameLong,
+    chars: ADDRESS_EDIT_TEXTS.nameChars,
+  }),
+  mobile: z.preprocess(
+    (v) => (typeof v === 'number' && Number.isInteger(v) ? String(v) : v),
+    z
+      .string({ error: ADDRESS_EDIT_TEXTS.mobile })
+      .trim()
+      .min(1, { error: ADDRESS_EDIT_TEXTS.mobile })
+      .regex(/^\d{11}$/, { error: ADDRESS_EDIT_TEXTS.mobileFormat }),
+  ),
+};
+
+/**
+ * The editor's five fields (the region is looked up in the region tree separately, see
+ * `parseEditor`).
+ */
+function editFields() {
   return {
-    realname: shortText(REALNAME_MAX, {
-      empty: ADDRESS_EDIT_TEXTS.name,
-      long: ADDRESS_EDIT_TEXTS.nameLong,
-      chars: ADDRESS_EDIT_TEXTS.nameChars,
-    }),
-    mobile: z.preprocess(
-      (v) => (typeof v === 'number' && Number.isInteger(v) ? String(v) : v),
-      z
-        .string({ error: ADDRESS_EDIT_TEXTS.mobile })
-        .trim()
-        .min(1, { error: ADDRESS_EDIT_TEXTS.mobile })
-        .regex(/^\d{11}$/, { error: ADDRESS_EDIT_TEXTS.mobileFormat }),
-    ),
-    address_name: z.unknown().transform((v, ctx): RegionChoice => {
-      try {
-        return resolveAddressName(db, v);
-      } catch (err) {
-        if (!(err instanceof BizError)) throw err;
-        ctx.addIssue({ code: 'custom', message: err.message });
-        return z.NEVER;
-      }
-    }),
+    ...leadingFields,
+    address_name: z.unknown(),
     address_details: shortText(DETAILS_MAX, {
       empty: ADDRESS_EDIT_TEXTS.details,
       long: ADDRESS_EDIT_TEXTS.detailsLong,
@@ -87,19 +86,34 @@ function editFields(db: Db) {
  */
 export async function addressEditRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  const addBody = z.object(editFields(db));
-  const upBody = z.object({
-    id: intParam('地址编号').pipe(z.number().min(1, { error: ADDRESS_TEXTS.badId })),
-    ...editFields(db),
-  });
+  const idField = { id: intParam('地址编号').pipe(z.number().min(1, { error: ADDRESS_TEXTS.badId })) };
+  const addBody = z.object(editFields());
+  const upBody = z.object({ ...idField, ...editFields() });
+  const addLeading = z.object(leadingFields);
+  const upLeading = z.object({ ...idField, ...leadingFields });
+
+  /**
+   * The body checked in the editor's order: the fields before the region, the region against
+   * the region tree (a database read), then the rest. The first refusal is the answer.
+   */
+  async function parseEditor<T extends { address_name: unknown }>(
+    leading: z.ZodType,
+    whole: z.ZodType<T>,
+    body: unknown,
+  ): Promise<Omit<T, 'address_name'> & { address_name: RegionChoice }> {
+    parseInput(leading, body);
+    const region = await resolveAddressName(db, (body as { address_name?: unknown } | null | undefined)?.address_name);
+    return { ...parseInput(whole, body), address_name: region };
+  }
 
   app.post('/addaddress', async (request) => {
-    const input = parseInput(addBody, request.body);
-    const id = writeTx(db, () => {
+    const input = await parseEditor(addLeading, addBody, request.body);
+    const id = await db.tx(async (db) => {
       // Counted inside the transaction, so simultaneous saves cannot pass the cap together.
-      const cap = getSetting(db, 'address_max_per_member');
-      if (cap > 0 && countAddresses(db, request.memberId) >= cap) throw new BizError(ADDRESS_EDIT_TEXTS.tooMany(cap));
-      return createAddress(db, {
+      const cap = await getSetting(db, 'address_max_per_member');
+      if (cap > 0 && (await countAddresses(db, request.memberId)) >= cap)
+        throw new BizError(ADDRESS_EDIT_TEXTS.tooMany(cap));
+      return await createAddress(db, {
         memberId: request.memberId,
         region: input.address_name,
         addressDetails: input.address_details,
@@ -109,24 +123,25 @@ export async function addressEditRoutes(app: FastifyInstance): Promise<void> {
         createdAt: nowSeconds(),
       });
     });
-    const saved = findOwnAddress(db, request.memberId, id);
+    const saved = await findOwnAddress(db, request.memberId, id);
     if (!saved) throw new BizError(ADDRESS_TEXTS.notFound);
     return { ...ok(addressRecord(saved)), message: ADDRESS_EDIT_TEXTS.saved };
   });
 
   app.post('/upaddress', async (request) => {
-    const input = parseInput(upBody, request.body);
-    const updated = writeTx(db, () =>
-      updateOwnAddress(db, request.memberId, input.id, {
-        region: input.address_name,
-        addressDetails: input.address_details,
-        realname: input.realname,
-        mobile: input.mobile,
-        isDefault: input.is_default === 1,
-        updatedAt: nowSeconds(),
-      }),
+    const input = await parseEditor(upLeading, upBody, request.body);
+    const updated = await db.tx(
+      async (db) =>
+        await updateOwnAddress(db, request.memberId, input.id, {
+          region: input.address_name,
+          addressDetails: input.address_details,
+          realname: input.realname,
+          mobile: input.mobile,
+          isDefault: input.is_default === 1,
+          updatedAt: nowSeconds(),
+        }),
     );
-    const saved = updated ? findOwnAddress(db, request.memberId, input.id) : undefined;
+    const saved = updated ? await findOwnAddress(db, request.memberId, input.id) : undefined;
     if (!saved) throw new BizError(ADDRESS_TEXTS.notFound);
     return { ...ok(addressRecord(saved)), message: ADDRESS_EDIT_TEXTS.saved };
   });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { CONTRACT_DOCUMENT_KINDS, type ContractDocumentKind, type DocumentText } from '../../db/documents_source';
-import { type Db, stmt } from '../../db/open';
+import type { Db } from '../../db/open';
 import { choiceParam } from '../../lib/choice';
 import { ok } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
@@ -32,8 +32,8 @@ function statusReply(s: ContractStatuses) {
   return { v3: s.franchise, v4: s.flagship };
 }
 
-function findContractDocument(db: Db, kind: ContractDocumentKind): DocumentText | undefined {
-  return stmt(db, 'SELECT title, content FROM documents WHERE kind = ?').get(kind) as DocumentText | undefined;
+async function findContractDocument(db: Db, kind: ContractDocumentKind): Promise<DocumentText | undefined> {
+  return db.get<DocumentText>('SELECT title, content FROM documents WHERE kind = ?', kind);
 }
 
 /**
@@ -50,25 +50,25 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
   app.post('/contractinfo', async (request) => {
-    const payDays = getSettings(db).contract_pay_days;
-    return ok(statusReply(contractStatuses(db, request.memberId, nowSeconds(), payDays)));
+    const payDays = (await getSettings(db)).contract_pay_days;
+    return ok(statusReply(await contractStatuses(db, request.memberId, nowSeconds(), payDays)));
   });
 
   // Booked once per Idempotency-Key (plugins/idempotency.ts).
   const booking = { config: { rateLimit: { max: 30, timeWindow: '1 minute' }, idempotent: true } };
   app.post('/contractapply', booking, async (request) => {
     const { types } = parseInput(applyBody, request.body);
-    const payDays = getSettings(db).contract_pay_days;
-    const statuses = applyContract(db, request.memberId, types, nowSeconds(), payDays);
+    const payDays = (await getSettings(db)).contract_pay_days;
+    const statuses = await applyContract(db, request.memberId, types, nowSeconds(), payDays);
     request.log.info({ member: request.memberId, types }, 'contract applied');
     return { code: 1, message: CONTRACT_ROUTE_TEXTS.applied, data: statusReply(statuses) };
   });
 
   for (const kind of CONTRACT_DOCUMENT_KINDS) {
     app.get(`/${kind}`, async (request) => {
-      const doc = findContractDocument(db, kind);
+      const doc = await findContractDocument(db, kind);
       if (!doc) throw new BizError(CONTRACT_ROUTE_TEXTS.noDocument);
-      const origin = publicOrigin(request, getSettings(db).asset_base);
+      const origin = publicOrigin(request, (await getSettings(db)).asset_base);
       return ok({ title: doc.title, content: absolutizeHtml(doc.content, origin) });
     });
   }

@@ -60,12 +60,12 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
     const now = nowSeconds();
     // The address the invitation link starts with: the web app's public origin.
     const origin = app.publicOrigin();
-    const body = detailReplies.get(app.db, `${memberId} ${startOfChinaDay(now)} ${origin}`, () => {
-      const member = findMemberProfile(app.db, memberId);
+    const body = await detailReplies.get(app.db, `${memberId} ${startOfChinaDay(now)} ${origin}`, async () => {
+      const member = await findMemberProfile(app.db, memberId);
       // A session whose member is gone is no session.
       if (!member) throw new AuthError();
-      const s = getSettings(app.db);
-      const figures = memberFigures(app.db, member.id, now);
+      const s = await getSettings(app.db);
+      const figures = await memberFigures(app.db, member.id, now);
       return jsonBody(
         ok({
           info: profileInfo(member, s, origin),

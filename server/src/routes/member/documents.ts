@@ -16,9 +16,9 @@ import { getSettings } from '../../repos/settings';
 export async function documentRoutes(app: FastifyInstance): Promise<void> {
   for (const kind of DOCUMENT_KINDS) {
     app.get(`/${kind}`, { config: PUBLIC_ROUTE }, async (request) => {
-      const doc = await findDocument(app.database, kind);
+      const doc = await findDocument(app.db, kind);
       if (!doc) throw new BizError('内容暂未发布');
-      const origin = publicOrigin(request, getSettings(app.db).asset_base);
+      const origin = publicOrigin(request, (await getSettings(app.db)).asset_base);
       return ok({ title: doc.title, content: absolutizeHtml(doc.content, origin) });
     });
   }

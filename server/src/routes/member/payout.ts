@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { nowSeconds } from '../../lib/time';
 import { parseInput } from '../../lib/validate';
@@ -104,25 +103,25 @@ export async function payoutRoutes(app: FastifyInstance): Promise<void> {
   const writes = { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } };
 
   app.get('/bankinfo', async (request) => {
-    const card = findBankCard(db, request.memberId);
+    const card = await findBankCard(db, request.memberId);
     return ok(card ? bankRecord(card) : { realname: '', account_number: '', branch_bank_name: '' });
   });
 
   app.post('/bindbank', writes, async (request) => {
     const input = parseInput(bankBody, request.body);
-    const card = writeTx(db, () => saveBankCard(db, request.memberId, input, nowSeconds()));
+    const card = await db.tx(async (db) => await saveBankCard(db, request.memberId, input, nowSeconds()));
     request.log.info({ member: request.memberId, card: card.id }, 'bank card bound');
     return { ...ok(bankRecord(card)), message: PAYOUT_TEXTS.bound };
   });
 
   app.get('/invoiceinfo', async (request) => {
-    const invoice = findInvoice(db, request.memberId);
+    const invoice = await findInvoice(db, request.memberId);
     return ok(invoice ? invoiceRecord(invoice) : { title: '', duty_paragraph: '', opening_bank: '', address: '' });
   });
 
   app.post('/bindinvoice', writes, async (request) => {
     const input = parseInput(invoiceBody, request.body);
-    const invoice = writeTx(db, () => saveInvoice(db, request.memberId, input, nowSeconds()));
+    const invoice = await db.tx(async (db) => await saveInvoice(db, request.memberId, input, nowSeconds()));
     return { ...ok(invoiceRecord(invoice)), message: PAYOUT_TEXTS.saved };
   });
 }

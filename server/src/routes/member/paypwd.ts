@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { AuthError, BizError } from '../../lib/errors';
 import { hashPassword } from '../../lib/password';
@@ -37,17 +36,17 @@ export async function payPasswordRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   app.post('/uppaypwd', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (request) => {
     const input = parseInput(body, request.body);
-    const member = findMemberProfile(db, request.memberId);
+    const member = await findMemberProfile(db, request.memberId);
     if (!member) throw new AuthError();
     const payPasswordHash = await hashPassword(input.paypassword);
     const now = nowSeconds();
-    const outcome = writeTx(db, () => {
+    const outcome = await db.tx(async (db) => {
       // A wrong code's try is counted even though the request is refused: commit, then refuse.
-      const check = checkCode(db, member.mobile, input.code, now);
+      const check = await checkCode(db, member.mobile, input.code, now);
       if (!check.ok) return { refused: check.message };
-      setPayPassword(db, member.id, payPasswordHash);
-      clearPayFailures(db, member.id);
-      markCodeUsed(db, check.id, now);
+      await setPayPassword(db, member.id, payPasswordHash);
+      await clearPayFailures(db, member.id);
+      await markCodeUsed(db, check.id, now);
       return { refused: undefined };
     });
     if (outcome.refused !== undefined) throw new BizError(outcome.refused);

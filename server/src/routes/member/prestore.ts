@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../../db/open';
 import { BizError } from '../../lib/errors';
 import { checkPayChannel, paymentData } from '../../lib/pay/checkout';
 import { nowSeconds } from '../../lib/time';
@@ -41,7 +40,7 @@ export async function prestoreRoutes(app: FastifyInstance): Promise<void> {
   const booking = { config: { rateLimit: { max: 60, timeWindow: '1 minute' }, idempotent: true } };
   app.post('/addprestoreorder', booking, async (request) => {
     const input = parseInput(body, request.body);
-    const s = getSettings(db);
+    const s = await getSettings(db);
     const min = Math.max(1, s.prestore_amount_min);
     if (input.num === undefined) throw new BizError(PRESTORE_TEXTS.empty);
     if (input.num < min) throw new BizError(PRESTORE_TEXTS.tooSmall(min));
@@ -54,8 +53,10 @@ export async function prestoreRoutes(app: FastifyInstance): Promise<void> {
     const memberId = request.memberId;
     const now = nowSeconds();
     const channel = input.paytype;
-    checkPayChannel(app, request, channel);
-    const order = writeTx(db, () => createPrestoreOrder(db, { memberId, amount, points, paytype: channel, at: now }));
+    await checkPayChannel(app, request, channel);
+    const order = await db.tx(
+      async (db) => await createPrestoreOrder(db, { memberId, amount, points, paytype: channel, at: now }),
+    );
     const data = await paymentData(app, request, {
       channel,
       outTradeNo: order.orderSn,
@@ -63,7 +64,7 @@ export async function prestoreRoutes(app: FastifyInstance): Promise<void> {
       subject: PRESTORE_SUBJECT,
       at: now,
     });
-    if ('prepayid' in data) setPrestorePrepayId(db, order.id, data.prepayid);
+    if ('prepayid' in data) await setPrestorePrepayId(db, order.id, data.prepayid);
     request.log.info({ member: memberId, order: order.orderSn, channel }, 'prestore deposit awaiting online payment');
     return { code: 1, message: PRESTORE_TEXTS.placed, data };
   });

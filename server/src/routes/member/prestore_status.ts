@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 
-import { stmt } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
 import { parseInput } from '../../lib/validate';
@@ -21,8 +20,7 @@ export async function prestoreStatusRoutes(app: FastifyInstance): Promise<void> 
   } as const;
   app.get('/prestorestatus', async (request) => {
     const { column, value } = paymentKey(parseInput(paymentQuery, request.query));
-    const row = stmt(db, byColumn[column]).get(value, request.memberId) as
-      { order_sn: string; status: number } | undefined;
+    const row = await db.get<{ order_sn: string; status: number }>(byColumn[column], value, request.memberId);
     if (!row) throw new BizError(PAYMENT_STATUS_TEXTS.unknown);
     return ok({ order_sn: row.order_sn, paid: row.status === PRESTORE_STATUS.paid ? 1 : 0 });
   });

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
 import { charCount, hasControlChars, wholeNumber } from '../../lib/form_checks';
@@ -83,21 +82,21 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         change = { field, value: parseInput(age, value) };
         break;
       case 'address_name':
-        change = { field: 'region', value: resolveAddressName(db, value) };
+        change = { field: 'region', value: await resolveAddressName(db, value) };
         break;
       case 'head_portrait': {
         const src = parseInput(headPortrait, value);
-        if (!isOwnUpload(db, request.memberId, src)) throw new BizError(PROFILE_TEXTS.avatar);
+        if (!(await isOwnUpload(db, request.memberId, src))) throw new BizError(PROFILE_TEXTS.avatar);
         change = { field, value: src };
         break;
       }
     }
     const before =
-      change.field === 'head_portrait' ? findMemberProfile(db, request.memberId)?.head_portrait : undefined;
-    writeTx(db, () => updateProfile(db, request.memberId, change));
+      change.field === 'head_portrait' ? (await findMemberProfile(db, request.memberId))?.head_portrait : undefined;
+    await db.tx(async (db) => await updateProfile(db, request.memberId, change));
     // The picture replaced is deleted once no avatar points to it any more.
     if (before !== undefined && before !== '' && before !== change.value) {
-      discardUnreferenced(db, app.uploadsDir, { memberId: request.memberId, src: before });
+      await discardUnreferenced(db, app.uploadsDir, { memberId: request.memberId, src: before });
     }
     request.log.info({ member: request.memberId, field }, 'profile updated');
     return { ...ok({}), message: PROFILE_TEXTS.done };

@@ -57,14 +57,14 @@ export async function regionalAgentRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
   app.get('/regionalagent', async (request) => {
-    const member = findMemberProfile(db, request.memberId);
+    const member = await findMemberProfile(db, request.memberId);
     if (!member) throw new AuthError();
-    const areas = member.is_agent === 0 ? [] : agentAreas(db, member.id);
+    const areas = member.is_agent === 0 ? [] : await agentAreas(db, member.id);
     if (areas.length === 0) throw new BizError(AGENT_TEXTS.notAgent);
     const now = nowSeconds();
     const running = areas.filter((a) => isRunning(a, now));
     if (running.length === 0) throw new BizError(AGENT_TEXTS.notRunning);
-    const sales = areaSales(db, member.id, now, now - RECENT_DAYS * 86400);
+    const sales = await areaSales(db, member.id, now, now - RECENT_DAYS * 86400);
     return ok({
       name: distinctJoined(running.map(areaName)),
       dates: distinctJoined(running.map(termText)),

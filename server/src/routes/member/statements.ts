@@ -21,8 +21,8 @@ export async function statementRoutes(app: FastifyInstance): Promise<void> {
   const statement = (asset: Asset) => async (request: { body: unknown; memberId: number }) => {
     const { pageNo, pageSize } = parseInput(pageQuery, request.body);
     const { limit, offset } = pageWindow(pageNo, pageSize);
-    const rows = listEntries(app.db, request.memberId, asset, limit, offset).map(statementRecord);
-    return paged(rows, { totalCount: countEntries(app.db, request.memberId, asset), pageNo, pageSize });
+    const rows = (await listEntries(app.db, request.memberId, asset, limit, offset)).map(statementRecord);
+    return paged(rows, { totalCount: await countEntries(app.db, request.memberId, asset), pageNo, pageSize });
   };
   app.post('/integraldetails', statement('integral'));
   app.post('/moneydetails', statement('money'));

@@ -33,13 +33,13 @@ export async function teamRoutes(app: FastifyInstance): Promise<void> {
   app.post('/customer', async (request) => {
     const { pageNo, pageSize, types } = parseInput(customerBody, request.body);
     const { limit, offset } = pageWindow(pageNo, pageSize);
-    const { rows, totalCount } = listCustomers(db, {
+    const { rows, totalCount } = await listCustomers(db, {
       memberId: request.memberId,
       kind: types,
       limit,
       offset,
     });
-    const origin = publicOrigin(request, getSettings(db).asset_base);
+    const origin = publicOrigin(request, (await getSettings(db)).asset_base);
     const data = rows.map((r) => ({
       id: r.id,
       level: customerLevel(r),
@@ -55,8 +55,8 @@ export async function teamRoutes(app: FastifyInstance): Promise<void> {
   app.post('/share', async (request) => {
     const { pageNo, pageSize } = parseInput(pageQuery, request.body);
     const { limit, offset } = pageWindow(pageNo, pageSize);
-    const { rows, totalCount } = listShares(db, { memberId: request.memberId, limit, offset });
-    const origin = publicOrigin(request, getSettings(db).asset_base);
+    const { rows, totalCount } = await listShares(db, { memberId: request.memberId, limit, offset });
+    const origin = publicOrigin(request, (await getSettings(db)).asset_base);
     const data = rows.map((r) => ({
       id: r.id,
       nickname: r.nickname,

@@ -3,7 +3,6 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { AuthError, BizError } from '../../lib/errors';
 import { formatHundredths } from '../../lib/money';
@@ -52,7 +51,7 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
   app.post('/tointegralmember', booking, async (request) => {
     const input = parseInput(body, request.body);
     const senderId = request.memberId;
-    const sender = findMemberProfile(db, senderId);
+    const sender = await findMemberProfile(db, senderId);
     if (!sender) throw new AuthError();
     if (input.integralnum === undefined) throw new BizError(TRANSFER_TEXTS.noAmount);
     const points = input.integralnum;
@@ -67,16 +66,16 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
     // only to whoever knows the password, and its lock bounds how many numbers can be tried.
     const now = nowSeconds();
     await checkPayPassword(db, senderId, input.paypassword, now);
-    const receiverId = findMemberIdByMobile(db, input.mobile);
+    const receiverId = await findMemberIdByMobile(db, input.mobile);
     if (receiverId === undefined) throw new BizError(TRANSFER_TEXTS.unknown);
     if (receiverId === senderId) throw new BizError(TRANSFER_TEXTS.self);
     const ref = `transfer:${randomUUID()}`;
-    const left = writeTx(db, () => {
-      const after = applyChange(db, senderId, 'integral', -hundredths, 'transfer_out', ref, {
+    const left = await db.tx(async (db) => {
+      const after = await applyChange(db, senderId, 'integral', -hundredths, 'transfer_out', ref, {
         remark: `转出积分给${maskMobile(input.mobile)}`,
         at: now,
       });
-      applyChange(db, receiverId, 'integral', hundredths, 'transfer_in', ref, {
+      await applyChange(db, receiverId, 'integral', hundredths, 'transfer_in', ref, {
         remark: `收到${maskMobile(sender.mobile)}转入的积分`,
         at: now,
       });

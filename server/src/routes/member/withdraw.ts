@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../../db/open';
 import { ok, paged, pageWindow } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
 import { formatHundredths } from '../../lib/money';
@@ -94,15 +93,15 @@ interface WithdrawRequest {
 async function applyWithdrawal(app: FastifyInstance, r: WithdrawRequest): Promise<WithdrawalRow> {
   const db = app.db;
   const texts = KIND_TEXTS[r.asset];
-  const card = findBankCard(db, r.memberId);
+  const card = await findBankCard(db, r.memberId);
   if (!card) throw new BizError(WITHDRAW_TEXTS.noCard);
   if (r.bankId === undefined) throw new BizError(WITHDRAW_TEXTS.noCard);
   if (r.bankId !== card.id) throw new BizError(WITHDRAW_TEXTS.badCard);
-  const invoice = r.invoiceId === undefined ? undefined : findOwnInvoice(db, r.memberId, r.invoiceId);
+  const invoice = r.invoiceId === undefined ? undefined : await findOwnInvoice(db, r.memberId, r.invoiceId);
   if (r.invoiceId !== undefined && !invoice) throw new BizError(WITHDRAW_TEXTS.badInvoice);
 
   if (r.amount === undefined) throw new BizError(texts.empty);
-  const s = getSettings(db);
+  const s = await getSettings(db);
   const min = Math.max(1, s.withdraw_amount_min);
   if (r.amount < min) throw new BizError(`${texts.tooSmall}${min}`);
   if (r.amount > s.withdraw_amount_max) throw new BizError(`${texts.tooBig}${s.withdraw_amount_max}`);
@@ -111,8 +110,8 @@ async function applyWithdrawal(app: FastifyInstance, r: WithdrawRequest): Promis
 
   const now = nowSeconds();
   await checkPayPassword(db, r.memberId, r.paypassword, now);
-  const id = writeTx(db, () => {
-    const created = createWithdrawal(db, {
+  const id = await db.tx(async (db) => {
+    const created = await createWithdrawal(db, {
       memberId: r.memberId,
       asset: r.asset,
       amount: hundredths,
@@ -123,13 +122,13 @@ async function applyWithdrawal(app: FastifyInstance, r: WithdrawRequest): Promis
       invoice: invoice && { id: invoice.id, title: invoice.title },
       at: now,
     });
-    applyChange(db, r.memberId, r.asset, -hundredths, 'withdraw', `withdraw:${created}`, {
+    await applyChange(db, r.memberId, r.asset, -hundredths, 'withdraw', `withdraw:${created}`, {
       remark: `${texts.what}申请`,
       at: now,
     });
     return created;
   });
-  const row = findWithdrawal(db, id);
+  const row = await findWithdrawal(db, id);
   if (!row) throw new Error(`withdrawal ${id} not found after writing`);
   return row;
 }
@@ -183,7 +182,7 @@ export async function withdrawRoutes(app: FastifyInstance): Promise<void> {
   app.post('/withdrawdetails', async (request) => {
     const { pageNo, pageSize } = parseInput(pageQuery, request.body);
     const { limit, offset } = pageWindow(pageNo, pageSize);
-    const rows = listWithdrawals(app.db, request.memberId, limit, offset).map(withdrawalRecord);
-    return paged(rows, { totalCount: countWithdrawals(app.db, request.memberId), pageNo, pageSize });
+    const rows = (await listWithdrawals(app.db, request.memberId, limit, offset)).map(withdrawalRecord);
+    return paged(rows, { totalCount: await countWithdrawals(app.db, request.memberId), pageNo, pageSize });
   });
 }

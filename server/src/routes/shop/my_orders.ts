@@ -68,13 +68,14 @@ const tracesBody = z.object({
  */
 export async function myOrderRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  const originOf = (request: Parameters<typeof publicOrigin>[0]) => publicOrigin(request, getSetting(db, 'asset_base'));
+  const originOf = async (request: Parameters<typeof publicOrigin>[0]) =>
+    publicOrigin(request, await getSetting(db, 'asset_base'));
 
   app.post('/orderlist', async (request) => {
     const input = parseInput(listBody, request.body);
     const scope = input.type as OrderScope;
     const { limit, offset } = pageWindow(input.pageNo, input.pageSize);
-    const { rows, totalCount } = listOrders(db, {
+    const { rows, totalCount } = await listOrders(db, {
       memberId: request.memberId,
       scope,
       status: input.order_status,
@@ -82,7 +83,7 @@ export async function myOrderRoutes(app: FastifyInstance): Promise<void> {
       offset,
       now: nowSeconds(),
     });
-    const origin = originOf(request);
+    const origin = await originOf(request);
     const record = scope === ORDER_SCOPES.own ? orderListRecord : teamOrderRecord;
     return paged(
       rows.map((o) => record(o, origin)),
@@ -98,19 +99,19 @@ export async function myOrderRoutes(app: FastifyInstance): Promise<void> {
       if (e instanceof BizError) return refusal(e.message, {});
       throw e;
     }
-    const order = findOwnOrder(db, request.memberId, orderId);
+    const order = await findOwnOrder(db, request.memberId, orderId);
     if (!order) return refusal(MY_ORDER_TEXTS.noOrder, {});
-    return ok(orderDetailRecord(order, originOf(request)));
+    return ok(orderDetailRecord(order, await originOf(request)));
   });
 
   app.post('/orderconfirm', async (request) => {
     const orderId = parseInput(orderIdBody, request.body);
     const memberId = request.memberId;
-    if (confirmReceipt(db, memberId, orderId, nowSeconds())) {
+    if (await confirmReceipt(db, memberId, orderId, nowSeconds())) {
       request.log.info({ member: memberId, order: orderId }, 'order received');
       return { code: 1, message: MY_ORDER_TEXTS.confirmed, data: {} };
     }
-    const order = findOwnOrder(db, memberId, orderId);
+    const order = await findOwnOrder(db, memberId, orderId);
     if (!order) throw new BizError(MY_ORDER_TEXTS.noOrder);
     if (order.order_status === ORDER_STATUS.done) throw new BizError(MY_ORDER_TEXTS.alreadyDone);
     if (order.order_status === ORDER_STATUS.unpaid) throw new BizError(MY_ORDER_TEXTS.unpaid);
@@ -120,7 +121,7 @@ export async function myOrderRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/ordertraces', async (request) => {
     const faceNumber = parseInput(tracesBody, request.body).face_number.trim();
-    const found = ownWaybill(db, request.memberId, faceNumber);
+    const found = await ownWaybill(db, request.memberId, faceNumber);
     const traces = found?.traces ?? [];
     // Carrier states: 0 no tracking yet, 2 on the way, 3 signed for.
     const state = traces.length === 0 ? '0' : found?.order.order_status === ORDER_STATUS.done ? '3' : '2';
@@ -129,7 +130,7 @@ export async function myOrderRoutes(app: FastifyInstance): Promise<void> {
       ShipperCode: found?.order.shipper_code ?? '',
       Traces: traces.map((t) => ({ AcceptStation: t.accept_station, AcceptTime: formatChinaTime(t.accept_time) })),
       State: state,
-      EBusinessID: getSetting(db, 'express_business_id'),
+      EBusinessID: await getSetting(db, 'express_business_id'),
       Success: found !== undefined,
     });
   });

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../../db/open';
 import { AuthError, BizError } from '../../lib/errors';
 import { parseAmountText, unitsOf } from '../../lib/money';
 import { orderTotalText, rebateMethod } from '../../lib/order_total';
@@ -68,14 +67,14 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.post('/addorder', booking, async (request) => {
     const input = parseInput(body, request.body);
     const memberId = request.memberId;
-    const member = findMemberProfile(db, memberId);
+    const member = await findMemberProfile(db, memberId);
     if (!member) throw new AuthError();
 
-    const product = findProduct(db, input.product_id);
+    const product = await findProduct(db, input.product_id);
     if (!product) throw new BizError(PRODUCT_TEXTS.unknown);
-    const methods = productPayments(db, product.id);
+    const methods = await productPayments(db, product.id);
     if (methods[input.paytype].status === 0) throw new BizError(ORDER_TEXTS.methodOff);
-    const address = findOwnAddress(db, memberId, input.address_id);
+    const address = await findOwnAddress(db, memberId, input.address_id);
     if (!address) throw new BizError(ORDER_TEXTS.addressUnknown);
     const num = input.product_num;
     if (num < product.min_buy) throw new BizError(ORDER_TEXTS.tooFew(product.min_buy));
@@ -119,11 +118,11 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
 
     if (asset !== undefined) {
       await checkPayPassword(db, memberId, input.paypassword, now);
-      const order = writeTx(db, () => {
-        if (!takeStock(db, product.id, num)) throw new BizError(ORDER_TEXTS.noStock);
-        const created = createOrder(db, { ...draft, paid: true });
+      const order = await db.tx(async (db) => {
+        if (!(await takeStock(db, product.id, num))) throw new BizError(ORDER_TEXTS.noStock);
+        const created = await createOrder(db, { ...draft, paid: true });
         if (orderMoney > 0) {
-          applyChange(db, memberId, asset, -orderMoney, 'order', created.orderSn, {
+          await applyChange(db, memberId, asset, -orderMoney, 'order', created.orderSn, {
             remark: `购买商品：${product.name}`,
             at: now,
           });
@@ -139,8 +138,8 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     }
 
     const channel = input.paytype === 'alipay' ? 'alipay' : 'wxpay';
-    checkPayChannel(app, request, channel);
-    const order = writeTx(db, () => createOrder(db, { ...draft, paid: false }));
+    await checkPayChannel(app, request, channel);
+    const order = await db.tx(async (db) => await createOrder(db, { ...draft, paid: false }));
     const data = await paymentData(app, request, {
       channel,
       outTradeNo: order.orderSn,
@@ -148,7 +147,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       subject: product.name,
       at: now,
     });
-    if ('prepayid' in data) setOrderPrepayId(db, order.id, data.prepayid);
+    if ('prepayid' in data) await setOrderPrepayId(db, order.id, data.prepayid);
     request.log.info({ member: memberId, order: order.orderSn, channel }, 'order awaiting online payment');
     return { code: 1, message: ORDER_TEXTS.placed, data };
   });

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { stmt } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { BizError } from '../../lib/errors';
 import { parseInput } from '../../lib/validate';
@@ -51,8 +50,7 @@ export async function orderStatusRoutes(app: FastifyInstance): Promise<void> {
   } as const;
   app.get('/orderstatus', async (request) => {
     const { column, value } = paymentKey(parseInput(paymentQuery, request.query));
-    const row = stmt(db, byColumn[column]).get(value, request.memberId) as
-      { order_sn: string; order_status: number } | undefined;
+    const row = await db.get<{ order_sn: string; order_status: number }>(byColumn[column], value, request.memberId);
     if (!row) throw new BizError(PAYMENT_STATUS_TEXTS.unknown);
     // Paid means on its way to the member: a cancelled order's late payment is refunded, not bought.
     const paid = PAID_STATUSES.includes(row.order_status) ? 1 : 0;

@@ -38,8 +38,8 @@ function picturesOf(json: string): string[] {
   }
 }
 
-function originOf(app: FastifyInstance, request: FastifyRequest): string {
-  return publicOrigin(request, getSetting(app.db, 'asset_base'));
+async function originOf(app: FastifyInstance, request: FastifyRequest): Promise<string> {
+  return publicOrigin(request, await getSetting(app.db, 'asset_base'));
 }
 
 /**
@@ -72,10 +72,10 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/product', { config: PUBLIC_ROUTE }, async (request, reply) => {
     const { pageNo, pageSize } = pagingOf(request.body);
-    const origin = originOf(app, request);
-    const body = productPages.get(db, pageKey(pageNo, pageSize, origin), () => {
+    const origin = await originOf(app, request);
+    const body = await productPages.get(db, pageKey(pageNo, pageSize, origin), async () => {
       const { limit, offset } = pageWindow(pageNo, pageSize);
-      const rows = listProducts(db, limit, offset).map((p) => ({
+      const rows = (await listProducts(db, limit, offset)).map((p) => ({
         id: p.id,
         name: p.name,
         tags: p.tags,
@@ -83,23 +83,23 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
         market_price: formatHundredths(p.market_price),
         picture: absoluteUrl(p.picture, origin),
       }));
-      return jsonBody(paged(rows, { totalCount: countProducts(db), pageNo, pageSize }));
+      return jsonBody(paged(rows, { totalCount: await countProducts(db), pageNo, pageSize }));
     });
     return sendJsonBody(reply, body);
   });
 
   app.post('/adv', { config: PUBLIC_ROUTE }, async (request, reply) => {
     const { pageNo, pageSize } = pagingOf(request.body);
-    const origin = originOf(app, request);
-    const body = bannerPages.get(db, pageKey(pageNo, pageSize, origin), () => {
+    const origin = await originOf(app, request);
+    const body = await bannerPages.get(db, pageKey(pageNo, pageSize, origin), async () => {
       const { limit, offset } = pageWindow(pageNo, pageSize);
-      const rows = listBanners(db, limit, offset).map((b) => ({
+      const rows = (await listBanners(db, limit, offset)).map((b) => ({
         id: b.id,
         title: b.title,
         cover: absoluteUrl(b.cover, origin),
         link: b.link,
       }));
-      return jsonBody(paged(rows, { totalCount: countBanners(db), pageNo, pageSize }));
+      return jsonBody(paged(rows, { totalCount: await countBanners(db), pageNo, pageSize }));
     });
     return sendJsonBody(reply, body);
   });
@@ -112,10 +112,10 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
       if (err instanceof BizError) return refusal(err.message, {});
       throw err;
     }
-    const p = findProduct(db, productId);
+    const p = await findProduct(db, productId);
     if (!p) return refusal(PRODUCT_TEXTS.unknown, {});
-    const origin = originOf(app, request);
-    const methods = productPayments(db, p.id);
+    const origin = await originOf(app, request);
+    const methods = await productPayments(db, p.id);
     const payment = {} as Record<PayMethod, { status: number; name: string; is_default: number; rebate: number }>;
     for (const method of PAY_METHODS) {
       const m = methods[method];
