@@ -22,9 +22,9 @@ describe('console sign-in', () => {
     assert.deepEqual(res.body.operator, { id: 1, name: 'alice', role: 'ops', must_change_password: false });
     assert.match(String(res.body.csrf), /^[0-9a-f]{64}$/);
     const token = /qv_admin=([0-9a-f]{64})/.exec(cookie)![1]!;
-    const stored = JSON.stringify(h.app.db.prepare('SELECT * FROM operator_sessions').all());
+    const stored = JSON.stringify(await h.app.db.all('SELECT * FROM operator_sessions'));
     assert.ok(!stored.includes(token), 'the raw token is not stored');
-    const hash = (h.app.db.prepare('SELECT password_hash FROM operators').get() as { password_hash: string })
+    const hash = ((await h.app.db.get('SELECT password_hash FROM operators')) as { password_hash: string })
       .password_hash;
     assert.match(hash, /^scrypt\$16384\$8\$1\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
     const me = await adminCall(h, 'GET', '/me', { headers: { cookie: `qv_admin=${token}` } });
@@ -106,7 +106,7 @@ describe('console sign-in', () => {
       401,
     );
     await login(h, 'op_ops', 'brand-new-pass-9');
-    const rows = auditRows(h, 'operator.password');
+    const rows = await auditRows(h, 'operator.password');
     assert.equal(rows.length, 1);
     assert.ok(!JSON.stringify(rows).includes('brand-new-pass-9'), 'no password in the audit trail');
   });
@@ -154,7 +154,10 @@ describe('console sign-in', () => {
     assert.equal((await adminCall(h, 'GET', '/me', { session: back })).status, 401);
     const self = await adminCall(h, 'POST', '/operators/1', { session: boss, body: { enabled: false } });
     assert.equal(self.status, 409);
-    const updates = auditRows(h, 'operator.update').map((r) => [JSON.parse(r.before_json!), JSON.parse(r.after_json!)]);
+    const updates = (await auditRows(h, 'operator.update')).map((r) => [
+      JSON.parse(r.before_json!),
+      JSON.parse(r.after_json!),
+    ]);
     assert.deepEqual(updates, [
       [
         { role: 'ops', enabled: true },

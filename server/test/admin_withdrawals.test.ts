@@ -25,7 +25,7 @@ async function records(h: Signed) {
 }
 
 function figure(h: TestApp, asset: Asset): number {
-  return balanceOf(h.app.db, demoId(h.app.db), asset);
+  return await balanceOf(h.app.db, await demoId(h.app.db), asset);
 }
 
 describe('console withdrawals', () => {
@@ -80,7 +80,7 @@ describe('console withdrawals', () => {
       assert.equal(again.body.message, '该申请已处理，请刷新');
     }
     assert.equal(figure(h, 'money'), money);
-    assert.equal(auditRows(h).length, 1);
+    assert.equal((await auditRows(h)).length, 1);
     const missing = await adminCall(h, 'POST', `/withdrawals/${id}/approve`, { session: s, body: { payout_ref: ' ' } });
     assert.deepEqual(missing.body.fields, { payout_ref: '请填写打款流水号' });
   });
@@ -101,9 +101,10 @@ describe('console withdrawals', () => {
       const [record] = await records(h);
       assert.equal(record!.transfer_status, '已驳回');
       assert.match(record!.transfer_remark, /银行卡户名不符/);
-      const entry = h.app.db
-        .prepare('SELECT delta, kind, ref FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 1')
-        .get(demoId(h.app.db));
+      const entry = await h.app.db.get(
+        'SELECT delta, kind, ref FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 1',
+        await demoId(h.app.db),
+      );
       assert.deepEqual(entry, { delta: 15000, kind: 'withdraw_refused', ref: `withdraw:${id}` });
       const statements = await h.post(
         asset === 'money' ? '/api/member/moneydetails' : '/api/member/integraldetails',
@@ -111,7 +112,7 @@ describe('console withdrawals', () => {
         h.token,
       );
       assert.equal((statements.body.data as { num: number }[])[0]!.num, 150);
-      const audit = auditRows(h, 'withdrawal.refuse');
+      const audit = await auditRows(h, 'withdrawal.refuse');
       assert.equal(audit.length, 1);
       assert.deepEqual(
         [
@@ -142,20 +143,20 @@ describe('console withdrawals', () => {
     ]);
     for (const pair of pairs) assert.deepEqual(pair.map((r) => r.status).sort(), [200, 409]);
     const refusedCount = (
-      h.app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 2').get() as { n: number }
+      (await h.app.db.get('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 2')) as { n: number }
     ).n;
     assert.equal(figure(h, 'money'), before - 30000 + refusedCount * 10000);
-    const returned = h.app.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'withdraw_refused'").get() as {
+    const returned = (await h.app.db.get("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'withdraw_refused'")) as {
       n: number;
     };
     assert.equal(returned.n, refusedCount);
-    assert.equal(auditRows(h).length, 3);
+    assert.equal((await auditRows(h)).length, 3);
   });
 
   it('exports the filtered list as CSV in UTF-8 with a byte-order mark; a formula-like text is defused', async (t) => {
     const h = await signedIn(t);
     const s = await signedInAs(h, 'finance');
-    h.app.db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run('=HYPERLINK("x")', demoId(h.app.db));
+    await h.app.db.run('UPDATE members SET nickname = ? WHERE id = ?', '=HYPERLINK("x")', await demoId(h.app.db));
     const id = await withdraw(h, 'money', 300);
     await withdraw(h, 'integral', 200);
     await adminCall(h, 'POST', `/withdrawals/${id}/refuse`, { session: s, body: { reason: '户名"不符"' } });
@@ -186,12 +187,24 @@ describe('console withdrawals', () => {
     const db = openFile(t, dbFile);
     const hash = await hashOperatorPassword(OPERATOR_PASSWORD);
     db.transaction(() => {
-      createOperator(db, { name: 'fin_one', passwordHash: hash, role: 'finance', mustChange: false, at: nowSeconds() });
-      createOperator(db, { name: 'fin_two', passwordHash: hash, role: 'finance', mustChange: false, at: nowSeconds() });
+      await createOperator(db, {
+        name: 'fin_one',
+        passwordHash: hash,
+        role: 'finance',
+        mustChange: false,
+        at: nowSeconds(),
+      });
+      await createOperator(db, {
+        name: 'fin_two',
+        passwordHash: hash,
+        role: 'finance',
+        mustChange: false,
+        at: nowSeconds(),
+      });
     })();
     const [one, two] = await Promise.all([startServerProcess(t, dbFile), startServerProcess(t, dbFile)]);
-    const demo = demoId(db);
-    const before = balanceOf(db, demo, 'money');
+    const demo = await demoId(db);
+    const before = await balanceOf(db, demo, 'money');
     const ids: number[] = [];
     for (let i = 0; i < 8; i += 1) {
       const res = await one.http.post(
@@ -225,8 +238,8 @@ describe('console withdrawals', () => {
       ),
     );
     for (const pair of statuses) assert.deepEqual(pair.sort(), [200, 409]);
-    const refused = (db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 2').get() as { n: number }).n;
-    assert.equal(balanceOf(db, demo, 'money'), before - 8 * 10000 + refused * 10000);
-    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n, 8);
+    const refused = ((await db.get('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 2')) as { n: number }).n;
+    assert.equal(await balanceOf(db, demo, 'money'), before - 8 * 10000 + refused * 10000);
+    assert.equal(((await db.get('SELECT COUNT(*) AS n FROM audit_log')) as { n: number }).n, 8);
   });
 });

@@ -34,7 +34,7 @@ describe('killing the server mid-burst', () => {
     const stockBefore = (() => {
       const db = openDatabase(dbFile);
       try {
-        return stockMap(db);
+        return await stockMap(db);
       } finally {
         db.close();
       }
@@ -106,20 +106,20 @@ describe('killing the server mid-burst', () => {
       const db = openDatabase(dbFile);
       try {
         assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-        checkMoneyTables(db, stockBefore);
+        await checkMoneyTables(db, stockBefore);
         for (const mobile of [DEMO_ACCOUNT.mobile, DEMO_ACCOUNT.plain.mobile]) {
-          checkLedger(db, memberIdOf(db, mobile), 'integral');
-          checkLedger(db, memberIdOf(db, mobile), 'money');
+          await checkLedger(db, await memberIdOf(db, mobile), 'integral');
+          await checkLedger(db, await memberIdOf(db, mobile), 'money');
         }
         for (const sn of acceptedOrders) {
           assert.ok(
-            db.prepare('SELECT 1 FROM orders WHERE order_sn = ?').get(sn),
+            await db.get('SELECT 1 FROM orders WHERE order_sn = ?', sn),
             `accepted order ${sn} survived the kill`,
           );
         }
         for (const id of acceptedWithdrawals) {
           assert.ok(
-            db.prepare('SELECT 1 FROM withdrawals WHERE id = ?').get(id),
+            await db.get('SELECT 1 FROM withdrawals WHERE id = ?', id),
             `accepted withdrawal ${id} survived the kill`,
           );
         }
@@ -133,8 +133,8 @@ describe('killing the server mid-burst', () => {
     const db = openDatabase(dbFile);
     try {
       const shown = await shownFigures(server.http, p.demoToken);
-      checkLedger(db, memberIdOf(db, DEMO_ACCOUNT.mobile), 'integral', shown.integral);
-      checkLedger(db, memberIdOf(db, DEMO_ACCOUNT.mobile), 'money', shown.money);
+      await checkLedger(db, await memberIdOf(db, DEMO_ACCOUNT.mobile), 'integral', shown.integral);
+      await checkLedger(db, await memberIdOf(db, DEMO_ACCOUNT.mobile), 'money', shown.money);
       assert.ok(acceptedOrders.length > 0, 'some orders went through before the kills');
     } finally {
       db.close();

@@ -28,7 +28,7 @@ describe('database', () => {
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
     migrate(db);
     assert.throws(
-      () => db.prepare("INSERT INTO sessions (token_hash, member_id, created_at) VALUES ('x', 999, 0)").run(),
+      () => await db.run("INSERT INTO sessions (token_hash, member_id, created_at) VALUES ('x', 999, 0)"),
       /FOREIGN KEY/,
     );
   });
@@ -41,7 +41,7 @@ describe('database', () => {
     const reopened = openDatabase(file);
     t.after(() => reopened.close());
     assert.deepEqual(migrate(reopened), { fresh: false, applied: [] });
-    const rows = reopened.prepare('SELECT id FROM schema_migrations ORDER BY id').all() as { id: number }[];
+    const rows = (await reopened.all('SELECT id FROM schema_migrations ORDER BY id')) as { id: number }[];
     assert.deepEqual(
       rows.map((r) => r.id),
       MIGRATIONS.map((m) => m.id),
@@ -62,7 +62,7 @@ describe('database', () => {
       },
     };
     assert.throws(() => migrate(db, [...MIGRATIONS, broken]), /boom/);
-    assert.equal(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half_done'").get(), undefined);
+    assert.equal(await db.get("SELECT name FROM sqlite_master WHERE name = 'half_done'"), undefined);
     assert.deepEqual(migrate(db, [...MIGRATIONS, broken]).applied, [broken.id]);
   });
 
@@ -79,14 +79,15 @@ describe('database', () => {
   it('writeTx commits together or not at all', (t) => {
     const { db } = tempDb(t);
     db.exec('CREATE TABLE t (v INTEGER NOT NULL)');
-    writeTx(db, () => db.prepare('INSERT INTO t VALUES (1)').run());
-    assert.throws(() =>
-      writeTx(db, () => {
-        db.prepare('INSERT INTO t VALUES (2)').run();
-        db.prepare('INSERT INTO t VALUES (NULL)').run();
-      }),
+    await writeTx(db, () => await db.run('INSERT INTO t VALUES (1)'));
+    assert.throws(
+      () =>
+        await writeTx(db, () => {
+          await db.run('INSERT INTO t VALUES (2)');
+          await db.run('INSERT INTO t VALUES (NULL)');
+        }),
     );
-    assert.deepEqual(db.prepare('SELECT v FROM t').all(), [{ v: 1 }]);
+    assert.deepEqual(await db.all('SELECT v FROM t'), [{ v: 1 }]);
   });
 
   it('the app reports a fresh database only on its first start', async (t) => {
@@ -104,7 +105,7 @@ describe('database', () => {
   it('the test helper gives each test its own database', async (t) => {
     const a = await openTestApp(t, { scenario: 'demo' });
     const b = await openTestApp(t);
-    const count = (db: Db) => (db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n;
+    const count = (db: Db) => ((await db.get('SELECT COUNT(*) AS n FROM members')) as { n: number }).n;
     assert.equal(count(a.app.db), 8);
     assert.equal(count(b.app.db), 0);
   });

@@ -32,13 +32,16 @@ let serial = 0;
 function addMember(db: Db, inviter: number | null): number {
   serial++;
   return Number(
-    db
-      .prepare(
+    (
+      await db.run(
         `INSERT INTO members (mobile, password_hash, promo_code, inviter_id, created_at)
            VALUES (?, 'x', ?, ?, ?)`,
+        `139${String(serial).padStart(8, '0')}`,
+        serial.toString(36).toUpperCase().padStart(4, '0'),
+        inviter,
+        serial,
       )
-      .run(`139${String(serial).padStart(8, '0')}`, serial.toString(36).toUpperCase().padStart(4, '0'), inviter, serial)
-      .lastInsertRowid,
+    ).lastInsertRowid,
   );
 }
 
@@ -53,20 +56,27 @@ interface Delivery {
 function addOrder(db: Db, member: number, status: number, d: Delivery = {}): number {
   serial++;
   return Number(
-    db
-      .prepare(
+    (
+      await db.run(
         `INSERT INTO orders (order_sn, member_id, product_id, product_name, product_picture, product_price,
              product_num, order_money, pay_money, paytype, order_status, remark, receiver_name, receiver_mobile,
              receiver_province_id, receiver_city_id, receiver_area_id, created_at)
            VALUES (?, ?, 1, 'p', '', 100, 1, 100, ?, 'alipay', ?, '', 'r', '13800000000', ?, ?, ?, ?)`,
+        `T${serial}`,
+        member,
+        d.pay ?? 0,
+        status,
+        d.province ?? null,
+        d.city ?? null,
+        d.area ?? null,
+        d.at ?? serial,
       )
-      .run(`T${serial}`, member, d.pay ?? 0, status, d.province ?? null, d.city ?? null, d.area ?? null, d.at ?? serial)
-      .lastInsertRowid,
+    ).lastInsertRowid,
   );
 }
 
 function product(db: Db): void {
-  db.prepare("INSERT INTO products (id, name, price, created_at) VALUES (1, 'p', 100, 0)").run();
+  await db.run("INSERT INTO products (id, name, price, created_at) VALUES (1, 'p', 100, 0)");
 }
 
 describe('member network closure and counts', () => {
@@ -103,7 +113,7 @@ describe('member network closure and counts', () => {
       addOrder(db, who as number, statuses[i % 5] as number);
     }
     // One moment for many orders: the id breaks the tie.
-    db.prepare('UPDATE orders SET created_at = 1000 WHERE id % 7 = 0').run();
+    await db.run('UPDATE orders SET created_at = 1000 WHERE id % 7 = 0');
     const everyone = 90;
     const cases = [
       { who: big, network: bigNetwork, walked: true },
@@ -111,22 +121,18 @@ describe('member network closure and counts', () => {
     ];
     for (const c of cases) {
       const expected = (
-        db
-          .prepare(
-            `SELECT id FROM orders WHERE member_id IN (${c.network.join(',')}) AND order_status NOT IN (0, 4)
-              ORDER BY created_at DESC, id DESC`,
-          )
-          .all() as { id: number }[]
+        (await db.all(`SELECT id FROM orders WHERE member_id IN (${c.network.join(',')}) AND order_status NOT IN (0, 4)
+              ORDER BY created_at DESC, id DESC`)) as { id: number }[]
       ).map((r) => r.id);
       assert.equal(gatherFewer(expected.length, everyone, 0, 5), !c.walked);
       const got: number[] = [];
       for (let offset = 0; offset < expected.length + 5; offset += 5) {
-        const page = listOrders(db, { memberId: c.who, scope: 1, status: -1, limit: 5, offset, now: 0 });
+        const page = await listOrders(db, { memberId: c.who, scope: 1, status: -1, limit: 5, offset, now: 0 });
         assert.equal(page.totalCount, expected.length);
         got.push(...page.rows.map((r) => r.id));
       }
       assert.deepEqual(got, expected);
-      const members = listCustomers(db, { memberId: c.who, kind: 0, limit: 100, offset: 0 });
+      const members = await listCustomers(db, { memberId: c.who, kind: 0, limit: 100, offset: 0 });
       assert.deepEqual(
         members.rows.map((r) => r.id).sort((a, b) => a - b),
         [...c.network].sort((a, b) => a - b),
@@ -150,12 +156,8 @@ interface OrderFacts {
 }
 
 function orderFacts(db: Db): OrderFacts[] {
-  return db
-    .prepare(
-      `SELECT id, member_id, order_status, pay_money, created_at, receiver_province_id AS p, receiver_city_id AS c,
-              receiver_area_id AS a FROM orders`,
-    )
-    .all() as OrderFacts[];
+  return (await db.all(`SELECT id, member_id, order_status, pay_money, created_at, receiver_province_id AS p, receiver_city_id AS c,
+              receiver_area_id AS a FROM orders`)) as OrderFacts[];
 }
 
 /** Adds one to a key's count and `money` to its sum. */
@@ -166,9 +168,9 @@ function tally(into: Map<string, { n: number; money: number }>, key: string, mon
 
 /** A kept table's rows that hold something, keyed by the columns before `n`. */
 function keptRows(db: Db, table: string, keys: string[], money = true): Map<string, { n: number; money: number }> {
-  const rows = db
-    .prepare(`SELECT ${keys.join(', ')}, n${money ? ', money' : ', 0 AS money'} FROM ${table} WHERE n <> 0`)
-    .all() as Record<string, number>[];
+  const rows = (await db.all(
+    `SELECT ${keys.join(', ')}, n${money ? ', money' : ', 0 AS money'} FROM ${table} WHERE n <> 0`,
+  )) as Record<string, number>[];
   return new Map(
     rows.map((r) => [keys.map((k) => r[k]).join('|'), { n: r.n as number, money: r.money as number }] as const).sort(),
   );
@@ -214,35 +216,38 @@ function assertTotalsInStep(db: Db): void {
   );
 
   const entries = new Map<string, { n: number; money: number }>();
-  for (const r of db.prepare('SELECT member_id, asset FROM ledger').all() as { member_id: number; asset: string }[])
+  for (const r of (await db.all('SELECT member_id, asset FROM ledger')) as { member_id: number; asset: string }[])
     tally(entries, `${r.member_id}|${r.asset}`);
   assert.deepEqual(keptRows(db, 'ledger_counts', ['member_id', 'asset'], false), sorted(entries), 'ledger_counts');
   const applications = new Map<string, { n: number; money: number }>();
-  for (const r of db.prepare('SELECT member_id FROM withdrawals').all() as { member_id: number }[])
+  for (const r of (await db.all('SELECT member_id FROM withdrawals')) as { member_id: number }[])
     tally(applications, String(r.member_id));
   assert.deepEqual(keptRows(db, 'withdrawal_counts', ['member_id'], false), sorted(applications), 'withdrawal_counts');
 }
 
 function addEntry(db: Db, member: number, asset: 'integral' | 'money'): number {
   return Number(
-    db
-      .prepare(
+    (
+      await db.run(
         `INSERT INTO ledger (member_id, asset, delta, balance_after, kind, remark, created_at)
            VALUES (?, ?, 100, 100, 'test', 't', 1)`,
+        member,
+        asset,
       )
-      .run(member, asset).lastInsertRowid,
+    ).lastInsertRowid,
   );
 }
 
 function addApplication(db: Db, member: number): number {
   return Number(
-    db
-      .prepare(
+    (
+      await db.run(
         `INSERT INTO withdrawals (member_id, asset, amount, fee, realname, bank_name, account_number,
              branch_bank_name, created_at, updated_at)
            VALUES (?, 'money', 1000, 10, '张三', '招商银行', '6225880000000000', '深圳分行', 1, 1)`,
+        member,
       )
-      .run(member).lastInsertRowid,
+    ).lastInsertRowid,
   );
 }
 
@@ -279,29 +284,29 @@ describe('kept totals per member, region and day', () => {
     const steps: [string, () => void][] = [
       [
         'an order is paid',
-        () => db.prepare('UPDATE orders SET order_status = 1, pay_money = 990 WHERE id = ?').run(first),
+        () => await db.run('UPDATE orders SET order_status = 1, pay_money = 990 WHERE id = ?', first),
       ],
       [
         'an order is delivered elsewhere',
-        () => db.prepare('UPDATE orders SET receiver_city_id = 4401, receiver_area_id = NULL WHERE id = ?').run(second),
+        () => await db.run('UPDATE orders SET receiver_city_id = 4401, receiver_area_id = NULL WHERE id = ?', second),
       ],
       [
         'an order moves to another day',
-        () => db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(9 * DAY, third),
+        () => await db.run('UPDATE orders SET created_at = ? WHERE id = ?', 9 * DAY, third),
       ],
-      ['an order changes hands', () => db.prepare('UPDATE orders SET member_id = ? WHERE id = ?').run(a, third)],
-      ['an update that changes nothing', () => db.prepare('UPDATE orders SET order_status = order_status').run()],
-      ['an order is removed', () => db.prepare('DELETE FROM orders WHERE id = ?').run(first)],
+      ['an order changes hands', () => await db.run('UPDATE orders SET member_id = ? WHERE id = ?', a, third)],
+      ['an update that changes nothing', () => await db.run('UPDATE orders SET order_status = order_status')],
+      ['an order is removed', () => await db.run('DELETE FROM orders WHERE id = ?', first)],
       [
         'an entry changes hands',
-        () => db.prepare("UPDATE ledger SET member_id = ?, asset = 'money' WHERE id = ?").run(b, entry),
+        () => await db.run("UPDATE ledger SET member_id = ?, asset = 'money' WHERE id = ?", b, entry),
       ],
-      ['an entry is removed', () => db.prepare('DELETE FROM ledger WHERE member_id = ?').run(a)],
+      ['an entry is removed', () => await db.run('DELETE FROM ledger WHERE member_id = ?', a)],
       [
         'an application changes hands',
-        () => db.prepare('UPDATE withdrawals SET member_id = ? WHERE id = ?').run(b, application),
+        () => await db.run('UPDATE withdrawals SET member_id = ? WHERE id = ?', b, application),
       ],
-      ['an application is removed', () => db.prepare('DELETE FROM withdrawals WHERE id = ?').run(application)],
+      ['an application is removed', () => await db.run('DELETE FROM withdrawals WHERE id = ?', application)],
     ];
     for (const [name, step] of steps) {
       step();
@@ -328,7 +333,7 @@ describe('kept totals per member, region and day', () => {
     product(db);
     const agent = addMember(db, null);
     const others = [addMember(db, agent), addMember(db, null)];
-    db.prepare('UPDATE members SET is_agent = 1 WHERE id = ?').run(agent);
+    await db.run('UPDATE members SET is_agent = 1 WHERE id = ?', agent);
     // "Now" and the start of the last 30 days fall inside a day, so the window has a part day.
     const now = 400 * DAY + 51_234;
     const since = now - 30 * DAY;
@@ -338,7 +343,7 @@ describe('kept totals per member, region and day', () => {
       addOrder(db, who, i % 5, { ...(PLACES[i % PLACES.length] as Delivery), at, pay: 100 + i });
     }
     // Ties in time: the id decides.
-    db.prepare('UPDATE orders SET created_at = ? WHERE id % 9 = 0').run(since + 10);
+    await db.run('UPDATE orders SET created_at = ? WHERE id % 9 = 0', since + 10);
 
     type Term = { province: number; city?: number; area?: number; from?: number; to?: number };
     const covered = (o: OrderFacts, terms: Term[]) =>
@@ -367,9 +372,9 @@ describe('kept totals per member, region and day', () => {
       },
     ];
     for (const c of cases) {
-      db.prepare('DELETE FROM member_agent_area').run();
+      await db.run('DELETE FROM member_agent_area');
       for (const a of c.terms)
-        createAgentArea(db, {
+        await createAgentArea(db, {
           memberId: agent,
           provinceId: a.province,
           cityId: a.city,
@@ -386,7 +391,7 @@ describe('kept totals per member, region and day', () => {
         assert.ok(expected.length > 2, `${c.name}: the fixture fills more than a page`);
         const got: number[] = [];
         for (let offset = 0; offset < expected.length + 2; offset += 2) {
-          const page = listOrders(db, { memberId: agent, scope: 2, status, limit: 2, offset, now });
+          const page = await listOrders(db, { memberId: agent, scope: 2, status, limit: 2, offset, now });
           assert.equal(page.totalCount, expected.length, `${c.name}, status ${status}: count`);
           got.push(...page.rows.map((r) => r.id));
         }
@@ -395,14 +400,14 @@ describe('kept totals per member, region and day', () => {
       const paid = inside.filter((o) => o.order_status !== 0);
       const sum = (os: OrderFacts[]) => os.reduce((s, o) => s + o.pay_money, 0);
       assert.deepEqual(
-        areaSales(db, agent, now, since),
+        await areaSales(db, agent, now, since),
         { total: sum(paid), recent: sum(paid.filter((o) => o.created_at >= since)) },
         c.name,
       );
     }
-    db.prepare('UPDATE members SET is_agent = 0 WHERE id = ?').run(agent);
-    assert.deepEqual(areaSales(db, agent, now, since), { total: 0, recent: 0 });
-    assert.deepEqual(listOrders(db, { memberId: agent, scope: 2, status: -1, limit: 4, offset: 0, now }), {
+    await db.run('UPDATE members SET is_agent = 0 WHERE id = ?', agent);
+    assert.deepEqual(await areaSales(db, agent, now, since), { total: 0, recent: 0 });
+    assert.deepEqual(await listOrders(db, { memberId: agent, scope: 2, status: -1, limit: 4, offset: 0, now }), {
       rows: [],
       totalCount: 0,
     });

@@ -176,9 +176,9 @@ async function checkAfterBurst(
   );
   for (const s of shots) if (s.reply.code === 1) totals.set(s.kind, (totals.get(s.kind) ?? 0) + 1);
 
-  const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
-  const demo = memberIdOf(db, DEMO_ACCOUNT.mobile);
-  const plain = memberIdOf(db, DEMO_ACCOUNT.plain.mobile);
+  const count = (sql: string, ...args: unknown[]) => ((await db.get(sql, ...args)) as { n: number }).n;
+  const demo = await memberIdOf(db, DEMO_ACCOUNT.mobile);
+  const plain = await memberIdOf(db, DEMO_ACCOUNT.plain.mobile);
   assert.equal(
     count("SELECT COUNT(*) AS n FROM orders WHERE paytype = 'integral'"),
     totals.get('points order') ?? 0,
@@ -216,13 +216,13 @@ async function checkAfterBurst(
       `accepted order ${sn} is stored once`,
     );
   }
-  checkMoneyTables(db, stockBefore);
+  await checkMoneyTables(db, stockBefore);
   const demoShown = await shownFigures(http, p.demoToken);
   const plainShown = await shownFigures(http, p.plainToken);
-  checkLedger(db, demo, 'integral', demoShown.integral);
-  checkLedger(db, demo, 'money', demoShown.money);
-  checkLedger(db, plain, 'integral', plainShown.integral);
-  checkLedger(db, plain, 'money', plainShown.money);
+  await checkLedger(db, demo, 'integral', demoShown.integral);
+  await checkLedger(db, demo, 'money', demoShown.money);
+  await checkLedger(db, plain, 'integral', plainShown.integral);
+  await checkLedger(db, plain, 'money', plainShown.money);
 }
 
 async function listening(t: TestContext, dbFile: string): Promise<Http> {
@@ -238,7 +238,7 @@ describe('money under load', () => {
     const p = await prepareDatabase(dbFile);
     const http = await listening(t, dbFile);
     const db = openFile(t, dbFile);
-    const stockBefore = stockMap(db);
+    const stockBefore = await stockMap(db);
     const totals = new Map<Kind, number>();
     let fired = 0;
     for (let burst = 0; burst < 2; burst++) {
@@ -247,9 +247,9 @@ describe('money under load', () => {
       await checkAfterBurst(db, http, p, shots, stockBefore, totals);
     }
     // The demo member's points run out: 5000 cannot pay for everything asked twice over.
-    const demo = memberIdOf(db, DEMO_ACCOUNT.mobile);
+    const demo = await memberIdOf(db, DEMO_ACCOUNT.mobile);
     assert.ok([...totals.values()].reduce((a, b) => a + b, 0) < fired, 'some requests met a shortfall');
-    assert.ok(checkLedger(db, demo, 'integral') >= 0);
+    assert.ok((await checkLedger(db, demo, 'integral')) >= 0);
     assert.deepEqual(
       KINDS.filter((k) => !totals.has(k)),
       [],
@@ -266,7 +266,7 @@ describe('money under load', () => {
     const [one, two] = await Promise.all([startServerProcess(t, dbFile), startServerProcess(t, dbFile)]);
     assert.ok(one && two);
     const db = openFile(t, dbFile);
-    const stockBefore = stockMap(db);
+    const stockBefore = await stockMap(db);
     const totals = new Map<Kind, number>();
     let fired = 0;
     for (let burst = 0; burst < 2; burst++) {
