@@ -126,7 +126,12 @@ describe('POST /api/member/deladdress', () => {
       message: '删除成功',
       left: [1, 1],
     },
-    { name: "another member's", id: (db) => await plainAddressId(db), message: '收货地址不存在或已删除', left: [2, 1] },
+    {
+      name: "another member's",
+      id: async (db) => await plainAddressId(db),
+      message: '收货地址不存在或已删除',
+      left: [2, 1],
+    },
     { name: 'an unknown id', id: () => 9999, message: '收货地址不存在或已删除', left: [2, 1] },
     { name: 'id 0', id: () => 0, message: '地址编号不正确', left: [2, 1] },
     { name: 'no id', id: () => undefined, message: '地址编号应为整数', left: [2, 1] },

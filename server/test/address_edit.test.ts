@@ -149,7 +149,7 @@ describe('POST /api/member/upaddress', () => {
   });
 
   const notMine: { name: string; id: (db: Db) => unknown; message: string }[] = [
-    { name: "another member's address", id: (db) => await plainAddressId(db), message: '收货地址不存在或已删除' },
+    { name: "another member's address", id: async (db) => await plainAddressId(db), message: '收货地址不存在或已删除' },
     { name: 'an unknown id', id: () => 99999, message: '收货地址不存在或已删除' },
     { name: 'id 0', id: () => 0, message: '地址编号不正确' },
     { name: 'no id', id: () => undefined, message: '地址编号应为整数' },

@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 
 import { SESSION_IDLE_SECONDS, SESSION_MAX_SECONDS } from '../src/admin/repos/operators';
 import { buildApp } from '../src/app';
 import { adminCall, auditRows, login, openAdminApp, OPERATOR_PASSWORD, seedOperator, signedInAs } from './admin_kit';
-import { CHINA_MORNING, describe, freezeClock, it, openTestApp } from './helpers';
+import { CHINA_MORNING, describe, freezeClock, freshDatabase, it, openTestApp, TEST_ENGINE } from './helpers';
 import { ROOT } from './security_kit';
 
 describe('console sign-in', () => {
@@ -199,19 +196,20 @@ describe('console sign-in', () => {
 
 describe('npm run admin:create', () => {
   it('creates a super-administrator with a one-time password on the server’s database, once', async (t) => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'qv-admin-'));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
-    const dbFile = path.join(dir, 'console.db');
+    // A database the server has not started on yet: no SQLite file, or a PostgreSQL database
+    // without the schema.
+    const fresh = await freshDatabase(t);
     const run = (name: string) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/admin_create.ts', name], {
         cwd: ROOT,
-        env: { ...process.env, QV_DB: dbFile },
+        env: { ...process.env, ...fresh.env },
         encoding: 'utf8',
       });
     const missing = run('chief');
     assert.equal(missing.status, 1);
-    assert.match(missing.stderr, /不存在：请先启动一次服务器/);
-    const app = await buildApp({ dbFile, dev: true });
+    assert.match(missing.stderr, /请先启动一次服务器/);
+    if (TEST_ENGINE === 'sqlite') assert.match(missing.stderr, /不存在：请先启动一次服务器/);
+    const app = await buildApp({ ...fresh.options, dev: true });
     await app.close();
     const created = run('chief');
     assert.equal(created.status, 0, created.stderr);
@@ -219,7 +217,7 @@ describe('npm run admin:create', () => {
     assert.ok(password, created.stdout);
     assert.equal(run('chief').status, 1, 'a second run for the name changes nothing');
     assert.equal(run('x').status, 2);
-    const h = await openTestApp(t, { dbFile });
+    const h = await openTestApp(t, fresh.options);
     const s = await login(h, 'chief', password);
     const me = await adminCall(h, 'GET', '/me', { session: s });
     assert.deepEqual(me.body.operator, { id: 1, name: 'chief', role: 'super', must_change_password: true });

@@ -1,14 +1,22 @@
 import assert from 'node:assert/strict';
+import type { TestContext } from 'node:test';
 
 import { hashOperatorPassword } from '../src/admin/passwords';
+import { buildApp } from '../src/app';
+import { postgresDatabase, sqliteDatabase } from '../src/db/engine';
+import { type Db, openDatabase } from '../src/db/open';
+import { DEMO_ACCOUNT } from '../src/db/scenarios';
+import { applyScenario } from '../src/db/seed';
+import { sqlOf } from '../src/db/sql';
+import { createSession } from '../src/repos/sessions';
 import { createOperator } from '../src/admin/repos/operators';
 import { nowSeconds } from '../src/lib/time';
 import { type Asset, balanceOf } from '../src/repos/ledger';
 import { adminCall, auditRows, type ConsoleSession, OPERATOR_PASSWORD, signedInAs } from './admin_kit';
-import { describe, it, type TestApp } from './helpers';
-import { openFile, prepareDatabase, startServerProcess, tempDb } from './security_kit';
+import { describe, type Envelope, type FreshDatabase, freshDatabase, it, type TestApp } from './helpers';
+import { memberIdOf, startServerProcess } from './security_kit';
 import { demoId } from './shop_kit';
-import { bindCard, PAY, type Signed, signedIn } from './wallet_kit';
+import { bindCard, CARD, PAY, type Signed, signedIn } from './wallet_kit';
 
 async function withdraw(h: Signed, asset: Asset, amount: number): Promise<number> {
   const cardId = await bindCard(h, h.token);
@@ -24,7 +32,39 @@ async function records(h: Signed) {
   return res.body.data as { cash: number; transfer_status: string; transfer_remark: string }[];
 }
 
-function figure(h: TestApp, asset: Asset): number {
+/** The demo member of the purchase scenario with a session and a bank card, on a database the server processes share. */
+async function prepareShared(fresh: FreshDatabase): Promise<{ demoToken: string; cardId: number }> {
+  const app = await buildApp({ ...fresh.options, dev: true });
+  try {
+    await applyScenario(app.db, 'purchase');
+    const demoToken = await createSession(app.db, await memberIdOf(app.db, DEMO_ACCOUNT.mobile));
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/member/bindbank',
+      headers: { authorization: demoToken },
+      payload: CARD,
+    });
+    const body = res.json<Envelope>();
+    assert.equal(body.code, 1, body.message);
+    return { demoToken, cardId: (body.data as { id: number }).id };
+  } finally {
+    await app.close();
+  }
+}
+
+/** The test's own connection to that database, closed when the case ends. */
+async function openShared(t: TestContext, fresh: FreshDatabase): Promise<Db> {
+  if (fresh.options.databaseUrl !== undefined) {
+    const db = sqlOf(postgresDatabase(fresh.options.databaseUrl, { max: 2 }));
+    t.after(() => db.close());
+    return db;
+  }
+  const connection = openDatabase(fresh.options.dbFile);
+  t.after(() => connection.close());
+  return sqlOf(sqliteDatabase(connection), connection);
+}
+
+async function figure(h: TestApp, asset: Asset): Promise<number> {
   return await balanceOf(h.app.db, await demoId(h.app.db), asset);
 }
 
@@ -61,7 +101,7 @@ describe('console withdrawals', () => {
     const h = await signedIn(t);
     const s = await signedInAs(h, 'finance');
     const id = await withdraw(h, 'money', 300);
-    const money = figure(h, 'money');
+    const money = await figure(h, 'money');
     const res = await adminCall(h, 'POST', `/withdrawals/${id}/approve`, {
       session: s,
       body: { payout_ref: 'CMB20260101-0001' },
@@ -70,7 +110,7 @@ describe('console withdrawals', () => {
     assert.deepEqual([res.body.status, res.body.payout_ref], [1, 'CMB20260101-0001']);
     assert.ok(typeof res.body.decided_at === 'number');
     assert.equal((await records(h))[0]!.transfer_status, '已到账');
-    assert.equal(figure(h, 'money'), money, 'paying out moves no figure');
+    assert.equal(await figure(h, 'money'), money, 'paying out moves no figure');
     for (const [url, body] of [
       ['approve', { payout_ref: 'again' }],
       ['refuse', { reason: '重复' }],
@@ -79,7 +119,7 @@ describe('console withdrawals', () => {
       assert.equal(again.status, 409);
       assert.equal(again.body.message, '该申请已处理，请刷新');
     }
-    assert.equal(figure(h, 'money'), money);
+    assert.equal(await figure(h, 'money'), money);
     assert.equal((await auditRows(h)).length, 1);
     const missing = await adminCall(h, 'POST', `/withdrawals/${id}/approve`, { session: s, body: { payout_ref: ' ' } });
     assert.deepEqual(missing.body.fields, { payout_ref: '请填写打款流水号' });
@@ -89,15 +129,15 @@ describe('console withdrawals', () => {
     it(`refusing a ${asset} withdrawal returns the amount through the ledger and the record gives the reason`, async (t) => {
       const h = await signedIn(t);
       const s = await signedInAs(h, 'super');
-      const before = figure(h, asset);
+      const before = await figure(h, asset);
       const id = await withdraw(h, asset, 150);
-      assert.equal(figure(h, asset), before - 15000);
+      assert.equal(await figure(h, asset), before - 15000);
       const res = await adminCall(h, 'POST', `/withdrawals/${id}/refuse`, {
         session: s,
         body: { reason: '银行卡户名不符' },
       });
       assert.equal(res.status, 200, res.text);
-      assert.equal(figure(h, asset), before);
+      assert.equal(await figure(h, asset), before);
       const [record] = await records(h);
       assert.equal(record!.transfer_status, '已驳回');
       assert.match(record!.transfer_remark, /银行卡户名不符/);
@@ -129,7 +169,7 @@ describe('console withdrawals', () => {
     const h = await signedIn(t);
     const a = await signedInAs(h, 'finance');
     const b = await signedInAs(h, 'super');
-    const before = figure(h, 'money');
+    const before = await figure(h, 'money');
     const ids = [await withdraw(h, 'money', 100), await withdraw(h, 'money', 100), await withdraw(h, 'money', 100)];
     const press = (s: ConsoleSession, id: number, kind: 'approve' | 'refuse') =>
       adminCall(h, 'POST', `/withdrawals/${id}/${kind}`, {
@@ -145,7 +185,7 @@ describe('console withdrawals', () => {
     const refusedCount = (
       (await h.app.db.get('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 2')) as { n: number }
     ).n;
-    assert.equal(figure(h, 'money'), before - 30000 + refusedCount * 10000);
+    assert.equal(await figure(h, 'money'), before - 30000 + refusedCount * 10000);
     const returned = (await h.app.db.get("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'withdraw_refused'")) as {
       n: number;
     };
@@ -182,11 +222,11 @@ describe('console withdrawals', () => {
   });
 
   it('two server processes on one database: each application is decided once', async (t) => {
-    const dbFile = tempDb(t);
-    const p = await prepareDatabase(dbFile);
-    const db = openFile(t, dbFile);
+    const fresh = await freshDatabase(t);
+    const p = await prepareShared(fresh);
+    const db = await openShared(t, fresh);
     const hash = await hashOperatorPassword(OPERATOR_PASSWORD);
-    db.transaction(() => {
+    await db.tx(async (db) => {
       await createOperator(db, {
         name: 'fin_one',
         passwordHash: hash,
@@ -201,8 +241,11 @@ describe('console withdrawals', () => {
         mustChange: false,
         at: nowSeconds(),
       });
-    })();
-    const [one, two] = await Promise.all([startServerProcess(t, dbFile), startServerProcess(t, dbFile)]);
+    });
+    const [one, two] = await Promise.all([
+      startServerProcess(t, fresh.options.dbFile, fresh.env),
+      startServerProcess(t, fresh.options.dbFile, fresh.env),
+    ]);
     const demo = await demoId(db);
     const before = await balanceOf(db, demo, 'money');
     const ids: number[] = [];

@@ -13,7 +13,7 @@ import { describe, it, openTestApp } from './helpers';
 const EXPIRED = { code: 401, message: SESSION_EXPIRED_TEXT };
 
 /** How a test obtains the Authorization header to send (undefined: send none). */
-type TokenMaker = (db: Db, good: string) => string | undefined;
+type TokenMaker = (db: Db, good: string) => Promise<string | undefined> | string | undefined;
 
 describe('member routes need a live session', () => {
   const refused: { name: string; token: TokenMaker }[] = [
@@ -25,21 +25,21 @@ describe('member routes need a live session', () => {
     { name: 'truncated token', token: (_db, good) => good.slice(0, 63) },
     {
       name: 'revoked token',
-      token: (db, good) => {
+      token: async (db, good) => {
         await revokeSession(db, good);
         return good;
       },
     },
     {
       name: 'token of a member whose sessions were all ended',
-      token: (db, good) => {
+      token: async (db, good) => {
         await revokeMemberSessions(db, (await findMemberIdByMobile(db, DEMO_ACCOUNT.mobile))!);
         return good;
       },
     },
     {
       name: 'token older than the session lifetime',
-      token: (db, good) => {
+      token: async (db, good) => {
         await db.run('UPDATE sessions SET created_at = created_at - 31 * 86400');
         return good;
       },
@@ -48,7 +48,7 @@ describe('member routes need a live session', () => {
   for (const c of refused) {
     it(`${c.name} → 401 without data`, async (t) => {
       const h = await openTestApp(t, { scenario: 'signed_in' });
-      const res = await h.get('/api/member/detail', c.token(h.app.db, h.token!));
+      const res = await h.get('/api/member/detail', await c.token(h.app.db, h.token!));
       assert.equal(res.status, 200);
       assert.deepEqual(res.body, EXPIRED);
     });

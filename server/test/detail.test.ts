@@ -159,9 +159,18 @@ describe('GET /api/member/detail', () => {
     const h = await openTestApp(t, { scenario: 'demo' });
     const id = await createMember(h.app.db, { mobile: '13600000001', password: 'abc12345', nickname: '临时' });
     const token = await createSession(h.app.db, id);
-    h.app.db.pragma('foreign_keys = OFF');
-    await h.app.db.run('DELETE FROM members WHERE id = ?', id);
-    h.app.db.pragma('foreign_keys = ON');
+    // The member row goes while its session stays, past the foreign key.
+    if (h.app.db.sqlite) {
+      h.app.db.sqlite.pragma('foreign_keys = OFF');
+      await h.app.db.run('DELETE FROM members WHERE id = ?', id);
+      h.app.db.sqlite.pragma('foreign_keys = ON');
+    } else {
+      await h.app.db.tx(async (db) => {
+        await db.run('SET LOCAL session_replication_role = replica');
+        await db.run('DELETE FROM members WHERE id = ?', id);
+      });
+    }
+    assert.equal(await h.app.db.get('SELECT id FROM members WHERE id = ?', id), undefined);
     assert.deepEqual((await h.get('/api/member/detail', token)).body, { code: 401, message: '登录已过期，请重新登录' });
   });
 });

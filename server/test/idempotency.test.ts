@@ -27,17 +27,17 @@ async function send(h: Signed, url: string, body: unknown, key?: string, token =
 }
 
 /** Everything a booking of any of the routes writes. */
-function booked(db: Db) {
-  const count = (table: string) => ((await db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
+async function booked(db: Db) {
+  const count = async (table: string) => ((await db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
   return {
-    ...walletState(db),
-    ...shopState(db),
-    prestore: count('prestore_orders'),
-    contracts: count('member_contracts'),
+    ...(await walletState(db)),
+    ...(await shopState(db)),
+    prestore: await count('prestore_orders'),
+    contracts: await count('member_contracts'),
   };
 }
 
-function keyRows(db: Db): number {
+async function keyRows(db: Db): Promise<number> {
   return ((await db.get('SELECT COUNT(*) AS n FROM idempotency_keys')) as { n: number }).n;
 }
 
@@ -90,22 +90,22 @@ describe('Idempotency-Key on the routes that move points or balance', () => {
       const h = await signedIn(t);
       const db = h.app.db;
       const body = await op.body(h);
-      const start = booked(db);
+      const start = await booked(db);
       const first = await send(h, op.url, body, 'key-0001-first');
       assert.equal(first.body.code, 1, first.body.message);
-      const once = booked(db);
+      const once = await booked(db);
       assert.notDeepEqual(once, start, 'the first request books');
 
       const again = await send(h, op.url, body, 'key-0001-first');
       assert.deepEqual(again.body, first.body);
       assert.equal(again.replayed, true);
       assert.equal(first.replayed, false);
-      assert.deepEqual(booked(db), once, 'the repeat books nothing');
+      assert.deepEqual(await booked(db), once, 'the repeat books nothing');
 
       if (op.name === 'contract application') return; // one application per level: a second one is refused anyway
       const other = await send(h, op.url, body, 'key-0002-second');
       assert.equal(other.body.code, 1, other.body.message);
-      assert.notDeepEqual(booked(db), once, 'another key is another operation');
+      assert.notDeepEqual(await booked(db), once, 'another key is another operation');
     });
   }
 
@@ -144,7 +144,7 @@ describe('Idempotency-Key on the routes that move points or balance', () => {
     const wrong = await send(h, '/api/member/tointegralmember', { ...body, paypassword: '654321' }, 'retry-key-0001');
     assert.equal(wrong.body.code, 0);
     assert.deepEqual(await walletState(db), before);
-    assert.equal(keyRows(db), 0);
+    assert.equal(await keyRows(db), 0);
     const right = await send(h, '/api/member/tointegralmember', { ...body, paypassword: PAY }, 'retry-key-0001');
     assert.equal(right.body.code, 1, right.body.message);
     assert.equal(right.replayed, false);
@@ -161,7 +161,7 @@ describe('Idempotency-Key on the routes that move points or balance', () => {
       'used-key-0001',
     );
     assert.equal(first.body.code, 1);
-    const after = booked(db);
+    const after = await booked(db);
     const cases: [string, unknown][] = [
       ['/api/member/tointegralmember', { paypassword: PAY, mobile: PLAIN, integralnum: '200' }],
       ['/api/shop/addorder', await orderBody(db)],
@@ -170,7 +170,7 @@ describe('Idempotency-Key on the routes that move points or balance', () => {
       const res = await send(h, url, body, 'used-key-0001');
       assert.deepEqual(res.body, { code: 0, message: '请求标识已用于其他操作' }, url);
     }
-    assert.deepEqual(booked(db), after);
+    assert.deepEqual(await booked(db), after);
   });
 
   it('keys belong to their member: another member with the same key books their own', async (t) => {
@@ -198,7 +198,7 @@ describe('Idempotency-Key on the routes that move points or balance', () => {
     await send(h, '/api/member/tointegralmember', body);
     await send(h, '/api/member/tointegralmember', body);
     assert.equal((await walletState(h.app.db)).integral, before - 20000);
-    assert.equal(keyRows(h.app.db), 0);
+    assert.equal(await keyRows(h.app.db), 0);
   });
 
   for (const bad of ['short', 'has space in it', 'ä'.repeat(10), 'x'.repeat(129)]) {

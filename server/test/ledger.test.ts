@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import { array, assert as check, integer, property } from 'fast-check';
+import { array, assert as check, asyncProperty, integer } from 'fast-check';
 
 import { demoHistory } from '../src/db/ledger_seed';
 import { type Db, writeTx } from '../src/db/open';
@@ -20,7 +20,7 @@ import {
 import { findMemberIdByMobile } from '../src/repos/members';
 import { describe, it, openTestApp } from './helpers';
 
-function demoId(db: Db): number {
+async function demoId(db: Db): Promise<number> {
   const id = await findMemberIdByMobile(db, DEMO_ACCOUNT.mobile);
   assert.ok(id !== undefined);
   return id;
@@ -63,12 +63,12 @@ describe('member figures come from the ledger', () => {
   it('each change moves the figure the profile shows; spending everything leaves 0.00', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
     const id = await demoId(h.app.db);
-    await writeTx(h.app.db, () => {
-      await applyChange(h.app.db, id, 'money', 25050, 'adjust', 'test:1');
-      await applyChange(h.app.db, id, 'integral', -500000, 'adjust', 'test:2');
+    await writeTx(h.app.db, async (db) => {
+      await applyChange(db, id, 'money', 25050, 'adjust', 'test:1');
+      await applyChange(db, id, 'integral', -500000, 'adjust', 'test:2');
     });
     assert.deepEqual(await figures(h), { user_integral: '0.00', user_money: '1250.50' });
-    await writeTx(h.app.db, () => await applyChange(h.app.db, id, 'money', -1, 'adjust', null));
+    await writeTx(h.app.db, (db) => applyChange(db, id, 'money', -1, 'adjust', null));
     assert.deepEqual(await figures(h), { user_integral: '0.00', user_money: '1250.49' });
   });
 
@@ -93,15 +93,14 @@ describe('the ledger refuses to go below zero', () => {
       const before = { integral: await balanceOf(db, id, 'integral'), money: await balanceOf(db, id, 'money') };
       const entriesBefore = ((await db.get('SELECT COUNT(*) AS n FROM ledger')) as { n: number }).n;
 
-      assert.throws(
-        () =>
-          await writeTx(db, () => {
-            // A change that is fine on its own, made earlier in the same transaction…
-            await applyChange(db, id, 'integral', 100, 'adjust', 'test:ok');
-            await applyChange(db, id, 'money', 100, 'adjust', 'test:ok');
-            // …is undone with the one that fails.
-            await applyChange(db, id, c.asset, c.delta - 100, 'adjust', 'test:overdraw');
-          }),
+      await assert.rejects(
+        writeTx(db, async (db) => {
+          // A change that is fine on its own, made earlier in the same transaction…
+          await applyChange(db, id, 'integral', 100, 'adjust', 'test:ok');
+          await applyChange(db, id, 'money', 100, 'adjust', 'test:ok');
+          // …is undone with the one that fails.
+          await applyChange(db, id, c.asset, c.delta - 100, 'adjust', 'test:overdraw');
+        }),
         (err: unknown) => err instanceof BizError && err.message === c.message,
       );
       assert.deepEqual(
@@ -116,8 +115,8 @@ describe('the ledger refuses to go below zero', () => {
   it('a member with nothing cannot spend a hundredth', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
     const plain = (await findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.plain.mobile))!;
-    assert.throws(
-      () => await writeTx(h.app.db, () => await applyChange(h.app.db, plain, 'money', -1, 'adjust', null)),
+    await assert.rejects(
+      writeTx(h.app.db, (db) => applyChange(db, plain, 'money', -1, 'adjust', null)),
       /余额不足/,
     );
   });
@@ -126,16 +125,16 @@ describe('the ledger refuses to go below zero', () => {
     const h = await openTestApp(t, { scenario: 'demo' });
     const db = h.app.db;
     const id = await demoId(db);
-    assert.throws(() => await applyChange(db, id, 'money', 100, 'adjust', null), /inside a transaction/);
+    await assert.rejects(async () => applyChange(db, id, 'money', 100, 'adjust', null), /inside a transaction/);
     for (const delta of [0, 1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 60]) {
-      assert.throws(
-        () => await writeTx(db, () => await applyChange(db, id, 'money', delta, 'adjust', null)),
+      await assert.rejects(
+        writeTx(db, (db) => applyChange(db, id, 'money', delta, 'adjust', null)),
         /non-zero integer/,
         String(delta),
       );
     }
-    assert.throws(
-      () => await writeTx(db, () => await applyChange(db, id, 'gold' as Asset, 1, 'adjust', null)),
+    await assert.rejects(
+      writeTx(db, (db) => applyChange(db, id, 'gold' as Asset, 1, 'adjust', null)),
       /unknown ledger asset/,
     );
     assert.equal(await balanceOf(db, id, 'money'), 100000);
@@ -145,19 +144,19 @@ describe('the ledger refuses to go below zero', () => {
     const h = await openTestApp(t, { scenario: 'demo' });
     const db = h.app.db;
     const id = (await findMemberIdByMobile(db, DEMO_ACCOUNT.plain.mobile))!;
-    check(
-      property(
+    await check(
+      asyncProperty(
         array(
           integer({ min: -5000, max: 5000 }).filter((d) => d !== 0),
           { maxLength: 30 },
         ),
-        (deltas) => {
+        async (deltas) => {
           await db.run('DELETE FROM ledger WHERE member_id = ?', id);
           let expected = 0;
           for (const delta of deltas) {
             const accepted = expected + delta >= 0;
             try {
-              const after = await writeTx(db, () => await applyChange(db, id, 'integral', delta, 'adjust', null));
+              const after = await writeTx(db, (db) => applyChange(db, id, 'integral', delta, 'adjust', null));
               assert.ok(accepted, `change ${delta} from ${expected} should have been refused`);
               assert.equal(after, expected + delta);
               expected = after;
@@ -188,7 +187,7 @@ describe("today's points", () => {
     const db = h.app.db;
     const id = (await findMemberIdByMobile(db, DEMO_ACCOUNT.plain.mobile))!;
     const now = startOfChinaDay(Date.UTC(2026, 0, 15, 4, 0, 0) / 1000) + 10 * 3600; // 10:00 in China
-    await writeTx(db, () => {
+    await writeTx(db, async (db) => {
       await applyChange(db, id, 'integral', 700, 'adjust', null, { at: now - 9 * 3600 }); // 01:00 today
       await applyChange(db, id, 'integral', -300, 'adjust', null, { at: now - 3600 }); // a spend today
       await applyChange(db, id, 'integral', 900, 'adjust', null, { at: now - 11 * 3600 }); // 23:00 yesterday

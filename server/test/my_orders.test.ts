@@ -440,7 +440,7 @@ describe('POST /api/shop/orderconfirm', () => {
   for (const c of refused) {
     it(`refuses ${c.name} and changes nothing`, async (t) => {
       const h = await signedIn(t);
-      const snapshot = () => await h.app.db.all('SELECT id, order_status, finished_at FROM orders ORDER BY id');
+      const snapshot = () => h.app.db.all('SELECT id, order_status, finished_at FROM orders ORDER BY id');
       const before = await snapshot();
       expectRefusal((await h.post('/api/shop/orderconfirm', { order_id: c.id }, h.token)).body, c.message);
       assert.deepEqual(await snapshot(), before);
