@@ -2,16 +2,16 @@ import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 
 import { hashOperatorPassword } from '../src/admin/passwords';
+import { createOperator } from '../src/admin/repos/operators';
 import { buildApp } from '../src/app';
 import { postgresDatabase, sqliteDatabase } from '../src/db/engine';
 import { type Db, openDatabase } from '../src/db/open';
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { applyScenario } from '../src/db/seed';
 import { sqlOf } from '../src/db/sql';
-import { createSession } from '../src/repos/sessions';
-import { createOperator } from '../src/admin/repos/operators';
 import { nowSeconds } from '../src/lib/time';
 import { type Asset, balanceOf } from '../src/repos/ledger';
+import { createSession } from '../src/repos/sessions';
 import { adminCall, auditRows, type ConsoleSession, OPERATOR_PASSWORD, signedInAs } from './admin_kit';
 import { describe, type Envelope, type FreshDatabase, freshDatabase, it, type TestApp } from './helpers';
 import { memberIdOf, startServerProcess } from './security_kit';
