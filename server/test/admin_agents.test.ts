@@ -72,9 +72,7 @@ describe('console area agents', () => {
     assert.equal((await h.get('/api/member/regionalagent', token)).body.code, 0);
     assert.equal((await adminCall(h, 'POST', `/agents/${res.body.id as number}/end`, { session: ops })).status, 409);
     assert.deepEqual(
-      await auditRows(h)
-        .map((r) => r.action)
-        .filter((a) => a.startsWith('agent.')),
+      (await auditRows(h)).map((r) => r.action).filter((a) => a.startsWith('agent.')),
       ['agent.appoint', 'agent.end'],
     );
     const list = await adminCall(h, 'GET', '/agents?state=ended', { session: ops });

@@ -383,9 +383,7 @@ describe('console catalogue: banners', () => {
     assert.equal((await adminCall(h, 'POST', `/banners/${id}/delete`, { session: h.ops })).status, 200);
     assert.equal((await adminCall(h, 'POST', `/banners/${id}/delete`, { session: h.ops })).status, 404);
     assert.deepEqual(
-      await auditRows(h)
-        .map((r) => r.action)
-        .filter((a) => a.startsWith('banner.')),
+      (await auditRows(h)).map((r) => r.action).filter((a) => a.startsWith('banner.')),
       ['banner.create', 'banner.order', 'banner.update', 'banner.delete'],
     );
   });
