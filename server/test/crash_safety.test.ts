@@ -246,7 +246,7 @@ describe('killing the server mid-burst', () => {
       let sentToVictim = 0;
       let answeredByVictim = 0;
       let killed = false;
-      const killAfter = 2 + kill * 2;
+      const killAfter = 1 + kill;
       const keys: string[] = [];
       const shots = Array.from({ length: BURST }, (_, i) => {
         const r = requests[i % requests.length] as Request;
