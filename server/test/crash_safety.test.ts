@@ -225,7 +225,10 @@ describe('killing the server mid-burst', () => {
     const servers = await Promise.all(Array.from({ length: PROCESSES }, start));
 
     /** Every request sent, by its idempotency key: what it asked and every reply it got. */
-    const sent = new Map<string, { kind: Kind; url: string; body: Record<string, unknown>; replies: Envelope[] }>();
+    const sent = new Map<
+      string,
+      { kind: Kind; url: string; body: Record<string, unknown>; replies: Envelope[]; askedAgain: boolean }
+    >();
     const post = async (base: string, key: string): Promise<Envelope> => {
       const r = sent.get(key)!;
       const res = await fetch(base + r.url, {
@@ -253,7 +256,7 @@ describe('killing the server mid-burst', () => {
         const key = `crash-${kill}-${String(i).padStart(3, '0')}`;
         // An order carries its key as the member's note, so the orders of one key can be counted.
         const body = r.kind.endsWith('order') ? { ...r.body, remark: key } : r.body;
-        sent.set(key, { kind: r.kind, url: r.url, body, replies: [] });
+        sent.set(key, { kind: r.kind, url: r.url, body, replies: [], askedAgain: false });
         keys.push(key);
         fired++;
         const on = i % PROCESSES;
@@ -283,6 +286,7 @@ describe('killing the server mid-burst', () => {
       const survivor = servers[(victim + 1) % PROCESSES]!;
       const lost = keys.filter((key) => sent.get(key)!.replies.length === 0);
       retried += lost.length;
+      for (const key of lost) sent.get(key)!.askedAgain = true;
       await Promise.all(lost.map((key) => post(survivor.http.base, key)));
       servers[victim] = await start();
 
@@ -299,12 +303,11 @@ describe('killing the server mid-burst', () => {
         };
         for (const [kind, storedCount] of Object.entries(stored) as [Kind, () => Promise<number>][]) {
           const ofKind = [...sent].filter(([, r]) => r.kind === kind);
-          // Booked for sure: a key answered as accepted. Perhaps: a key never answered, or answered
-          // that its first request is still unfinished (the killed process held it).
+          // Booked for sure: a key answered as accepted. Perhaps: a key whose first request the kill
+          // left unanswered and that was not accepted when asked again (the killed process may have
+          // booked it before dying; the repeat then answers that it is unfinished, or is refused).
           const accepted = ofKind.filter(([, r]) => r.replies.some((reply) => reply.code === 1)).length;
-          const unknown = ofKind.filter(
-            ([, r]) => !r.replies.some((reply) => reply.code === 1 || !/正在处理/.test(String(reply.message))),
-          ).length;
+          const unknown = ofKind.filter(([, r]) => r.askedAgain && !r.replies.some((reply) => reply.code === 1)).length;
           const n = await storedCount();
           assert.ok(
             accepted <= n && n <= accepted + unknown,

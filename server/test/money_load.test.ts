@@ -338,8 +338,8 @@ describe('money under load', () => {
     const totals = new Map<Kind, number>();
     let fired = 0;
     for (let burst = 0; burst < 2; burst++) {
-      // The volume of two processes' bursts (the routes' rate limits are per member, shared by
-      // the processes), spread over all of them.
+      // The volume of two processes' bursts (the routes' rate limits count each caller's requests
+      // across the processes), spread over all of them.
       const shots = await fire(
         servers.map((s) => s.http),
         p,
