@@ -43,7 +43,7 @@ describe('POST /api/member/address', () => {
         if (type === 'integer') assert.ok(Number.isInteger(row[key]), `${key} = ${String(row[key])}`);
         else assert.equal(typeof row[key], 'string', key);
       }
-      assert.equal(row.member_id, demoId(h.app.db));
+      assert.equal(row.member_id, await demoId(h.app.db));
       assert.match(String(row.created_at), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     }
     // Exactly one default, with the region names of its ids.
@@ -55,9 +55,9 @@ describe('POST /api/member/address', () => {
 
   it('pages by pageNo and pageSize', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
-    const id = demoId(h.app.db);
+    const id = await demoId(h.app.db);
     for (let i = 0; i < 23; i++) {
-      createAddress(h.app.db, {
+      await createAddress(h.app.db, {
         memberId: id,
         addressDetails: `测试路 ${i} 号`,
         realname: '收件人',
@@ -86,20 +86,21 @@ describe('POST /api/member/address', () => {
 
   it('a member without addresses gets an empty list', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
-    h.app.db.prepare('DELETE FROM addresses').run();
-    const res = await h.post('/api/member/address', { pageNo: 1, pageSize: 20 }, plainToken(h.app.db));
+    await h.app.db.run('DELETE FROM addresses');
+    const res = await h.post('/api/member/address', { pageNo: 1, pageSize: 20 }, await plainToken(h.app.db));
     assert.deepEqual([res.body.code, res.body.data, res.body.totalCount, res.body.totalPage], [1, [], 0, 0]);
   });
 
   it('each member sees only their own', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
-    const rows = (await h.post('/api/member/address', { pageNo: 1, pageSize: 50 }, plainToken(h.app.db))).body.data as {
+    const rows = (await h.post('/api/member/address', { pageNo: 1, pageSize: 50 }, await plainToken(h.app.db))).body
+      .data as {
       id: number;
       mobile: string;
     }[];
     assert.deepEqual(
       rows.map((r) => r.id),
-      [plainAddressId(h.app.db)],
+      [await plainAddressId(h.app.db)],
     );
     assert.equal(rows[0]?.mobile, DEMO_ACCOUNT.plain.mobile);
   });
@@ -118,14 +119,19 @@ describe('POST /api/member/deladdress', () => {
     /** Addresses of the demo member and of the other member left afterwards. */
     left: [number, number];
   }[] = [
-    { name: 'one of my own', id: (db) => demoAddresses(db).otherId, message: '删除成功', left: [1, 1] },
+    { name: 'one of my own', id: async (db) => (await demoAddresses(db)).otherId, message: '删除成功', left: [1, 1] },
     {
       name: 'my own, id sent as text',
-      id: (db) => String(demoAddresses(db).defaultId),
+      id: async (db) => String((await demoAddresses(db)).defaultId),
       message: '删除成功',
       left: [1, 1],
     },
-    { name: "another member's", id: (db) => plainAddressId(db), message: '收货地址不存在或已删除', left: [2, 1] },
+    {
+      name: "another member's",
+      id: async (db) => await plainAddressId(db),
+      message: '收货地址不存在或已删除',
+      left: [2, 1],
+    },
     { name: 'an unknown id', id: () => 9999, message: '收货地址不存在或已删除', left: [2, 1] },
     { name: 'id 0', id: () => 0, message: '地址编号不正确', left: [2, 1] },
     { name: 'no id', id: () => undefined, message: '地址编号应为整数', left: [2, 1] },
@@ -142,23 +148,23 @@ describe('POST /api/member/deladdress', () => {
     it(`${c.name} → "${c.message}"`, async (t) => {
       const h = await openTestApp(t, { scenario: 'signed_in' });
       const db = h.app.db;
-      const res = await h.post('/api/member/deladdress', { id: c.id(db) }, h.token);
+      const res = await h.post('/api/member/deladdress', { id: await c.id(db) }, h.token);
       if (c.message === '删除成功') assert.deepEqual(res.body, { code: 1, message: '删除成功', data: {} });
       else assert.deepEqual(res.body, { code: 0, message: c.message });
-      const count = (member: number) =>
-        (db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE member_id = ?').get(member) as { n: number }).n;
+      const count = async (member: number) =>
+        ((await db.get('SELECT COUNT(*) AS n FROM addresses WHERE member_id = ?', member)) as { n: number }).n;
       const plain = (
-        db.prepare('SELECT member_id FROM addresses WHERE id = ?').get(plainAddressId(db)) as {
+        (await db.get('SELECT member_id FROM addresses WHERE id = ?', await plainAddressId(db))) as {
           member_id: number;
         }
       ).member_id;
-      assert.deepEqual([count(demoId(db)), count(plain)], c.left);
+      assert.deepEqual([await count(await demoId(db)), await count(plain)], c.left);
     });
   }
 
   it('a second delete of the same address is refused', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
-    const { otherId } = demoAddresses(h.app.db);
+    const { otherId } = await demoAddresses(h.app.db);
     assert.equal((await h.post('/api/member/deladdress', { id: otherId }, h.token)).body.code, 1);
     assert.equal(
       (await h.post('/api/member/deladdress', { id: otherId }, h.token)).body.message,

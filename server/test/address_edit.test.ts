@@ -23,8 +23,8 @@ async function book(h: TestApp, token: string): Promise<Row[]> {
 }
 
 /** Every address row in the database, to show that a refusal changed nothing. */
-function allRows(db: Db): unknown[] {
-  return db.prepare('SELECT * FROM addresses ORDER BY id').all();
+async function allRows(db: Db): Promise<unknown[]> {
+  return await db.all('SELECT * FROM addresses ORDER BY id');
 }
 
 function defaultsOf(rows: Row[]): unknown[] {
@@ -34,7 +34,7 @@ function defaultsOf(rows: Row[]): unknown[] {
 describe('POST /api/member/addaddress', () => {
   it('saves the address as the address book shows it, the new default first', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
-    const { defaultId } = demoAddresses(h.app.db);
+    const { defaultId } = await demoAddresses(h.app.db);
     const res = await h.post('/api/member/addaddress', { ...FORM, realname: ' 张三 ' }, h.token);
     assert.equal(res.body.code, 1, res.body.message);
     assert.equal(res.body.message, '保存成功');
@@ -48,7 +48,7 @@ describe('POST /api/member/addaddress', () => {
     assert.equal(updated_at, created_at);
     assert.deepEqual(rest, {
       merchant_id: 1,
-      member_id: demoId(h.app.db),
+      member_id: await demoId(h.app.db),
       province_id: 44,
       city_id: 4403,
       area_id: 440305,
@@ -69,7 +69,7 @@ describe('POST /api/member/addaddress', () => {
 
   it('a new address that is not the default leaves the default alone', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
-    const { defaultId } = demoAddresses(h.app.db);
+    const { defaultId } = await demoAddresses(h.app.db);
     const res = await h.post('/api/member/addaddress', { ...FORM, is_default: '0' }, h.token);
     assert.equal(res.body.code, 1, res.body.message);
     const rows = await book(h, h.token!);
@@ -79,35 +79,35 @@ describe('POST /api/member/addaddress', () => {
 });
 
 describe("making an address the default never touches another member's default", () => {
-  const saves: { name: string; route: string; form: (db: Db) => Record<string, unknown> }[] = [
-    { name: 'a new default address', route: '/api/member/addaddress', form: () => FORM },
+  const saves: { name: string; route: string; form: (db: Db) => Promise<Record<string, unknown>> }[] = [
+    { name: 'a new default address', route: '/api/member/addaddress', form: async () => FORM },
     {
       name: 'an edited address made the default',
       route: '/api/member/upaddress',
-      form: (db) => ({ ...FORM, id: demoAddresses(db).otherId }),
+      form: async (db) => ({ ...FORM, id: (await demoAddresses(db)).otherId }),
     },
     {
       name: 'the default address saved again',
       route: '/api/member/upaddress',
-      form: (db) => ({ ...FORM, id: demoAddresses(db).defaultId }),
+      form: async (db) => ({ ...FORM, id: (await demoAddresses(db)).defaultId }),
     },
   ];
   for (const save of saves) {
     it(`${save.route}: ${save.name}`, async (t) => {
       const h = await openTestApp(t, { scenario: 'signed_in' });
-      const plain = plainToken(h.app.db);
+      const plain = await plainToken(h.app.db);
       // The other member's own address is made their default first.
       assert.equal(
-        (await h.post('/api/member/upaddress', { ...FORM, id: plainAddressId(h.app.db) }, plain)).body.code,
+        (await h.post('/api/member/upaddress', { ...FORM, id: await plainAddressId(h.app.db) }, plain)).body.code,
         1,
       );
-      assert.deepEqual(defaultsOf(await book(h, plain)), [plainAddressId(h.app.db)]);
-      const res = await h.post(save.route, save.form(h.app.db), h.token);
+      assert.deepEqual(defaultsOf(await book(h, plain)), [await plainAddressId(h.app.db)]);
+      const res = await h.post(save.route, await save.form(h.app.db), h.token);
       assert.equal(res.body.code, 1, res.body.message);
       assert.deepEqual(defaultsOf(await book(h, h.token!)), [(res.body.data as Row).id], 'the saver has one default');
       assert.deepEqual(
         defaultsOf(await book(h, plain)),
-        [plainAddressId(h.app.db)],
+        [await plainAddressId(h.app.db)],
         "the other member's default stays",
       );
     });
@@ -117,7 +117,7 @@ describe("making an address the default never touches another member's default",
 describe('POST /api/member/upaddress', () => {
   it('replaces the details of the own address and can move the default to it', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
-    const { defaultId, otherId } = demoAddresses(h.app.db);
+    const { defaultId, otherId } = await demoAddresses(h.app.db);
     const res = await h.post(
       '/api/member/upaddress',
       { ...FORM, id: String(otherId), realname: '李四', mobile: '13600000000', address_details: '新地址 8 号' },
@@ -138,7 +138,7 @@ describe('POST /api/member/upaddress', () => {
 
   it('saving the default again keeps it the only default; turning it off leaves none', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
-    const { defaultId } = demoAddresses(h.app.db);
+    const { defaultId } = await demoAddresses(h.app.db);
     assert.equal((await h.post('/api/member/upaddress', { ...FORM, id: defaultId }, h.token)).body.code, 1);
     assert.deepEqual(defaultsOf(await book(h, h.token!)), [defaultId]);
     assert.equal(
@@ -149,7 +149,7 @@ describe('POST /api/member/upaddress', () => {
   });
 
   const notMine: { name: string; id: (db: Db) => unknown; message: string }[] = [
-    { name: "another member's address", id: (db) => plainAddressId(db), message: '收货地址不存在或已删除' },
+    { name: "another member's address", id: async (db) => await plainAddressId(db), message: '收货地址不存在或已删除' },
     { name: 'an unknown id', id: () => 99999, message: '收货地址不存在或已删除' },
     { name: 'id 0', id: () => 0, message: '地址编号不正确' },
     { name: 'no id', id: () => undefined, message: '地址编号应为整数' },
@@ -157,10 +157,10 @@ describe('POST /api/member/upaddress', () => {
   for (const c of notMine) {
     it(`${c.name} → "${c.message}", nothing changed`, async (t) => {
       const h = await openTestApp(t, { scenario: 'signed_in' });
-      const before = allRows(h.app.db);
-      const res = await h.post('/api/member/upaddress', { ...FORM, id: c.id(h.app.db) }, h.token);
+      const before = await allRows(h.app.db);
+      const res = await h.post('/api/member/upaddress', { ...FORM, id: await c.id(h.app.db) }, h.token);
       assert.deepEqual(res.body, { code: 0, message: c.message });
-      assert.deepEqual(allRows(h.app.db), before);
+      assert.deepEqual(await allRows(h.app.db), before);
     });
   }
 });
@@ -196,10 +196,10 @@ describe('the editor checks on both endpoints', () => {
     for (const c of cases) {
       it(`${url} ${JSON.stringify(c.change)} → "${c.message}"`, async (t) => {
         const h = await openTestApp(t, { scenario: 'signed_in' });
-        const before = allRows(h.app.db);
-        const res = await h.post(url, { ...FORM, id: demoAddresses(h.app.db).otherId, ...c.change }, h.token);
+        const before = await allRows(h.app.db);
+        const res = await h.post(url, { ...FORM, id: (await demoAddresses(h.app.db)).otherId, ...c.change }, h.token);
         assert.deepEqual(res.body, { code: 0, message: c.message });
-        assert.deepEqual(allRows(h.app.db), before);
+        assert.deepEqual(await allRows(h.app.db), before);
       });
     }
   }

@@ -136,7 +136,7 @@ describe('console roles', () => {
       for (const row of rows) {
         const allowed = row.roles.includes(LETTER[role]);
         if (allowed && row.stream) continue;
-        const auditBefore = auditRows(h).length;
+        const auditBefore = (await auditRows(h)).length;
         const res = await call(h, row, session);
         if (allowed) {
           assert.ok(![401, 403].includes(res.status), `${role} ${row.route}: ${res.status} ${res.text}`);
@@ -144,7 +144,7 @@ describe('console roles', () => {
           assert.equal(res.status, 403, `${role} ${row.route}: ${res.text}`);
           assert.equal(res.body.error, 'forbidden');
           assert.equal(res.body.message, '没有权限执行此操作');
-          assert.equal(auditRows(h).length, auditBefore, `${role} ${row.route} wrote an audit row`);
+          assert.equal((await auditRows(h)).length, auditBefore, `${role} ${row.route} wrote an audit row`);
         }
       }
     }
@@ -167,7 +167,7 @@ describe('console roles', () => {
     const session = await signedInAs(h, 'super');
     await seedOperator(h, 'other_super', 'super');
     const other = await login(h, 'other_super');
-    const before = h.app.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get();
+    const before = await h.app.db.get('SELECT COUNT(*) AS n FROM audit_log');
     for (const row of TABLE.filter((r) => r.route.startsWith('POST'))) {
       for (const csrf of [null, '', 'not-the-token', other.csrf]) {
         const res = await call(h, row, session, csrf);
@@ -175,7 +175,7 @@ describe('console roles', () => {
         assert.equal(res.body.error, 'csrf');
       }
     }
-    assert.deepEqual(h.app.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get(), before);
+    assert.deepEqual(await h.app.db.get('SELECT COUNT(*) AS n FROM audit_log'), before);
     // The session still works: a refused change did not end it.
     assert.equal((await adminCall(h, 'GET', '/me', { session })).status, 200);
   });

@@ -9,29 +9,30 @@ import { memberId, plainToken } from './shop_kit';
 
 const DAY = 86400;
 
-function region(h: TestApp, name: string, level: number, parentId?: number): number {
-  const row = h.app.db
-    .prepare(`SELECT id FROM regions WHERE name = ? AND level = ? ${parentId ? 'AND parent_id = ?' : ''}`)
-    .get(...(parentId ? [name, level, parentId] : [name, level])) as { id: number } | undefined;
+async function region(h: TestApp, name: string, level: number, parentId?: number): Promise<number> {
+  const row = (await h.app.db.get(
+    `SELECT id FROM regions WHERE name = ? AND level = ? ${parentId ? 'AND parent_id = ?' : ''}`,
+    ...(parentId ? [name, level, parentId] : [name, level]),
+  )) as { id: number } | undefined;
   assert.ok(row, name);
   return row.id;
 }
 
-function beijing(h: TestApp) {
-  const province = region(h, '北京市', 1);
+async function beijing(h: TestApp) {
+  const province = await region(h, '北京市', 1);
   const city = (
-    h.app.db.prepare('SELECT id FROM regions WHERE parent_id = ? AND level = 2').get(province) as { id: number }
+    (await h.app.db.get('SELECT id FROM regions WHERE parent_id = ? AND level = 2', province)) as { id: number }
   ).id;
-  return { province, city, area: region(h, '东城区', 3, city) };
+  return { province, city, area: await region(h, '东城区', 3, city) };
 }
 
 describe('console area agents', () => {
   it('an appointed member’s "区域代理" page shows the area, the term and its figures; ending it closes the page', async (t) => {
     const h = await openAdminApp(t, 'signed_in');
     const ops = await signedInAs(h, 'ops');
-    const bj = beijing(h);
-    const plain = memberId(h.app.db, DEMO_ACCOUNT.plain.mobile);
-    const token = plainToken(h.app.db);
+    const bj = await beijing(h);
+    const plain = await memberId(h.app.db, DEMO_ACCOUNT.plain.mobile);
+    const token = await plainToken(h.app.db);
     assert.equal((await h.get('/api/member/regionalagent', token)).body.code, 0);
 
     const now = nowSeconds();
@@ -50,11 +51,11 @@ describe('console area agents', () => {
     assert.equal(res.body.region_text, '北京市');
 
     // Other members' paid orders delivered to Beijing are the new agent's area figures.
-    const sum = h.app.db
-      .prepare(
-        'SELECT COALESCE(SUM(pay_money), 0) AS s FROM orders WHERE member_id <> ? AND order_status <> 0 AND receiver_city_id = ?',
-      )
-      .get(plain, bj.city) as { s: number };
+    const sum = (await h.app.db.get(
+      'SELECT COALESCE(SUM(pay_money), 0) AS s FROM orders WHERE member_id <> ? AND order_status <> 0 AND receiver_city_id = ?',
+      plain,
+      bj.city,
+    )) as { s: number };
     assert.ok(sum.s > 0, 'the seed has paid orders to Beijing');
     const page = await h.get('/api/member/regionalagent', token);
     assert.equal(page.body.code, 1, page.body.message);
@@ -71,9 +72,7 @@ describe('console area agents', () => {
     assert.equal((await h.get('/api/member/regionalagent', token)).body.code, 0);
     assert.equal((await adminCall(h, 'POST', `/agents/${res.body.id as number}/end`, { session: ops })).status, 409);
     assert.deepEqual(
-      auditRows(h)
-        .map((r) => r.action)
-        .filter((a) => a.startsWith('agent.')),
+      (await auditRows(h)).map((r) => r.action).filter((a) => a.startsWith('agent.')),
       ['agent.appoint', 'agent.end'],
     );
     const list = await adminCall(h, 'GET', '/agents?state=ended', { session: ops });
@@ -83,8 +82,8 @@ describe('console area agents', () => {
   it('one agent per area at a time: an overlapping term is refused with 409, a following one is taken', async (t) => {
     const h = await openAdminApp(t, 'signed_in');
     const ops = await signedInAs(h, 'ops');
-    const bj = beijing(h);
-    const plain = memberId(h.app.db, DEMO_ACCOUNT.plain.mobile);
+    const bj = await beijing(h);
+    const plain = await memberId(h.app.db, DEMO_ACCOUNT.plain.mobile);
     const now = nowSeconds();
     const appoint = (body: Record<string, unknown>) =>
       adminCall(h, 'POST', '/agents', { session: ops, body: { member_id: plain, province_id: bj.province, ...body } });
@@ -103,8 +102,8 @@ describe('console area agents', () => {
       assert.equal(res.body.message, '该地区在所选期间已有区域代理');
     }
     // The seeded agent covers 广东省深圳市 for another 275 days: nobody else gets it before then.
-    const gd = region(h, '广东省', 1);
-    const sz = region(h, '深圳市', 2, gd);
+    const gd = await region(h, '广东省', 1);
+    const sz = await region(h, '深圳市', 2, gd);
     assert.equal((await appoint({ province_id: gd, city_id: sz, starts_at: now + 200 * DAY })).status, 409);
     assert.equal((await appoint({ province_id: gd, city_id: sz, starts_at: now + 280 * DAY })).status, 200);
 
@@ -113,22 +112,22 @@ describe('console area agents', () => {
     assert.equal(next.body.state, 'upcoming');
     // The whole city is another area than its district.
     assert.equal((await appoint({ city_id: bj.city, starts_at: now, ends_at: now + DAY })).status, 200);
-    assert.equal(auditRows(h, 'agent.appoint').length, 4);
+    assert.equal((await auditRows(h, 'agent.appoint')).length, 4);
   });
 
   it('refuses unknown members and regions off the national tree, field by field', async (t) => {
     const h = await openAdminApp(t, 'signed_in');
     const ops = await signedInAs(h, 'ops');
-    const bj = beijing(h);
-    const gd = region(h, '广东省', 1);
-    const plain = memberId(h.app.db, DEMO_ACCOUNT.plain.mobile);
+    const bj = await beijing(h);
+    const gd = await region(h, '广东省', 1);
+    const plain = await memberId(h.app.db, DEMO_ACCOUNT.plain.mobile);
     const now = nowSeconds();
     const base = { member_id: plain, province_id: bj.province, city_id: bj.city, starts_at: now };
     const cases: [Record<string, unknown>, string][] = [
       [{ member_id: 99999 }, 'member_id'],
       [{ province_id: bj.city }, 'province_id'],
       [{ province_id: gd }, 'city_id'],
-      [{ area_id: region(h, '福田区', 3, region(h, '深圳市', 2, gd)) }, 'area_id'],
+      [{ area_id: await region(h, '福田区', 3, await region(h, '深圳市', 2, gd)) }, 'area_id'],
       [{ city_id: null, area_id: bj.area }, 'city_id'],
       [{ ends_at: now }, 'ends_at'],
       [{ starts_at: 'soon' }, 'starts_at'],
@@ -138,7 +137,7 @@ describe('console area agents', () => {
       assert.equal(res.status, 400, `${JSON.stringify(change)}: ${res.text}`);
       assert.ok(field in (res.body.fields as object), `${field}: ${res.text}`);
     }
-    assert.equal(auditRows(h).length, 0);
+    assert.equal((await auditRows(h)).length, 0);
   });
 });
 
@@ -146,7 +145,7 @@ describe('console contracts', () => {
   it('lists applications and signed contracts by level and status, with the deposit that signed them', async (t) => {
     const h = await openAdminApp(t, 'signed_in');
     const ops = await signedInAs(h, 'ops');
-    const token = plainToken(h.app.db);
+    const token = await plainToken(h.app.db);
     const applied = await h.post('/api/member/contractapply', { types: 1 }, token);
     assert.equal(applied.body.code, 1, applied.body.message);
     const deposit = await h.post('/api/member/addprestoreorder', { num: 600, paytype: 'alipay' }, token);

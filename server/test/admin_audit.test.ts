@@ -14,29 +14,37 @@ describe('audit trail', () => {
     const h = await signedIn(t);
     const s = await signedInAs(h, 'super');
     const db = h.app.db;
-    const demo = demoId(db);
+    const demo = await demoId(db);
     const cardId = await bindCard(h, h.token);
     const w = await h.post('/api/member/moneywithdraw', { paypassword: PAY, bank_id: cardId, moneynum: 100 }, h.token);
     const withdrawalId = (w.body.data as { id: number }).id;
     const placed = await h.post(
       '/api/shop/addorder',
-      orderBody(db, { product_id: PRODUCT.oolong, paytype: 'moneys', paypassword: PAY }),
+      await orderBody(db, { product_id: PRODUCT.oolong, paytype: 'moneys', paypassword: PAY }),
       h.token,
     );
     const orderId = (placed.body.data as { id: number }).id;
-    const state = () =>
+    const state = async () =>
       JSON.stringify([
-        db.prepare('SELECT order_status, face_number FROM orders WHERE id = ?').get(orderId),
-        db.prepare('SELECT status, remark FROM withdrawals WHERE id = ?').get(withdrawalId),
-        db.prepare('SELECT disabled_at FROM members WHERE id = ?').get(demo),
-        balanceOf(db, demo, 'money'),
-        db.prepare('SELECT COUNT(*) AS n FROM ledger').get(),
-        db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE revoked_at IS NULL').get(),
+        await db.get('SELECT order_status, face_number FROM orders WHERE id = ?', orderId),
+        await db.get('SELECT status, remark FROM withdrawals WHERE id = ?', withdrawalId),
+        await db.get('SELECT disabled_at FROM members WHERE id = ?', demo),
+        await balanceOf(db, demo, 'money'),
+        await db.get('SELECT COUNT(*) AS n FROM ledger'),
+        await db.get('SELECT COUNT(*) AS n FROM sessions WHERE revoked_at IS NULL'),
       ]);
-    const before = state();
-    db.exec(
-      "CREATE TRIGGER audit_down BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'audit log unavailable'); END",
-    );
+    const before = await state();
+    // The audit log refuses every row, as a full disk or a broken table would.
+    if (db.engine === 'postgres') {
+      await db.run(
+        "CREATE FUNCTION audit_down() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit log unavailable'; END $$",
+      );
+      await db.run('CREATE TRIGGER audit_down BEFORE INSERT ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_down()');
+    } else {
+      await db.run(
+        "CREATE TRIGGER audit_down BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'audit log unavailable'); END",
+      );
+    }
     const changes: [string, unknown][] = [
       [`/orders/${orderId}/ship`, { carrier: 'SF', waybill: 'SF9999999999999' }],
       [`/withdrawals/${withdrawalId}/refuse`, { reason: '测试' }],
@@ -49,14 +57,19 @@ describe('audit trail', () => {
       assert.equal(res.status, 500, `${url}: ${res.text}`);
       assert.equal(res.body.message, '服务器繁忙，请稍后再试');
     }
-    assert.equal(state(), before);
-    db.exec('DROP TRIGGER audit_down');
+    assert.equal(await state(), before);
+    if (db.engine === 'postgres') {
+      await db.run('DROP TRIGGER audit_down ON audit_log');
+      await db.run('DROP FUNCTION audit_down()');
+    } else {
+      await db.run('DROP TRIGGER audit_down');
+    }
     for (const [url, body] of changes.slice(0, 2)) {
       assert.equal((await adminCall(h, 'POST', url, { session: s, body })).status, 200);
     }
-    assert.notEqual(state(), before);
+    assert.notEqual(await state(), before);
     assert.deepEqual(
-      auditRows(h).map((r) => r.action),
+      (await auditRows(h)).map((r) => r.action),
       ['order.ship', 'withdrawal.refuse'],
     );
   });
@@ -65,7 +78,7 @@ describe('audit trail', () => {
     const h = await signedIn(t);
     const boss = await signedInAs(h, 'super');
     const ops = await signedInAs(h, 'ops');
-    const demo = demoId(h.app.db);
+    const demo = await demoId(h.app.db);
     const at = nowSeconds();
     await adminCall(h, 'POST', `/members/${demo}/disable`, { session: ops, body: { reason: '核查' } });
     await adminCall(h, 'POST', `/members/${demo}/enable`, { session: ops });
@@ -101,33 +114,32 @@ describe('overview', () => {
     const res = await adminCall(h, 'GET', '/overview', { session: s });
     assert.equal(res.status, 200);
     const db = h.app.db;
-    const before = overview(db, nowSeconds());
+    const before = await overview(db, nowSeconds());
     assert.deepEqual(res.body, JSON.parse(JSON.stringify(before)));
     assert.equal(before.per_day.length, 30);
     const today = startOfChinaDay(nowSeconds());
-    const paidToday = db
-      .prepare(
-        'SELECT COUNT(*) AS n, COALESCE(SUM(pay_money), 0) AS s FROM orders WHERE order_status IN (1,2,3) AND created_at >= ?',
-      )
-      .get(today) as { n: number; s: number };
+    const paidToday = (await db.get(
+      'SELECT COUNT(*) AS n, COALESCE(SUM(pay_money), 0) AS s FROM orders WHERE order_status IN (1,2,3) AND created_at >= ?',
+      today,
+    )) as { n: number; s: number };
     assert.equal(before.today.orders, paidToday.n);
     assert.equal(before.per_day.at(-1)!.orders, paidToday.n);
     assert.equal(before.per_day.at(-1)!.amount_cents, paidToday.s);
 
     const placed = await h.post(
       '/api/shop/addorder',
-      orderBody(db, { product_id: PRODUCT.oolong, paytype: 'moneys', paypassword: PAY }),
+      await orderBody(db, { product_id: PRODUCT.oolong, paytype: 'moneys', paypassword: PAY }),
       h.token,
     );
     assert.equal(placed.body.code, 1, placed.body.message);
     await h.post(
       '/api/shop/addorder',
-      orderBody(db, { product_id: PRODUCT.toothbrush, paytype: 'alipay', paypassword: '' }),
+      await orderBody(db, { product_id: PRODUCT.toothbrush, paytype: 'alipay', paypassword: '' }),
       h.token,
     );
     const cardId = await bindCard(h, h.token);
     await h.post('/api/member/moneywithdraw', { paypassword: PAY, bank_id: cardId, moneynum: 100 }, h.token);
-    const after = overview(db, nowSeconds());
+    const after = await overview(db, nowSeconds());
     assert.equal(after.today.orders, before.today.orders + 1, 'an unpaid order is not counted');
     assert.equal(
       after.today.order_amount_cents_by_paytype.moneys,
@@ -146,7 +158,7 @@ describe('overview', () => {
       invitecode: '',
     });
     assert.equal(joined.body.code, 1, joined.body.message);
-    const later = overview(db, nowSeconds());
+    const later = await overview(db, nowSeconds());
     assert.equal(later.today.deposits_cents, before.today.deposits_cents + 60000);
     assert.equal(later.last30.deposits_cents, before.last30.deposits_cents + 60000);
     assert.equal(later.today.new_members, before.today.new_members + 1);

@@ -169,9 +169,7 @@ describe('console catalogue: pictures and products', () => {
     assert.equal(first.status, 200, JSON.stringify(first.body));
     assert.equal(first.body.key, first.key);
     assert.match(String(first.body.url), new RegExp(`/uploads/${first.key}$`));
-    const row = h.app.db
-      .prepare('SELECT width, height, mime FROM console_uploads WHERE object_key = ?')
-      .get(second.key);
+    const row = await h.app.db.get('SELECT width, height, mime FROM console_uploads WHERE object_key = ?', second.key);
     assert.deepEqual({ ...(row as object) }, { width: 3, height: 9, mime: 'image/png' });
 
     // One picture by its key, one by the address the upload answered.
@@ -182,13 +180,13 @@ describe('console catalogue: pictures and products', () => {
     assert.equal(created.status, 200, created.text);
     const id = created.body.id as number;
     assert.equal(created.body.intro, '<p>清香</p><img src="/uploads/x.png" />');
-    const stored = h.app.db.prepare('SELECT picture, pictures FROM products WHERE id = ?').get(id) as {
+    const stored = (await h.app.db.get('SELECT picture, pictures FROM products WHERE id = ?', id)) as {
       picture: string;
       pictures: string;
     };
     assert.deepEqual(JSON.parse(stored.pictures), [`/uploads/${first.key}`, `/uploads/${second.key}`]);
     assert.equal(stored.picture, `/uploads/${first.key}`);
-    const audit = auditRows(h, 'product.create');
+    const audit = await auditRows(h, 'product.create');
     assert.equal(audit.length, 1);
     assert.equal(audit[0]!.target, `product:${id}`);
 
@@ -262,7 +260,7 @@ describe('console catalogue: pictures and products', () => {
         'payments',
       ],
     ];
-    const before = (h.app.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
+    const before = ((await h.app.db.get('SELECT COUNT(*) AS n FROM products')) as { n: number }).n;
     for (const [change, field] of cases) {
       const res = await adminCall(h, 'POST', '/products', { session: h.ops, body: newProduct([pic], change) });
       assert.equal(res.status, 400, `${JSON.stringify(change)}: ${res.text}`);
@@ -270,13 +268,13 @@ describe('console catalogue: pictures and products', () => {
       assert.ok(field in (res.body.fields as object), `${field} in ${res.text}`);
       assert.match(String(res.body.message), /[\u4e00-\u9fff]/);
     }
-    assert.equal((h.app.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n, before);
-    assert.equal(auditRows(h).length, 0);
+    assert.equal(((await h.app.db.get('SELECT COUNT(*) AS n FROM products')) as { n: number }).n, before);
+    assert.equal((await auditRows(h)).length, 0);
   });
 
   it('a price and stock change shows on the next load; an order placed before keeps its price', async (t) => {
     const h = await catalogueApp(t, 'purchase');
-    const placed = await h.post('/api/shop/addorder', orderBody(h.app.db, { product_id: PRODUCT.rice }), h.token);
+    const placed = await h.post('/api/shop/addorder', await orderBody(h.app.db, { product_id: PRODUCT.rice }), h.token);
     assert.equal(placed.body.code, 1, placed.body.message);
     const orderId = (placed.body.data as { id: number }).id;
     // The app's list page is read (and kept) before the change.
@@ -303,12 +301,12 @@ describe('console catalogue: pictures and products', () => {
       unknown
     >;
     assert.equal(Number(order.product_price), 99.5);
-    const audit = auditRows(h, 'product.update')[0]!;
+    const audit = (await auditRows(h, 'product.update'))[0]!;
     assert.equal((JSON.parse(audit.before_json!) as { price_cents: number }).price_cents, 9950);
     assert.equal((JSON.parse(audit.after_json!) as { price_cents: number }).price_cents, 10990);
 
     // A new order is made at the new price.
-    const next = await h.post('/api/shop/addorder', orderBody(h.app.db, { product_id: PRODUCT.rice }), h.token);
+    const next = await h.post('/api/shop/addorder', await orderBody(h.app.db, { product_id: PRODUCT.rice }), h.token);
     assert.equal(next.body.code, 1, next.body.message);
     const second = (await h.post('/api/shop/orderdetail', { order_id: (next.body.data as { id: number }).id }, h.token))
       .body.data as Record<string, unknown>;
@@ -331,7 +329,7 @@ describe('console catalogue: pictures and products', () => {
     assert.ok((offList.body.items as { id: number }[]).some((p) => p.id === PRODUCT.honey));
     assert.equal((await shelf(true)).body.status, 1);
     assert.equal(await listed(), true);
-    assert.equal(auditRows(h, 'product.shelf').length, 2);
+    assert.equal((await auditRows(h, 'product.shelf')).length, 2);
   });
 
   it('the preview answers the description exactly as a save stores it', async (t) => {
@@ -385,9 +383,7 @@ describe('console catalogue: banners', () => {
     assert.equal((await adminCall(h, 'POST', `/banners/${id}/delete`, { session: h.ops })).status, 200);
     assert.equal((await adminCall(h, 'POST', `/banners/${id}/delete`, { session: h.ops })).status, 404);
     assert.deepEqual(
-      auditRows(h)
-        .map((r) => r.action)
-        .filter((a) => a.startsWith('banner.')),
+      (await auditRows(h)).map((r) => r.action).filter((a) => a.startsWith('banner.')),
       ['banner.create', 'banner.order', 'banner.update', 'banner.delete'],
     );
   });

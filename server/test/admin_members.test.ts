@@ -28,7 +28,7 @@ describe('console members', () => {
   it('a member’s page: profile, figures, card, addresses, inviter chain, recruits, contracts, sessions, paged ledger and orders', async (t) => {
     const h = await openAdminApp(t, 'signed_in');
     const s = await signedInAs(h, 'finance');
-    const wu = memberId(h.app.db, '13800000031');
+    const wu = await memberId(h.app.db, '13800000031');
     const detail = await adminCall(h, 'GET', `/members/${wu}`, { session: s });
     assert.equal(detail.status, 200);
     assert.deepEqual(
@@ -39,13 +39,13 @@ describe('console members', () => {
       (detail.body.contracts as { types: number; status: number }[]).map((c) => [c.types, c.status]),
       [[1, 1]],
     );
-    const demo = demoId(h.app.db);
+    const demo = await demoId(h.app.db);
     const d = (await adminCall(h, 'GET', `/members/${demo}`, { session: s })).body as Record<
       string,
       Record<string, unknown>
     >;
-    assert.equal(d.figures!.integral_cents, balanceOf(h.app.db, demo, 'integral'));
-    assert.equal(d.figures!.money_cents, balanceOf(h.app.db, demo, 'money'));
+    assert.equal(d.figures!.integral_cents, await balanceOf(h.app.db, demo, 'integral'));
+    assert.equal(d.figures!.money_cents, await balanceOf(h.app.db, demo, 'money'));
     assert.equal((d.recruits!.total as number) >= 2, true);
     assert.equal((d.addresses as unknown as unknown[]).length, 2);
     assert.equal((d.sessions as unknown as { revoked_at: null }[]).length, 1);
@@ -55,9 +55,10 @@ describe('console members', () => {
       session: s,
     });
     assert.equal((ledger.body.items as unknown[]).length, 5);
-    const all = h.app.db
-      .prepare("SELECT id FROM ledger WHERE member_id = ? AND asset = 'integral' ORDER BY id DESC")
-      .all(demo) as { id: number }[];
+    const all = (await h.app.db.all(
+      "SELECT id FROM ledger WHERE member_id = ? AND asset = 'integral' ORDER BY id DESC",
+      demo,
+    )) as { id: number }[];
     assert.equal(ledger.body.total, all.length);
     assert.deepEqual(
       (ledger.body.items as { id: number }[]).map((e) => e.id),
@@ -71,8 +72,8 @@ describe('console members', () => {
   it('an adjustment is a ledger entry with the reason, audited once; one that would go below zero writes nothing', async (t) => {
     const h = await signedIn(t);
     const s = await signedInAs(h, 'finance');
-    const demo = demoId(h.app.db);
-    const money = balanceOf(h.app.db, demo, 'money');
+    const demo = await demoId(h.app.db);
+    const money = await balanceOf(h.app.db, demo, 'money');
     const ok = await adminCall(h, 'POST', `/members/${demo}/adjust`, {
       session: s,
       body: { asset: 'money', delta_cents: -1050, reason: '售后补偿冲正' },
@@ -85,16 +86,16 @@ describe('console members', () => {
       created_at: (statements.body.data as { created_at: string }[])[0]!.created_at,
       remark: '售后补偿冲正',
     });
-    assert.equal(auditRows(h, 'member.adjust').length, 1);
-    const ledgerRows = (h.app.db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n;
+    assert.equal((await auditRows(h, 'member.adjust')).length, 1);
+    const ledgerRows = ((await h.app.db.get('SELECT COUNT(*) AS n FROM ledger')) as { n: number }).n;
     const below = await adminCall(h, 'POST', `/members/${demo}/adjust`, {
       session: s,
       body: { asset: 'money', delta_cents: -(money - 1050) - 1, reason: '清零' },
     });
     assert.equal(below.status, 409);
     assert.equal(below.body.message, '余额不足，调整后不能小于 0');
-    assert.equal((h.app.db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n, ledgerRows);
-    assert.equal(auditRows(h, 'member.adjust').length, 1, 'the refused change left no audit row');
+    assert.equal(((await h.app.db.get('SELECT COUNT(*) AS n FROM ledger')) as { n: number }).n, ledgerRows);
+    assert.equal((await auditRows(h, 'member.adjust')).length, 1, 'the refused change left no audit row');
     const zero = await adminCall(h, 'POST', `/members/${demo}/adjust`, {
       session: s,
       body: { asset: 'money', delta_cents: 0, reason: 'x' },
@@ -110,7 +111,7 @@ describe('console members', () => {
   it('disabling ends the member’s sessions and refuses the login in Chinese (only with the right password); enabling lets it in again', async (t) => {
     const h = await signedIn(t);
     const s = await signedInAs(h, 'ops');
-    const demo = demoId(h.app.db);
+    const demo = await demoId(h.app.db);
     const off = await adminCall(h, 'POST', `/members/${demo}/disable`, { session: s, body: { reason: '疑似盗号' } });
     assert.equal(off.status, 200, off.text);
     assert.equal((await h.get('/api/member/detail', h.token)).body.code, 401);
@@ -123,7 +124,7 @@ describe('console members', () => {
     );
     assert.equal((await adminCall(h, 'POST', `/members/${demo}/enable`, { session: s })).status, 200);
     assert.equal((await login(DEMO_ACCOUNT.password)).body.code, 1);
-    const rows = auditRows(h).map((r) => [r.action, JSON.parse(r.after_json!).disabled]);
+    const rows = (await auditRows(h)).map((r) => [r.action, JSON.parse(r.after_json!).disabled]);
     assert.deepEqual(rows, [
       ['member.disable', true],
       ['member.enable', false],
@@ -133,7 +134,7 @@ describe('console members', () => {
   it('clears a login lock and a payment-password lock', async (t) => {
     const h = await signedIn(t);
     const s = await signedInAs(h, 'ops');
-    const demo = demoId(h.app.db);
+    const demo = await demoId(h.app.db);
     for (let i = 0; i < 5; i += 1)
       await h.post('/api/member/login', { mobile: DEMO_ACCOUNT.mobile, password: 'wrong-pass-1' });
     assert.match(
@@ -172,7 +173,7 @@ describe('console members', () => {
     );
     assert.equal(through.body.code, 1, through.body.message);
     assert.deepEqual(
-      auditRows(h).map((r) => r.action),
+      (await auditRows(h)).map((r) => r.action),
       ['member.unlock_login', 'member.unlock_paypwd'],
     );
   });

@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 
 import { SESSION_IDLE_SECONDS, SESSION_MAX_SECONDS } from '../src/admin/repos/operators';
 import { buildApp } from '../src/app';
 import { adminCall, auditRows, login, openAdminApp, OPERATOR_PASSWORD, seedOperator, signedInAs } from './admin_kit';
-import { CHINA_MORNING, describe, freezeClock, it, openTestApp } from './helpers';
+import { CHINA_MORNING, describe, freezeClock, freshDatabase, it, openTestApp, TEST_ENGINE } from './helpers';
 import { ROOT } from './security_kit';
 
 describe('console sign-in', () => {
@@ -22,9 +19,9 @@ describe('console sign-in', () => {
     assert.deepEqual(res.body.operator, { id: 1, name: 'alice', role: 'ops', must_change_password: false });
     assert.match(String(res.body.csrf), /^[0-9a-f]{64}$/);
     const token = /qv_admin=([0-9a-f]{64})/.exec(cookie)![1]!;
-    const stored = JSON.stringify(h.app.db.prepare('SELECT * FROM operator_sessions').all());
+    const stored = JSON.stringify(await h.app.db.all('SELECT * FROM operator_sessions'));
     assert.ok(!stored.includes(token), 'the raw token is not stored');
-    const hash = (h.app.db.prepare('SELECT password_hash FROM operators').get() as { password_hash: string })
+    const hash = ((await h.app.db.get('SELECT password_hash FROM operators')) as { password_hash: string })
       .password_hash;
     assert.match(hash, /^scrypt\$16384\$8\$1\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
     const me = await adminCall(h, 'GET', '/me', { headers: { cookie: `qv_admin=${token}` } });
@@ -106,7 +103,7 @@ describe('console sign-in', () => {
       401,
     );
     await login(h, 'op_ops', 'brand-new-pass-9');
-    const rows = auditRows(h, 'operator.password');
+    const rows = await auditRows(h, 'operator.password');
     assert.equal(rows.length, 1);
     assert.ok(!JSON.stringify(rows).includes('brand-new-pass-9'), 'no password in the audit trail');
   });
@@ -154,7 +151,10 @@ describe('console sign-in', () => {
     assert.equal((await adminCall(h, 'GET', '/me', { session: back })).status, 401);
     const self = await adminCall(h, 'POST', '/operators/1', { session: boss, body: { enabled: false } });
     assert.equal(self.status, 409);
-    const updates = auditRows(h, 'operator.update').map((r) => [JSON.parse(r.before_json!), JSON.parse(r.after_json!)]);
+    const updates = (await auditRows(h, 'operator.update')).map((r) => [
+      JSON.parse(r.before_json!),
+      JSON.parse(r.after_json!),
+    ]);
     assert.deepEqual(updates, [
       [
         { role: 'ops', enabled: true },
@@ -196,19 +196,20 @@ describe('console sign-in', () => {
 
 describe('npm run admin:create', () => {
   it('creates a super-administrator with a one-time password on the server’s database, once', async (t) => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'qv-admin-'));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
-    const dbFile = path.join(dir, 'console.db');
+    // A database the server has not started on yet: no SQLite file, or a PostgreSQL database
+    // without the schema.
+    const fresh = await freshDatabase(t);
     const run = (name: string) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/admin_create.ts', name], {
         cwd: ROOT,
-        env: { ...process.env, QV_DB: dbFile },
+        env: { ...process.env, ...fresh.env },
         encoding: 'utf8',
       });
     const missing = run('chief');
     assert.equal(missing.status, 1);
-    assert.match(missing.stderr, /不存在：请先启动一次服务器/);
-    const app = await buildApp({ dbFile, dev: true });
+    assert.match(missing.stderr, /请先启动一次服务器/);
+    if (TEST_ENGINE === 'sqlite') assert.match(missing.stderr, /不存在：请先启动一次服务器/);
+    const app = await buildApp({ ...fresh.options, dev: true });
     await app.close();
     const created = run('chief');
     assert.equal(created.status, 0, created.stderr);
@@ -216,7 +217,7 @@ describe('npm run admin:create', () => {
     assert.ok(password, created.stdout);
     assert.equal(run('chief').status, 1, 'a second run for the name changes nothing');
     assert.equal(run('x').status, 2);
-    const h = await openTestApp(t, { dbFile });
+    const h = await openTestApp(t, fresh.options);
     const s = await login(h, 'chief', password);
     const me = await adminCall(h, 'GET', '/me', { session: s });
     assert.deepEqual(me.body.operator, { id: 1, name: 'chief', role: 'super', must_change_password: true });

@@ -28,7 +28,7 @@ describe('console versions', () => {
       updatemessage: VERSIONS.content,
     });
     assert.deepEqual((await adminCall(h, 'GET', '/versions', { session: s })).body, VERSIONS);
-    const audit = auditRows(h, 'versions.update');
+    const audit = await auditRows(h, 'versions.update');
     assert.equal(audit.length, 1);
     assert.equal(JSON.parse(audit[0]!.before_json!).android.version, '1.0.3');
   });
@@ -61,7 +61,7 @@ describe('console versions', () => {
     }
     const check = (await h.post('/api/common/version', {})).body.data as Record<string, string>;
     assert.equal(check.andverno, '1.0.3');
-    assert.equal(auditRows(h).length, 0);
+    assert.equal((await auditRows(h)).length, 0);
   });
 });
 
@@ -89,7 +89,7 @@ describe('console app settings', () => {
     const res = await adminCall(h, 'POST', '/settings/app', { session: s, body: change });
     assert.equal(res.status, 200, res.text);
     assert.equal(res.body.public_base, 'https://m.quorvane.cn');
-    assert.deepEqual(getFulfilmentSettings(h.app.db), {
+    assert.deepEqual(await getFulfilmentSettings(h.app.db), {
       unpaid_lapse_minutes: 45,
       auto_confirm_days: 10,
       carrier_pace_seconds: 60,
@@ -110,7 +110,7 @@ describe('console app settings', () => {
       amount_max: 20000,
       message: '1-3 个工作日到账',
     });
-    const audit = auditRows(h, 'settings.app');
+    const audit = await auditRows(h, 'settings.app');
     assert.equal(audit.length, 1);
     assert.equal(JSON.parse(audit[0]!.after_json!).withdraw_rate, '2.5%');
   });
@@ -166,7 +166,7 @@ describe('console app settings', () => {
       assert.match(String(res.body.message), /[\u4e00-\u9fff]/);
     }
     assert.deepEqual((await adminCall(h, 'GET', '/settings/app', { session: s })).body, before);
-    assert.equal(auditRows(h).length, 0);
+    assert.equal((await auditRows(h)).length, 0);
   });
 });
 
@@ -220,7 +220,7 @@ describe('console agreements', () => {
         [1, null],
       ],
     );
-    assert.equal(auditRows(h, 'document.publish').length, 3);
+    assert.equal((await auditRows(h, 'document.publish')).length, 3);
   });
 
   it('refuses unknown kinds, empty texts and texts that are nothing once cleaned', async (t) => {

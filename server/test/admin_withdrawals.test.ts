@@ -1,14 +1,22 @@
 import assert from 'node:assert/strict';
+import type { TestContext } from 'node:test';
 
 import { hashOperatorPassword } from '../src/admin/passwords';
 import { createOperator } from '../src/admin/repos/operators';
+import { buildApp } from '../src/app';
+import { postgresDatabase, sqliteDatabase } from '../src/db/engine';
+import { type Db, openDatabase } from '../src/db/open';
+import { DEMO_ACCOUNT } from '../src/db/scenarios';
+import { applyScenario } from '../src/db/seed';
+import { sqlOf } from '../src/db/sql';
 import { nowSeconds } from '../src/lib/time';
 import { type Asset, balanceOf } from '../src/repos/ledger';
+import { createSession } from '../src/repos/sessions';
 import { adminCall, auditRows, type ConsoleSession, OPERATOR_PASSWORD, signedInAs } from './admin_kit';
-import { describe, it, type TestApp } from './helpers';
-import { openFile, prepareDatabase, startServerProcess, tempDb } from './security_kit';
+import { describe, type Envelope, type FreshDatabase, freshDatabase, it, type TestApp } from './helpers';
+import { memberIdOf, startServerProcess } from './security_kit';
 import { demoId } from './shop_kit';
-import { bindCard, PAY, type Signed, signedIn } from './wallet_kit';
+import { bindCard, CARD, PAY, type Signed, signedIn } from './wallet_kit';
 
 async function withdraw(h: Signed, asset: Asset, amount: number): Promise<number> {
   const cardId = await bindCard(h, h.token);
@@ -24,8 +32,40 @@ async function records(h: Signed) {
   return res.body.data as { cash: number; transfer_status: string; transfer_remark: string }[];
 }
 
-function figure(h: TestApp, asset: Asset): number {
-  return balanceOf(h.app.db, demoId(h.app.db), asset);
+/** The demo member of the purchase scenario with a session and a bank card, on a database the server processes share. */
+async function prepareShared(fresh: FreshDatabase): Promise<{ demoToken: string; cardId: number }> {
+  const app = await buildApp({ ...fresh.options, dev: true });
+  try {
+    await applyScenario(app.db, 'purchase');
+    const demoToken = await createSession(app.db, await memberIdOf(app.db, DEMO_ACCOUNT.mobile));
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/member/bindbank',
+      headers: { authorization: demoToken },
+      payload: CARD,
+    });
+    const body = res.json<Envelope>();
+    assert.equal(body.code, 1, body.message);
+    return { demoToken, cardId: (body.data as { id: number }).id };
+  } finally {
+    await app.close();
+  }
+}
+
+/** The test's own connection to that database, closed when the case ends. */
+async function openShared(t: TestContext, fresh: FreshDatabase): Promise<Db> {
+  if (fresh.options.databaseUrl !== undefined) {
+    const db = sqlOf(postgresDatabase(fresh.options.databaseUrl, { max: 2 }));
+    t.after(() => db.close());
+    return db;
+  }
+  const connection = openDatabase(fresh.options.dbFile);
+  t.after(() => connection.close());
+  return sqlOf(sqliteDatabase(connection), connection);
+}
+
+async function figure(h: TestApp, asset: Asset): Promise<number> {
+  return await balanceOf(h.app.db, await demoId(h.app.db), asset);
 }
 
 describe('console withdrawals', () => {
@@ -61,7 +101,7 @@ describe('console withdrawals', () => {
     const h = await signedIn(t);
     const s = await signedInAs(h, 'finance');
     const id = await withdraw(h, 'money', 300);
-    const money = figure(h, 'money');
+    const money = await figure(h, 'money');
     const res = await adminCall(h, 'POST', `/withdrawals/${id}/approve`, {
       session: s,
       body: { payout_ref: 'CMB20260101-0001' },
@@ -70,7 +110,7 @@ describe('console withdrawals', () => {
     assert.deepEqual([res.body.status, res.body.payout_ref], [1, 'CMB20260101-0001']);
     assert.ok(typeof res.body.decided_at === 'number');
     assert.equal((await records(h))[0]!.transfer_status, '已到账');
-    assert.equal(figure(h, 'money'), money, 'paying out moves no figure');
+    assert.equal(await figure(h, 'money'), money, 'paying out moves no figure');
     for (const [url, body] of [
       ['approve', { payout_ref: 'again' }],
       ['refuse', { reason: '重复' }],
@@ -79,8 +119,8 @@ describe('console withdrawals', () => {
       assert.equal(again.status, 409);
       assert.equal(again.body.message, '该申请已处理，请刷新');
     }
-    assert.equal(figure(h, 'money'), money);
-    assert.equal(auditRows(h).length, 1);
+    assert.equal(await figure(h, 'money'), money);
+    assert.equal((await auditRows(h)).length, 1);
     const missing = await adminCall(h, 'POST', `/withdrawals/${id}/approve`, { session: s, body: { payout_ref: ' ' } });
     assert.deepEqual(missing.body.fields, { payout_ref: '请填写打款流水号' });
   });
@@ -89,21 +129,22 @@ describe('console withdrawals', () => {
     it(`refusing a ${asset} withdrawal returns the amount through the ledger and the record gives the reason`, async (t) => {
       const h = await signedIn(t);
       const s = await signedInAs(h, 'super');
-      const before = figure(h, asset);
+      const before = await figure(h, asset);
       const id = await withdraw(h, asset, 150);
-      assert.equal(figure(h, asset), before - 15000);
+      assert.equal(await figure(h, asset), before - 15000);
       const res = await adminCall(h, 'POST', `/withdrawals/${id}/refuse`, {
         session: s,
         body: { reason: '银行卡户名不符' },
       });
       assert.equal(res.status, 200, res.text);
-      assert.equal(figure(h, asset), before);
+      assert.equal(await figure(h, asset), before);
       const [record] = await records(h);
       assert.equal(record!.transfer_status, '已驳回');
       assert.match(record!.transfer_remark, /银行卡户名不符/);
-      const entry = h.app.db
-        .prepare('SELECT delta, kind, ref FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 1')
-        .get(demoId(h.app.db));
+      const entry = await h.app.db.get(
+        'SELECT delta, kind, ref FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 1',
+        await demoId(h.app.db),
+      );
       assert.deepEqual(entry, { delta: 15000, kind: 'withdraw_refused', ref: `withdraw:${id}` });
       const statements = await h.post(
         asset === 'money' ? '/api/member/moneydetails' : '/api/member/integraldetails',
@@ -111,7 +152,7 @@ describe('console withdrawals', () => {
         h.token,
       );
       assert.equal((statements.body.data as { num: number }[])[0]!.num, 150);
-      const audit = auditRows(h, 'withdrawal.refuse');
+      const audit = await auditRows(h, 'withdrawal.refuse');
       assert.equal(audit.length, 1);
       assert.deepEqual(
         [
@@ -128,7 +169,7 @@ describe('console withdrawals', () => {
     const h = await signedIn(t);
     const a = await signedInAs(h, 'finance');
     const b = await signedInAs(h, 'super');
-    const before = figure(h, 'money');
+    const before = await figure(h, 'money');
     const ids = [await withdraw(h, 'money', 100), await withdraw(h, 'money', 100), await withdraw(h, 'money', 100)];
     const press = (s: ConsoleSession, id: number, kind: 'approve' | 'refuse') =>
       adminCall(h, 'POST', `/withdrawals/${id}/${kind}`, {
@@ -142,20 +183,20 @@ describe('console withdrawals', () => {
     ]);
     for (const pair of pairs) assert.deepEqual(pair.map((r) => r.status).sort(), [200, 409]);
     const refusedCount = (
-      h.app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 2').get() as { n: number }
+      (await h.app.db.get('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 2')) as { n: number }
     ).n;
-    assert.equal(figure(h, 'money'), before - 30000 + refusedCount * 10000);
-    const returned = h.app.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'withdraw_refused'").get() as {
+    assert.equal(await figure(h, 'money'), before - 30000 + refusedCount * 10000);
+    const returned = (await h.app.db.get("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'withdraw_refused'")) as {
       n: number;
     };
     assert.equal(returned.n, refusedCount);
-    assert.equal(auditRows(h).length, 3);
+    assert.equal((await auditRows(h)).length, 3);
   });
 
   it('exports the filtered list as CSV in UTF-8 with a byte-order mark; a formula-like text is defused', async (t) => {
     const h = await signedIn(t);
     const s = await signedInAs(h, 'finance');
-    h.app.db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run('=HYPERLINK("x")', demoId(h.app.db));
+    await h.app.db.run('UPDATE members SET nickname = ? WHERE id = ?', '=HYPERLINK("x")', await demoId(h.app.db));
     const id = await withdraw(h, 'money', 300);
     await withdraw(h, 'integral', 200);
     await adminCall(h, 'POST', `/withdrawals/${id}/refuse`, { session: s, body: { reason: '户名"不符"' } });
@@ -181,17 +222,32 @@ describe('console withdrawals', () => {
   });
 
   it('two server processes on one database: each application is decided once', async (t) => {
-    const dbFile = tempDb(t);
-    const p = await prepareDatabase(dbFile);
-    const db = openFile(t, dbFile);
+    const fresh = await freshDatabase(t);
+    const p = await prepareShared(fresh);
+    const db = await openShared(t, fresh);
     const hash = await hashOperatorPassword(OPERATOR_PASSWORD);
-    db.transaction(() => {
-      createOperator(db, { name: 'fin_one', passwordHash: hash, role: 'finance', mustChange: false, at: nowSeconds() });
-      createOperator(db, { name: 'fin_two', passwordHash: hash, role: 'finance', mustChange: false, at: nowSeconds() });
-    })();
-    const [one, two] = await Promise.all([startServerProcess(t, dbFile), startServerProcess(t, dbFile)]);
-    const demo = demoId(db);
-    const before = balanceOf(db, demo, 'money');
+    await db.tx(async (db) => {
+      await createOperator(db, {
+        name: 'fin_one',
+        passwordHash: hash,
+        role: 'finance',
+        mustChange: false,
+        at: nowSeconds(),
+      });
+      await createOperator(db, {
+        name: 'fin_two',
+        passwordHash: hash,
+        role: 'finance',
+        mustChange: false,
+        at: nowSeconds(),
+      });
+    });
+    const [one, two] = await Promise.all([
+      startServerProcess(t, fresh.options.dbFile, fresh.env),
+      startServerProcess(t, fresh.options.dbFile, fresh.env),
+    ]);
+    const demo = await demoId(db);
+    const before = await balanceOf(db, demo, 'money');
     const ids: number[] = [];
     for (let i = 0; i < 8; i += 1) {
       const res = await one.http.post(
@@ -225,8 +281,8 @@ describe('console withdrawals', () => {
       ),
     );
     for (const pair of statuses) assert.deepEqual(pair.sort(), [200, 409]);
-    const refused = (db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 2').get() as { n: number }).n;
-    assert.equal(balanceOf(db, demo, 'money'), before - 8 * 10000 + refused * 10000);
-    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n, 8);
+    const refused = ((await db.get('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 2')) as { n: number }).n;
+    assert.equal(await balanceOf(db, demo, 'money'), before - 8 * 10000 + refused * 10000);
+    assert.equal(((await db.get('SELECT COUNT(*) AS n FROM audit_log')) as { n: number }).n, 8);
   });
 });

@@ -13,7 +13,7 @@ import { describe, it, openTestApp } from './helpers';
 const EXPIRED = { code: 401, message: SESSION_EXPIRED_TEXT };
 
 /** How a test obtains the Authorization header to send (undefined: send none). */
-type TokenMaker = (db: Db, good: string) => string | undefined;
+type TokenMaker = (db: Db, good: string) => Promise<string | undefined> | string | undefined;
 
 describe('member routes need a live session', () => {
   const refused: { name: string; token: TokenMaker }[] = [
@@ -25,22 +25,22 @@ describe('member routes need a live session', () => {
     { name: 'truncated token', token: (_db, good) => good.slice(0, 63) },
     {
       name: 'revoked token',
-      token: (db, good) => {
-        revokeSession(db, good);
+      token: async (db, good) => {
+        await revokeSession(db, good);
         return good;
       },
     },
     {
       name: 'token of a member whose sessions were all ended',
-      token: (db, good) => {
-        revokeMemberSessions(db, findMemberIdByMobile(db, DEMO_ACCOUNT.mobile)!);
+      token: async (db, good) => {
+        await revokeMemberSessions(db, (await findMemberIdByMobile(db, DEMO_ACCOUNT.mobile))!);
         return good;
       },
     },
     {
       name: 'token older than the session lifetime',
-      token: (db, good) => {
-        db.prepare('UPDATE sessions SET created_at = created_at - 31 * 86400').run();
+      token: async (db, good) => {
+        await db.run('UPDATE sessions SET created_at = created_at - 31 * 86400');
         return good;
       },
     },
@@ -48,7 +48,7 @@ describe('member routes need a live session', () => {
   for (const c of refused) {
     it(`${c.name} → 401 without data`, async (t) => {
       const h = await openTestApp(t, { scenario: 'signed_in' });
-      const res = await h.get('/api/member/detail', c.token(h.app.db, h.token!));
+      const res = await h.get('/api/member/detail', await c.token(h.app.db, h.token!));
       assert.equal(res.status, 200);
       assert.deepEqual(res.body, EXPIRED);
     });
@@ -56,12 +56,12 @@ describe('member routes need a live session', () => {
 
   it('the live token is accepted, and a second session of the same member works alongside', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
-    const second = createSession(h.app.db, findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.mobile)!);
+    const second = await createSession(h.app.db, (await findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.mobile))!);
     for (const token of [h.token!, second]) {
       const res = await h.get('/api/member/detail', token);
       assert.equal(res.body.code, 1);
     }
-    revokeSession(h.app.db, second);
+    await revokeSession(h.app.db, second);
     assert.equal((await h.get('/api/member/detail', h.token)).body.code, 1, 'ending one session keeps the other');
     assert.deepEqual((await h.get('/api/member/detail', second)).body, EXPIRED);
   });
@@ -76,11 +76,13 @@ describe('member routes need a live session', () => {
       [31, false],
     ];
     for (const [days, accepted] of ages) {
-      const token = createSession(h.app.db, findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.mobile)!);
+      const token = await createSession(h.app.db, (await findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.mobile))!);
       const hash = createHash('sha256').update(token).digest('hex');
-      h.app.db
-        .prepare('UPDATE sessions SET created_at = created_at - ? WHERE token_hash = ?')
-        .run(Math.round(days * 86400), hash);
+      await h.app.db.run(
+        'UPDATE sessions SET created_at = created_at - ? WHERE token_hash = ?',
+        Math.round(days * 86400),
+        hash,
+      );
       const res = await h.get('/api/member/detail', token);
       assert.equal(res.body.code, accepted ? 1 : 401, `a session ${days} days old`);
     }
@@ -89,7 +91,7 @@ describe('member routes need a live session', () => {
   it('a session lifetime of 0 keeps old sessions valid', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
     await h.post('/__dev__/settings', { session_ttl_days: 0 });
-    h.app.db.prepare('UPDATE sessions SET created_at = created_at - 400 * 86400').run();
+    await h.app.db.run('UPDATE sessions SET created_at = created_at - 400 * 86400');
     assert.equal((await h.get('/api/member/detail', h.token)).body.code, 1);
   });
 
@@ -109,7 +111,7 @@ describe('member routes need a live session', () => {
 describe('POST /api/member/logout', () => {
   it('ends the session it is sent with: the old token is refused, the other session of the member lives on', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
-    const other = createSession(h.app.db, findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.mobile)!);
+    const other = await createSession(h.app.db, (await findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.mobile))!);
     assert.equal((await h.get('/api/member/detail', h.token)).body.code, 1);
     assert.deepEqual((await h.post('/api/member/logout', {}, h.token)).body, ok(null));
     for (const url of ['/api/member/detail', '/api/member/bankinfo']) {
@@ -148,7 +150,7 @@ describe('opting a member route out of the session check', () => {
     assert.deepEqual((await h.post('/api/member/__open', {})).body, ok({ memberId: 0 }));
     assert.deepEqual((await h.post('/api/member/__closed', {})).body, EXPIRED);
 
-    const demoId = findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.mobile);
+    const demoId = await findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.mobile);
     assert.deepEqual((await h.post('/api/member/__closed', {}, h.token)).body, ok({ memberId: demoId }));
   });
 

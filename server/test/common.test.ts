@@ -145,7 +145,7 @@ describe('region tree', () => {
   it('serves the same reply again from memory', async (t) => {
     const h = await openTestApp(t);
     const first = await h.app.inject({ method: 'POST', url: '/api/common/regionall', payload: {} });
-    h.app.db.prepare("UPDATE regions SET name = 'changed' WHERE id = 11").run();
+    await h.app.db.run("UPDATE regions SET name = 'changed' WHERE id = 11");
     const second = await h.app.inject({ method: 'POST', url: '/api/common/regionall', payload: {} });
     assert.equal(second.body, first.body);
     assert.match(String(second.headers['content-type']), /^application\/json/);
@@ -163,7 +163,7 @@ describe('region tree', () => {
     it(`region path ${c.ids.join('/')} is ${c.names ? 'known' : 'refused'}`, async (t) => {
       const h = await openTestApp(t);
       const [p, ci, a] = c.ids as [number, number, number];
-      assert.deepEqual(regionPath(h.app.db, p, ci, a), c.names);
+      assert.deepEqual(await regionPath(h.app.db, p, ci, a), c.names);
     });
   }
 });

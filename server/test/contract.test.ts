@@ -22,7 +22,7 @@ describe('POST /api/member/contractinfo', () => {
   for (const c of seeded) {
     it(`seeded recruits: ${c.name}`, async (t) => {
       const h = await signedIn(t);
-      const token = createSession(h.app.db, memberId(h.app.db, c.mobile));
+      const token = await createSession(h.app.db, await memberId(h.app.db, c.mobile));
       assert.deepEqual(await contractInfo(h, token), c.statuses);
     });
   }
@@ -88,7 +88,7 @@ describe('POST /api/member/contractapply', () => {
   it('a void application (unpaid past the window) may be made again, starting a new window', async (t) => {
     const h = await signedIn(t);
     await applyFor(h, h.token, 1);
-    h.app.db.prepare('UPDATE member_contracts SET applied_at = applied_at - 4 * 86400').run();
+    await h.app.db.run('UPDATE member_contracts SET applied_at = applied_at - 4 * 86400');
     assert.deepEqual(await contractInfo(h, h.token), { v3: 0, v4: 0 });
     await applyFor(h, h.token, 1);
     assert.deepEqual(await contractInfo(h, h.token), { v3: 1, v4: 0 });
@@ -100,7 +100,7 @@ describe('POST /api/member/contractapply', () => {
     const h = await signedIn(t);
     await h.post('/__dev__/settings', { contract_pay_days: 0 });
     await applyFor(h, h.token, 2);
-    h.app.db.prepare('UPDATE member_contracts SET applied_at = applied_at - 400 * 86400').run();
+    await h.app.db.run('UPDATE member_contracts SET applied_at = applied_at - 400 * 86400');
     assert.deepEqual(await contractInfo(h, h.token), { v3: 0, v4: 1 });
   });
 
@@ -110,9 +110,10 @@ describe('POST /api/member/contractapply', () => {
       Array.from({ length: 6 }, () => h.post('/api/member/contractapply', { types: 1 }, h.token)),
     );
     assert.equal(replies.filter((r) => r.body.code === 1).length, 1);
-    const rows = h.app.db
-      .prepare('SELECT COUNT(*) AS n FROM member_contracts WHERE member_id = (SELECT id FROM members WHERE mobile = ?)')
-      .get('13800000000');
+    const rows = await h.app.db.get(
+      'SELECT COUNT(*) AS n FROM member_contracts WHERE member_id = (SELECT id FROM members WHERE mobile = ?)',
+      '13800000000',
+    );
     assert.deepEqual(rows, { n: 1 });
   });
 });
@@ -140,7 +141,7 @@ describe('GET /api/member/agreement3 and /agreement4', () => {
     const a = (await h.get('/api/member/agreement3', h.token)).body.data as { content: string };
     const b = (await h.get('/api/member/agreement4', h.token)).body.data as { content: string };
     assert.notEqual(a.content, b.content);
-    h.app.db.prepare("UPDATE documents SET title = '新版加盟协议' WHERE kind = 'agreement3'").run();
+    await h.app.db.run("UPDATE documents SET title = '新版加盟协议' WHERE kind = 'agreement3'");
     assert.equal(
       ((await h.get('/api/member/agreement3', h.token)).body.data as { title: string }).title,
       '新版加盟协议',

@@ -6,11 +6,12 @@ import type { TestContext } from 'node:test';
 
 import { buildApp } from '../src/app';
 import { migrate, type Migration, MIGRATIONS } from '../src/db/migrate';
-import { type Db, openDatabase, writeTx } from '../src/db/open';
+import { type Connection, type Db, openDatabase, writeTx } from '../src/db/open';
 import { hashPassword, hashPasswordSync, verifyPassword } from '../src/lib/password';
-import { describe, it, openTestApp } from './helpers';
+import { describe, freshDatabase, it, openTestApp, skipUnlessEngine, TEST_ENGINE } from './helpers';
 
-function tempDb(t: TestContext): { db: Db; file: string } {
+/** A SQLite file of the case's own, on its own connection (the SQLite migrator's tests). */
+function tempDb(t: TestContext): { db: Connection; file: string } {
   const dir = mkdtempSync(path.join(tmpdir(), 'qv-db-'));
   const file = path.join(dir, 'q.db');
   const db = openDatabase(file);
@@ -23,6 +24,7 @@ function tempDb(t: TestContext): { db: Db; file: string } {
 
 describe('database', () => {
   it('opens in WAL mode with foreign keys enforced', (t) => {
+    if (skipUnlessEngine(t, 'sqlite', 'the SQLite file and its connection settings')) return;
     const { db } = tempDb(t);
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
@@ -34,6 +36,7 @@ describe('database', () => {
   });
 
   it('migrates once: a second run applies nothing and the database is no longer fresh', (t) => {
+    if (skipUnlessEngine(t, 'sqlite', 'the migrator of the SQLite file')) return;
     const { db, file } = tempDb(t);
     const first = migrate(db);
     assert.deepEqual(first, { fresh: true, applied: MIGRATIONS.map((m) => m.id) });
@@ -49,6 +52,7 @@ describe('database', () => {
   });
 
   it('a failing migration leaves nothing half-done and is retried next time', (t) => {
+    if (skipUnlessEngine(t, 'sqlite', 'the migrator of the SQLite file')) return;
     const { db } = tempDb(t);
     migrate(db);
     let attempts = 0;
@@ -67,6 +71,7 @@ describe('database', () => {
   });
 
   it('refuses a database from a newer server and a numbering gap', (t) => {
+    if (skipUnlessEngine(t, 'sqlite', 'the migrator of the SQLite file')) return;
     const { db } = tempDb(t);
     migrate(db);
     const extra: Migration = { id: MIGRATIONS.length + 1, name: 'extra', up() {} };
@@ -76,27 +81,26 @@ describe('database', () => {
     assert.throws(() => migrate(db, [...MIGRATIONS, gap]), /expected/);
   });
 
-  it('writeTx commits together or not at all', (t) => {
-    const { db } = tempDb(t);
-    db.exec('CREATE TABLE t (v INTEGER NOT NULL)');
-    writeTx(db, () => db.prepare('INSERT INTO t VALUES (1)').run());
-    assert.throws(() =>
-      writeTx(db, () => {
-        db.prepare('INSERT INTO t VALUES (2)').run();
-        db.prepare('INSERT INTO t VALUES (NULL)').run();
+  it('writeTx commits together or not at all', async (t) => {
+    const { app } = await openTestApp(t);
+    await app.db.run('CREATE TABLE t (v INTEGER NOT NULL)');
+    await writeTx(app.db, (db) => db.run('INSERT INTO t VALUES (1)'));
+    await assert.rejects(
+      writeTx(app.db, async (db) => {
+        await db.run('INSERT INTO t VALUES (2)');
+        await db.run('INSERT INTO t VALUES (NULL)');
       }),
+      TEST_ENGINE === 'postgres' ? /null value/ : /NOT NULL/,
     );
-    assert.deepEqual(db.prepare('SELECT v FROM t').all(), [{ v: 1 }]);
+    assert.deepEqual(await app.db.all('SELECT v FROM t'), [{ v: 1 }]);
   });
 
   it('the app reports a fresh database only on its first start', async (t) => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'qv-fresh-'));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
-    const dbFile = path.join(dir, 'q.db');
-    const first = await buildApp({ dbFile, dev: false });
+    const fresh = await freshDatabase(t);
+    const first = await buildApp({ ...fresh.options, dev: false });
     assert.equal(first.freshDatabase, true);
     await first.close();
-    const second = await buildApp({ dbFile, dev: false });
+    const second = await buildApp({ ...fresh.options, dev: false });
     assert.equal(second.freshDatabase, false);
     await second.close();
   });
@@ -104,9 +108,9 @@ describe('database', () => {
   it('the test helper gives each test its own database', async (t) => {
     const a = await openTestApp(t, { scenario: 'demo' });
     const b = await openTestApp(t);
-    const count = (db: Db) => (db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n;
-    assert.equal(count(a.app.db), 8);
-    assert.equal(count(b.app.db), 0);
+    const count = async (db: Db) => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM members'))!.n;
+    assert.equal(await count(a.app.db), 8);
+    assert.equal(await count(b.app.db), 0);
   });
 });
 

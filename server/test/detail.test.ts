@@ -84,7 +84,7 @@ describe('GET /api/member/detail', () => {
       {
         nickname: DEMO_ACCOUNT.nickname,
         promo_code: DEMO_ACCOUNT.promoCode,
-        id: findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.mobile),
+        id: await findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.mobile),
         region: [11, 1101, 110101, '北京市', '市辖区', '东城区'],
         is_paypassword: 0,
         // The public origin (in-process, before listening: the default port), never the Host header.
@@ -128,7 +128,7 @@ describe('GET /api/member/detail', () => {
 
   it('a member with no inviter, region or figures gets empty values of the right types', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
-    const token = createSession(h.app.db, findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.plain.mobile)!);
+    const token = await createSession(h.app.db, (await findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.plain.mobile))!);
     const { info, other } = await profile(h, token);
     assert.deepEqual(
       [info.province_id, info.city_id, info.area_id, info.province, info.city, info.area],
@@ -141,14 +141,14 @@ describe('GET /api/member/detail', () => {
 
   it('shows whether a payment password is set, and the promo message when the card is off', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
-    const id = createMember(h.app.db, {
+    const id = await createMember(h.app.db, {
       mobile: '13600000000',
       password: 'abc12345',
       payPassword: '135790',
       nickname: '新会员',
       isPromo: false,
     });
-    const { info } = await profile(h, createSession(h.app.db, id));
+    const { info } = await profile(h, await createSession(h.app.db, id));
     assert.equal(info.is_paypassword, 1);
     assert.equal(info.is_promo, 0);
     assert.notEqual(info.is_promo_message, '');
@@ -157,11 +157,20 @@ describe('GET /api/member/detail', () => {
 
   it('a session whose member no longer exists is an expired session', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
-    const id = createMember(h.app.db, { mobile: '13600000001', password: 'abc12345', nickname: '临时' });
-    const token = createSession(h.app.db, id);
-    h.app.db.pragma('foreign_keys = OFF');
-    h.app.db.prepare('DELETE FROM members WHERE id = ?').run(id);
-    h.app.db.pragma('foreign_keys = ON');
+    const id = await createMember(h.app.db, { mobile: '13600000001', password: 'abc12345', nickname: '临时' });
+    const token = await createSession(h.app.db, id);
+    // The member row goes while its session stays, past the foreign key.
+    if (h.app.db.sqlite) {
+      h.app.db.sqlite.pragma('foreign_keys = OFF');
+      await h.app.db.run('DELETE FROM members WHERE id = ?', id);
+      h.app.db.sqlite.pragma('foreign_keys = ON');
+    } else {
+      await h.app.db.tx(async (db) => {
+        await db.run('SET LOCAL session_replication_role = replica');
+        await db.run('DELETE FROM members WHERE id = ?', id);
+      });
+    }
+    assert.equal(await h.app.db.get('SELECT id FROM members WHERE id = ?', id), undefined);
     assert.deepEqual((await h.get('/api/member/detail', token)).body, { code: 401, message: '登录已过期，请重新登录' });
   });
 });

@@ -83,7 +83,7 @@ describe('POST /__dev__/reset', () => {
       const version = (await h.post('/api/common/version', {})).body.data as Record<string, string>;
       assert.equal(version.iosverno, expected.version);
       assert.equal(version.andverno, expected.version);
-      const mobiles = (h.app.db.prepare('SELECT mobile FROM members ORDER BY id').all() as { mobile: string }[]).map(
+      const mobiles = ((await h.app.db.all('SELECT mobile FROM members ORDER BY id')) as { mobile: string }[]).map(
         (m) => m.mobile,
       );
       assert.deepEqual(mobiles, expected.members);
@@ -119,7 +119,7 @@ describe('POST /__dev__/reset', () => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
     const old = h.token!;
     await h.post('/__dev__/settings', { home_title: '改过的标题' });
-    h.app.db.prepare("UPDATE members SET nickname = '改名' WHERE mobile = ?").run(DEMO_ACCOUNT.mobile);
+    await h.app.db.run("UPDATE members SET nickname = '改名' WHERE mobile = ?", DEMO_ACCOUNT.mobile);
 
     const again = (await h.post('/__dev__/reset?scenario=signed_in')).body.data as { token: string };
     assert.notEqual(again.token, old);
@@ -134,13 +134,13 @@ describe('POST /__dev__/reset', () => {
 
   it('a reset keeps the region tree', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
-    applyScenario(h.app.db, 'empty');
-    assert.equal((h.app.db.prepare('SELECT COUNT(*) AS n FROM regions WHERE level = 1').get() as { n: number }).n, 31);
+    await applyScenario(h.app.db, 'empty');
+    assert.equal(((await h.app.db.get('SELECT COUNT(*) AS n FROM regions WHERE level = 1')) as { n: number }).n, 31);
   });
 
   it('seeded passwords are stored only as hashes that verify', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
-    const rows = h.app.db.prepare('SELECT mobile, password_hash FROM members').all() as {
+    const rows = (await h.app.db.all('SELECT mobile, password_hash FROM members')) as {
       mobile: string;
       password_hash: string;
     }[];
@@ -148,10 +148,10 @@ describe('POST /__dev__/reset', () => {
       assert.ok(!row.password_hash.includes(DEMO_ACCOUNT.password));
       assert.equal(await verifyPassword(DEMO_ACCOUNT.password, row.password_hash), true, row.mobile);
     }
-    const sessionDump = JSON.stringify(h.app.db.prepare('SELECT * FROM sessions').all());
-    const token = applyScenario(h.app.db, 'signed_in').token!;
+    const sessionDump = JSON.stringify(await h.app.db.all('SELECT * FROM sessions'));
+    const token = (await applyScenario(h.app.db, 'signed_in')).token!;
     assert.ok(
-      !JSON.stringify(h.app.db.prepare('SELECT * FROM sessions').all()).includes(token),
+      !JSON.stringify(await h.app.db.all('SELECT * FROM sessions')).includes(token),
       'tokens are stored hashed',
     );
     assert.equal(sessionDump, '[]');

@@ -66,8 +66,8 @@ describe('agreement texts', () => {
 
   it('a scenario reset keeps the texts', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
-    h.app.db.prepare("UPDATE documents SET title = '新版用户协议' WHERE kind = 'useragreement'").run();
-    applyScenario(h.app.db, 'empty');
+    await h.app.db.run("UPDATE documents SET title = '新版用户协议' WHERE kind = 'useragreement'");
+    await applyScenario(h.app.db, 'empty');
     assert.equal(((await h.get('/api/member/useragreement')).body.data as { title: string }).title, '新版用户协议');
   });
 });

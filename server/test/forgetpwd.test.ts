@@ -35,7 +35,7 @@ describe('POST /api/member/forgetpwd', () => {
       refused('手机号或密码错误'),
     );
     assert.equal((await h.post('/api/member/login', { mobile: MOBILE, password: NEW })).body.code, 1);
-    const stored = h.app.db.prepare('SELECT password_hash FROM members WHERE mobile = ?').get(MOBILE) as {
+    const stored = (await h.app.db.get('SELECT password_hash FROM members WHERE mobile = ?', MOBILE)) as {
       password_hash: string;
     };
     assert.ok(stored.password_hash.startsWith('scrypt$') && !stored.password_hash.includes(NEW));

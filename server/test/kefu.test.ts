@@ -85,7 +85,7 @@ describe('customer-service tickets and chat tokens', () => {
     advance(121);
     assert.equal((await h.post('/api/kefu/session', { ticket: late.ticket })).body.code, 0);
     // Nothing about the ticket is stored in the clear.
-    const stored = h.app.db.prepare('SELECT ticket_hash FROM kefu_tickets').all() as { ticket_hash: string }[];
+    const stored = (await h.app.db.all('SELECT ticket_hash FROM kefu_tickets')) as { ticket_hash: string }[];
     assert.ok(stored.every((r) => r.ticket_hash !== first.ticket && r.ticket_hash !== late.ticket));
   });
 
@@ -132,7 +132,7 @@ describe('customer-service messages', () => {
     const advance = freezeClock(t, Date.UTC(2026, 0, 5, 2, 0, 0));
     const h = await kefuApp(t);
     const chat = await chatToken(h, h.token);
-    const other = await chatToken(h, plainToken(h.app.db));
+    const other = await chatToken(h, await plainToken(h.app.db));
     for (let i = 1; i <= 10; i++) assert.equal((await write(h, chat, `第${i}条`)).code, 1);
     const refused = await write(h, chat, '第11条');
     assert.equal(refused.code, 0);
@@ -147,7 +147,7 @@ describe('customer service in the console', () => {
   async function withConversations(t: TestContext) {
     const h = await kefuApp(t);
     const demoChat = await chatToken(h, h.token);
-    const plainChat = await chatToken(h, plainToken(h.app.db));
+    const plainChat = await chatToken(h, await plainToken(h.app.db));
     const service = await signedInAs(h, 'service');
     return { h, demoChat, plainChat, service };
   }
@@ -197,8 +197,8 @@ describe('customer service in the console', () => {
       (await h.get('/api/kefu/messages?after=0', demoChat)).body.data as { items: { from: string; text: string }[] }
     ).items;
     assert.deepEqual(seen.at(-1), { ...seen.at(-1), from: 'service', text: '您好，今天下午发货。' });
-    assert.equal(auditRows(h, 'kefu.answer').length, 1);
-    assert.equal(auditRows(h, 'kefu.answer')[0]!.target, `kefu:${demoConversation}`);
+    assert.equal((await auditRows(h, 'kefu.answer')).length, 1);
+    assert.equal((await auditRows(h, 'kefu.answer'))[0]!.target, `kefu:${demoConversation}`);
 
     const page = await adminCall(h, 'GET', `/kefu/conversations/${demoConversation}/messages?pageSize=2`, {
       session: service,
@@ -254,7 +254,7 @@ describe('customer-service event streams', () => {
     const h = await kefuApp(t);
     const base = await h.app.listen({ host: '127.0.0.1', port: STREAM_PORTS[0] });
     const chat = await chatToken(h, h.token);
-    const other = await chatToken(h, plainToken(h.app.db));
+    const other = await chatToken(h, await plainToken(h.app.db));
     const service: ConsoleSession = await signedInAs(h, 'service');
 
     const consoleStream = await fetch(`${base}/admin/api/kefu/events`, { headers: { cookie: service.cookie } });
@@ -292,7 +292,7 @@ describe('customer-service event streams', () => {
     const h = await kefuApp(t);
     const base = await h.app.listen({ host: '127.0.0.1', port: STREAM_PORTS[2] });
     const chat = await chatToken(h, h.token);
-    const other = await chatToken(h, plainToken(h.app.db));
+    const other = await chatToken(h, await plainToken(h.app.db));
     const service = await signedInAs(h, 'service');
     const admin = await signedInAs(h, 'super');
     const consoleStream = readEvents(
@@ -301,7 +301,7 @@ describe('customer-service event streams', () => {
     );
     const memberStream = readEvents(await fetch(`${base}/api/kefu/events`, { headers: { authorization: chat } }), 1);
     assert.equal((await adminCall(h, 'POST', '/logout', { session: service })).status, 200);
-    const member = h.app.db.prepare('SELECT id FROM members WHERE mobile = ?').get(DEMO_ACCOUNT.mobile) as {
+    const member = (await h.app.db.get('SELECT id FROM members WHERE mobile = ?', DEMO_ACCOUNT.mobile)) as {
       id: number;
     };
     const disabled = await adminCall(h, 'POST', `/members/${member.id}/disable`, {
@@ -311,7 +311,7 @@ describe('customer-service event streams', () => {
     assert.equal(disabled.status, 200, disabled.text);
 
     await write(h, other, '新消息');
-    const conversation = (h.app.db.prepare('SELECT id FROM kefu_conversations').all() as { id: number }[])[0]!.id;
+    const conversation = ((await h.app.db.all('SELECT id FROM kefu_conversations')) as { id: number }[])[0]!.id;
     await adminCall(h, 'POST', `/kefu/conversations/${conversation}/messages`, {
       session: admin,
       body: { text: '回复' },

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import { array, assert as check, integer, property } from 'fast-check';
+import { array, assert as check, asyncProperty, integer } from 'fast-check';
 
 import { demoHistory } from '../src/db/ledger_seed';
 import { type Db, writeTx } from '../src/db/open';
@@ -20,8 +20,8 @@ import {
 import { findMemberIdByMobile } from '../src/repos/members';
 import { describe, it, openTestApp } from './helpers';
 
-function demoId(db: Db): number {
-  const id = findMemberIdByMobile(db, DEMO_ACCOUNT.mobile);
+async function demoId(db: Db): Promise<number> {
+  const id = await findMemberIdByMobile(db, DEMO_ACCOUNT.mobile);
   assert.ok(id !== undefined);
   return id;
 }
@@ -40,15 +40,15 @@ describe('member figures come from the ledger', () => {
   it('the seeded history sums to the figures shown as text with two decimals', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
     assert.deepEqual(await figures(h), { user_integral: '5000.00', user_money: '1000.00' });
-    const id = demoId(h.app.db);
+    const id = await demoId(h.app.db);
     const seeded = demoHistory(DEMO_ACCOUNT.integral, DEMO_ACCOUNT.money);
     for (const asset of ['integral', 'money'] as const) {
       const count = seeded.filter((e) => e.asset === asset).length;
-      assert.equal(countEntries(h.app.db, id, asset), count);
+      assert.equal(await countEntries(h.app.db, id, asset), count);
       assert.ok(count > 40, 'a few pages of statements');
-      const entries = listEntries(h.app.db, id, asset, count, 0);
+      const entries = await listEntries(h.app.db, id, asset, count, 0);
       // Newest first by time as well as by id, and every running figure recorded right.
-      let expectedAfter = balanceOf(h.app.db, id, asset);
+      let expectedAfter = await balanceOf(h.app.db, id, asset);
       for (const [i, e] of entries.entries()) {
         assert.equal(e.balance_after, expectedAfter, `${asset} entry ${i}`);
         expectedAfter -= e.delta;
@@ -56,27 +56,27 @@ describe('member figures come from the ledger', () => {
       }
       assert.equal(expectedAfter, 0);
     }
-    assert.equal(listEntries(h.app.db, id, 'money', 10, 0)[0]?.remark, '账户充值');
-    assert.equal(gainedToday(h.app.db, id, 'integral'), 0, 'no seeded entry is from today');
+    assert.equal((await listEntries(h.app.db, id, 'money', 10, 0))[0]?.remark, '账户充值');
+    assert.equal(await gainedToday(h.app.db, id, 'integral'), 0, 'no seeded entry is from today');
   });
 
   it('each change moves the figure the profile shows; spending everything leaves 0.00', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
-    const id = demoId(h.app.db);
-    writeTx(h.app.db, () => {
-      applyChange(h.app.db, id, 'money', 25050, 'adjust', 'test:1');
-      applyChange(h.app.db, id, 'integral', -500000, 'adjust', 'test:2');
+    const id = await demoId(h.app.db);
+    await writeTx(h.app.db, async (db) => {
+      await applyChange(db, id, 'money', 25050, 'adjust', 'test:1');
+      await applyChange(db, id, 'integral', -500000, 'adjust', 'test:2');
     });
     assert.deepEqual(await figures(h), { user_integral: '0.00', user_money: '1250.50' });
-    writeTx(h.app.db, () => applyChange(h.app.db, id, 'money', -1, 'adjust', null));
+    await writeTx(h.app.db, (db) => applyChange(db, id, 'money', -1, 'adjust', null));
     assert.deepEqual(await figures(h), { user_integral: '0.00', user_money: '1250.49' });
   });
 
   it('figures of one member do not leak into another', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
-    const plain = findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.plain.mobile)!;
-    assert.equal(balanceOf(h.app.db, plain, 'integral'), 0);
-    assert.equal(balanceOf(h.app.db, plain, 'money'), 0);
+    const plain = (await findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.plain.mobile))!;
+    assert.equal(await balanceOf(h.app.db, plain, 'integral'), 0);
+    assert.equal(await balanceOf(h.app.db, plain, 'money'), 0);
   });
 });
 
@@ -89,69 +89,74 @@ describe('the ledger refuses to go below zero', () => {
     it(`${c.asset} ${c.delta}: refused with "${c.message}", and the whole transaction rolls back`, async (t) => {
       const h = await openTestApp(t, { scenario: 'signed_in' });
       const db = h.app.db;
-      const id = demoId(db);
-      const before = { integral: balanceOf(db, id, 'integral'), money: balanceOf(db, id, 'money') };
-      const entriesBefore = (db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n;
+      const id = await demoId(db);
+      const before = { integral: await balanceOf(db, id, 'integral'), money: await balanceOf(db, id, 'money') };
+      const entriesBefore = ((await db.get('SELECT COUNT(*) AS n FROM ledger')) as { n: number }).n;
 
-      assert.throws(
-        () =>
-          writeTx(db, () => {
-            // A change that is fine on its own, made earlier in the same transaction…
-            applyChange(db, id, 'integral', 100, 'adjust', 'test:ok');
-            applyChange(db, id, 'money', 100, 'adjust', 'test:ok');
-            // …is undone with the one that fails.
-            applyChange(db, id, c.asset, c.delta - 100, 'adjust', 'test:overdraw');
-          }),
+      await assert.rejects(
+        writeTx(db, async (db) => {
+          // A change that is fine on its own, made earlier in the same transaction…
+          await applyChange(db, id, 'integral', 100, 'adjust', 'test:ok');
+          await applyChange(db, id, 'money', 100, 'adjust', 'test:ok');
+          // …is undone with the one that fails.
+          await applyChange(db, id, c.asset, c.delta - 100, 'adjust', 'test:overdraw');
+        }),
         (err: unknown) => err instanceof BizError && err.message === c.message,
       );
-      assert.deepEqual({ integral: balanceOf(db, id, 'integral'), money: balanceOf(db, id, 'money') }, before);
-      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n, entriesBefore);
+      assert.deepEqual(
+        { integral: await balanceOf(db, id, 'integral'), money: await balanceOf(db, id, 'money') },
+        before,
+      );
+      assert.equal(((await db.get('SELECT COUNT(*) AS n FROM ledger')) as { n: number }).n, entriesBefore);
       assert.deepEqual(await figures(h), { user_integral: '5000.00', user_money: '1000.00' });
     });
   }
 
   it('a member with nothing cannot spend a hundredth', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
-    const plain = findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.plain.mobile)!;
-    assert.throws(() => writeTx(h.app.db, () => applyChange(h.app.db, plain, 'money', -1, 'adjust', null)), /余额不足/);
+    const plain = (await findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.plain.mobile))!;
+    await assert.rejects(
+      writeTx(h.app.db, (db) => applyChange(db, plain, 'money', -1, 'adjust', null)),
+      /余额不足/,
+    );
   });
 
   it('changes outside a transaction and malformed amounts are programming errors', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
     const db = h.app.db;
-    const id = demoId(db);
-    assert.throws(() => applyChange(db, id, 'money', 100, 'adjust', null), /inside a transaction/);
+    const id = await demoId(db);
+    await assert.rejects(async () => applyChange(db, id, 'money', 100, 'adjust', null), /inside a transaction/);
     for (const delta of [0, 1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 60]) {
-      assert.throws(
-        () => writeTx(db, () => applyChange(db, id, 'money', delta, 'adjust', null)),
+      await assert.rejects(
+        writeTx(db, (db) => applyChange(db, id, 'money', delta, 'adjust', null)),
         /non-zero integer/,
         String(delta),
       );
     }
-    assert.throws(
-      () => writeTx(db, () => applyChange(db, id, 'gold' as Asset, 1, 'adjust', null)),
+    await assert.rejects(
+      writeTx(db, (db) => applyChange(db, id, 'gold' as Asset, 1, 'adjust', null)),
       /unknown ledger asset/,
     );
-    assert.equal(balanceOf(db, id, 'money'), 100000);
+    assert.equal(await balanceOf(db, id, 'money'), 100000);
   });
 
   it('for any sequence of changes the figure is the sum of the accepted ones and never negative', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
     const db = h.app.db;
-    const id = findMemberIdByMobile(db, DEMO_ACCOUNT.plain.mobile)!;
-    check(
-      property(
+    const id = (await findMemberIdByMobile(db, DEMO_ACCOUNT.plain.mobile))!;
+    await check(
+      asyncProperty(
         array(
           integer({ min: -5000, max: 5000 }).filter((d) => d !== 0),
           { maxLength: 30 },
         ),
-        (deltas) => {
-          db.prepare('DELETE FROM ledger WHERE member_id = ?').run(id);
+        async (deltas) => {
+          await db.run('DELETE FROM ledger WHERE member_id = ?', id);
           let expected = 0;
           for (const delta of deltas) {
             const accepted = expected + delta >= 0;
             try {
-              const after = writeTx(db, () => applyChange(db, id, 'integral', delta, 'adjust', null));
+              const after = await writeTx(db, (db) => applyChange(db, id, 'integral', delta, 'adjust', null));
               assert.ok(accepted, `change ${delta} from ${expected} should have been refused`);
               assert.equal(after, expected + delta);
               expected = after;
@@ -160,9 +165,9 @@ describe('the ledger refuses to go below zero', () => {
               assert.ok(!accepted, `change ${delta} from ${expected} should have been accepted`);
             }
           }
-          assert.equal(balanceOf(db, id, 'integral'), expected);
-          assert.equal(memberFigures(db, id).integral, expected, 'the newest entry carries the sum');
-          const entries = listEntries(db, id, 'integral', 1000, 0).reverse();
+          assert.equal(await balanceOf(db, id, 'integral'), expected);
+          assert.equal((await memberFigures(db, id)).integral, expected, 'the newest entry carries the sum');
+          const entries = (await listEntries(db, id, 'integral', 1000, 0)).reverse();
           let running = 0;
           for (const e of entries) {
             running += e.delta;
@@ -180,22 +185,22 @@ describe("today's points", () => {
   it('counts only gains made since midnight in China', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
     const db = h.app.db;
-    const id = findMemberIdByMobile(db, DEMO_ACCOUNT.plain.mobile)!;
+    const id = (await findMemberIdByMobile(db, DEMO_ACCOUNT.plain.mobile))!;
     const now = startOfChinaDay(Date.UTC(2026, 0, 15, 4, 0, 0) / 1000) + 10 * 3600; // 10:00 in China
-    writeTx(db, () => {
-      applyChange(db, id, 'integral', 700, 'adjust', null, { at: now - 9 * 3600 }); // 01:00 today
-      applyChange(db, id, 'integral', -300, 'adjust', null, { at: now - 3600 }); // a spend today
-      applyChange(db, id, 'integral', 900, 'adjust', null, { at: now - 11 * 3600 }); // 23:00 yesterday
-      applyChange(db, id, 'money', 400, 'adjust', null, { at: now }); // other asset
+    await writeTx(db, async (db) => {
+      await applyChange(db, id, 'integral', 700, 'adjust', null, { at: now - 9 * 3600 }); // 01:00 today
+      await applyChange(db, id, 'integral', -300, 'adjust', null, { at: now - 3600 }); // a spend today
+      await applyChange(db, id, 'integral', 900, 'adjust', null, { at: now - 11 * 3600 }); // 23:00 yesterday
+      await applyChange(db, id, 'money', 400, 'adjust', null, { at: now }); // other asset
     });
-    assert.equal(gainedToday(db, id, 'integral', now), 700);
+    assert.equal(await gainedToday(db, id, 'integral', now), 700);
     // The member centre reads the balances from the newest entries; they must equal the sums.
-    assert.deepEqual(memberFigures(db, id, now), {
-      integral: balanceOf(db, id, 'integral'),
-      money: balanceOf(db, id, 'money'),
+    assert.deepEqual(await memberFigures(db, id, now), {
+      integral: await balanceOf(db, id, 'integral'),
+      money: await balanceOf(db, id, 'money'),
       integralToday: 700,
     });
-    assert.equal(balanceOf(db, id, 'integral'), 1300);
+    assert.equal(await balanceOf(db, id, 'integral'), 1300);
   });
 
   const days = [

@@ -65,7 +65,7 @@ describe('POST /api/member/login', () => {
     it(`refuses a ${c.name} with code 0, msg and data, and opens no session`, async (t) => {
       const h = await openTestApp(t, { scenario: 'demo' });
       assert.deepEqual((await h.post('/api/member/login', c.body)).body, refused(c.text));
-      assert.equal((h.app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n, 0);
+      assert.equal(((await h.app.db.get('SELECT COUNT(*) AS n FROM sessions')) as { n: number }).n, 0);
     });
   }
 });

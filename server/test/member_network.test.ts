@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { TestContext } from 'node:test';
 
+import { postgresDatabase, sqliteDatabase } from '../src/db/engine';
 import { migrate, MIGRATIONS } from '../src/db/migrate';
+import { migratePostgres } from '../src/db/migrate_postgres';
 import { type Db, openDatabase } from '../src/db/open';
+import { sqlOf } from '../src/db/sql';
 import { areaSales } from '../src/repos/agent_area';
 import { createAgentArea, gatherFewer, listOrders } from '../src/repos/order_lists';
 import { listCustomers } from '../src/repos/team';
-import { describe, it } from './helpers';
-import { networkBuiltOnUpgrade, networkThroughChanges, sqliteExecutor } from './network_kit';
+import { describe, freshDatabase, it } from './helpers';
+import { type Executor, networkBuiltOnUpgrade, networkThroughChanges } from './network_kit';
 
 /**
  * The closure of the invitation chains and the counts read from it must always say what walking
@@ -18,28 +18,58 @@ import { networkBuiltOnUpgrade, networkThroughChanges, sqliteExecutor } from './
  * makes a loop.
  */
 
-function tempDb(t: TestContext): Db {
-  const dir = mkdtempSync(path.join(tmpdir(), 'qv-net-'));
-  const db = openDatabase(path.join(dir, 'q.db'));
+/**
+ * A fresh database of the run's engine with the first `upTo` migrations applied (all of them when
+ * left out), and the upgrade that applies the rest, as a server's next start does.
+ */
+async function migratedDb(t: TestContext, upTo?: number): Promise<{ db: Db; upgrade: () => Promise<void> }> {
+  const fresh = await freshDatabase(t);
+  const first = MIGRATIONS.slice(0, upTo ?? MIGRATIONS.length);
+  const url = fresh.options.databaseUrl;
+  if (url !== undefined) {
+    await migratePostgres(url, first);
+    const db = sqlOf(postgresDatabase(url, { max: 2 }));
+    t.after(() => db.close());
+    return {
+      db,
+      upgrade: async () => {
+        await migratePostgres(url);
+      },
+    };
+  }
+  const connection = openDatabase(fresh.options.dbFile);
   t.after(() => {
-    if (db.open) db.close();
-    rmSync(dir, { recursive: true, force: true });
+    if (connection.open) connection.close();
   });
-  return db;
+  migrate(connection, first);
+  return {
+    db: sqlOf(sqliteDatabase(connection), connection),
+    upgrade: async () => {
+      migrate(connection);
+    },
+  };
+}
+
+/** The network checks' statements run on the database API, on either engine. */
+function executorOf(db: Db): Executor {
+  return {
+    run: async (text, params = []) => (await db.get<{ id: number }>(text, ...params))?.id,
+    all: <T>(text: string, params: unknown[] = []) => db.all<T>(text, ...params),
+  };
 }
 
 let serial = 0;
-function addMember(db: Db, inviter: number | null): number {
+async function addMember(db: Db, inviter: number | null): Promise<number> {
   serial++;
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO members (mobile, password_hash, promo_code, inviter_id, created_at)
-           VALUES (?, 'x', ?, ?, ?)`,
-      )
-      .run(`139${String(serial).padStart(8, '0')}`, serial.toString(36).toUpperCase().padStart(4, '0'), inviter, serial)
-      .lastInsertRowid,
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO members (mobile, password_hash, promo_code, inviter_id, created_at)
+       VALUES (?, 'x', ?, ?, ?) RETURNING id`,
+    `139${String(serial).padStart(8, '0')}`,
+    serial.toString(36).toUpperCase().padStart(4, '0'),
+    inviter,
+    serial,
   );
+  return row!.id;
 }
 
 interface Delivery {
@@ -50,60 +80,59 @@ interface Delivery {
   pay?: number;
 }
 
-function addOrder(db: Db, member: number, status: number, d: Delivery = {}): number {
+async function addOrder(db: Db, member: number, status: number, d: Delivery = {}): Promise<number> {
   serial++;
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO orders (order_sn, member_id, product_id, product_name, product_picture, product_price,
-             product_num, order_money, pay_money, paytype, order_status, remark, receiver_name, receiver_mobile,
-             receiver_province_id, receiver_city_id, receiver_area_id, created_at)
-           VALUES (?, ?, 1, 'p', '', 100, 1, 100, ?, 'alipay', ?, '', 'r', '13800000000', ?, ?, ?, ?)`,
-      )
-      .run(`T${serial}`, member, d.pay ?? 0, status, d.province ?? null, d.city ?? null, d.area ?? null, d.at ?? serial)
-      .lastInsertRowid,
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO orders (order_sn, member_id, product_id, product_name, product_picture, product_price,
+         product_num, order_money, pay_money, paytype, order_status, remark, receiver_name, receiver_mobile,
+         receiver_province_id, receiver_city_id, receiver_area_id, created_at)
+       VALUES (?, ?, 1, 'p', '', 100, 1, 100, ?, 'alipay', ?, '', 'r', '13800000000', ?, ?, ?, ?) RETURNING id`,
+    `T${serial}`,
+    member,
+    d.pay ?? 0,
+    status,
+    d.province ?? null,
+    d.city ?? null,
+    d.area ?? null,
+    d.at ?? serial,
   );
+  return row!.id;
 }
 
-function product(db: Db): void {
-  db.prepare("INSERT INTO products (id, name, price, created_at) VALUES (1, 'p', 100, 0)").run();
+async function product(db: Db): Promise<void> {
+  await db.run("INSERT INTO products (id, name, price, created_at) VALUES (1, 'p', 100, 0)");
 }
 
 describe('member network closure and counts', () => {
   it('stay in step with the chains through registrations, orders, status changes, moves, loops and removals', async (t) => {
-    const db = tempDb(t);
-    migrate(db);
-    await networkThroughChanges(sqliteExecutor(db));
+    const { db } = await migratedDb(t);
+    await networkThroughChanges(executorOf(db));
   });
 
   it('are built from the chains already there when the database is upgraded', async (t) => {
-    const db = tempDb(t);
     const closure = MIGRATIONS.findIndex((m) => m.name.startsWith('member network'));
-    migrate(db, MIGRATIONS.slice(0, closure));
-    await networkBuiltOnUpgrade(sqliteExecutor(db), async () => {
-      migrate(db);
-    });
+    const { db, upgrade } = await migratedDb(t, closure);
+    await networkBuiltOnUpgrade(executorOf(db), upgrade);
   });
 
-  it('a page of a large network (walked newest first) and of a small one (gathered) is the page a sort gives', (t) => {
-    const db = tempDb(t);
-    migrate(db);
-    product(db);
-    const big = addMember(db, null);
-    const small = addMember(db, null);
-    const outsider = addMember(db, null);
+  it('a page of a large network (walked newest first) and of a small one (gathered) is the page a sort gives', async (t) => {
+    const { db } = await migratedDb(t);
+    await product(db);
+    const big = await addMember(db, null);
+    const small = await addMember(db, null);
+    const outsider = await addMember(db, null);
     const bigNetwork: number[] = [];
-    for (let i = 0; i < 12; i++) bigNetwork.push(addMember(db, i < 4 ? big : (bigNetwork[i - 4] as number)));
-    const smallNetwork = [addMember(db, small), addMember(db, small)];
-    smallNetwork.push(addMember(db, smallNetwork[0] as number));
+    for (let i = 0; i < 12; i++) bigNetwork.push(await addMember(db, i < 4 ? big : (bigNetwork[i - 4] as number)));
+    const smallNetwork = [await addMember(db, small), await addMember(db, small)];
+    smallNetwork.push(await addMember(db, smallNetwork[0] as number));
     // Orders in one stream, so the newest-first walk passes others' orders between the network's.
     const statuses = [1, 2, 3, 0, 4];
     for (let i = 0; i < 90; i++) {
       const who = i % 6 === 0 ? outsider : i % 6 === 5 ? smallNetwork[i % 3] : bigNetwork[i % 12];
-      addOrder(db, who as number, statuses[i % 5] as number);
+      await addOrder(db, who as number, statuses[i % 5] as number);
     }
     // One moment for many orders: the id breaks the tie.
-    db.prepare('UPDATE orders SET created_at = 1000 WHERE id % 7 = 0').run();
+    await db.run('UPDATE orders SET created_at = 1000 WHERE id % 7 = 0');
     const everyone = 90;
     const cases = [
       { who: big, network: bigNetwork, walked: true },
@@ -111,22 +140,18 @@ describe('member network closure and counts', () => {
     ];
     for (const c of cases) {
       const expected = (
-        db
-          .prepare(
-            `SELECT id FROM orders WHERE member_id IN (${c.network.join(',')}) AND order_status NOT IN (0, 4)
-              ORDER BY created_at DESC, id DESC`,
-          )
-          .all() as { id: number }[]
+        (await db.all(`SELECT id FROM orders WHERE member_id IN (${c.network.join(',')}) AND order_status NOT IN (0, 4)
+              ORDER BY created_at DESC, id DESC`)) as { id: number }[]
       ).map((r) => r.id);
       assert.equal(gatherFewer(expected.length, everyone, 0, 5), !c.walked);
       const got: number[] = [];
       for (let offset = 0; offset < expected.length + 5; offset += 5) {
-        const page = listOrders(db, { memberId: c.who, scope: 1, status: -1, limit: 5, offset, now: 0 });
+        const page = await listOrders(db, { memberId: c.who, scope: 1, status: -1, limit: 5, offset, now: 0 });
         assert.equal(page.totalCount, expected.length);
         got.push(...page.rows.map((r) => r.id));
       }
       assert.deepEqual(got, expected);
-      const members = listCustomers(db, { memberId: c.who, kind: 0, limit: 100, offset: 0 });
+      const members = await listCustomers(db, { memberId: c.who, kind: 0, limit: 100, offset: 0 });
       assert.deepEqual(
         members.rows.map((r) => r.id).sort((a, b) => a - b),
         [...c.network].sort((a, b) => a - b),
@@ -149,13 +174,9 @@ interface OrderFacts {
   a: number | null;
 }
 
-function orderFacts(db: Db): OrderFacts[] {
-  return db
-    .prepare(
-      `SELECT id, member_id, order_status, pay_money, created_at, receiver_province_id AS p, receiver_city_id AS c,
-              receiver_area_id AS a FROM orders`,
-    )
-    .all() as OrderFacts[];
+async function orderFacts(db: Db): Promise<OrderFacts[]> {
+  return (await db.all(`SELECT id, member_id, order_status, pay_money, created_at, receiver_province_id AS p, receiver_city_id AS c,
+              receiver_area_id AS a FROM orders`)) as OrderFacts[];
 }
 
 /** Adds one to a key's count and `money` to its sum. */
@@ -165,10 +186,15 @@ function tally(into: Map<string, { n: number; money: number }>, key: string, mon
 }
 
 /** A kept table's rows that hold something, keyed by the columns before `n`. */
-function keptRows(db: Db, table: string, keys: string[], money = true): Map<string, { n: number; money: number }> {
-  const rows = db
-    .prepare(`SELECT ${keys.join(', ')}, n${money ? ', money' : ', 0 AS money'} FROM ${table} WHERE n <> 0`)
-    .all() as Record<string, number>[];
+async function keptRows(
+  db: Db,
+  table: string,
+  keys: string[],
+  money = true,
+): Promise<Map<string, { n: number; money: number }>> {
+  const rows = (await db.all(
+    `SELECT ${keys.join(', ')}, n${money ? ', money' : ', 0 AS money'} FROM ${table} WHERE n <> 0`,
+  )) as Record<string, number>[];
   return new Map(
     rows.map((r) => [keys.map((k) => r[k]).join('|'), { n: r.n as number, money: r.money as number }] as const).sort(),
   );
@@ -179,11 +205,11 @@ function keptRows(db: Db, table: string, keys: string[], money = true): Map<stri
  * one says: per member and region, per region level and day, per member and day, per member and
  * asset, per member.
  */
-function assertTotalsInStep(db: Db): void {
+async function assertTotalsInStep(db: Db): Promise<void> {
   const byMember = new Map<string, { n: number; money: number }>();
   const byMemberDay = new Map<string, { n: number; money: number }>();
   const byRegionDay = new Map<string, { n: number; money: number }>();
-  for (const o of orderFacts(db)) {
+  for (const o of await orderFacts(db)) {
     const [p, c, a] = [o.p ?? 0, o.c ?? 0, o.a ?? 0];
     const day = Math.floor(o.created_at / DAY);
     tally(byMember, [o.member_id, p, c, a, o.order_status].join('|'), o.pay_money);
@@ -198,52 +224,57 @@ function assertTotalsInStep(db: Db): void {
   const sorted = (m: Map<string, { n: number; money: number }>) => new Map([...m].sort());
   const region = ['province_id', 'city_id', 'area_id'];
   assert.deepEqual(
-    keptRows(db, 'member_order_sums', ['member_id', ...region, 'order_status']),
+    await keptRows(db, 'member_order_sums', ['member_id', ...region, 'order_status']),
     sorted(byMember),
     'member_order_sums',
   );
   assert.deepEqual(
-    keptRows(db, 'member_day_sums', ['member_id', 'day', ...region, 'order_status']),
+    await keptRows(db, 'member_day_sums', ['member_id', 'day', ...region, 'order_status']),
     sorted(byMemberDay),
     'member_day_sums',
   );
   assert.deepEqual(
-    keptRows(db, 'region_day_sums', [...region, 'day', 'order_status']),
+    await keptRows(db, 'region_day_sums', [...region, 'day', 'order_status']),
     sorted(byRegionDay),
     'region_day_sums',
   );
 
   const entries = new Map<string, { n: number; money: number }>();
-  for (const r of db.prepare('SELECT member_id, asset FROM ledger').all() as { member_id: number; asset: string }[])
+  for (const r of (await db.all('SELECT member_id, asset FROM ledger')) as { member_id: number; asset: string }[])
     tally(entries, `${r.member_id}|${r.asset}`);
-  assert.deepEqual(keptRows(db, 'ledger_counts', ['member_id', 'asset'], false), sorted(entries), 'ledger_counts');
+  assert.deepEqual(
+    await keptRows(db, 'ledger_counts', ['member_id', 'asset'], false),
+    sorted(entries),
+    'ledger_counts',
+  );
   const applications = new Map<string, { n: number; money: number }>();
-  for (const r of db.prepare('SELECT member_id FROM withdrawals').all() as { member_id: number }[])
+  for (const r of (await db.all('SELECT member_id FROM withdrawals')) as { member_id: number }[])
     tally(applications, String(r.member_id));
-  assert.deepEqual(keptRows(db, 'withdrawal_counts', ['member_id'], false), sorted(applications), 'withdrawal_counts');
-}
-
-function addEntry(db: Db, member: number, asset: 'integral' | 'money'): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO ledger (member_id, asset, delta, balance_after, kind, remark, created_at)
-           VALUES (?, ?, 100, 100, 'test', 't', 1)`,
-      )
-      .run(member, asset).lastInsertRowid,
+  assert.deepEqual(
+    await keptRows(db, 'withdrawal_counts', ['member_id'], false),
+    sorted(applications),
+    'withdrawal_counts',
   );
 }
 
-function addApplication(db: Db, member: number): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO withdrawals (member_id, asset, amount, fee, realname, bank_name, account_number,
-             branch_bank_name, created_at, updated_at)
-           VALUES (?, 'money', 1000, 10, '张三', '招商银行', '6225880000000000', '深圳分行', 1, 1)`,
-      )
-      .run(member).lastInsertRowid,
+async function addEntry(db: Db, member: number, asset: 'integral' | 'money'): Promise<number> {
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO ledger (member_id, asset, delta, balance_after, kind, remark, created_at)
+       VALUES (?, ?, 100, 100, 'test', 't', 1) RETURNING id`,
+    member,
+    asset,
   );
+  return row!.id;
+}
+
+async function addApplication(db: Db, member: number): Promise<number> {
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO withdrawals (member_id, asset, amount, fee, realname, bank_name, account_number,
+         branch_bank_name, created_at, updated_at)
+       VALUES (?, 'money', 1000, 10, '张三', '招商银行', '6225880000000000', '深圳分行', 1, 1) RETURNING id`,
+    member,
+  );
+  return row!.id;
 }
 
 /** Deliveries at every level of two provinces, and with the city or district missing. */
@@ -259,86 +290,80 @@ const PLACES: Delivery[] = [
 ];
 
 describe('kept totals per member, region and day', () => {
-  it('stay in step with orders, statement entries and applications through every kind of change', (t) => {
-    const db = tempDb(t);
-    migrate(db);
-    product(db);
-    const a = addMember(db, null);
-    const b = addMember(db, a);
-    const ids = PLACES.map((place, i) =>
-      addOrder(db, i % 2 ? a : b, i % 5, { ...place, at: i * 40_000, pay: 100 * i }),
-    );
-    const entry = addEntry(db, a, 'integral');
-    addEntry(db, a, 'money');
-    addEntry(db, b, 'integral');
-    const application = addApplication(db, a);
-    addApplication(db, b);
-    assertTotalsInStep(db);
+  it('stay in step with orders, statement entries and applications through every kind of change', async (t) => {
+    const { db } = await migratedDb(t);
+    await product(db);
+    const a = await addMember(db, null);
+    const b = await addMember(db, a);
+    const ids: number[] = [];
+    for (const [i, place] of PLACES.entries()) {
+      ids.push(await addOrder(db, i % 2 ? a : b, i % 5, { ...place, at: i * 40_000, pay: 100 * i }));
+    }
+    const entry = await addEntry(db, a, 'integral');
+    await addEntry(db, a, 'money');
+    await addEntry(db, b, 'integral');
+    const application = await addApplication(db, a);
+    await addApplication(db, b);
+    await assertTotalsInStep(db);
 
     const [first, second, third] = ids as [number, number, number];
-    const steps: [string, () => void][] = [
-      [
-        'an order is paid',
-        () => db.prepare('UPDATE orders SET order_status = 1, pay_money = 990 WHERE id = ?').run(first),
-      ],
+    const steps: [string, () => Promise<unknown>][] = [
+      ['an order is paid', () => db.run('UPDATE orders SET order_status = 1, pay_money = 990 WHERE id = ?', first)],
       [
         'an order is delivered elsewhere',
-        () => db.prepare('UPDATE orders SET receiver_city_id = 4401, receiver_area_id = NULL WHERE id = ?').run(second),
+        () => db.run('UPDATE orders SET receiver_city_id = 4401, receiver_area_id = NULL WHERE id = ?', second),
       ],
-      [
-        'an order moves to another day',
-        () => db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(9 * DAY, third),
-      ],
-      ['an order changes hands', () => db.prepare('UPDATE orders SET member_id = ? WHERE id = ?').run(a, third)],
-      ['an update that changes nothing', () => db.prepare('UPDATE orders SET order_status = order_status').run()],
-      ['an order is removed', () => db.prepare('DELETE FROM orders WHERE id = ?').run(first)],
+      ['an order moves to another day', () => db.run('UPDATE orders SET created_at = ? WHERE id = ?', 9 * DAY, third)],
+      ['an order changes hands', () => db.run('UPDATE orders SET member_id = ? WHERE id = ?', a, third)],
+      ['an update that changes nothing', () => db.run('UPDATE orders SET order_status = order_status')],
+      ['an order is removed', () => db.run('DELETE FROM orders WHERE id = ?', first)],
       [
         'an entry changes hands',
-        () => db.prepare("UPDATE ledger SET member_id = ?, asset = 'money' WHERE id = ?").run(b, entry),
+        () => db.run("UPDATE ledger SET member_id = ?, asset = 'money' WHERE id = ?", b, entry),
       ],
-      ['an entry is removed', () => db.prepare('DELETE FROM ledger WHERE member_id = ?').run(a)],
+      ['an entry is removed', () => db.run('DELETE FROM ledger WHERE member_id = ?', a)],
       [
         'an application changes hands',
-        () => db.prepare('UPDATE withdrawals SET member_id = ? WHERE id = ?').run(b, application),
+        () => db.run('UPDATE withdrawals SET member_id = ? WHERE id = ?', b, application),
       ],
-      ['an application is removed', () => db.prepare('DELETE FROM withdrawals WHERE id = ?').run(application)],
+      ['an application is removed', () => db.run('DELETE FROM withdrawals WHERE id = ?', application)],
     ];
     for (const [name, step] of steps) {
-      step();
-      assert.doesNotThrow(() => assertTotalsInStep(db), name);
+      await step();
+      await assert.doesNotReject(() => assertTotalsInStep(db), name);
     }
   });
 
-  it('are built from the rows already there when the database is upgraded', (t) => {
-    const db = tempDb(t);
+  it('are built from the rows already there when the database is upgraded', async (t) => {
     const kept = MIGRATIONS.findIndex((m) => m.name.startsWith('kept totals'));
-    migrate(db, MIGRATIONS.slice(0, kept));
-    product(db);
-    const a = addMember(db, null);
-    PLACES.forEach((place, i) => addOrder(db, a, i % 5, { ...place, at: i * 50_000, pay: 7 * i }));
-    addEntry(db, a, 'integral');
-    addApplication(db, a);
-    migrate(db);
-    assertTotalsInStep(db);
+    const { db, upgrade } = await migratedDb(t, kept);
+    await product(db);
+    const a = await addMember(db, null);
+    for (const [i, place] of PLACES.entries()) {
+      await addOrder(db, a, i % 5, { ...place, at: i * 50_000, pay: 7 * i });
+    }
+    await addEntry(db, a, 'integral');
+    await addApplication(db, a);
+    await upgrade();
+    await assertTotalsInStep(db);
   });
 
-  it("an area's pages, count and figures are what filtering every order says, at each level and where areas overlap", (t) => {
-    const db = tempDb(t);
-    migrate(db);
-    product(db);
-    const agent = addMember(db, null);
-    const others = [addMember(db, agent), addMember(db, null)];
-    db.prepare('UPDATE members SET is_agent = 1 WHERE id = ?').run(agent);
+  it("an area's pages, count and figures are what filtering every order says, at each level and where areas overlap", async (t) => {
+    const { db } = await migratedDb(t);
+    await product(db);
+    const agent = await addMember(db, null);
+    const others = [await addMember(db, agent), await addMember(db, null)];
+    await db.run('UPDATE members SET is_agent = 1 WHERE id = ?', agent);
     // "Now" and the start of the last 30 days fall inside a day, so the window has a part day.
     const now = 400 * DAY + 51_234;
     const since = now - 30 * DAY;
     for (let i = 0; i < 160; i++) {
       const who = i % 7 === 0 ? agent : (others[i % 2] as number);
       const at = now - 45 * DAY + Math.floor((i * 53 * DAY) / 160) + (i % 3) * 3_600;
-      addOrder(db, who, i % 5, { ...(PLACES[i % PLACES.length] as Delivery), at, pay: 100 + i });
+      await addOrder(db, who, i % 5, { ...(PLACES[i % PLACES.length] as Delivery), at, pay: 100 + i });
     }
     // Ties in time: the id decides.
-    db.prepare('UPDATE orders SET created_at = ? WHERE id % 9 = 0').run(since + 10);
+    await db.run('UPDATE orders SET created_at = ? WHERE id % 9 = 0', since + 10);
 
     type Term = { province: number; city?: number; area?: number; from?: number; to?: number };
     const covered = (o: OrderFacts, terms: Term[]) =>
@@ -367,9 +392,9 @@ describe('kept totals per member, region and day', () => {
       },
     ];
     for (const c of cases) {
-      db.prepare('DELETE FROM member_agent_area').run();
+      await db.run('DELETE FROM member_agent_area');
       for (const a of c.terms)
-        createAgentArea(db, {
+        await createAgentArea(db, {
           memberId: agent,
           provinceId: a.province,
           cityId: a.city,
@@ -377,7 +402,7 @@ describe('kept totals per member, region and day', () => {
           startsAt: a.from ?? 0,
           endsAt: a.to,
         });
-      const inside = orderFacts(db).filter((o) => o.member_id !== agent && covered(o, c.terms));
+      const inside = (await orderFacts(db)).filter((o) => o.member_id !== agent && covered(o, c.terms));
       for (const status of [-1, 2]) {
         const expected = inside
           .filter((o) => ![0, 4].includes(o.order_status) && (status === -1 || o.order_status === status))
@@ -386,7 +411,7 @@ describe('kept totals per member, region and day', () => {
         assert.ok(expected.length > 2, `${c.name}: the fixture fills more than a page`);
         const got: number[] = [];
         for (let offset = 0; offset < expected.length + 2; offset += 2) {
-          const page = listOrders(db, { memberId: agent, scope: 2, status, limit: 2, offset, now });
+          const page = await listOrders(db, { memberId: agent, scope: 2, status, limit: 2, offset, now });
           assert.equal(page.totalCount, expected.length, `${c.name}, status ${status}: count`);
           got.push(...page.rows.map((r) => r.id));
         }
@@ -395,14 +420,14 @@ describe('kept totals per member, region and day', () => {
       const paid = inside.filter((o) => o.order_status !== 0);
       const sum = (os: OrderFacts[]) => os.reduce((s, o) => s + o.pay_money, 0);
       assert.deepEqual(
-        areaSales(db, agent, now, since),
+        await areaSales(db, agent, now, since),
         { total: sum(paid), recent: sum(paid.filter((o) => o.created_at >= since)) },
         c.name,
       );
     }
-    db.prepare('UPDATE members SET is_agent = 0 WHERE id = ?').run(agent);
-    assert.deepEqual(areaSales(db, agent, now, since), { total: 0, recent: 0 });
-    assert.deepEqual(listOrders(db, { memberId: agent, scope: 2, status: -1, limit: 4, offset: 0, now }), {
+    await db.run('UPDATE members SET is_agent = 0 WHERE id = ?', agent);
+    assert.deepEqual(await areaSales(db, agent, now, since), { total: 0, recent: 0 });
+    assert.deepEqual(await listOrders(db, { memberId: agent, scope: 2, status: -1, limit: 4, offset: 0, now }), {
       rows: [],
       totalCount: 0,
     });

@@ -2,30 +2,32 @@ import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 
 import { buildApp } from '../src/app';
-import type { Db } from '../src/db/open';
-import { DEMO_ACCOUNT } from '../src/db/scenarios';
-import { describe, type Envelope, it } from './helpers';
+import { postgresDatabase, sqliteDatabase } from '../src/db/engine';
+import { type Db, openDatabase } from '../src/db/open';
+import { DEMO_ACCOUNT, type ScenarioName } from '../src/db/scenarios';
+import { applyScenario } from '../src/db/seed';
+import { sqlOf } from '../src/db/sql';
+import { createSession } from '../src/repos/sessions';
+import { describe, type Envelope, type FreshDatabase, freshDatabase, it, TEST_ENGINE } from './helpers';
 import {
   checkLedger,
   checkMoneyTables,
   type Http,
   httpClient,
   memberIdOf,
-  openFile,
   type Prepared,
-  prepareDatabase,
   shownFigures,
   startServerProcess,
   stockMap,
-  tempDb,
 } from './security_kit';
 import { PRODUCT } from './shop_kit';
-import { PAY } from './wallet_kit';
+import { CARD, PAY } from './wallet_kit';
 
 /**
  * Money under load: bursts of orders (points and balance), withdrawals (both kinds) and
  * transfers in both directions between two members, fired all at once at a listening server
- * (and at two server processes sharing one database file). After every burst: no figure below
+ * (and at several server processes sharing one database: two on a SQLite file, four on a
+ * PostgreSQL server). After every burst: no figure below
  * zero, each accepted request applied exactly once, the ledger adds up to what /member/detail
  * shows, the stock moved by what was sold.
  */
@@ -147,6 +149,12 @@ async function fire(servers: Http[], p: Prepared, scale: number): Promise<Shot[]
   );
 }
 
+/**
+ * Server processes sharing the database in the multi-process case: two on a SQLite file (its
+ * writers take turns on the file lock), four on PostgreSQL (as a deployment runs them side by side).
+ */
+const PROCESSES = TEST_ENGINE === 'postgres' ? 4 : 2;
+
 const KINDS: Kind[] = [
   'points order',
   'balance order',
@@ -176,33 +184,36 @@ async function checkAfterBurst(
   );
   for (const s of shots) if (s.reply.code === 1) totals.set(s.kind, (totals.get(s.kind) ?? 0) + 1);
 
-  const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
-  const demo = memberIdOf(db, DEMO_ACCOUNT.mobile);
-  const plain = memberIdOf(db, DEMO_ACCOUNT.plain.mobile);
+  const count = async (sql: string, ...args: unknown[]) => (await db.get<{ n: number }>(sql, ...args))!.n;
+  const demo = await memberIdOf(db, DEMO_ACCOUNT.mobile);
+  const plain = await memberIdOf(db, DEMO_ACCOUNT.plain.mobile);
   assert.equal(
-    count("SELECT COUNT(*) AS n FROM orders WHERE paytype = 'integral'"),
+    await count("SELECT COUNT(*) AS n FROM orders WHERE paytype = 'integral'"),
     totals.get('points order') ?? 0,
     'one order per accepted points order',
   );
-  assert.equal(count("SELECT COUNT(*) AS n FROM orders WHERE paytype = 'moneys'"), totals.get('balance order') ?? 0);
   assert.equal(
-    count("SELECT COUNT(*) AS n FROM withdrawals WHERE asset = 'integral'"),
+    await count("SELECT COUNT(*) AS n FROM orders WHERE paytype = 'moneys'"),
+    totals.get('balance order') ?? 0,
+  );
+  assert.equal(
+    await count("SELECT COUNT(*) AS n FROM withdrawals WHERE asset = 'integral'"),
     totals.get('points withdrawal') ?? 0,
   );
   assert.equal(
-    count("SELECT COUNT(*) AS n FROM withdrawals WHERE asset = 'money'"),
+    await count("SELECT COUNT(*) AS n FROM withdrawals WHERE asset = 'money'"),
     totals.get('balance withdrawal') ?? 0,
   );
   assert.equal(
-    count("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'transfer_out' AND member_id = ?", demo),
+    await count("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'transfer_out' AND member_id = ?", demo),
     totals.get('transfer out') ?? 0,
   );
   assert.equal(
-    count("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'transfer_out' AND member_id = ?", plain),
+    await count("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'transfer_out' AND member_id = ?", plain),
     totals.get('transfer back') ?? 0,
   );
   assert.equal(
-    count('SELECT COUNT(*) AS n FROM prestore_orders WHERE paid_at IS NOT NULL'),
+    await count('SELECT COUNT(*) AS n FROM prestore_orders WHERE paid_at IS NOT NULL'),
     totals.get('prestore settle') ?? 0,
   );
   const settled = shots.filter((s) => s.kind === 'prestore settle' && s.reply.code === 1).length;
@@ -211,22 +222,76 @@ async function checkAfterBurst(
     if (s.reply.code !== 1 || !s.kind.endsWith('order')) continue;
     const sn = (s.reply.data as { order_sn: string }).order_sn;
     assert.equal(
-      count('SELECT COUNT(*) AS n FROM orders WHERE order_sn = ?', sn),
+      await count('SELECT COUNT(*) AS n FROM orders WHERE order_sn = ?', sn),
       1,
       `accepted order ${sn} is stored once`,
     );
   }
-  checkMoneyTables(db, stockBefore);
+  await checkMoneyTables(db, stockBefore);
   const demoShown = await shownFigures(http, p.demoToken);
   const plainShown = await shownFigures(http, p.plainToken);
-  checkLedger(db, demo, 'integral', demoShown.integral);
-  checkLedger(db, demo, 'money', demoShown.money);
-  checkLedger(db, plain, 'integral', plainShown.integral);
-  checkLedger(db, plain, 'money', plainShown.money);
+  await checkLedger(db, demo, 'integral', demoShown.integral);
+  await checkLedger(db, demo, 'money', demoShown.money);
+  await checkLedger(db, plain, 'integral', plainShown.integral);
+  await checkLedger(db, plain, 'money', plainShown.money);
 }
 
-async function listening(t: TestContext, dbFile: string): Promise<Http> {
-  const app = await buildApp({ dbFile, dev: true });
+/**
+ * Seeds `scenario` into the fresh database and gets the demo member and 会员小李 ready to spend:
+ * sessions, bank cards, and 会员小李's payment password equal to the demo member's.
+ */
+async function prepareShared(fresh: FreshDatabase, scenario: ScenarioName = 'purchase'): Promise<Prepared> {
+  const app = await buildApp({ ...fresh.options, dev: true });
+  try {
+    const db = app.db;
+    await applyScenario(db, scenario);
+    const demo = await memberIdOf(db, DEMO_ACCOUNT.mobile);
+    const plain = await memberIdOf(db, DEMO_ACCOUNT.plain.mobile);
+    await db.run(
+      'UPDATE members SET pay_password_hash = (SELECT pay_password_hash FROM members WHERE id = ?) WHERE id = ?',
+      demo,
+      plain,
+    );
+    const demoToken = await createSession(db, demo);
+    const plainToken = await createSession(db, plain);
+    const bind = async (token: string) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/member/bindbank',
+        headers: { authorization: token },
+        payload: CARD,
+      });
+      const body = res.json<Envelope>();
+      assert.equal(body.code, 1, body.message);
+      return (body.data as { id: number }).id;
+    };
+    const cardId = await bind(demoToken);
+    const plainCardId = await bind(plainToken);
+    const address = await db.get<{ id: number }>(
+      'SELECT id FROM addresses WHERE member_id = ? AND is_default = 1',
+      demo,
+    );
+    assert.ok(address, 'the demo member has a default address');
+    return { demoToken, plainToken, cardId, plainCardId, addressId: address.id };
+  } finally {
+    await app.close();
+  }
+}
+
+/** The test's own connection to the shared database, closed when the case ends. */
+async function openShared(t: TestContext, fresh: FreshDatabase): Promise<Db> {
+  if (fresh.options.databaseUrl !== undefined) {
+    const db = sqlOf(postgresDatabase(fresh.options.databaseUrl, { max: 2 }));
+    t.after(() => db.close());
+    return db;
+  }
+  const connection = openDatabase(fresh.options.dbFile);
+  t.after(() => connection.close());
+  return sqlOf(sqliteDatabase(connection), connection);
+}
+
+async function listening(t: TestContext, fresh: FreshDatabase): Promise<Http> {
+  const app = await buildApp({ ...fresh.options, dev: true });
   t.after(() => app.close());
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return httpClient(address);
@@ -234,11 +299,11 @@ async function listening(t: TestContext, dbFile: string): Promise<Http> {
 
 describe('money under load', () => {
   it('bursts against one listening server: nothing below zero, nothing twice, the ledger adds up', async (t) => {
-    const dbFile = tempDb(t);
-    const p = await prepareDatabase(dbFile);
-    const http = await listening(t, dbFile);
-    const db = openFile(t, dbFile);
-    const stockBefore = stockMap(db);
+    const fresh = await freshDatabase(t);
+    const p = await prepareShared(fresh);
+    const http = await listening(t, fresh);
+    const db = await openShared(t, fresh);
+    const stockBefore = await stockMap(db);
     const totals = new Map<Kind, number>();
     let fired = 0;
     for (let burst = 0; burst < 2; burst++) {
@@ -247,9 +312,9 @@ describe('money under load', () => {
       await checkAfterBurst(db, http, p, shots, stockBefore, totals);
     }
     // The demo member's points run out: 5000 cannot pay for everything asked twice over.
-    const demo = memberIdOf(db, DEMO_ACCOUNT.mobile);
+    const demo = await memberIdOf(db, DEMO_ACCOUNT.mobile);
     assert.ok([...totals.values()].reduce((a, b) => a + b, 0) < fired, 'some requests met a shortfall');
-    assert.ok(checkLedger(db, demo, 'integral') >= 0);
+    assert.ok((await checkLedger(db, demo, 'integral')) >= 0);
     assert.deepEqual(
       KINDS.filter((k) => !totals.has(k)),
       [],
@@ -260,24 +325,32 @@ describe('money under load', () => {
     );
   });
 
-  it('a burst split over two server processes on one database file: the same rules hold', async (t) => {
-    const dbFile = tempDb(t);
-    const p = await prepareDatabase(dbFile);
-    const [one, two] = await Promise.all([startServerProcess(t, dbFile), startServerProcess(t, dbFile)]);
-    assert.ok(one && two);
-    const db = openFile(t, dbFile);
-    const stockBefore = stockMap(db);
+  it(`a burst split over ${PROCESSES} server processes on one database: the same rules hold`, async (t) => {
+    const fresh = await freshDatabase(t);
+    const p = await prepareShared(fresh);
+    const servers = await Promise.all(
+      Array.from({ length: PROCESSES }, () => startServerProcess(t, fresh.options.dbFile, fresh.env)),
+    );
+    const [one] = servers;
+    assert.ok(one && servers.length === PROCESSES);
+    const db = await openShared(t, fresh);
+    const stockBefore = await stockMap(db);
     const totals = new Map<Kind, number>();
     let fired = 0;
     for (let burst = 0; burst < 2; burst++) {
-      const shots = await fire([one.http, two.http], p, 2);
+      // The volume of two processes' bursts (the routes' rate limits count each caller's requests
+      // across the processes), spread over all of them.
+      const shots = await fire(
+        servers.map((s) => s.http),
+        p,
+        2,
+      );
       fired += shots.length;
       await checkAfterBurst(db, one.http, p, shots, stockBefore, totals);
-      assert.deepEqual(
-        await shownFigures(one.http, p.demoToken),
-        await shownFigures(two.http, p.demoToken),
-        'both processes show the same',
-      );
+      const first = await shownFigures(one.http, p.demoToken);
+      for (const [n, other] of servers.entries()) {
+        assert.deepEqual(await shownFigures(other.http, p.demoToken), first, `process ${n + 1} shows the same`);
+      }
     }
     assert.deepEqual(
       KINDS.filter((k) => !totals.has(k)),
@@ -285,7 +358,7 @@ describe('money under load', () => {
       'every kind went through at least once',
     );
     t.diagnostic(
-      `requests fired concurrently over two processes: ${fired}; accepted: ${JSON.stringify(Object.fromEntries(totals))}`,
+      `requests fired concurrently over ${PROCESSES} processes: ${fired}; accepted: ${JSON.stringify(Object.fromEntries(totals))}`,
     );
   });
 });

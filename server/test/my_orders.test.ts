@@ -136,7 +136,7 @@ describe("POST /api/shop/orderlist of the member's own orders", () => {
     const h = await signedIn(t);
     const token = (await h.post('/api/member/login', { mobile: NETWORK_MEMBERS.deep.mobile, password: 'qv123456' }))
       .body.data as { token: string };
-    h.app.db.prepare('DELETE FROM orders WHERE member_id = ?').run(memberId(h.app.db, NETWORK_MEMBERS.deep.mobile));
+    await h.app.db.run('DELETE FROM orders WHERE member_id = ?', await memberId(h.app.db, NETWORK_MEMBERS.deep.mobile));
     const body = await list(h, {}, token.token);
     assert.deepEqual([body.data, body.totalCount, body.totalPage], [[], 0, 0]);
   });
@@ -198,9 +198,10 @@ describe('POST /api/shop/orderlist of the network (type 1) and the area (type 2)
   it("an order belongs to the area by its delivery address as placed, not by the member's address book now", async (t) => {
     const h = await signedIn(t);
     // 会员小李 moves the address to 广州 after ordering: the orders stay in 深圳's list.
-    h.app.db
-      .prepare('UPDATE addresses SET city_id = 4401, area_id = 440106 WHERE member_id = ?')
-      .run(memberId(h.app.db, DEMO_ACCOUNT.plain.mobile));
+    await h.app.db.run(
+      'UPDATE addresses SET city_id = 4401, area_id = 440106 WHERE member_id = ?',
+      await memberId(h.app.db, DEMO_ACCOUNT.plain.mobile),
+    );
     assert.deepEqual(
       (await list(h, { type: 2 })).data.map((r) => r.id).sort((a, b) => a - b),
       [15, 16, 17, 18],
@@ -221,7 +222,7 @@ describe('POST /api/shop/orderlist of the network (type 1) and the area (type 2)
   for (const c of notAgent) {
     it(`area list is empty when ${c.name}`, async (t) => {
       const h = await signedIn(t);
-      h.app.db.prepare(c.change).run({ id: memberId(h.app.db, DEMO_ACCOUNT.mobile) });
+      await h.app.db.run(c.change, { id: await memberId(h.app.db, DEMO_ACCOUNT.mobile) });
       const body = await list(h, { type: 2 });
       assert.deepEqual([body.data, body.totalCount], [[], 0]);
     });
@@ -230,10 +231,10 @@ describe('POST /api/shop/orderlist of the network (type 1) and the area (type 2)
   it('a district agent sees only that district; a province agent the whole province', async (t) => {
     const h = await signedIn(t);
     const db = h.app.db;
-    const id = memberId(db, DEMO_ACCOUNT.mobile);
-    db.prepare('UPDATE member_agent_area SET area_id = 440305 WHERE member_id = ?').run(id);
+    const id = await memberId(db, DEMO_ACCOUNT.mobile);
+    await db.run('UPDATE member_agent_area SET area_id = 440305 WHERE member_id = ?', id);
     assert.deepEqual((await list(h, { type: 2 })).data.map((r) => r.id).sort(), [15, 16]);
-    db.prepare('UPDATE member_agent_area SET city_id = NULL, area_id = NULL WHERE member_id = ?').run(id);
+    await db.run('UPDATE member_agent_area SET city_id = NULL, area_id = NULL WHERE member_id = ?', id);
     assert.deepEqual(
       (await list(h, { type: 2 })).data.map((r) => r.id).sort((a, b) => a - b),
       [15, 16, 17, 18, 24],
@@ -242,7 +243,7 @@ describe('POST /api/shop/orderlist of the network (type 1) and the area (type 2)
 
   it('a member who recruited nobody and covers no area gets empty lists', async (t) => {
     const h = await signedIn(t);
-    const token = plainToken(h.app.db);
+    const token = await plainToken(h.app.db);
     // 会员小李 recruited 小陈, whose one order is the network list.
     assert.deepEqual(
       (await list(h, { type: 1 }, token)).data.map((r) => r.id),
@@ -260,9 +261,10 @@ describe('POST /api/shop/orderlist of the network (type 1) and the area (type 2)
     const h = await signedIn(t);
     const db = h.app.db;
     // 小吴 (three levels down) becomes the demo member's inviter: demo → 小张 → 小周 → 小吴 → demo.
-    db.prepare('UPDATE members SET inviter_id = ? WHERE id = ?').run(
-      memberId(db, NETWORK_MEMBERS.deep.mobile),
-      memberId(db, DEMO_ACCOUNT.mobile),
+    await db.run(
+      'UPDATE members SET inviter_id = ? WHERE id = ?',
+      await memberId(db, NETWORK_MEMBERS.deep.mobile),
+      await memberId(db, DEMO_ACCOUNT.mobile),
     );
     const body = await list(h, { type: 1 });
     assert.deepEqual(
@@ -390,7 +392,7 @@ describe('POST /api/shop/orderdetail', () => {
 
   it('the other member opens the order the demo member cannot', async (t) => {
     const h = await signedIn(t);
-    const body = await detail(h, SEEDED_ORDER.otherShipped.id, plainToken(h.app.db));
+    const body = await detail(h, SEEDED_ORDER.otherShipped.id, await plainToken(h.app.db));
     assert.equal((body.data as Detail).face_number, SEEDED_ORDER.otherShipped.faceNumber);
   });
 });
@@ -404,7 +406,7 @@ describe('POST /api/shop/orderconfirm', () => {
     assert.deepEqual(res.body, { code: 1, message: MY_ORDER_TEXTS.confirmed, data: {} });
     const d = (await detail(h, id)).data as Detail;
     assert.deepEqual([d.order_status, d.remark], [3, '已完成']);
-    const row = h.app.db.prepare('SELECT finished_at FROM orders WHERE id = ?').get(id) as { finished_at: number };
+    const row = (await h.app.db.get('SELECT finished_at FROM orders WHERE id = ?', id)) as { finished_at: number };
     assert.ok(row.finished_at >= before);
     expectRefusal((await h.post('/api/shop/orderconfirm', { order_id: id }, h.token)).body, MY_ORDER_TEXTS.alreadyDone);
     assert.equal((await list(h, { order_status: 2 })).totalCount, 3);
@@ -438,10 +440,10 @@ describe('POST /api/shop/orderconfirm', () => {
   for (const c of refused) {
     it(`refuses ${c.name} and changes nothing`, async (t) => {
       const h = await signedIn(t);
-      const snapshot = () => h.app.db.prepare('SELECT id, order_status, finished_at FROM orders ORDER BY id').all();
-      const before = snapshot();
+      const snapshot = () => h.app.db.all('SELECT id, order_status, finished_at FROM orders ORDER BY id');
+      const before = await snapshot();
       expectRefusal((await h.post('/api/shop/orderconfirm', { order_id: c.id }, h.token)).body, c.message);
-      assert.deepEqual(snapshot(), before);
+      assert.deepEqual(await snapshot(), before);
     });
   }
 });
@@ -515,7 +517,7 @@ describe('POST /api/shop/ordertraces', () => {
 
   it('the owner of that waybill sees its events', async (t) => {
     const h = await signedIn(t);
-    const d = (await traces(h, SEEDED_ORDER.otherShipped.faceNumber, plainToken(h.app.db))).data as Trans;
+    const d = (await traces(h, SEEDED_ORDER.otherShipped.faceNumber, await plainToken(h.app.db))).data as Trans;
     assert.deepEqual([d.ShipperCode, d.Traces.length], ['YTO', 5]);
   });
 
@@ -546,10 +548,11 @@ describe('orders placed through the shop join the lists', () => {
   it("an order of 会员小李 to 深圳 enters the demo member's area list, newest first", async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
     const db = h.app.db;
-    const plain = plainToken(db);
-    const address = db
-      .prepare('SELECT id FROM addresses WHERE member_id = ?')
-      .get(memberId(db, DEMO_ACCOUNT.plain.mobile)) as { id: number };
+    const plain = await plainToken(db);
+    const address = (await db.get(
+      'SELECT id FROM addresses WHERE member_id = ?',
+      await memberId(db, DEMO_ACCOUNT.plain.mobile),
+    )) as { id: number };
     const placed = await h.post(
       '/api/shop/addorder',
       { product_id: 1, address_id: address.id, product_num: 1, paypassword: '', paytype: 'alipay', remark: '' },
@@ -559,7 +562,7 @@ describe('orders placed through the shop join the lists', () => {
     // Unpaid: not yet in the area list; paid: first in it.
     const sn = (placed.body.data as { order_sn: string }).order_sn;
     assert.equal((await list(h as H, { type: 2 })).totalCount, 4);
-    db.prepare('UPDATE orders SET order_status = 1, paid_at = created_at WHERE order_sn = ?').run(sn);
+    await db.run('UPDATE orders SET order_status = 1, paid_at = created_at WHERE order_sn = ?', sn);
     const rows = (await list(h as H, { type: 2 })).data as (ListRow & { order_sn: string })[];
     assert.equal(rows[0]!.order_sn, sn);
   });
