@@ -465,7 +465,6 @@ describe('concurrent points orders', () => {
     assert.equal(bodies.filter((b) => b.code === 1).length, 3);
     for (const b of bodies.filter((x) => x.code !== 1)) expectRefusal(b, '库存不足');
     assert.equal(await stockOf(db, PRODUCT.coin), 0);
-
     assert.equal(await detailFigure(h, h.token, 'integral'), '4850.00');
   });
 });

@@ -108,7 +108,6 @@ describe('GET /api/shop/orderstatus and /api/member/prestorestatus', () => {
     ];
     for (const [status, paid] of cases) {
       await h.app.db.run('UPDATE orders SET order_status = ? WHERE order_sn = ?', status, data.order_sn);
-
       const res = await h.get(url, h.token);
       assert.deepEqual(res.body.data, { order_sn: data.order_sn, paid, order_status: status }, `status ${status}`);
     }

@@ -134,7 +134,6 @@ describe('POST /api/member/bindbank', () => {
   it('each member has their own card', async (t) => {
     const h = await signedIn(t);
     const plain = await plainToken(h.app.db);
-
     const mine = await bindCard(h, h.token);
     const theirs = await bindCard(h, plain, { ...CARD, realname: '会员小李', account_number: '6217000000000000' });
     assert.notEqual(mine, theirs);

@@ -275,7 +275,6 @@ describe('a settled deposit signs the open contract application', () => {
     const pay = await startDeposit(h, h.token, 500);
     // A figure beyond what the ledger can hold makes the booking fail inside the transaction.
     await h.app.db.run('UPDATE prestore_orders SET points = ?', Number.MAX_SAFE_INTEGER);
-
     const before = await walletState(h.app.db);
     refused((await h.post('/sandbox/pay/settle', pay)).body, '商户未确认本次支付，请联系商家');
     assert.equal((await deposits(h.app.db))[0]!.status, 0);

@@ -113,7 +113,6 @@ describe('a payment that arrives after its order was cancelled', () => {
       ))!;
       assert.deepEqual([trade.refunded, trade.amount], [1, refunds[0]!.amount]);
       const order = await h.app.db.get('SELECT order_status, paid_at FROM orders WHERE paytype = ?', channel);
-
       assert.deepEqual(order, { order_status: 4, paid_at: null });
     });
   }

@@ -289,7 +289,6 @@ describe('POST /api/member/detailbycode', () => {
     const h = await openTestApp(t, { scenario: 'demo' });
     const nickname = `Robert'); DROP TABLE members;--`;
     await h.app.db.run('UPDATE members SET nickname = ? WHERE promo_code = ?', nickname, 'WANG');
-
     await h.post('/__dev__/settings', { asset_base: 'https://qv.example.cn/' });
     const res = await h.post('/api/member/detailbycode', { invitecode: 'WANG' });
     assert.deepEqual(res.body.data, {

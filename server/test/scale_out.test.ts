@@ -359,7 +359,6 @@ describe('two server processes on one database', () => {
       'SELECT holder FROM job_leases WHERE name = ?',
       SCHEDULER_LEASE,
     ))!;
-
     assert.match(lease.holder, new RegExp(`:${other.child.pid}:`));
   });
 });

@@ -139,7 +139,6 @@ describe('guards across two processes on one database', () => {
     const fresh = await freshDatabase(t);
     await prepareFresh(fresh, 'demo');
     const [one, two] = await Promise.all([startOn(t, fresh), startOn(t, fresh)]);
-
     const mobile = '13612345678';
     assert.equal((await one.http.post('/api/common/sendpub', { mobile })).code, 1);
     const messages = await pairs([one.http, two.http], (http, round) =>

@@ -190,7 +190,6 @@ describe('stopping a server process', () => {
     const fresh = await freshDatabase(t);
     await prepareFresh(fresh);
     const server = await startOn(t, fresh, { QV_SHUTDOWN_SECONDS: '0.5', QV_LOG_LEVEL: 'warn' });
-
     const stuck = slowPost(server.http.base, '/api/member/login', { mobile: DEMO_ACCOUNT.mobile, password: 'x' });
     await sleep(100);
     const exit = new Promise<number | null>((resolve) => server.child.once('exit', (code) => resolve(code)));
