@@ -82,7 +82,7 @@ function openFresh(t: TestContext, fresh: FreshDatabase): Db {
 
 /** A server process of its own on the database of `fresh` (either engine), as security_kit starts one. */
 function startOn(t: TestContext, fresh: FreshDatabase, overrides: Record<string, string | undefined> = {}) {
-  return startServerProcess(t, fresh.options.dbFile, { ...fresh.env, ...overrides });
+  return startServerProcess(t, fresh.options.dbFile, { QV_DATABASE_URL: undefined, ...fresh.env, ...overrides });
 }
 
 const hasRedis = spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0;

@@ -36,7 +36,7 @@ function openFresh(t: TestContext, fresh: FreshDatabase): Db {
 
 /** A server process of its own on the database of `fresh` (either engine), as security_kit starts one. */
 function startOn(t: TestContext, fresh: FreshDatabase, overrides: Record<string, string | undefined> = {}) {
-  return startServerProcess(t, fresh.options.dbFile, { ...fresh.env, ...overrides });
+  return startServerProcess(t, fresh.options.dbFile, { QV_DATABASE_URL: undefined, ...fresh.env, ...overrides });
 }
 
 /** Runs main.ts to its end (for starts that must fail) and returns its exit code and output. */
@@ -115,7 +115,9 @@ describe('start-up settings', () => {
   for (const c of refused) {
     it(`refuses to start: ${c.name}`, async (t) => {
       const fresh = await freshDatabase(t);
-      const { code, output } = await runToEnd(serverEnv(fresh.options.dbFile, { ...fresh.env, ...c.env }));
+      const { code, output } = await runToEnd(
+        serverEnv(fresh.options.dbFile, { QV_DATABASE_URL: undefined, ...fresh.env, ...c.env }),
+      );
       assert.notEqual(code, 0, output);
       assert.match(output, c.says);
       assert.doesNotMatch(output, /Quorvane reference backend: http/, 'it never listened');

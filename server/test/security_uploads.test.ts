@@ -82,7 +82,7 @@ describe('stalled and slow upload bodies (a server process, real sockets)', () =
   it('100 stalled uploads from one address leave memory within a small bound and the other endpoints answering', async (t) => {
     if (!existsSync('/proc/self/status')) return t.skip('needs /proc to read the server’s memory');
     const fresh = await freshDatabase(t);
-    const server = await startServerProcess(t, fresh.options.dbFile, fresh.env);
+    const server = await startServerProcess(t, fresh.options.dbFile, { QV_DATABASE_URL: undefined, ...fresh.env });
     const pid = server.child.pid;
     assert.ok(pid !== undefined);
     for (let i = 0; i < 20; i++) assert.equal((await server.http.post('/api/common/version', {})).code, 1);
@@ -117,7 +117,11 @@ describe('stalled and slow upload bodies (a server process, real sockets)', () =
   it('a body that does not arrive within QV_REQUEST_TIMEOUT_SECONDS is cut off', async (t) => {
     const fresh = await freshDatabase(t);
     const dbFile = fresh.options.dbFile;
-    const server = await startServerProcess(t, dbFile, { ...fresh.env, QV_REQUEST_TIMEOUT_SECONDS: '2' });
+    const server = await startServerProcess(t, dbFile, {
+      QV_DATABASE_URL: undefined,
+      ...fresh.env,
+      QV_REQUEST_TIMEOUT_SECONDS: '2',
+    });
     const stalled = await stalledUpload(portOf(server.http.base), 64 * 1024);
     t.after(() => stalled.socket.destroy());
     const closed = await Promise.race([stalled.ended.then(() => true), sleep(20000).then(() => false)]);

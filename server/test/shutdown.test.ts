@@ -60,7 +60,7 @@ async function prepareFresh(fresh: FreshDatabase, scenario: ScenarioName = 'purc
 
 /** A server process of its own on the database of `fresh` (either engine), as security_kit starts one. */
 function startOn(t: TestContext, fresh: FreshDatabase, overrides: Record<string, string | undefined> = {}) {
-  return startServerProcess(t, fresh.options.dbFile, { ...fresh.env, ...overrides });
+  return startServerProcess(t, fresh.options.dbFile, { QV_DATABASE_URL: undefined, ...fresh.env, ...overrides });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
