@@ -4,7 +4,7 @@ import type { Db } from '../src/db/open';
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { JSON_BODY_LIMIT } from '../src/plugins/envelope';
 import { describe, type Envelope, it, openTestApp, requestCode, TEST_ENGINE, type TestApp } from './helpers';
-import { demoAddresses, PRODUCT } from './shop_kit';
+import { demoAddresses, PRODUCT, shopState } from './shop_kit';
 import { CARD, INVOICE, PAY } from './wallet_kit';
 
 /**
@@ -298,15 +298,15 @@ describe('hostile texts in every text parameter', () => {
     assert.equal(await messageOf(order), remark);
     // A NUL character: SQLite keeps it; PostgreSQL's text cannot hold one, so it is refused in words.
     const withNul = `${title}'; DROP TABLE orders;--\u0000end`;
+    const before = await shopState(h.app.db);
     const nul = (await placeOrder(withNul)).body;
     if (TEST_ENGINE === 'sqlite') {
       assert.equal(nul.code, 1, nul.message);
       assert.equal(await messageOf(nul), withNul);
     } else {
-      const before = await h.app.db.get('SELECT COUNT(*) AS n FROM orders');
       assert.equal(nul.code, 0);
       assert.match(nul.message, CHINESE);
-      assert.deepEqual(await h.app.db.get('SELECT COUNT(*) AS n FROM orders'), before);
+      assert.deepEqual(await shopState(h.app.db), before, 'nothing written');
     }
   });
 });
