@@ -41,7 +41,7 @@ async function purchase(t: TestContext): Promise<H & { token: string }> {
 }
 
 async function order(h: H, change: Partial<OrderBody> = {}, token = h.token): Promise<Envelope> {
-  return (await h.post('/api/shop/addorder', orderBody(h.app.db, change), token)).body;
+  return (await h.post('/api/shop/addorder', await orderBody(h.app.db, change), token)).body;
 }
 
 describe('POST /api/shop/addorder with points or balance', () => {
@@ -78,9 +78,10 @@ describe('POST /api/shop/addorder with points or balance', () => {
       const h = await purchase(t);
       const db = h.app.db;
       const asset = c.paytype === 'integral' ? 'integral' : 'money';
-      const before = balanceOf(db, demoId(db), asset);
-      const stockBefore = stockOf(db, c.product);
-      const { defaultId } = demoAddresses(db);
+      const demo = await demoId(db);
+      const before = await balanceOf(db, demo, asset);
+      const stockBefore = await stockOf(db, c.product);
+      const { defaultId } = await demoAddresses(db);
 
       const res = await order(h, {
         product_id: c.product,
@@ -94,15 +95,12 @@ describe('POST /api/shop/addorder with points or balance', () => {
       assert.equal(data.order_money, c.total);
 
       // The order row carries the fields of the member's order list, and the address as it was.
-      const row = findOrderBySn(db, data.order_sn);
+      const row = await findOrderBySn(db, data.order_sn);
       assert.ok(row);
-      const address = db
-        .prepare('SELECT realname, mobile, address_details FROM addresses WHERE id = ?')
-        .get(defaultId) as {
-        realname: string;
-        mobile: string;
-        address_details: string;
-      };
+      const address = (await db.get<{ realname: string; mobile: string; address_details: string }>(
+        'SELECT realname, mobile, address_details FROM addresses WHERE id = ?',
+        defaultId,
+      ))!;
       assert.deepEqual(
         {
           id: row.id,
@@ -119,7 +117,7 @@ describe('POST /api/shop/addorder with points or balance', () => {
         },
         {
           id: data.id,
-          member: demoId(db),
+          member: demo,
           product: c.product,
           status: 1,
           remark: '待发货',
@@ -136,14 +134,14 @@ describe('POST /api/shop/addorder with points or balance', () => {
       assert.ok(row.product_name.length > 0 && row.product_picture.startsWith('/seed/products/'));
 
       // Stock taken, ledger debited once with an entry that names the order, figures agree.
-      assert.equal(stockOf(db, c.product), stockBefore - c.num);
-      const [entry] = listEntries(db, demoId(db), asset, 1, 0);
+      assert.equal(await stockOf(db, c.product), stockBefore - c.num);
+      const [entry] = await listEntries(db, demo, asset, 1, 0);
       assert.ok(entry);
       assert.deepEqual(
         { kind: entry.kind, ref: entry.ref, delta: formatHundredths(-entry.delta), after: entry.balance_after },
-        { kind: 'order', ref: data.order_sn, delta: c.total, after: balanceOf(db, demoId(db), asset) },
+        { kind: 'order', ref: data.order_sn, delta: c.total, after: await balanceOf(db, demo, asset) },
       );
-      assert.equal(balanceOf(db, demoId(db), asset), before - row.order_money);
+      assert.equal(await balanceOf(db, demo, asset), before - row.order_money);
       assert.equal(await detailFigure(h, h.token, asset), formatHundredths(before - row.order_money));
       // The other figure is untouched.
       const other = asset === 'integral' ? 'money' : 'integral';
@@ -154,7 +152,7 @@ describe('POST /api/shop/addorder with points or balance', () => {
   it('the order reads as a row of the order list: keys in order, with their types', async (t) => {
     const h = await purchase(t);
     const res = await order(h, { product_id: PRODUCT.dates, product_num: 3 });
-    const row = findOrderBySn(h.app.db, (res.data as { order_sn: string }).order_sn)!;
+    const row = (await findOrderBySn(h.app.db, (res.data as { order_sn: string }).order_sn))!;
     const record = orderListRecord(row, 'https://shop.example.cn');
     assert.deepEqual(
       Object.entries(record).map(([k, v]) => [k, typeof v]),
@@ -196,34 +194,34 @@ describe('POST /api/shop/addorder with points or balance', () => {
 
   it('an address other than the default may be chosen', async (t) => {
     const h = await purchase(t);
-    const { otherId } = demoAddresses(h.app.db);
+    const { otherId } = await demoAddresses(h.app.db);
     const res = await order(h, { address_id: otherId });
     assert.equal(res.code, 1);
-    const row = findOrderBySn(h.app.db, (res.data as { order_sn: string }).order_sn)!;
+    const row = (await findOrderBySn(h.app.db, (res.data as { order_sn: string }).order_sn))!;
     assert.deepEqual([row.address_id, row.receiver_province, row.receiver_area], [otherId, '上海市', '徐汇区']);
   });
 
   it('the order keeps its address after the address is deleted', async (t) => {
     const h = await purchase(t);
-    const { otherId } = demoAddresses(h.app.db);
+    const { otherId } = await demoAddresses(h.app.db);
     const sn = ((await order(h, { address_id: otherId })).data as { order_sn: string }).order_sn;
     assert.equal((await h.post('/api/member/deladdress', { id: otherId }, h.token)).body.code, 1);
-    const row = findOrderBySn(h.app.db, sn)!;
+    const row = (await findOrderBySn(h.app.db, sn))!;
     assert.deepEqual([row.address_id, row.receiver_province], [null, '上海市']);
   });
 
   const refused: {
     name: string;
-    change: (db: Db) => Partial<OrderBody>;
+    change: (db: Db) => Partial<OrderBody> | Promise<Partial<OrderBody>>;
     message: string | RegExp;
     scenario?: 'signed_in';
-    prepare?: (db: Db) => void;
+    prepare?: (db: Db) => Promise<unknown>;
   }[] = [
     { name: 'unknown product', change: () => ({ product_id: 999 }), message: '商品不存在或已下架' },
     {
       name: 'product taken off sale',
       change: () => ({ product_id: PRODUCT.honey }),
-      prepare: (db) => db.prepare('UPDATE products SET status = 0 WHERE id = ?').run(PRODUCT.honey),
+      prepare: (db) => db.run('UPDATE products SET status = 0 WHERE id = ?', PRODUCT.honey),
       message: '商品不存在或已下架',
     },
     {
@@ -238,7 +236,7 @@ describe('POST /api/shop/addorder with points or balance', () => {
     },
     {
       name: "another member's address",
-      change: (db) => ({ address_id: plainAddressId(db) }),
+      change: async (db) => ({ address_id: await plainAddressId(db) }),
       message: '收货地址不存在，请重新选择',
     },
     { name: 'an unknown address', change: () => ({ address_id: 9999 }), message: '收货地址不存在，请重新选择' },
@@ -297,10 +295,10 @@ describe('POST /api/shop/addorder with points or balance', () => {
   for (const c of refused) {
     it(`refuses ${c.name}: "${String(c.message)}", and changes nothing`, async (t) => {
       const h = await openTestApp(t, { scenario: c.scenario ?? 'purchase' });
-      c.prepare?.(h.app.db);
-      const before = shopState(h.app.db);
-      expectRefusal(await order(h, c.change(h.app.db)), c.message);
-      assert.deepEqual(shopState(h.app.db), before);
+      await c.prepare?.(h.app.db);
+      const before = await shopState(h.app.db);
+      expectRefusal(await order(h, await c.change(h.app.db)), c.message);
+      assert.deepEqual(await shopState(h.app.db), before);
     });
   }
 
@@ -314,29 +312,29 @@ describe('POST /api/shop/addorder with points or balance', () => {
     const h = await purchase(t);
     const db = h.app.db;
     // 5000 points: make one order cost exactly that.
-    db.prepare('UPDATE products SET price = 500000, shipping_fee = 0 WHERE id = ?').run(PRODUCT.oolong);
+    await db.run('UPDATE products SET price = 500000, shipping_fee = 0 WHERE id = ?', PRODUCT.oolong);
     assert.equal((await order(h, { product_id: PRODUCT.oolong })).code, 1);
     assert.equal(await detailFigure(h, h.token, 'integral'), '0.00');
-    const before = shopState(db);
+    const before = await shopState(db);
     expectRefusal(await order(h, { product_id: PRODUCT.honey }), '积分不足');
-    assert.deepEqual(shopState(db), before);
+    assert.deepEqual(await shopState(db), before);
   });
 
   it('needs a session', async (t) => {
     const h = await purchase(t);
-    const res = await h.post('/api/shop/addorder', orderBody(h.app.db), undefined);
+    const res = await h.post('/api/shop/addorder', await orderBody(h.app.db), undefined);
     assert.deepEqual(res.body, { code: 401, message: '登录已过期，请重新登录' });
   });
 
   it("another member cannot use the demo member's address, and pays from their own figures", async (t) => {
     const h = await purchase(t);
     const db = h.app.db;
-    const token = plainToken(db);
-    const before = shopState(db);
+    const token = await plainToken(db);
+    const before = await shopState(db);
     expectRefusal(await order(h, {}, token), '收货地址不存在，请重新选择');
-    assert.deepEqual(shopState(db), before);
+    assert.deepEqual(await shopState(db), before);
     // With their own address they still have no payment password.
-    expectRefusal(await order(h, { address_id: plainAddressId(db) }, token), '请先设置交易密码');
+    expectRefusal(await order(h, { address_id: await plainAddressId(db) }, token), '请先设置交易密码');
   });
 
   it('a payment password set through the SMS code works for the next order', async (t) => {
@@ -352,7 +350,7 @@ describe('payment password lockout', () => {
   it('five wrong in a row lock payments for 15 minutes, even with the right password', async (t) => {
     const advance = freezeClock(t, CHINA_MORNING);
     const h = await purchase(t);
-    const before = shopState(h.app.db);
+    const before = await shopState(h.app.db);
     const expected = [
       '交易密码错误，还可尝试4次',
       '交易密码错误，还可尝试3次',
@@ -364,7 +362,7 @@ describe('payment password lockout', () => {
     expectRefusal(await order(h), '交易密码错误次数过多，请15分钟后再试');
     advance(14 * 60 + 1);
     expectRefusal(await order(h), '交易密码错误次数过多，请1分钟后再试');
-    assert.deepEqual(shopState(h.app.db), before);
+    assert.deepEqual(await shopState(h.app.db), before);
     advance(60);
     assert.equal((await order(h)).code, 1, 'the lock is over');
     // Counting starts again from zero.
@@ -393,12 +391,15 @@ describe('payment password lockout', () => {
   it("one member's wrong passwords do not lock another", async (t) => {
     const h = await purchase(t);
     const db = h.app.db;
-    db.prepare(
+    await db.run(
       'UPDATE members SET pay_password_hash = (SELECT pay_password_hash FROM members WHERE mobile = ?) WHERE mobile = ?',
-    ).run(DEMO_ACCOUNT.mobile, DEMO_ACCOUNT.plain.mobile);
-    const token = plainToken(db);
-    for (let i = 0; i < 5; i++) await order(h, { address_id: plainAddressId(db), paypassword: '000000' }, token);
-    expectRefusal(await order(h, { address_id: plainAddressId(db) }, token), /分钟后再试/);
+      DEMO_ACCOUNT.mobile,
+      DEMO_ACCOUNT.plain.mobile,
+    );
+    const token = await plainToken(db);
+    const addressId = await plainAddressId(db);
+    for (let i = 0; i < 5; i++) await order(h, { address_id: addressId, paypassword: '000000' }, token);
+    expectRefusal(await order(h, { address_id: addressId }, token), /分钟后再试/);
     assert.equal((await order(h)).code, 1);
   });
 
@@ -417,16 +418,17 @@ describe('concurrent points orders', () => {
   it('a burst of 20 never takes points below zero, and the ledger sums to the figure shown', async (t) => {
     const h = await purchase(t);
     const db = h.app.db;
-    const id = demoId(db);
+    const id = await demoId(db);
     // 300 points each: 16 fit into 5000, the other 4 must be refused.
-    const stockBefore = stockOf(db, PRODUCT.oolong);
+    const stockBefore = await stockOf(db, PRODUCT.oolong);
+    const payload = (await orderBody(db, { product_id: PRODUCT.oolong })) as Record<string, unknown>;
     const replies = await Promise.all(
       Array.from({ length: 20 }, () =>
         h.app.inject({
           method: 'POST',
           url: '/api/shop/addorder',
           headers: { authorization: h.token },
-          payload: orderBody(db, { product_id: PRODUCT.oolong }) as Record<string, unknown>,
+          payload,
         }),
       ),
     );
@@ -436,25 +438,24 @@ describe('concurrent points orders', () => {
     assert.equal(ok.length, 16);
     for (const b of refusedBodies) expectRefusal(b, '积分不足');
 
-    const balance = balanceOf(db, id, 'integral');
+    const balance = await balanceOf(db, id, 'integral');
     assert.equal(balance, 500000 - 16 * 30000);
-    const { sum, lowest } = db
-      .prepare(
-        "SELECT SUM(delta) AS sum, MIN(balance_after) AS lowest FROM ledger WHERE member_id = ? AND asset = 'integral'",
-      )
-      .get(id) as { sum: number; lowest: number };
+    const { sum, lowest } = (await db.get<{ sum: number; lowest: number }>(
+      "SELECT SUM(delta) AS sum, MIN(balance_after) AS lowest FROM ledger WHERE member_id = ? AND asset = 'integral'",
+      id,
+    ))!;
     assert.equal(sum, balance);
     assert.ok(lowest >= 0);
     assert.equal(await detailFigure(h, h.token, 'integral'), formatHundredths(sum));
     // One order and one ledger entry per accepted request, and the stock moved by as much.
-    const orders = db.prepare("SELECT order_sn FROM orders WHERE paytype = 'integral'").all() as { order_sn: string }[];
+    const orders = await db.all<{ order_sn: string }>("SELECT order_sn FROM orders WHERE paytype = 'integral'");
     assert.equal(orders.length, 16);
-    const refs = db.prepare("SELECT ref FROM ledger WHERE kind = 'order' ORDER BY ref").all() as { ref: string }[];
+    const refs = await db.all<{ ref: string }>("SELECT ref FROM ledger WHERE kind = 'order' ORDER BY ref");
     assert.deepEqual(
       refs.map((r) => r.ref),
       orders.map((o) => o.order_sn).sort(),
     );
-    assert.equal(stockOf(db, PRODUCT.oolong), stockBefore - 16);
+    assert.equal(await stockOf(db, PRODUCT.oolong), stockBefore - 16);
   });
 
   it('a burst larger than the stock sells exactly the stock', async (t) => {
@@ -463,7 +464,7 @@ describe('concurrent points orders', () => {
     const bodies = await Promise.all(Array.from({ length: 8 }, () => order(h, { product_id: PRODUCT.coin })));
     assert.equal(bodies.filter((b) => b.code === 1).length, 3);
     for (const b of bodies.filter((x) => x.code !== 1)) expectRefusal(b, '库存不足');
-    assert.equal(stockOf(db, PRODUCT.coin), 0);
+    assert.equal(await stockOf(db, PRODUCT.coin), 0);
     assert.equal(await detailFigure(h, h.token, 'integral'), '4850.00');
   });
 });

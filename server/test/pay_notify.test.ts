@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { createVerify } from 'node:crypto';
-import path from 'node:path';
 
 import { buildApp } from '../src/app';
 import { alipayNotifySigned } from '../src/lib/pay/alipay';
@@ -9,8 +8,16 @@ import { openWxNotification, WxPayError } from '../src/lib/pay/wxpay';
 import { readAlipayOrderString } from '../src/lib/sandbox_pay';
 import { findOrderBySn } from '../src/repos/orders';
 import { getSettings } from '../src/repos/settings';
-import { describe, it, openTestApp, type TestApp } from './helpers';
-import { alipayNotice, logLines, postAlipayNotice, postWxNotice, strangerKey, wxNotice } from './pay_kit';
+import { describe, freshDatabase, it, openTestApp, type TestApp } from './helpers';
+import {
+  alipayNotice,
+  logLines,
+  postAlipayNotice,
+  postWxNotice,
+  strangerKey,
+  type WxNotice,
+  wxNotice,
+} from './pay_kit';
 import { expectRefusal, orderBody, PRODUCT, shopState, stockOf } from './shop_kit';
 
 type H = TestApp & { token?: string };
@@ -26,26 +33,25 @@ function oneByteChanged(text: string, at: number): string {
 async function unpaidOrder(h: H, paytype: 'alipay' | 'wxpay', num = 1) {
   const res = await h.post(
     '/api/shop/addorder',
-    orderBody(h.app.db, { product_id: PRODUCT.coin, product_num: num, paytype, paypassword: '' }),
+    await orderBody(h.app.db, { product_id: PRODUCT.coin, product_num: num, paytype, paypassword: '' }),
     h.token,
   );
   assert.equal(res.body.code, 1, res.body.message);
-  const row = h.app.db.prepare('SELECT order_sn, order_money FROM orders ORDER BY id DESC LIMIT 1').get() as {
-    order_sn: string;
-    order_money: number;
-  };
+  const row = (await h.app.db.get<{ order_sn: string; order_money: number }>(
+    'SELECT order_sn, order_money FROM orders ORDER BY id DESC LIMIT 1',
+  ))!;
   return { sn: row.order_sn, amount: row.order_money, data: res.body.data as Record<string, string> };
 }
 
-function statusOf(h: H, sn: string): number {
-  return findOrderBySn(h.app.db, sn)!.order_status;
+async function statusOf(h: H, sn: string): Promise<number> {
+  return (await findOrderBySn(h.app.db, sn))!.order_status;
 }
 
 describe('signatures verify with the public key and fail when one byte changes', () => {
   it('Alipay order string (merchant key → the sandbox reads it with the merchant public key)', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
     const { data } = await unpaidOrder(h, 'alipay');
-    const pub = getSettings(h.app.db).sandbox_alipay_merchant_public_key;
+    const pub = (await getSettings(h.app.db)).sandbox_alipay_merchant_public_key;
     assert.equal(readAlipayOrderString(data.order_sign!, pub).totalAmount, '50.00');
     const sign = data.order_sign!.slice(data.order_sign!.indexOf('&sign=') + 6);
     for (const changed of [
@@ -58,18 +64,18 @@ describe('signatures verify with the public key and fail when one byte changes',
 
   it('Alipay notification (sandbox provider key → the merchant checks it with the SDK)', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
-    const s = getSettings(h.app.db);
-    const fields = alipayNotice(h, 'QV1', 5000);
+    const s = await getSettings(h.app.db);
+    const fields = await alipayNotice(h, 'QV1', 5000);
     assert.equal(alipayNotifySigned(s, fields), true);
     assert.equal(alipayNotifySigned(s, { ...fields, total_amount: '50.01' }), false);
     assert.equal(alipayNotifySigned(s, { ...fields, sign: oneByteChanged(fields.sign!, 5) }), false);
-    assert.equal(alipayNotifySigned(s, alipayNotice(h, 'QV1', 5000, {}, strangerKey().privateKey)), false);
+    assert.equal(alipayNotifySigned(s, await alipayNotice(h, 'QV1', 5000, {}, strangerKey().privateKey)), false);
   });
 
   it('WeChat Pay app-pay map (merchant key over appid, timestamp, noncestr, prepayid)', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
     const { data } = await unpaidOrder(h, 'wxpay');
-    const pub = getSettings(h.app.db).sandbox_wxpay_merchant_public_key;
+    const pub = (await getSettings(h.app.db)).sandbox_wxpay_merchant_public_key;
     const verify = (prepayid: string) =>
       createVerify('RSA-SHA256')
         .update(`${data.appid}\n${data.timestamp}\n${data.noncestr}\n${prepayid}\n`)
@@ -80,9 +86,9 @@ describe('signatures verify with the public key and fail when one byte changes',
 
   it('WeChat Pay notification (platform key over timestamp, nonce, body; AES-256-GCM resource)', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
-    const s = getSettings(h.app.db);
+    const s = await getSettings(h.app.db);
     const now = Math.floor(Date.now() / 1000);
-    const n = wxNotice(h, 'QV1', 5000, { at: now });
+    const n = await wxNotice(h, 'QV1', 5000, { at: now });
     assert.equal(openWxNotification(s, n.headers, n.payload, now).transaction.amount.total, 5000);
     const changedBody = n.payload.replace('"summary":"支付成功"', '"summary":"支付成攻"');
     const cases: [string, Record<string, string>, string, number][] = [
@@ -100,7 +106,7 @@ describe('signatures verify with the public key and fail when one byte changes',
     for (const [name, headers, body, at] of cases) {
       assert.throws(() => openWxNotification(s, headers, body, at), WxPayError, name);
     }
-    const foreign = wxNotice(h, 'QV1', 5000, { at: now, apiV3Key: 'another-api-v3-key-of-32-chars!!' });
+    const foreign = await wxNotice(h, 'QV1', 5000, { at: now, apiV3Key: 'another-api-v3-key-of-32-chars!!' });
     assert.throws(() => openWxNotification(s, foreign.headers, foreign.payload, now), /decrypt/);
   });
 });
@@ -110,72 +116,72 @@ describe('notifications that must change nothing', () => {
     const log = logLines();
     const h = await openTestApp(t, { scenario: 'signed_in', logger: true, logStream: log.stream });
     const { sn, amount } = await unpaidOrder(h, 'alipay');
-    const before = shopState(h.app.db);
+    const before = await shopState(h.app.db);
     const refusedCases: [string, Record<string, string>][] = [
-      ['signed with a stranger key', alipayNotice(h, sn, amount, {}, strangerKey().privateKey)],
-      ['amount changed after signing', { ...alipayNotice(h, sn, amount), total_amount: '0.01' }],
-      ['signed for a wrong amount', alipayNotice(h, sn, amount, { total_amount: '0.01' })],
-      ['another app', alipayNotice(h, sn, amount, { app_id: '2021999999999999' })],
-      ['an unknown order', alipayNotice(h, 'QV20250303000000000000', amount)],
+      ['signed with a stranger key', await alipayNotice(h, sn, amount, {}, strangerKey().privateKey)],
+      ['amount changed after signing', { ...(await alipayNotice(h, sn, amount)), total_amount: '0.01' }],
+      ['signed for a wrong amount', await alipayNotice(h, sn, amount, { total_amount: '0.01' })],
+      ['another app', await alipayNotice(h, sn, amount, { app_id: '2021999999999999' })],
+      ['an unknown order', await alipayNotice(h, 'QV20250303000000000000', amount)],
     ];
     for (const [name, fields] of refusedCases) {
       assert.deepEqual(await postAlipayNotice(h, fields), { status: 200, body: 'failure' }, name);
     }
     assert.deepEqual(
-      await postAlipayNotice(h, alipayNotice(h, sn, amount, { trade_status: 'WAIT_BUYER_PAY' })),
+      await postAlipayNotice(h, await alipayNotice(h, sn, amount, { trade_status: 'WAIT_BUYER_PAY' })),
       { status: 200, body: 'success' },
       'an unpaid state is acknowledged but books nothing',
     );
-    assert.equal(statusOf(h, sn), 0);
-    assert.deepEqual(shopState(h.app.db), before);
+    assert.equal(await statusOf(h, sn), 0);
+    assert.deepEqual(await shopState(h.app.db), before);
     const wrongAmount = log.lines.find((l) => l.msg === 'payment notification with a wrong amount: refused');
     assert.ok(wrongAmount, 'the wrong amount is logged');
     assert.equal(wrongAmount.order, sn);
     assert.equal(wrongAmount.amount, 1);
     assert.equal(wrongAmount.expected, amount);
 
-    const genuine = alipayNotice(h, sn, amount, { trade_status: 'TRADE_FINISHED' });
+    const genuine = await alipayNotice(h, sn, amount, { trade_status: 'TRADE_FINISHED' });
     assert.deepEqual(await postAlipayNotice(h, genuine), { status: 200, body: 'success' });
-    const paid = shopState(h.app.db);
-    assert.equal(statusOf(h, sn), 1);
+    const paid = await shopState(h.app.db);
+    assert.equal(await statusOf(h, sn), 1);
     assert.equal(
-      stockOf(h.app.db, PRODUCT.coin),
+      await stockOf(h.app.db, PRODUCT.coin),
       (before.stock as { id: number; stock: number }[])[PRODUCT.coin - 1]!.stock - 1,
     );
     assert.deepEqual(await postAlipayNotice(h, genuine), { status: 200, body: 'success' }, 'a replay is acknowledged');
-    assert.deepEqual(shopState(h.app.db), paid, 'and changes nothing');
+    assert.deepEqual(await shopState(h.app.db), paid, 'and changes nothing');
   });
 
   it('WeChat Pay: forged, wrong merchant, wrong amount; then a replay', async (t) => {
     const log = logLines();
     const h = await openTestApp(t, { scenario: 'signed_in', logger: true, logStream: log.stream });
     const { sn, amount } = await unpaidOrder(h, 'wxpay');
-    const before = shopState(h.app.db);
-    const cases: [string, ReturnType<typeof wxNotice>, number][] = [
-      ['signed with a stranger key', wxNotice(h, sn, amount, { key: strangerKey().privateKey }), 401],
+    const before = await shopState(h.app.db);
+    const cases: [string, WxNotice, number][] = [
+      ['signed with a stranger key', await wxNotice(h, sn, amount, { key: strangerKey().privateKey }), 401],
       [
         'encrypted with another API v3 key',
-        wxNotice(h, sn, amount, { apiV3Key: 'another-api-v3-key-of-32-chars!!' }),
+        await wxNotice(h, sn, amount, { apiV3Key: 'another-api-v3-key-of-32-chars!!' }),
         401,
       ],
-      ['another merchant', wxNotice(h, sn, amount, { change: { mchid: '1999999999' } }), 400],
-      ['a wrong amount', wxNotice(h, sn, amount, { change: { amount: { total: 1, currency: 'CNY' } } }), 400],
+      ['another merchant', await wxNotice(h, sn, amount, { change: { mchid: '1999999999' } }), 400],
+      ['a wrong amount', await wxNotice(h, sn, amount, { change: { amount: { total: 1, currency: 'CNY' } } }), 400],
     ];
     for (const [name, n, status] of cases) {
       const res = await postWxNotice(h, n);
       assert.equal(res.status, status, name);
       assert.equal((JSON.parse(res.body) as { code: string }).code, 'FAIL', name);
     }
-    assert.equal(statusOf(h, sn), 0);
-    assert.deepEqual(shopState(h.app.db), before);
+    assert.equal(await statusOf(h, sn), 0);
+    assert.deepEqual(await shopState(h.app.db), before);
     assert.ok(log.lines.some((l) => l.msg === 'payment notification with a wrong amount: refused' && l.order === sn));
 
-    const genuine = wxNotice(h, sn, amount);
+    const genuine = await wxNotice(h, sn, amount);
     assert.equal((await postWxNotice(h, genuine)).status, 204);
-    const paid = shopState(h.app.db);
-    assert.equal(statusOf(h, sn), 1);
+    const paid = await shopState(h.app.db);
+    assert.equal(await statusOf(h, sn), 1);
     assert.equal((await postWxNotice(h, genuine)).status, 204, 'a replay is acknowledged');
-    assert.deepEqual(shopState(h.app.db), paid, 'and changes nothing');
+    assert.deepEqual(await shopState(h.app.db), paid, 'and changes nothing');
   });
 });
 
@@ -184,20 +190,22 @@ describe('twenty identical notifications at once book once', () => {
     it(channel, async (t) => {
       const h = await openTestApp(t, { scenario: 'signed_in' });
       const { sn, amount } = await unpaidOrder(h, channel, 2);
-      const stock = stockOf(h.app.db, PRODUCT.coin);
+      const stock = await stockOf(h.app.db, PRODUCT.coin);
       const replies =
         channel === 'alipay'
-          ? await Promise.all(Array.from({ length: 20 }, () => postAlipayNotice(h, alipayNotice(h, sn, amount))))
+          ? await Promise.all(
+              Array.from({ length: 20 }, async () => postAlipayNotice(h, await alipayNotice(h, sn, amount))),
+            )
           : await (async () => {
-              const n = wxNotice(h, sn, amount);
+              const n = await wxNotice(h, sn, amount);
               return Promise.all(Array.from({ length: 20 }, () => postWxNotice(h, n)));
             })();
       assert.deepEqual(
         new Set(replies.map((r) => (channel === 'alipay' ? r.body : r.status))),
         new Set([channel === 'alipay' ? 'success' : 204]),
       );
-      assert.equal(stockOf(h.app.db, PRODUCT.coin), stock - 2, 'the stock is taken once');
-      const row = findOrderBySn(h.app.db, sn)!;
+      assert.equal(await stockOf(h.app.db, PRODUCT.coin), stock - 2, 'the stock is taken once');
+      const row = (await findOrderBySn(h.app.db, sn))!;
       assert.deepEqual([row.order_status, row.pay_money], [1, amount]);
     });
   }
@@ -206,9 +214,9 @@ describe('twenty identical notifications at once book once', () => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
     const res = await h.post('/api/member/addprestoreorder', { num: 500, paytype: 'alipay' }, h.token);
     const sn = (res.body.data as { order_sn: string }).order_sn;
-    const n = alipayNotice(h, sn, 50000);
+    const n = await alipayNotice(h, sn, 50000);
     await Promise.all(Array.from({ length: 20 }, () => postAlipayNotice(h, n)));
-    const entries = h.app.db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE ref = ?').get(sn) as { n: number };
+    const entries = (await h.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger WHERE ref = ?', sn))!;
     assert.equal(entries.n, 1);
   });
 });
@@ -218,14 +226,14 @@ describe('production without merchant keys', () => {
     it(`${paytype}: the order is refused with a clear message, nothing is written, the log names the settings`, async (t) => {
       const log = logLines();
       const h = await openTestApp(t, { scenario: 'signed_in', dev: false, logger: true, logStream: log.stream });
-      const before = shopState(h.app.db);
+      const before = await shopState(h.app.db);
       const res = await h.post(
         '/api/shop/addorder',
-        orderBody(h.app.db, { product_id: PRODUCT.coin, paytype, paypassword: '' }),
+        await orderBody(h.app.db, { product_id: PRODUCT.coin, paytype, paypassword: '' }),
         h.token,
       );
       expectRefusal(res.body, PAY_CONFIG_TEXTS[paytype]);
-      assert.deepEqual(shopState(h.app.db), before);
+      assert.deepEqual(await shopState(h.app.db), before);
       const line = log.lines.find((l) => l.msg === `${paytype} payment refused: merchant settings are not configured`);
       assert.ok(line);
       assert.ok((line.missing as string[]).includes(`${paytype}_private_key`));
@@ -237,9 +245,13 @@ describe('production without merchant keys', () => {
   it('configured keys pay in production too (the order string is signed)', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in', dev: false });
     const key = strangerKey();
-    h.app.db
-      .prepare('INSERT INTO settings (key, value) VALUES (?, ?), (?, ?)')
-      .run('alipay_private_key', key.privateKey, 'alipay_public_key', key.publicKey);
+    await h.app.db.run(
+      'INSERT INTO settings (key, value) VALUES (?, ?), (?, ?)',
+      'alipay_private_key',
+      key.privateKey,
+      'alipay_public_key',
+      key.publicKey,
+    );
     const { data } = await unpaidOrder(h, 'alipay');
     assert.equal(readAlipayOrderString(data.order_sign!, key.publicKey).totalAmount, '50.00');
   });
@@ -247,9 +259,10 @@ describe('production without merchant keys', () => {
 
 describe('development payment keys', () => {
   it('are made on the first development start, kept across a restart and a reset, and never sent back', async (t) => {
-    const h = await openTestApp(t);
-    const keys = (db: typeof h.app.db) => {
-      const s = getSettings(db);
+    const fresh = await freshDatabase(t);
+    const h = await openTestApp(t, { ...fresh.options });
+    const keys = async (db: typeof h.app.db) => {
+      const s = await getSettings(db);
       return [
         s.alipay_private_key,
         s.alipay_public_key,
@@ -258,22 +271,21 @@ describe('development payment keys', () => {
         s.sandbox_wxpay_private_key,
       ];
     };
-    const first = keys(h.app.db);
+    const first = await keys(h.app.db);
     assert.ok(first.every((k) => k.length > 0));
     assert.match(first[0]!, /BEGIN PRIVATE KEY/);
     assert.equal(first[3]!.length, 32);
-    const stored = h.app.db.prepare("SELECT value FROM settings WHERE key = 'wxpay_private_key'").get() as {
-      value: string;
-    };
+    const stored = (await h.app.db.get<{ value: string }>(
+      "SELECT value FROM settings WHERE key = 'wxpay_private_key'",
+    ))!;
     assert.equal(stored.value, first[2], 'kept in the settings table');
-    const dbFile = path.join(h.dir, 'test.db');
     await h.app.close();
-    const again = await buildApp({ dbFile, dev: true });
+    const again = await buildApp({ ...fresh.options, dev: true });
     t.after(() => again.close());
-    assert.deepEqual(keys(again.db), first, 'a restart keeps them');
+    assert.deepEqual(await keys(again.db), first, 'a restart keeps them');
     const reset = await again.inject({ method: 'POST', url: '/__dev__/reset?scenario=signed_in' });
     assert.equal(reset.statusCode, 200);
-    assert.deepEqual(keys(again.db), first, 'a reset brings the same ones back');
+    assert.deepEqual(await keys(again.db), first, 'a reset brings the same ones back');
     const shown = await again.inject({ method: 'POST', url: '/__dev__/settings', payload: {} });
     const data = (shown.json() as { data: Record<string, string> }).data;
     assert.equal(data.alipay_private_key, '[hidden]');

@@ -18,7 +18,7 @@ const KINDS: Kind[] = [
     what: 'an order',
     status: '/api/shop/orderstatus',
     start: async (h, paytype) => {
-      const body = orderBody(h.app.db, { product_id: PRODUCT.toothbrush, paytype, paypassword: '' });
+      const body = await orderBody(h.app.db, { product_id: PRODUCT.toothbrush, paytype, paypassword: '' });
       const res = await h.post('/api/shop/addorder', body, h.token);
       assert.equal(res.body.code, 1, res.body.message);
       return res.body.data as Record<string, string>;
@@ -74,7 +74,7 @@ describe('GET /api/shop/orderstatus and /api/member/prestorestatus', () => {
       const h = await signedIn(t);
       const data = await kind.start(h, 'alipay');
       const cases: [string, string | undefined, string][] = [
-        ["another member's", plainToken(h.app.db), `order_sn=${data.order_sn!}`],
+        ["another member's", await plainToken(h.app.db), `order_sn=${data.order_sn!}`],
         ['an unknown one', undefined, 'order_sn=QV20250303100000123456'],
         ['an unknown prepay id', undefined, 'prepayid=wx0000'],
         ['no number', undefined, 'order_sn='],
@@ -107,7 +107,7 @@ describe('GET /api/shop/orderstatus and /api/member/prestorestatus', () => {
       [3, 1],
     ];
     for (const [status, paid] of cases) {
-      h.app.db.prepare('UPDATE orders SET order_status = ? WHERE order_sn = ?').run(status, data.order_sn);
+      await h.app.db.run('UPDATE orders SET order_status = ? WHERE order_sn = ?', status, data.order_sn);
       const res = await h.get(url, h.token);
       assert.deepEqual(res.body.data, { order_sn: data.order_sn, paid, order_status: status }, `status ${status}`);
     }

@@ -29,7 +29,8 @@ describe('bank card and invoice of a member with none', () => {
     it(`${scenario}: no card (no id, no bank name) and empty invoice texts without an id`, async (t) => {
       const h = await openTestApp(t, { scenario });
       // "demo" has nobody signed in: the member signs in first.
-      const token = h.token ?? createSession(h.app.db, findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.mobile)!);
+      const token =
+        h.token ?? (await createSession(h.app.db, (await findMemberIdByMobile(h.app.db, DEMO_ACCOUNT.mobile))!));
       const bank = await h.get('/api/member/bankinfo', token);
       assert.equal(bank.body.code, 1);
       assert.deepEqual(bank.body.data, { realname: '', account_number: '', branch_bank_name: '' });
@@ -88,7 +89,10 @@ describe('POST /api/member/bindbank', () => {
       branch_bank_name: '北京东城支行',
     });
     // Another member still has none.
-    assert.equal('id' in ((await h.get('/api/member/bankinfo', plainToken(h.app.db))).body.data as object), false);
+    assert.equal(
+      'id' in ((await h.get('/api/member/bankinfo', await plainToken(h.app.db))).body.data as object),
+      false,
+    );
   });
 
   const bad: { name: string; change: Record<string, unknown>; message: string }[] = [
@@ -129,7 +133,7 @@ describe('POST /api/member/bindbank', () => {
 
   it('each member has their own card', async (t) => {
     const h = await signedIn(t);
-    const plain = plainToken(h.app.db);
+    const plain = await plainToken(h.app.db);
     const mine = await bindCard(h, h.token);
     const theirs = await bindCard(h, plain, { ...CARD, realname: '会员小李', account_number: '6217000000000000' });
     assert.notEqual(mine, theirs);

@@ -5,12 +5,11 @@ import { verifyPassword } from '../src/lib/password';
 import { describe, it, openTestApp, requestCode, type TestApp } from './helpers';
 import { demoId } from './shop_kit';
 
-function payHash(h: TestApp): string | null {
-  return (
-    h.app.db.prepare('SELECT pay_password_hash FROM members WHERE id = ?').get(demoId(h.app.db)) as {
-      pay_password_hash: string | null;
-    }
-  ).pay_password_hash;
+async function payHash(h: TestApp): Promise<string | null> {
+  return (await h.app.db.get<{ pay_password_hash: string | null }>(
+    'SELECT pay_password_hash FROM members WHERE id = ?',
+    await demoId(h.app.db),
+  ))!.pay_password_hash;
 }
 
 async function isPayPassword(h: TestApp, token: string): Promise<number> {
@@ -27,22 +26,22 @@ describe('POST /api/member/uppaypwd', () => {
     const res = await h.post('/api/member/uppaypwd', { paypassword: '246810', code }, token);
     assert.deepEqual(res.body, { code: 1, message: '修改成功', data: {} });
     assert.equal(await isPayPassword(h, token), 1);
-    const stored = payHash(h);
+    const stored = await payHash(h);
     assert.ok(stored !== null && stored.startsWith('scrypt$') && !stored.includes('246810'));
     assert.equal(await verifyPassword('246810', stored), true);
 
     // The code is used up: a second change needs a new one.
     const again = await h.post('/api/member/uppaypwd', { paypassword: '135790', code }, token);
     assert.deepEqual(again.body, { code: 0, message: '验证码已使用，请重新获取' });
-    assert.equal(await verifyPassword('246810', payHash(h)!), true);
+    assert.equal(await verifyPassword('246810', (await payHash(h))!), true);
   });
 
   it('replaces an existing payment password', async (t) => {
     const h = await openTestApp(t, { scenario: 'purchase' });
     const code = await requestCode(h, DEMO_ACCOUNT.mobile);
     assert.equal((await h.post('/api/member/uppaypwd', { paypassword: '999999', code }, h.token)).body.code, 1);
-    assert.equal(await verifyPassword('999999', payHash(h)!), true);
-    assert.equal(await verifyPassword(DEMO_ACCOUNT.payPassword, payHash(h)!), false);
+    assert.equal(await verifyPassword('999999', (await payHash(h))!), true);
+    assert.equal(await verifyPassword(DEMO_ACCOUNT.payPassword, (await payHash(h))!), false);
   });
 
   const refused: { name: string; body: (code: string) => unknown; message: string }[] = [
@@ -76,7 +75,7 @@ describe('POST /api/member/uppaypwd', () => {
         code: 0,
         message: c.message,
       });
-      assert.equal(payHash(h), null);
+      assert.equal(await payHash(h), null);
     });
   }
 
@@ -85,7 +84,7 @@ describe('POST /api/member/uppaypwd', () => {
     const otherCode = await requestCode(h, DEMO_ACCOUNT.plain.mobile);
     const res = await h.post('/api/member/uppaypwd', { paypassword: '123456', code: otherCode }, h.token);
     assert.deepEqual(res.body, { code: 0, message: '请先获取验证码' });
-    assert.equal(payHash(h), null);
+    assert.equal(await payHash(h), null);
   });
 
   it('five wrong codes void the code', async (t) => {

@@ -12,16 +12,14 @@ import { refused, signedIn, walletState } from './wallet_kit';
 const PAYTYPES: PrestorePaytype[] = ['alipay', 'wxpay'];
 
 function deposits(db: Db) {
-  return db
-    .prepare('SELECT order_sn, amount, points, paytype, status, paid_at FROM prestore_orders ORDER BY id')
-    .all() as {
+  return db.all<{
     order_sn: string;
     amount: number;
     points: number;
     paytype: string;
     status: number;
     paid_at: number | null;
-  }[];
+  }>('SELECT order_sn, amount, points, paytype, status, paid_at FROM prestore_orders ORDER BY id');
 }
 
 /** Decoded parameters of an Alipay order string. */
@@ -35,17 +33,18 @@ function alipayParams(orderSign: string): Record<string, string> {
 }
 
 /** The ledger entries of the member's points sum to the figure, each recording the figure it left. */
-function assertLedgerConsistent(db: Db): void {
-  const id = demoId(db);
-  const entries = db
-    .prepare("SELECT delta, balance_after FROM ledger WHERE member_id = ? AND asset = 'integral' ORDER BY id")
-    .all(id) as { delta: number; balance_after: number }[];
+async function assertLedgerConsistent(db: Db): Promise<void> {
+  const id = await demoId(db);
+  const entries = await db.all<{ delta: number; balance_after: number }>(
+    "SELECT delta, balance_after FROM ledger WHERE member_id = ? AND asset = 'integral' ORDER BY id",
+    id,
+  );
   let running = 0;
   for (const e of entries) {
     running += e.delta;
     assert.equal(e.balance_after, running);
   }
-  assert.equal(running, balanceOf(db, id, 'integral'));
+  assert.equal(running, await balanceOf(db, id, 'integral'));
 }
 
 describe('POST /api/member/addprestoreorder refusals', () => {
@@ -66,11 +65,11 @@ describe('POST /api/member/addprestoreorder refusals', () => {
   for (const c of cases) {
     it(`${c.name}: "${c.message}", nothing written`, async (t) => {
       const h = await signedIn(t);
-      const before = walletState(h.app.db);
+      const before = await walletState(h.app.db);
       const res = await h.post('/api/member/addprestoreorder', { paytype: 'alipay', ...c.body }, h.token);
       refused(res.body, c.message);
-      assert.deepEqual(deposits(h.app.db), []);
-      assert.deepEqual(walletState(h.app.db), before);
+      assert.deepEqual(await deposits(h.app.db), []);
+      assert.deepEqual(await walletState(h.app.db), before);
     });
   }
 
@@ -92,7 +91,7 @@ describe('POST /api/member/addprestoreorder refusals', () => {
 describe('POST /api/member/addprestoreorder', () => {
   it('500 yuan by Alipay: an unpaid deposit and a signed order string, the points not yet booked', async (t) => {
     const h = await signedIn(t);
-    const before = walletState(h.app.db);
+    const before = await walletState(h.app.db);
     const res = await h.post('/api/member/addprestoreorder', { num: 500, paytype: 'alipay' }, h.token);
     assert.equal(res.body.code, 1, res.body.message);
     const data = res.body.data as { order_sign: string; order_sn: string };
@@ -106,10 +105,10 @@ describe('POST /api/member/addprestoreorder', () => {
       subject: '预存款充值',
       product_code: 'QUICK_MSECURITY_PAY',
     });
-    assert.deepEqual(deposits(h.app.db), [
+    assert.deepEqual(await deposits(h.app.db), [
       { order_sn: data.order_sn, amount: 50000, points: 50000, paytype: 'alipay', status: 0, paid_at: null },
     ]);
-    assert.deepEqual(walletState(h.app.db), before);
+    assert.deepEqual(await walletState(h.app.db), before);
   });
 
   it('by WeChat Pay: the app-payment map, its prepay id tied to the deposit', async (t) => {
@@ -119,9 +118,10 @@ describe('POST /api/member/addprestoreorder', () => {
     const data = res.body.data as Record<string, string>;
     assert.deepEqual(Object.keys(data), ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign']);
     assert.equal(data.package, 'Sign=WXPay');
-    const row = h.app.db
-      .prepare('SELECT amount, paytype, status FROM prestore_orders WHERE prepay_id = ?')
-      .get(data.prepayid);
+    const row = await h.app.db.get(
+      'SELECT amount, paytype, status FROM prestore_orders WHERE prepay_id = ?',
+      data.prepayid,
+    );
     assert.deepEqual(row, { amount: 980000, paytype: 'wxpay', status: 0 });
   });
 
@@ -130,7 +130,7 @@ describe('POST /api/member/addprestoreorder', () => {
     const a = await startDeposit(h, h.token, 600);
     const b = await startDeposit(h, h.token, 600);
     assert.notDeepEqual(a, b);
-    assert.equal(deposits(h.app.db).length, 2);
+    assert.equal((await deposits(h.app.db)).length, 2);
   });
 });
 
@@ -140,7 +140,7 @@ describe('paying a deposit through the sandbox', () => {
       const h = await signedIn(t);
       const db = h.app.db;
       const pay = await startDeposit(h, h.token, 9800, paytype);
-      const [deposit] = deposits(db);
+      const [deposit] = await deposits(db);
       const lookup = await h.post('/sandbox/pay/lookup', pay);
       assert.deepEqual(lookup.body, {
         code: 1,
@@ -158,16 +158,16 @@ describe('paying a deposit through the sandbox', () => {
         created_at: (statement.body.data as { created_at: string }[])[0]!.created_at,
         remark: '预存款9800.00元转积分',
       });
-      assert.equal(listEntries(db, demoId(db), 'integral', 1, 0)[0]?.ref, deposit!.order_sn);
-      assert.equal(deposits(db)[0]!.status, 1);
-      assert.ok(deposits(db)[0]!.paid_at !== null);
+      assert.equal((await listEntries(db, await demoId(db), 'integral', 1, 0))[0]?.ref, deposit!.order_sn);
+      assert.equal((await deposits(db))[0]!.status, 1);
+      assert.ok((await deposits(db))[0]!.paid_at !== null);
 
-      const ledgerRows = walletState(db).ledgerRows;
+      const ledgerRows = (await walletState(db)).ledgerRows;
       refused((await h.post('/sandbox/pay/settle', pay)).body, '订单已支付');
       refused((await h.post('/sandbox/pay/lookup', pay)).body, '订单已支付');
-      assert.equal(walletState(db).ledgerRows, ledgerRows, 'nothing booked twice');
+      assert.equal((await walletState(db)).ledgerRows, ledgerRows, 'nothing booked twice');
       assert.equal(await detailFigure(h, h.token, 'integral'), '14800.00');
-      assertLedgerConsistent(db);
+      await assertLedgerConsistent(db);
     });
   }
 
@@ -175,16 +175,16 @@ describe('paying a deposit through the sandbox', () => {
     const h = await signedIn(t);
     const db = h.app.db;
     const pays: PayBody[] = [await startDeposit(h, h.token, 500), await startDeposit(h, h.token, 700, 'wxpay')];
-    const before = walletState(db);
+    const before = await walletState(db);
     const replies = await Promise.all(
       pays.flatMap((pay) => Array.from({ length: 6 }, () => h.post('/sandbox/pay/settle', pay))),
     );
     assert.equal(replies.filter((r) => r.body.code === 1).length, 2);
     for (const r of replies.filter((x) => x.body.code !== 1)) refused(r.body, '订单已支付');
-    assert.equal(walletState(db).ledgerRows, before.ledgerRows + 2);
-    assert.equal(balanceOf(db, demoId(db), 'integral'), before.integral + 120000);
+    assert.equal((await walletState(db)).ledgerRows, before.ledgerRows + 2);
+    assert.equal(await balanceOf(db, await demoId(db), 'integral'), before.integral + 120000);
     assert.equal(await detailFigure(h, h.token, 'integral'), '6200.00');
-    assertLedgerConsistent(db);
+    await assertLedgerConsistent(db);
   });
 
   it('the points per yuan are those offered when the deposit was made', async (t) => {
@@ -199,20 +199,20 @@ describe('paying a deposit through the sandbox', () => {
   it('no points per yuan: the deposit is paid without a ledger entry', async (t) => {
     const h = await signedIn(t);
     await h.post('/__dev__/settings', { prestore_points_per_yuan: 0 });
-    const before = walletState(h.app.db);
+    const before = await walletState(h.app.db);
     await settle(h, await startDeposit(h, h.token, 500));
-    assert.deepEqual(walletState(h.app.db), before);
-    assert.equal(deposits(h.app.db)[0]!.status, 1);
+    assert.deepEqual(await walletState(h.app.db), before);
+    assert.equal((await deposits(h.app.db))[0]!.status, 1);
   });
 
   it('a deposit paid with another amount is refused by the notification check and stays unpaid', async (t) => {
     const h = await signedIn(t);
     const pay = await startDeposit(h, h.token, 9800);
-    const before = walletState(h.app.db);
+    const before = await walletState(h.app.db);
     // An order string for 0.01 that the merchant key signed: the provider takes it, the member
     // pays 0.01, and the notification then names 0.01 for a 9800 deposit.
-    const cheap = alipayOrderString(getSettings(h.app.db), {
-      outTradeNo: deposits(h.app.db)[0]!.order_sn,
+    const cheap = alipayOrderString(await getSettings(h.app.db), {
+      outTradeNo: (await deposits(h.app.db))[0]!.order_sn,
       totalAmount: '0.01',
       subject: '预存款充值',
       notifyUrl: 'http://localhost/api/pay/alipay/notify',
@@ -223,16 +223,16 @@ describe('paying a deposit through the sandbox', () => {
       (await h.post('/sandbox/pay/settle', { channel: 'alipay', order_sign: cheap })).body,
       '商户未确认本次支付，请联系商家',
     );
-    assert.equal(deposits(h.app.db)[0]!.status, 0);
-    assert.deepEqual(walletState(h.app.db), before);
+    assert.equal((await deposits(h.app.db))[0]!.status, 0);
+    assert.deepEqual(await walletState(h.app.db), before);
   });
 
   it("a deposit's number cannot be paid on the other channel", async (t) => {
     const h = await signedIn(t);
     await startDeposit(h, h.token, 800, 'alipay');
-    const sn = deposits(h.app.db)[0]!.order_sn;
+    const sn = (await deposits(h.app.db))[0]!.order_sn;
     refused((await h.post('/sandbox/pay/settle', { channel: 'wxpay', prepayid: sn })).body, '订单不存在');
-    assert.equal(deposits(h.app.db)[0]!.status, 0);
+    assert.equal((await deposits(h.app.db))[0]!.status, 0);
   });
 });
 
@@ -246,8 +246,8 @@ describe('a settled deposit signs the open contract application', () => {
       await settle(h, await startDeposit(h, h.token, 9800));
       assert.deepEqual(await contractInfo(h, h.token), types === 1 ? { v3: 2, v4: 0 } : { v3: 0, v4: 2 });
       const db = h.app.db;
-      const row = db.prepare('SELECT prestore_order_id FROM member_contracts WHERE member_id = ?').get(demoId(db));
-      const deposit = db.prepare('SELECT id FROM prestore_orders').get() as { id: number };
+      const row = await db.get('SELECT prestore_order_id FROM member_contracts WHERE member_id = ?', await demoId(db));
+      const deposit = (await db.get<{ id: number }>('SELECT id FROM prestore_orders'))!;
       assert.deepEqual(row, { prestore_order_id: deposit.id }, 'signed by that deposit');
     });
   }
@@ -262,7 +262,7 @@ describe('a settled deposit signs the open contract application', () => {
   it('an application left unpaid past the payment window is void: the deposit does not sign it', async (t) => {
     const h = await signedIn(t);
     await applyFor(h, h.token, 1);
-    h.app.db.prepare('UPDATE member_contracts SET applied_at = applied_at - 3 * 86400').run();
+    await h.app.db.run('UPDATE member_contracts SET applied_at = applied_at - 3 * 86400');
     assert.deepEqual(await contractInfo(h, h.token), { v3: 0, v4: 0 });
     await settle(h, await startDeposit(h, h.token, 500));
     assert.deepEqual(await contractInfo(h, h.token), { v3: 0, v4: 0 });
@@ -274,11 +274,11 @@ describe('a settled deposit signs the open contract application', () => {
     await applyFor(h, h.token, 2);
     const pay = await startDeposit(h, h.token, 500);
     // A figure beyond what the ledger can hold makes the booking fail inside the transaction.
-    h.app.db.prepare('UPDATE prestore_orders SET points = ?').run(Number.MAX_SAFE_INTEGER);
-    const before = walletState(h.app.db);
+    await h.app.db.run('UPDATE prestore_orders SET points = ?', Number.MAX_SAFE_INTEGER);
+    const before = await walletState(h.app.db);
     refused((await h.post('/sandbox/pay/settle', pay)).body, '商户未确认本次支付，请联系商家');
-    assert.equal(deposits(h.app.db)[0]!.status, 0);
+    assert.equal((await deposits(h.app.db))[0]!.status, 0);
     assert.deepEqual(await contractInfo(h, h.token), { v3: 0, v4: 1 });
-    assert.deepEqual(walletState(h.app.db), before);
+    assert.deepEqual(await walletState(h.app.db), before);
   });
 });

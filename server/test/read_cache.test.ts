@@ -1,20 +1,60 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import type { TestContext } from 'node:test';
 
-import { type Db, ReadCache, writeTx } from '../src/db/open';
+import { postgresDatabase, sqliteDatabase } from '../src/db/engine';
+import { type Db, openDatabase, ReadCache } from '../src/db/open';
+import type { ScenarioName } from '../src/db/scenarios';
+import { sqlOf } from '../src/db/sql';
 import { RATE_LIMITED_TEXT } from '../src/plugins/envelope';
 import { applyChange } from '../src/repos/ledger';
 import { revokeMemberSessions } from '../src/repos/sessions';
 import { getSetting, getSettings, setSettings } from '../src/repos/settings';
 import { createBanner, createProduct } from '../src/repos/shop';
-import { CHINA_MORNING, describe, freezeClock, it, openTestApp, type TestApp } from './helpers';
-import { openFile } from './security_kit';
+import {
+  CHINA_MORNING,
+  describe,
+  freezeClock,
+  type FreshDatabase,
+  freshDatabase,
+  it,
+  openTestApp,
+  skipUnlessEngine,
+  type TestApp,
+} from './helpers';
+import { startServerProcess } from './security_kit';
 
 /**
- * Settings and the product count are kept between requests until the database changes. Every
- * way a change can arrive must show on the next request, and a change rolled back must not.
+ * Settings and the product count are kept between requests until the database changes (on
+ * SQLite; PostgreSQL keeps nothing, see `Sql.changeStamp`). Every way a change can arrive must
+ * show on the next request, and a change rolled back must not.
  */
+
+type Case = TestApp & { token?: string; fresh: FreshDatabase };
+
+/** The app on a fresh database of the run's engine, with that database at hand for a second connection. */
+async function openCase(t: TestContext, scenario?: ScenarioName): Promise<Case> {
+  const fresh = await freshDatabase(t);
+  const h = await openTestApp(t, { ...fresh.options, ...(scenario === undefined ? {} : { scenario }) });
+  return { ...h, fresh };
+}
+
+/** A connection of this test process of its own to the database of `fresh` (either engine), closed after the case. */
+function openFresh(t: TestContext, fresh: FreshDatabase): Db {
+  if (fresh.options.databaseUrl !== undefined) {
+    const sql = sqlOf(postgresDatabase(fresh.options.databaseUrl, { max: 2 }));
+    t.after(() => sql.close());
+    return sql;
+  }
+  const connection = openDatabase(fresh.options.dbFile);
+  const sql = sqlOf(sqliteDatabase(connection), connection);
+  t.after(async () => {
+    await sql.close();
+    connection.close();
+  });
+  return sql;
+}
+
+const KEEPS_NOTHING = 'PostgreSQL keeps no values between requests (another process may write at any time)';
 
 async function announcedVersion(h: TestApp): Promise<unknown> {
   return ((await h.post('/api/common/version', {})).body.data as { iosverno: string }).iosverno;
@@ -24,30 +64,46 @@ async function productCount(h: TestApp): Promise<unknown> {
   return (await h.post('/api/shop/product', { pageNo: 1, pageSize: 1 })).body.totalCount;
 }
 
-function newProduct(db: Db, id: number): void {
-  createProduct(db, { id, name: `新品 ${id}`, picture: '/seed/products/p01.png', price: 100, stock: 1, createdAt: 1 });
+async function newProduct(db: Db, id: number): Promise<void> {
+  await createProduct(db, {
+    id,
+    name: `新品 ${id}`,
+    picture: '/seed/products/p01.png',
+    price: 100,
+    stock: 1,
+    createdAt: 1,
+  });
 }
 
 /** One way a change reaches the database: through the server, on its own connection, or from another connection. */
 interface Writer {
   name: string;
-  write(h: TestApp, t: TestContext, work: (db: Db) => void): Promise<void>;
+  write(h: Case, t: TestContext, work: (db: Db) => Promise<unknown>): Promise<void>;
 }
 
 const WRITERS: Writer[] = [
-  { name: "the server's own connection", write: async (h, _t, work) => writeTx(h.app.db, () => work(h.app.db)) },
   {
-    name: 'a second connection to the same file',
+    name: "the server's own connection",
+    write: async (h, _t, work) => {
+      await h.app.db.tx(async (db) => {
+        await work(db);
+      });
+    },
+  },
+  {
+    name: 'a second connection to the same database',
     write: async (h, t, work) => {
-      const other = openFile(t, path.join(h.dir, 'test.db'));
-      writeTx(other, () => work(other));
+      const other = openFresh(t, h.fresh);
+      await other.tx(async (db) => {
+        await work(db);
+      });
     },
   },
 ];
 
 describe('values kept until the database changes', () => {
   it('a settings change through /__dev__/settings shows on the next request', async (t) => {
-    const h = await openTestApp(t, { scenario: 'demo' });
+    const h = await openCase(t, 'demo');
     assert.equal(await announcedVersion(h), '1.0.3');
     await h.post('/__dev__/settings', { iosverno: '2.0.0' });
     assert.equal(await announcedVersion(h), '2.0.0');
@@ -55,14 +111,14 @@ describe('values kept until the database changes', () => {
 
   for (const w of WRITERS) {
     it(`a setting written on ${w.name} shows on the next request`, async (t) => {
-      const h = await openTestApp(t, { scenario: 'demo' });
+      const h = await openCase(t, 'demo');
       assert.equal(await announcedVersion(h), '1.0.3');
-      await w.write(h, t, (db) => setSettings(db, { iosverno: '3.1.4' }));
+      await w.write(h, t, async (db) => setSettings(db, { iosverno: '3.1.4' }));
       assert.equal(await announcedVersion(h), '3.1.4');
     });
 
     it(`a product added on ${w.name} is counted on the next request`, async (t) => {
-      const h = await openTestApp(t, { scenario: 'demo' });
+      const h = await openCase(t, 'demo');
       const before = await productCount(h);
       assert.equal(typeof before, 'number');
       await w.write(h, t, (db) => newProduct(db, 9001));
@@ -71,26 +127,60 @@ describe('values kept until the database changes', () => {
   }
 
   it('a change rolled back is not kept, though it was read inside its transaction', async (t) => {
-    const h = await openTestApp(t, { scenario: 'demo' });
+    const h = await openCase(t, 'demo');
     const before = await productCount(h);
-    assert.throws(() =>
-      writeTx(h.app.db, () => {
-        setSettings(h.app.db, { iosverno: '9.9.9' });
-        newProduct(h.app.db, 9002);
-        assert.equal(getSetting(h.app.db, 'iosverno'), '9.9.9');
+    await assert.rejects(
+      h.app.db.tx(async (db) => {
+        await setSettings(db, { iosverno: '9.9.9' });
+        await newProduct(db, 9002);
+        assert.equal(await getSetting(db, 'iosverno'), '9.9.9');
         throw new Error('undo');
       }),
+      /^Error: undo$/,
     );
-    assert.equal(getSetting(h.app.db, 'iosverno'), '1.0.3');
+    assert.equal(await getSetting(h.app.db, 'iosverno'), '1.0.3');
     assert.equal(await announcedVersion(h), '1.0.3');
     assert.equal(await productCount(h), before);
   });
 
   it('the shared settings object cannot be changed by a caller', async (t) => {
+    if (skipUnlessEngine(t, 'sqlite', KEEPS_NOTHING)) return;
     const h = await openTestApp(t);
-    const shared = getSettings(h.app.db);
+    const shared = await getSettings(h.app.db);
     assert.ok(Object.isFrozen(shared));
-    assert.equal(getSettings(h.app.db), shared, 'kept while nothing changes');
+    assert.equal(await getSettings(h.app.db), shared, 'kept while nothing changes');
+  });
+});
+
+describe('PostgreSQL keeps nothing between requests', () => {
+  it('a write by another process or connection shows on the very next read, with no reply left stale', async (t) => {
+    const reason = 'SQLite sees a commit of another connection from the next turn of the event loop (cases above)';
+    if (skipUnlessEngine(t, 'postgres', reason)) return;
+    const h = await openCase(t, 'signed_in');
+    assert.equal(h.app.db.changeStamp(), null, 'no stamp to keep values under');
+    // Each read twice, so that anything kept would be kept by now.
+    const version = await announcedVersion(h);
+    assert.equal(await announcedVersion(h), version);
+    const detail = await detailOf(h);
+    assert.deepEqual(await detailOf(h), detail);
+    const page = await listPage(h, '/api/shop/product');
+    assert.equal((await listPage(h, '/api/shop/product')).text, page.text);
+
+    const other = await startServerProcess(t, h.fresh.options.dbFile, h.fresh.env);
+    const settings = await other.http.post('/__dev__/settings', {
+      iosverno: '5.0.1',
+      kefuurl: 'https://kefu.example/pg',
+    });
+    assert.equal(settings.code, 1, settings.message);
+    const renamed = await other.http.post('/api/member/update', { nickname: '另一进程' }, h.token);
+    assert.equal(renamed.code, 1, renamed.message);
+    const firstId = page.rows[0]?.id;
+    await openFresh(t, h.fresh).run('UPDATE products SET name = ? WHERE id = ?', '另一连接改名', firstId);
+
+    assert.equal(await announcedVersion(h), '5.0.1');
+    assert.deepEqual(await detailOf(h), { ...detail, nickname: '另一进程', kefuurl: 'https://kefu.example/pg' });
+    const after = await listPage(h, '/api/shop/product');
+    assert.deepEqual([after.rows[0]?.id, after.rows[0]?.name], [firstId, '另一连接改名']);
   });
 });
 
@@ -112,16 +202,15 @@ const LIST_CHANGES = [
     url: '/api/shop/product' as const,
     name: 'a product renamed',
     field: 'name',
-    write: (db: Db) =>
-      db.prepare('UPDATE products SET name = ? WHERE id = (SELECT MIN(id) FROM products)').run('改名了'),
+    write: async (db: Db) => db.run('UPDATE products SET name = ? WHERE id = (SELECT MIN(id) FROM products)', '改名了'),
     expected: '改名了',
   },
   {
     url: '/api/shop/product' as const,
     name: 'a product put first',
     field: 'id',
-    write: (db: Db) => {
-      createProduct(db, {
+    write: async (db: Db) => {
+      await createProduct(db, {
         id: 9100,
         name: '置顶',
         picture: '/seed/products/p01.png',
@@ -137,8 +226,8 @@ const LIST_CHANGES = [
     url: '/api/shop/adv' as const,
     name: 'a banner put first',
     field: 'id',
-    write: (db: Db) => {
-      createBanner(db, { id: 9200, cover: '/seed/banners/b01.png', sort: -1 });
+    write: async (db: Db) => {
+      await createBanner(db, { id: 9200, cover: '/seed/banners/b01.png', sort: -1 });
     },
     expected: 9200,
   },
@@ -148,7 +237,7 @@ describe('shop list pages kept until the database changes', () => {
   for (const c of LIST_CHANGES) {
     for (const w of WRITERS) {
       it(`${c.name} on ${w.name} shows on the next page read`, async (t) => {
-        const h = await openTestApp(t, { scenario: 'demo' });
+        const h = await openCase(t, 'demo');
         const before = await listPage(h, c.url);
         assert.notEqual(before.rows[0]?.[c.field], c.expected);
         assert.equal((await listPage(h, c.url)).text, before.text, 'the same page again while nothing changed');
@@ -160,7 +249,7 @@ describe('shop list pages kept until the database changes', () => {
   }
 
   it('a kept page is sent as the same JSON text and type as a fresh one', async (t) => {
-    const h = await openTestApp(t, { scenario: 'demo' });
+    const h = await openCase(t, 'demo');
     for (const url of ['/api/shop/product', '/api/shop/adv'] as const) {
       const fresh = await listPage(h, url);
       const kept = await listPage(h, url);
@@ -172,7 +261,7 @@ describe('shop list pages kept until the database changes', () => {
   });
 
   it('pictures are joined to the public origin whatever Host says, and to asset_base once it is set', async (t) => {
-    const h = await openTestApp(t, { scenario: 'demo' });
+    const h = await openCase(t, 'demo');
     const pictureOf = async (host: string) => {
       const [product, banner] = await Promise.all([
         listPage(h, '/api/shop/product', { host }),
@@ -183,26 +272,27 @@ describe('shop list pages kept until the database changes', () => {
     for (const picture of await pictureOf('a.example:8080'))
       assert.match(picture, /^http:\/\/127\.0\.0\.1:8080\/seed\//);
     for (const picture of await pictureOf('b.example')) assert.match(picture, /^http:\/\/127\.0\.0\.1:8080\/seed\//);
-    setSettings(h.app.db, { asset_base: 'https://cdn.example/' });
+    await setSettings(h.app.db, { asset_base: 'https://cdn.example/' });
     for (const picture of await pictureOf('a.example:8080')) assert.match(picture, /^https:\/\/cdn\.example\/seed\//);
   });
 
   it('a page read inside a transaction that is rolled back is not kept', async (t) => {
-    const h = await openTestApp(t, { scenario: 'demo' });
+    const h = await openCase(t, 'demo');
     const before = await listPage(h, '/api/shop/product');
     const db = h.app.db;
     const cache = new ReadCache<string>(4);
-    const nameOfFirst = () =>
-      (db.prepare('SELECT name FROM products ORDER BY sort, id LIMIT 1').get() as { name: string }).name;
-    assert.throws(() =>
-      writeTx(db, () => {
-        db.prepare('UPDATE products SET name = ? WHERE id = ?').run('撤销', before.rows[0]?.id);
-        assert.equal(cache.get(db, 'first', nameOfFirst), '撤销');
+    const nameOfFirst = async (db: Db) =>
+      (await db.get<{ name: string }>('SELECT name FROM products ORDER BY sort, id LIMIT 1'))!.name;
+    await assert.rejects(
+      db.tx(async (db) => {
+        await db.run('UPDATE products SET name = ? WHERE id = ?', '撤销', before.rows[0]?.id);
+        assert.equal(await cache.get(db, 'first', () => nameOfFirst(db)), '撤销');
         assert.equal(cache.size(db), 0, 'nothing kept from inside the transaction');
         throw new Error('undo');
       }),
+      /^Error: undo$/,
     );
-    assert.equal(cache.get(db, 'first', nameOfFirst), before.rows[0]?.name);
+    assert.equal(await cache.get(db, 'first', () => nameOfFirst(db)), before.rows[0]?.name);
     assert.equal((await listPage(h, '/api/shop/product')).text, before.text);
   });
 });
@@ -226,9 +316,10 @@ async function detailOf(h: TestApp & { token?: string }): Promise<DetailFigures>
   };
 }
 
-function memberOf(db: Db, token: string | undefined): number {
-  const row = db.prepare('SELECT member_id FROM sessions WHERE revoked_at IS NULL ORDER BY id DESC LIMIT 1').get() as
-    { member_id: number } | undefined;
+async function memberOf(db: Db, token: string | undefined): Promise<number> {
+  const row = await db.get<{ member_id: number }>(
+    'SELECT member_id FROM sessions WHERE revoked_at IS NULL ORDER BY id DESC LIMIT 1',
+  );
   assert.ok(row && token !== undefined);
   return row.member_id;
 }
@@ -237,17 +328,17 @@ function memberOf(db: Db, token: string | undefined): number {
 const DETAIL_CHANGES = [
   {
     name: 'a nickname change',
-    write: (db: Db, member: number) => db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run('新昵称', member),
+    write: async (db: Db, member: number) => db.run('UPDATE members SET nickname = ? WHERE id = ?', '新昵称', member),
     expect: { nickname: '新昵称' },
   },
   {
     name: 'points gained',
-    write: (db: Db, member: number) => applyChange(db, member, 'integral', 250, 'adjust', null),
+    write: async (db: Db, member: number) => applyChange(db, member, 'integral', 250, 'adjust', null),
     expect: { integral: '5002.50', today: '2.50' },
   },
   {
     name: 'a settings change',
-    write: (db: Db) => setSettings(db, { kefuurl: 'https://kefu.example/x' }),
+    write: async (db: Db) => setSettings(db, { kefuurl: 'https://kefu.example/x' }),
     expect: { kefuurl: 'https://kefu.example/x' },
   },
 ];
@@ -262,11 +353,11 @@ describe('member detail and session kept until the database changes', () => {
   for (const c of DETAIL_CHANGES) {
     for (const w of WRITERS) {
       it(`${c.name} on ${w.name} shows on the next /member/detail`, async (t) => {
-        const h = await openTestApp(t, { scenario: 'signed_in' });
+        const h = await openCase(t, 'signed_in');
         const before = await detailOf(h);
         assert.deepEqual(await detailOf(h), before);
-        const member = memberOf(h.app.db, h.token);
-        await w.write(h, t, (db) => c.write(db, member));
+        const member = await memberOf(h.app.db, h.token);
+        await w.write(h, t, async (db) => c.write(db, member));
         await nextTurn();
         assert.deepEqual(await detailOf(h), { ...before, ...c.expect });
       });
@@ -275,9 +366,9 @@ describe('member detail and session kept until the database changes', () => {
 
   it("today's points start again at midnight though nothing was written", async (t) => {
     const tick = freezeClock(t, CHINA_MORNING);
-    const h = await openTestApp(t, { scenario: 'signed_in' });
-    const member = memberOf(h.app.db, h.token);
-    writeTx(h.app.db, () => applyChange(h.app.db, member, 'integral', 300, 'adjust', null));
+    const h = await openCase(t, 'signed_in');
+    const member = await memberOf(h.app.db, h.token);
+    await h.app.db.tx(async (db) => applyChange(db, member, 'integral', 300, 'adjust', null));
     assert.equal((await detailOf(h)).today, '3.00');
     tick(14 * 3600); // 00:00 the next day in China
     assert.equal((await detailOf(h)).today, '0.00');
@@ -285,10 +376,10 @@ describe('member detail and session kept until the database changes', () => {
 
   for (const w of WRITERS) {
     it(`sessions revoked on ${w.name} are refused on the next request`, async (t) => {
-      const h = await openTestApp(t, { scenario: 'signed_in' });
+      const h = await openCase(t, 'signed_in');
       await detailOf(h);
-      const member = memberOf(h.app.db, h.token);
-      await w.write(h, t, (db) => revokeMemberSessions(db, member));
+      const member = await memberOf(h.app.db, h.token);
+      await w.write(h, t, async (db) => revokeMemberSessions(db, member));
       await nextTurn();
       assert.equal((await h.get('/api/member/detail', h.token)).body.code, 401);
     });
@@ -296,7 +387,7 @@ describe('member detail and session kept until the database changes', () => {
 
   it('a session past its age is refused though nothing was written', async (t) => {
     const tick = freezeClock(t, CHINA_MORNING);
-    const h = await openTestApp(t, { scenario: 'signed_in' });
+    const h = await openCase(t, 'signed_in');
     await detailOf(h);
     tick(30 * 86400);
     assert.equal((await h.get('/api/member/detail', h.token)).body.code, 401);
@@ -305,19 +396,20 @@ describe('member detail and session kept until the database changes', () => {
 
 describe('ReadCache', () => {
   it('keeps at most its size of keys, pushing out the one kept longest, and reads again after a write', async (t) => {
+    if (skipUnlessEngine(t, 'sqlite', KEEPS_NOTHING)) return;
     const h = await openTestApp(t);
     const db = h.app.db;
     const cache = new ReadCache<number>(3);
     const reads: string[] = [];
-    const get = (key: string) => cache.get(db, key, () => (reads.push(key), reads.length));
-    for (const key of ['a', 'b', 'c', 'a', 'b', 'c']) get(key);
+    const get = (key: string) => cache.get(db, key, async () => (reads.push(key), reads.length));
+    for (const key of ['a', 'b', 'c', 'a', 'b', 'c']) await get(key);
     assert.deepEqual(reads, ['a', 'b', 'c']);
-    get('d');
+    await get('d');
     assert.equal(cache.size(db), 3);
-    assert.equal(get('b'), 2, 'b is still kept');
-    assert.equal(get('a'), 5, 'a was kept longest and went first');
-    setSettings(db, { iosverno: '4.0.0' });
-    assert.equal(get('b'), 6, 'any write drops every kept value');
+    assert.equal(await get('b'), 2, 'b is still kept');
+    assert.equal(await get('a'), 5, 'a was kept longest and went first');
+    await setSettings(db, { iosverno: '4.0.0' });
+    assert.equal(await get('b'), 6, 'any write drops every kept value');
     assert.equal(cache.size(db), 1);
   });
 
@@ -328,7 +420,7 @@ describe('ReadCache', () => {
 
 describe('session check and rate limit', () => {
   it('requests refused for want of a session do not use up the rate limit of the route', async (t) => {
-    const h = await openTestApp(t, { scenario: 'signed_in' });
+    const h = await openCase(t, 'signed_in');
     // /api/member/uppaypwd allows 30 requests a minute from one address.
     for (let i = 0; i < 31; i++) {
       assert.equal((await h.post('/api/member/uppaypwd', {}, 'f'.repeat(64))).body.code, 401);

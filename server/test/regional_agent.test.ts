@@ -62,13 +62,13 @@ describe('GET /api/member/regionalagent', () => {
       '/api/shop/addorder',
       {
         product_id: 1,
-        address_id: plainAddressId(h.app.db),
+        address_id: await plainAddressId(h.app.db),
         product_num: 1,
         paypassword: '',
         paytype: 'alipay',
         remark: '',
       },
-      plainToken(h.app.db),
+      await plainToken(h.app.db),
     );
     assert.equal(placed.body.code, 1, placed.body.message);
     assert.deepEqual(await area(h), before);
@@ -77,9 +77,8 @@ describe('GET /api/member/regionalagent', () => {
       order_sign: (placed.body.data as { order_sign: string }).order_sign,
     });
     const after = await area(h);
-    const paid = (
-      h.app.db.prepare('SELECT pay_money FROM orders ORDER BY id DESC LIMIT 1').get() as { pay_money: number }
-    ).pay_money;
+    const paid = (await h.app.db.get<{ pay_money: number }>('SELECT pay_money FROM orders ORDER BY id DESC LIMIT 1'))!
+      .pay_money;
     assert.ok(paid > 0);
     assert.equal(asHundredths(after.total) - asHundredths(before.total), paid);
     assert.equal(asHundredths(after.nearly30days) - asHundredths(before.nearly30days), paid);
@@ -89,11 +88,10 @@ describe('GET /api/member/regionalagent', () => {
     const h = await signedIn(t, 'signed_in');
     const before = await area(h);
     // Move one of the agent's own paid orders into 深圳市.
-    h.app.db
-      .prepare(
-        'UPDATE orders SET receiver_province_id = 44, receiver_city_id = 4403 WHERE member_id = ? AND order_status = 1',
-      )
-      .run(demoId(h.app.db));
+    await h.app.db.run(
+      'UPDATE orders SET receiver_province_id = 44, receiver_city_id = 4403 WHERE member_id = ? AND order_status = 1',
+      await demoId(h.app.db),
+    );
     assert.deepEqual(await area(h), before);
   });
 
@@ -125,7 +123,7 @@ describe('GET /api/member/regionalagent', () => {
     it(`${c.name}: "${c.name_ ?? '广东省深圳市'}", "${c.dates}"`, async (t) => {
       freezeClock(t, CHINA_MORNING);
       const h = await signedIn(t, 'signed_in');
-      h.app.db.prepare(c.change).run();
+      await h.app.db.run(c.change);
       const data = await area(h);
       assert.deepEqual([data.name, data.dates], [c.name_ ?? '广东省深圳市', c.dates]);
     });
@@ -134,7 +132,7 @@ describe('GET /api/member/regionalagent', () => {
   it('a district area sums only its district', async (t) => {
     const h = await signedIn(t, 'signed_in');
     const city = await area(h);
-    h.app.db.prepare('UPDATE member_agent_area SET area_id = 440305').run();
+    await h.app.db.run('UPDATE member_agent_area SET area_id = 440305');
     const district = await area(h);
     assert.equal(district.name, '广东省深圳市南山区');
     const listed = await listedSums(h);
@@ -167,14 +165,14 @@ describe('GET /api/member/regionalagent', () => {
   for (const c of refusals) {
     it(`refuses when ${c.name}: "${c.message}"`, async (t) => {
       const h = await signedIn(t, 'signed_in');
-      h.app.db.prepare(c.change).run({ id: demoId(h.app.db) });
+      await h.app.db.run(c.change, { id: await demoId(h.app.db) });
       refused((await h.get('/api/member/regionalagent', h.token)).body, c.message);
     });
   }
 
   it('refuses a member who was never an agent', async (t) => {
     const h = await signedIn(t, 'signed_in');
-    assert.notEqual(memberId(h.app.db, DEMO_ACCOUNT.plain.mobile), demoId(h.app.db));
-    refused((await h.get('/api/member/regionalagent', plainToken(h.app.db))).body, '您还不是区域代理');
+    assert.notEqual(await memberId(h.app.db, DEMO_ACCOUNT.plain.mobile), await demoId(h.app.db));
+    refused((await h.get('/api/member/regionalagent', await plainToken(h.app.db))).body, '您还不是区域代理');
   });
 });

@@ -28,8 +28,8 @@ async function profileOf(h: TestApp, token: string): Promise<Profile> {
   return detail.body.data as Profile;
 }
 
-function memberCount(h: TestApp): number {
-  return (h.app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n;
+async function memberCount(h: TestApp): Promise<number> {
+  return (await h.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM members'))!.n;
 }
 
 describe('POST /api/member/register', () => {
@@ -59,14 +59,16 @@ describe('POST /api/member/register', () => {
       assert.equal(p.other.user_integral, '0.00');
       assert.equal(p.other.user_money, '0.00');
       assert.match(p.info.promo_code, new RegExp(`^[${PROMO_CODE_ALPHABET}]{4}$`));
-      const ledger = h.app.db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE member_id = ?').get(p.info.id) as {
-        n: number;
-      };
+      const ledger = (await h.app.db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM ledger WHERE member_id = ?',
+        p.info.id,
+      ))!;
       assert.equal(ledger.n, 0, 'a new member starts with an empty ledger');
 
-      const stored = h.app.db.prepare('SELECT password_hash FROM members WHERE mobile = ?').get(NEW_MOBILE) as {
-        password_hash: string;
-      };
+      const stored = (await h.app.db.get<{ password_hash: string }>(
+        'SELECT password_hash FROM members WHERE mobile = ?',
+        NEW_MOBILE,
+      ))!;
       assert.ok(stored.password_hash.startsWith('scrypt$'));
       assert.equal(await verifyPassword(PASSWORD, stored.password_hash), true);
       assert.equal((await h.post('/api/member/login', { mobile: NEW_MOBILE, password: PASSWORD })).body.code, 1);
@@ -91,9 +93,9 @@ describe('POST /api/member/register', () => {
       previous = p.info.promo_code;
     }
     // Each one invited the next: the chain is in the database.
-    const chain = h.app.db
-      .prepare(`SELECT COUNT(*) AS n FROM members m JOIN members i ON i.id = m.inviter_id WHERE m.mobile LIKE '159%'`)
-      .get() as { n: number };
+    const chain = (await h.app.db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM members m JOIN members i ON i.id = m.inviter_id WHERE m.mobile LIKE '159%'`,
+    ))!;
     assert.equal(chain.n, 8);
   });
 
@@ -147,9 +149,9 @@ describe('POST /api/member/register', () => {
       const h = await openTestApp(t, { scenario: 'demo' });
       const mobile = String(c.body('x').mobile);
       const code = /^1[3-9]\d{9}$/.test(mobile) ? await requestCode(h, mobile) : '123456';
-      const before = memberCount(h);
+      const before = await memberCount(h);
       assert.deepEqual((await h.post('/api/member/register', c.body(code))).body, refused(c.text));
-      assert.equal(memberCount(h), before);
+      assert.equal(await memberCount(h), before);
       // A refusal for any other reason than the code itself leaves the code usable.
       if (mobile === NEW_MOBILE) {
         const retry = await h.post('/api/member/register', form(NEW_MOBILE, code));
@@ -181,7 +183,7 @@ describe('POST /api/member/register', () => {
     assert.equal(res.body.code, 1, res.body.message);
     assert.equal((await h.post('/api/member/login', { mobile: NEW_MOBILE, password })).body.code, 1);
     assert.equal((await h.post('/api/member/login', { mobile: NEW_MOBILE, password: "a'or'1'='1" })).body.code, 0);
-    assert.equal(memberCount(h), 9);
+    assert.equal(await memberCount(h), 9);
   });
 });
 
@@ -286,14 +288,14 @@ describe('POST /api/member/detailbycode', () => {
   it('answers a nickname with SQL metacharacters verbatim, and joins avatars to asset_base when set', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
     const nickname = `Robert'); DROP TABLE members;--`;
-    h.app.db.prepare('UPDATE members SET nickname = ? WHERE promo_code = ?').run(nickname, 'WANG');
+    await h.app.db.run('UPDATE members SET nickname = ? WHERE promo_code = ?', nickname, 'WANG');
     await h.post('/__dev__/settings', { asset_base: 'https://qv.example.cn/' });
     const res = await h.post('/api/member/detailbycode', { invitecode: 'WANG' });
     assert.deepEqual(res.body.data, {
       nickname,
       head_portrait: 'https://qv.example.cn/seed/avatar_inviter.png',
     });
-    assert.equal(memberCount(h), 8);
+    assert.equal(await memberCount(h), 8);
   });
 
   it("the inviter's avatar is served", async (t) => {

@@ -15,7 +15,7 @@ type H = TestApp & { token?: string };
 async function placeAlipay(h: H, productId: number = PRODUCT.toothbrush, num = 1) {
   const res = await h.post(
     '/api/shop/addorder',
-    orderBody(h.app.db, { product_id: productId, product_num: num, paytype: 'alipay', paypassword: '' }),
+    await orderBody(h.app.db, { product_id: productId, product_num: num, paytype: 'alipay', paypassword: '' }),
     h.token,
   );
   assert.equal(res.body.code, 1, res.body.message);
@@ -25,7 +25,7 @@ async function placeAlipay(h: H, productId: number = PRODUCT.toothbrush, num = 1
 async function placeWxpay(h: H, productId: number = PRODUCT.toothbrush) {
   const res = await h.post(
     '/api/shop/addorder',
-    orderBody(h.app.db, { product_id: productId, paytype: 'wxpay', paypassword: '' }),
+    await orderBody(h.app.db, { product_id: productId, paytype: 'wxpay', paypassword: '' }),
     h.token,
   );
   assert.equal(res.body.code, 1, res.body.message);
@@ -47,7 +47,7 @@ function rebuild(pairs: [string, string][]): string {
 describe('Alipay orders', () => {
   it('are written unpaid, without touching stock or ledger, and carry a signed app-payment order string', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' }); // no payment password needed
-    const before = shopState(h.app.db);
+    const before = await shopState(h.app.db);
     const { order_sign, order_sn } = await placeAlipay(h);
     const p = Object.fromEntries(params(order_sign));
     assert.deepEqual(Object.keys(p).sort(), [
@@ -74,19 +74,19 @@ describe('Alipay orders', () => {
     });
     assert.ok(!order_sign.includes('{'), 'values are URL-encoded');
 
-    const row = findOrderBySn(h.app.db, order_sn)!;
+    const row = (await findOrderBySn(h.app.db, order_sn))!;
     assert.deepEqual(
       [row.order_status, row.remark, row.paytype, row.pay_money, row.paid_at],
       [0, '待付款', 'alipay', 0, null],
     );
-    assert.deepEqual({ ...shopState(h.app.db), orders: before.orders }, before);
-    assert.equal(shopState(h.app.db).orders, before.orders + 1);
+    assert.deepEqual({ ...(await shopState(h.app.db)), orders: before.orders }, before);
+    assert.equal((await shopState(h.app.db)).orders, before.orders + 1);
   });
 
   it('look up, settle once, then "订单已支付"', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
     const { order_sign, order_sn } = await placeAlipay(h, PRODUCT.toothbrush, 2);
-    const stock = stockOf(h.app.db, PRODUCT.toothbrush);
+    const stock = await stockOf(h.app.db, PRODUCT.toothbrush);
     const lookup = await h.post('/sandbox/pay/lookup', { channel: 'alipay', order_sign });
     assert.deepEqual(lookup.body, {
       code: 1,
@@ -96,28 +96,28 @@ describe('Alipay orders', () => {
 
     const settle = await h.post('/sandbox/pay/settle', { channel: 'alipay', order_sign });
     assert.deepEqual(settle.body, { code: 1, message: 'ok', data: { order_sn } });
-    const row = findOrderBySn(h.app.db, order_sn)!;
+    const row = (await findOrderBySn(h.app.db, order_sn))!;
     assert.deepEqual([row.order_status, row.remark, row.pay_money], [1, '待发货', 37810]);
-    assert.equal(stockOf(h.app.db, PRODUCT.toothbrush), stock - 2);
+    assert.equal(await stockOf(h.app.db, PRODUCT.toothbrush), stock - 2);
 
     const again = await h.post('/sandbox/pay/settle', { channel: 'alipay', order_sign });
     expectRefusal(again.body, '订单已支付');
     expectRefusal((await h.post('/sandbox/pay/lookup', { channel: 'alipay', order_sign })).body, '订单已支付');
-    assert.equal(stockOf(h.app.db, PRODUCT.toothbrush), stock - 2, 'the stock is taken once');
+    assert.equal(await stockOf(h.app.db, PRODUCT.toothbrush), stock - 2, 'the stock is taken once');
   });
 
   it('simultaneous settles of one order: exactly one succeeds', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
     const { order_sign } = await placeAlipay(h);
-    const stock = stockOf(h.app.db, PRODUCT.toothbrush);
+    const stock = await stockOf(h.app.db, PRODUCT.toothbrush);
     const bodies = await Promise.all(
       Array.from({ length: 6 }, () => h.post('/sandbox/pay/settle', { channel: 'alipay', order_sign })),
     );
     assert.equal(bodies.filter((b) => b.body.code === 1).length, 1);
-    assert.equal(stockOf(h.app.db, PRODUCT.toothbrush), stock - 1);
+    assert.equal(await stockOf(h.app.db, PRODUCT.toothbrush), stock - 1);
   });
 
-  const tampered: { name: string; change: (sign: string, h: H) => string; message: string }[] = [
+  const tampered: { name: string; change: (sign: string, h: H) => string | Promise<string>; message: string }[] = [
     {
       name: 'a changed amount',
       change: (sign) =>
@@ -145,10 +145,10 @@ describe('Alipay orders', () => {
     { name: 'no signature', change: (sign) => sign.replace(/&sign=[^&]+$/, ''), message: '签名校验失败' },
     {
       name: 'signed with another key',
-      change: (sign, h) => {
+      change: async (sign, h) => {
         const p = Object.fromEntries(params(sign));
         const other = new AlipaySdk({
-          appId: getSettings(h.app.db).alipay_app_id,
+          appId: (await getSettings(h.app.db)).alipay_app_id,
           privateKey: strangerKey().privateKey,
           keyType: 'PKCS8',
         });
@@ -167,11 +167,11 @@ describe('Alipay orders', () => {
     it(`refuses ${c.name} on lookup and settle: "${c.message}"`, async (t) => {
       const h = await openTestApp(t, { scenario: 'signed_in' });
       const { order_sign, order_sn } = await placeAlipay(h);
-      const bad = c.change(order_sign, h);
+      const bad = await c.change(order_sign, h);
       for (const url of ['/sandbox/pay/lookup', '/sandbox/pay/settle']) {
         expectRefusal((await h.post(url, { channel: 'alipay', order_sign: bad })).body, c.message);
       }
-      assert.equal(findOrderBySn(h.app.db, order_sn)!.order_status, 0);
+      assert.equal((await findOrderBySn(h.app.db, order_sn))!.order_status, 0);
     });
   }
 
@@ -188,21 +188,21 @@ describe('Alipay orders', () => {
       (await h.post('/sandbox/pay/settle', { channel: 'alipay', order_sign })).body,
       '商户未确认本次支付，请联系商家',
     );
-    assert.equal(findOrderBySn(h.app.db, order_sn)!.order_status, 0);
-    assert.equal(stockOf(h.app.db, PRODUCT.coin), 0);
+    assert.equal((await findOrderBySn(h.app.db, order_sn))!.order_status, 0);
+    assert.equal(await stockOf(h.app.db, PRODUCT.coin), 0);
   });
 });
 
 describe('WeChat Pay orders', () => {
   it('answer the app-payment map, with the prepay id tied to the unpaid order and a verifiable sign', async (t) => {
     const h = await openTestApp(t, { scenario: 'signed_in' });
-    const before = shopState(h.app.db);
+    const before = await shopState(h.app.db);
     const data = await placeWxpay(h);
     assert.deepEqual(Object.keys(data), ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign']);
     for (const v of Object.values(data)) assert.equal(typeof v, 'string');
     assert.equal(data.package, 'Sign=WXPay');
     assert.match(data.timestamp!, /^\d{10}$/);
-    const s = getSettings(h.app.db);
+    const s = await getSettings(h.app.db);
     // RSA-SHA256 with the merchant key over "appid\ntimestamp\nnoncestr\nprepayid\n".
     const content = `${data.appid}\n${data.timestamp}\n${data.noncestr}\n${data.prepayid}\n`;
     assert.equal(
@@ -210,11 +210,12 @@ describe('WeChat Pay orders', () => {
       true,
     );
     assert.deepEqual([data.appid, data.partnerid], [s.wxpay_app_id, s.wxpay_partner_id]);
-    const row = h.app.db
-      .prepare('SELECT order_status, remark, paytype FROM orders WHERE prepay_id = ?')
-      .get(data.prepayid);
+    const row = await h.app.db.get(
+      'SELECT order_status, remark, paytype FROM orders WHERE prepay_id = ?',
+      data.prepayid,
+    );
     assert.deepEqual(row, { order_status: 0, remark: '待付款', paytype: 'wxpay' });
-    assert.deepEqual({ ...shopState(h.app.db), orders: before.orders }, before);
+    assert.deepEqual({ ...(await shopState(h.app.db)), orders: before.orders }, before);
   });
 
   it('look up, settle once, then "订单已支付"', async (t) => {
@@ -252,15 +253,15 @@ describe('WeChat Pay orders', () => {
       (await h.post('/sandbox/pay/settle', { channel: 'wxpay', prepayid: ali.order_sn })).body,
       '订单不存在',
     );
-    assert.equal(findOrderBySn(h.app.db, ali.order_sn)!.order_status, 0);
+    assert.equal((await findOrderBySn(h.app.db, ali.order_sn))!.order_status, 0);
   });
 
   it('a points order cannot be paid again by Alipay, even with an order string the merchant key signed', async (t) => {
     const h = await openTestApp(t, { scenario: 'purchase' });
-    const res = await h.post('/api/shop/addorder', orderBody(h.app.db), h.token);
+    const res = await h.post('/api/shop/addorder', await orderBody(h.app.db), h.token);
     const sn = (res.body.data as { order_sn: string }).order_sn;
-    const before = shopState(h.app.db);
-    const signed = alipayOrderString(getSettings(h.app.db), {
+    const before = await shopState(h.app.db);
+    const signed = alipayOrderString(await getSettings(h.app.db), {
       outTradeNo: sn,
       totalAmount: '109.50',
       subject: 'x',
@@ -271,7 +272,7 @@ describe('WeChat Pay orders', () => {
       (await h.post('/sandbox/pay/settle', { channel: 'alipay', order_sign: signed })).body,
       '商户未确认本次支付，请联系商家',
     );
-    assert.deepEqual(shopState(h.app.db), before);
+    assert.deepEqual(await shopState(h.app.db), before);
   });
 });
 
@@ -286,7 +287,7 @@ describe('sandbox availability', () => {
     it(`${c.name}: ${c.on ? 'answers' : 'not found'}`, async (t) => {
       const h = await openTestApp(t, { scenario: 'signed_in', dev: c.dev });
       if (c.setting !== undefined) {
-        h.app.db.prepare("INSERT INTO settings (key, value) VALUES ('sandbox_pay', ?)").run(c.setting);
+        await h.app.db.run("INSERT INTO settings (key, value) VALUES ('sandbox_pay', ?)", c.setting);
       }
       const res = await h.app.inject({
         method: 'POST',

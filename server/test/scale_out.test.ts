@@ -1,25 +1,91 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import type { TestContext } from 'node:test';
 
 import { SANDBOX_STAGES, startParcel } from '../src/admin/carrier_sandbox';
 import { saveFulfilmentSettings } from '../src/admin/repos/fulfilment_settings';
 import { SCHEDULER_LEASE } from '../src/admin/scheduler';
 import { buildApp } from '../src/app';
+import { postgresDatabase, sqliteDatabase } from '../src/db/engine';
+import { type Db, openDatabase } from '../src/db/open';
+import { DEMO_ACCOUNT, type ScenarioName } from '../src/db/scenarios';
 import { applyScenario } from '../src/db/seed';
+import { sqlOf } from '../src/db/sql';
 import { IDEMPOTENCY_TEXTS } from '../src/plugins/idempotency';
 import { releaseLease, takeLease } from '../src/plugins/job_lease';
 import { countHit } from '../src/plugins/rate_limit';
 import { releaseKey, requestFingerprint, reserveKey, storeReply } from '../src/repos/idempotency';
 import { ORDER_STATUS } from '../src/repos/orders';
-import { describe, type Envelope, it, openTestApp, readEvents } from './helpers';
-import { type Http, openFile, prepareDatabase, startServerProcess, tempDb } from './security_kit';
-import { signedIn } from './wallet_kit';
+import { createSession } from '../src/repos/sessions';
+import { describe, type Envelope, type FreshDatabase, freshDatabase, it, openTestApp, readEvents } from './helpers';
+import { type Http, memberIdOf, type Prepared, startServerProcess } from './security_kit';
+import { CARD } from './wallet_kit';
 
 /**
- * Several server processes on one database file, as behind a load balancer: whatever one
- * process counts, writes or runs on its timers, the others see or leave alone.
+ * Several server processes on one database (a SQLite file, or PostgreSQL), as behind a load
+ * balancer: whatever one process counts, writes or runs on its timers, the others see or leave alone.
  */
+/**
+ * security_kit's `prepareDatabase` on the database of `fresh`, of the run's engine: the scenario
+ * seeded, and the demo member and 会员小李 signed in with bank cards and the same payment password.
+ */
+async function prepareFresh(fresh: FreshDatabase, scenario: ScenarioName = 'purchase'): Promise<Prepared> {
+  const app = await buildApp({ ...fresh.options, dev: true });
+  try {
+    const db = app.db;
+    await applyScenario(db, scenario);
+    const demo = await memberIdOf(db, DEMO_ACCOUNT.mobile);
+    const plain = await memberIdOf(db, DEMO_ACCOUNT.plain.mobile);
+    await db.run(
+      'UPDATE members SET pay_password_hash = (SELECT pay_password_hash FROM members WHERE id = ?) WHERE id = ?',
+      demo,
+      plain,
+    );
+    const demoToken = await createSession(db, demo);
+    const plainToken = await createSession(db, plain);
+    const bind = async (token: string) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/member/bindbank',
+        headers: { authorization: token },
+        payload: CARD,
+      });
+      const body = res.json<Envelope>();
+      assert.equal(body.code, 1, body.message);
+      return (body.data as { id: number }).id;
+    };
+    const cardId = await bind(demoToken);
+    const plainCardId = await bind(plainToken);
+    const address = await db.get<{ id: number }>(
+      'SELECT id FROM addresses WHERE member_id = ? AND is_default = 1',
+      demo,
+    );
+    assert.ok(address);
+    return { demoToken, plainToken, cardId, plainCardId, addressId: address.id };
+  } finally {
+    await app.close();
+  }
+}
+
+/** A connection of this test process of its own to the database of `fresh` (either engine), closed after the case. */
+function openFresh(t: TestContext, fresh: FreshDatabase): Db {
+  if (fresh.options.databaseUrl !== undefined) {
+    const sql = sqlOf(postgresDatabase(fresh.options.databaseUrl, { max: 2 }));
+    t.after(() => sql.close());
+    return sql;
+  }
+  const connection = openDatabase(fresh.options.dbFile);
+  const sql = sqlOf(sqliteDatabase(connection), connection);
+  t.after(async () => {
+    await sql.close();
+    connection.close();
+  });
+  return sql;
+}
+
+/** A server process of its own on the database of `fresh` (either engine), as security_kit starts one. */
+function startOn(t: TestContext, fresh: FreshDatabase, overrides: Record<string, string | undefined> = {}) {
+  return startServerProcess(t, fresh.options.dbFile, { QV_DATABASE_URL: undefined, ...fresh.env, ...overrides });
+}
 
 const RATE_LIMITED = '操作过于频繁，请稍后再试';
 
@@ -46,7 +112,7 @@ describe('rate limit windows in the database', () => {
       ['a', t0 + 61_000, 2, 59_000],
     ];
     for (const [key, at, current, ttl] of cases) {
-      assert.deepEqual(countHit(db, key, 60_000, at), { current, ttl }, `${key} at +${at - t0}`);
+      assert.deepEqual(await countHit(db, key, 60_000, at), { current, ttl }, `${key} at +${at - t0}`);
     }
   });
 });
@@ -56,40 +122,47 @@ describe('job leases', () => {
     const h = await openTestApp(t, {});
     const db = h.app.db;
     const t0 = 1_700_000_000_000;
-    const steps: [what: () => boolean, expected: boolean, why: string][] = [
-      [() => takeLease(db, 'job', 'A', 1000, t0), true, 'a free lease is taken'],
-      [() => takeLease(db, 'job', 'B', 1000, t0 + 1), false, 'another holder waits'],
-      [() => takeLease(db, 'job', 'A', 1000, t0 + 900), true, 'the holder keeps it'],
-      [() => takeLease(db, 'job', 'B', 1000, t0 + 1800), false, 'kept until t0 + 1900'],
-      [() => takeLease(db, 'other', 'B', 1000, t0 + 1800), true, 'each job has its own lease'],
-      [() => takeLease(db, 'job', 'B', 1000, t0 + 1901), true, 'a lease run out is free'],
-      [() => takeLease(db, 'job', 'A', 1000, t0 + 1902), false, 'the old holder lost it'],
+    const steps: [what: () => Promise<boolean>, expected: boolean, why: string][] = [
+      [async () => takeLease(db, 'job', 'A', 1000, t0), true, 'a free lease is taken'],
+      [async () => takeLease(db, 'job', 'B', 1000, t0 + 1), false, 'another holder waits'],
+      [async () => takeLease(db, 'job', 'A', 1000, t0 + 900), true, 'the holder keeps it'],
+      [async () => takeLease(db, 'job', 'B', 1000, t0 + 1800), false, 'kept until t0 + 1900'],
+      [async () => takeLease(db, 'other', 'B', 1000, t0 + 1800), true, 'each job has its own lease'],
+      [async () => takeLease(db, 'job', 'B', 1000, t0 + 1901), true, 'a lease run out is free'],
+      [async () => takeLease(db, 'job', 'A', 1000, t0 + 1902), false, 'the old holder lost it'],
       [
-        () => (releaseLease(db, 'job', 'A'), takeLease(db, 'job', 'A', 1000, t0 + 1903)),
+        async () => {
+          await releaseLease(db, 'job', 'A');
+          return takeLease(db, 'job', 'A', 1000, t0 + 1903);
+        },
         false,
         'only the holder releases',
       ],
       [
-        () => (releaseLease(db, 'job', 'B'), takeLease(db, 'job', 'A', 1000, t0 + 1904)),
+        async () => {
+          await releaseLease(db, 'job', 'B');
+          return takeLease(db, 'job', 'A', 1000, t0 + 1904);
+        },
         true,
         'released: free at once',
       ],
     ];
-    for (const [what, expected, why] of steps) assert.equal(what(), expected, why);
+    for (const [what, expected, why] of steps) assert.equal(await what(), expected, why);
   });
 });
 
 describe('an idempotency key claimed by another process', () => {
   /** The key's row as another process writes it when it takes the request first. */
   async function claimedElsewhere(t: TestContext) {
-    const h = await signedIn(t);
-    const memberId = (h.app.db.prepare('SELECT member_id FROM sessions LIMIT 1').get() as { member_id: number })
-      .member_id;
+    const fresh = await freshDatabase(t);
+    const h = await openTestApp(t, { ...fresh.options, scenario: 'purchase' });
+    assert.ok(h.token);
+    const memberId = (await h.app.db.get<{ member_id: number }>('SELECT member_id FROM sessions LIMIT 1'))!.member_id;
     const body = { num: 600, paytype: 'alipay' };
     const key = 'claimed-by-another-process';
-    const other = openFile(t, path.join(h.dir, 'test.db'));
+    const other = openFresh(t, fresh);
     const now = Math.floor(Date.now() / 1000);
-    reserveKey(other, {
+    await reserveKey(other, {
       memberId,
       key,
       route: '/api/member/addprestoreorder',
@@ -105,31 +178,31 @@ describe('an idempotency key claimed by another process', () => {
       });
       return { body: res.json<Envelope>(), replayed: res.headers['idempotent-replayed'] === 'true' };
     };
-    const orders = () => (h.app.db.prepare('SELECT COUNT(*) AS n FROM prestore_orders').get() as { n: number }).n;
+    const orders = async () => (await h.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM prestore_orders'))!.n;
     return { other, memberId, key, repeat, orders };
   }
 
   it('makes a repeat wait for that process’s reply and answer with it', async (t) => {
     const c = await claimedElsewhere(t);
-    const before = c.orders();
+    const before = await c.orders();
     const stored = JSON.stringify({ code: 1, message: '另一进程的回复', data: { id: 1 } });
     const answered = c.repeat();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    storeReply(c.other, c.memberId, c.key, stored);
+    await storeReply(c.other, c.memberId, c.key, stored);
     assert.deepEqual(await answered, { body: JSON.parse(stored), replayed: true });
-    assert.equal(c.orders(), before, 'nothing booked by the repeat');
+    assert.equal(await c.orders(), before, 'nothing booked by the repeat');
   });
 
   it('lets the repeat run when that process releases the key, and answers "unfinished" while it never ends', async (t) => {
     const released = await claimedElsewhere(t);
-    const before = released.orders();
+    const before = await released.orders();
     const answered = released.repeat();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    releaseKey(released.other, released.memberId, released.key);
+    await releaseKey(released.other, released.memberId, released.key);
     const ran = await answered;
     assert.equal(ran.body.code, 1, ran.body.message);
     assert.equal(ran.replayed, false);
-    assert.equal(released.orders(), before + 1);
+    assert.equal(await released.orders(), before + 1);
 
     const stuck = await claimedElsewhere(t);
     assert.deepEqual(await stuck.repeat(), {
@@ -139,11 +212,11 @@ describe('an idempotency key claimed by another process', () => {
   });
 });
 
-describe('two server processes on one database file', () => {
+describe('two server processes on one database', () => {
   it('share the rate limit counts: a route allows its limit in all, whichever process answers', async (t) => {
-    const dbFile = tempDb(t);
-    const prepared = await prepareDatabase(dbFile);
-    const [one, two] = await Promise.all([startServerProcess(t, dbFile), startServerProcess(t, dbFile)]);
+    const fresh = await freshDatabase(t);
+    const prepared = await prepareFresh(fresh);
+    const [one, two] = await Promise.all([startOn(t, fresh), startOn(t, fresh)]);
     // POST /api/kefu/ticket allows 30 a minute per address.
     const replies = [];
     for (let i = 0; i < 40; i++)
@@ -156,9 +229,9 @@ describe('two server processes on one database file', () => {
   });
 
   it('pass customer-service messages written in one process to streams held by the other, once and in order', async (t) => {
-    const dbFile = tempDb(t);
-    const prepared = await prepareDatabase(dbFile);
-    const [one, two] = await Promise.all([startServerProcess(t, dbFile), startServerProcess(t, dbFile)]);
+    const fresh = await freshDatabase(t);
+    const prepared = await prepareFresh(fresh);
+    const [one, two] = await Promise.all([startOn(t, fresh), startOn(t, fresh)]);
     const chat = await chatToken(one.http, prepared.demoToken);
     const stream = await fetch(`${two.http.base}/api/kefu/events`, { headers: { authorization: chat } });
     assert.equal(stream.status, 200);
@@ -183,9 +256,9 @@ describe('two server processes on one database file', () => {
   });
 
   it('read replies kept in memory afresh once another process committed a change', async (t) => {
-    const dbFile = tempDb(t);
-    const prepared = await prepareDatabase(dbFile);
-    const [one, two] = await Promise.all([startServerProcess(t, dbFile), startServerProcess(t, dbFile)]);
+    const fresh = await freshDatabase(t);
+    const prepared = await prepareFresh(fresh);
+    const [one, two] = await Promise.all([startOn(t, fresh), startOn(t, fresh)]);
     const nickname = async (http: Http) => {
       const res = await http.get('/api/member/detail', prepared.demoToken);
       assert.equal(res.code, 1, res.message);
@@ -196,55 +269,59 @@ describe('two server processes on one database file', () => {
     const renamed = await two.http.post('/api/member/update', { nickname: '改名甲' }, prepared.demoToken);
     assert.equal(renamed.code, 1, renamed.message);
     assert.equal(await nickname(one.http), '改名甲');
-    // A commit by any other connection to the file counts alike.
-    openFile(t, dbFile).prepare("UPDATE members SET nickname = '改名乙' WHERE nickname = '改名甲'").run();
+    // A commit by any other connection to the database counts alike.
+    await openFresh(t, fresh).run("UPDATE members SET nickname = '改名乙' WHERE nickname = '改名甲'");
     assert.equal(await nickname(one.http), '改名乙');
     assert.equal(await nickname(two.http), '改名乙');
   });
 
   it('run each round of the scheduled work in one process: each order lapses once, parcels move once', async (t) => {
-    const dbFile = tempDb(t);
-    const app = await buildApp({ dbFile, dev: true });
+    const fresh = await freshDatabase(t);
+    const app = await buildApp({ ...fresh.options, dev: true });
     const now = Math.floor(Date.now() / 1000);
     let unpaid: number[];
     let shipped: number[];
     try {
-      applyScenario(app.db, 'signed_in');
+      await applyScenario(app.db, 'signed_in');
       const db = app.db;
-      const ids = (status: number) =>
-        (db.prepare('SELECT id FROM orders WHERE order_status = ? ORDER BY id').all(status) as { id: number }[]).map(
+      const ids = async (status: number) =>
+        (await db.all<{ id: number }>('SELECT id FROM orders WHERE order_status = ? ORDER BY id', status)).map(
           (r) => r.id,
         );
-      unpaid = ids(ORDER_STATUS.unpaid);
-      shipped = ids(ORDER_STATUS.shipped);
+      unpaid = await ids(ORDER_STATUS.unpaid);
+      shipped = await ids(ORDER_STATUS.shipped);
       assert.ok(
         unpaid.length > 0 && shipped.length > 0,
         'the scenario has unpaid orders of hours ago and shipped ones',
       );
       // Parcel events a second apart, the first right away: several rounds move each parcel.
-      saveFulfilmentSettings(db, { carrier_pace_seconds: 1 });
-      db.prepare('DELETE FROM carrier_sandbox').run();
-      db.prepare('DELETE FROM order_traces').run();
-      for (const id of shipped) startParcel(db, id, now - 1, 1);
+      await saveFulfilmentSettings(db, { carrier_pace_seconds: 1 });
+      await db.run('DELETE FROM carrier_sandbox');
+      await db.run('DELETE FROM order_traces');
+      for (const id of shipped) await startParcel(db, id, now - 1, 1);
     } finally {
       await app.close();
     }
     const env = { QV_SCHEDULER_SECONDS: '0.1', QV_LOG_LEVEL: 'debug' };
-    const [one, two] = await Promise.all([startServerProcess(t, dbFile, env), startServerProcess(t, dbFile, env)]);
-    const db = openFile(t, dbFile);
-    const left = () =>
-      (db.prepare('SELECT COUNT(*) AS n FROM carrier_sandbox').get() as { n: number }).n +
-      (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = 0').get() as { n: number }).n;
-    for (let i = 0; i < 200 && left() > 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(left(), 0, 'every unpaid order lapsed and every parcel arrived');
+    const [one, two] = await Promise.all([startOn(t, fresh, env), startOn(t, fresh, env)]);
+    const db = openFresh(t, fresh);
+    const count = async (text: string) => (await db.get<{ n: number }>(text))!.n;
+    const left = async () =>
+      (await count('SELECT COUNT(*) AS n FROM carrier_sandbox')) +
+      (await count('SELECT COUNT(*) AS n FROM orders WHERE order_status = 0'));
+    for (let i = 0; i < 200 && (await left()) > 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(await left(), 0, 'every unpaid order lapsed and every parcel arrived');
 
     for (const id of unpaid) {
-      const audits = db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'order.lapse' AND target = ?");
-      assert.equal((audits.get(`order:${id}`) as { n: number }).n, 1, `order ${id}: one lapse`);
+      const audits = await db.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM audit_log WHERE action = 'order.lapse' AND target = ?",
+        `order:${id}`,
+      );
+      assert.equal(audits!.n, 1, `order ${id}: one lapse`);
     }
-    const traces = db
-      .prepare('SELECT order_id, accept_station FROM order_traces ORDER BY order_id, accept_time, id')
-      .all() as { order_id: number; accept_station: string }[];
+    const traces = await db.all<{ order_id: number; accept_station: string }>(
+      'SELECT order_id, accept_station FROM order_traces ORDER BY order_id, accept_time, id',
+    );
     for (const id of shipped) {
       const stations = traces.filter((r) => r.order_id === id).map((r) => r.accept_station);
       assert.equal(stations.length, SANDBOX_STAGES.length, `order ${id}: ${stations.join(' / ')}`);
@@ -256,15 +333,15 @@ describe('two server processes on one database file', () => {
     assert.ok(rounds(one) + rounds(two) >= 20, 'the rounds go on');
     const ran = [one, two].filter((p) => rounds(p) > 0);
     assert.equal(ran.length, 1, `rounds per process: ${rounds(one)}, ${rounds(two)}`);
-    const lease = db.prepare('SELECT holder FROM job_leases WHERE name = ?').get(SCHEDULER_LEASE) as { holder: string };
+    const lease = (await db.get<{ holder: string }>('SELECT holder FROM job_leases WHERE name = ?', SCHEDULER_LEASE))!;
     assert.match(lease.holder, new RegExp(`:${ran[0]!.child.pid}:`));
   });
 
   it('pass the scheduled work on when its process dies', async (t) => {
-    const dbFile = tempDb(t);
-    await prepareDatabase(dbFile);
+    const fresh = await freshDatabase(t);
+    await prepareFresh(fresh);
     const env = { QV_SCHEDULER_SECONDS: '0.1', QV_LOG_LEVEL: 'debug' };
-    const both = await Promise.all([startServerProcess(t, dbFile, env), startServerProcess(t, dbFile, env)]);
+    const both = await Promise.all([startOn(t, fresh, env), startOn(t, fresh, env)]);
     const rounds = (p: { output: () => string }) => p.output().split('"msg":"scheduled round"').length - 1;
     const until = async (done: () => boolean) => {
       for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 50));
@@ -278,9 +355,10 @@ describe('two server processes on one database file', () => {
     await holder.exited;
     // The lease runs out three rounds later and the other process takes the rounds on.
     await until(() => rounds(other) > 0);
-    const lease = openFile(t, dbFile).prepare('SELECT holder FROM job_leases WHERE name = ?').get(SCHEDULER_LEASE) as {
-      holder: string;
-    };
+    const lease = (await openFresh(t, fresh).get<{ holder: string }>(
+      'SELECT holder FROM job_leases WHERE name = ?',
+      SCHEDULER_LEASE,
+    ))!;
     assert.match(lease.holder, new RegExp(`:${other.child.pid}:`));
   });
 });

@@ -10,7 +10,7 @@ import { DOCUMENT_KINDS } from '../src/db/documents_source';
 import { type Database, type Queries, sqliteDatabase } from '../src/db/engine';
 import { migrate, MIGRATIONS } from '../src/db/migrate';
 import { migratePostgres } from '../src/db/migrate_postgres';
-import { type Db, openDatabase } from '../src/db/open';
+import { type Connection, openDatabase } from '../src/db/open';
 import { generatedId, schemaTypes } from '../src/db/schema_types';
 import { findDocument } from '../src/repos/documents';
 import { connect, freshPostgres, migratedEngines, openPostgres, tempSqlite } from './engines_kit';
@@ -65,7 +65,7 @@ const ON_DELETE: Record<string, string> = {
   d: 'SET DEFAULT',
 };
 
-function sqliteSchema(db: Db): Schema {
+function sqliteSchema(db: Connection): Schema {
   const names = (
     db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
       name: string;

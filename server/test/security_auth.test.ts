@@ -36,9 +36,9 @@ const PUBLIC = new Set([
  * A body that would change something if the session were accepted: the demo member's own ids,
  * the right payment password, valid texts. Keys an endpoint does not read are dropped by it.
  */
-function tempting(h: TestApp): Record<string, unknown> {
-  const { defaultId } = demoAddresses(h.app.db);
-  const order = h.app.db.prepare('SELECT id FROM orders ORDER BY id LIMIT 1').get() as { id: number } | undefined;
+async function tempting(h: TestApp): Promise<Record<string, unknown>> {
+  const { defaultId } = await demoAddresses(h.app.db);
+  const order = await h.app.db.get<{ id: number }>('SELECT id FROM orders ORDER BY id LIMIT 1');
   return {
     id: defaultId,
     address_id: defaultId,
@@ -71,16 +71,16 @@ function tempting(h: TestApp): Record<string, unknown> {
   };
 }
 
-type TokenCase = { name: string; token: (h: TestApp & { token?: string }) => string | undefined };
+type TokenCase = { name: string; token: (h: TestApp & { token?: string }) => Promise<string | undefined> };
 
 const TOKENS: TokenCase[] = [
-  { name: 'without a token', token: () => undefined },
-  { name: 'with a malformed token', token: (h) => `Bearer ${h.token ?? ''}'; DROP TABLE sessions;--` },
+  { name: 'without a token', token: async () => undefined },
+  { name: 'with a malformed token', token: async (h) => `Bearer ${h.token ?? ''}'; DROP TABLE sessions;--` },
   {
     name: 'with a logged-out token',
-    token: (h) => {
+    token: async (h) => {
       assert.ok(h.token);
-      revokeSession(h.app.db, h.token);
+      await revokeSession(h.app.db, h.token);
       return h.token;
     },
   },
@@ -88,11 +88,11 @@ const TOKENS: TokenCase[] = [
 
 async function walk(t: TestContext, c: TokenCase) {
   const h = await openTestApp(t, { scenario: 'purchase' });
-  const token = c.token(h);
-  const body = tempting(h);
+  const token = await c.token(h);
+  const body = await tempting(h);
   const missing: string[] = [];
   const letIn: string[] = [];
-  const before = snapshot(h.app.db);
+  const before = await snapshot(h.app.db);
   let walked = 0;
   for (const e of appEndpoints()) {
     if (PUBLIC.has(e.path)) continue;
@@ -116,7 +116,7 @@ async function walk(t: TestContext, c: TokenCase) {
       }
     }
   }
-  assert.equal(snapshot(h.app.db), before, 'requests without a live session changed nothing');
+  assert.equal(await snapshot(h.app.db), before, 'requests without a live session changed nothing');
   assert.deepEqual(letIn, [], 'every member endpoint answers code 401 without data');
   assert.deepEqual(missing, [], 'endpoints of the app table the server does not answer');
   return walked;

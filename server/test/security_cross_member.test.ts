@@ -40,12 +40,12 @@ interface World {
 async function world(t: TestContext): Promise<World> {
   const h = await openTestApp(t, { scenario: 'signed_in' });
   const db = h.app.db;
-  const bId = memberIdOf(db, DEMO_ACCOUNT.mobile);
-  const aId = memberIdOf(db, DEMO_ACCOUNT.plain.mobile);
+  const bId = await memberIdOf(db, DEMO_ACCOUNT.mobile);
+  const aId = await memberIdOf(db, DEMO_ACCOUNT.plain.mobile);
   const hash = hashPasswordSync(PAY);
-  db.prepare('UPDATE members SET pay_password_hash = ? WHERE id IN (?, ?)').run(hash, aId, bId);
-  const a = createSession(db, aId);
-  const b = createSession(db, bId);
+  await db.run('UPDATE members SET pay_password_hash = ? WHERE id IN (?, ?)', hash, aId, bId);
+  const a = await createSession(db, aId);
+  const b = await createSession(db, bId);
   const post = async (url: string, body: unknown, token: string) => (await h.post(url, body, token)).body;
   const get = async (url: string, token: string) => (await h.get(url, token)).body;
 
@@ -63,20 +63,18 @@ async function world(t: TestContext): Promise<World> {
   assert.equal(w.code, 1, w.message);
   assert.equal((await post('/api/member/bindbank', A_CARD, a)).code, 1);
 
-  const bShipped = db
-    .prepare(
-      'SELECT id, face_number, order_sn FROM orders WHERE member_id = ? AND order_status = 2 ORDER BY id LIMIT 1',
-    )
-    .get(bId) as World['bShipped'];
-  const bOrder = db
-    .prepare('SELECT id, order_sn FROM orders WHERE member_id = ? AND order_status = 1 ORDER BY id LIMIT 1')
-    .get(bId) as World['bOrder'];
-  const bAddressRow = db
-    .prepare('SELECT id, address_details FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1')
-    .get(bId) as {
-    id: number;
-    address_details: string;
-  };
+  const bShipped = (await db.get<World['bShipped']>(
+    'SELECT id, face_number, order_sn FROM orders WHERE member_id = ? AND order_status = 2 ORDER BY id LIMIT 1',
+    bId,
+  ))!;
+  const bOrder = (await db.get<World['bOrder']>(
+    'SELECT id, order_sn FROM orders WHERE member_id = ? AND order_status = 1 ORDER BY id LIMIT 1',
+    bId,
+  ))!;
+  const bAddressRow = (await db.get<{ id: number; address_details: string }>(
+    'SELECT id, address_details FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1',
+    bId,
+  ))!;
   return {
     post,
     get,
@@ -103,12 +101,12 @@ async function world(t: TestContext): Promise<World> {
 }
 
 /** Every row that belongs to B. */
-function rowsOf(db: Db, memberId: number): string {
+async function rowsOf(db: Db, memberId: number): Promise<string> {
   const tables = ['members', 'addresses', 'orders', 'bank_cards', 'invoices', 'withdrawals', 'ledger', 'sessions'];
   const out: Record<string, unknown> = {};
   for (const table of tables) {
     const key = table === 'members' ? 'id' : 'member_id';
-    out[table] = db.prepare(`SELECT * FROM ${table} WHERE ${key} = ? ORDER BY rowid`).all(memberId);
+    out[table] = await db.all(`SELECT * FROM ${table} WHERE ${key} = ? ORDER BY id`, memberId);
   }
   return JSON.stringify(out);
 }
@@ -256,7 +254,7 @@ describe("one member cannot read or change another's records", () => {
         skipped.push(attack.needs);
         continue;
       }
-      const before = rowsOf(w.db, w.bId);
+      const before = await rowsOf(w.db, w.bId);
       const reply = await attack.send(w);
       const text = JSON.stringify(reply);
       if (attack.refused && (reply.code === 1 || typeof reply.message !== 'string' || reply.message === '')) {
@@ -266,7 +264,7 @@ describe("one member cannot read or change another's records", () => {
       for (const marker of w.markers) {
         if (text.includes(marker)) faults.push(`A ${attack.name}: the reply shows B's "${marker}"`);
       }
-      if (rowsOf(w.db, w.bId) !== before) faults.push(`A ${attack.name}: B's rows changed`);
+      if ((await rowsOf(w.db, w.bId)) !== before) faults.push(`A ${attack.name}: B's rows changed`);
     }
     assert.deepEqual(faults, []);
     // B still sees B's own records.

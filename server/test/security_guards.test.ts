@@ -32,7 +32,7 @@ async function sendFrom(h: TestApp, mobile: string, ip = '10.1.0.1'): Promise<En
   return res.json<Envelope>();
 }
 
-const codesStored = (h: TestApp) => (h.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n;
+const codesStored = async (h: TestApp) => (await h.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes'))!.n;
 
 describe('SMS code limits', () => {
   it('ten requests at once for one mobile send one code', async (t) => {
@@ -40,7 +40,7 @@ describe('SMS code limits', () => {
     const replies = await Promise.all(Array.from({ length: 10 }, () => sendFrom(h, '13612340000')));
     assert.equal(replies.filter((r) => r.code === 1).length, 1);
     for (const r of replies.filter((x) => x.code !== 1)) assert.match(r.message, /^请\d+秒后再试$/);
-    assert.equal(codesStored(h), 1);
+    assert.equal(await codesStored(h), 1);
   });
 
   it('requests at once from one address for many mobiles stop at sms_ip_hourly_limit', async (t) => {
@@ -50,7 +50,7 @@ describe('SMS code limits', () => {
       Array.from({ length: 15 }, (_, i) => sendFrom(h, `1361234${String(i).padStart(4, '0')}`)),
     );
     assert.equal(replies.filter((r) => r.code === 1).length, 7);
-    assert.equal(codesStored(h), 7);
+    assert.equal(await codesStored(h), 7);
     assert.equal((await sendFrom(h, '13612349999', '10.1.0.2')).code, 1, 'another address is not held back');
   });
 
@@ -144,11 +144,11 @@ describe('password lockouts', () => {
     assert.ok(h.token);
     const body = {
       product_id: PRODUCT.honey,
-      address_id: demoAddresses(h.app.db).defaultId,
+      address_id: (await demoAddresses(h.app.db)).defaultId,
       product_num: 1,
       paytype: 'integral',
     };
-    const before = shopState(h.app.db);
+    const before = await shopState(h.app.db);
     const wrong = await Promise.all(
       Array.from({ length: 8 }, () => h.post('/api/shop/addorder', { ...body, paypassword: '000000' }, h.token)),
     );
@@ -159,6 +159,6 @@ describe('password lockouts', () => {
     );
     const right = await h.post('/api/shop/addorder', { ...body, paypassword: PAY }, h.token);
     assert.match(right.body.message, /交易密码错误次数过多/);
-    assert.deepEqual(shopState(h.app.db), before);
+    assert.deepEqual(await shopState(h.app.db), before);
   });
 });

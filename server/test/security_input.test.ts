@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 
+import type { Db } from '../src/db/open';
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { JSON_BODY_LIMIT } from '../src/plugins/envelope';
-import { describe, type Envelope, it, openTestApp, requestCode, type TestApp } from './helpers';
-import { demoAddresses, PRODUCT } from './shop_kit';
+import { describe, type Envelope, it, openTestApp, requestCode, TEST_ENGINE, type TestApp } from './helpers';
+import { demoAddresses, PRODUCT, shopState } from './shop_kit';
 import { CARD, INVOICE, PAY } from './wallet_kit';
 
 /**
@@ -23,13 +24,24 @@ const INPUTS: { name: string; value: string }[] = [
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
+/** The tables of the database, by name (either engine). */
+async function tableNames(db: Db): Promise<string[]> {
+  const rows =
+    db.engine === 'sqlite'
+      ? await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      : await db.all<{ name: string }>(
+          "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",
+        );
+  return rows.map((r) => r.name);
+}
+
 interface Target {
   url: string;
   method?: 'GET' | 'POST';
   /** Whose session goes with it (none: a public endpoint). */
   signed: boolean;
   /** A body that is valid apart from the field under test. */
-  base: (h: TestApp) => Record<string, unknown>;
+  base: (h: TestApp) => Record<string, unknown> | Promise<Record<string, unknown>>;
   fields: string[];
   /** Fields whose accepted value must read back exactly as sent. */
   stored?: string[];
@@ -92,9 +104,9 @@ const TARGETS: Target[] = [
   {
     url: '/api/shop/addorder',
     signed: true,
-    base: (h) => ({
+    base: async (h) => ({
       product_id: PRODUCT.honey,
-      address_id: demoAddresses(h.app.db).defaultId,
+      address_id: (await demoAddresses(h.app.db)).defaultId,
       product_num: 1,
       paypassword: PAY,
       paytype: 'integral',
@@ -104,7 +116,7 @@ const TARGETS: Target[] = [
     stored: ['remark'],
     readBack: async (h, _token, _field, reply) => {
       const id = (reply.data as { id: number }).id;
-      return (h.app.db.prepare('SELECT message FROM orders WHERE id = ?').get(id) as { message: string }).message;
+      return (await h.app.db.get<{ message: string }>('SELECT message FROM orders WHERE id = ?', id))!.message;
     },
   },
   {
@@ -167,8 +179,8 @@ const TARGETS: Target[] = [
   {
     url: '/api/member/upaddress',
     signed: true,
-    base: (h) => ({
-      id: demoAddresses(h.app.db).otherId,
+    base: async (h) => ({
+      id: (await demoAddresses(h.app.db)).otherId,
       realname: '张三',
       mobile: '13500000003',
       address_name: '11,1101,110101;北京市,市辖区,东城区',
@@ -187,8 +199,8 @@ describe('hostile texts in every text parameter', () => {
     const token = h.token;
     assert.ok(token);
     const db = h.app.db;
-    const tablesBefore = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
-    const membersBefore = db.prepare('SELECT COUNT(*) AS n FROM members').get();
+    const tablesBefore = await tableNames(db);
+    const membersBefore = await db.get('SELECT COUNT(*) AS n FROM members');
     const faults: string[] = [];
     const skipped: string[] = [];
     let tried = 0;
@@ -202,10 +214,10 @@ describe('hostile texts in every text parameter', () => {
       for (const field of target.fields) {
         for (const input of INPUTS) {
           // Wrong passwords and codes are counted; the counts are cleared so each case starts alike.
-          db.exec('DELETE FROM pay_guard; DELETE FROM login_guard; DELETE FROM sms_codes');
+          for (const table of ['pay_guard', 'login_guard', 'sms_codes']) await db.run(`DELETE FROM ${table}`);
           tried++;
           const what = `${target.url} ${field}=${input.name}`;
-          const body = { ...target.base(h), [field]: input.value };
+          const body = { ...(await target.base(h)), [field]: input.value };
           const res = await h.app.inject({
             method,
             url: target.url,
@@ -245,12 +257,9 @@ describe('hostile texts in every text parameter', () => {
       }
     }
     assert.deepEqual(faults, []);
-    assert.deepEqual(
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all(),
-      tablesBefore,
-    );
-    assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM members').get(), membersBefore);
-    assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+    assert.deepEqual(await tableNames(db), tablesBefore);
+    assert.deepEqual(await db.get('SELECT COUNT(*) AS n FROM members'), membersBefore);
+    if (db.sqlite !== null) assert.equal(db.sqlite.pragma('integrity_check', { simple: true }), 'ok');
     assert.ok(stored > 0, 'some hostile texts were stored and read back');
     t.diagnostic(`inputs tried: ${tried}; stored verbatim and read back: ${stored}`);
     if (skipped.length > 0) t.diagnostic(`not served yet, not tried: ${skipped.join(', ')}`);
@@ -264,25 +273,41 @@ describe('hostile texts in every text parameter', () => {
     const saved = await h.post('/api/member/bindinvoice', { ...INVOICE, title }, token);
     assert.equal(saved.body.code, 1, saved.body.message);
     assert.equal(((await h.get('/api/member/invoiceinfo', token)).body.data as { title: string }).title, title);
-    const remark = `${title}'; DROP TABLE orders;--\u0000end`;
-    const order = await h.post(
-      '/api/shop/addorder',
-      {
-        product_id: PRODUCT.honey,
-        address_id: demoAddresses(h.app.db).defaultId,
-        product_num: 1,
-        paypassword: PAY,
-        paytype: 'integral',
-        remark,
-      },
-      token,
-    );
-    assert.equal(order.body.code, 1, order.body.message);
-    const id = (order.body.data as { id: number }).id;
-    assert.equal(
-      (h.app.db.prepare('SELECT message FROM orders WHERE id = ?').get(id) as { message: string }).message,
-      remark,
-    );
+    const addressId = (await demoAddresses(h.app.db)).defaultId;
+    const placeOrder = (remark: string) =>
+      h.post(
+        '/api/shop/addorder',
+        {
+          product_id: PRODUCT.honey,
+          address_id: addressId,
+          product_num: 1,
+          paypassword: PAY,
+          paytype: 'integral',
+          remark,
+        },
+        token,
+      );
+    const messageOf = async (order: Envelope) =>
+      (await h.app.db.get<{ message: string }>(
+        'SELECT message FROM orders WHERE id = ?',
+        (order.data as { id: number }).id,
+      ))!.message;
+    const remark = `${title}'; DROP TABLE orders;--end`;
+    const order = (await placeOrder(remark)).body;
+    assert.equal(order.code, 1, order.message);
+    assert.equal(await messageOf(order), remark);
+    // A NUL character: SQLite keeps it; PostgreSQL's text cannot hold one, so it is refused in words.
+    const withNul = `${title}'; DROP TABLE orders;--\u0000end`;
+    const before = await shopState(h.app.db);
+    const nul = (await placeOrder(withNul)).body;
+    if (TEST_ENGINE === 'sqlite') {
+      assert.equal(nul.code, 1, nul.message);
+      assert.equal(await messageOf(nul), withNul);
+    } else {
+      assert.equal(nul.code, 0);
+      assert.match(nul.message, CHINESE);
+      assert.deepEqual(await shopState(h.app.db), before, 'nothing written');
+    }
   });
 });
 
@@ -308,8 +333,8 @@ describe('request size', () => {
       assert.equal(res.statusCode, 200, urls[i]);
       assert.deepEqual(res.json(), { code: 0, message: '请求内容过大' }, urls[i]);
     });
-    assert.equal((h.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n, 0);
-    assert.equal((h.app.db.prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n, 0);
+    assert.equal((await h.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes'))!.n, 0);
+    assert.equal((await h.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM invoices'))!.n, 0);
   });
 
   it('a body just under the limit is read (its unknown keys dropped)', async (t) => {

@@ -3,7 +3,6 @@ import { scryptSync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { writeTx } from '../src/db/open';
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { runHousekeeping } from '../src/plugins/housekeeping';
 import { countHit } from '../src/plugins/rate_limit';
@@ -115,7 +114,7 @@ describe('QV_TRUST_PROXY: forwarded addresses only from trusted proxies', () => 
         if (reply.code === 1) sent++;
       }
       assert.equal(sent, c.sent);
-      const ips = h.app.db.prepare('SELECT DISTINCT ip FROM sms_codes ORDER BY ip').all() as { ip: string }[];
+      const ips = await h.app.db.all<{ ip: string }>('SELECT DISTINCT ip FROM sms_codes ORDER BY ip');
       assert.deepEqual(
         ips.map((r) => r.ip),
         c.trustProxy === false ? ['127.0.0.1'] : ['203.0.113.10', '203.0.113.20'],
@@ -156,8 +155,8 @@ describe('sessions: idle limit and a bounded number per member', () => {
     const codes = [];
     for (const token of tokens) codes.push((await h.get('/api/member/detail', token)).body.code);
     assert.deepEqual(codes, [401, 401, 1, 1, 1]);
-    const live = h.app.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE revoked_at IS NULL').get() as { n: number };
-    assert.equal(live.n, 3);
+    const live = await h.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE revoked_at IS NULL');
+    assert.equal(live?.n, 3);
   });
 
   it('a session unused for session_idle_days ends; use keeps it alive, written at most once a minute', async (t) => {
@@ -166,17 +165,17 @@ describe('sessions: idle limit and a bounded number per member', () => {
     await h.post('/__dev__/settings', { session_idle_days: 2, session_ttl_days: 30 });
     const used = (await login(h, DEMO_ACCOUNT.password, '10.0.0.1')).data as { token: string };
     const idle = (await login(h, DEMO_ACCOUNT.password, '10.0.0.2')).data as { token: string };
-    const lastSeen = () =>
-      (h.app.db.prepare('SELECT last_seen_at FROM sessions ORDER BY id LIMIT 1').get() as { last_seen_at: number })
+    const lastSeen = async () =>
+      (await h.app.db.get<{ last_seen_at: number }>('SELECT last_seen_at FROM sessions ORDER BY id LIMIT 1'))!
         .last_seen_at;
     pass(30);
     assert.equal((await h.get('/api/member/detail', used.token)).body.code, 1);
-    assert.equal(lastSeen(), NOW / 1000, 'not written again within the minute');
+    assert.equal(await lastSeen(), NOW / 1000, 'not written again within the minute');
     for (let day = 0; day < 3; day++) {
       pass(86400);
       assert.equal((await h.get('/api/member/detail', used.token)).body.code, 1, `day ${day + 1}: in use, alive`);
     }
-    assert.equal(lastSeen(), NOW / 1000 + 30 + 3 * 86400);
+    assert.equal(await lastSeen(), NOW / 1000 + 30 + 3 * 86400);
     assert.equal((await h.get('/api/member/detail', idle.token)).body.code, 401, 'unused for three days: ended');
   });
 });
@@ -206,30 +205,31 @@ describe('delivery addresses per member', () => {
 });
 
 describe('periodic clean-up', () => {
-  function fill(h: TestApp, now: number) {
-    const db = h.app.db;
-    const member = (db.prepare('SELECT id FROM members LIMIT 1').get() as { id: number }).id;
-    writeTx(db, () => {
-      createSession(db, member, now - 40 * 86400, 0);
-      createSession(db, member, now, 0);
-      createSession(db, member, now, 0);
-      db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = (SELECT MAX(id) FROM sessions)').run(now);
-      db.prepare(
+  async function fill(h: TestApp, now: number) {
+    const member = (await h.app.db.get<{ id: number }>('SELECT id FROM members LIMIT 1'))!.id;
+    await h.app.db.tx(async (db) => {
+      await createSession(db, member, now - 40 * 86400, 0);
+      await createSession(db, member, now, 0);
+      await createSession(db, member, now, 0);
+      await db.run('UPDATE sessions SET revoked_at = ? WHERE id = (SELECT MAX(id) FROM sessions)', now);
+      await db.run(
         "INSERT INTO login_guard (mobile, scope, failures, window_start, locked_until) VALUES ('13600000001', '*', 2, ?, 0)",
-      ).run(now - 7200);
-      db.prepare(
+        now - 7200,
+      );
+      await db.run(
         "INSERT INTO login_guard (mobile, scope, failures, window_start, locked_until) VALUES ('13600000002', '*', 2, ?, 0)",
-      ).run(now - 60);
-      storeCode(db, '13600000001', '111111', '10.0.0.1', now - 3 * 86400);
-      storeCode(db, '13600000002', '222222', '10.0.0.1', now - 60);
-      recordUploadToken(db, {
+        now - 60,
+      );
+      await storeCode(db, '13600000001', '111111', '10.0.0.1', now - 3 * 86400);
+      await storeCode(db, '13600000002', '222222', '10.0.0.1', now - 60);
+      await recordUploadToken(db, {
         memberId: member,
         key: 'avatar/1/old.jpeg',
         token: 'old',
         deadline: now - 2 * 86400,
         createdAt: now - 2 * 86400 - 3600,
       });
-      recordUploadToken(db, {
+      await recordUploadToken(db, {
         memberId: member,
         key: 'avatar/1/new.jpeg',
         token: 'new',
@@ -238,22 +238,22 @@ describe('periodic clean-up', () => {
       });
     });
   }
-  const counts = (h: TestApp) =>
-    Object.fromEntries(
-      ['sessions', 'login_guard', 'sms_codes', 'upload_tokens', 'rate_limit_hits'].map((table) => [
-        table,
-        (h.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
-      ]),
-    );
+  const counts = async (h: TestApp) => {
+    const out: Record<string, number> = {};
+    for (const table of ['sessions', 'login_guard', 'sms_codes', 'upload_tokens', 'rate_limit_hits']) {
+      out[table] = (await h.app.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+    }
+    return out;
+  };
 
   it('drops what can no longer be used and keeps the rest', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
     const now = Math.floor(Date.now() / 1000);
-    fill(h, now);
+    await fill(h, now);
     // A rate limit window that ended two minutes ago, and one still open.
-    countHit(h.app.db, 'POST /api/x 127.0.0.1', 60_000, (now - 180) * 1000);
-    countHit(h.app.db, 'POST /api/x 127.0.0.2', 60_000, (now - 30) * 1000);
-    assert.deepEqual(runHousekeeping(h.app.db, undefined, now), {
+    await countHit(h.app.db, 'POST /api/x 127.0.0.1', 60_000, (now - 180) * 1000);
+    await countHit(h.app.db, 'POST /api/x 127.0.0.2', 60_000, (now - 30) * 1000);
+    assert.deepEqual(await runHousekeeping(h.app.db, undefined, now), {
       sessions: 2,
       loginGuards: 1,
       codes: 1,
@@ -261,15 +261,27 @@ describe('periodic clean-up', () => {
       rateLimitWindows: 1,
       uploads: 0,
     });
-    assert.deepEqual(counts(h), { sessions: 1, login_guard: 1, sms_codes: 1, upload_tokens: 1, rate_limit_hits: 1 });
+    assert.deepEqual(await counts(h), {
+      sessions: 1,
+      login_guard: 1,
+      sms_codes: 1,
+      upload_tokens: 1,
+      rate_limit_hits: 1,
+    });
   });
 
   it('runs on its own timer while the server is up, and the timer ends with the server', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo', housekeepingMs: 40 });
     await h.app.ready();
-    fill(h, Math.floor(Date.now() / 1000));
-    for (let i = 0; i < 100 && (counts(h).sms_codes ?? 0) > 1; i++) await sleep(20);
-    assert.deepEqual(counts(h), { sessions: 1, login_guard: 1, sms_codes: 1, upload_tokens: 1, rate_limit_hits: 0 });
+    await fill(h, Math.floor(Date.now() / 1000));
+    for (let i = 0; i < 100 && ((await counts(h)).sms_codes ?? 0) > 1; i++) await sleep(20);
+    assert.deepEqual(await counts(h), {
+      sessions: 1,
+      login_guard: 1,
+      sms_codes: 1,
+      upload_tokens: 1,
+      rate_limit_hits: 0,
+    });
   });
 });
 

@@ -8,8 +8,8 @@ import { Canvas } from '../src/lib/png';
 import { runHousekeeping } from '../src/plugins/housekeeping';
 import { UPTOKEN_TEXTS } from '../src/routes/common/uptoken';
 import { UPLOAD_TEXTS } from '../src/routes/qiniu';
-import { describe, it } from './helpers';
-import { startServerProcess, tempDb } from './security_kit';
+import { describe, freshDatabase, it } from './helpers';
+import { startServerProcess } from './security_kit';
 import {
   askToken,
   GIF_BYTES,
@@ -81,8 +81,8 @@ const portOf = (base: string) => Number(new URL(base).port);
 describe('stalled and slow upload bodies (a server process, real sockets)', () => {
   it('100 stalled uploads from one address leave memory within a small bound and the other endpoints answering', async (t) => {
     if (!existsSync('/proc/self/status')) return t.skip('needs /proc to read the server’s memory');
-    const dbFile = tempDb(t);
-    const server = await startServerProcess(t, dbFile);
+    const fresh = await freshDatabase(t);
+    const server = await startServerProcess(t, fresh.options.dbFile, { QV_DATABASE_URL: undefined, ...fresh.env });
     const pid = server.child.pid;
     assert.ok(pid !== undefined);
     for (let i = 0; i < 20; i++) assert.equal((await server.http.post('/api/common/version', {})).code, 1);
@@ -115,8 +115,13 @@ describe('stalled and slow upload bodies (a server process, real sockets)', () =
   });
 
   it('a body that does not arrive within QV_REQUEST_TIMEOUT_SECONDS is cut off', async (t) => {
-    const dbFile = tempDb(t);
-    const server = await startServerProcess(t, dbFile, { QV_REQUEST_TIMEOUT_SECONDS: '2' });
+    const fresh = await freshDatabase(t);
+    const dbFile = fresh.options.dbFile;
+    const server = await startServerProcess(t, dbFile, {
+      QV_DATABASE_URL: undefined,
+      ...fresh.env,
+      QV_REQUEST_TIMEOUT_SECONDS: '2',
+    });
     const stalled = await stalledUpload(portOf(server.http.base), 64 * 1024);
     t.after(() => stalled.socket.destroy());
     const closed = await Promise.race([stalled.ended.then(() => true), sleep(20000).then(() => false)]);
@@ -241,7 +246,7 @@ describe('a member cannot fill the disk', () => {
     const unused = await uploadAvatar(h);
 
     const inADay = Math.floor(Date.now() / 1000) + 86400 + 60;
-    assert.equal(runHousekeeping(h.app.db, h.uploadsDir, inADay).uploads, 1);
+    assert.equal((await runHousekeeping(h.app.db, h.uploadsDir, inADay)).uploads, 1);
     assert.equal(existsSync(path.join(h.uploadsDir, keyOf(unused.src))), false, 'the unused upload is gone');
     const kept = await h.app.inject({ method: 'GET', url: new URL(second.src).pathname });
     assert.equal(kept.statusCode, 200, 'the avatar in use is still served');

@@ -22,8 +22,8 @@ async function sendFrom(h: TestApp, mobile: string, ip: string) {
   return res.json<{ code: number; message: string; data?: unknown }>();
 }
 
-function rows(h: TestApp): Record<string, unknown>[] {
-  return h.app.db.prepare('SELECT * FROM sms_codes ORDER BY id').all() as Record<string, unknown>[];
+function rows(h: TestApp): Promise<Record<string, unknown>[]> {
+  return h.app.db.all('SELECT * FROM sms_codes ORDER BY id');
 }
 
 describe('POST /api/common/sendpub', () => {
@@ -35,7 +35,7 @@ describe('POST /api/common/sendpub', () => {
     assert.equal(read.body.code, 1);
     const code = (read.body.data as { code: string }).code;
     assert.match(code, /^\d{6}$/);
-    const stored = rows(h);
+    const stored = await rows(h);
     assert.equal(stored.length, 1);
     assert.equal(stored[0]!.mobile, MOBILE);
     assert.ok(!JSON.stringify(stored).includes(code), 'the code itself is not in the database');
@@ -56,7 +56,7 @@ describe('POST /api/common/sendpub', () => {
     it(`refuses a mobile that is ${c.name}, without data, and sends nothing`, async (t) => {
       const h = await openTestApp(t, { scenario: 'demo' });
       assert.deepEqual((await h.post('/api/common/sendpub', c.body)).body, { code: 0, message: c.message });
-      assert.equal(rows(h).length, 0);
+      assert.equal((await rows(h)).length, 0);
     });
   }
 
@@ -78,7 +78,7 @@ describe('POST /api/common/sendpub', () => {
     );
     advance(15);
     const second = await requestCode(h, MOBILE);
-    assert.equal(rows(h).filter((r) => r.mobile === MOBILE).length, 2);
+    assert.equal((await rows(h)).filter((r) => r.mobile === MOBILE).length, 2);
     if (first !== second) {
       const old = await h.post('/api/member/register', { mobile: MOBILE, code: first, password: 'abc123' });
       assert.equal(old.body.msg, CODE_TEXTS.wrong, 'only the latest code counts');
@@ -214,6 +214,6 @@ describe('the SMS stand-in and its development route', () => {
     await requestCode(h, DEMO_ACCOUNT.mobile);
     await h.post('/__dev__/reset?scenario=demo');
     assert.equal((await h.get(`/__dev__/sms?mobile=${DEMO_ACCOUNT.mobile}`)).body.code, 0);
-    assert.equal(rows(h).length, 0, 'the reset also empties the stored codes');
+    assert.equal((await rows(h)).length, 0, 'the reset also empties the stored codes');
   });
 });

@@ -115,29 +115,32 @@ describe('POST /api/shop/product', () => {
 
   it('a product taken off sale leaves the list and the counts', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
-    h.app.db.prepare('UPDATE products SET status = 0 WHERE id = ?').run(PRODUCT.rice);
+    await h.app.db.run('UPDATE products SET status = 0 WHERE id = ?', PRODUCT.rice);
     const res = await h.post('/api/shop/product', { pageNo: 1, pageSize: 10 });
     assert.equal(res.body.totalCount, DEMO_PRODUCTS.length - 1);
     assert.equal((res.body.data as { id: number }[])[0]?.id, PRODUCT.honey);
   });
 
-  const tokens: { name: string; token: (h: Awaited<ReturnType<typeof openTestApp>>) => string | undefined }[] = [
-    { name: 'no token', token: () => undefined },
-    { name: 'a live session', token: (h) => createSession(h.app.db, demoId(h.app.db)) },
+  const tokens: {
+    name: string;
+    token: (h: Awaited<ReturnType<typeof openTestApp>>) => Promise<string | undefined>;
+  }[] = [
+    { name: 'no token', token: async () => undefined },
+    { name: 'a live session', token: async (h) => createSession(h.app.db, await demoId(h.app.db)) },
     {
       name: 'an ended session',
-      token: (h) => {
-        const token = createSession(h.app.db, demoId(h.app.db));
-        revokeSession(h.app.db, token);
+      token: async (h) => {
+        const token = await createSession(h.app.db, await demoId(h.app.db));
+        await revokeSession(h.app.db, token);
         return token;
       },
     },
-    { name: 'a made-up token', token: () => 'not-a-token' },
+    { name: 'a made-up token', token: async () => 'not-a-token' },
   ];
   for (const c of tokens) {
     it(`the list, banners and detail answer the same with ${c.name}`, async (t) => {
       const h = await openTestApp(t, { scenario: 'demo' });
-      const token = c.token(h);
+      const token = await c.token(h);
       for (const [url, body] of [
         ['/api/shop/product', { pageNo: 1, pageSize: 10 }],
         ['/api/shop/adv', { pageNo: 1, pageSize: 10 }],
@@ -303,7 +306,7 @@ describe('POST /api/shop/productdetail', () => {
 
   it('a product taken off sale is refused like an unknown one', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
-    h.app.db.prepare('UPDATE products SET status = 0 WHERE id = ?').run(PRODUCT.honey);
+    await h.app.db.run('UPDATE products SET status = 0 WHERE id = ?', PRODUCT.honey);
     assert.equal(
       (await h.post('/api/shop/productdetail', { product_id: PRODUCT.honey })).body.msg,
       '商品不存在或已下架',

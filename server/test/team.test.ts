@@ -100,13 +100,14 @@ describe('POST /api/member/customer', () => {
   it('consume_total: paid orders only, in whole yuan with the fraction dropped', async (t) => {
     const h = await signedIn(t, 'signed_in');
     const db = h.app.db;
-    const zhao = memberId(db, ZHAO.mobile);
+    const zhao = await memberId(db, ZHAO.mobile);
     // 小赵 has one paid order and one never paid; give both known amounts.
-    db.prepare('UPDATE orders SET pay_money = 12399 WHERE member_id = ? AND order_status <> 0').run(zhao);
-    db.prepare(
+    await db.run('UPDATE orders SET pay_money = 12399 WHERE member_id = ? AND order_status <> 0', zhao);
+    await db.run(
       'UPDATE orders SET pay_money = 500000, order_money = 500000 WHERE member_id = ? AND order_status = 0',
-    ).run(zhao);
-    db.prepare('DELETE FROM orders WHERE member_id = ?').run(memberId(db, WU.mobile));
+      zhao,
+    );
+    await db.run('DELETE FROM orders WHERE member_id = ?', await memberId(db, WU.mobile));
     const totals = Object.fromEntries((await customers(h, { types: 0 })).data.map((r) => [r.mobile, r.consume_total]));
     assert.equal(totals[ZHAO.mobile], 123);
     assert.equal(totals[WU.mobile], 0, 'no orders: 0');
@@ -125,14 +126,14 @@ describe('POST /api/member/customer', () => {
 
   it('a member without recruits gets an empty list: totalCount 0, totalPage 0', async (t) => {
     const h = await signedIn(t, 'signed_in');
-    const lonely = createSession(h.app.db, memberId(h.app.db, NETWORK_MEMBERS.stranger.mobile));
+    const lonely = await createSession(h.app.db, await memberId(h.app.db, NETWORK_MEMBERS.stranger.mobile));
     const body = await customers(h, { types: 0 }, lonely);
     assert.deepEqual([body.data, body.totalCount, body.totalPage], [[], 0, 0]);
   });
 
   it('a recruit of a recruit is indirect for the member and direct for the recruit', async (t) => {
     const h = await signedIn(t, 'signed_in');
-    const zhang = createSession(h.app.db, memberId(h.app.db, ZHANG.mobile));
+    const zhang = await createSession(h.app.db, await memberId(h.app.db, ZHANG.mobile));
     assert.deepEqual(mobiles((await customers(h, { types: 1 }, zhang)).data), [ZHOU.mobile]);
     assert.deepEqual(mobiles((await customers(h, { types: 2 }, zhang)).data), [WU.mobile]);
   });
@@ -141,11 +142,12 @@ describe('POST /api/member/customer', () => {
     const h = await signedIn(t, 'signed_in');
     const db = h.app.db;
     // 小吴 (three levels down) made the inviter of the demo member's own inviter, and the demo member of 小吴.
-    db.prepare('UPDATE members SET inviter_id = ? WHERE mobile = ?').run(
-      memberId(db, WU.mobile),
+    await db.run(
+      'UPDATE members SET inviter_id = ? WHERE mobile = ?',
+      await memberId(db, WU.mobile),
       DEMO_ACCOUNT.inviter.mobile,
     );
-    db.prepare('UPDATE members SET inviter_id = ? WHERE mobile = ?').run(demoId(db), WU.mobile);
+    await db.run('UPDATE members SET inviter_id = ? WHERE mobile = ?', await demoId(db), WU.mobile);
     const all = mobiles((await customers(h, { types: 0 })).data);
     assert.ok(!all.includes(DEMO_ACCOUNT.mobile));
     assert.deepEqual(
@@ -160,7 +162,7 @@ describe('POST /api/member/customer', () => {
 
   it('avatars are absolute addresses; none stays empty', async (t) => {
     const h = await signedIn(t, 'signed_in');
-    h.app.db.prepare("UPDATE members SET head_portrait = '/uploads/zhang.png' WHERE mobile = ?").run(ZHANG.mobile);
+    await h.app.db.run("UPDATE members SET head_portrait = '/uploads/zhang.png' WHERE mobile = ?", ZHANG.mobile);
     const rows = (await customers(h, { types: 1 })).data;
     const avatar = Object.fromEntries(rows.map((r) => [r.mobile, r.head_portrait]));
     assert.match(String(avatar[ZHANG.mobile]), /^https?:\/\/[^/]+\/uploads\/zhang\.png$/);
@@ -198,11 +200,11 @@ describe('POST /api/member/share', () => {
 
   it('a member registered with the code today comes first, in shares and direct customers alike', async (t) => {
     const h = await signedIn(t, 'signed_in');
-    createMember(h.app.db, {
+    await createMember(h.app.db, {
       mobile: '13600000077',
       password: 'qv123456',
       nickname: '新会员',
-      inviterId: demoId(h.app.db),
+      inviterId: await demoId(h.app.db),
     });
     assert.equal((await shares(h)).data[0]!.mobile, '13600000077');
     assert.equal((await shares(h)).totalCount, 3);
@@ -240,10 +242,10 @@ describe('the new member endpoints need a session', () => {
         const res = r.method === 'GET' ? await h.get(r.url, token) : await h.post(r.url, r.body ?? {}, token);
         assert.deepEqual(res.body, { code: 401, message: '登录已过期，请重新登录' });
       }
-      const count = (table: string) =>
-        (h.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-      assert.equal(count('prestore_orders'), 0);
-      assert.equal(count('member_contracts'), 3, 'only the seeded contracts');
+      const count = async (table: string) =>
+        (await h.app.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+      assert.equal(await count('prestore_orders'), 0);
+      assert.equal(await count('member_contracts'), 3, 'only the seeded contracts');
     });
   }
 });

@@ -23,12 +23,12 @@ describe('POST /api/member/tointegralmember', () => {
     assert.equal(res.body.message, '转出成功');
     assert.deepEqual(res.body.data, { integralnum: 1200, user_integral: '3800.00' });
     assert.equal(await detailFigure(h, h.token, 'integral'), '3800.00');
-    assert.equal(balanceOf(db, memberId(db, PLAIN), 'integral'), 120000);
-    assert.equal(balanceOf(db, demoId(db), 'money'), 100000, 'the balance is untouched');
+    assert.equal(await balanceOf(db, await memberId(db, PLAIN), 'integral'), 120000);
+    assert.equal(await balanceOf(db, await demoId(db), 'money'), 100000, 'the balance is untouched');
 
     const mine = (await h.post('/api/member/integraldetails', { pageNo: 1, pageSize: 20 }, h.token)).body
       .data as unknown[];
-    const theirs = (await h.post('/api/member/integraldetails', { pageNo: 1, pageSize: 20 }, plainToken(db))).body
+    const theirs = (await h.post('/api/member/integraldetails', { pageNo: 1, pageSize: 20 }, await plainToken(db))).body
       .data as unknown[];
     assert.deepEqual(mine[0], {
       num: -1200,
@@ -38,8 +38,8 @@ describe('POST /api/member/tointegralmember', () => {
     assert.deepEqual(theirs, [
       { num: 1200, created_at: String(CHINA_MORNING / 1000), remark: '收到138****0000转入的积分' },
     ]);
-    const [out] = listEntries(db, demoId(db), 'integral', 1, 0);
-    const [into] = listEntries(db, memberId(db, PLAIN), 'integral', 1, 0);
+    const [out] = await listEntries(db, await demoId(db), 'integral', 1, 0);
+    const [into] = await listEntries(db, await memberId(db, PLAIN), 'integral', 1, 0);
     assert.equal(out?.ref, into?.ref);
     assert.match(out?.ref ?? '', /^transfer:/);
   });
@@ -72,11 +72,11 @@ describe('POST /api/member/tointegralmember', () => {
   for (const c of bad) {
     it(`refuses a transfer ${c.name}: "${String(c.message)}", nothing moves`, async (t) => {
       const h = await signedIn(t);
-      const before = walletState(h.app.db);
+      const before = await walletState(h.app.db);
       const body = { paypassword: PAY, mobile: PLAIN, integralnum: '100', ...c.body };
       refused((await h.post('/api/member/tointegralmember', body, h.token)).body, c.message);
-      assert.deepEqual(walletState(h.app.db), before);
-      assert.equal(balanceOf(h.app.db, memberId(h.app.db, PLAIN), 'integral'), 0);
+      assert.deepEqual(await walletState(h.app.db), before);
+      assert.equal(await balanceOf(h.app.db, await memberId(h.app.db, PLAIN), 'integral'), 0);
     });
   }
 
@@ -135,7 +135,7 @@ describe('POST /api/member/integraldetails and /moneydetails', () => {
       money.reduce((sum, r) => sum + Math.round(r.num * 100), 0),
       100000,
     );
-    const plain = await h.post('/api/member/moneydetails', { pageNo: 1, pageSize: 20 }, plainToken(h.app.db));
+    const plain = await h.post('/api/member/moneydetails', { pageNo: 1, pageSize: 20 }, await plainToken(h.app.db));
     assert.deepEqual([plain.body.data, plain.body.totalCount, plain.body.totalPage], [[], 0, 0]);
   });
 });

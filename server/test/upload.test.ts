@@ -94,7 +94,7 @@ describe('POST /api/common/uptoken', () => {
     const h = await uploadApp(t);
     const before = Math.floor(Date.now() / 1000);
     const { token, key } = await askToken(h, 'image/png');
-    assert.match(key, new RegExp(`^avatar/${demoId(h.app.db)}/[0-9a-f]{32}\\.png$`));
+    assert.match(key, new RegExp(`^avatar/${await demoId(h.app.db)}/[0-9a-f]{32}\\.png$`));
 
     const [ak, sign, encoded] = token.split(':') as [string, string, string];
     assert.equal(token.split(':').length, 3);
@@ -157,7 +157,7 @@ describe('POST /api/common/uptoken', () => {
         assert.ok((res.body.data as { key: string }).key.endsWith(`.${c.ext}`));
       } else {
         assert.deepEqual(res.body, { code: 0, message: '仅支持 jpeg、jpg、png、webp、gif 格式的图片' });
-        assert.equal((h.app.db.prepare('SELECT COUNT(*) AS n FROM upload_tokens').get() as { n: number }).n, 0);
+        assert.equal((await h.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM upload_tokens'))!.n, 0);
       }
     });
   }
@@ -420,7 +420,13 @@ describe('POST /qiniu/upload', () => {
         AK,
         SK,
       );
-      recordUploadToken(h.app.db, { memberId: demoId(h.app.db), key, token, deadline, createdAt: deadline - 600 });
+      await recordUploadToken(h.app.db, {
+        memberId: await demoId(h.app.db),
+        key,
+        token,
+        deadline,
+        createdAt: deadline - 600,
+      });
       const res = await upload(h, { token, key, bytes: PNG_BYTES });
       expectUploadRefusal(res, 400, 'invalid key');
       assert.deepEqual(filesBelow(h.outside), []);
@@ -471,7 +477,7 @@ describe('head_portrait', () => {
     },
     {
       name: "another member's upload",
-      value: async (h) => (await uploadAvatar(h, PNG_BYTES, plainToken(h.app.db))).src,
+      value: async (h) => (await uploadAvatar(h, PNG_BYTES, await plainToken(h.app.db))).src,
     },
     { name: 'an empty text', value: async () => '' },
     { name: 'a number', value: async () => 12 },

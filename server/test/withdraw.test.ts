@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 
-import { writeTx } from '../src/db/open';
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { hashPasswordSync } from '../src/lib/password';
 import { applyChange, type Asset, balanceOf, listEntries } from '../src/repos/ledger';
@@ -38,7 +37,7 @@ describe('POST /api/member/moneywithdraw and /integralwithdraw', () => {
       freezeClock(t, CHINA_MORNING);
       const h = await signedIn(t);
       const bankId = await bindCard(h, h.token);
-      const before = figureOf(h.app.db, kind.asset);
+      const before = await figureOf(h.app.db, kind.asset);
       const body = await withdraw(h, kind, { bank_id: bankId, [kind.amountKey]: '300' });
       assert.equal(body.code, 1, body.message);
       assert.equal(body.message, '提取申请已提交，请等待审核');
@@ -54,16 +53,20 @@ describe('POST /api/member/moneywithdraw and /integralwithdraw', () => {
         transfer_remark: `${kind.what}至招商银行(尾号6789)`,
       });
 
-      assert.equal(figureOf(h.app.db, kind.asset), before - 30000);
-      const [entry] = listEntries(h.app.db, demoId(h.app.db), kind.asset, 1, 0);
+      assert.equal(await figureOf(h.app.db, kind.asset), before - 30000);
+      const [entry] = await listEntries(h.app.db, await demoId(h.app.db), kind.asset, 1, 0);
       assert.equal(entry?.delta, -30000);
       assert.equal(entry?.kind, 'withdraw');
       assert.equal(entry?.ref, `withdraw:${String(id)}`);
       assert.equal(entry?.remark, `${kind.what}申请`);
       const other: Asset = kind.asset === 'money' ? 'integral' : 'money';
-      assert.equal(figureOf(h.app.db, other), other === 'money' ? 100000 : 500000, 'the other figure is untouched');
+      assert.equal(
+        await figureOf(h.app.db, other),
+        other === 'money' ? 100000 : 500000,
+        'the other figure is untouched',
+      );
 
-      const row = h.app.db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as Record<string, unknown>;
+      const row = (await h.app.db.get('SELECT * FROM withdrawals WHERE id = ?', id))!;
       assert.equal(row.asset, kind.asset);
       assert.equal(row.status, 0);
       assert.equal(row.account_number, '6225880123456789', 'the card is copied into the application');
@@ -76,16 +79,14 @@ describe('POST /api/member/moneywithdraw and /integralwithdraw', () => {
     const invoiceId = await bindInvoice(h, h.token);
     const body = await withdraw(h, KINDS[0], { bank_id: String(bankId), moneynum: 100, invoice_id: invoiceId });
     assert.equal(body.code, 1, body.message);
-    const row = h.app.db.prepare('SELECT invoice_id, invoice_title FROM withdrawals').get() as Record<string, unknown>;
+    const row = await h.app.db.get('SELECT invoice_id, invoice_title FROM withdrawals');
     assert.deepEqual(row, { invoice_id: invoiceId, invoice_title: '深圳市演示科技有限公司' });
     // No invoice: absent, null and 0 all mean none.
     for (const invoice of [{}, { invoice_id: null }, { invoice_id: 0 }, { invoice_id: '' }]) {
       assert.equal((await withdraw(h, KINDS[0], { bank_id: bankId, moneynum: '100', ...invoice })).code, 1);
     }
-    const none = h.app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE invoice_id IS NULL').get() as {
-      n: number;
-    };
-    assert.equal(none.n, 4);
+    const none = await h.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE invoice_id IS NULL');
+    assert.equal(none?.n, 4);
   });
 
   // Default rules: whole amounts from 100 to 50000; the demo member has 1000.00 and 5000 points.
@@ -128,16 +129,16 @@ describe('POST /api/member/moneywithdraw and /integralwithdraw', () => {
   for (const c of bounds) {
     it(`${c.kind.what} of ${c.name} (${String(c.amount)}): ${c.message ?? 'accepted'}`, async (t) => {
       const h = await signedIn(t);
-      if (c.settings) writeTx(h.app.db, () => setSettings(h.app.db, c.settings!));
+      if (c.settings) await h.app.db.tx(async (db) => setSettings(db, c.settings!));
       const bankId = await bindCard(h, h.token);
-      const before = walletState(h.app.db);
+      const before = await walletState(h.app.db);
       const body = await withdraw(h, c.kind, { bank_id: bankId, [c.kind.amountKey]: c.amount });
       if (c.message === undefined) {
         assert.equal(body.code, 1, body.message);
-        assert.equal(figureOf(h.app.db, c.kind.asset), before[c.kind.asset] - Number(c.amount) * 100);
+        assert.equal(await figureOf(h.app.db, c.kind.asset), before[c.kind.asset] - Number(c.amount) * 100);
       } else {
         refused(body, c.message);
-        assert.deepEqual(walletState(h.app.db), before, 'nothing written');
+        assert.deepEqual(await walletState(h.app.db), before, 'nothing written');
       }
     });
   }
@@ -154,21 +155,21 @@ describe('POST /api/member/moneywithdraw and /integralwithdraw', () => {
       it(`${kind.what} refuses ${c.name}: "${c.message}"`, async (t) => {
         const h = await signedIn(t);
         const own = await bindCard(h, h.token);
-        const theirs = await bindCard(h, plainToken(h.app.db), {
+        const theirs = await bindCard(h, await plainToken(h.app.db), {
           realname: '会员小李',
           bank_name: '农业银行',
           account_number: '6228480000000001',
           branch_bank_name: '上海支行',
         });
-        const before = walletState(h.app.db);
+        const before = await walletState(h.app.db);
         refused(await withdraw(h, kind, { bank_id: c.bankId(own, theirs), [kind.amountKey]: '200' }), c.message);
-        assert.deepEqual(walletState(h.app.db), before);
+        assert.deepEqual(await walletState(h.app.db), before);
       });
     }
 
     it(`${kind.what} without a bound card is refused even with an id`, async (t) => {
       const h = await signedIn(t);
-      const theirs = await bindCard(h, plainToken(h.app.db));
+      const theirs = await bindCard(h, await plainToken(h.app.db));
       refused(await withdraw(h, kind, { bank_id: theirs, [kind.amountKey]: '200' }), '请先绑定银行卡');
     });
   }
@@ -176,13 +177,13 @@ describe('POST /api/member/moneywithdraw and /integralwithdraw', () => {
   it("refuses another member's invoice", async (t) => {
     const h = await signedIn(t);
     const bankId = await bindCard(h, h.token);
-    const theirs = await bindInvoice(h, plainToken(h.app.db));
-    const before = walletState(h.app.db);
+    const theirs = await bindInvoice(h, await plainToken(h.app.db));
+    const before = await walletState(h.app.db);
     refused(
       await withdraw(h, KINDS[0], { bank_id: bankId, moneynum: '200', invoice_id: theirs }),
       '发票信息不存在，请重新选择',
     );
-    assert.deepEqual(walletState(h.app.db), before);
+    assert.deepEqual(await walletState(h.app.db), before);
   });
 });
 
@@ -191,7 +192,7 @@ describe('the payment password of withdrawals', () => {
     it(`${kind.what}: wrong ones count down and lock, shared with orders; nothing is written`, async (t) => {
       const h = await signedIn(t);
       const bankId = await bindCard(h, h.token);
-      const before = walletState(h.app.db);
+      const before = await walletState(h.app.db);
       const fields = { bank_id: bankId, [kind.amountKey]: '200' };
       for (const left of [4, 3, 2, 1]) {
         refused(await withdraw(h, kind, { ...fields, paypassword: '654321' }), `交易密码错误，还可尝试${left}次`);
@@ -199,9 +200,9 @@ describe('the payment password of withdrawals', () => {
       refused(await withdraw(h, kind, { ...fields, paypassword: '000000' }), '交易密码错误次数过多，请15分钟后再试');
       // Locked: the right password is refused too, here and for an order.
       refused(await withdraw(h, kind, fields), '交易密码错误次数过多，请15分钟后再试');
-      refused((await h.post('/api/shop/addorder', orderBody(h.app.db), h.token)).body, /交易密码错误次数过多/);
+      refused((await h.post('/api/shop/addorder', await orderBody(h.app.db), h.token)).body, /交易密码错误次数过多/);
       refused(await withdraw(h, kind, { ...fields, paypassword: '' }), /交易密码错误次数过多/);
-      assert.deepEqual(walletState(h.app.db), before);
+      assert.deepEqual(await walletState(h.app.db), before);
     });
   }
 
@@ -243,12 +244,13 @@ describe('POST /api/member/withdrawdetails', () => {
       tick(60);
     }
     // Another member's application stays out of this list.
-    const plain = plainToken(h.app.db);
-    const plainId = memberId(h.app.db, DEMO_ACCOUNT.plain.mobile);
+    const plain = await plainToken(h.app.db);
+    const plainId = await memberId(h.app.db, DEMO_ACCOUNT.plain.mobile);
     const plainCard = await bindCard(h, plain);
-    writeTx(h.app.db, () => {
-      setPayPassword(h.app.db, plainId, hashPasswordSync(PAY));
-      applyChange(h.app.db, plainId, 'money', 50000, 'adjust', 'test');
+    const payHash = hashPasswordSync(PAY);
+    await h.app.db.tx(async (db) => {
+      await setPayPassword(db, plainId, payHash);
+      await applyChange(db, plainId, 'money', 50000, 'adjust', 'test');
     });
     assert.equal((await withdraw(h, KINDS[0], { bank_id: plainCard, moneynum: '100' }, plain)).code, 1);
 
@@ -308,8 +310,8 @@ describe('/api/member/detail after withdrawals', () => {
     assert.equal((await withdraw(h, KINDS[1], { bank_id: bankId, integralnum: '4000' })).code, 1);
     assert.equal(await detailFigure(h, h.token, 'money'), '877.00');
     assert.equal(await detailFigure(h, h.token, 'integral'), '1000.00');
-    writeTx(h.app.db, () =>
-      setSettings(h.app.db, {
+    await h.app.db.tx(async (db) =>
+      setSettings(db, {
         withdraw_rate: '2%',
         withdraw_amount_min: 500,
         withdraw_amount_max: 800,
@@ -340,7 +342,7 @@ describe('the withdrawal fee', () => {
       const h = await signedIn(t);
       const bankId = await bindCard(h, h.token);
       for (const c of cases) {
-        writeTx(h.app.db, () => setSettings(h.app.db, { withdraw_rate: c.rate, withdraw_amount_min: 1 }));
+        await h.app.db.tx(async (db) => setSettings(db, { withdraw_rate: c.rate, withdraw_amount_min: 1 }));
         const body = await withdraw(h, kind, { bank_id: bankId, [kind.amountKey]: c.amount });
         assert.equal(body.code, 1, body.message);
         assert.equal(
@@ -358,9 +360,10 @@ describe('a burst of withdrawals and transfers for one member', () => {
     const h = await signedIn(t);
     const db = h.app.db;
     const bankId = await bindCard(h, h.token);
-    const demo = demoId(db);
-    const plain = memberId(db, DEMO_ACCOUNT.plain.mobile);
-    const ledgerBefore = (db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n;
+    const demo = await demoId(db);
+    const plain = await memberId(db, DEMO_ACCOUNT.plain.mobile);
+    const ledgerCount = async () => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger'))!.n;
+    const ledgerBefore = await ledgerCount();
 
     // 1000.00 balance: at most five of ten 200-yuan withdrawals. 5000 points: at most eight of
     // twenty 600-point requests, withdrawals and transfers drawing on the same points.
@@ -399,40 +402,42 @@ describe('a burst of withdrawals and transfers for one member', () => {
     assert.equal(accepted.money, 5);
     assert.equal(accepted.integral + accepted.transfer, 8);
 
-    const lowest = db
-      .prepare('SELECT asset, MIN(balance_after) AS low FROM ledger WHERE member_id = ? GROUP BY asset')
-      .all(demo) as { asset: Asset; low: number }[];
+    const lowest = await db.all<{ asset: Asset; low: number }>(
+      'SELECT asset, MIN(balance_after) AS low FROM ledger WHERE member_id = ? GROUP BY asset',
+      demo,
+    );
     for (const row of lowest) assert.ok(row.low >= 0, `${row.asset} never below zero`);
-    assert.equal(balanceOf(db, demo, 'money'), 0);
-    assert.equal(balanceOf(db, demo, 'integral'), 500000 - 8 * 60000);
-    assert.equal(balanceOf(db, plain, 'integral'), accepted.transfer * 60000);
+    assert.equal(await balanceOf(db, demo, 'money'), 0);
+    assert.equal(await balanceOf(db, demo, 'integral'), 500000 - 8 * 60000);
+    assert.equal(await balanceOf(db, plain, 'integral'), accepted.transfer * 60000);
 
     // One application and one entry per accepted withdrawal; two entries per transfer.
-    const withdrawals = db.prepare('SELECT id, asset, amount FROM withdrawals WHERE member_id = ?').all(demo) as {
-      id: number;
-      asset: Asset;
-    }[];
+    const withdrawals = await db.all<{ id: number; asset: Asset }>(
+      'SELECT id, asset, amount FROM withdrawals WHERE member_id = ?',
+      demo,
+    );
     assert.equal(withdrawals.length, accepted.money + accepted.integral);
-    const refs = db
-      .prepare("SELECT ref, COUNT(*) AS n, SUM(delta) AS total FROM ledger WHERE kind = 'withdraw' GROUP BY ref")
-      .all() as { ref: string; n: number; total: number }[];
+    const refs = await db.all<{ ref: string; n: number; total: number }>(
+      "SELECT ref, COUNT(*) AS n, SUM(delta) AS total FROM ledger WHERE kind = 'withdraw' GROUP BY ref",
+    );
     assert.deepEqual(refs.map((r) => r.ref).sort(), withdrawals.map((w) => `withdraw:${w.id}`).sort());
     assert.ok(refs.every((r) => r.n === 1));
-    const transfers = db
-      .prepare("SELECT ref, COUNT(*) AS n, SUM(delta) AS total FROM ledger WHERE ref LIKE 'transfer:%' GROUP BY ref")
-      .all() as { n: number; total: number }[];
+    const transfers = await db.all<{ n: number; total: number }>(
+      "SELECT ref, COUNT(*) AS n, SUM(delta) AS total FROM ledger WHERE ref LIKE 'transfer:%' GROUP BY ref",
+    );
     assert.equal(transfers.length, accepted.transfer);
     assert.ok(
       transfers.every((x) => x.n === 2 && x.total === 0),
       'each transfer is one debit and one matching credit',
     );
-    const ledgerAfter = (db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n;
+    const ledgerAfter = await ledgerCount();
     assert.equal(ledgerAfter - ledgerBefore, accepted.money + accepted.integral + 2 * accepted.transfer);
 
     // The figures the member centre shows are the ledger sums, and the statements agree.
-    const sums = db
-      .prepare('SELECT asset, SUM(delta) AS total FROM ledger WHERE member_id = ? GROUP BY asset')
-      .all(demo) as { asset: Asset; total: number }[];
+    const sums = await db.all<{ asset: Asset; total: number }>(
+      'SELECT asset, SUM(delta) AS total FROM ledger WHERE member_id = ? GROUP BY asset',
+      demo,
+    );
     for (const s of sums) {
       const shown = await detailFigure(h, h.token, s.asset);
       assert.equal(Math.round(Number(shown) * 100), s.total, `${s.asset} shown as ${shown}`);
