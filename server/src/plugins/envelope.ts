@@ -40,6 +40,17 @@ export const SERVER_ERROR_TEXT = '服务器繁忙，请稍后再试';
  * It also installs the only body parser: JSON, where an empty body reads as `{}` and a body
  * that is not JSON is refused with a clear message (prototype-poisoning keys are refused too).
  */
+/** Told to a member whose text holds a character the database cannot store. */
+export const UNSTORABLE_TEXT = '内容含有无法保存的字符（空字符），请删除后重试';
+
+/**
+ * PostgreSQL's text cannot hold a NUL character and refuses the statement (SQLSTATE 22021); the
+ * transaction it was in is rolled back, so nothing of the request was written.
+ */
+function isUnstorableText(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '22021';
+}
+
 export const envelopePlugin = fp(
   async (app: FastifyInstance) => {
     const strictJson = app.getDefaultJsonParser('error', 'error');
@@ -61,6 +72,10 @@ export const envelopePlugin = fp(
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof BizError) return reply.code(200).send({ code: 0, message: error.message });
+      if (isUnstorableText(error)) {
+        request.log.info({ err: error }, 'text the database cannot store');
+        return reply.code(isEnvelopePath(request.url) ? 200 : 400).send({ code: 0, message: UNSTORABLE_TEXT });
+      }
       if (error instanceof AuthError) return reply.code(200).send({ code: 401, message: error.message });
       const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
       if (status === 429) return reply.code(200).send({ code: 0, message: RATE_LIMITED_TEXT });
