@@ -22,8 +22,8 @@ export interface ScheduledOptions {
   carrierSandbox: boolean;
   /**
    * Asked before each part after the first: whether this process still holds the scheduler's
-   * lease (and keeps it on). When it does not, the round stops there and the new holder does the
-   * rest, so no part runs in two processes at once.
+   * lease (asking renews it). A round that outlasted its lease stops there and leaves the rest to
+   * the new holder; a part both ran meanwhile still changes each order once (see `runScheduled`).
    */
   stillHeld?: () => Promise<boolean>;
 }
