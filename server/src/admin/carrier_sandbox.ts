@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../db/open';
+import type { Db } from '../db/open';
 import { addTrace } from '../repos/order_lists';
 import { ORDER_STATUS } from '../repos/orders';
 import { markSigned, SIGNED_WORD } from './repos/orders';
@@ -43,41 +43,52 @@ export const SANDBOX_STAGES: readonly ((p: Parcel) => string)[] = [
 ];
 
 /** Starts the stand-in on a shipped order: its first event comes `pace` seconds after `at`. */
-export function startParcel(db: Db, orderId: number, at: number, pace: number): void {
-  stmt(
-    db,
+export async function startParcel(db: Db, orderId: number, at: number, pace: number): Promise<void> {
+  await db.run(
     'INSERT INTO carrier_sandbox (order_id, step, next_at) VALUES (?, 0, ?) ON CONFLICT (order_id) DO NOTHING',
-  ).run(orderId, at + pace);
+    orderId,
+    at + pace,
+  );
 }
+
+const PARCEL_SELECT = `SELECT c.order_id, c.step, c.next_at, o.company_name, o.receiver_province, o.receiver_city,
+       o.receiver_area, o.order_status
+  FROM carrier_sandbox c JOIN orders o ON o.id = c.order_id`;
 
 /**
  * Adds every event that is due by `now` (catching up when several are), each at the time it was
  * due. A parcel stops after 已签收, or once its order is no longer shipped (confirmed early).
- * Returns the number of events added. Runs inside the caller's transaction.
+ * Returns the number of events added. Each parcel moves on in a transaction of its own (a
+ * savepoint inside the caller's) that reads it afresh, so a parcel another process moved on
+ * meanwhile gets no event twice.
  */
-export function advanceParcels(db: Db, now: number, pace: number): number {
-  const due = stmt(
-    db,
-    `SELECT c.order_id, c.step, c.next_at, o.company_name, o.receiver_province, o.receiver_city, o.receiver_area, o.order_status
-       FROM carrier_sandbox c JOIN orders o ON o.id = c.order_id
-      WHERE c.next_at <= ? ORDER BY c.next_at, c.order_id`,
-  ).all(now) as Parcel[];
+export async function advanceParcels(db: Db, now: number, pace: number): Promise<number> {
+  const due = await db.all<{ order_id: number }>(
+    'SELECT order_id FROM carrier_sandbox WHERE next_at <= ? ORDER BY next_at, order_id',
+    now,
+  );
   let added = 0;
-  for (const p of due) {
-    let { step, next_at: at } = p;
-    if (p.order_status !== ORDER_STATUS.shipped) {
-      stmt(db, 'DELETE FROM carrier_sandbox WHERE order_id = ?').run(p.order_id);
-      continue;
-    }
-    while (at <= now && step < SANDBOX_STAGES.length) {
-      addTrace(db, p.order_id, { accept_time: at, accept_station: SANDBOX_STAGES[step]!(p) });
-      added += 1;
-      step += 1;
-      if (step === SANDBOX_STAGES.length) markSigned(db, p.order_id, at);
-      at += pace;
-    }
-    if (step >= SANDBOX_STAGES.length) stmt(db, 'DELETE FROM carrier_sandbox WHERE order_id = ?').run(p.order_id);
-    else stmt(db, 'UPDATE carrier_sandbox SET step = ?, next_at = ? WHERE order_id = ?').run(step, at, p.order_id);
+  for (const { order_id: orderId } of due) {
+    added += await db.tx(async (db) => {
+      const p = await db.get<Parcel>(`${PARCEL_SELECT} WHERE c.order_id = ? AND c.next_at <= ?`, orderId, now);
+      if (p === undefined) return 0;
+      if (p.order_status !== ORDER_STATUS.shipped) {
+        await db.run('DELETE FROM carrier_sandbox WHERE order_id = ?', p.order_id);
+        return 0;
+      }
+      let events = 0;
+      let { step, next_at: at } = p;
+      while (at <= now && step < SANDBOX_STAGES.length) {
+        await addTrace(db, p.order_id, { accept_time: at, accept_station: SANDBOX_STAGES[step]!(p) });
+        events += 1;
+        step += 1;
+        if (step === SANDBOX_STAGES.length) await markSigned(db, p.order_id, at);
+        at += pace;
+      }
+      if (step >= SANDBOX_STAGES.length) await db.run('DELETE FROM carrier_sandbox WHERE order_id = ?', p.order_id);
+      else await db.run('UPDATE carrier_sandbox SET step = ?, next_at = ? WHERE order_id = ?', step, at, p.order_id);
+      return events;
+    });
   }
   return added;
 }

@@ -59,7 +59,7 @@ export async function adminApi(app: FastifyInstance, opts: { carrierSandbox: boo
     if (action === undefined) return; // /login, and unknown addresses (404 below)
     if (!(action in ACTIONS)) throw new Error(`unknown console action ${action}`);
     const token = readCookie(request, COOKIE_NAME);
-    const check = checkOperatorSession(db, token, nowSeconds());
+    const check = await checkOperatorSession(db, token, nowSeconds());
     if (!check.ok) throw unauthenticated(check.expired ? ADMIN_TEXTS.expired : ADMIN_TEXTS.unauthenticated);
     if (STATE_CHANGING.has(request.method)) {
       const sent = request.headers['x-csrf-token'];

@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../../db/open';
+import type { Db } from '../../db/open';
 
 /** The audit trail: one row per change made through the console, in the change's transaction. */
 
@@ -17,13 +17,11 @@ export interface AuditEntry {
   after: unknown;
 }
 
-export function writeAudit(db: Db, ctx: AuditContext, e: AuditEntry): void {
+export async function writeAudit(db: Db, ctx: AuditContext, e: AuditEntry): Promise<void> {
   if (!db.inTransaction) throw new Error('audit rows must be written inside the change’s transaction');
-  stmt(
-    db,
+  await db.run(
     `INSERT INTO audit_log (operator_id, operator_name, at, ip, action, target, before_json, after_json)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     ctx.operatorId,
     ctx.operatorName,
     ctx.at,
@@ -70,14 +68,15 @@ function where(f: AuditFilter): { sql: string; params: unknown[] } {
   return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
 }
 
-export function listAudit(db: Db, f: AuditFilter, order: 'ASC' | 'DESC', limit: number, offset: number) {
+export async function listAudit(db: Db, f: AuditFilter, order: 'ASC' | 'DESC', limit: number, offset: number) {
   const w = where(f);
-  const total = (stmt(db, `SELECT COUNT(*) AS n FROM audit_log ${w.sql}`).get(...w.params) as { n: number }).n;
-  const rows = stmt(db, `SELECT * FROM audit_log ${w.sql} ORDER BY at ${order}, id ${order} LIMIT ? OFFSET ?`).all(
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM audit_log ${w.sql}`, ...w.params))!.n;
+  const rows = await db.all<AuditRow>(
+    `SELECT * FROM audit_log ${w.sql} ORDER BY at ${order}, id ${order} LIMIT ? OFFSET ?`,
     ...w.params,
     limit,
     offset,
-  ) as AuditRow[];
+  );
   return {
     total,
     items: rows.map((r) => ({

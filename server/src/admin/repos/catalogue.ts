@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../../db/open';
+import type { Db } from '../../db/open';
 import { PAY_METHOD_NAMES, PAY_METHODS, type PayMethod } from '../../repos/shop';
 
 /** The catalogue as the console edits it: every product (on the shelf or not) and every banner. */
@@ -54,22 +54,23 @@ const SORT_COLUMN: Record<(typeof PRODUCT_SORTS)[number], string> = {
   stock: 'stock',
 };
 
-export function findAdminProduct(db: Db, id: number): AdminProductRow | undefined {
-  return stmt(db, 'SELECT * FROM products WHERE id = ?').get(id) as AdminProductRow | undefined;
+export async function findAdminProduct(db: Db, id: number): Promise<AdminProductRow | undefined> {
+  return db.get<AdminProductRow>('SELECT * FROM products WHERE id = ?', id);
 }
 
-export function searchProducts(
+export async function searchProducts(
   db: Db,
   f: { q?: string; status?: 0 | 1 },
   sort: (typeof PRODUCT_SORTS)[number],
   order: 'ASC' | 'DESC',
   limit: number,
   offset: number,
-): { rows: AdminProductRow[]; total: number } {
+): Promise<{ rows: AdminProductRow[]; total: number }> {
   const parts: string[] = [];
   const params: unknown[] = [];
   if (f.q) {
-    parts.push("(name LIKE ? ESCAPE '\\' OR tags LIKE ? ESCAPE '\\')");
+    // Letters match in either case on both engines (PostgreSQL's LIKE alone tells them apart).
+    parts.push("(LOWER(name) LIKE LOWER(?) ESCAPE '\\' OR LOWER(tags) LIKE LOWER(?) ESCAPE '\\')");
     const like = `%${f.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     params.push(like, like);
   }
@@ -78,18 +79,21 @@ export function searchProducts(
     params.push(f.status);
   }
   const where = parts.length ? `WHERE ${parts.join(' AND ')}` : '';
-  const total = (stmt(db, `SELECT COUNT(*) AS n FROM products ${where}`).get(...params) as { n: number }).n;
-  const rows = stmt(
-    db,
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM products ${where}`, ...params))!.n;
+  const rows = await db.all<AdminProductRow>(
     `SELECT * FROM products ${where} ORDER BY ${SORT_COLUMN[sort]} ${order}, id ${order} LIMIT ? OFFSET ?`,
-  ).all(...params, limit, offset) as AdminProductRow[];
+    ...params,
+    limit,
+    offset,
+  );
   return { rows, total };
 }
 
-export function productPaymentList(db: Db, productId: number): ProductPaymentInput[] {
-  const rows = stmt(db, 'SELECT method, status, is_default, rebate FROM product_payments WHERE product_id = ?').all(
+export async function productPaymentList(db: Db, productId: number): Promise<ProductPaymentInput[]> {
+  const rows = await db.all<{ method: PayMethod; status: number; is_default: number; rebate: number }>(
+    'SELECT method, status, is_default, rebate FROM product_payments WHERE product_id = ?',
     productId,
-  ) as { method: PayMethod; status: number; is_default: number; rebate: number }[];
+  );
   return PAY_METHODS.map((method) => {
     const r = rows.find((x) => x.method === method);
     return r
@@ -98,15 +102,19 @@ export function productPaymentList(db: Db, productId: number): ProductPaymentInp
   });
 }
 
-function writePayments(db: Db, productId: number, payments: ProductPaymentInput[]): void {
-  stmt(db, 'DELETE FROM product_payments WHERE product_id = ?').run(productId);
-  const insert = stmt(
-    db,
-    'INSERT INTO product_payments (product_id, method, status, name, is_default, rebate) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+async function writePayments(db: Db, productId: number, payments: ProductPaymentInput[]): Promise<void> {
+  await db.run('DELETE FROM product_payments WHERE product_id = ?', productId);
   for (const method of PAY_METHODS) {
     const p = payments.find((x) => x.method === method) ?? { enabled: false, rebate: 1, is_default: false };
-    insert.run(productId, method, p.enabled ? 1 : 0, PAY_METHOD_NAMES[method], p.is_default ? 1 : 0, p.rebate);
+    await db.run(
+      'INSERT INTO product_payments (product_id, method, status, name, is_default, rebate) VALUES (?, ?, ?, ?, ?, ?)',
+      productId,
+      method,
+      p.enabled ? 1 : 0,
+      PAY_METHOD_NAMES[method],
+      p.is_default ? 1 : 0,
+      p.rebate,
+    );
   }
 }
 
@@ -133,30 +141,32 @@ function productValues(p: ProductInput): (string | number)[] {
   ];
 }
 
-export function insertProduct(db: Db, p: ProductInput, at: number): number {
-  const result = stmt(
-    db,
+export async function insertProduct(db: Db, p: ProductInput, at: number): Promise<number> {
+  const row = await db.get<{ id: number }>(
     `INSERT INTO products (name, tags, picture, pictures, intro, price, market_price, shipping_fee, stock,
          min_buy, max_buy, sort, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(...productValues(p), at);
-  const id = Number(result.lastInsertRowid);
-  writePayments(db, id, p.payments);
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    ...productValues(p),
+    at,
+  );
+  const id = row!.id;
+  await writePayments(db, id, p.payments);
   return id;
 }
 
-export function updateProduct(db: Db, id: number, p: ProductInput): void {
-  stmt(
-    db,
+export async function updateProduct(db: Db, id: number, p: ProductInput): Promise<void> {
+  await db.run(
     `UPDATE products SET name = ?, tags = ?, picture = ?, pictures = ?, intro = ?, price = ?, market_price = ?,
          shipping_fee = ?, stock = ?, min_buy = ?, max_buy = ?, sort = ?, status = ?
        WHERE id = ?`,
-  ).run(...productValues(p), id);
-  writePayments(db, id, p.payments);
+    ...productValues(p),
+    id,
+  );
+  await writePayments(db, id, p.payments);
 }
 
-export function setProductStatus(db: Db, id: number, status: 0 | 1): void {
-  stmt(db, 'UPDATE products SET status = ? WHERE id = ?').run(status, id);
+export async function setProductStatus(db: Db, id: number, status: 0 | 1): Promise<void> {
+  await db.run('UPDATE products SET status = ? WHERE id = ?', status, id);
 }
 
 export function picturesOf(json: string): string[] {
@@ -169,7 +179,7 @@ export function picturesOf(json: string): string[] {
 }
 
 /** The saved form of a product row (what an update starts from). */
-export function productInputOf(db: Db, r: AdminProductRow): ProductInput {
+export async function productInputOf(db: Db, r: AdminProductRow): Promise<ProductInput> {
   const pictures = picturesOf(r.pictures);
   return {
     name: r.name,
@@ -184,7 +194,7 @@ export function productInputOf(db: Db, r: AdminProductRow): ProductInput {
     status: r.status === 1 ? 1 : 0,
     pictures: pictures.length > 0 ? pictures : r.picture ? [r.picture] : [],
     intro: r.intro,
-    payments: productPaymentList(db, r.id),
+    payments: await productPaymentList(db, r.id),
   };
 }
 
@@ -198,16 +208,17 @@ export interface AdminBannerRow {
   status: number;
 }
 
-export function listAdminBanners(db: Db): AdminBannerRow[] {
-  return stmt(
-    db,
+export async function listAdminBanners(db: Db): Promise<AdminBannerRow[]> {
+  return db.all<AdminBannerRow>(
     'SELECT id, title, cover, link, link_product_id, sort, status FROM banners ORDER BY sort, id',
-  ).all() as AdminBannerRow[];
+  );
 }
 
-export function findAdminBanner(db: Db, id: number): AdminBannerRow | undefined {
-  return stmt(db, 'SELECT id, title, cover, link, link_product_id, sort, status FROM banners WHERE id = ?').get(id) as
-    AdminBannerRow | undefined;
+export async function findAdminBanner(db: Db, id: number): Promise<AdminBannerRow | undefined> {
+  return db.get<AdminBannerRow>(
+    'SELECT id, title, cover, link, link_product_id, sort, status FROM banners WHERE id = ?',
+    id,
+  );
 }
 
 export interface BannerInput {
@@ -222,22 +233,23 @@ function linkText(productId: number | null): string {
   return productId === null ? '' : String(productId);
 }
 
-export function insertBanner(db: Db, b: BannerInput): number {
-  const last = stmt(db, 'SELECT COALESCE(MAX(sort), 0) AS s FROM banners').get() as { s: number };
-  return Number(
-    stmt(db, 'INSERT INTO banners (title, cover, link, link_product_id, sort, status) VALUES (?, ?, ?, ?, ?, ?)').run(
-      b.title,
-      b.cover,
-      linkText(b.link_product_id),
-      b.link_product_id,
-      last.s + 1,
-      b.status,
-    ).lastInsertRowid,
+export async function insertBanner(db: Db, b: BannerInput): Promise<number> {
+  const last = (await db.get<{ s: number }>('SELECT COALESCE(MAX(sort), 0) AS s FROM banners'))!;
+  const row = await db.get<{ id: number }>(
+    'INSERT INTO banners (title, cover, link, link_product_id, sort, status) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    b.title,
+    b.cover,
+    linkText(b.link_product_id),
+    b.link_product_id,
+    last.s + 1,
+    b.status,
   );
+  return row!.id;
 }
 
-export function updateBanner(db: Db, id: number, b: BannerInput): void {
-  stmt(db, 'UPDATE banners SET title = ?, cover = ?, link = ?, link_product_id = ?, status = ? WHERE id = ?').run(
+export async function updateBanner(db: Db, id: number, b: BannerInput): Promise<void> {
+  await db.run(
+    'UPDATE banners SET title = ?, cover = ?, link = ?, link_product_id = ?, status = ? WHERE id = ?',
     b.title,
     b.cover,
     linkText(b.link_product_id),
@@ -247,11 +259,10 @@ export function updateBanner(db: Db, id: number, b: BannerInput): void {
   );
 }
 
-export function deleteBanner(db: Db, id: number): void {
-  stmt(db, 'DELETE FROM banners WHERE id = ?').run(id);
+export async function deleteBanner(db: Db, id: number): Promise<void> {
+  await db.run('DELETE FROM banners WHERE id = ?', id);
 }
 
-export function orderBanners(db: Db, ids: number[]): void {
-  const set = stmt(db, 'UPDATE banners SET sort = ? WHERE id = ?');
-  ids.forEach((id, i) => set.run(i + 1, id));
+export async function orderBanners(db: Db, ids: number[]): Promise<void> {
+  for (const [i, id] of ids.entries()) await db.run('UPDATE banners SET sort = ? WHERE id = ?', i + 1, id);
 }

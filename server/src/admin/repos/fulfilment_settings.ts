@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../../db/open';
+import type { Db } from '../../db/open';
 
 /** The fulfilment settings the console changes; the table keeps values that differ from these. */
 export const FULFILMENT_DEFAULTS = {
@@ -18,24 +18,25 @@ export const FULFILMENT_BOUNDS: Record<keyof FulfilmentSettings, { min: number; 
   carrier_pace_seconds: { min: 1, max: 86400, label: '物流模拟间隔' },
 };
 
-export function getFulfilmentSettings(db: Db): FulfilmentSettings {
+export async function getFulfilmentSettings(db: Db): Promise<FulfilmentSettings> {
   const out: FulfilmentSettings = { ...FULFILMENT_DEFAULTS };
-  for (const row of stmt(db, 'SELECT key, value FROM console_settings').all() as { key: string; value: number }[]) {
+  for (const row of await db.all<{ key: string; value: number }>('SELECT key, value FROM console_settings')) {
     if (row.key in out) out[row.key as keyof FulfilmentSettings] = row.value;
   }
   return out;
 }
 
-export function saveFulfilmentSettings(db: Db, values: Partial<FulfilmentSettings>): void {
+export async function saveFulfilmentSettings(db: Db, values: Partial<FulfilmentSettings>): Promise<void> {
   for (const [key, value] of Object.entries(values)) {
     if (value === undefined) continue;
     if (value === FULFILMENT_DEFAULTS[key as keyof FulfilmentSettings]) {
-      stmt(db, 'DELETE FROM console_settings WHERE key = ?').run(key);
+      await db.run('DELETE FROM console_settings WHERE key = ?', key);
     } else {
-      stmt(
-        db,
+      await db.run(
         'INSERT INTO console_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      ).run(key, value);
+        key,
+        value,
+      );
     }
   }
 }

@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../../db/open';
+import type { Db } from '../../db/open';
 import { memberFigures } from '../../repos/ledger';
 import { longestLockFor } from '../../repos/login_guard';
 import { payLockedFor } from '../../repos/pay_guard';
@@ -31,44 +31,46 @@ export interface AdminMemberRow {
 const COLUMNS = `id, mobile, nickname, realname, head_portrait, gender, age, level, is_agent, is_promo, promo_code,
   inviter_id, last_time, last_ip, created_at, disabled_at, disabled_reason, pay_password_hash`;
 
-export function findAdminMember(db: Db, id: number): AdminMemberRow | undefined {
-  return stmt(db, `SELECT ${COLUMNS} FROM members WHERE id = ?`).get(id) as AdminMemberRow | undefined;
+export async function findAdminMember(db: Db, id: number): Promise<AdminMemberRow | undefined> {
+  return db.get<AdminMemberRow>(`SELECT ${COLUMNS} FROM members WHERE id = ?`, id);
 }
 
 /** Whether the member's account is disabled (its login is refused). */
-export function isMemberDisabled(db: Db, memberId: number): boolean {
-  const row = stmt(db, 'SELECT disabled_at FROM members WHERE id = ?').get(memberId) as
-    { disabled_at: number | null } | undefined;
+export async function isMemberDisabled(db: Db, memberId: number): Promise<boolean> {
+  const row = await db.get<{ disabled_at: number | null }>('SELECT disabled_at FROM members WHERE id = ?', memberId);
   return row !== undefined && row.disabled_at !== null;
 }
 
-export function searchMembers(
+export async function searchMembers(
   db: Db,
   f: { q?: string; status?: 'active' | 'disabled' },
   order: 'ASC' | 'DESC',
   limit: number,
   offset: number,
-): { rows: AdminMemberRow[]; total: number } {
+): Promise<{ rows: AdminMemberRow[]; total: number }> {
   const parts: string[] = [];
   const params: unknown[] = [];
   if (f.q) {
     const like = `%${f.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    parts.push("(mobile LIKE ? ESCAPE '\\' OR nickname LIKE ? ESCAPE '\\' OR promo_code = ?)");
+    // Nicknames match in either case of their letters on both engines.
+    parts.push("(mobile LIKE ? ESCAPE '\\' OR LOWER(nickname) LIKE LOWER(?) ESCAPE '\\' OR promo_code = ?)");
     params.push(like, like, f.q.toUpperCase());
   }
   if (f.status === 'active') parts.push('disabled_at IS NULL');
   if (f.status === 'disabled') parts.push('disabled_at IS NOT NULL');
   const where = parts.length ? `WHERE ${parts.join(' AND ')}` : '';
-  const total = (stmt(db, `SELECT COUNT(*) AS n FROM members ${where}`).get(...params) as { n: number }).n;
-  const rows = stmt(
-    db,
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM members ${where}`, ...params))!.n;
+  const rows = await db.all<AdminMemberRow>(
     `SELECT ${COLUMNS} FROM members ${where} ORDER BY created_at ${order}, id ${order} LIMIT ? OFFSET ?`,
-  ).all(...params, limit, offset) as AdminMemberRow[];
+    ...params,
+    limit,
+    offset,
+  );
   return { rows, total };
 }
 
-export function memberListItem(db: Db, m: AdminMemberRow) {
-  const figures = memberFigures(db, m.id);
+export async function memberListItem(db: Db, m: AdminMemberRow) {
+  const figures = await memberFigures(db, m.id);
   return {
     id: m.id,
     mobile: m.mobile,
@@ -85,13 +87,13 @@ export function memberListItem(db: Db, m: AdminMemberRow) {
 }
 
 /** The member's inviters, nearest first, at most `depth` and stopping at a loop. */
-export function inviterChain(db: Db, m: AdminMemberRow, depth = 10) {
+export async function inviterChain(db: Db, m: AdminMemberRow, depth = 10) {
   const chain: { id: number; mobile: string; nickname: string; promo_code: string }[] = [];
   const seen = new Set([m.id]);
   let next = m.inviter_id;
   while (next !== null && chain.length < depth && !seen.has(next)) {
     seen.add(next);
-    const row = findAdminMember(db, next);
+    const row = await findAdminMember(db, next);
     if (!row) break;
     chain.push({ id: row.id, mobile: row.mobile, nickname: row.nickname, promo_code: row.promo_code });
     next = row.inviter_id;
@@ -99,39 +101,38 @@ export function inviterChain(db: Db, m: AdminMemberRow, depth = 10) {
   return chain;
 }
 
-export function memberDetail(db: Db, m: AdminMemberRow, now: number) {
-  const figures = memberFigures(db, m.id, now);
-  const card = stmt(
-    db,
+export async function memberDetail(db: Db, m: AdminMemberRow, now: number) {
+  const figures = await memberFigures(db, m.id, now);
+  const card = await db.get(
     'SELECT id, realname, bank_name, account_number, branch_bank_name, updated_at FROM bank_cards WHERE member_id = ?',
-  ).get(m.id);
-  const addresses = stmt(
-    db,
+    m.id,
+  );
+  const addresses = await db.all(
     `SELECT a.id, a.realname, a.mobile, a.address_details, a.is_default,
             p.name AS province, c.name AS city, d.name AS area
        FROM addresses a LEFT JOIN regions p ON p.id = a.province_id LEFT JOIN regions c ON c.id = a.city_id
        LEFT JOIN regions d ON d.id = a.area_id
       WHERE a.member_id = ? ORDER BY a.is_default DESC, a.id`,
-  ).all(m.id);
-  const recruits = stmt(
-    db,
+    m.id,
+  );
+  const recruits = await db.all(
     'SELECT id, mobile, nickname, level, created_at FROM members WHERE inviter_id = ? ORDER BY created_at DESC, id DESC LIMIT 100',
-  ).all(m.id);
-  const recruitCount = (stmt(db, 'SELECT COUNT(*) AS n FROM members WHERE inviter_id = ?').get(m.id) as { n: number })
-    .n;
-  const contracts = stmt(
-    db,
+    m.id,
+  );
+  const recruitCount = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM members WHERE inviter_id = ?', m.id))!.n;
+  const contracts = await db.all(
     'SELECT id, types, status, applied_at, signed_at FROM member_contracts WHERE member_id = ? ORDER BY id',
-  ).all(m.id);
-  const sessions = stmt(
-    db,
+    m.id,
+  );
+  const sessions = await db.all(
     'SELECT id, created_at, revoked_at FROM sessions WHERE member_id = ? ORDER BY id DESC LIMIT 50',
-  ).all(m.id);
-  const orderFigures = stmt(
-    db,
+    m.id,
+  );
+  const orderFigures = (await db.get<{ orders: number; paid_cents: number }>(
     `SELECT COUNT(*) AS orders, COALESCE(SUM(pay_money), 0) AS paid_cents FROM orders
       WHERE member_id = ? AND order_status IN (1, 2, 3)`,
-  ).get(m.id) as { orders: number; paid_cents: number };
+    m.id,
+  ))!;
   return {
     profile: {
       id: m.id,
@@ -161,48 +162,52 @@ export function memberDetail(db: Db, m: AdminMemberRow, now: number) {
       paid_order_cents: orderFigures.paid_cents,
     },
     locks: {
-      login_locked_seconds: longestLockFor(db, m.mobile, now),
-      paypwd_locked_seconds: payLockedFor(db, m.id, now),
+      login_locked_seconds: await longestLockFor(db, m.mobile, now),
+      paypwd_locked_seconds: await payLockedFor(db, m.id, now),
     },
     bank_card: card ?? null,
     addresses,
-    inviter_chain: inviterChain(db, m),
+    inviter_chain: await inviterChain(db, m),
     recruits: { total: recruitCount, items: recruits },
     contracts,
     sessions,
   };
 }
 
-export function ledgerPage(db: Db, memberId: number, asset: string | undefined, limit: number, offset: number) {
+export async function ledgerPage(db: Db, memberId: number, asset: string | undefined, limit: number, offset: number) {
   const filter = asset ? 'AND asset = ?' : '';
   const params: unknown[] = asset ? [memberId, asset] : [memberId];
-  const total = (
-    stmt(db, `SELECT COUNT(*) AS n FROM ledger WHERE member_id = ? ${filter}`).get(...params) as {
-      n: number;
-    }
-  ).n;
-  const items = stmt(
-    db,
+  const total = (await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM ledger WHERE member_id = ? ${filter}`,
+    ...params,
+  ))!.n;
+  const items = await db.all(
     `SELECT id, asset, delta AS delta_cents, balance_after AS balance_after_cents, kind, ref, remark, created_at
        FROM ledger WHERE member_id = ? ${filter} ORDER BY id DESC LIMIT ? OFFSET ?`,
-  ).all(...params, limit, offset);
+    ...params,
+    limit,
+    offset,
+  );
   return { items, total };
 }
 
-export function setMemberDisabled(db: Db, memberId: number, disabled: { at: number; reason: string } | null): boolean {
+export async function setMemberDisabled(
+  db: Db,
+  memberId: number,
+  disabled: { at: number; reason: string } | null,
+): Promise<boolean> {
   if (disabled) {
-    return (
-      stmt(db, 'UPDATE members SET disabled_at = ?, disabled_reason = ? WHERE id = ? AND disabled_at IS NULL').run(
-        disabled.at,
-        disabled.reason,
-        memberId,
-      ).changes === 1
+    const { changes } = await db.run(
+      'UPDATE members SET disabled_at = ?, disabled_reason = ? WHERE id = ? AND disabled_at IS NULL',
+      disabled.at,
+      disabled.reason,
+      memberId,
     );
+    return changes === 1;
   }
-  return (
-    stmt(
-      db,
-      "UPDATE members SET disabled_at = NULL, disabled_reason = '' WHERE id = ? AND disabled_at IS NOT NULL",
-    ).run(memberId).changes === 1
+  const { changes } = await db.run(
+    "UPDATE members SET disabled_at = NULL, disabled_reason = '' WHERE id = ? AND disabled_at IS NOT NULL",
+    memberId,
   );
+  return changes === 1;
 }

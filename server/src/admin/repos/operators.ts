@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { type Db, stmt } from '../../db/open';
+import type { Db } from '../../db/open';
 import type { Role } from '../roles';
 
 /** Operator accounts and their console sessions. */
@@ -31,28 +31,41 @@ export function csrfOf(token: string): string {
   return sha256(`qv-admin-csrf:${token}`);
 }
 
-export function findOperator(db: Db, id: number): OperatorRow | undefined {
-  return stmt(db, 'SELECT * FROM operators WHERE id = ?').get(id) as OperatorRow | undefined;
+export async function findOperator(db: Db, id: number): Promise<OperatorRow | undefined> {
+  return db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', id);
 }
 
-export function findOperatorByName(db: Db, name: string): OperatorRow | undefined {
-  return stmt(db, 'SELECT * FROM operators WHERE name = ?').get(name) as OperatorRow | undefined;
+/** The operator of a name; names differing only in the case of their letters are one name. */
+export async function findOperatorByName(db: Db, name: string): Promise<OperatorRow | undefined> {
+  return db.get<OperatorRow>('SELECT * FROM operators WHERE name = ?', name);
 }
 
-export function createOperator(
+export async function createOperator(
   db: Db,
   o: { name: string; passwordHash: string; role: Role; mustChange: boolean; at: number },
-): number {
-  const result = stmt(
-    db,
+): Promise<number> {
+  const row = await db.get<{ id: number }>(
     `INSERT INTO operators (name, password_hash, role, enabled, must_change_password, created_at, updated_at)
-     VALUES (?, ?, ?, 1, ?, ?, ?)`,
-  ).run(o.name, o.passwordHash, o.role, o.mustChange ? 1 : 0, o.at, o.at);
-  return Number(result.lastInsertRowid);
+     VALUES (?, ?, ?, 1, ?, ?, ?) RETURNING id`,
+    o.name,
+    o.passwordHash,
+    o.role,
+    o.mustChange ? 1 : 0,
+    o.at,
+    o.at,
+  );
+  return row!.id;
 }
 
-export function setOperatorPassword(db: Db, id: number, passwordHash: string, mustChange: boolean, at: number): void {
-  stmt(db, 'UPDATE operators SET password_hash = ?, must_change_password = ?, updated_at = ? WHERE id = ?').run(
+export async function setOperatorPassword(
+  db: Db,
+  id: number,
+  passwordHash: string,
+  mustChange: boolean,
+  at: number,
+): Promise<void> {
+  await db.run(
+    'UPDATE operators SET password_hash = ?, must_change_password = ?, updated_at = ? WHERE id = ?',
     passwordHash,
     mustChange ? 1 : 0,
     at,
@@ -60,10 +73,16 @@ export function setOperatorPassword(db: Db, id: number, passwordHash: string, mu
   );
 }
 
-export function updateOperator(db: Db, id: number, change: { role?: Role; enabled?: boolean }, at: number): void {
-  const current = findOperator(db, id);
+export async function updateOperator(
+  db: Db,
+  id: number,
+  change: { role?: Role; enabled?: boolean },
+  at: number,
+): Promise<void> {
+  const current = await findOperator(db, id);
   if (!current) return;
-  stmt(db, 'UPDATE operators SET role = ?, enabled = ?, updated_at = ? WHERE id = ?').run(
+  await db.run(
+    'UPDATE operators SET role = ?, enabled = ?, updated_at = ? WHERE id = ?',
     change.role ?? current.role,
     change.enabled === undefined ? current.enabled : change.enabled ? 1 : 0,
     at,
@@ -71,21 +90,25 @@ export function updateOperator(db: Db, id: number, change: { role?: Role; enable
   );
 }
 
-export function listOperators(db: Db): OperatorRow[] {
-  return stmt(db, 'SELECT * FROM operators ORDER BY id').all() as OperatorRow[];
+export async function listOperators(db: Db): Promise<OperatorRow[]> {
+  return db.all<OperatorRow>('SELECT * FROM operators ORDER BY id');
 }
 
-export function countOperators(db: Db): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM operators').get() as { n: number }).n;
+export async function countOperators(db: Db): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM operators'))!.n;
 }
 
 /** Opens a session; returns its token (the cookie's value). Only the token's hash is kept. */
-export function openOperatorSession(db: Db, operatorId: number, ip: string, at: number): string {
+export async function openOperatorSession(db: Db, operatorId: number, ip: string, at: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  stmt(
-    db,
+  await db.run(
     'INSERT INTO operator_sessions (token_hash, operator_id, ip, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(sha256(token), operatorId, ip, at, at);
+    sha256(token),
+    operatorId,
+    ip,
+    at,
+    at,
+  );
   return token;
 }
 
@@ -104,21 +127,21 @@ export type SessionCheck = { ok: true; sessionId: number; operator: OperatorRow 
  * absolute limit, and the operator still enabled. A live session's last use moves to `now`
  * (written at most once a minute).
  */
-export function checkOperatorSession(db: Db, token: string | undefined, now: number): SessionCheck {
+export async function checkOperatorSession(db: Db, token: string | undefined, now: number): Promise<SessionCheck> {
   if (token === undefined || !TOKEN_PATTERN.test(token)) return { ok: false, expired: false };
-  const row = stmt(
-    db,
+  const row = await db.get<SessionRow>(
     'SELECT id, operator_id, created_at, last_seen_at, ended_at FROM operator_sessions WHERE token_hash = ?',
-  ).get(sha256(token)) as SessionRow | undefined;
+    sha256(token),
+  );
   if (!row) return { ok: false, expired: false };
   if (row.ended_at !== null) return { ok: false, expired: true };
   if (now - row.last_seen_at >= SESSION_IDLE_SECONDS || now - row.created_at >= SESSION_MAX_SECONDS) {
     return { ok: false, expired: true };
   }
-  const operator = findOperator(db, row.operator_id);
+  const operator = await findOperator(db, row.operator_id);
   if (!operator || operator.enabled !== 1) return { ok: false, expired: true };
   if (now - row.last_seen_at >= 60) {
-    stmt(db, 'UPDATE operator_sessions SET last_seen_at = ? WHERE id = ?').run(now, row.id);
+    await db.run('UPDATE operator_sessions SET last_seen_at = ? WHERE id = ?', now, row.id);
   }
   return { ok: true, sessionId: row.id, operator };
 }
@@ -127,13 +150,12 @@ export function checkOperatorSession(db: Db, token: string | undefined, now: num
  * Whether a session is still good, without counting as activity (for a stream the console keeps
  * open): not ended, within the idle and absolute expiry, its operator enabled.
  */
-export function operatorSessionLive(db: Db, sessionId: number, now: number): boolean {
-  const row = stmt(
-    db,
+export async function operatorSessionLive(db: Db, sessionId: number, now: number): Promise<boolean> {
+  const row = await db.get<{ created_at: number; last_seen_at: number; ended_at: number | null; enabled: number }>(
     `SELECT s.created_at, s.last_seen_at, s.ended_at, o.enabled
        FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.id = ?`,
-  ).get(sessionId) as
-    { created_at: number; last_seen_at: number; ended_at: number | null; enabled: number } | undefined;
+    sessionId,
+  );
   return (
     row !== undefined &&
     row.ended_at === null &&
@@ -143,13 +165,14 @@ export function operatorSessionLive(db: Db, sessionId: number, now: number): boo
   );
 }
 
-export function endOperatorSession(db: Db, sessionId: number, at: number): void {
-  stmt(db, 'UPDATE operator_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(at, sessionId);
+export async function endOperatorSession(db: Db, sessionId: number, at: number): Promise<void> {
+  await db.run('UPDATE operator_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL', at, sessionId);
 }
 
 /** Ends every session of the operator but `keep` (a password change keeps the one it came from). */
-export function endOperatorSessions(db: Db, operatorId: number, at: number, keep?: number): void {
-  stmt(db, 'UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND ended_at IS NULL AND id <> ?').run(
+export async function endOperatorSessions(db: Db, operatorId: number, at: number, keep?: number): Promise<void> {
+  await db.run(
+    'UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND ended_at IS NULL AND id <> ?',
     at,
     operatorId,
     keep ?? -1,

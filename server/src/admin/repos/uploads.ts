@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../../db/open';
+import type { Db } from '../../db/open';
 import { uploadTokenHash } from '../../repos/upload_tokens';
 
 /** Upload tokens handed to operators (catalogue, banner and agreement pictures), kept by hash. */
@@ -17,42 +17,56 @@ export interface ConsoleUploadRow {
   src: string | null;
 }
 
-export function recordConsoleUpload(
+export async function recordConsoleUpload(
   db: Db,
   t: { operatorId: number; purpose: UploadPurpose; key: string; token: string; deadline: number; createdAt: number },
-): void {
-  stmt(
-    db,
+): Promise<void> {
+  await db.run(
     `INSERT INTO console_uploads (operator_id, purpose, object_key, token_hash, deadline, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(t.operatorId, t.purpose, t.key, uploadTokenHash(t.token), t.deadline, t.createdAt);
+    t.operatorId,
+    t.purpose,
+    t.key,
+    uploadTokenHash(t.token),
+    t.deadline,
+    t.createdAt,
+  );
 }
 
-export function dropStaleConsoleUploads(db: Db, before: number): void {
-  stmt(db, 'DELETE FROM console_uploads WHERE used_at IS NULL AND deadline < ?').run(before);
+export async function dropStaleConsoleUploads(db: Db, before: number): Promise<void> {
+  await db.run('DELETE FROM console_uploads WHERE used_at IS NULL AND deadline < ?', before);
 }
 
-export function findConsoleUpload(db: Db, token: string): ConsoleUploadRow | undefined {
-  return stmt(db, 'SELECT id, operator_id, object_key, used_at, src FROM console_uploads WHERE token_hash = ?').get(
+export async function findConsoleUpload(db: Db, token: string): Promise<ConsoleUploadRow | undefined> {
+  return db.get<ConsoleUploadRow>(
+    'SELECT id, operator_id, object_key, used_at, src FROM console_uploads WHERE token_hash = ?',
     uploadTokenHash(token),
-  ) as ConsoleUploadRow | undefined;
+  );
 }
 
 /** Whether a key names a finished console upload (a picture an operator may refer to). */
-export function isFinishedConsoleUpload(db: Db, key: string): boolean {
-  return stmt(db, 'SELECT 1 FROM console_uploads WHERE object_key = ? AND used_at IS NOT NULL').get(key) !== undefined;
+export async function isFinishedConsoleUpload(db: Db, key: string): Promise<boolean> {
+  return (
+    (await db.get('SELECT 1 AS one FROM console_uploads WHERE object_key = ? AND used_at IS NOT NULL', key)) !==
+    undefined
+  );
 }
 
-export function markConsoleUploadDone(
+export async function markConsoleUploadDone(
   db: Db,
   id: number,
   done: { at: number; src: string; size: number; mime: string; width: number; height: number },
-): boolean {
-  return (
-    stmt(
-      db,
-      `UPDATE console_uploads SET used_at = ?, src = ?, size = ?, mime = ?, width = ?, height = ?
-        WHERE id = ? AND used_at IS NULL`,
-    ).run(done.at, done.src, done.size, done.mime, done.width, done.height, id).changes === 1
+): Promise<boolean> {
+  const { changes } = await db.run(
+    `UPDATE console_uploads SET used_at = ?, src = ?, size = ?, mime = ?, width = ?, height = ?
+      WHERE id = ? AND used_at IS NULL`,
+    done.at,
+    done.src,
+    done.size,
+    done.mime,
+    done.width,
+    done.height,
+    id,
   );
+  return changes === 1;
 }

@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../../db/open';
+import type { Db } from '../../db/open';
 import { applyChange } from '../../repos/ledger';
 import { WITHDRAWAL_STATUS, type WithdrawalRow } from '../../repos/withdrawals';
 
@@ -43,37 +43,50 @@ function where(f: WithdrawalFilter): { sql: string; params: unknown[] } {
 
 const FROM = 'FROM withdrawals w JOIN members m ON m.id = w.member_id';
 
-export function listAdminWithdrawals(
+export async function listAdminWithdrawals(
   db: Db,
   f: WithdrawalFilter,
   sort: WithdrawalSort,
   order: 'ASC' | 'DESC',
   limit: number,
   offset: number,
-): { rows: ListedWithdrawal[]; total: number } {
+): Promise<{ rows: ListedWithdrawal[]; total: number }> {
   const w = where(f);
-  const total = (stmt(db, `SELECT COUNT(*) AS n ${FROM} ${w.sql}`).get(...w.params) as { n: number }).n;
-  const rows = stmt(
-    db,
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${FROM} ${w.sql}`, ...w.params))!.n;
+  const rows = await db.all<ListedWithdrawal>(
     `SELECT w.*, m.mobile AS member_mobile, m.nickname AS member_nickname ${FROM} ${w.sql}
       ORDER BY ${SORT_COLUMNS[sort]} ${order}, w.id ${order} LIMIT ? OFFSET ?`,
-  ).all(...w.params, limit, offset) as ListedWithdrawal[];
+    ...w.params,
+    limit,
+    offset,
+  );
   return { rows, total };
 }
 
-export function findDecidable(db: Db, id: number): DecidedWithdrawal | undefined {
-  return stmt(db, 'SELECT * FROM withdrawals WHERE id = ?').get(id) as DecidedWithdrawal | undefined;
+export async function findDecidable(db: Db, id: number): Promise<DecidedWithdrawal | undefined> {
+  return db.get<DecidedWithdrawal>('SELECT * FROM withdrawals WHERE id = ?', id);
 }
 
 /** 待审核 → 已到账 with the payout reference; false when it was already decided. */
-export function approveWithdrawal(db: Db, id: number, operatorId: number, payoutRef: string, at: number): boolean {
-  return (
-    stmt(
-      db,
-      `UPDATE withdrawals SET status = ?, payout_ref = ?, decided_at = ?, decided_by = ?, updated_at = ?
-          WHERE id = ? AND status = ?`,
-    ).run(WITHDRAWAL_STATUS.paid, payoutRef, at, operatorId, at, id, WITHDRAWAL_STATUS.pending).changes === 1
+export async function approveWithdrawal(
+  db: Db,
+  id: number,
+  operatorId: number,
+  payoutRef: string,
+  at: number,
+): Promise<boolean> {
+  const { changes } = await db.run(
+    `UPDATE withdrawals SET status = ?, payout_ref = ?, decided_at = ?, decided_by = ?, updated_at = ?
+        WHERE id = ? AND status = ?`,
+    WITHDRAWAL_STATUS.paid,
+    payoutRef,
+    at,
+    operatorId,
+    at,
+    id,
+    WITHDRAWAL_STATUS.pending,
   );
+  return changes === 1;
 }
 
 /**
@@ -81,18 +94,16 @@ export function approveWithdrawal(db: Db, id: number, operatorId: number, payout
  * the member's figure through the ledger (inside the caller's transaction); false when it was
  * already decided.
  */
-export function refuseWithdrawal(
+export async function refuseWithdrawal(
   db: Db,
   w: DecidedWithdrawal,
   operatorId: number,
   reason: string,
   at: number,
-): boolean {
-  const changed = stmt(
-    db,
+): Promise<boolean> {
+  const { changes: changed } = await db.run(
     `UPDATE withdrawals SET status = ?, refuse_reason = ?, remark = ?, decided_at = ?, decided_by = ?, updated_at = ?
         WHERE id = ? AND status = ?`,
-  ).run(
     WITHDRAWAL_STATUS.refused,
     reason,
     `已驳回：${reason}`,
@@ -101,9 +112,9 @@ export function refuseWithdrawal(
     at,
     w.id,
     WITHDRAWAL_STATUS.pending,
-  ).changes;
+  );
   if (changed !== 1) return false;
-  applyChange(db, w.member_id, w.asset, w.amount, 'withdraw_refused', `withdraw:${w.id}`, {
+  await applyChange(db, w.member_id, w.asset, w.amount, 'withdraw_refused', `withdraw:${w.id}`, {
     remark: `${w.asset === 'money' ? '余额' : '积分'}提取驳回退回`,
     at,
   });

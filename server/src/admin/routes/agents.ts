@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { type Db, stmt, writeTx } from '../../db/open';
+import type { Db } from '../../db/open';
 import { nowSeconds } from '../../lib/time';
 import { CONTRACT_LEVEL_NAMES, type ContractType, effectiveStatusSql, voidBefore } from '../../repos/contracts';
 import { getSettings } from '../../repos/settings';
@@ -137,33 +137,49 @@ function agentItem(a: AgentRow, now: number) {
   };
 }
 
-function findAgent(db: Db, id: number): AgentRow | undefined {
-  return stmt(db, `${AGENT_SELECT} WHERE a.id = ?`).get(id) as AgentRow | undefined;
+async function findAgent(db: Db, id: number): Promise<AgentRow | undefined> {
+  return db.get<AgentRow>(`${AGENT_SELECT} WHERE a.id = ?`, id);
 }
 
 /** Whether the region ids name a province, a city of it or a district of that city on the national tree. */
-function regionChainOk(db: Db, provinceId: number, cityId: number | null, areaId: number | null): string | undefined {
+async function regionChainOk(
+  db: Db,
+  provinceId: number,
+  cityId: number | null,
+  areaId: number | null,
+): Promise<string | undefined> {
   const row = (id: number) =>
-    stmt(db, 'SELECT id, parent_id, level FROM regions WHERE id = ?').get(id) as
-      { id: number; parent_id: number; level: number } | undefined;
-  const p = row(provinceId);
+    db.get<{ id: number; parent_id: number; level: number }>(
+      'SELECT id, parent_id, level FROM regions WHERE id = ?',
+      id,
+    );
+  const p = await row(provinceId);
   if (!p || p.level !== 1) return 'province_id';
   if (cityId === null) return undefined;
-  const c = row(cityId);
+  const c = await row(cityId);
   if (!c || c.level !== 2 || c.parent_id !== provinceId) return 'city_id';
   if (areaId === null) return undefined;
-  const d = row(areaId);
+  const d = await row(areaId);
   if (!d || d.level !== 3 || d.parent_id !== cityId) return 'area_id';
   return undefined;
 }
 
 /** Marks the member an agent while any of its areas has not ended; not one once none is left. */
-function syncAgentFlag(db: Db, memberId: number, now: number): void {
-  const open = stmt(
-    db,
-    'SELECT 1 FROM member_agent_area WHERE member_id = ? AND (ends_at IS NULL OR ends_at > ?) LIMIT 1',
-  ).get(memberId, now);
-  stmt(db, 'UPDATE members SET is_agent = ? WHERE id = ?').run(open ? 1 : 0, memberId);
+async function syncAgentFlag(db: Db, memberId: number, now: number): Promise<void> {
+  const open = await db.get(
+    'SELECT 1 AS one FROM member_agent_area WHERE member_id = ? AND (ends_at IS NULL OR ends_at > ?) LIMIT 1',
+    memberId,
+    now,
+  );
+  await db.run('UPDATE members SET is_agent = ? WHERE id = ?', open ? 1 : 0, memberId);
+}
+
+/**
+ * The values of a statement with @name placeholders: none when the text has no placeholder at
+ * all (a filter-less count), since an object of values would then be taken as one value.
+ */
+function namedValues(text: string, values: Record<string, unknown>): [Record<string, unknown>] | [] {
+  return /@[A-Za-z_]/.test(text) ? [values] : [];
 }
 
 export async function agentRoutes(app: FastifyInstance): Promise<void> {
@@ -175,7 +191,7 @@ export async function agentRoutes(app: FastifyInstance): Promise<void> {
     const statusSql = effectiveStatusSql('@void_before');
     const parts: string[] = [];
     const params: Record<string, unknown> = {
-      void_before: voidBefore(nowSeconds(), getSettings(db).contract_pay_days),
+      void_before: voidBefore(nowSeconds(), (await getSettings(db)).contract_pay_days),
     };
     if (q.types !== undefined) {
       parts.push('c.types = @types');
@@ -200,16 +216,19 @@ export async function agentRoutes(app: FastifyInstance): Promise<void> {
     const where = parts.length ? `WHERE ${parts.join(' AND ')}` : '';
     const from = `FROM member_contracts c JOIN members m ON m.id = c.member_id
       LEFT JOIN prestore_orders po ON po.id = c.prestore_order_id AND c.status = 2`;
-    const total = (stmt(db, `SELECT COUNT(*) AS n ${from} ${where}`).get(params) as { n: number }).n;
+    const countText = `SELECT COUNT(*) AS n ${from} ${where}`;
+    const total = (await db.get<{ n: number }>(countText, ...namedValues(countText, params)))!.n;
     const order = sqlOrder(q.order);
-    const rows = stmt(
-      db,
+    // Unsigned applications (no signed_at) come first going up and last going down, on both engines.
+    const nullsAt = q.sort === 'signed_at' ? `(c.signed_at IS NULL) ${order === 'ASC' ? 'DESC' : 'ASC'}, ` : '';
+    const rows = await db.all<ContractRow>(
       `SELECT c.id, c.member_id, m.mobile, m.nickname, c.types, ${statusSql} AS status, c.applied_at, c.signed_at,
               po.order_sn AS deposit_sn, po.amount AS deposit_amount, po.paytype AS deposit_paytype,
               po.paid_at AS deposit_paid_at
          ${from} ${where}
-        ORDER BY c.${q.sort} ${order}, c.id ${order} LIMIT @limit OFFSET @offset`,
-    ).all({ ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize }) as ContractRow[];
+        ORDER BY ${nullsAt}c.${q.sort} ${order}, c.id ${order} LIMIT @limit OFFSET @offset`,
+      { ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize },
+    );
     return pageReply(rows.map(contractItem), total, q);
   });
 
@@ -226,16 +245,13 @@ export async function agentRoutes(app: FastifyInstance): Promise<void> {
       params.mobile = `%${q.mobile.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     }
     const where = parts.length ? `WHERE ${parts.join(' AND ')}` : '';
-    const total = (
-      stmt(db, `SELECT COUNT(*) AS n FROM member_agent_area a JOIN members m ON m.id = a.member_id ${where}`).get(
-        params,
-      ) as { n: number }
-    ).n;
+    const countText = `SELECT COUNT(*) AS n FROM member_agent_area a JOIN members m ON m.id = a.member_id ${where}`;
+    const total = (await db.get<{ n: number }>(countText, ...namedValues(countText, params)))!.n;
     const order = sqlOrder(q.order);
-    const rows = stmt(
-      db,
+    const rows = await db.all<AgentRow>(
       `${AGENT_SELECT} ${where} ORDER BY a.${q.sort} ${order}, a.id ${order} LIMIT @limit OFFSET @offset`,
-    ).all({ ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize }) as AgentRow[];
+      { ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize },
+    );
     return pageReply(
       rows.map((r) => agentItem(r, now)),
       total,
@@ -248,35 +264,45 @@ export async function agentRoutes(app: FastifyInstance): Promise<void> {
     const cityId = b.city_id ?? null;
     const areaId = b.area_id ?? null;
     const endsAt = b.ends_at ?? null;
-    const member = stmt(db, 'SELECT id, disabled_at FROM members WHERE id = ?').get(b.member_id) as
-      { id: number; disabled_at: number | null } | undefined;
+    const member = await db.get<{ id: number; disabled_at: number | null }>(
+      'SELECT id, disabled_at FROM members WHERE id = ?',
+      b.member_id,
+    );
     if (!member) throw invalid({ member_id: '会员不存在' });
     if (member.disabled_at !== null) throw invalid({ member_id: '该会员已停用' });
-    const wrong = regionChainOk(db, b.province_id, cityId, areaId);
+    const wrong = await regionChainOk(db, b.province_id, cityId, areaId);
     if (wrong) throw invalid({ [wrong]: '所选地区不在全国地区列表中' });
     const ctx = auditContext(request);
-    return writeTx(db, () => {
+    return db.tx(async (db) => {
       // One agent per area at a time: another term on the same area must not overlap this one.
-      const clash = stmt(
-        db,
+      // (IS NOT DISTINCT FROM: equal, or both without a city / district; typed, since PostgreSQL
+      // cannot tell a parameter's type from `? IS NULL` alone.)
+      const clash = await db.get<{ id: number }>(
         `SELECT a.id FROM member_agent_area a
-          WHERE a.province_id = @p AND a.city_id IS @c AND a.area_id IS @d
+          WHERE a.province_id = @p
+            AND a.city_id IS NOT DISTINCT FROM CAST(@c AS bigint)
+            AND a.area_id IS NOT DISTINCT FROM CAST(@d AS bigint)
             AND (a.ends_at IS NULL OR a.ends_at > @starts)
-            AND (@ends IS NULL OR a.starts_at < @ends)
+            AND (CAST(@ends AS bigint) IS NULL OR a.starts_at < CAST(@ends AS bigint))
           LIMIT 1`,
-      ).get({ p: b.province_id, c: cityId, d: areaId, starts: b.starts_at, ends: endsAt }) as
-        { id: number } | undefined;
-      if (clash) throw conflict('该地区在所选期间已有区域代理');
-      const id = Number(
-        stmt(
-          db,
-          `INSERT INTO member_agent_area (member_id, province_id, city_id, area_id, starts_at, ends_at, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(b.member_id, b.province_id, cityId, areaId, b.starts_at, endsAt, ctx.at).lastInsertRowid,
+        { p: b.province_id, c: cityId, d: areaId, starts: b.starts_at, ends: endsAt },
       );
-      syncAgentFlag(db, b.member_id, ctx.at);
-      const after = agentItem(findAgent(db, id)!, ctx.at);
-      writeAudit(db, ctx, { action: 'agent.appoint', target: `agent:${id}`, before: null, after });
+      if (clash) throw conflict('该地区在所选期间已有区域代理');
+      const inserted = await db.get<{ id: number }>(
+        `INSERT INTO member_agent_area (member_id, province_id, city_id, area_id, starts_at, ends_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        b.member_id,
+        b.province_id,
+        cityId,
+        areaId,
+        b.starts_at,
+        endsAt,
+        ctx.at,
+      );
+      const id = inserted!.id;
+      await syncAgentFlag(db, b.member_id, ctx.at);
+      const after = agentItem((await findAgent(db, id))!, ctx.at);
+      await writeAudit(db, ctx, { action: 'agent.appoint', target: `agent:${id}`, before: null, after });
       return after;
     });
   });
@@ -284,26 +310,27 @@ export async function agentRoutes(app: FastifyInstance): Promise<void> {
   app.post('/agents/:id/end', manage, async (request) => {
     const { id } = parseAdmin(idParams, request.params);
     const ctx = auditContext(request);
-    return writeTx(db, () => {
-      const current = findAgent(db, id);
+    return db.tx(async (db) => {
+      const current = await findAgent(db, id);
       if (!current) throw notFound('代理记录不存在');
       if (agentState(current, ctx.at) === 'ended') throw conflict('该代理已结束');
       const before = agentItem(current, ctx.at);
       let after: ReturnType<typeof agentItem> | null;
       if (current.starts_at > ctx.at) {
         // Not started yet: the appointment is withdrawn (it never gave the member an area).
-        stmt(db, 'DELETE FROM member_agent_area WHERE id = ?').run(id);
+        await db.run('DELETE FROM member_agent_area WHERE id = ?', id);
         after = null;
       } else {
-        stmt(db, 'UPDATE member_agent_area SET ends_at = ?, ended_by = ? WHERE id = ?').run(
+        await db.run(
+          'UPDATE member_agent_area SET ends_at = ?, ended_by = ? WHERE id = ?',
           Math.max(ctx.at, current.starts_at + 1),
           ctx.operatorId,
           id,
         );
-        after = agentItem(findAgent(db, id)!, Math.max(ctx.at, current.starts_at + 1));
+        after = agentItem((await findAgent(db, id))!, Math.max(ctx.at, current.starts_at + 1));
       }
-      syncAgentFlag(db, current.member_id, ctx.at);
-      writeAudit(db, ctx, { action: 'agent.end', target: `agent:${id}`, before, after });
+      await syncAgentFlag(db, current.member_id, ctx.at);
+      await writeAudit(db, ctx, { action: 'agent.end', target: `agent:${id}`, before, after });
       return after ?? { ...before, state: 'ended' as const, state_text: STATE_TEXT.ended, ended_early: true };
     });
   });

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { CONTRACT_DOCUMENT_KINDS, DOCUMENT_KINDS } from '../../db/documents_source';
-import { type Db, stmt, writeTx } from '../../db/open';
+import type { Db } from '../../db/open';
 import { absoluteUrl, publicOrigin } from '../../lib/urls';
 import { getSettings, setSettings, type SettingChanges } from '../../repos/settings';
 import { invalid, notFound } from '../errors';
@@ -92,8 +92,8 @@ const versionsBody = z
   })
   .strict();
 
-function versionsOf(db: Db) {
-  const s = getSettings(db);
+async function versionsOf(db: Db) {
+  const s = await getSettings(db);
   return {
     ios: { version: s.iosverno, url: s.iospacketaddress },
     android: { version: s.andverno, url: s.andpacketaddress },
@@ -175,9 +175,9 @@ const SETTING_FIELDS = [
   'kefuurl',
 ] as const;
 
-function storedAppSettings(db: Db): AppSettings {
-  const s = getSettings(db);
-  const f = getFulfilmentSettings(db);
+async function storedAppSettings(db: Db): Promise<AppSettings> {
+  const s = await getSettings(db);
+  const f = await getFulfilmentSettings(db);
   return {
     home_show_type: s.home_show_type === 0 ? 0 : 1,
     home_title: s.home_title,
@@ -213,15 +213,16 @@ interface VersionRow {
   operator_id: number | null;
 }
 
-function latestVersion(db: Db, kind: EditableDocument): VersionRow | undefined {
-  return stmt(db, 'SELECT * FROM document_versions WHERE kind = ? ORDER BY version DESC LIMIT 1').get(kind) as
-    VersionRow | undefined;
+async function latestVersion(db: Db, kind: EditableDocument): Promise<VersionRow | undefined> {
+  return db.get<VersionRow>('SELECT * FROM document_versions WHERE kind = ? ORDER BY version DESC LIMIT 1', kind);
 }
 
-function documentView(db: Db, kind: EditableDocument) {
-  const latest = latestVersion(db, kind);
-  const current = stmt(db, 'SELECT title, content FROM documents WHERE kind = ?').get(kind) as
-    { title: string; content: string } | undefined;
+async function documentView(db: Db, kind: EditableDocument) {
+  const latest = await latestVersion(db, kind);
+  const current = await db.get<{ title: string; content: string }>(
+    'SELECT title, content FROM documents WHERE kind = ?',
+    kind,
+  );
   return {
     kind,
     label: DOCUMENT_LABELS[kind],
@@ -247,16 +248,16 @@ const documentBody = z
 export async function appSettingsRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const manage = { config: { adminAction: 'settings.manage' } };
-  const originOf = (request: FastifyRequest) => publicOrigin(request, getSettings(db).asset_base);
+  const originOf = async (request: FastifyRequest) => publicOrigin(request, (await getSettings(db)).asset_base);
 
   app.get('/versions', manage, async () => versionsOf(db));
 
   app.post('/versions', manage, async (request) => {
     const v = parseAdmin(versionsBody, request.body);
     const ctx = auditContext(request);
-    return writeTx(db, () => {
-      const before = versionsOf(db);
-      setSettings(db, {
+    return db.tx(async (db) => {
+      const before = await versionsOf(db);
+      await setSettings(db, {
         iosverno: v.ios.version,
         iospacketaddress: v.ios.url,
         andverno: v.android.version,
@@ -264,19 +265,21 @@ export async function appSettingsRoutes(app: FastifyInstance): Promise<void> {
         version_title: v.title,
         version_content: v.content,
       });
-      const after = versionsOf(db);
-      writeAudit(db, ctx, { action: 'versions.update', target: 'settings:versions', before, after });
+      const after = await versionsOf(db);
+      await writeAudit(db, ctx, { action: 'versions.update', target: 'settings:versions', before, after });
       return after;
     });
   });
 
-  app.get('/settings/app', manage, async (request) => appSettingsView(storedAppSettings(db), originOf(request)));
+  app.get('/settings/app', manage, async (request) =>
+    appSettingsView(await storedAppSettings(db), await originOf(request)),
+  );
 
   app.post('/settings/app', manage, async (request) => {
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalid({ _: '设置内容格式不正确' });
-    const current = storedAppSettings(db);
-    const origin = originOf(request);
+    const current = await storedAppSettings(db);
+    const origin = await originOf(request);
     // The console sends the picture as the address it was shown; compare in the stored form.
     const merged = parseAdmin(appSettingsSchema, {
       ...current,
@@ -286,29 +289,30 @@ export async function appSettingsRoutes(app: FastifyInstance): Promise<void> {
     checkTitle(merged, body);
     let homeImg = '';
     if (merged.home_img !== '') {
-      const ref = pictureRef(db, merged.home_img, request);
+      const ref = await pictureRef(db, merged.home_img, request);
       if (ref === undefined) throw invalid({ home_img: '标题图片地址不正确，请重新上传' });
       homeImg = ref;
     }
     const next: AppSettings = { ...merged, home_img: homeImg, public_base: merged.public_base.replace(/\/+$/, '') };
     const ctx = auditContext(request);
-    return writeTx(db, () => {
+    return db.tx(async (db) => {
       const changes: SettingChanges = {};
       for (const key of SETTING_FIELDS) changes[key] = next[key];
-      setSettings(db, changes);
+      await setSettings(db, changes);
       const fulfilment: Partial<FulfilmentSettings> = {
         unpaid_lapse_minutes: next.unpaid_lapse_minutes,
         auto_confirm_days: next.auto_confirm_days,
       };
-      saveFulfilmentSettings(db, fulfilment);
-      const after = storedAppSettings(db);
-      writeAudit(db, ctx, { action: 'settings.app', target: 'settings:app', before: current, after });
+      await saveFulfilmentSettings(db, fulfilment);
+      const after = await storedAppSettings(db);
+      await writeAudit(db, ctx, { action: 'settings.app', target: 'settings:app', before: current, after });
       return appSettingsView(after, origin);
     });
   });
 
   app.get('/documents', manage, async () => {
-    const items = EDITABLE_DOCUMENTS.map((kind) => documentView(db, kind));
+    const items = [];
+    for (const kind of EDITABLE_DOCUMENTS) items.push(await documentView(db, kind));
     return { items, total: items.length };
   });
 
@@ -316,13 +320,13 @@ export async function appSettingsRoutes(app: FastifyInstance): Promise<void> {
     const parsed = documentParams.safeParse(request.params);
     if (!parsed.success) throw notFound('协议不存在');
     const kind = parsed.data.kind;
-    const history = stmt(
-      db,
+    const history = await db.all(
       `SELECT v.version, v.title, v.published_at, o.name AS operator_name
          FROM document_versions v LEFT JOIN operators o ON o.id = v.operator_id
         WHERE v.kind = ? ORDER BY v.version DESC LIMIT 50`,
-    ).all(kind);
-    return { ...documentView(db, kind), history };
+      kind,
+    );
+    return { ...(await documentView(db, kind)), history };
   });
 
   app.post('/documents/:kind', manage, async (request) => {
@@ -330,24 +334,31 @@ export async function appSettingsRoutes(app: FastifyInstance): Promise<void> {
     if (!parsed.success) throw notFound('协议不存在');
     const kind = parsed.data.kind;
     const input = parseAdmin(documentBody, request.body);
-    const content = cleanHtml(db, input.content);
+    const content = await cleanHtml(db, input.content);
     if (content.trim() === '') throw invalid({ content: '内容清理后为空，请检查' });
     const ctx = auditContext(request);
-    return writeTx(db, () => {
-      const before = documentView(db, kind);
-      const version = (latestVersion(db, kind)?.version ?? 0) + 1;
-      stmt(
-        db,
+    return db.tx(async (db) => {
+      const before = await documentView(db, kind);
+      const version = ((await latestVersion(db, kind))?.version ?? 0) + 1;
+      await db.run(
         `INSERT INTO document_versions (kind, version, title, content, published_at, operator_id)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(kind, version, input.title, content, ctx.at, ctx.operatorId);
-      stmt(
-        db,
+        kind,
+        version,
+        input.title,
+        content,
+        ctx.at,
+        ctx.operatorId,
+      );
+      await db.run(
         `INSERT INTO documents (kind, title, content) VALUES (?, ?, ?)
          ON CONFLICT (kind) DO UPDATE SET title = excluded.title, content = excluded.content`,
-      ).run(kind, input.title, content);
-      const after = documentView(db, kind);
-      writeAudit(db, ctx, {
+        kind,
+        input.title,
+        content,
+      );
+      const after = await documentView(db, kind);
+      await writeAudit(db, ctx, {
         action: 'document.publish',
         target: `document:${kind}`,
         before: { version: before.version, title: before.title, content: before.content },

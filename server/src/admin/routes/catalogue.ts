@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { type Db, writeTx } from '../../db/open';
+import type { Db } from '../../db/open';
 import { IMAGE_EXTENSIONS, isImageExtension } from '../../lib/image_type';
 import { makeUploadToken } from '../../lib/qiniu_token';
 import { nowSeconds } from '../../lib/time';
@@ -48,8 +48,8 @@ const MONEY_MAX = 100_000_000_00;
 const UPLOAD_STALE_SECONDS = 86400;
 
 /** The HTML text as every save stores it: sanitised with the frame hosts of the settings. */
-export function cleanHtml(db: Db, html: string): string {
-  return sanitizeRichHtml(html, iframeHostsOf(getSettings(db).html_iframe_hosts));
+export async function cleanHtml(db: Db, html: string): Promise<string> {
+  return sanitizeRichHtml(html, iframeHostsOf((await getSettings(db)).html_iframe_hosts));
 }
 
 function cents(label: string, min = 0) {
@@ -153,9 +153,9 @@ const bannerOrderBody = z.object({
  * becomes root-relative (so it follows the server's address); other http(s) addresses are kept.
  * Undefined for anything else.
  */
-export function pictureRef(db: Db, value: string, request: FastifyRequest): string | undefined {
+export async function pictureRef(db: Db, value: string, request: FastifyRequest): Promise<string | undefined> {
   if (CONSOLE_KEY_PATTERN.test(value)) {
-    return isFinishedConsoleUpload(db, value) ? `${UPLOADS_PATH}${value}` : undefined;
+    return (await isFinishedConsoleUpload(db, value)) ? `${UPLOADS_PATH}${value}` : undefined;
   }
   const ownPath = (p: string) => /^\/(?:uploads|seed)\/[A-Za-z0-9._/-]+$/.test(p) && !p.includes('..');
   if (value.startsWith('/')) return ownPath(value) ? value : undefined;
@@ -166,7 +166,8 @@ export function pictureRef(db: Db, value: string, request: FastifyRequest): stri
     return undefined;
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
-  const own = [requestOrigin(request), publicOrigin(request, getSettings(db).asset_base)].map((o) => {
+  const assetBase = (await getSettings(db)).asset_base;
+  const own = [requestOrigin(request), publicOrigin(request, assetBase)].map((o) => {
     try {
       return new URL(o).origin;
     } catch {
@@ -177,16 +178,18 @@ export function pictureRef(db: Db, value: string, request: FastifyRequest): stri
   return url.href;
 }
 
-function picturesRefs(db: Db, list: string[], request: FastifyRequest, field: string): string[] {
-  return list.map((v, i) => {
-    const ref = pictureRef(db, v, request);
+async function picturesRefs(db: Db, list: string[], request: FastifyRequest, field: string): Promise<string[]> {
+  const refs: string[] = [];
+  for (const [i, v] of list.entries()) {
+    const ref = await pictureRef(db, v, request);
     if (ref === undefined) throw invalid({ [`${field}.${i}`]: '图片地址不正确，请重新上传' });
-    return ref;
-  });
+    refs.push(ref);
+  }
+  return refs;
 }
 
-function productView(db: Db, r: AdminProductRow, origin: string) {
-  const p = productInputOf(db, r);
+async function productView(db: Db, r: AdminProductRow, origin: string) {
+  const p = await productInputOf(db, r);
   return {
     id: r.id,
     name: p.name,
@@ -240,28 +243,28 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const read = { config: { adminAction: 'catalogue.read' } };
   const manage = { config: { adminAction: 'catalogue.manage' } };
-  const originOf = (request: FastifyRequest) => publicOrigin(request, getSettings(db).asset_base);
+  const originOf = async (request: FastifyRequest) => publicOrigin(request, (await getSettings(db)).asset_base);
 
-  const productOf = (params: unknown): AdminProductRow => {
+  const productOf = async (params: unknown): Promise<AdminProductRow> => {
     const { id } = parseAdmin(idParams, params);
-    const p = findAdminProduct(db, id);
+    const p = await findAdminProduct(db, id);
     if (!p) throw notFound('商品不存在');
     return p;
   };
 
   /** Checks the merged product and turns pictures and description into their saved forms. */
-  const saved = (input: unknown, request: FastifyRequest): ProductInput => {
+  const saved = async (input: unknown, request: FastifyRequest): Promise<ProductInput> => {
     const p = parseAdmin(productSchema, input);
     return {
       ...p,
-      pictures: picturesRefs(db, p.pictures, request, 'pictures'),
-      intro: cleanHtml(db, p.intro),
+      pictures: await picturesRefs(db, p.pictures, request, 'pictures'),
+      intro: await cleanHtml(db, p.intro),
     };
   };
 
   app.get('/products', read, async (request) => {
     const q = parseAdmin(productsQuery, request.query);
-    const { rows, total } = searchProducts(
+    const { rows, total } = await searchProducts(
       db,
       { q: q.q || undefined, status: q.status },
       q.sort,
@@ -269,7 +272,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
       q.pageSize,
       (q.page - 1) * q.pageSize,
     );
-    const origin = originOf(request);
+    const origin = await originOf(request);
     return pageReply(
       rows.map((r) => productListItem(r, origin)),
       total,
@@ -277,10 +280,12 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.get('/products/:id', read, async (request) => productView(db, productOf(request.params), originOf(request)));
+  app.get('/products/:id', read, async (request) =>
+    productView(db, await productOf(request.params), await originOf(request)),
+  );
 
   app.post('/products', manage, async (request) => {
-    const p = saved(
+    const p = await saved(
       {
         tags: '',
         market_price_cents: 0,
@@ -295,41 +300,41 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
       request,
     );
     const ctx = auditContext(request);
-    const origin = originOf(request);
-    return writeTx(db, () => {
-      const id = insertProduct(db, p, ctx.at);
-      const view = productView(db, findAdminProduct(db, id)!, origin);
-      writeAudit(db, ctx, { action: 'product.create', target: `product:${id}`, before: null, after: view });
+    const origin = await originOf(request);
+    return db.tx(async (db) => {
+      const id = await insertProduct(db, p, ctx.at);
+      const view = await productView(db, (await findAdminProduct(db, id))!, origin);
+      await writeAudit(db, ctx, { action: 'product.create', target: `product:${id}`, before: null, after: view });
       return view;
     });
   });
 
   app.post('/products/:id', manage, async (request) => {
-    const current = productOf(request.params);
+    const current = await productOf(request.params);
     const patch = parseAdmin(productPatch, request.body);
-    const origin = originOf(request);
+    const origin = await originOf(request);
     const ctx = auditContext(request);
-    const before = productView(db, current, origin);
+    const before = await productView(db, current, origin);
     // Pictures are sent as the addresses the console was given; the merge starts from those.
-    const merged = { ...productInputOf(db, current), ...patch };
-    const p = saved(merged, request);
-    return writeTx(db, () => {
-      updateProduct(db, current.id, p);
-      const after = productView(db, findAdminProduct(db, current.id)!, origin);
-      writeAudit(db, ctx, { action: 'product.update', target: `product:${current.id}`, before, after });
+    const merged = { ...(await productInputOf(db, current)), ...patch };
+    const p = await saved(merged, request);
+    return db.tx(async (db) => {
+      await updateProduct(db, current.id, p);
+      const after = await productView(db, (await findAdminProduct(db, current.id))!, origin);
+      await writeAudit(db, ctx, { action: 'product.update', target: `product:${current.id}`, before, after });
       return after;
     });
   });
 
   app.post('/products/:id/shelf', manage, async (request) => {
-    const current = productOf(request.params);
+    const current = await productOf(request.params);
     const { on } = parseAdmin(shelfBody, request.body);
     const ctx = auditContext(request);
-    const origin = originOf(request);
-    return writeTx(db, () => {
-      setProductStatus(db, current.id, on ? 1 : 0);
-      const after = productView(db, findAdminProduct(db, current.id)!, origin);
-      writeAudit(db, ctx, {
+    const origin = await originOf(request);
+    return db.tx(async (db) => {
+      await setProductStatus(db, current.id, on ? 1 : 0);
+      const after = await productView(db, (await findAdminProduct(db, current.id))!, origin);
+      await writeAudit(db, ctx, {
         action: 'product.shelf',
         target: `product:${current.id}`,
         before: { status: current.status },
@@ -341,13 +346,13 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/uploads/token', manage, async (request) => {
     const { purpose, filetype } = parseAdmin(tokenBody, request.body);
-    const s = getSettings(db);
+    const s = await getSettings(db);
     if (s.qiniu_access_key === '' || s.qiniu_secret_key === '' || s.qiniu_bucket === '') {
       throw new AdminError(503, 'unavailable', '上传服务暂不可用');
     }
     const operator = request.operator!;
     const now = nowSeconds();
-    const origin = originOf(request);
+    const origin = await originOf(request);
     const key = `${purpose}/${randomBytes(16).toString('hex')}.${filetype ?? 'jpg'}`;
     const deadline = now + s.upload_token_seconds;
     const token = makeUploadToken(
@@ -359,49 +364,52 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
       s.qiniu_access_key,
       s.qiniu_secret_key,
     );
-    writeTx(db, () => {
-      dropStaleConsoleUploads(db, now - UPLOAD_STALE_SECONDS);
-      recordConsoleUpload(db, { operatorId: operator.id, purpose, key, token, deadline, createdAt: now });
+    await db.tx(async (db) => {
+      await dropStaleConsoleUploads(db, now - UPLOAD_STALE_SECONDS);
+      await recordConsoleUpload(db, { operatorId: operator.id, purpose, key, token, deadline, createdAt: now });
     });
     return { token, key, upload_url: `${requestOrigin(request)}/qiniu/upload` };
   });
 
   app.post('/html/preview', manage, async (request) => {
     const { html } = parseAdmin(previewBody, request.body);
-    return { html: cleanHtml(db, html) };
+    return { html: await cleanHtml(db, html) };
   });
 
   // Banners.
-  const bannerOf = (params: unknown): AdminBannerRow => {
+  const bannerOf = async (params: unknown): Promise<AdminBannerRow> => {
     const { id } = parseAdmin(idParams, params);
-    const b = findAdminBanner(db, id);
+    const b = await findAdminBanner(db, id);
     if (!b) throw notFound('横幅不存在');
     return b;
   };
-  const checkedBanner = (input: unknown, request: FastifyRequest) => {
+  const checkedBanner = async (input: unknown, request: FastifyRequest) => {
     const b = parseAdmin(bannerSchema, input);
-    const cover = pictureRef(db, b.cover, request);
+    const cover = await pictureRef(db, b.cover, request);
     if (cover === undefined) throw invalid({ cover: '图片地址不正确，请重新上传' });
-    if (b.link_product_id !== null && !findAdminProduct(db, b.link_product_id)) {
+    if (b.link_product_id !== null && !(await findAdminProduct(db, b.link_product_id))) {
       throw invalid({ link_product_id: '关联的商品不存在' });
     }
     return { ...b, cover };
   };
 
   app.get('/banners', manage, async (request) => {
-    const origin = originOf(request);
-    const items = listAdminBanners(db).map((b) => bannerView(b, origin));
+    const origin = await originOf(request);
+    const items = (await listAdminBanners(db)).map((b) => bannerView(b, origin));
     return { items, total: items.length };
   });
 
   app.post('/banners', manage, async (request) => {
-    const b = checkedBanner({ title: '', link_product_id: null, status: 1, ...(request.body as object) }, request);
+    const b = await checkedBanner(
+      { title: '', link_product_id: null, status: 1, ...(request.body as object) },
+      request,
+    );
     const ctx = auditContext(request);
-    const origin = originOf(request);
-    return writeTx(db, () => {
-      const id = insertBanner(db, b);
-      const after = bannerView(findAdminBanner(db, id)!, origin);
-      writeAudit(db, ctx, { action: 'banner.create', target: `banner:${id}`, before: null, after });
+    const origin = await originOf(request);
+    return db.tx(async (db) => {
+      const id = await insertBanner(db, b);
+      const after = bannerView((await findAdminBanner(db, id))!, origin);
+      await writeAudit(db, ctx, { action: 'banner.create', target: `banner:${id}`, before: null, after });
       return after;
     });
   });
@@ -409,29 +417,29 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   app.post('/banners/order', manage, async (request) => {
     const { ids } = parseAdmin(bannerOrderBody, request.body);
     const ctx = auditContext(request);
-    const origin = originOf(request);
-    return writeTx(db, () => {
-      const all = listAdminBanners(db);
+    const origin = await originOf(request);
+    return db.tx(async (db) => {
+      const all = await listAdminBanners(db);
       const known = new Set(all.map((b) => b.id));
       if (ids.length !== all.length || new Set(ids).size !== ids.length || ids.some((id) => !known.has(id))) {
         throw invalid({ ids: '请给出全部横幅的顺序，每个一次' });
       }
-      orderBanners(db, ids);
-      writeAudit(db, ctx, {
+      await orderBanners(db, ids);
+      await writeAudit(db, ctx, {
         action: 'banner.order',
         target: 'banners',
         before: all.map((b) => b.id),
         after: ids,
       });
-      const items = listAdminBanners(db).map((b) => bannerView(b, origin));
+      const items = (await listAdminBanners(db)).map((b) => bannerView(b, origin));
       return { items, total: items.length };
     });
   });
 
   app.post('/banners/:id', manage, async (request) => {
-    const current = bannerOf(request.params);
+    const current = await bannerOf(request.params);
     const patch = parseAdmin(bannerPatch, request.body);
-    const b = checkedBanner(
+    const b = await checkedBanner(
       {
         title: current.title,
         cover: current.cover,
@@ -442,11 +450,11 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
       request,
     );
     const ctx = auditContext(request);
-    const origin = originOf(request);
-    return writeTx(db, () => {
-      updateBanner(db, current.id, b);
-      const after = bannerView(findAdminBanner(db, current.id)!, origin);
-      writeAudit(db, ctx, {
+    const origin = await originOf(request);
+    return db.tx(async (db) => {
+      await updateBanner(db, current.id, b);
+      const after = bannerView((await findAdminBanner(db, current.id))!, origin);
+      await writeAudit(db, ctx, {
         action: 'banner.update',
         target: `banner:${current.id}`,
         before: bannerView(current, origin),
@@ -457,12 +465,12 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/banners/:id/delete', manage, async (request) => {
-    const current = bannerOf(request.params);
+    const current = await bannerOf(request.params);
     const ctx = auditContext(request);
-    const origin = originOf(request);
-    return writeTx(db, () => {
-      deleteBanner(db, current.id);
-      writeAudit(db, ctx, {
+    const origin = await originOf(request);
+    return db.tx(async (db) => {
+      await deleteBanner(db, current.id);
+      await writeAudit(db, ctx, {
         action: 'banner.delete',
         target: `banner:${current.id}`,
         before: bannerView(current, origin),

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../../db/open';
 import { ok } from '../../lib/envelope';
 import { nowSeconds } from '../../lib/time';
 import { parseInput } from '../../lib/validate';
@@ -39,15 +38,15 @@ export async function devAdminRoutes(app: FastifyInstance, opts: { carrierSandbo
     const password = input.password ?? oneTimePassword();
     const hash = await hashOperatorPassword(password);
     const at = nowSeconds();
-    const id = writeTx(db, () => {
-      const existing = findOperatorByName(db, input.name);
+    const id = await db.tx(async (db) => {
+      const existing = await findOperatorByName(db, input.name);
       if (!existing)
         return createOperator(db, { name: input.name, passwordHash: hash, role: input.role, mustChange: false, at });
-      setOperatorPassword(db, existing.id, hash, false, at);
-      updateOperator(db, existing.id, { role: input.role, enabled: true }, at);
+      await setOperatorPassword(db, existing.id, hash, false, at);
+      await updateOperator(db, existing.id, { role: input.role, enabled: true }, at);
       return existing.id;
     });
-    const row = findOperatorByName(db, input.name);
+    const row = await findOperatorByName(db, input.name);
     return ok({ ...operatorRecord(row!), id, password });
   });
 

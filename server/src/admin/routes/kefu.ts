@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { stmt, writeTx } from '../../db/open';
 import { eventStreams } from '../../lib/sse';
 import { nowSeconds } from '../../lib/time';
 import { absoluteUrl, publicOrigin } from '../../lib/urls';
@@ -43,25 +42,26 @@ export async function kefuAdminRoutes(app: FastifyInstance): Promise<void> {
   const read = { config: { adminAction: 'kefu.read' } };
   const streams = eventStreams(app);
 
-  const conversationOf = (params: unknown): { id: number; memberId: number } => {
+  const conversationOf = async (params: unknown): Promise<{ id: number; memberId: number }> => {
     const { id } = parseAdmin(idParams, params);
-    const memberId = conversationMember(db, id);
+    const memberId = await conversationMember(db, id);
     if (memberId === undefined) throw notFound('会话不存在');
     return { id, memberId };
   };
 
   app.get('/kefu/conversations', read, async (request) => {
     const q = parseAdmin(inboxQuery, request.query);
-    const origin = publicOrigin(request, getSettings(db).asset_base);
-    const total = (stmt(db, 'SELECT COUNT(*) AS n FROM kefu_conversations').get() as { n: number }).n;
+    const origin = publicOrigin(request, (await getSettings(db)).asset_base);
+    const total = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM kefu_conversations'))!.n;
     // Unread first, then the latest.
-    const rows = stmt(
-      db,
+    const rows = await db.all<ConversationRow>(
       `SELECT c.id, c.member_id, m.mobile, m.nickname, m.head_portrait, c.last_message, c.last_at, c.unread
          FROM kefu_conversations c JOIN members m ON m.id = c.member_id
         ORDER BY (c.unread > 0) DESC, c.last_at ${q.order === 'ascend' ? 'ASC' : 'DESC'}, c.id DESC
         LIMIT ? OFFSET ?`,
-    ).all(q.pageSize, (q.page - 1) * q.pageSize) as ConversationRow[];
+      q.pageSize,
+      (q.page - 1) * q.pageSize,
+    );
     return pageReply(
       rows.map((r) => ({
         id: r.id,
@@ -81,30 +81,31 @@ export async function kefuAdminRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/kefu/conversations/:id/messages', read, async (request) => {
-    const c = conversationOf(request.params);
+    const c = await conversationOf(request.params);
     const q = parseAdmin(pageQuery, request.query);
-    const { items, total } = conversationPage(db, c.id, q.pageSize, (q.page - 1) * q.pageSize);
+    const { items, total } = await conversationPage(db, c.id, q.pageSize, (q.page - 1) * q.pageSize);
     // Reading the conversation marks the member's messages read (not a change of record: no audit row).
-    writeTx(db, () => markOperatorRead(db, c.id, auditContext(request).at));
+    const at = auditContext(request).at;
+    await db.tx(async (db) => markOperatorRead(db, c.id, at));
     return pageReply(items, total, q);
   });
 
   app.post('/kefu/conversations/:id/messages', { config: { adminAction: 'kefu.answer' } }, async (request) => {
-    const c = conversationOf(request.params);
+    const c = await conversationOf(request.params);
     const { text } = parseAdmin(answerBody, request.body);
     const checked = checkMessageText(text);
     if ('error' in checked) throw invalid({ text: checked.error });
     const ctx = auditContext(request);
-    const message = writeTx(db, () => {
-      markOperatorRead(db, c.id, ctx.at);
-      const m = addMessage(db, {
+    const message = await db.tx(async (db) => {
+      await markOperatorRead(db, c.id, ctx.at);
+      const m = await addMessage(db, {
         memberId: c.memberId,
         sender: 'operator',
         operatorId: ctx.operatorId,
         text: checked.text,
         at: ctx.at,
       });
-      writeAudit(db, ctx, {
+      await writeAudit(db, ctx, {
         action: 'kefu.answer',
         target: `kefu:${c.id}`,
         before: null,
@@ -112,7 +113,8 @@ export async function kefuAdminRoutes(app: FastifyInstance): Promise<void> {
       });
       return m;
     });
-    publishKefu(db, { member_id: c.memberId, conversation_id: c.id, message });
+    // After the commit: the streams read the message back from the table.
+    await publishKefu(db, { member_id: c.memberId, conversation_id: c.id, message });
     return message;
   });
 

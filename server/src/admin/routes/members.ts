@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../../db/open';
 import { BizError } from '../../lib/errors';
 import { nowSeconds } from '../../lib/time';
 import { applyChange, memberFigures } from '../../repos/ledger';
@@ -60,42 +59,40 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const read = { config: { adminAction: 'members.read' } };
 
-  const memberOf = (params: unknown): AdminMemberRow => {
+  const memberOf = async (params: unknown): Promise<AdminMemberRow> => {
     const { id } = parseAdmin(idParams, params);
-    const m = findAdminMember(db, id);
+    const m = await findAdminMember(db, id);
     if (!m) throw notFound('会员不存在');
     return m;
   };
 
   app.get('/members', read, async (request) => {
     const q = parseAdmin(membersQuery, request.query);
-    const { rows, total } = searchMembers(
+    const { rows, total } = await searchMembers(
       db,
       { q: q.q || undefined, status: q.status },
       sqlOrder(q.order),
       q.pageSize,
       (q.page - 1) * q.pageSize,
     );
-    return pageReply(
-      rows.map((m) => memberListItem(db, m)),
-      total,
-      q,
-    );
+    const items = [];
+    for (const m of rows) items.push(await memberListItem(db, m));
+    return pageReply(items, total, q);
   });
 
-  app.get('/members/:id', read, async (request) => memberDetail(db, memberOf(request.params), nowSeconds()));
+  app.get('/members/:id', read, async (request) => memberDetail(db, await memberOf(request.params), nowSeconds()));
 
   app.get('/members/:id/ledger', read, async (request) => {
-    const m = memberOf(request.params);
+    const m = await memberOf(request.params);
     const q = parseAdmin(ledgerQuery, request.query);
-    const { items, total } = ledgerPage(db, m.id, q.asset, q.pageSize, (q.page - 1) * q.pageSize);
+    const { items, total } = await ledgerPage(db, m.id, q.asset, q.pageSize, (q.page - 1) * q.pageSize);
     return pageReply(items, total, q);
   });
 
   app.get('/members/:id/orders', read, async (request) => {
-    const m = memberOf(request.params);
+    const m = await memberOf(request.params);
     const q = parseAdmin(pageOnly, request.query);
-    const { rows, total } = listAdminOrders(
+    const { rows, total } = await listAdminOrders(
       db,
       { memberId: m.id },
       'created_at',
@@ -107,17 +104,17 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/members/:id/adjust', { config: { adminAction: 'members.adjust' } }, async (request) => {
-    const m = memberOf(request.params);
+    const m = await memberOf(request.params);
     const input = parseAdmin(adjustBody, request.body);
     const ctx = auditContext(request);
     try {
-      writeTx(db, () => {
-        const before = memberFigures(db, m.id, ctx.at);
-        const after = applyChange(db, m.id, input.asset, input.delta_cents, 'adjust', `admin:${ctx.operatorId}`, {
+      await db.tx(async (db) => {
+        const before = await memberFigures(db, m.id, ctx.at);
+        const after = await applyChange(db, m.id, input.asset, input.delta_cents, 'adjust', `admin:${ctx.operatorId}`, {
           remark: input.reason,
           at: ctx.at,
         });
-        writeAudit(db, ctx, {
+        await writeAudit(db, ctx, {
           action: 'member.adjust',
           target: `member:${m.id}`,
           before: { asset: input.asset, balance_cents: input.asset === 'integral' ? before.integral : before.money },
@@ -129,19 +126,19 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
       if (err instanceof BizError) throw conflict(`${err.message}，调整后不能小于 0`);
       throw err;
     }
-    const f = memberFigures(db, m.id);
+    const f = await memberFigures(db, m.id);
     return { integral_cents: f.integral, money_cents: f.money };
   });
 
   app.post('/members/:id/disable', { config: { adminAction: 'members.status' } }, async (request) => {
-    const m = memberOf(request.params);
+    const m = await memberOf(request.params);
     const { reason } = parseAdmin(disableBody, request.body);
     const ctx = auditContext(request);
-    const after = writeTx(db, () => {
-      if (!setMemberDisabled(db, m.id, { at: ctx.at, reason })) throw conflict('该会员已停用');
-      revokeMemberSessions(db, m.id);
-      const changed = findAdminMember(db, m.id)!;
-      writeAudit(db, ctx, {
+    const after = await db.tx(async (db) => {
+      if (!(await setMemberDisabled(db, m.id, { at: ctx.at, reason }))) throw conflict('该会员已停用');
+      await revokeMemberSessions(db, m.id);
+      const changed = (await findAdminMember(db, m.id))!;
+      await writeAudit(db, ctx, {
         action: 'member.disable',
         target: `member:${m.id}`,
         before: statusView(m),
@@ -153,12 +150,12 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/members/:id/enable', { config: { adminAction: 'members.status' } }, async (request) => {
-    const m = memberOf(request.params);
+    const m = await memberOf(request.params);
     const ctx = auditContext(request);
-    const after = writeTx(db, () => {
-      if (!setMemberDisabled(db, m.id, null)) throw conflict('该会员未停用');
-      const changed = findAdminMember(db, m.id)!;
-      writeAudit(db, ctx, {
+    const after = await db.tx(async (db) => {
+      if (!(await setMemberDisabled(db, m.id, null))) throw conflict('该会员未停用');
+      const changed = (await findAdminMember(db, m.id))!;
+      await writeAudit(db, ctx, {
         action: 'member.enable',
         target: `member:${m.id}`,
         before: statusView(m),
@@ -170,14 +167,15 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/members/:id/unlock', { config: { adminAction: 'members.unlock' } }, async (request) => {
-    const m = memberOf(request.params);
+    const m = await memberOf(request.params);
     const { which } = parseAdmin(unlockBody, request.body);
     const ctx = auditContext(request);
-    writeTx(db, () => {
-      const lockedBefore = which === 'login' ? longestLockFor(db, m.mobile, ctx.at) : payLockedFor(db, m.id, ctx.at);
-      if (which === 'login') clearFailures(db, m.mobile);
-      else clearPayFailures(db, m.id);
-      writeAudit(db, ctx, {
+    await db.tx(async (db) => {
+      const lockedBefore =
+        which === 'login' ? await longestLockFor(db, m.mobile, ctx.at) : await payLockedFor(db, m.id, ctx.at);
+      if (which === 'login') await clearFailures(db, m.mobile);
+      else await clearPayFailures(db, m.id);
+      await writeAudit(db, ctx, {
         action: `member.unlock_${which}`,
         target: `member:${m.id}`,
         before: { locked_seconds: lockedBefore },

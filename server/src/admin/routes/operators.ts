@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../../db/open';
+import { isConstraintError } from '../../db/sql';
 import { conflict, invalid, notFound } from '../errors';
 import { auditContext, idParams, intField, listQuery, pageReply, parseAdmin, sqlOrder, textField } from '../http';
 import { hashOperatorPassword, oneTimePassword } from '../passwords';
@@ -64,50 +64,58 @@ export async function operatorRoutes(app: FastifyInstance): Promise<void> {
   const manage = { config: { adminAction: 'operators.manage' } };
 
   app.get('/operators', manage, async () => ({
-    items: listOperators(db).map(operatorRecord),
-    total: countOperators(db),
+    items: (await listOperators(db)).map(operatorRecord),
+    total: await countOperators(db),
   }));
 
   app.post('/operators', manage, async (request) => {
     const input = parseAdmin(createBody, request.body);
-    if (findOperatorByName(db, input.name)) throw invalid({ name: '该用户名已存在' });
+    if (await findOperatorByName(db, input.name)) throw invalid({ name: '该用户名已存在' });
+    // Hashed before the transaction: the transaction's work waits on nothing but its statements.
     const password = oneTimePassword();
     const hash = await hashOperatorPassword(password);
     const ctx = auditContext(request);
-    const id = writeTx(db, () => {
-      if (findOperatorByName(db, input.name)) throw invalid({ name: '该用户名已存在' });
-      const created = createOperator(db, {
-        name: input.name,
-        passwordHash: hash,
-        role: input.role,
-        mustChange: true,
-        at: ctx.at,
+    let id: number;
+    try {
+      id = await db.tx(async (db) => {
+        if (await findOperatorByName(db, input.name)) throw invalid({ name: '该用户名已存在' });
+        const created = await createOperator(db, {
+          name: input.name,
+          passwordHash: hash,
+          role: input.role,
+          mustChange: true,
+          at: ctx.at,
+        });
+        await writeAudit(db, ctx, {
+          action: 'operator.create',
+          target: `operator:${created}`,
+          before: null,
+          after: { name: input.name, role: input.role, enabled: true },
+        });
+        return created;
       });
-      writeAudit(db, ctx, {
-        action: 'operator.create',
-        target: `operator:${created}`,
-        before: null,
-        after: { name: input.name, role: input.role, enabled: true },
-      });
-      return created;
-    });
-    return { operator: operatorRecord(findOperator(db, id)!), password };
+    } catch (err) {
+      // The same name created by another request at the same moment.
+      if (isConstraintError(err, 'unique')) throw invalid({ name: '该用户名已存在' });
+      throw err;
+    }
+    return { operator: operatorRecord((await findOperator(db, id))!), password };
   });
 
   app.post('/operators/:id', manage, async (request) => {
     const { id } = parseAdmin(idParams, request.params);
     const input = parseAdmin(updateBody, request.body);
     const ctx = auditContext(request);
-    const updated = writeTx(db, () => {
-      const before = findOperator(db, id);
+    const updated = await db.tx(async (db) => {
+      const before = await findOperator(db, id);
       if (!before) throw notFound('操作员不存在');
       if (id === ctx.operatorId && (input.enabled === false || (input.role && input.role !== 'super'))) {
         throw conflict('不能停用自己或降低自己的权限');
       }
-      updateOperator(db, id, input, ctx.at);
-      const after = findOperator(db, id)!;
-      if (after.enabled !== 1 || after.role !== before.role) endOperatorSessions(db, id, ctx.at);
-      writeAudit(db, ctx, {
+      await updateOperator(db, id, input, ctx.at);
+      const after = (await findOperator(db, id))!;
+      if (after.enabled !== 1 || after.role !== before.role) await endOperatorSessions(db, id, ctx.at);
+      await writeAudit(db, ctx, {
         action: 'operator.update',
         target: `operator:${id}`,
         before: { role: before.role, enabled: before.enabled === 1 },
@@ -120,28 +128,29 @@ export async function operatorRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/operators/:id/reset-password', manage, async (request) => {
     const { id } = parseAdmin(idParams, request.params);
-    if (!findOperator(db, id)) throw notFound('操作员不存在');
+    if (!(await findOperator(db, id))) throw notFound('操作员不存在');
     const password = oneTimePassword();
     const hash = await hashOperatorPassword(password);
     const ctx = auditContext(request);
-    writeTx(db, () => {
-      const before = findOperator(db, id);
+    const operator = await db.tx(async (db) => {
+      const before = await findOperator(db, id);
       if (!before) throw notFound('操作员不存在');
-      setOperatorPassword(db, id, hash, true, ctx.at);
-      endOperatorSessions(db, id, ctx.at);
-      writeAudit(db, ctx, {
+      await setOperatorPassword(db, id, hash, true, ctx.at);
+      await endOperatorSessions(db, id, ctx.at);
+      await writeAudit(db, ctx, {
         action: 'operator.reset_password',
         target: `operator:${id}`,
         before: { must_change_password: before.must_change_password === 1 },
         after: { must_change_password: true },
       });
+      return (await findOperator(db, id))!;
     });
-    return { operator: operatorRecord(findOperator(db, id)!), password };
+    return { operator: operatorRecord(operator), password };
   });
 
   app.get('/audit', { config: { adminAction: 'audit.read' } }, async (request) => {
     const q = parseAdmin(auditQuery, request.query);
-    const { items, total } = listAudit(
+    const { items, total } = await listAudit(
       db,
       {
         operatorId: q.operator_id,
@@ -164,11 +173,11 @@ export async function operatorRoutes(app: FastifyInstance): Promise<void> {
   app.post('/settings/fulfilment', { config: { adminAction: 'settings.manage' } }, async (request) => {
     const input = parseAdmin(settingsBody, request.body);
     const ctx = auditContext(request);
-    return writeTx(db, () => {
-      const before = getFulfilmentSettings(db);
-      saveFulfilmentSettings(db, input);
-      const after = getFulfilmentSettings(db);
-      writeAudit(db, ctx, { action: 'settings.fulfilment', target: 'settings:fulfilment', before, after });
+    return db.tx(async (db) => {
+      const before = await getFulfilmentSettings(db);
+      await saveFulfilmentSettings(db, input);
+      const after = await getFulfilmentSettings(db);
+      await writeAudit(db, ctx, { action: 'settings.fulfilment', target: 'settings:fulfilment', before, after });
       return after;
     });
   });

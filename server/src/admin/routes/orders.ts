@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../../db/open';
 import { refundsOfOrder } from '../../lib/refunds';
 import { addTrace } from '../../repos/order_lists';
 import { ORDER_STATUS, ORDER_STATUS_TEXT, type OrderRow } from '../../repos/orders';
@@ -77,11 +76,13 @@ export function orderListItem(o: OrderRow & { member_mobile?: string; member_nic
 
 type FullOrder = OrderRow & { cancelled_at: number | null; cancel_reason: string; signed_at: number | null };
 
-function orderDetail(app: FastifyInstance, o: OrderRow) {
+async function orderDetail(app: FastifyInstance, o: OrderRow) {
   const db = app.db;
   const full = o as FullOrder;
-  const member = db.prepare('SELECT id, mobile, nickname FROM members WHERE id = ?').get(o.member_id) as
-    { id: number; mobile: string; nickname: string } | undefined;
+  const member = await db.get<{ id: number; mobile: string; nickname: string }>(
+    'SELECT id, mobile, nickname FROM members WHERE id = ?',
+    o.member_id,
+  );
   const payments =
     o.paid_at === null
       ? []
@@ -110,7 +111,7 @@ function orderDetail(app: FastifyInstance, o: OrderRow) {
     cancelled_at: full.cancelled_at,
     cancel_reason: full.cancel_reason,
     payments,
-    refunds: refundsOfOrder(db, o.id).map((r) => ({
+    refunds: (await refundsOfOrder(db, o.id)).map((r) => ({
       id: r.id,
       channel: r.channel,
       amount_cents: r.amount,
@@ -120,7 +121,7 @@ function orderDetail(app: FastifyInstance, o: OrderRow) {
       created_at: r.created_at,
       settled_at: r.settled_at,
     })),
-    traces: tracesOf(db, o.id),
+    traces: await tracesOf(db, o.id),
   };
 }
 
@@ -143,7 +144,7 @@ export async function orderRoutes(app: FastifyInstance, opts: { carrierSandbox?:
       mobile: q.mobile || undefined,
       orderSn: q.order_sn || undefined,
     };
-    const { rows, total } = listAdminOrders(
+    const { rows, total } = await listAdminOrders(
       db,
       filter,
       q.sort,
@@ -156,7 +157,7 @@ export async function orderRoutes(app: FastifyInstance, opts: { carrierSandbox?:
 
   app.get('/orders/:id', { config: { adminAction: 'orders.read' } }, async (request) => {
     const { id } = parseAdmin(idParams, request.params);
-    const order = findAdminOrder(db, id);
+    const order = await findAdminOrder(db, id);
     if (!order) throw notFound('订单不存在');
     return orderDetail(app, order);
   });
@@ -169,23 +170,24 @@ export async function orderRoutes(app: FastifyInstance, opts: { carrierSandbox?:
       throw invalid({ waybill: `运单号格式不符合${carrier.name}的规则（例如 ${carrier.example}）` });
     }
     const ctx = auditContext(request);
-    const order = writeTx(db, () => {
-      const before = findAdminOrder(db, id);
+    const order = await db.tx(async (db) => {
+      const before = await findAdminOrder(db, id);
       if (!before) throw notFound('订单不存在');
       if (before.order_status === ORDER_STATUS.unpaid) throw conflict('订单尚未支付，不能发货');
       if (before.order_status !== ORDER_STATUS.toShip)
         throw conflict(`订单当前为「${ORDER_STATUS_TEXT[before.order_status] ?? before.remark}」，不能发货`);
-      if (waybillTaken(db, carrier.code, input.waybill, id)) throw invalid({ waybill: '该运单号已用于其他订单' });
-      const shipped = shipOrder(db, id, {
+      if (await waybillTaken(db, carrier.code, input.waybill, id)) throw invalid({ waybill: '该运单号已用于其他订单' });
+      const shipped = await shipOrder(db, id, {
         companyName: carrier.name,
         shipperCode: carrier.code,
         faceNumber: input.waybill,
         at: ctx.at,
       });
       if (!shipped) throw conflict('订单状态已变化，请刷新后重试');
-      if (opts.carrierSandbox) startParcel(db, id, ctx.at, getFulfilmentSettings(db).carrier_pace_seconds);
-      const after = findAdminOrder(db, id)!;
-      writeAudit(db, ctx, {
+      if (opts.carrierSandbox)
+        await startParcel(db, id, ctx.at, (await getFulfilmentSettings(db)).carrier_pace_seconds);
+      const after = (await findAdminOrder(db, id))!;
+      await writeAudit(db, ctx, {
         action: 'order.ship',
         target: `order:${id}`,
         before: orderAuditView(before),
@@ -200,8 +202,8 @@ export async function orderRoutes(app: FastifyInstance, opts: { carrierSandbox?:
     const { id } = parseAdmin(idParams, request.params);
     const input = parseAdmin(traceBody, request.body);
     const ctx = auditContext(request);
-    const order = writeTx(db, () => {
-      const before = findAdminOrder(db, id);
+    const order = await db.tx(async (db) => {
+      const before = await findAdminOrder(db, id);
       if (!before) throw notFound('订单不存在');
       if (before.order_status !== ORDER_STATUS.shipped && before.order_status !== ORDER_STATUS.done) {
         throw conflict('订单尚未发货，不能添加物流信息');
@@ -209,15 +211,15 @@ export async function orderRoutes(app: FastifyInstance, opts: { carrierSandbox?:
       const at = input.time ?? ctx.at;
       if (before.send_time !== null && at < before.send_time) throw invalid({ time: '时间不能早于发货时间' });
       if (at > ctx.at + 60) throw invalid({ time: '时间不能晚于现在' });
-      addTrace(db, id, { accept_time: at, accept_station: input.station });
-      if (input.station.includes(SIGNED_WORD)) markSigned(db, id, at);
-      writeAudit(db, ctx, {
+      await addTrace(db, id, { accept_time: at, accept_station: input.station });
+      if (input.station.includes(SIGNED_WORD)) await markSigned(db, id, at);
+      await writeAudit(db, ctx, {
         action: 'order.trace',
         target: `order:${id}`,
         before: null,
         after: { accept_time: at, accept_station: input.station },
       });
-      return findAdminOrder(db, id)!;
+      return (await findAdminOrder(db, id))!;
     });
     return orderDetail(app, order);
   });
@@ -226,12 +228,12 @@ export async function orderRoutes(app: FastifyInstance, opts: { carrierSandbox?:
     const { id } = parseAdmin(idParams, request.params);
     const input = parseAdmin(cancelBody, request.body);
     const ctx = auditContext(request);
-    const order = writeTx(db, () => {
-      const before = findAdminOrder(db, id);
+    const order = await db.tx(async (db) => {
+      const before = await findAdminOrder(db, id);
       if (!before) throw notFound('订单不存在');
-      if (!cancelUnpaidOrder(db, id, input.reason, ctx.at)) throw conflict('只有待付款的订单可以取消');
-      const after = findAdminOrder(db, id)!;
-      writeAudit(db, ctx, {
+      if (!(await cancelUnpaidOrder(db, id, input.reason, ctx.at))) throw conflict('只有待付款的订单可以取消');
+      const after = (await findAdminOrder(db, id))!;
+      await writeAudit(db, ctx, {
         action: 'order.cancel',
         target: `order:${id}`,
         before: orderAuditView(before),

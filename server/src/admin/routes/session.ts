@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../../db/open';
 import { nowSeconds } from '../../lib/time';
 import { attemptFailed, attemptSucceeded, type LoginGuardRules, loginLockedFor } from '../../repos/login_guard';
 import { ADMIN_TEXTS, AdminError, invalid, unauthenticated } from '../errors';
@@ -79,22 +78,22 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
     const { name, password } = parseAdmin(loginBody, request.body);
     const key = guardKey(name);
     const now = nowSeconds();
-    const locked = loginLockedFor(db, key, request.ip, now, OPERATOR_LOGIN_RULES);
+    const locked = await loginLockedFor(db, key, request.ip, now, OPERATOR_LOGIN_RULES);
     if (locked > 0) throw new AdminError(429, 'locked', ADMIN_TEXTS.locked(minutes(locked)));
-    const operator = findOperatorByName(db, name);
+    const operator = await findOperatorByName(db, name);
     const matches = await verifyOperatorPassword(password, operator?.password_hash ?? (await placeholderHash()));
     const at = nowSeconds();
     if (!operator || !matches) {
-      const lock = writeTx(db, () => attemptFailed(db, key, request.ip, at, OPERATOR_LOGIN_RULES));
+      const lock = await db.tx(async (db) => attemptFailed(db, key, request.ip, at, OPERATOR_LOGIN_RULES));
       if (lock > 0) throw new AdminError(429, 'locked', ADMIN_TEXTS.locked(minutes(lock)));
       throw unauthenticated(ADMIN_TEXTS.wrongLogin);
     }
     if (operator.enabled !== 1) throw unauthenticated(ADMIN_TEXTS.disabled);
-    const signedIn = writeTx(db, () => {
+    const signedIn = await db.tx(async (db) => {
       // A lock that landed while the password was checked refuses this sign-in too.
-      const lockedMeanwhile = attemptSucceeded(db, key, request.ip, at, OPERATOR_LOGIN_RULES);
+      const lockedMeanwhile = await attemptSucceeded(db, key, request.ip, at, OPERATOR_LOGIN_RULES);
       if (lockedMeanwhile > 0) return { lockedMeanwhile };
-      return { token: openOperatorSession(db, operator.id, request.ip, at) };
+      return { token: await openOperatorSession(db, operator.id, request.ip, at) };
     });
     if (signedIn.token === undefined)
       throw new AdminError(429, 'locked', ADMIN_TEXTS.locked(minutes(signedIn.lockedMeanwhile)));
@@ -105,7 +104,7 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/logout', { config: { adminAction: 'session.self' } }, async (request, reply) => {
-    endOperatorSession(db, request.adminSessionId, nowSeconds());
+    await endOperatorSession(db, request.adminSessionId, nowSeconds());
     clearSessionCookie(request, reply);
     return { ok: true };
   });
@@ -126,17 +125,17 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
     if (input.new_password === input.old_password) throw invalid({ new_password: '新密码不能与原密码相同' });
     const hash = await hashOperatorPassword(input.new_password);
     const ctx = auditContext(request);
-    writeTx(db, () => {
-      setOperatorPassword(db, o.id, hash, false, ctx.at);
-      endOperatorSessions(db, o.id, ctx.at, request.adminSessionId);
-      writeAudit(db, ctx, {
+    await db.tx(async (db) => {
+      await setOperatorPassword(db, o.id, hash, false, ctx.at);
+      await endOperatorSessions(db, o.id, ctx.at, request.adminSessionId);
+      await writeAudit(db, ctx, {
         action: 'operator.password',
         target: `operator:${o.id}`,
         before: { must_change_password: o.must_change_password === 1 },
         after: { must_change_password: false },
       });
     });
-    const fresh = findOperator(db, o.id) as OperatorRow;
+    const fresh = (await findOperator(db, o.id))!;
     return { operator: meRecord(fresh), csrf: csrfOf(request.adminToken) };
   });
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { writeTx } from '../../db/open';
 import { formatHundredths } from '../../lib/money';
 import { formatChinaTime } from '../../lib/time';
 import { WITHDRAWAL_STATUS, WITHDRAWAL_STATUS_TEXT } from '../../repos/withdrawals';
@@ -90,7 +89,7 @@ export async function withdrawalRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/withdrawals', { config: { adminAction: 'withdrawals.read' } }, async (request) => {
     const q = parseAdmin(withdrawalsQuery, request.query);
-    const { rows, total } = listAdminWithdrawals(
+    const { rows, total } = await listAdminWithdrawals(
       db,
       filterOf(q),
       q.sort,
@@ -103,7 +102,7 @@ export async function withdrawalRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/withdrawals/export.csv', { config: { adminAction: 'withdrawals.export' } }, async (request, reply) => {
     const q = parseAdmin(withdrawalsQuery, request.query);
-    const { rows } = listAdminWithdrawals(db, filterOf(q), q.sort, sqlOrder(q.order), EXPORT_MAX_ROWS, 0);
+    const { rows } = await listAdminWithdrawals(db, filterOf(q), q.sort, sqlOrder(q.order), EXPORT_MAX_ROWS, 0);
     const csv = toCsv(
       [
         '编号',
@@ -156,12 +155,14 @@ export async function withdrawalRoutes(app: FastifyInstance): Promise<void> {
     const { id } = parseAdmin(idParams, request.params);
     const input = parseAdmin(approveBody, request.body);
     const ctx = auditContext(request);
-    const row = writeTx(db, () => {
-      const before = findDecidable(db, id);
+    const row = await db.tx(async (db) => {
+      const before = await findDecidable(db, id);
       if (!before) throw notFound('提现申请不存在');
-      if (!approveWithdrawal(db, id, ctx.operatorId, input.payout_ref, ctx.at)) throw conflict('该申请已处理，请刷新');
-      const after = findDecidable(db, id)!;
-      writeAudit(db, ctx, {
+      if (!(await approveWithdrawal(db, id, ctx.operatorId, input.payout_ref, ctx.at))) {
+        throw conflict('该申请已处理，请刷新');
+      }
+      const after = (await findDecidable(db, id))!;
+      await writeAudit(db, ctx, {
         action: 'withdrawal.approve',
         target: `withdrawal:${id}`,
         before: auditView(before),
@@ -176,12 +177,14 @@ export async function withdrawalRoutes(app: FastifyInstance): Promise<void> {
     const { id } = parseAdmin(idParams, request.params);
     const input = parseAdmin(refuseBody, request.body);
     const ctx = auditContext(request);
-    const row = writeTx(db, () => {
-      const before = findDecidable(db, id);
+    const row = await db.tx(async (db) => {
+      const before = await findDecidable(db, id);
       if (!before) throw notFound('提现申请不存在');
-      if (!refuseWithdrawal(db, before, ctx.operatorId, input.reason, ctx.at)) throw conflict('该申请已处理，请刷新');
-      const after = findDecidable(db, id)!;
-      writeAudit(db, ctx, {
+      if (!(await refuseWithdrawal(db, before, ctx.operatorId, input.reason, ctx.at))) {
+        throw conflict('该申请已处理，请刷新');
+      }
+      const after = (await findDecidable(db, id))!;
+      await writeAudit(db, ctx, {
         action: 'withdrawal.refuse',
         target: `withdrawal:${id}`,
         before: auditView(before),
