@@ -51,6 +51,8 @@ interface Parsed {
   text: string;
   /** For `@name` placeholders: the names in order of appearance. */
   names: string[] | null;
+  /** How many `?` placeholders. */
+  positional: number;
 }
 
 /**
@@ -94,7 +96,7 @@ function parse(text: string, engine: Engine): Parsed {
     }
   }
   if (positional && names.length > 0) throw new Error(`a statement mixes ? and @name placeholders: ${text}`);
-  return { text: out, names: names.length > 0 ? names : null };
+  return { text: out, names: names.length > 0 ? names : null, positional: positional ? index : 0 };
 }
 
 const parsedTexts: Record<Engine, Map<string, Parsed>> = { sqlite: new Map(), postgres: new Map() };
@@ -145,6 +147,8 @@ function compile(text: string, params: unknown[], engine: Engine): CompiledQuery
       }),
     );
   }
+  // A text built from optional filters may end up with none: its object of values then goes unused.
+  if (p.positional === 0 && params.length === 1 && isPlainObject(params[0])) return CompiledQuery.raw(p.text, []);
   return CompiledQuery.raw(p.text, params.map(value));
 }
 
