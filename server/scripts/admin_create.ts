@@ -28,20 +28,29 @@ async function main(): Promise<number> {
   let db: Db;
   let where: string;
   let close: () => Promise<void>;
+  // The server creates (and in development seeds) a new database on its first start; an operator
+  // written into a database of its own first would keep that from happening.
+  const notStarted = (what: string, state: string) => {
+    console.error(`数据库 ${what} ${state}：请先启动一次服务器（npm start），再创建操作员。`);
+    return 1;
+  };
   if (target.engine === 'postgres') {
     where = redactUrl(target.url);
-    await migratePostgres(target.url);
     const database = postgresDatabase(target.url, { max: 1, applicationName: 'quorvane admin:create' });
     db = sqlOf(database);
     close = () => database.close();
+    const migrated = await db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM information_schema.tables
+        WHERE table_schema = current_schema() AND table_name = 'schema_migrations'`,
+    );
+    if ((migrated?.n ?? 0) === 0) {
+      await close();
+      return notStarted(where, '尚未建表');
+    }
+    await migratePostgres(target.url);
   } else {
     where = target.file;
-    // The server creates (and in development seeds) a new database on its first start; an operator
-    // written into a database of its own first would keep that from happening.
-    if (!existsSync(target.file)) {
-      console.error(`数据库 ${target.file} 不存在：请先启动一次服务器（npm start），再创建操作员。`);
-      return 1;
-    }
+    if (!existsSync(target.file)) return notStarted(target.file, '不存在');
     const connection = openDatabase(target.file);
     migrate(connection);
     const database = sqliteDatabase(connection);
