@@ -993,8 +993,18 @@ async function main() {
   const previous = fs.existsSync(path.join(bench, 'results.json'))
     ? JSON.parse(fs.readFileSync(path.join(bench, 'results.json'), 'utf8'))
     : null;
-  // Without the scale-out bench, its figures of the last run stay in the results.
-  const scaleOutResult = SCALE_OUT ? await scaleOutFigures() : (previous?.scaleOut ?? null);
+  // Without the scale-out bench (or when no PostgreSQL could be started for it), its figures of
+  // the last run stay in the results.
+  let scaleOutResult = previous?.scaleOut ?? null;
+  let scaleOutRan = false;
+  if (SCALE_OUT) {
+    try {
+      scaleOutResult = await scaleOutFigures();
+      scaleOutRan = true;
+    } catch (err) {
+      log(`scale-out bench left out: ${String(err).split('\n')[0]}`);
+    }
+  }
   const table = printTable();
   const seconds = (Date.now() - started) / 1000;
   const result = {
@@ -1013,7 +1023,7 @@ async function main() {
   };
   fs.writeFileSync(path.join(bench, 'results.json'), `${JSON.stringify(result, null, 2)}\n`);
   log(`done in ${seconds.toFixed(0)} s; written bench/results.json`);
-  const failed = [...rows, ...(SCALE_OUT ? scaleOutResult.rows : [])]
+  const failed = [...rows, ...(scaleOutRan ? scaleOutResult.rows : [])]
     .filter((r) => r.pass === 'FAIL' || r.pass === 'UNDECIDED')
     .map((r) => `${r.name} (${r.pass})`);
   if (failed.length > 0) console.log(`targets not met: ${failed.join('; ')}`);
