@@ -194,8 +194,9 @@ export async function applyScenario(db: Db, name: ScenarioName): Promise<ResetRe
       if (id === undefined) throw new Error(`scenario ${name}: no member ${key}`);
       return id;
     };
+    const reads = orderReads(db);
     for (const [index, o] of scenario.orders.entries()) {
-      const id = await seedOrder(db, o, memberOf(o.member), addressIds.get(o.member) ?? [], now);
+      const id = await seedOrder(db, reads, o, memberOf(o.member), addressIds.get(o.member) ?? [], now);
       if (id !== index + 1) throw new Error(`scenario ${name}: order ${index + 1} got id ${id}`);
     }
     for (const a of scenario.agentAreas) {
@@ -220,23 +221,57 @@ export async function applyScenario(db: Db, name: ScenarioName): Promise<ResetRe
   });
 }
 
+/** `read`, each key read once: the seeded orders name the same few products, members and addresses again and again. */
+function once<K, V>(read: (key: K) => Promise<V> | V): (key: K) => Promise<V> {
+  const kept = new Map<K, V>();
+  return async (key) => {
+    if (kept.has(key)) return kept.get(key) as V;
+    const value = await read(key);
+    kept.set(key, value);
+    return value;
+  };
+}
+
+/** What the seeded orders read (nothing the orders themselves change), each thing once per reset. */
+function orderReads(db: Db) {
+  return {
+    product: once((id: number) => findProduct(db, id)),
+    payments: once((productId: number) => productPayments(db, productId)),
+    member: once((memberId: number) => findMemberProfile(db, memberId)),
+    defaultAddress: once(async (memberId: number) => {
+      const row = await db.get<{ id: number }>(
+        'SELECT id FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id LIMIT 1',
+        memberId,
+      );
+      return row?.id;
+    }),
+    address: once((key: `${number}:${number}`) => {
+      const [memberId, id] = key.split(':').map(Number) as [number, number];
+      return findOwnAddress(db, memberId, id);
+    }),
+  };
+}
+
 /**
  * Writes one seeded order through the same steps a real one takes: placed (paid at once unless
  * it waits for WeChat Pay), shipped with its tracking events, received. The seed charges no
  * ledger: the demo figures stay as announced.
  */
-async function seedOrder(db: Db, o: OrderSeed, memberId: number, addressIds: number[], now: number): Promise<number> {
-  const product = await findProduct(db, o.product);
-  const member = await findMemberProfile(db, memberId);
+async function seedOrder(
+  db: Db,
+  reads: ReturnType<typeof orderReads>,
+  o: OrderSeed,
+  memberId: number,
+  addressIds: number[],
+  now: number,
+): Promise<number> {
+  const product = await reads.product(o.product);
+  const member = await reads.member(memberId);
   if (!product || !member) throw new Error(`seeded order of ${o.member}: no product ${o.product} or member`);
-  const defaultRow = await db.get<{ id: number }>(
-    'SELECT id FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id LIMIT 1',
-    memberId,
-  );
-  const addressId = o.address === undefined ? defaultRow?.id : addressIds[o.address];
-  const address = addressId === undefined ? undefined : await findOwnAddress(db, memberId, addressId);
+  const addressId = o.address === undefined ? await reads.defaultAddress(memberId) : addressIds[o.address];
+  const address = addressId === undefined ? undefined : await reads.address(`${memberId}:${addressId}`);
   if (!address) throw new Error(`seeded order of ${o.member}: no address`);
-  const rebate = (await productPayments(db, product.id))[rebateMethod(o.paytype)].rebate;
+  const rebate = (await reads.payments(product.id))[rebateMethod(o.paytype)].rebate;
   const total = orderTotalText(rebate, o.num, product.price / 100, product.shipping_fee / 100);
   const orderMoney = total === undefined ? undefined : parseAmountText(total);
   if (orderMoney === undefined) throw new Error(`seeded order of ${o.member}: bad total`);
