@@ -35,10 +35,13 @@ function quoted(name: string): string {
 
 /**
  * Empties every table that is not reference data. Tables added by later migrations are
- * covered without listing them. SQLite: one DELETE per table, foreign keys checked at commit,
- * when all are empty. PostgreSQL: one TRUNCATE of them all, which also starts every identity
- * column afresh (as SQLite's row ids do once a table is empty), so the seeded orders get ids
- * 1, 2, 3… on both engines.
+ * covered without listing them. PostgreSQL: one TRUNCATE of them all (row triggers do not fire),
+ * which also starts every identity column afresh, as SQLite's row ids do once a table is empty,
+ * so the seeded orders get ids 1, 2, 3… on both engines. SQLite: one DELETE per table in the
+ * order the tables were made, foreign keys checked at commit, when all are empty; the triggers
+ * that keep totals (orders → the kept sums, ledger → its counts, …) write into tables already
+ * emptied when a table made before them is emptied after them, so the DELETEs go round again
+ * until a round finds nothing left.
  */
 async function wipe(db: Db): Promise<void> {
   const rows =
@@ -47,7 +50,7 @@ async function wipe(db: Db): Promise<void> {
           'SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename',
         )
       : await db.all<{ name: string }>(
-          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
         );
   const tables = rows.map((row) => row.name).filter((name) => !REFERENCE_TABLES.includes(name));
   if (tables.length === 0) return;
@@ -56,7 +59,12 @@ async function wipe(db: Db): Promise<void> {
     return;
   }
   await db.run('PRAGMA defer_foreign_keys = ON');
-  for (const name of tables) await db.run(`DELETE FROM ${quoted(name)}`);
+  for (let round = 0; round <= tables.length; round++) {
+    let deleted = 0;
+    for (const name of tables) deleted += (await db.run(`DELETE FROM ${quoted(name)}`)).changes;
+    if (deleted === 0) return;
+  }
+  throw new Error('emptying the tables never ended: triggers keep writing rows');
 }
 
 /**
