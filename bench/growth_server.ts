@@ -215,6 +215,9 @@ async function main(): Promise<void> {
     dbFile: path.join(dir, 'growth.db'),
     dev: true,
     uploadsDir: path.join(dir, 'uploads'),
+    // The load generator stands for the proxy in front of the server: each placement carries a
+    // client address of its own, so the per-address limit on placements counts clients.
+    trustProxy: ['127.0.0.1'],
     logger: false,
   });
   const connection = app.db.sqlite;
