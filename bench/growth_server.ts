@@ -8,6 +8,9 @@
 //                orders are delivered inside the demo member's agent area. On top, the demo
 //                member has 40 entries of each asset, 40 orders of each paid status (outside its
 //                area) and 40 applications in every size, so each page measured is full.
+// The bulk rows go straight through the app's better-sqlite3 connection (`app.db.sqlite`): this
+// bench measures the SQLite file, and a million rows through the asynchronous statements would
+// cost minutes of seeding for nothing measured. Everything else goes through the app's `Db`.
 // Prints one JSON line when listening: { port, token, memberId, addressId, productId, seedMs }.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -15,7 +18,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { buildApp } from '../server/src/app';
-import type { Db } from '../server/src/db/open';
+import type { Connection } from '../server/src/db/open';
 import { applyScenario } from '../server/src/db/seed';
 import { hashPasswordSync } from '../server/src/lib/password';
 import { nowSeconds } from '../server/src/lib/time';
@@ -47,7 +50,7 @@ function random(seed: number): () => number {
 }
 
 /** Runs `count` steps of `step` in transactions of BATCH. */
-function batched(db: Db, count: number, step: (i: number) => void): void {
+function batched(db: Connection, count: number, step: (i: number) => void): void {
   for (let start = 0; start < count; start += BATCH) {
     const end = Math.min(count, start + BATCH);
     db.transaction(() => {
@@ -56,7 +59,7 @@ function batched(db: Db, count: number, step: (i: number) => void): void {
   }
 }
 
-function seed(db: Db, me: number, members: number, rows: number): void {
+function seed(db: Connection, me: number, members: number, rows: number): void {
   const rnd = random(22);
   const now = nowSeconds();
   const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)] as T;
@@ -212,25 +215,30 @@ async function main(): Promise<void> {
     dbFile: path.join(dir, 'growth.db'),
     dev: true,
     uploadsDir: path.join(dir, 'uploads'),
+    // The load generator stands for the proxy in front of the server: each placement carries a
+    // client address of its own, so the per-address limit on placements counts clients.
+    trustProxy: ['127.0.0.1'],
     logger: false,
   });
-  const { token } = applyScenario(app.db, 'signed_in');
-  const memberId = (
-    app.db.prepare('SELECT member_id FROM sessions ORDER BY id DESC LIMIT 1').get() as { member_id: number }
-  ).member_id;
+  const connection = app.db.sqlite;
+  if (connection === null) throw new Error('the growth bench seeds a SQLite database');
+  const { token } = await applyScenario(app.db, 'signed_in');
+  const one = async <T>(text: string, ...params: unknown[]): Promise<T> => {
+    const row = await app.db.get<T>(text, ...params);
+    if (row === undefined) throw new Error(`no row: ${text}`);
+    return row;
+  };
+  const memberId = (await one<{ member_id: number }>('SELECT member_id FROM sessions ORDER BY id DESC LIMIT 1'))
+    .member_id;
   const t0 = performance.now();
-  seed(app.db, memberId, Number(values.members), Number(values.rows));
+  seed(connection, memberId, Number(values.members), Number(values.rows));
   const seedMs = performance.now() - t0;
   const addressId = (
-    app.db.prepare('SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1').get(memberId) as {
-      id: number;
-    }
+    await one<{ id: number }>('SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1', memberId)
   ).id;
-  const productId = (
-    app.db.prepare('SELECT id FROM products WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number }
-  ).id;
+  const productId = (await one<{ id: number }>('SELECT id FROM products WHERE status = 1 ORDER BY id LIMIT 1')).id;
   // Placement runs for the whole bench: the product never runs out.
-  app.db.prepare('UPDATE products SET stock = 100000000, max_buy = 0 WHERE id = ?').run(productId);
+  await app.db.run('UPDATE products SET stock = 100000000, max_buy = 0 WHERE id = ?', productId);
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => void app.close().then(() => process.exit(0)));
   }

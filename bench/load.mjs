@@ -5,6 +5,13 @@
 // Every process warms up, then counts replies over the same wall-clock window.
 // Prints { requests, errors, seconds, rps, processes, p50, p95, p99 } (latencies in ms, of the
 // replies counted). "bodies" (optional) is a list of request bodies taken in turn.
+// For several servers and callers (the scale-out bench), optionally:
+//   "urls": [...]            connection k (counted over all client processes) talks to urls[k % n];
+//   "perConnection": [...]   connection k sends perConnection[k % n].headers / .body (one member each);
+//   "forwardedFor": true     each request carries an X-Forwarded-For client address of its own;
+//   "tally": "order_money"   sums data[tally] (yuan, two decimals) of the good replies, in hundredths.
+// Besides the window's figures it then prints "all" ({ sent, good, tally }: every reply of the run,
+// warm-up and last replies included, for checking what the server wrote against what it answered).
 //   node bench/load.mjs '{"url":"http://127.0.0.1:18601/api/shop/product","method":"POST",
 //     "body":"{...}","headers":{...},"concurrency":16,"seconds":3,"warmupSeconds":1,"processes":4}'
 import { Buffer } from 'node:buffer';
@@ -16,17 +23,24 @@ const spec = JSON.parse(process.argv[2]);
 const now = () => performance.timeOrigin + performance.now();
 
 /** One client process: `connections` keep-alive connections, counting replies from `from` to `until` (epoch ms). */
-async function client(connections, from, until) {
-  const url = new URL(spec.url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+async function client(connections, from, until, offset = 0) {
+  const urls = (spec.urls ?? [spec.url]).map((u) => new URL(u));
   const bodies = spec.bodies ?? (spec.body === undefined ? [undefined] : [spec.body]);
   let turn = 0;
+  const all = { sent: 0, good: 0, tally: 0 };
 
-  const once = () =>
+  /** One request on connection `k` (its own keep-alive agent), resolving to whether the reply was good. */
+  const once = (k, agent, sequence) =>
     new Promise((resolve) => {
-      const body = bodies[turn++ % bodies.length];
-      const headers = { ...(spec.headers ?? {}) };
+      const url = urls[k % urls.length];
+      const own = spec.perConnection?.[k % spec.perConnection.length];
+      const body = own?.body ?? bodies[turn++ % bodies.length];
+      const headers = { ...(spec.headers ?? {}), ...(own?.headers ?? {}) };
+      if (spec.forwardedFor) {
+        headers['x-forwarded-for'] = `10.${k % 256}.${(sequence >> 8) % 256}.${sequence % 256}`;
+      }
       if (body !== undefined) headers['content-length'] = Buffer.byteLength(body);
+      all.sent++;
       const req = http.request(
         {
           agent,
@@ -45,10 +59,12 @@ async function client(connections, from, until) {
               try {
                 const reply = JSON.parse(Buffer.concat(chunks).toString('utf8'));
                 good = reply.code === 1;
+                if (good && spec.tally) all.tally += Math.round(Number(reply.data?.[spec.tally]) * 100);
               } catch {
                 good = false;
               }
             }
+            if (good) all.good++;
             resolve(good);
           });
         },
@@ -61,10 +77,14 @@ async function client(connections, from, until) {
   let requests = 0;
   let errors = 0;
   const latencies = [];
-  const worker = async () => {
-    for (;;) {
+  const agents = [];
+  const worker = async (i) => {
+    const k = offset + i;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    agents.push(agent);
+    for (let sequence = 0; ; sequence++) {
       const t0 = now();
-      const good = await once();
+      const good = await once(k, agent, sequence);
       // A reply counts when it arrives inside the window.
       const t = now();
       if (t >= until) return;
@@ -75,14 +95,14 @@ async function client(connections, from, until) {
       }
     }
   };
-  await Promise.all(Array.from({ length: connections }, worker));
-  agent.destroy();
-  return { requests, errors, latencies };
+  await Promise.all(Array.from({ length: connections }, (_, i) => worker(i)));
+  for (const agent of agents) agent.destroy();
+  return { requests, errors, latencies, all };
 }
 
 if (spec.child) {
   const late = now() > spec.child.from;
-  const r = await client(spec.child.connections, spec.child.from, spec.child.until);
+  const r = await client(spec.child.connections, spec.child.from, spec.child.until, spec.child.offset);
   console.log(JSON.stringify({ ...r, late }));
 } else {
   const processes = Math.max(1, Math.min(spec.processes ?? 4, spec.concurrency));
@@ -94,13 +114,14 @@ if (spec.child) {
     { length: processes },
     (_, i) => Math.floor(spec.concurrency / processes) + (i < spec.concurrency % processes ? 1 : 0),
   );
+  const offsets = shares.map((_, i) => shares.slice(0, i).reduce((a, b) => a + b, 0));
   const results = await Promise.all(
     shares.map(
-      (connections) =>
+      (connections, i) =>
         new Promise((resolve, reject) => {
           const child = spawn(
             process.execPath,
-            [self, JSON.stringify({ ...spec, child: { connections, from, until } })],
+            [self, JSON.stringify({ ...spec, child: { connections, from, until, offset: offsets[i] } })],
             {
               stdio: ['ignore', 'pipe', 'inherit'],
             },
@@ -131,6 +152,11 @@ if (spec.child) {
       p50: at(0.5),
       p95: at(0.95),
       p99: at(0.99),
+      all: {
+        sent: results.reduce((n, r) => n + r.all.sent, 0),
+        good: results.reduce((n, r) => n + r.all.good, 0),
+        tally: results.reduce((n, r) => n + r.all.tally, 0),
+      },
     }),
   );
 }

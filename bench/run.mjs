@@ -13,6 +13,7 @@ import { chromium } from '@playwright/test';
 import { root, sourceStamp } from '../scripts/setup.mjs';
 import { growth } from './growth.mjs';
 import { probes } from './probes.mjs';
+import { scaleOut, table as scaleOutTable } from './scale_out.mjs';
 import { adaptiveRounds, fmtInterval, median, p95Interval, ratioInterval, verdict } from './stats.mjs';
 
 const bench = path.join(root, 'bench');
@@ -31,6 +32,10 @@ const PHONE_SWEEPS = Number(process.env.QV_BENCH_PHONE_SWEEPS ?? 4);
 // `node bench/run.mjs --growth-only` runs the growth bench alone; `--no-growth` leaves it out.
 const GROWTH = !process.argv.includes('--no-growth');
 const GROWTH_ONLY = process.argv.includes('--growth-only');
+// `--scale-out-only` runs the PostgreSQL scale-out bench alone (its figures replace the `scaleOut`
+// of bench/results.json, the rest stays); `--no-scale-out` leaves it out of the full run.
+const SCALE_OUT_ONLY = process.argv.includes('--scale-out-only');
+const SCALE_OUT = !process.argv.includes('--no-scale-out') && !GROWTH_ONLY;
 const started = Date.now();
 
 const log = (...a) => console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(3)}s]`, ...a);
@@ -941,9 +946,30 @@ async function scrollOnly() {
   }
 }
 
+/** The scale-out figures as results.json keeps them, with their table. */
+async function scaleOutFigures() {
+  log('the backend scaled out over PostgreSQL (1, 2 and 4 processes)');
+  const s = await scaleOut({ log });
+  const out = scaleOutTable(s);
+  console.log(`\n${out}\n`);
+  return { date: new Date().toISOString(), ...s, table: out };
+}
+
+/** `--scale-out-only`: the scale-out figures alone, written into bench/results.json beside the others. */
+async function scaleOutOnly() {
+  const file = path.join(bench, 'results.json');
+  const s = await scaleOutFigures();
+  const before = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
+  fs.writeFileSync(file, `${JSON.stringify({ ...before, scaleOut: s }, null, 2)}\n`);
+  log(`written bench/results.json (scaleOut)`);
+  const failed = s.rows.filter((r) => r.pass === 'FAIL' || r.pass === 'UNDECIDED').map((r) => `${r.name} (${r.pass})`);
+  if (failed.length > 0) console.log(`targets not met: ${failed.join('; ')}`);
+}
+
 async function main() {
   if (process.argv.includes('--taps-only')) return tapsOnly();
   if (process.argv.includes('--scroll-only')) return scrollOnly();
+  if (SCALE_OUT_ONLY) return scaleOutOnly();
   let b = null;
   let raw = {};
   if (!GROWTH_ONLY) ({ b, raw } = await browserFigures());
@@ -964,6 +990,21 @@ async function main() {
       raw.growth = before.raw.growth;
     }
   }
+  const previous = fs.existsSync(path.join(bench, 'results.json'))
+    ? JSON.parse(fs.readFileSync(path.join(bench, 'results.json'), 'utf8'))
+    : null;
+  // Without the scale-out bench (or when no PostgreSQL could be started for it), its figures of
+  // the last run stay in the results.
+  let scaleOutResult = previous?.scaleOut ?? null;
+  let scaleOutRan = false;
+  if (SCALE_OUT) {
+    try {
+      scaleOutResult = await scaleOutFigures();
+      scaleOutRan = true;
+    } catch (err) {
+      log(`scale-out bench left out: ${String(err).split('\n')[0]}`);
+    }
+  }
   const table = printTable();
   const seconds = (Date.now() - started) / 1000;
   const result = {
@@ -978,10 +1019,13 @@ async function main() {
     figures: rows,
     table,
     raw,
+    scaleOut: scaleOutResult,
   };
   fs.writeFileSync(path.join(bench, 'results.json'), `${JSON.stringify(result, null, 2)}\n`);
   log(`done in ${seconds.toFixed(0)} s; written bench/results.json`);
-  const failed = rows.filter((r) => r.pass === 'FAIL' || r.pass === 'UNDECIDED').map((r) => `${r.name} (${r.pass})`);
+  const failed = [...rows, ...(scaleOutRan ? scaleOutResult.rows : [])]
+    .filter((r) => r.pass === 'FAIL' || r.pass === 'UNDECIDED')
+    .map((r) => `${r.name} (${r.pass})`);
   if (failed.length > 0) console.log(`targets not met: ${failed.join('; ')}`);
 }
 

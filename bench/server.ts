@@ -12,7 +12,6 @@ import { parseArgs } from 'node:util';
 import Fastify from 'fastify';
 
 import { buildApp } from '../server/src/app';
-import { writeTx } from '../server/src/db/open';
 import { applyScenario } from '../server/src/db/seed';
 import { productPictures } from '../server/src/db/shop_seed';
 import { nowSeconds } from '../server/src/lib/time';
@@ -28,12 +27,12 @@ const { values } = parseArgs({
 });
 
 /** Adds products after the seeded ones until the shop holds `total`, through the server's own repository. */
-function seedProducts(db: Parameters<typeof createProduct>[0], total: number): void {
-  const have = (db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
+async function seedProducts(db: Parameters<typeof createProduct>[0], total: number): Promise<void> {
+  const have = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM products'))?.n ?? 0;
   const now = nowSeconds();
-  writeTx(db, () => {
+  await db.tx(async (db) => {
     for (let n = have + 1; n <= total; n++) {
-      createProduct(db, {
+      await createProduct(db, {
         id: n,
         name: `积分好物 第${n}号`,
         tags: '会员专享 积分兑换',
@@ -69,8 +68,8 @@ async function main(): Promise<void> {
     uploadsDir: path.join(dir, 'uploads'),
     logger: false,
   });
-  const { token } = applyScenario(app.db, 'signed_in');
-  seedProducts(app.db, Number(values.products));
+  const { token } = await applyScenario(app.db, 'signed_in');
+  await seedProducts(app.db, Number(values.products));
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => void app.close().then(() => process.exit(0)));
   }
