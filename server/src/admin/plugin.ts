@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
 import { BizError } from '../lib/errors';
 import { nowSeconds } from '../lib/time';
+import { isUnstorableText, UNSTORABLE_TEXT } from '../plugins/envelope';
 import { ADMIN_TEXTS, AdminError, forbidden, unauthenticated } from './errors';
 import { COOKIE_NAME, readCookie } from './http';
 import { checkOperatorSession, csrfOf } from './repos/operators';
@@ -83,6 +84,7 @@ export async function adminApi(app: FastifyInstance, opts: { carrierSandbox: boo
         .send({ error: error.code, message: error.message, ...(error.fields ? { fields: error.fields } : {}) });
     }
     if (error instanceof BizError) return reply.code(400).send({ error: 'invalid', message: error.message });
+    if (isUnstorableText(error)) return reply.code(400).send({ error: 'invalid', message: UNSTORABLE_TEXT });
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status === 429) return reply.code(429).send({ error: 'locked', message: '操作过于频繁，请稍后再试' });
     if (status >= 400 && status < 500) {

@@ -6,9 +6,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  * runs once when the client goes away or the server closes.
  */
 export interface EventStream {
+  /** Writes the event once the caller was found still allowed to listen (events keep their order). */
   send(event: string, data: unknown): void;
   /** Whether the stream is still open and its caller may still listen (ends it otherwise). */
-  alive(): boolean;
+  alive(): Promise<boolean>;
   onClose(fn: () => void): void;
 }
 
@@ -18,7 +19,7 @@ export interface StreamOptions {
    * Whether the caller may still listen (the session not ended, expired or disabled); asked
    * before every event and every ping: the stream ends as soon as it answers false.
    */
-  isLive?: () => boolean;
+  isLive?: () => boolean | Promise<boolean>;
   pingSeconds?: number;
   retryMs?: number;
 }
@@ -65,17 +66,27 @@ function openEventStream(
     for (const fn of closers) fn();
     raw.end();
   };
-  const live = (): boolean => {
+  const live = async (): Promise<boolean> => {
     if (closed) return false;
-    if (opts.isLive && !opts.isLive()) {
-      end();
-      return false;
+    let allowed = true;
+    try {
+      allowed = opts.isLive === undefined || (await opts.isLive());
+    } catch {
+      // Not known now (the database did not answer): the stream stays, the next look decides.
     }
-    return true;
+    if (!allowed) end();
+    return !closed;
+  };
+  // Pings and events go out one after the other, each after its own look.
+  let queue = Promise.resolve();
+  const write = (text: string) => {
+    queue = queue.then(async () => {
+      if (await live()) raw.write(text);
+    });
   };
   const ping = setInterval(
     () => {
-      if (live()) raw.write(': ping\n\n');
+      write(': ping\n\n');
     },
     (opts.pingSeconds ?? 20) * 1000,
   );
@@ -86,9 +97,8 @@ function openEventStream(
   return {
     alive: live,
     send(event, data) {
-      if (!live()) return;
       // JSON has no raw line breaks, so one data line carries the whole event.
-      raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+      write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
     },
     onClose(fn) {
       if (closed) fn();

@@ -47,7 +47,7 @@ export const UNSTORABLE_TEXT = '内容含有无法保存的字符（空字符）
  * PostgreSQL's text cannot hold a NUL character and refuses the statement (SQLSTATE 22021); the
  * transaction it was in is rolled back, so nothing of the request was written.
  */
-function isUnstorableText(error: unknown): boolean {
+export function isUnstorableText(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === '22021';
 }
 
