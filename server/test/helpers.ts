@@ -268,7 +268,7 @@ export async function freshDatabase(t: TestContext, options: FreshDatabaseOption
 export async function openTestApp(
   t: TestContext,
   options: Partial<AppOptions> & { scenario?: ScenarioName } = {},
-): Promise<TestApp & { token?: string }> {
+): Promise<TestApp & { token?: string; database: FreshDatabase }> {
   const fresh = await freshDatabase(t);
   const dir = fresh.dir;
   const { scenario, ...appOptions } = options;
@@ -292,6 +292,7 @@ export async function openTestApp(
   return {
     app,
     dir,
+    database: fresh,
     token: seeded.token,
     get: (url, token) => send('GET', url, undefined, token),
     post: (url, body, token) => send('POST', url, body, token),
