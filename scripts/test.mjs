@@ -51,9 +51,10 @@ await asyncStep('postgres', async () => {
   postgres = await startPostgres({ log: (line) => console.log(`   ${line}`) });
 });
 
-// Half the cores for each of the two test runners that spread over workers; the export and the
-// checks take the rest. Fewer workers than cores keeps the timing-sensitive tests steady on a
-// machine where every lane is busy at once.
+// Half the cores for each of the test runners that spread over workers (jest, and the server
+// tests on each engine: the PostgreSQL lane's processes spend much of their time waiting on the
+// database server); the export and the checks take the rest. Fewer workers than cores keeps the
+// timing-sensitive tests steady on a machine where every lane is busy at once.
 const workers = String(Math.max(2, Math.floor(os.availableParallelism() / 2)));
 
 /** A lane: steps run one after another; each step is `[name, (log) => Promise]`. */

@@ -97,11 +97,7 @@ export interface FreshDatabaseOptions {
   empty?: boolean;
 }
 
-/**
- * The PostgreSQL server of the run: the one named by QV_TEST_POSTGRES_URL (its maintenance
- * database, set by scripts/test.mjs for all test processes), or else a throw-away server started
- * once for this process and stopped when its tests end.
- */
+/** The PostgreSQL server the run's cases make their databases on (see `testPostgres`). */
 export interface RunPostgres {
   /** The maintenance database's URL. */
   url: string;
@@ -115,6 +111,7 @@ export interface RunPostgres {
 
 let runPostgres: Promise<RunPostgres> | undefined;
 let startedServer: Promise<TestPostgres> | undefined;
+let maintenance: pg.Pool | undefined;
 
 after(async () => {
   const pool = maintenance;
@@ -128,8 +125,6 @@ after(async () => {
   }
 });
 
-let maintenance: pg.Pool | undefined;
-
 async function connectRunPostgres(): Promise<RunPostgres> {
   let url = process.env.QV_TEST_POSTGRES_URL?.trim();
   if (url === undefined || url === '') {
@@ -138,6 +133,7 @@ async function connectRunPostgres(): Promise<RunPostgres> {
   }
   // Idle maintenance connections must not keep the test process alive after its last case.
   const pool = new pg.Pool({ connectionString: url, max: 3, allowExitOnIdle: true });
+  // An idle connection broken by the server stopping at the end of the run: the next query reconnects.
   pool.on('error', () => {});
   maintenance = pool;
   const base = url;
@@ -153,6 +149,11 @@ async function connectRunPostgres(): Promise<RunPostgres> {
   };
 }
 
+/**
+ * The PostgreSQL server of the run: the one named by QV_TEST_POSTGRES_URL (its maintenance
+ * database; scripts/test.mjs starts one for the whole run and gives it to every test process),
+ * or else a throw-away server started once for this process and stopped when its tests end.
+ */
 export function testPostgres(): Promise<RunPostgres> {
   runPostgres ??= connectRunPostgres();
   return runPostgres;
@@ -176,6 +177,9 @@ function checkedName(name: string): string {
 
 let template: Promise<string> | undefined;
 
+/** PostgreSQL's "database is being accessed by other users". */
+const OBJECT_IN_USE = '55006';
+
 /**
  * The name of the migrated template database, made by the first test process that asks (under an
  * advisory lock: many processes start at once) and found by the others. It is built under another
@@ -195,7 +199,16 @@ async function migratedTemplate(server: RunPostgres): Promise<string> {
         await client.query(`DROP DATABASE IF EXISTS ${building} WITH (FORCE)`);
         await client.query(`CREATE DATABASE ${building}`);
         await migratePostgres(server.urlOf(building));
-        await client.query(`ALTER DATABASE ${building} RENAME TO ${name}`);
+        // The migration's own connection may still be on its way out; a rename waits for nobody.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await client.query(`ALTER DATABASE ${building} RENAME TO ${name}`);
+            break;
+          } catch (err) {
+            if ((err as { code?: string }).code !== OBJECT_IN_USE || attempt >= 100) throw err;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
         // Nobody connects to it: a copy cannot be made while someone is.
         await client.query(`ALTER DATABASE ${name} WITH IS_TEMPLATE true ALLOW_CONNECTIONS false`);
       }
