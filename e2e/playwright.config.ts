@@ -5,12 +5,15 @@ import { defineConfig } from '@playwright/test';
 
 /**
  * Browser journeys against the exported web build, served by the reference
- * backend on its own port with a fresh database in a temporary folder. `npm test`
- * runs several of these at once over disjoint sets of spec files, each on its own
- * port (QV_E2E_PORT), so each keeps its own output folder.
+ * backend on its own port with a fresh database in a temporary folder, or with
+ * the PostgreSQL database QV_E2E_DATABASE_URL names (an empty one: the backend
+ * migrates and seeds it as it does a new file). `npm test` runs several of these
+ * at once over disjoint sets of spec files, each on its own port (QV_E2E_PORT)
+ * and database, so each keeps its own output folder.
  */
 const port = Number(process.env.QV_E2E_PORT ?? 18080);
 const dataDir = path.join(os.tmpdir(), `quorvane-e2e-${process.pid}`);
+const databaseUrl = process.env.QV_E2E_DATABASE_URL?.trim() || undefined;
 
 export default defineConfig({
   testDir: './tests',
@@ -42,6 +45,7 @@ export default defineConfig({
       QV_PORT: String(port),
       QV_HOST: '127.0.0.1',
       QV_DB: path.join(dataDir, 'e2e.db'),
+      ...(databaseUrl === undefined ? {} : { QV_DATABASE_URL: databaseUrl }),
       QV_UPLOADS: path.join(dataDir, 'uploads'),
       QV_WEB_ROOT: process.env.QV_E2E_WEB_ROOT ?? path.resolve(__dirname, '..', 'dist'),
       QV_MODE: 'development',

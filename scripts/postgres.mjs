@@ -242,7 +242,7 @@ export async function startPostgres({ port, log = () => {} } = {}) {
       '-c',
       'full_page_writes=off',
       '-c',
-      'max_connections=200',
+      'max_connections=400',
     ];
     // The keeper: shuts the server down (fast: open sessions are ended) when a line or the end
     // of its input arrives, and ends with the server when the server ends by itself (the reader

@@ -2,10 +2,17 @@
 // share no state: each test layer makes its own databases and ports); within a lane the steps
 // run in order and stop at the first failure. Each lane's output goes to its own log file and is
 // printed whole when the lane ends, so lanes never interleave; a failed lane fails the run.
+//
+// The server runs on SQLite or PostgreSQL, so its tests run on both (two lanes), and the browser
+// journeys run against a backend on each. One throw-away PostgreSQL server (scripts/postgres.mjs)
+// serves the whole run: each server test case makes its own database on it (QV_TEST_POSTGRES_URL,
+// see server/test/helpers.ts), each browser group has a database of its own; it is stopped when
+// the run ends, passed or failed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { startPostgres } from './postgres.mjs';
 import { buildApp, buildConsole, ensureChromium, ensurePackages, root, runLogged } from './setup.mjs';
 
 const serverTests = () =>
@@ -39,10 +46,15 @@ const syncStep = (name, fn) => {
 
 await asyncStep('install', ensurePackages);
 const chromium = syncStep('browser', ensureChromium);
+let postgres;
+await asyncStep('postgres', async () => {
+  postgres = await startPostgres({ log: (line) => console.log(`   ${line}`) });
+});
 
-// Half the cores for each of the two test runners that spread over workers; the export and the
-// checks take the rest. Fewer workers than cores keeps the timing-sensitive tests steady on a
-// machine where every lane is busy at once.
+// Half the cores for each of the test runners that spread over workers (jest, and the server
+// tests on each engine: the PostgreSQL lane's processes spend much of their time waiting on the
+// database server); the export and the checks take the rest. Fewer workers than cores keeps the
+// timing-sensitive tests steady on a machine where every lane is busy at once.
 const workers = String(Math.max(2, Math.floor(os.availableParallelism() / 2)));
 
 /** A lane: steps run one after another; each step is `[name, (log) => Promise]`. */
@@ -58,20 +70,13 @@ const lanes = {
   ],
   'app tests': [['app tests', (log) => runLogged('npx', ['jest', '--ci', `--maxWorkers=${workers}`], { log })]],
   'server tests': [
-    [
-      'server tests',
-      (log) =>
-        runLogged(
-          'node',
-          ['--import', 'tsx', '--test', `--test-concurrency=${workers}`, '--test-reporter=spec', ...serverTests()],
-          { log },
-        ),
-    ],
+    ['server tests', (log) => runServerTests(log, 'sqlite')],
     [
       'console tests',
       (log) => runLogged('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...consoleTests()], { log }),
     ],
   ],
+  'server tests (PostgreSQL)': [['server tests on PostgreSQL', (log) => runServerTests(log, 'postgres')]],
   browser: [
     [
       'export ios, android, web',
@@ -83,9 +88,24 @@ const lanes = {
 };
 
 /**
- * The journeys in three groups at once, each a Playwright run with its own backend, port and
- * database over its share of the journey files (dealt by number of journeys, largest file
- * first, to the lightest group). A group's output goes to its own log, appended to the lane's log when it ends.
+ * The server's tests with the cases' databases on `engine`. Both runs are given the run's
+ * PostgreSQL server: the tests of the database layer compare the two engines in either run.
+ */
+function runServerTests(log, engine) {
+  return runLogged(
+    'node',
+    ['--import', 'tsx', '--test', `--test-concurrency=${workers}`, '--test-reporter=spec', ...serverTests()],
+    { log, env: { ...process.env, QV_TEST_ENGINE: engine, QV_TEST_POSTGRES_URL: postgres.url } },
+  );
+}
+
+/**
+ * The journeys in three groups, each a Playwright run with its own backend, port and database
+ * over its share of the journey files (dealt by number of journeys, largest file first, to the
+ * lightest group), run twice over at once: on backends with a SQLite file (ports 18081, 18091,
+ * 18101) and on backends with a PostgreSQL database each (ports 18111, 18121, 18131; an empty
+ * database, migrated and seeded by the backend as a new install is). A group's output goes to
+ * its own log, appended to the lane's log when it ends.
  */
 async function browserShards(log) {
   const dir = path.join(root, 'e2e', 'tests');
@@ -104,17 +124,35 @@ async function browserShards(log) {
     lightest.files.push(spec.file);
     lightest.size += spec.size;
   }
+  const runs = [];
+  for (const engine of ['sqlite', 'postgres']) {
+    for (const [i, group] of groups.entries()) {
+      const port = 18081 + (engine === 'postgres' ? 30 : 0) + i * 10;
+      runs.push({ engine, port, files: group.files, log: `${log}.${engine}.${i}` });
+    }
+  }
   const outcomes = await Promise.allSettled(
-    groups.map((group, i) => {
-      const groupLog = `${log}.${i}`;
-      return runLogged('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...group.files], {
-        log: groupLog,
-        env: { ...process.env, CHROMIUM_PATH: chromium, QV_E2E_PORT: String(18081 + i * 10) },
-      }).finally(() => fs.appendFileSync(log, fs.readFileSync(groupLog, 'utf8')));
+    runs.map(async (run) => {
+      const env = { ...process.env, CHROMIUM_PATH: chromium, QV_E2E_PORT: String(run.port) };
+      try {
+        fs.writeFileSync(run.log, `\n━━ journeys on ${run.engine}, port ${run.port}\n`);
+        // Only the group's own backend gets the URL (see e2e/playwright.config.ts), not the
+        // servers that some journeys start for themselves.
+        if (run.engine === 'postgres') env.QV_E2E_DATABASE_URL = await postgres.createDatabase(`e2e_${run.port}`);
+        await runLogged('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...run.files], {
+          log: run.log,
+          env,
+        });
+      } finally {
+        fs.appendFileSync(log, fs.readFileSync(run.log, 'utf8'));
+      }
     }),
   );
-  const failed = outcomes.filter((o) => o.status === 'rejected');
-  if (failed.length > 0) throw new Error(`${failed.length} of ${groups.length} browser groups failed`);
+  const failed = runs.filter((_, i) => outcomes[i].status === 'rejected');
+  if (failed.length > 0) {
+    const which = failed.map((r) => `${r.engine} ${r.port}`).join(', ');
+    throw new Error(`${failed.length} of ${runs.length} browser groups failed (${which})`);
+  }
 }
 
 const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-test-'));
@@ -142,7 +180,12 @@ async function runLane(lane, steps) {
 }
 
 console.log(`\n━━ running ${Object.keys(lanes).join(', ')} side by side (logs in ${logDir})`);
-const outcomes = await Promise.all(Object.entries(lanes).map(([lane, steps]) => runLane(lane, steps)));
+let outcomes;
+try {
+  outcomes = await Promise.all(Object.entries(lanes).map(([lane, steps]) => runLane(lane, steps)));
+} finally {
+  await postgres.stop();
+}
 
 console.log('\n━━ summary');
 for (const r of results) console.log(`   ${r.ok ? '✓' : '✗'} ${r.name}: ${r.time}`);

@@ -32,12 +32,12 @@ export async function openAdminApp(t: TestContext, scenario: ScenarioName = 'dem
 
 /** An enabled operator with `OPERATOR_PASSWORD`, no password change pending. */
 export async function seedOperator(h: TestApp, name: string, role: Role, mustChange = false): Promise<number> {
-  const existing = findOperatorByName(h.app.db, name);
+  const existing = await findOperatorByName(h.app.db, name);
   if (existing) return existing.id;
   const hash = await hashOperatorPassword(OPERATOR_PASSWORD);
-  return h.app.db.transaction(() =>
-    createOperator(h.app.db, { name, passwordHash: hash, role, mustChange, at: nowSeconds() }),
-  )();
+  return h.app.db.tx(async (db) =>
+    createOperator(db, { name, passwordHash: hash, role, mustChange, at: nowSeconds() }),
+  );
 }
 
 export async function adminCall(
@@ -81,17 +81,18 @@ export async function signedInAs(h: TestApp, role: Role): Promise<ConsoleSession
   return login(h, `op_${role}`);
 }
 
-export function auditRows(
-  h: TestApp,
-  action?: string,
-): {
+export interface AuditRow {
   action: string;
   target: string;
   before_json: string | null;
   after_json: string | null;
   operator_name: string;
   ip: string;
-}[] {
-  const sql = action ? 'SELECT * FROM audit_log WHERE action = ? ORDER BY id' : 'SELECT * FROM audit_log ORDER BY id';
-  return (action ? h.app.db.prepare(sql).all(action) : h.app.db.prepare(sql).all()) as ReturnType<typeof auditRows>;
+}
+
+/** The console's audit log, oldest first (of one action when given). */
+export async function auditRows(h: TestApp, action?: string): Promise<AuditRow[]> {
+  return action
+    ? h.app.db.all<AuditRow>('SELECT * FROM audit_log WHERE action = ? ORDER BY id', action)
+    : h.app.db.all<AuditRow>('SELECT * FROM audit_log ORDER BY id');
 }

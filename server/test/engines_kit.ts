@@ -1,41 +1,39 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, type TestContext } from 'node:test';
+import type { TestContext } from 'node:test';
 
 import pg from 'pg';
 
-import type { TestPostgres } from '../../scripts/postgres.mjs';
 import { type Database, PG_TYPES, postgresDatabase, sqliteDatabase } from '../src/db/engine';
 import { migrate } from '../src/db/migrate';
 import { migratePostgres } from '../src/db/migrate_postgres';
-import { type Db, openDatabase } from '../src/db/open';
+import { type Connection, openDatabase } from '../src/db/open';
+import { type RunPostgres, testPostgres } from './helpers';
 
 /**
  * Databases of both engines for tests of the database layer and of converted repositories. The
- * first case that asks for PostgreSQL starts a throw-away server (scripts/postgres.mjs) for the
- * whole test file; each case gets a database of its own on it. Where no server can be started,
- * the case is skipped with the reason.
+ * PostgreSQL cases run on the run's server (QV_TEST_POSTGRES_URL, or a throw-away server started
+ * once for the test process: see `testPostgres` in helpers.ts); each case gets an empty database
+ * of its own, dropped after the case. Where no server can be started, the case is skipped with
+ * the reason.
  */
 
-let server: Promise<TestPostgres> | undefined;
 let databases = 0;
 
-after(async () => {
-  if (server === undefined) return;
-  await server.then(
-    (s) => s.stop(),
-    () => {},
-  );
-});
+/** Per case: what must close before its PostgreSQL databases are dropped (last opened first). */
+const closers = new WeakMap<TestContext, (() => Promise<unknown>)[]>();
 
-function startOnce(): Promise<TestPostgres> {
-  server ??= import('../../scripts/postgres.mjs').then((m) => m.startPostgres());
-  return server;
+/** Closes `close` when the case ends: before its databases are dropped when it has any. */
+function closeAfterCase(t: TestContext, close: () => Promise<unknown>): void {
+  const list = closers.get(t);
+  if (list === undefined) t.after(close);
+  else list.push(close);
 }
 
 /** An empty SQLite file in its own folder, removed after the case. */
-export function tempSqlite(t: TestContext): Db {
+export function tempSqlite(t: TestContext): Connection {
   const dir = mkdtempSync(path.join(tmpdir(), 'qv-engines-'));
   const db = openDatabase(path.join(dir, 'q.db'));
   t.after(() => {
@@ -45,31 +43,47 @@ export function tempSqlite(t: TestContext): Db {
   return db;
 }
 
-/** The URL of an empty PostgreSQL database for this case, or undefined when the case was skipped. */
+/**
+ * The URL of an empty PostgreSQL database for this case, or undefined when the case was skipped.
+ * It is dropped when the case ends, after the clients and pools `connect` and `openPostgres` opened.
+ */
 export async function freshPostgres(t: TestContext): Promise<string | undefined> {
-  let running: TestPostgres;
+  let server: RunPostgres;
   try {
-    running = await startOnce();
+    server = await testPostgres();
   } catch (err) {
     t.skip(`no PostgreSQL could be started: ${err instanceof Error ? err.message : String(err)}`);
     return undefined;
   }
   databases++;
-  return running.createDatabase(`case_${process.pid}_${databases}`);
+  const name = `qv_engines_${process.pid}_${databases}_${randomBytes(3).toString('hex')}`;
+  await server.query(`CREATE DATABASE ${name} TEMPLATE template0`);
+  let list = closers.get(t);
+  if (list === undefined) {
+    const own: (() => Promise<unknown>)[] = [];
+    list = own;
+    closers.set(t, own);
+    // Hooks run in the order they were added, so the clients opened later close from this one.
+    t.after(async () => {
+      for (const close of own.reverse()) await close();
+    });
+  }
+  list.push(() => server.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  return server.urlOf(name);
 }
 
 /** A plain client on `url` with this system's type parsers, closed after the case. */
 export async function connect(t: TestContext, url: string): Promise<pg.Client> {
   const client = new pg.Client({ connectionString: url, types: PG_TYPES });
   await client.connect();
-  t.after(() => client.end());
+  closeAfterCase(t, () => client.end());
   return client;
 }
 
 /** The database API on `url`, closed after the case. */
 export function openPostgres(t: TestContext, url: string): Database {
   const database = postgresDatabase(url, { max: 4 });
-  t.after(() => database.close());
+  closeAfterCase(t, () => database.close());
   return database;
 }
 
@@ -78,7 +92,9 @@ export function openPostgres(t: TestContext, url: string): Database {
  * repositories not yet converted and for setting up rows), `engines` the database API over it
  * and over a PostgreSQL database. Undefined when the case was skipped.
  */
-export async function migratedEngines(t: TestContext): Promise<{ db: Db; engines: [Database, Database] } | undefined> {
+export async function migratedEngines(
+  t: TestContext,
+): Promise<{ db: Connection; engines: [Database, Database] } | undefined> {
   const url = await freshPostgres(t);
   if (url === undefined) return undefined;
   const db = tempSqlite(t);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import type { Db } from '../src/db/open';
+import type { Connection } from '../src/db/open';
 import type { PgSession } from '../src/db/pg_sql';
 
 /**
@@ -207,7 +207,7 @@ export async function networkBuiltOnUpgrade(ex: Executor, upgrade: () => Promise
 }
 
 /** An executor over a better-sqlite3 connection. */
-export function sqliteExecutor(db: Db): Executor {
+export function sqliteExecutor(db: Connection): Executor {
   return {
     run: async (text, params = []) => {
       const statement = db.prepare(text);

@@ -18,14 +18,14 @@ export function strangerKey(): { privateKey: string; publicKey: string } {
 }
 
 /** Alipay's notification of a paid trade, signed with the sandbox provider's key (or `key`). */
-export function alipayNotice(
+export async function alipayNotice(
   h: TestApp,
   outTradeNo: string,
   amount: number,
   change: Record<string, string> = {},
   key?: string,
-): Record<string, string> {
-  const s = getSettings(h.app.db);
+): Promise<Record<string, string>> {
+  const s = await getSettings(h.app.db);
   const fields = alipayNotification(
     {
       appId: s.alipay_app_id,
@@ -59,13 +59,13 @@ export interface WxNotice {
 }
 
 /** WeChat Pay's notification of a paid transaction, encrypted and signed as the platform does. */
-export function wxNotice(
+export async function wxNotice(
   h: TestApp,
   outTradeNo: string,
   total: number,
   opts: { change?: Record<string, unknown>; key?: string; apiV3Key?: string; at?: number } = {},
-): WxNotice {
-  const s = getSettings(h.app.db);
+): Promise<WxNotice> {
+  const s = await getSettings(h.app.db);
   const at = opts.at ?? Math.floor(Date.now() / 1000);
   const payload = wxNotificationBody(
     {

@@ -8,13 +8,15 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app';
+import { postgresDatabase, sqliteDatabase } from '../src/db/engine';
 import { type Db, openDatabase } from '../src/db/open';
 import { DEMO_ACCOUNT, type ScenarioName } from '../src/db/scenarios';
 import { applyScenario } from '../src/db/seed';
+import { sqlOf } from '../src/db/sql';
 import { formatHundredths } from '../src/lib/money';
 import { type Asset, memberFigures } from '../src/repos/ledger';
 import { createSession } from '../src/repos/sessions';
-import type { Envelope } from './helpers';
+import type { Envelope, FreshDatabase } from './helpers';
 import { CARD } from './wallet_kit';
 
 /**
@@ -60,18 +62,27 @@ const REFERENCE_TABLES = new Set(['regions', 'schema_migrations', 'documents']);
 const COUNTER_TABLES = new Set(['rate_limit_hits']);
 
 /** Every row of every table a request could write (but the counters), as one comparable text. */
-export function snapshot(db: Db): string {
-  const tables = (
-    db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-      .all() as { name: string }[]
-  )
-    .map((r) => r.name)
-    .filter((n) => !REFERENCE_TABLES.has(n) && !COUNTER_TABLES.has(n));
+/** The names of the database's own tables, sorted, on either engine. */
+export async function tableNames(db: Db): Promise<string[]> {
+  const rows =
+    db.engine === 'postgres'
+      ? await db.all<{ name: string }>(
+          `SELECT table_name AS name FROM information_schema.tables
+            WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
+        )
+      : await db.all<{ name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+        );
+  return rows.map((r) => r.name).sort();
+}
+
+export async function snapshot(db: Db): Promise<string> {
+  const tables = (await tableNames(db)).filter((n) => !REFERENCE_TABLES.has(n) && !COUNTER_TABLES.has(n));
   const out: Record<string, unknown[]> = {};
   // Rows in a fixed order whatever the table's kind (some are WITHOUT ROWID, so no rowid to sort by).
   for (const name of tables) {
-    out[name] = (db.prepare(`SELECT * FROM "${name}"`).all() as unknown[])
+    if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unexpected table name ${name}`);
+    out[name] = (await db.all(`SELECT * FROM ${name}`))
       .map((row) => JSON.stringify(row))
       .sort()
       .map((text) => JSON.parse(text) as unknown);
@@ -79,8 +90,8 @@ export function snapshot(db: Db): string {
   return JSON.stringify(out);
 }
 
-export function memberIdOf(db: Db, mobile: string): number {
-  const row = db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number } | undefined;
+export async function memberIdOf(db: Db, mobile: string): Promise<number> {
+  const row = await db.get<{ id: number }>('SELECT id FROM members WHERE mobile = ?', mobile);
   assert.ok(row, `member ${mobile}`);
   return row.id;
 }
@@ -90,10 +101,12 @@ export function memberIdOf(db: Db, mobile: string): number {
  * the entries before it and itself, none is below zero, and the total is `reported` (the figure
  * /member/detail shows) when given.
  */
-export function checkLedger(db: Db, memberId: number, asset: Asset, reported?: string): number {
-  const rows = db
-    .prepare('SELECT id, delta, balance_after FROM ledger WHERE member_id = ? AND asset = ? ORDER BY id')
-    .all(memberId, asset) as { id: number; delta: number; balance_after: number }[];
+export async function checkLedger(db: Db, memberId: number, asset: Asset, reported?: string): Promise<number> {
+  const rows = await db.all<{ id: number; delta: number; balance_after: number }>(
+    'SELECT id, delta, balance_after FROM ledger WHERE member_id = ? AND asset = ? ORDER BY id',
+    memberId,
+    asset,
+  );
   let running = 0;
   for (const r of rows) {
     running += r.delta;
@@ -105,7 +118,7 @@ export function checkLedger(db: Db, memberId: number, asset: Asset, reported?: s
     assert.ok(running >= 0, `ledger entry ${r.id} leaves ${asset} of member ${memberId} below zero`);
   }
   if (reported !== undefined) assert.equal(reported, formatHundredths(running), `${asset} shown equals the ledger sum`);
-  const figures = memberFigures(db, memberId);
+  const figures = await memberFigures(db, memberId);
   assert.equal(
     asset === 'integral' ? figures.integral : figures.money,
     running,
@@ -120,16 +133,8 @@ export function checkLedger(db: Db, memberId: number, asset: Asset, reported?: s
  * its two halves that cancel out, and each product's stock moved by what its paid orders took.
  * `stockBefore` is the products' stock when the orders table was empty.
  */
-export function checkMoneyTables(db: Db, stockBefore?: Map<number, number>): void {
-  const orderDebits = db
-    .prepare(
-      `SELECT o.order_sn, o.order_money, o.paytype, o.order_status,
-              (SELECT COUNT(*) FROM ledger l WHERE l.ref = o.order_sn) AS n,
-              (SELECT COALESCE(SUM(delta), 0) FROM ledger l WHERE l.ref = o.order_sn) AS total,
-              (SELECT MIN(asset) FROM ledger l WHERE l.ref = o.order_sn) AS asset
-         FROM orders o`,
-    )
-    .all() as {
+export async function checkMoneyTables(db: Db, stockBefore?: Map<number, number>): Promise<void> {
+  const orderDebits = await db.all<{
     order_sn: string;
     order_money: number;
     paytype: string;
@@ -137,7 +142,13 @@ export function checkMoneyTables(db: Db, stockBefore?: Map<number, number>): voi
     n: number;
     total: number;
     asset: string | null;
-  }[];
+  }>(
+    `SELECT o.order_sn, o.order_money, o.paytype, o.order_status,
+            (SELECT COUNT(*) FROM ledger l WHERE l.ref = o.order_sn) AS n,
+            (SELECT COALESCE(SUM(delta), 0) FROM ledger l WHERE l.ref = o.order_sn) AS total,
+            (SELECT MIN(asset) FROM ledger l WHERE l.ref = o.order_sn) AS asset
+       FROM orders o`,
+  );
   for (const o of orderDebits) {
     if ((o.paytype === 'integral' || o.paytype === 'moneys') && o.order_money > 0) {
       assert.equal(o.n, 1, `order ${o.order_sn} has exactly one ledger entry`);
@@ -147,48 +158,46 @@ export function checkMoneyTables(db: Db, stockBefore?: Map<number, number>): voi
       assert.equal(o.n, 0, `order ${o.order_sn} (${o.paytype}) has no ledger entry`);
     }
   }
-  const orphanOrder = db
-    .prepare("SELECT ref FROM ledger WHERE kind = 'order' AND ref NOT IN (SELECT order_sn FROM orders)")
-    .all();
+  const orphanOrder = await db.all(
+    "SELECT ref FROM ledger WHERE kind = 'order' AND ref NOT IN (SELECT order_sn FROM orders)",
+  );
   assert.deepEqual(orphanOrder, [], 'every order debit belongs to an order');
 
-  const withdrawals = db
-    .prepare(
-      `SELECT w.id, w.amount, (SELECT COUNT(*) FROM ledger l WHERE l.ref = 'withdraw:' || w.id) AS n,
-              (SELECT COALESCE(SUM(delta), 0) FROM ledger l WHERE l.ref = 'withdraw:' || w.id) AS total
-         FROM withdrawals w`,
-    )
-    .all() as { id: number; amount: number; n: number; total: number }[];
+  const withdrawals = await db.all<{ id: number; amount: number; n: number; total: number }>(
+    `SELECT w.id, w.amount, (SELECT COUNT(*) FROM ledger l WHERE l.ref = 'withdraw:' || w.id) AS n,
+            (SELECT COALESCE(SUM(delta), 0) FROM ledger l WHERE l.ref = 'withdraw:' || w.id) AS total
+       FROM withdrawals w`,
+  );
   for (const w of withdrawals) {
     assert.equal(w.n, 1, `withdrawal ${w.id} has exactly one ledger entry`);
     assert.equal(w.total, -w.amount, `withdrawal ${w.id} debited its amount`);
   }
-  const orphanWithdraw = db
-    .prepare(
-      "SELECT ref FROM ledger WHERE kind = 'withdraw' AND ref NOT IN (SELECT 'withdraw:' || id FROM withdrawals)",
-    )
-    .all();
+  const orphanWithdraw = await db.all(
+    "SELECT ref FROM ledger WHERE kind = 'withdraw' AND ref NOT IN (SELECT 'withdraw:' || id FROM withdrawals)",
+  );
   assert.deepEqual(orphanWithdraw, [], 'every withdrawal debit belongs to a withdrawal');
 
-  const transfers = db
-    .prepare(
-      `SELECT ref, COUNT(*) AS n, SUM(delta) AS total, SUM(kind = 'transfer_out') AS outs
-         FROM ledger WHERE kind IN ('transfer_out', 'transfer_in') GROUP BY ref`,
-    )
-    .all() as { ref: string; n: number; total: number; outs: number }[];
+  // A sum of truth values is a sum of 1s and 0s written out: PostgreSQL does not add booleans.
+  const transfers = await db.all<{ ref: string; n: number; total: number; outs: number }>(
+    `SELECT ref, COUNT(*) AS n, SUM(delta) AS total, SUM(CASE WHEN kind = 'transfer_out' THEN 1 ELSE 0 END) AS outs
+       FROM ledger WHERE kind IN ('transfer_out', 'transfer_in') GROUP BY ref`,
+  );
   for (const tr of transfers) {
     assert.ok(tr.n === 2 && tr.total === 0 && tr.outs === 1, `transfer ${tr.ref} is one out and one in that cancel`);
   }
 
-  const hasPrestore = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'prestore_orders'").get();
-  if (hasPrestore) {
-    const deposits = db
-      .prepare(
-        `SELECT p.order_sn, p.points, p.paid_at, (SELECT COUNT(*) FROM ledger l WHERE l.ref = p.order_sn) AS n,
-                (SELECT COALESCE(SUM(delta), 0) FROM ledger l WHERE l.ref = p.order_sn) AS total
-           FROM prestore_orders p`,
-      )
-      .all() as { order_sn: string; points: number; paid_at: number | null; n: number; total: number }[];
+  if ((await tableNames(db)).includes('prestore_orders')) {
+    const deposits = await db.all<{
+      order_sn: string;
+      points: number;
+      paid_at: number | null;
+      n: number;
+      total: number;
+    }>(
+      `SELECT p.order_sn, p.points, p.paid_at, (SELECT COUNT(*) FROM ledger l WHERE l.ref = p.order_sn) AS n,
+              (SELECT COALESCE(SUM(delta), 0) FROM ledger l WHERE l.ref = p.order_sn) AS total
+         FROM prestore_orders p`,
+    );
     for (const d of deposits) {
       const paid = d.paid_at !== null && d.points > 0;
       assert.equal(d.n, paid ? 1 : 0, `deposit ${d.order_sn} has ${paid ? 'one' : 'no'} ledger entry`);
@@ -197,13 +206,11 @@ export function checkMoneyTables(db: Db, stockBefore?: Map<number, number>): voi
   }
 
   if (stockBefore) {
-    const taken = db
-      .prepare(
-        `SELECT p.id, p.stock, p.sales,
-                (SELECT COALESCE(SUM(product_num), 0) FROM orders o WHERE o.product_id = p.id AND o.order_status > 0) AS sold
-           FROM products p`,
-      )
-      .all() as { id: number; stock: number; sales: number; sold: number }[];
+    const taken = await db.all<{ id: number; stock: number; sales: number; sold: number }>(
+      `SELECT p.id, p.stock, p.sales,
+              (SELECT COALESCE(SUM(product_num), 0) FROM orders o WHERE o.product_id = p.id AND o.order_status > 0) AS sold
+         FROM products p`,
+    );
     for (const p of taken) {
       const before = stockBefore.get(p.id);
       assert.ok(before !== undefined);
@@ -213,8 +220,8 @@ export function checkMoneyTables(db: Db, stockBefore?: Map<number, number>): voi
   }
 }
 
-export function stockMap(db: Db): Map<number, number> {
-  const rows = db.prepare('SELECT id, stock FROM products').all() as { id: number; stock: number }[];
+export async function stockMap(db: Db): Promise<Map<number, number>> {
+  const rows = await db.all<{ id: number; stock: number }>('SELECT id, stock FROM products');
   return new Map(rows.map((r) => [r.id, r.stock]));
 }
 
@@ -268,21 +275,38 @@ export interface Prepared {
 }
 
 /**
- * Seeds `scenario` into the database file and gets the demo member and 会员小李 ready to spend:
+ * Where a test's servers keep their data: a SQLite file (`tempDb`), or a case's database of the
+ * run's engine (`freshDatabase`).
+ */
+export type DataTarget = string | FreshDatabase;
+
+function appOptionsOf(target: DataTarget): { dbFile: string; databaseUrl?: string } {
+  return typeof target === 'string' ? { dbFile: target } : target.options;
+}
+
+/** The folder beside the data (uploads, the web root that is not there). */
+function folderOf(target: DataTarget): string {
+  return typeof target === 'string' ? path.dirname(target) : target.dir;
+}
+
+/**
+ * Seeds `scenario` into the database and gets the demo member and 会员小李 ready to spend:
  * sessions, bank cards, and 会员小李's payment password equal to the demo member's.
  */
-export async function prepareDatabase(dbFile: string, scenario: ScenarioName = 'purchase'): Promise<Prepared> {
-  const app = await buildApp({ dbFile, dev: true });
+export async function prepareDatabase(target: DataTarget, scenario: ScenarioName = 'purchase'): Promise<Prepared> {
+  const app = await buildApp({ ...appOptionsOf(target), dev: true });
   try {
-    applyScenario(app.db, scenario);
+    await applyScenario(app.db, scenario);
     const db = app.db;
-    const demo = memberIdOf(db, DEMO_ACCOUNT.mobile);
-    const plain = memberIdOf(db, DEMO_ACCOUNT.plain.mobile);
-    db.prepare(
+    const demo = await memberIdOf(db, DEMO_ACCOUNT.mobile);
+    const plain = await memberIdOf(db, DEMO_ACCOUNT.plain.mobile);
+    await db.run(
       'UPDATE members SET pay_password_hash = (SELECT pay_password_hash FROM members WHERE id = ?) WHERE id = ?',
-    ).run(demo, plain);
-    const demoToken = createSession(db, demo);
-    const plainToken = createSession(db, plain);
+      demo,
+      plain,
+    );
+    const demoToken = await createSession(db, demo);
+    const plainToken = await createSession(db, plain);
     const bind = async (token: string) => {
       const res = await app.inject({
         method: 'POST',
@@ -296,9 +320,11 @@ export async function prepareDatabase(dbFile: string, scenario: ScenarioName = '
     };
     const cardId = await bind(demoToken);
     const plainCardId = await bind(plainToken);
-    const address = db.prepare('SELECT id FROM addresses WHERE member_id = ? AND is_default = 1').get(demo) as {
-      id: number;
-    };
+    const address = await db.get<{ id: number }>(
+      'SELECT id FROM addresses WHERE member_id = ? AND is_default = 1',
+      demo,
+    );
+    assert.ok(address, 'the demo member has a default address');
     return { demoToken, plainToken, cardId, plainCardId, addressId: address.id };
   } finally {
     await app.close();
@@ -314,21 +340,23 @@ export interface ServerProcess {
 }
 
 /**
- * The environment `startServerProcess` gives main.ts: development mode on `dbFile`, a free port,
- * then `overrides` (a value of undefined removes the variable, as when it is not set at all).
+ * The environment `startServerProcess` gives main.ts: development mode on the database (QV_DB,
+ * or QV_DATABASE_URL for a case's PostgreSQL database), a free port, then `overrides` (a value of
+ * undefined removes the variable, as when it is not set at all).
  */
-export function serverEnv(dbFile: string, overrides: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+export function serverEnv(target: DataTarget, overrides: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  const folder = folderOf(target);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    QV_DB: dbFile,
     QV_PORT: '0',
     QV_HOST: '127.0.0.1',
     QV_MODE: 'development',
     QV_LOG_LEVEL: 'error',
-    QV_WEB_ROOT: path.join(path.dirname(dbFile), 'no-web'),
-    QV_UPLOADS: path.join(path.dirname(dbFile), 'uploads'),
+    QV_WEB_ROOT: path.join(folder, 'no-web'),
+    QV_UPLOADS: path.join(folder, 'uploads'),
   };
-  for (const key of ['QV_PUBLIC_ORIGIN', 'QV_TRUST_PROXY', 'QV_SEED']) delete env[key];
+  for (const key of ['QV_PUBLIC_ORIGIN', 'QV_TRUST_PROXY', 'QV_SEED', 'QV_DATABASE_URL']) delete env[key];
+  Object.assign(env, typeof target === 'string' ? { QV_DB: target } : target.env);
   for (const [key, value] of Object.entries(overrides)) {
     if (value === undefined) delete env[key];
     else env[key] = value;
@@ -338,12 +366,12 @@ export function serverEnv(dbFile: string, overrides: Record<string, string | und
 
 export async function startServerProcess(
   t: TestContext,
-  dbFile: string,
+  target: DataTarget,
   overrides: Record<string, string | undefined> = {},
 ): Promise<ServerProcess & { output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: serverEnv(dbFile, overrides),
+    env: serverEnv(target, overrides),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -372,9 +400,26 @@ export async function startServerProcess(
   return { http: httpClient(address), child, exited, output: () => output };
 }
 
-/** Opens the database file on its own connection (closed when the test ends). */
-export function openFile(t: TestContext, dbFile: string): Db {
-  const db = openDatabase(dbFile);
-  t.after(() => db.close());
+/**
+ * Opens the database on its own connection (a pool of a few on PostgreSQL), as another process
+ * would; closed when the test ends, before a case's database is removed.
+ */
+export function openFile(t: TestContext, target: DataTarget): Db {
+  const options = appOptionsOf(target);
+  if (options.databaseUrl !== undefined) {
+    const db = sqlOf(postgresDatabase(options.databaseUrl, { max: 4, applicationName: 'quorvane test' }));
+    const close = () => db.close();
+    if (typeof target === 'string') t.after(close);
+    else target.beforeRemoval(close);
+    return db;
+  }
+  const connection = openDatabase(options.dbFile);
+  const db = sqlOf(sqliteDatabase(connection), connection);
+  const close = async () => {
+    await db.close();
+    if (connection.open) connection.close();
+  };
+  if (typeof target === 'string') t.after(close);
+  else target.beforeRemoval(close);
   return db;
 }

@@ -23,54 +23,59 @@ export const PRODUCT = {
   dates: 19, // 59.9, points rebate 0.8
 } as const;
 
-export function memberId(db: Db, mobile: string): number {
-  const id = findMemberIdByMobile(db, mobile);
+export async function memberId(db: Db, mobile: string): Promise<number> {
+  const id = await findMemberIdByMobile(db, mobile);
   assert.ok(id !== undefined, `member ${mobile}`);
   return id;
 }
 
-export function demoId(db: Db): number {
+export async function demoId(db: Db): Promise<number> {
   return memberId(db, DEMO_ACCOUNT.mobile);
 }
 
-export function plainToken(db: Db): string {
-  return createSession(db, memberId(db, DEMO_ACCOUNT.plain.mobile));
+export async function plainToken(db: Db): Promise<string> {
+  return createSession(db, await memberId(db, DEMO_ACCOUNT.plain.mobile));
 }
 
 /** The demo member's default address (seeded) and another of the member's addresses. */
-export function demoAddresses(db: Db): { defaultId: number; otherId: number } {
-  const rows = db.prepare('SELECT id, is_default FROM addresses WHERE member_id = ? ORDER BY id').all(demoId(db)) as {
-    id: number;
-    is_default: number;
-  }[];
+export async function demoAddresses(db: Db): Promise<{ defaultId: number; otherId: number }> {
+  const rows = await db.all<{ id: number; is_default: number }>(
+    'SELECT id, is_default FROM addresses WHERE member_id = ? ORDER BY id',
+    await demoId(db),
+  );
   const def = rows.find((r) => r.is_default === 1);
   const other = rows.find((r) => r.is_default === 0);
   assert.ok(def && other);
   return { defaultId: def.id, otherId: other.id };
 }
 
-export function plainAddressId(db: Db): number {
-  const row = db
-    .prepare('SELECT id FROM addresses WHERE member_id = ? LIMIT 1')
-    .get(memberId(db, DEMO_ACCOUNT.plain.mobile)) as { id: number } | undefined;
+export async function plainAddressId(db: Db): Promise<number> {
+  const row = await db.get<{ id: number }>(
+    'SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1',
+    await memberId(db, DEMO_ACCOUNT.plain.mobile),
+  );
   assert.ok(row);
   return row.id;
 }
 
 /** Everything an order touches, to show that a refused one changed nothing. */
-export function shopState(db: Db) {
-  const id = demoId(db);
+export async function shopState(db: Db) {
+  const id = await demoId(db);
   return {
-    orders: (db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n,
-    stock: db.prepare('SELECT id, stock, sales FROM products ORDER BY id').all(),
-    integral: balanceOf(db, id, 'integral'),
-    money: balanceOf(db, id, 'money'),
-    ledgerRows: (db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n,
+    orders: (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders'))?.n,
+    stock: await db.all<{ id: number; stock: number; sales: number }>(
+      'SELECT id, stock, sales FROM products ORDER BY id',
+    ),
+    integral: await balanceOf(db, id, 'integral'),
+    money: await balanceOf(db, id, 'money'),
+    ledgerRows: (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger'))?.n,
   };
 }
 
-export function stockOf(db: Db, productId: number): number {
-  return (db.prepare('SELECT stock FROM products WHERE id = ?').get(productId) as { stock: number }).stock;
+export async function stockOf(db: Db, productId: number): Promise<number> {
+  const row = await db.get<{ stock: number }>('SELECT stock FROM products WHERE id = ?', productId);
+  assert.ok(row, `product ${productId}`);
+  return row.stock;
 }
 
 /** The member's figure as the member centre reads it ("4791.00"). */
@@ -90,10 +95,10 @@ export interface OrderBody {
   remark: unknown;
 }
 
-export function orderBody(db: Db, change: Partial<OrderBody> = {}): Partial<OrderBody> {
+export async function orderBody(db: Db, change: Partial<OrderBody> = {}): Promise<Partial<OrderBody>> {
   return {
     product_id: PRODUCT.rice,
-    address_id: demoAddresses(db).defaultId,
+    address_id: (await demoAddresses(db)).defaultId,
     product_num: 1,
     paypassword: DEMO_ACCOUNT.payPassword,
     paytype: 'integral',

@@ -76,19 +76,19 @@ export const WITHDRAWAL_SHAPE = {
 export const STATEMENT_SHAPE = { num: 'number', created_at: 'string', remark: 'string' } as const;
 
 /** Everything a withdrawal or transfer writes, to show that a refused one wrote nothing. */
-export function walletState(db: Db) {
-  const id = demoId(db);
-  const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+export async function walletState(db: Db) {
+  const id = await demoId(db);
+  const count = async (sql: string) => (await db.get<{ n: number }>(sql))?.n;
   return {
-    integral: balanceOf(db, id, 'integral'),
-    money: balanceOf(db, id, 'money'),
-    ledgerRows: count('SELECT COUNT(*) AS n FROM ledger'),
-    withdrawals: count('SELECT COUNT(*) AS n FROM withdrawals'),
+    integral: await balanceOf(db, id, 'integral'),
+    money: await balanceOf(db, id, 'money'),
+    ledgerRows: await count('SELECT COUNT(*) AS n FROM ledger'),
+    withdrawals: await count('SELECT COUNT(*) AS n FROM withdrawals'),
   };
 }
 
-export function figureOf(db: Db, asset: Asset): number {
-  return balanceOf(db, demoId(db), asset);
+export async function figureOf(db: Db, asset: Asset): Promise<number> {
+  return balanceOf(db, await demoId(db), asset);
 }
 
 export function refused(body: Envelope, message: string | RegExp): void {
