@@ -62,7 +62,7 @@ export async function plainAddressId(db: Db): Promise<number> {
 export async function shopState(db: Db) {
   const id = await demoId(db);
   return {
-    orders: (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders'))?.n,
+    orders: (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders'))?.n ?? 0,
     stock: await db.all<{ id: number; stock: number; sales: number }>(
       'SELECT id, stock, sales FROM products ORDER BY id',
     ),

@@ -78,7 +78,7 @@ export const STATEMENT_SHAPE = { num: 'number', created_at: 'string', remark: 's
 /** Everything a withdrawal or transfer writes, to show that a refused one wrote nothing. */
 export async function walletState(db: Db) {
   const id = await demoId(db);
-  const count = async (sql: string) => (await db.get<{ n: number }>(sql))?.n;
+  const count = async (sql: string) => (await db.get<{ n: number }>(sql))?.n ?? 0;
   return {
     integral: await balanceOf(db, id, 'integral'),
     money: await balanceOf(db, id, 'money'),
