@@ -38,9 +38,22 @@ export interface TxOptions {
    * committed`: for work that takes its own row locks (`SELECT … FOR UPDATE`) before it decides.
    */
   isolation?: 'serializable' | 'read committed';
-  /** How many times the work may run in all before a serialization failure is passed on (5). */
+  /** How many times the work may run in all before a serialization failure is passed on (10). */
   attempts?: number;
+  /**
+   * Members whose money the work moves. PostgreSQL takes an advisory lock per member on the
+   * transaction's connection BEFORE the transaction begins (and gives it back after the end),
+   * so transactions on one member's figures queue instead of colliding, and each starts from a
+   * snapshot with the previous one's result; without it a burst on one member makes
+   * serializable transactions fail and retry in turn until some run out of tries. The locks
+   * are the connection's: a process that dies gives them back with its connections. SQLite
+   * ignores them (it runs one write transaction at a time anyway).
+   */
+  memberLocks?: readonly number[];
 }
+
+/** First half of the two-number advisory lock key of a member's money (the member id is the second). */
+const MEMBER_MONEY_LOCK = 74_201_624;
 
 export interface Database {
   readonly engine: Engine;
@@ -88,6 +101,13 @@ function transactionScope<T>(run: () => Promise<T>): Promise<T> {
   }
   return inTransaction.run(true, run);
 }
+
+/**
+ * How many times a transaction's work may run before a lost race is passed on. Bursts on one
+ * member's balance (the money-load test fires dozens at once) collide often; every retry starts
+ * from a fresh snapshot, so each try has a fair chance, and ten make a refusal for "busy" rare.
+ */
+const RETRY_ATTEMPTS = 10;
 
 /** SQLSTATE codes after which PostgreSQL asks for the transaction to be tried again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -244,15 +264,34 @@ export function postgresDatabase(url: string, options: PostgresOptions = {}): Da
     engine: 'postgres',
     kysely: base.withPlugin(outsideTransactions),
     async tx(work, opts = {}) {
-      const attempts = opts.attempts ?? 5;
+      const attempts = opts.attempts ?? RETRY_ATTEMPTS;
       const isolation = opts.isolation ?? 'serializable';
       for (let attempt = 1; ; attempt++) {
         try {
-          return await transactionScope(() => base.transaction().setIsolationLevel(isolation).execute(work));
+          const members = [...new Set(opts.memberLocks ?? [])].sort((a, b) => a - b);
+          if (members.length === 0) {
+            return await transactionScope(() => base.transaction().setIsolationLevel(isolation).execute(work));
+          }
+          // In id order, so two transactions locking the same two members never wait on each other.
+          return await base.connection().execute(async (connection) => {
+            const taken: number[] = [];
+            try {
+              for (const id of members) {
+                await sql`SELECT pg_advisory_lock(${MEMBER_MONEY_LOCK}::int, ${id}::int)`.execute(connection);
+                taken.push(id);
+              }
+              return await transactionScope(() => connection.transaction().setIsolationLevel(isolation).execute(work));
+            } finally {
+              for (const id of taken.reverse()) {
+                await sql`SELECT pg_advisory_unlock(${MEMBER_MONEY_LOCK}::int, ${id}::int)`.execute(connection);
+              }
+            }
+          });
         } catch (err) {
           if (!isRetryable(err) || attempt >= attempts) throw err;
-          // Spread the retries of transactions that collided so they do not collide again.
-          await pause(Math.random() * 10 * 2 ** attempt);
+          // Spread the retries of transactions that collided so they do not collide again: a
+          // random wait in a window that doubles with each try, up to a quarter second.
+          await pause(Math.random() * Math.min(250, 4 * 2 ** attempt));
         }
       }
     },

@@ -164,3 +164,12 @@ export async function countEntries(db: Db, memberId: number, asset: Asset): Prom
   );
   return row?.n ?? 0;
 }
+
+/**
+ * A transaction that moves the money of these members: on PostgreSQL, transactions on one
+ * member's figures queue for that member (see `TxOptions.memberLocks`) instead of colliding.
+ * Inside a transaction already, `work` simply runs in it (its locks are the outer one's).
+ */
+export function moneyTx<T>(db: Db, memberIds: readonly number[], work: (db: Db) => Promise<T>): Promise<T> {
+  return db.tx(work, { memberLocks: memberIds });
+}

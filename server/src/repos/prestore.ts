@@ -4,7 +4,7 @@ import type { Db } from '../db/open';
 import { formatHundredths } from '../lib/money';
 import { formatChinaTime } from '../lib/time';
 import { signOpenContracts } from './contracts';
-import { applyChange } from './ledger';
+import { applyChange, moneyTx } from './ledger';
 
 /**
  * Prestore deposits: paid through Alipay or WeChat Pay, turned into points when the payment
@@ -94,7 +94,10 @@ export async function settlePrestoreOrder(
   now: number,
   contractPayDays: number,
 ): Promise<{ order: PrestoreRow; signedContracts: number } | undefined> {
-  return db.tx(async (db) => {
+  const owner = db.inTransaction
+    ? undefined
+    : await db.get<{ member_id: number }>('SELECT member_id FROM prestore_orders WHERE id = ?', orderId);
+  return moneyTx(db, owner === undefined ? [] : [owner.member_id], async (db) => {
     const order = await db.get<PrestoreRow>(
       'UPDATE prestore_orders SET status = ?, paid_at = ? WHERE id = ? AND status = ? RETURNING *',
       PRESTORE_STATUS.paid,

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Db } from '../../db/open';
+import { moneyTx } from '../../repos/ledger';
 import { findOrderBySn, markOrderPaid, ORDER_STATUS, type OrderRow } from '../../repos/orders';
 import { findPrestoreBySn, type PrestoreRow, settlePrestoreOrder } from '../../repos/prestore';
 import { getSettings } from '../../repos/settings';
@@ -77,7 +78,7 @@ export async function bookPayment(db: Db, p: ConfirmedPayment, log: FastifyBaseL
   const order = payable.order;
   let result: BookResult;
   try {
-    result = await db.tx(async (db): Promise<BookResult> => {
+    result = await moneyTx(db, [order.member_id], async (db): Promise<BookResult> => {
       if (!(await markOrderPaid(db, order.id, p.at))) {
         if ((await findOrderBySn(db, order.order_sn))?.order_status !== ORDER_STATUS.cancelled) {
           return { outcome: 'repeat' };

@@ -8,7 +8,7 @@ import { AuthError, BizError } from '../../lib/errors';
 import { formatHundredths } from '../../lib/money';
 import { nowSeconds } from '../../lib/time';
 import { MOBILE_PATTERN, MOBILE_TEXT, parseInput } from '../../lib/validate';
-import { applyChange } from '../../repos/ledger';
+import { applyChange, moneyTx } from '../../repos/ledger';
 import { findMemberIdByMobile, findMemberProfile } from '../../repos/members';
 import { checkPayPassword } from '../../repos/pay_guard';
 import { maskMobile, payPasswordField, wholeAmount } from './amount';
@@ -70,7 +70,7 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
     if (receiverId === undefined) throw new BizError(TRANSFER_TEXTS.unknown);
     if (receiverId === senderId) throw new BizError(TRANSFER_TEXTS.self);
     const ref = `transfer:${randomUUID()}`;
-    const left = await db.tx(async (db) => {
+    const left = await moneyTx(db, [senderId, receiverId], async (db) => {
       const after = await applyChange(db, senderId, 'integral', -hundredths, 'transfer_out', ref, {
         remark: `转出积分给${maskMobile(input.mobile)}`,
         at: now,

@@ -6,7 +6,7 @@ import { BizError } from '../../lib/errors';
 import { formatHundredths } from '../../lib/money';
 import { nowSeconds } from '../../lib/time';
 import { pageQuery, parseInput } from '../../lib/validate';
-import { applyChange, type Asset } from '../../repos/ledger';
+import { applyChange, type Asset, moneyTx } from '../../repos/ledger';
 import { checkPayPassword } from '../../repos/pay_guard';
 import { type BankCardRow, findBankCard, findOwnInvoice } from '../../repos/payout';
 import { getSettings } from '../../repos/settings';
@@ -110,7 +110,7 @@ async function applyWithdrawal(app: FastifyInstance, r: WithdrawRequest): Promis
 
   const now = nowSeconds();
   await checkPayPassword(db, r.memberId, r.paypassword, now);
-  const id = await db.tx(async (db) => {
+  const id = await moneyTx(db, [r.memberId], async (db) => {
     const created = await createWithdrawal(db, {
       memberId: r.memberId,
       asset: r.asset,

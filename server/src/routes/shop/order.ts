@@ -8,7 +8,7 @@ import { checkPayChannel, paymentData } from '../../lib/pay/checkout';
 import { nowSeconds } from '../../lib/time';
 import { intParam, parseInput } from '../../lib/validate';
 import { findOwnAddress } from '../../repos/addresses';
-import { applyChange, type Asset } from '../../repos/ledger';
+import { applyChange, type Asset, moneyTx } from '../../repos/ledger';
 import { findMemberProfile } from '../../repos/members';
 import { createOrder, setOrderPrepayId } from '../../repos/orders';
 import { checkPayPassword } from '../../repos/pay_guard';
@@ -118,7 +118,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
 
     if (asset !== undefined) {
       await checkPayPassword(db, memberId, input.paypassword, now);
-      const order = await db.tx(async (db) => {
+      const order = await moneyTx(db, [memberId], async (db) => {
         if (!(await takeStock(db, product.id, num))) throw new BizError(ORDER_TEXTS.noStock);
         const created = await createOrder(db, { ...draft, paid: true });
         if (orderMoney > 0) {
