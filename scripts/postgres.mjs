@@ -243,6 +243,10 @@ export async function startPostgres({ port, log = () => {} } = {}) {
       'full_page_writes=off',
       '-c',
       'max_connections=400',
+      // Test databases live for a case or two: vacuuming them only holds up their drop, which
+      // must wait for (or end) a vacuum worker inside the database.
+      '-c',
+      'autovacuum=off',
     ];
     // The keeper: shuts the server down (fast: open sessions are ended) when a line or the end
     // of its input arrives, and ends with the server when the server ends by itself (the reader
@@ -261,6 +265,8 @@ export async function startPostgres({ port, log = () => {} } = {}) {
       cwd: dir,
       stdio: ['pipe', 'ignore', 'pipe'],
     });
+    // The keeper gone already (killed with its process group, say): nothing left to tell.
+    child.stdin.on('error', () => {});
     let stderr = '';
     child.stderr.on('data', (chunk) => {
       stderr = (stderr + chunk).slice(-4000);
