@@ -198,7 +198,7 @@ describe('npm run admin:create', () => {
   it('creates a super-administrator with a one-time password on the server’s database, once', async (t) => {
     // A database the server has not started on yet: no SQLite file, or a PostgreSQL database
     // without the schema.
-    const fresh = await freshDatabase(t);
+    const fresh = await freshDatabase(t, { empty: true });
     const run = (name: string) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/admin_create.ts', name], {
         cwd: ROOT,

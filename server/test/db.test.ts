@@ -96,7 +96,7 @@ describe('database', () => {
   });
 
   it('the app reports a fresh database only on its first start', async (t) => {
-    const fresh = await freshDatabase(t);
+    const fresh = await freshDatabase(t, { empty: true });
     const first = await buildApp({ ...fresh.options, dev: false });
     assert.equal(first.freshDatabase, true);
     await first.close();

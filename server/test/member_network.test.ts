@@ -23,7 +23,7 @@ import { type Executor, networkBuiltOnUpgrade, networkThroughChanges } from './n
  * left out), and the upgrade that applies the rest, as a server's next start does.
  */
 async function migratedDb(t: TestContext, upTo?: number): Promise<{ db: Db; upgrade: () => Promise<void> }> {
-  const fresh = await freshDatabase(t);
+  const fresh = await freshDatabase(t, { empty: true });
   const first = MIGRATIONS.slice(0, upTo ?? MIGRATIONS.length);
   const url = fresh.options.databaseUrl;
   if (url !== undefined) {

@@ -127,7 +127,7 @@ describe('start-up settings', () => {
 
 describe('a production start on a fresh database, seen from outside', () => {
   it('QV_MODE unset: production; no demo accounts, no password printed, no development routes, security headers on', async (t) => {
-    const fresh = await freshDatabase(t);
+    const fresh = await freshDatabase(t, { empty: true });
     const server = await startOn(t, fresh, {
       QV_MODE: undefined,
       QV_PUBLIC_ORIGIN: ORIGIN,
@@ -190,7 +190,7 @@ describe('a production start on a fresh database, seen from outside', () => {
   });
 
   it('behind a trusted proxy: HSTS when the proxy says https; QV_SEED=demo seeds without printing the password', async (t) => {
-    const fresh = await freshDatabase(t);
+    const fresh = await freshDatabase(t, { empty: true });
     const server = await startOn(t, fresh, {
       QV_MODE: 'production',
       QV_PUBLIC_ORIGIN: ORIGIN,
@@ -210,7 +210,7 @@ describe('a production start on a fresh database, seen from outside', () => {
   });
 
   it('development mode: the demo account and its password are printed, development routes answer', async (t) => {
-    const fresh = await freshDatabase(t);
+    const fresh = await freshDatabase(t, { empty: true });
     const server = await startOn(t, fresh, { QV_MODE: 'development' });
     assert.match(server.output(), new RegExp(`Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`));
     assert.match(server.output(), /Public origin: http:\/\/127\.0\.0\.1:\d+/);
