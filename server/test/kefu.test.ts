@@ -246,8 +246,11 @@ async function readEvents(res: Response, want: number): Promise<unknown[]> {
   return readStream(res, want);
 }
 
-/** Ports these tests listen on (127.0.0.1 only); QV_TEST_PORT moves them. */
-const STREAM_PORTS = [0, 1, 2].map((i) => Number(process.env.QV_TEST_PORT ?? 18191) + i);
+/**
+ * Ports these tests listen on (127.0.0.1 only): QV_TEST_PORT names the first of three; unset,
+ * the system gives each a free one (the runs on the two engines go side by side).
+ */
+const STREAM_PORTS = [0, 1, 2].map((i) => (process.env.QV_TEST_PORT ? Number(process.env.QV_TEST_PORT) + i : 0));
 
 describe('customer-service event streams', () => {
   it('deliver an operator’s answer to the member and the member’s message to the console, as they happen', async (t) => {
