@@ -237,7 +237,7 @@ let caseDatabases = 0;
  * hook (or a server process it has not stopped yet) may still be connected: then the database
  * is dropped when the test file ends instead, rather than cutting that client off mid-use.
  */
-async function dropCaseDatabase(server: RunPostgres, name: string): Promise<void> {
+export async function dropCaseDatabase(server: RunPostgres, name: string): Promise<void> {
   const open = await server.query('SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
   if ((open.rows[0] as { n: number }).n > 0) {
     droppedLater.push(name);
