@@ -198,7 +198,15 @@ export async function startPostgres({ port, log = () => {} } = {}) {
 
   let child;
   let stopped = false;
-  const removeSync = () => fs.rmSync(dir, { recursive: true, force: true });
+  // Never throws: in the exit path the server may still be writing its last files (the next start
+  // removes what is left, see removeLeftovers).
+  const removeSync = () => {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+    } catch {
+      // Left for the next start.
+    }
+  };
   const onExit = () => {
     // Closing the keeper's input (as the exit does anyway) shuts the server down.
     child?.stdin?.destroy();
@@ -247,6 +255,8 @@ export async function startPostgres({ port, log = () => {} } = {}) {
       // must wait for (or end) a vacuum worker inside the database.
       '-c',
       'autovacuum=off',
+      '-c',
+      'log_checkpoints=off',
     ];
     // The keeper: shuts the server down (fast: open sessions are ended) when a line or the end
     // of its input arrives, and ends with the server when the server ends by itself (the reader
@@ -260,23 +270,35 @@ export async function startPostgres({ port, log = () => {} } = {}) {
       'kill "$reader" 2>/dev/null',
       'exit "$status"',
     ].join('\n');
-    child = spawn('/bin/sh', ['-c', keeper, 'keeper', path.join(bin, 'postgres'), ...args], {
-      ...as,
-      cwd: dir,
-      stdio: ['pipe', 'ignore', 'pipe'],
-    });
+    // The server's log goes to a file: a pipe would stall the server (checkpoints included)
+    // whenever the starter's event loop is busy and the pipe fills.
+    const logFile = path.join(dir, 'server.log');
+    const logFd = fs.openSync(logFile, 'a', 0o600);
+    try {
+      child = spawn('/bin/sh', ['-c', keeper, 'keeper', path.join(bin, 'postgres'), ...args], {
+        ...as,
+        cwd: dir,
+        stdio: ['pipe', 'ignore', logFd],
+      });
+    } finally {
+      fs.closeSync(logFd);
+    }
     // The keeper gone already (killed with its process group, say): nothing left to tell.
     child.stdin.on('error', () => {});
-    let stderr = '';
-    child.stderr.on('data', (chunk) => {
-      stderr = (stderr + chunk).slice(-4000);
-    });
+    const stderrTail = () => {
+      try {
+        return fs.readFileSync(logFile, 'utf8').slice(-4000);
+      } catch {
+        return '';
+      }
+    };
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const config = { host: '127.0.0.1', port: chosen, user: 'quorvane', password, database: 'postgres' };
     try {
       await waitReady(config, child, Date.now() + 30_000);
     } catch (err) {
       // The server's own reason (FATAL: could not bind…) rather than its whole start-up log.
+      const stderr = stderrTail();
       const reasons = stderr.split('\n').filter((line) => /FATAL|PANIC|ERROR/.test(line));
       throw new Error(
         [err.message, ...(reasons.length > 0 ? reasons : stderr.trim().split('\n').slice(-3))].join('\n'),

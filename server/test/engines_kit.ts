@@ -10,7 +10,7 @@ import { type Database, PG_TYPES, postgresDatabase, sqliteDatabase } from '../sr
 import { migrate } from '../src/db/migrate';
 import { migratePostgres } from '../src/db/migrate_postgres';
 import { type Connection, openDatabase } from '../src/db/open';
-import { type RunPostgres, testPostgres } from './helpers';
+import { dropCaseDatabase, type RunPostgres, testPostgres } from './helpers';
 
 /**
  * Databases of both engines for tests of the database layer and of converted repositories. The
@@ -68,7 +68,7 @@ export async function freshPostgres(t: TestContext): Promise<string | undefined>
       for (const close of own.reverse()) await close();
     });
   }
-  list.push(() => server.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  list.push(() => dropCaseDatabase(server, name));
   return server.urlOf(name);
 }
 

@@ -113,7 +113,16 @@ let runPostgres: Promise<RunPostgres> | undefined;
 let startedServer: Promise<TestPostgres> | undefined;
 let maintenance: pg.Pool | undefined;
 
+/** Case databases still in use when their case ended, dropped when the test file's cases are done. */
+const droppedLater: string[] = [];
+
 after(async () => {
+  if (runPostgres !== undefined && droppedLater.length > 0) {
+    const server = await runPostgres;
+    for (const name of droppedLater.splice(0)) {
+      await server.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
+    }
+  }
   const pool = maintenance;
   maintenance = undefined;
   await pool?.end();
@@ -223,6 +232,26 @@ async function migratedTemplate(server: RunPostgres): Promise<string> {
 
 let caseDatabases = 0;
 
+/**
+ * Drops a case's database once the case is over. A client the case closes in a later `t.after`
+ * hook (or a server process it has not stopped yet) may still be connected: then the database
+ * is dropped when the test file ends instead, rather than cutting that client off mid-use.
+ */
+export async function dropCaseDatabase(server: RunPostgres, name: string): Promise<void> {
+  const open = await server.query('SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+  if ((open.rows[0] as { n: number }).n > 0) {
+    droppedLater.push(name);
+    return;
+  }
+  try {
+    await server.query(`DROP DATABASE IF EXISTS ${name}`);
+  } catch (err) {
+    // Someone connected after all (between the count and the drop).
+    if ((err as { code?: string }).code !== OBJECT_IN_USE) throw err;
+    droppedLater.push(name);
+  }
+}
+
 /** A new database on the run's PostgreSQL server: a copy of the migrated template, or empty. */
 async function casePostgres(empty: boolean): Promise<{ name: string; url: string; server: RunPostgres }> {
   const server = await testPostgres();
@@ -250,7 +279,6 @@ export async function freshDatabase(t: TestContext, options: FreshDatabaseOption
       for (const close of closers.reverse()) await close();
     } finally {
       try {
-        // FORCE ends what is still connected (a server process the case killed, say).
         await dropDatabase?.();
       } finally {
         rmSync(dir, { recursive: true, force: true });
@@ -263,7 +291,7 @@ export async function freshDatabase(t: TestContext, options: FreshDatabaseOption
   };
   if (TEST_ENGINE === 'postgres') {
     const made = await casePostgres(options.empty === true);
-    dropDatabase = () => made.server.query(`DROP DATABASE IF EXISTS ${made.name} WITH (FORCE)`);
+    dropDatabase = () => dropCaseDatabase(made.server, made.name);
     return {
       options: { dbFile, databaseUrl: made.url },
       env: { QV_DATABASE_URL: made.url },
