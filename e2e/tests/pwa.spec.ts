@@ -194,6 +194,9 @@ test.describe('installable web app', () => {
   });
 
   test('a new build replaces the old one at the next load, and is the one kept for offline use', async ({ page }) => {
+    // Two workers install and take over one after the other, with four full loads of the app:
+    // on a machine busy with the other lanes that outlasts the usual minute.
+    test.slow();
     await page.goto(`${ORIGIN}/`);
     await controlled(page);
     const build = () =>

@@ -326,8 +326,23 @@ test.describe('settings', () => {
 
     const uploaded = page.waitForResponse((r) => r.url().includes('/qiniu/upload'));
     const saved = page.waitForRequest((r) => r.url().includes('/member/update'));
+    // The overlay may come and go between two looks of a busy test runner, so the page notes
+    // for itself that it was shown.
+    await page.evaluate((text) => {
+      const w = window as unknown as { qvSawOverlay?: boolean };
+      w.qvSawOverlay = false;
+      const look = new MutationObserver(() => {
+        if (document.body.textContent?.includes(text)) {
+          w.qvSawOverlay = true;
+          look.disconnect();
+        }
+      });
+      look.observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, '正在上传...');
     await page.getByTestId('crop-sure').click();
-    await expect(page.getByText('正在上传...').first()).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { qvSawOverlay?: boolean }).qvSawOverlay))
+      .toBe(true);
     const upload = await uploaded;
     const src = ((await upload.json()) as { code: number; data: { src: string } }).data.src;
     expect(src).toMatch(/\/uploads\/avatar\/\d+\/[0-9a-f]{32}\.jpeg$/);
