@@ -102,8 +102,8 @@ function runServerTests(log, engine) {
 /**
  * The journeys in three groups, each a Playwright run with its own backend, port and database
  * over its share of the journey files (dealt by number of journeys, largest file first, to the
- * lightest group), run twice over at once: on backends with a SQLite file (ports 18081, 18091,
- * 18101) and on backends with a PostgreSQL database each (ports 18111, 18121, 18131; an empty
+ * lightest group), run twice over: first on backends with a SQLite file (ports 18081, 18091,
+ * 18101), then on backends with a PostgreSQL database each (ports 18111, 18121, 18131; an empty
  * database, migrated and seeded by the backend as a new install is). A group's output goes to
  * its own log, appended to the lane's log when it ends.
  */
@@ -131,23 +131,27 @@ async function browserShards(log) {
       runs.push({ engine, port, files: group.files, log: `${log}.${engine}.${i}` });
     }
   }
-  const outcomes = await Promise.allSettled(
-    runs.map(async (run) => {
-      const env = { ...process.env, CHROMIUM_PATH: chromium, QV_E2E_PORT: String(run.port) };
-      try {
-        fs.writeFileSync(run.log, `\n━━ journeys on ${run.engine}, port ${run.port}\n`);
-        // Only the group's own backend gets the URL (see e2e/playwright.config.ts), not the
-        // servers that some journeys start for themselves.
-        if (run.engine === 'postgres') env.QV_E2E_DATABASE_URL = await postgres.createDatabase(`e2e_${run.port}`);
-        await runLogged('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...run.files], {
-          log: run.log,
-          env,
-        });
-      } finally {
-        fs.appendFileSync(log, fs.readFileSync(run.log, 'utf8'));
-      }
-    }),
-  );
+  // One engine's three groups at a time: six browsers with their backends at once, beside the
+  // other lanes, slowed the machine enough to make timing-sensitive tests elsewhere stumble.
+  const runGroup = async (run) => {
+    const env = { ...process.env, CHROMIUM_PATH: chromium, QV_E2E_PORT: String(run.port) };
+    try {
+      fs.writeFileSync(run.log, `\n━━ journeys on ${run.engine}, port ${run.port}\n`);
+      // Only the group's own backend gets the URL (see e2e/playwright.config.ts), not the
+      // servers that some journeys start for themselves.
+      if (run.engine === 'postgres') env.QV_E2E_DATABASE_URL = await postgres.createDatabase(`e2e_${run.port}`);
+      await runLogged('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...run.files], {
+        log: run.log,
+        env,
+      });
+    } finally {
+      fs.appendFileSync(log, fs.readFileSync(run.log, 'utf8'));
+    }
+  };
+  const outcomes = [];
+  for (const engine of ['sqlite', 'postgres']) {
+    outcomes.push(...(await Promise.allSettled(runs.filter((r) => r.engine === engine).map(runGroup))));
+  }
   const failed = runs.filter((_, i) => outcomes[i].status === 'rejected');
   if (failed.length > 0) {
     const which = failed.map((r) => `${r.engine} ${r.port}`).join(', ');

@@ -243,21 +243,24 @@ describe('"确定" while a wheel is still moving', () => {
     return got;
   }
 
-  it('a flick then an immediate "确定": the answer is the row the wheel comes to rest on', async () => {
-    render(<AppPickerHost />);
-    const got = showAges();
-    flick(0, 40, 130, 260);
-    // Pressed while the wheel is still gliding: no answer yet, the sheet stays.
-    await press('确定');
-    expect(got).toEqual([]);
-    expect(screen.getByTestId('app-picker')).toBeTruthy();
-    // The glide ends on row 9 (27岁).
-    fireEvent(list(), 'scroll', scrolledTo(PICKER_ITEM_HEIGHT * 9));
-    fireEvent(list(), 'momentumScrollEnd', scrolledTo(PICKER_ITEM_HEIGHT * 9));
-    await settle();
-    expect(got).toEqual([ages[9]]);
-    expect(screen.queryByTestId('app-picker')).toBeNull();
-  });
+  // On the fake clock, as below: on a busy machine the real one can pass the wait for a wheel
+  // at rest between the flick and the press.
+  it('a flick then an immediate "确定": the answer is the row the wheel comes to rest on', () =>
+    withFakeClock(async () => {
+      render(<AppPickerHost />);
+      const got = showAges();
+      flick(0, 40, 130, 260);
+      // Pressed while the wheel is still gliding: no answer yet, the sheet stays.
+      await press('确定');
+      expect(got).toEqual([]);
+      expect(screen.getByTestId('app-picker')).toBeTruthy();
+      // The glide ends on row 9 (27岁).
+      fireEvent(list(), 'scroll', scrolledTo(PICKER_ITEM_HEIGHT * 9));
+      fireEvent(list(), 'momentumScrollEnd', scrolledTo(PICKER_ITEM_HEIGHT * 9));
+      await settle();
+      expect(got).toEqual([ages[9]]);
+      expect(screen.queryByTestId('app-picker')).toBeNull();
+    }));
 
   // On the fake clock: "no answer yet" right after the press must not slip past the settle delay.
   it('a browser wheel scroll then an immediate "确定": the row it snaps to once quiet', () =>
@@ -286,19 +289,20 @@ describe('"确定" while a wheel is still moving', () => {
       expect(got).toEqual([ages[3]]);
     }));
 
-  it('the region picker: a flicked province answers with its own first city and district', async () => {
-    CityRes.instance().list = tree(GD, BJ);
-    render(<AppPickerHost />);
-    const got: City[] = [];
-    act(() => new AppPicker().showPickerCity(undefined, (c) => got.push(c)));
-    await tapRow(2, '福田');
-    flick(0, 20, 35);
-    await press('确定');
-    expect(got).toEqual([]);
-    fireEvent(list(0), 'momentumScrollEnd', scrolledTo(PICKER_ITEM_HEIGHT));
-    await settle();
-    expect(got.map((c) => c.names)).toEqual(['北京-北京市-朝阳']);
-  });
+  it('the region picker: a flicked province answers with its own first city and district', () =>
+    withFakeClock(async () => {
+      CityRes.instance().list = tree(GD, BJ);
+      render(<AppPickerHost />);
+      const got: City[] = [];
+      act(() => new AppPicker().showPickerCity(undefined, (c) => got.push(c)));
+      await tapRow(2, '福田');
+      flick(0, 20, 35);
+      await press('确定');
+      expect(got).toEqual([]);
+      fireEvent(list(0), 'momentumScrollEnd', scrolledTo(PICKER_ITEM_HEIGHT));
+      await settle();
+      expect(got.map((c) => c.names)).toEqual(['北京-北京市-朝阳']);
+    }));
 
   it('a wheel at rest answers at once, as before', async () => {
     render(<AppPickerHost />);
