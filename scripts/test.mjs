@@ -12,7 +12,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startPostgres } from './postgres.mjs';
 import { buildApp, buildConsole, ensureChromium, ensurePackages, root, runLogged } from './setup.mjs';
 
 const serverTests = () =>
@@ -48,6 +47,8 @@ await asyncStep('install', ensurePackages);
 const chromium = syncStep('browser', ensureChromium);
 let postgres;
 await asyncStep('postgres', async () => {
+  // Loaded only now: it needs the `pg` package, which the install step has just put in place.
+  const { startPostgres } = await import('./postgres.mjs');
   postgres = await startPostgres({ log: (line) => console.log(`   ${line}`) });
 });
 
