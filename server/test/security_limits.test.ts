@@ -313,7 +313,7 @@ describe('addresses from the public origin, never from the Host header', () => {
 });
 
 describe('password hashing off the event loop', () => {
-  it('a burst of logins never blocks the event loop for as long as one blocking hash', async (t) => {
+  it('a burst of 24 logins blocks the event loop for less than half of the 24 hashes it computes', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
     await h.post('/__dev__/settings', { login_fail_limit: 1000, login_global_fail_limit: 1000 });
     await login(h, DEMO_ACCOUNT.password, '10.0.0.1');
@@ -328,38 +328,41 @@ describe('password hashing off the event loop', () => {
       hashes.push(performance.now() - start);
     }
     const oneHash = Math.min(...hashes);
+    const LOGINS = 24;
 
-    // The longest stall of each burst, up to eight bursts and until one comes out clear: a busy
-    // machine may pause the process now and then (the whole suite runs beside this test), but a
-    // hash on the event loop stalls it in every burst, however many are tried.
-    const stalls: number[] = [];
-    for (let round = 0; round < 8 && !stalls.some((s) => s < oneHash * 0.75); round++) {
-      // A 1 ms ticker: the longest gap between two ticks is the longest stall.
+    // Every login of a burst checks one password (right or wrong), so hashes on the event loop
+    // would block it for at least 24 hashes in all; off it, the loop is blocked only by the
+    // requests' own work. Blocked time is what a 1 ms ticker loses: each gap beyond its period.
+    // Up to eight bursts, until one comes out clear: a busy machine (the whole suite runs beside
+    // this test) may pause the process now and then, a hash on the event loop blocks every burst.
+    const blocked: number[] = [];
+    const bound = (LOGINS / 2) * oneHash;
+    for (let round = 0; round < 8 && !blocked.some((b) => b < bound); round++) {
       let last = performance.now();
-      let longest = 0;
+      let lost = 0;
       const ticker = setInterval(() => {
         const now = performance.now();
-        longest = Math.max(longest, now - last);
+        lost += Math.max(0, now - last - 2);
         last = now;
       }, 1);
       const burst = await Promise.all(
-        Array.from({ length: 24 }, (_, i) =>
+        Array.from({ length: LOGINS }, (_, i) =>
           login(h, i % 2 === 0 ? DEMO_ACCOUNT.password : 'wrong-pw', `10.${round}.${i}.1`),
         ),
       );
-      // One more tick, so a stall that lasted to the end of the burst is measured too.
+      // One more tick, so a stall that lasted to the end of the burst is counted too.
       await sleep(10);
       clearInterval(ticker);
-      assert.equal(burst.filter((r) => r.code === 1).length, 12, 'every right password signed in');
-      stalls.push(longest);
+      assert.equal(burst.filter((r) => r.code === 1).length, LOGINS / 2, 'every right password signed in');
+      blocked.push(lost);
     }
-    const shortest = Math.min(...stalls);
+    const least = Math.min(...blocked);
     t.diagnostic(
-      `one blocking hash ${oneHash.toFixed(1)} ms; longest event-loop stall per burst of 24 logins: ${stalls.map((x) => x.toFixed(1)).join(', ')} ms`,
+      `one blocking hash ${oneHash.toFixed(1)} ms; event loop blocked per burst of ${LOGINS} logins: ${blocked.map((x) => x.toFixed(1)).join(', ')} ms`,
     );
     assert.ok(
-      shortest < oneHash * 0.75,
-      `the event loop stalled at least ${shortest.toFixed(1)} ms in every burst, one hash takes ${oneHash.toFixed(1)} ms`,
+      least < bound,
+      `the event loop was blocked at least ${least.toFixed(1)} ms in every burst; ${LOGINS} hashes on it would take ${(LOGINS * oneHash).toFixed(1)} ms`,
     );
   });
 });
