@@ -166,10 +166,17 @@ export async function countEntries(db: Db, memberId: number, asset: Asset): Prom
 }
 
 /**
- * A transaction that moves the money of these members: on PostgreSQL, transactions on one
- * member's figures queue for that member (see `TxOptions.memberLocks`) instead of colliding.
- * Inside a transaction already, `work` simply runs in it (its locks are the outer one's).
+ * A transaction that moves the money of these members. On PostgreSQL, transactions on one
+ * member's figures queue for that member (see `TxOptions.memberLocks`) instead of colliding, and
+ * with the members held that way the transaction runs READ COMMITTED: everything it decides
+ * from is the members' own rows (their ledger, withdrawals, contracts), which no one else writes
+ * meanwhile, and every shared row it changes is changed by one statement that re-checks its own
+ * condition (`stock = stock - n WHERE stock >= n`, `status = … WHERE status = …`, the kept
+ * totals' `n = n + 1` and upserts). Under SERIALIZABLE those shared rows (a region's totals of the
+ * day, an inviter's network totals) made every order in a region collide with the others. Inside
+ * a transaction already, `work` simply runs in it (its locks are the outer one's).
  */
 export function moneyTx<T>(db: Db, memberIds: readonly number[], work: (db: Db) => Promise<T>): Promise<T> {
-  return db.tx(work, { memberLocks: memberIds });
+  if (memberIds.length === 0) return db.tx(work);
+  return db.tx(work, { memberLocks: memberIds, isolation: 'read committed' });
 }
