@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 
 import { registerAdmin } from './admin/plugin';
+import { inRequestScope } from './db/open';
 import { loggerOptions, logRequestsAtDebug } from './lib/log';
 import { installPayments } from './lib/pay/checkout';
 import { ensureDevPaymentKeys } from './lib/pay/dev_keys';
@@ -127,6 +128,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return `http://127.0.0.1:${port}`;
   });
 
+  // Each request gets a store of its own for the values read once per request (db/open.ts).
+  app.addHook('onRequest', (_request, _reply, done) => inRequestScope(done));
   logRequestsAtDebug(app);
   // A server that logs to the terminal also prints each development code on a line of its own.
   const printCode = opts.logger && !opts.logStream ? (line: string) => void process.stdout.write(line) : undefined;

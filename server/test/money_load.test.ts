@@ -7,6 +7,7 @@ import { type Db, openDatabase } from '../src/db/open';
 import { DEMO_ACCOUNT, type ScenarioName } from '../src/db/scenarios';
 import { applyScenario } from '../src/db/seed';
 import { sqlOf } from '../src/db/sql';
+import { applyChange } from '../src/repos/ledger';
 import { createSession } from '../src/repos/sessions';
 import { describe, type Envelope, type FreshDatabase, freshDatabase, it, TEST_ENGINE } from './helpers';
 import {
@@ -334,6 +335,12 @@ describe('money under load', () => {
     const [one] = servers;
     assert.ok(one && servers.length === PROCESSES);
     const db = await openShared(t, fresh);
+    // Balance for every balance order and withdrawal of both bursts. The processes take one
+    // member's money requests in the order they arrive (each waits its turn for the member), and
+    // the withdrawals, quicker to prepare than an order, would otherwise arrive first and spend
+    // it all; the shortfalls are the points' here (and the balance's in the one-server bursts).
+    const demo = await memberIdOf(db, DEMO_ACCOUNT.mobile);
+    await db.tx(async (db) => applyChange(db, demo, 'money', 500_000, 'adjust', null));
     const stockBefore = await stockMap(db);
     const totals = new Map<Kind, number>();
     let fired = 0;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { sqliteDatabase } from '../src/db/engine';
+import { forgetInRequest, inRequestScope, onceInRequest } from '../src/db/open';
 import { type Sql, sqlOf } from '../src/db/sql';
 import { freshPostgres, openPostgres, tempSqlite } from './engines_kit';
 import { describe, it } from './helpers';
@@ -82,6 +83,32 @@ describe('statements on both engines', () => {
       await assert.rejects(sql.get('SELECT ? AS a, @b AS b', 1), /mixes/);
       await assert.rejects(sql.get('SELECT @a AS a', { b: 1 }), /no value for @a/);
       assert.equal(sql.changeStamp() === null, sql.engine === 'postgres');
+    }
+  });
+});
+
+describe('values read once per request', () => {
+  it('on PostgreSQL a request reads a value once until it writes it; elsewhere every look reads', async () => {
+    const cases: { name: string; engine: 'postgres' | 'sqlite'; scoped: boolean; reads: number }[] = [
+      { name: 'PostgreSQL, in a request', engine: 'postgres', scoped: true, reads: 2 },
+      { name: 'PostgreSQL, outside requests', engine: 'postgres', scoped: false, reads: 4 },
+      { name: 'SQLite, in a request', engine: 'sqlite', scoped: true, reads: 4 },
+    ];
+    for (const c of cases) {
+      const db = { engine: c.engine } as Sql;
+      let reads = 0;
+      const read = async () => ++reads;
+      const looks = async () => {
+        const first = [await onceInRequest(db, 'k', read), await onceInRequest(db, 'k', read)];
+        forgetInRequest('k');
+        return [...first, await onceInRequest(db, 'k', read), await onceInRequest(db, 'k', read)];
+      };
+      const seen = c.scoped
+        ? await new Promise<number[]>((resolve, reject) => inRequestScope(() => void looks().then(resolve, reject)))
+        : await looks();
+      assert.equal(reads, c.reads, c.name);
+      // Each look sees the latest read: nothing older than what the request itself wrote.
+      assert.equal(seen.at(-1), reads, c.name);
     }
   });
 });

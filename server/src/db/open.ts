@@ -1,3 +1,5 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 import Database from 'better-sqlite3';
 
 import { insideTransaction, type Sql } from './sql';
@@ -99,6 +101,39 @@ export async function untilChanged<T>(db: Db, key: string, read: () => Promise<T
   const value = await read();
   byKey.set(key, { stamp, value });
   return value;
+}
+
+/** Values read once for the request being answered (see `onceInRequest`). */
+const requestValues = new AsyncLocalStorage<Map<string, Promise<unknown>>>();
+
+/** Runs `answer` (one request's handling) with a store of its own for `onceInRequest`. */
+export function inRequestScope(answer: () => void): void {
+  requestValues.run(new Map(), answer);
+}
+
+/**
+ * On PostgreSQL, where nothing is cached across requests, `read` runs at most once per request
+ * (and per key) outside transactions: a request that looks at the settings in its session check
+ * and again in its handler reads them once, and sees one consistent set. `forgetInRequest`
+ * drops the value when the request itself writes what it was read from. On SQLite, and outside
+ * a request, `read` runs every time (the caches across requests do the work there).
+ */
+export function onceInRequest<T>(db: Db, key: string, read: () => Promise<T>): Promise<T> {
+  const values = requestValues.getStore();
+  if (values === undefined || db.engine !== 'postgres' || insideTransaction()) return read();
+  let value = values.get(key) as Promise<T> | undefined;
+  if (value === undefined) {
+    value = read();
+    values.set(key, value);
+    // A failed read is not kept: the next look tries again.
+    value.catch(() => values.delete(key));
+  }
+  return value;
+}
+
+/** Drops what `onceInRequest` kept under `key` for this request. */
+export function forgetInRequest(key: string): void {
+  requestValues.getStore()?.delete(key);
 }
 
 /**

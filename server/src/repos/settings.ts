@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { type Db, untilChanged } from '../db/open';
+import { type Db, forgetInRequest, onceInRequest, untilChanged } from '../db/open';
 import { BizError } from '../lib/errors';
 import { intParam, parseInput } from '../lib/validate';
 
@@ -156,10 +156,10 @@ async function readSettings(db: Db): Promise<Readonly<Settings>> {
 /**
  * Every setting. Nearly every request reads some, and they change rarely, so the values are read
  * once and kept until the database changes (any write, by this server or another process);
- * the object is frozen, as it is shared. On PostgreSQL they are read afresh each time.
+ * the object is frozen, as it is shared. On PostgreSQL they are read once per request.
  */
 export async function getSettings(db: Db): Promise<Readonly<Settings>> {
-  return untilChanged(db, 'settings', () => readSettings(db));
+  return onceInRequest(db, 'settings', () => untilChanged(db, 'settings', () => readSettings(db)));
 }
 
 export async function getSetting<K extends SettingKey>(db: Db, key: K): Promise<Settings[K]> {
@@ -188,6 +188,7 @@ export function checkSettingChanges(input: unknown): SettingChanges {
 
 /** Writes checked changes; call inside the caller's transaction when it spans more. */
 export async function setSettings(db: Db, changes: SettingChanges): Promise<void> {
+  forgetInRequest('settings');
   for (const [key, value] of Object.entries(changes)) {
     if (value === undefined) continue;
     await db.run(
