@@ -4,11 +4,9 @@ import type { TestContext } from 'node:test';
 import { buildApp } from '../src/app';
 import { postgresDatabase, sqliteDatabase } from '../src/db/engine';
 import { type Db, openDatabase } from '../src/db/open';
-import { DEMO_ACCOUNT, type ScenarioName } from '../src/db/scenarios';
-import { applyScenario } from '../src/db/seed';
+import { DEMO_ACCOUNT } from '../src/db/scenarios';
 import { sqlOf } from '../src/db/sql';
 import { applyChange } from '../src/repos/ledger';
-import { createSession } from '../src/repos/sessions';
 import { describe, type Envelope, type FreshDatabase, freshDatabase, it, TEST_ENGINE } from './helpers';
 import {
   checkLedger,
@@ -17,12 +15,13 @@ import {
   httpClient,
   memberIdOf,
   type Prepared,
+  prepareDatabase,
   shownFigures,
   startServerProcess,
   stockMap,
 } from './security_kit';
 import { PRODUCT } from './shop_kit';
-import { CARD, PAY } from './wallet_kit';
+import { PAY } from './wallet_kit';
 
 /**
  * Money under load: bursts of orders (points and balance), withdrawals (both kinds) and
@@ -237,48 +236,6 @@ async function checkAfterBurst(
   await checkLedger(db, plain, 'money', plainShown.money);
 }
 
-/**
- * Seeds `scenario` into the fresh database and gets the demo member and 会员小李 ready to spend:
- * sessions, bank cards, and 会员小李's payment password equal to the demo member's.
- */
-async function prepareShared(fresh: FreshDatabase, scenario: ScenarioName = 'purchase'): Promise<Prepared> {
-  const app = await buildApp({ ...fresh.options, dev: true });
-  try {
-    const db = app.db;
-    await applyScenario(db, scenario);
-    const demo = await memberIdOf(db, DEMO_ACCOUNT.mobile);
-    const plain = await memberIdOf(db, DEMO_ACCOUNT.plain.mobile);
-    await db.run(
-      'UPDATE members SET pay_password_hash = (SELECT pay_password_hash FROM members WHERE id = ?) WHERE id = ?',
-      demo,
-      plain,
-    );
-    const demoToken = await createSession(db, demo);
-    const plainToken = await createSession(db, plain);
-    const bind = async (token: string) => {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/member/bindbank',
-        headers: { authorization: token },
-        payload: CARD,
-      });
-      const body = res.json<Envelope>();
-      assert.equal(body.code, 1, body.message);
-      return (body.data as { id: number }).id;
-    };
-    const cardId = await bind(demoToken);
-    const plainCardId = await bind(plainToken);
-    const address = await db.get<{ id: number }>(
-      'SELECT id FROM addresses WHERE member_id = ? AND is_default = 1',
-      demo,
-    );
-    assert.ok(address, 'the demo member has a default address');
-    return { demoToken, plainToken, cardId, plainCardId, addressId: address.id };
-  } finally {
-    await app.close();
-  }
-}
-
 /** The test's own connection to the shared database, closed when the case ends. */
 async function openShared(t: TestContext, fresh: FreshDatabase): Promise<Db> {
   if (fresh.options.databaseUrl !== undefined) {
@@ -301,7 +258,7 @@ async function listening(t: TestContext, fresh: FreshDatabase): Promise<Http> {
 describe('money under load', () => {
   it('bursts against one listening server: nothing below zero, nothing twice, the ledger adds up', async (t) => {
     const fresh = await freshDatabase(t);
-    const p = await prepareShared(fresh);
+    const p = await prepareDatabase(fresh);
     const http = await listening(t, fresh);
     const db = await openShared(t, fresh);
     const stockBefore = await stockMap(db);
@@ -328,7 +285,7 @@ describe('money under load', () => {
 
   it(`a burst split over ${PROCESSES} server processes on one database: the same rules hold`, async (t) => {
     const fresh = await freshDatabase(t);
-    const p = await prepareShared(fresh);
+    const p = await prepareDatabase(fresh);
     const servers = await Promise.all(
       Array.from({ length: PROCESSES }, () => startServerProcess(t, fresh.options.dbFile, fresh.env)),
     );

@@ -5,85 +5,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
-import { buildApp } from '../src/app';
-import { postgresDatabase, sqliteDatabase } from '../src/db/engine';
-import { type Db, openDatabase } from '../src/db/open';
-import { DEMO_ACCOUNT, type ScenarioName } from '../src/db/scenarios';
-import { applyScenario } from '../src/db/seed';
-import { sqlOf } from '../src/db/sql';
-import { createSession } from '../src/repos/sessions';
-import { describe, type Envelope, type FreshDatabase, freshDatabase, it } from './helpers';
-import { memberIdOf, type Prepared, startServerProcess } from './security_kit';
-import { CARD } from './wallet_kit';
+import { DEMO_ACCOUNT } from '../src/db/scenarios';
+import { describe, freshDatabase, it } from './helpers';
+import { openFile, prepareDatabase, startServerProcess } from './security_kit';
 
 /**
  * The rate limiter's counts in Redis (QV_REDIS_URL) instead of the database. Runs where Debian's
  * redis-server is installed: a throw-away one on a Unix socket of a temporary folder (no port,
  * nothing written to disk), ended with the test.
  */
-
-/**
- * security_kit's `prepareDatabase` on the database of `fresh`, of the run's engine: the scenario
- * seeded, and the demo member and 会员小李 signed in with bank cards and the same payment password.
- */
-async function prepareFresh(fresh: FreshDatabase, scenario: ScenarioName = 'purchase'): Promise<Prepared> {
-  const app = await buildApp({ ...fresh.options, dev: true });
-  try {
-    const db = app.db;
-    await applyScenario(db, scenario);
-    const demo = await memberIdOf(db, DEMO_ACCOUNT.mobile);
-    const plain = await memberIdOf(db, DEMO_ACCOUNT.plain.mobile);
-    await db.run(
-      'UPDATE members SET pay_password_hash = (SELECT pay_password_hash FROM members WHERE id = ?) WHERE id = ?',
-      demo,
-      plain,
-    );
-    const demoToken = await createSession(db, demo);
-    const plainToken = await createSession(db, plain);
-    const bind = async (token: string) => {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/member/bindbank',
-        headers: { authorization: token },
-        payload: CARD,
-      });
-      const body = res.json<Envelope>();
-      assert.equal(body.code, 1, body.message);
-      return (body.data as { id: number }).id;
-    };
-    const cardId = await bind(demoToken);
-    const plainCardId = await bind(plainToken);
-    const address = await db.get<{ id: number }>(
-      'SELECT id FROM addresses WHERE member_id = ? AND is_default = 1',
-      demo,
-    );
-    assert.ok(address);
-    return { demoToken, plainToken, cardId, plainCardId, addressId: address.id };
-  } finally {
-    await app.close();
-  }
-}
-
-/** A connection of this test process of its own to the database of `fresh` (either engine), closed after the case. */
-function openFresh(t: TestContext, fresh: FreshDatabase): Db {
-  if (fresh.options.databaseUrl !== undefined) {
-    const sql = sqlOf(postgresDatabase(fresh.options.databaseUrl, { max: 2 }));
-    t.after(() => sql.close());
-    return sql;
-  }
-  const connection = openDatabase(fresh.options.dbFile);
-  const sql = sqlOf(sqliteDatabase(connection), connection);
-  t.after(async () => {
-    await sql.close();
-    connection.close();
-  });
-  return sql;
-}
-
-/** A server process of its own on the database of `fresh` (either engine), as security_kit starts one. */
-function startOn(t: TestContext, fresh: FreshDatabase, overrides: Record<string, string | undefined> = {}) {
-  return startServerProcess(t, fresh.options.dbFile, { QV_DATABASE_URL: undefined, ...fresh.env, ...overrides });
-}
 
 const hasRedis = spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0;
 
@@ -140,13 +70,13 @@ describe('rate limit counts in Redis', () => {
     }
     const { socket, stop } = await startRedis(t);
     const fresh = await freshDatabase(t);
-    const prepared = await prepareFresh(fresh);
-    const db = openFresh(t, fresh);
+    const prepared = await prepareDatabase(fresh);
+    const db = openFile(t, fresh);
     const counted = async () => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM rate_limit_hits'))!.n;
     // Counted while preparing, in the database (no Redis there).
     const before = await counted();
     const env = { QV_REDIS_URL: socket };
-    const [one, two] = await Promise.all([startOn(t, fresh, env), startOn(t, fresh, env)]);
+    const [one, two] = await Promise.all([startServerProcess(t, fresh, env), startServerProcess(t, fresh, env)]);
     const replies = [];
     for (let i = 0; i < 36; i++)
       replies.push(await (i % 2 ? two : one).http.post('/api/kefu/ticket', {}, prepared.demoToken));

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 
-import { postgresDatabase, sqliteDatabase } from '../src/db/engine';
-import { type Db, openDatabase, ReadCache } from '../src/db/open';
+import { type Db, ReadCache } from '../src/db/open';
 import type { ScenarioName } from '../src/db/scenarios';
-import { sqlOf } from '../src/db/sql';
 import { RATE_LIMITED_TEXT } from '../src/plugins/envelope';
 import { applyChange } from '../src/repos/ledger';
 import { revokeMemberSessions } from '../src/repos/sessions';
@@ -21,7 +19,7 @@ import {
   skipUnlessEngine,
   type TestApp,
 } from './helpers';
-import { startServerProcess } from './security_kit';
+import { openFile, startServerProcess } from './security_kit';
 
 /**
  * Settings and the product count are kept between requests until the database changes (on
@@ -36,22 +34,6 @@ async function openCase(t: TestContext, scenario?: ScenarioName): Promise<Case> 
   const fresh = await freshDatabase(t);
   const h = await openTestApp(t, { ...fresh.options, ...(scenario === undefined ? {} : { scenario }) });
   return { ...h, fresh };
-}
-
-/** A connection of this test process of its own to the database of `fresh` (either engine), closed after the case. */
-function openFresh(t: TestContext, fresh: FreshDatabase): Db {
-  if (fresh.options.databaseUrl !== undefined) {
-    const sql = sqlOf(postgresDatabase(fresh.options.databaseUrl, { max: 2 }));
-    t.after(() => sql.close());
-    return sql;
-  }
-  const connection = openDatabase(fresh.options.dbFile);
-  const sql = sqlOf(sqliteDatabase(connection), connection);
-  t.after(async () => {
-    await sql.close();
-    connection.close();
-  });
-  return sql;
 }
 
 const KEEPS_NOTHING = 'PostgreSQL keeps no values between requests (another process may write at any time)';
@@ -93,7 +75,7 @@ const WRITERS: Writer[] = [
   {
     name: 'a second connection to the same database',
     write: async (h, t, work) => {
-      const other = openFresh(t, h.fresh);
+      const other = openFile(t, h.fresh);
       await other.tx(async (db) => {
         await work(db);
       });
@@ -175,7 +157,7 @@ describe('PostgreSQL keeps nothing between requests', () => {
     const renamed = await other.http.post('/api/member/update', { nickname: '另一进程' }, h.token);
     assert.equal(renamed.code, 1, renamed.message);
     const firstId = page.rows[0]?.id;
-    await openFresh(t, h.fresh).run('UPDATE products SET name = ? WHERE id = ?', '另一连接改名', firstId);
+    await openFile(t, h.fresh).run('UPDATE products SET name = ? WHERE id = ?', '另一连接改名', firstId);
 
     assert.equal(await announcedVersion(h), '5.0.1');
     assert.deepEqual(await detailOf(h), { ...detail, nickname: '另一进程', kefuurl: 'https://kefu.example/pg' });

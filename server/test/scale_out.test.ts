@@ -5,87 +5,19 @@ import { SANDBOX_STAGES, startParcel } from '../src/admin/carrier_sandbox';
 import { saveFulfilmentSettings } from '../src/admin/repos/fulfilment_settings';
 import { SCHEDULER_LEASE } from '../src/admin/scheduler';
 import { buildApp } from '../src/app';
-import { postgresDatabase, sqliteDatabase } from '../src/db/engine';
-import { type Db, openDatabase } from '../src/db/open';
-import { DEMO_ACCOUNT, type ScenarioName } from '../src/db/scenarios';
 import { applyScenario } from '../src/db/seed';
-import { sqlOf } from '../src/db/sql';
 import { IDEMPOTENCY_TEXTS } from '../src/plugins/idempotency';
 import { releaseLease, takeLease } from '../src/plugins/job_lease';
 import { countHit } from '../src/plugins/rate_limit';
 import { releaseKey, requestFingerprint, reserveKey, storeReply } from '../src/repos/idempotency';
 import { ORDER_STATUS } from '../src/repos/orders';
-import { createSession } from '../src/repos/sessions';
-import { describe, type Envelope, type FreshDatabase, freshDatabase, it, openTestApp, readEvents } from './helpers';
-import { type Http, memberIdOf, type Prepared, startServerProcess } from './security_kit';
-import { CARD } from './wallet_kit';
+import { describe, type Envelope, freshDatabase, it, openTestApp, readEvents } from './helpers';
+import { type Http, openFile, prepareDatabase, startServerProcess } from './security_kit';
 
 /**
  * Several server processes on one database (a SQLite file, or PostgreSQL), as behind a load
  * balancer: whatever one process counts, writes or runs on its timers, the others see or leave alone.
  */
-/**
- * security_kit's `prepareDatabase` on the database of `fresh`, of the run's engine: the scenario
- * seeded, and the demo member and 会员小李 signed in with bank cards and the same payment password.
- */
-async function prepareFresh(fresh: FreshDatabase, scenario: ScenarioName = 'purchase'): Promise<Prepared> {
-  const app = await buildApp({ ...fresh.options, dev: true });
-  try {
-    const db = app.db;
-    await applyScenario(db, scenario);
-    const demo = await memberIdOf(db, DEMO_ACCOUNT.mobile);
-    const plain = await memberIdOf(db, DEMO_ACCOUNT.plain.mobile);
-    await db.run(
-      'UPDATE members SET pay_password_hash = (SELECT pay_password_hash FROM members WHERE id = ?) WHERE id = ?',
-      demo,
-      plain,
-    );
-    const demoToken = await createSession(db, demo);
-    const plainToken = await createSession(db, plain);
-    const bind = async (token: string) => {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/member/bindbank',
-        headers: { authorization: token },
-        payload: CARD,
-      });
-      const body = res.json<Envelope>();
-      assert.equal(body.code, 1, body.message);
-      return (body.data as { id: number }).id;
-    };
-    const cardId = await bind(demoToken);
-    const plainCardId = await bind(plainToken);
-    const address = await db.get<{ id: number }>(
-      'SELECT id FROM addresses WHERE member_id = ? AND is_default = 1',
-      demo,
-    );
-    assert.ok(address);
-    return { demoToken, plainToken, cardId, plainCardId, addressId: address.id };
-  } finally {
-    await app.close();
-  }
-}
-
-/** A connection of this test process of its own to the database of `fresh` (either engine), closed after the case. */
-function openFresh(t: TestContext, fresh: FreshDatabase): Db {
-  if (fresh.options.databaseUrl !== undefined) {
-    const sql = sqlOf(postgresDatabase(fresh.options.databaseUrl, { max: 2 }));
-    t.after(() => sql.close());
-    return sql;
-  }
-  const connection = openDatabase(fresh.options.dbFile);
-  const sql = sqlOf(sqliteDatabase(connection), connection);
-  t.after(async () => {
-    await sql.close();
-    connection.close();
-  });
-  return sql;
-}
-
-/** A server process of its own on the database of `fresh` (either engine), as security_kit starts one. */
-function startOn(t: TestContext, fresh: FreshDatabase, overrides: Record<string, string | undefined> = {}) {
-  return startServerProcess(t, fresh.options.dbFile, { QV_DATABASE_URL: undefined, ...fresh.env, ...overrides });
-}
 
 const RATE_LIMITED = '操作过于频繁，请稍后再试';
 
@@ -160,7 +92,7 @@ describe('an idempotency key claimed by another process', () => {
     const memberId = (await h.app.db.get<{ member_id: number }>('SELECT member_id FROM sessions LIMIT 1'))!.member_id;
     const body = { num: 600, paytype: 'alipay' };
     const key = 'claimed-by-another-process';
-    const other = openFresh(t, fresh);
+    const other = openFile(t, fresh);
     const now = Math.floor(Date.now() / 1000);
     await reserveKey(other, {
       memberId,
@@ -215,8 +147,8 @@ describe('an idempotency key claimed by another process', () => {
 describe('two server processes on one database', () => {
   it('share the rate limit counts: a route allows its limit in all, whichever process answers', async (t) => {
     const fresh = await freshDatabase(t);
-    const prepared = await prepareFresh(fresh);
-    const [one, two] = await Promise.all([startOn(t, fresh), startOn(t, fresh)]);
+    const prepared = await prepareDatabase(fresh);
+    const [one, two] = await Promise.all([startServerProcess(t, fresh), startServerProcess(t, fresh)]);
     // POST /api/kefu/ticket allows 30 a minute per address.
     const replies = [];
     for (let i = 0; i < 40; i++)
@@ -230,8 +162,8 @@ describe('two server processes on one database', () => {
 
   it('pass customer-service messages written in one process to streams held by the other, once and in order', async (t) => {
     const fresh = await freshDatabase(t);
-    const prepared = await prepareFresh(fresh);
-    const [one, two] = await Promise.all([startOn(t, fresh), startOn(t, fresh)]);
+    const prepared = await prepareDatabase(fresh);
+    const [one, two] = await Promise.all([startServerProcess(t, fresh), startServerProcess(t, fresh)]);
     const chat = await chatToken(one.http, prepared.demoToken);
     const stream = await fetch(`${two.http.base}/api/kefu/events`, { headers: { authorization: chat } });
     assert.equal(stream.status, 200);
@@ -257,8 +189,8 @@ describe('two server processes on one database', () => {
 
   it('read replies kept in memory afresh once another process committed a change', async (t) => {
     const fresh = await freshDatabase(t);
-    const prepared = await prepareFresh(fresh);
-    const [one, two] = await Promise.all([startOn(t, fresh), startOn(t, fresh)]);
+    const prepared = await prepareDatabase(fresh);
+    const [one, two] = await Promise.all([startServerProcess(t, fresh), startServerProcess(t, fresh)]);
     const nickname = async (http: Http) => {
       const res = await http.get('/api/member/detail', prepared.demoToken);
       assert.equal(res.code, 1, res.message);
@@ -270,7 +202,7 @@ describe('two server processes on one database', () => {
     assert.equal(renamed.code, 1, renamed.message);
     assert.equal(await nickname(one.http), '改名甲');
     // A commit by any other connection to the database counts alike.
-    await openFresh(t, fresh).run("UPDATE members SET nickname = '改名乙' WHERE nickname = '改名甲'");
+    await openFile(t, fresh).run("UPDATE members SET nickname = '改名乙' WHERE nickname = '改名甲'");
     assert.equal(await nickname(one.http), '改名乙');
     assert.equal(await nickname(two.http), '改名乙');
   });
@@ -303,8 +235,8 @@ describe('two server processes on one database', () => {
       await app.close();
     }
     const env = { QV_SCHEDULER_SECONDS: '0.1', QV_LOG_LEVEL: 'debug' };
-    const [one, two] = await Promise.all([startOn(t, fresh, env), startOn(t, fresh, env)]);
-    const db = openFresh(t, fresh);
+    const [one, two] = await Promise.all([startServerProcess(t, fresh, env), startServerProcess(t, fresh, env)]);
+    const db = openFile(t, fresh);
     const count = async (text: string) => (await db.get<{ n: number }>(text))!.n;
     const left = async () =>
       (await count('SELECT COUNT(*) AS n FROM carrier_sandbox')) +
@@ -339,9 +271,9 @@ describe('two server processes on one database', () => {
 
   it('pass the scheduled work on when its process dies', async (t) => {
     const fresh = await freshDatabase(t);
-    await prepareFresh(fresh);
+    await prepareDatabase(fresh);
     const env = { QV_SCHEDULER_SECONDS: '0.1', QV_LOG_LEVEL: 'debug' };
-    const both = await Promise.all([startOn(t, fresh, env), startOn(t, fresh, env)]);
+    const both = await Promise.all([startServerProcess(t, fresh, env), startServerProcess(t, fresh, env)]);
     const rounds = (p: { output: () => string }) => p.output().split('"msg":"scheduled round"').length - 1;
     const until = async (done: () => boolean) => {
       for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 50));
@@ -355,7 +287,7 @@ describe('two server processes on one database', () => {
     await holder.exited;
     // The lease runs out three rounds later and the other process takes the rounds on.
     await until(() => rounds(other) > 0);
-    const lease = (await openFresh(t, fresh).get<{ holder: string }>(
+    const lease = (await openFile(t, fresh).get<{ holder: string }>(
       'SELECT holder FROM job_leases WHERE name = ?',
       SCHEDULER_LEASE,
     ))!;

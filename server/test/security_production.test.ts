@@ -3,41 +3,16 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { type IncomingHttpHeaders, request } from 'node:http';
 import path from 'node:path';
-import type { TestContext } from 'node:test';
 
-import { postgresDatabase, sqliteDatabase } from '../src/db/engine';
-import { type Db, openDatabase } from '../src/db/open';
 import { DEMO_ACCOUNT } from '../src/db/scenarios';
-import { sqlOf } from '../src/db/sql';
-import { describe, type FreshDatabase, freshDatabase, it } from './helpers';
-import { ROOT, serverEnv, startServerProcess } from './security_kit';
+import { describe, freshDatabase, it } from './helpers';
+import { openFile, ROOT, serverEnv, startServerProcess } from './security_kit';
 
 /**
  * The server started as an operator starts it (`node server/src/main.ts`), from outside: what
  * the mode settings accept, what a production start on a fresh database holds and prints, and
  * the headers the served web app carries.
  */
-
-/** A connection of this test process of its own to the database of `fresh` (either engine), closed after the case. */
-function openFresh(t: TestContext, fresh: FreshDatabase): Db {
-  if (fresh.options.databaseUrl !== undefined) {
-    const sql = sqlOf(postgresDatabase(fresh.options.databaseUrl, { max: 2 }));
-    t.after(() => sql.close());
-    return sql;
-  }
-  const connection = openDatabase(fresh.options.dbFile);
-  const sql = sqlOf(sqliteDatabase(connection), connection);
-  t.after(async () => {
-    await sql.close();
-    connection.close();
-  });
-  return sql;
-}
-
-/** A server process of its own on the database of `fresh` (either engine), as security_kit starts one. */
-function startOn(t: TestContext, fresh: FreshDatabase, overrides: Record<string, string | undefined> = {}) {
-  return startServerProcess(t, fresh.options.dbFile, { QV_DATABASE_URL: undefined, ...fresh.env, ...overrides });
-}
 
 /** Runs main.ts to its end (for starts that must fail) and returns its exit code and output. */
 async function runToEnd(env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
@@ -128,7 +103,7 @@ describe('start-up settings', () => {
 describe('a production start on a fresh database, seen from outside', () => {
   it('QV_MODE unset: production; no demo accounts, no password printed, no development routes, security headers on', async (t) => {
     const fresh = await freshDatabase(t, { empty: true });
-    const server = await startOn(t, fresh, {
+    const server = await startServerProcess(t, fresh, {
       QV_MODE: undefined,
       QV_PUBLIC_ORIGIN: ORIGIN,
       QV_WEB_ROOT: webRoot(fresh.options.dbFile),
@@ -138,7 +113,7 @@ describe('a production start on a fresh database, seen from outside', () => {
     assert.doesNotMatch(output, new RegExp(DEMO_ACCOUNT.password), 'no password is printed');
     assert.doesNotMatch(output, /Demo account/);
 
-    const db = openFresh(t, fresh);
+    const db = openFile(t, fresh);
     const members = async () => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM members'))!.n;
     assert.equal(await members(), 0, 'no member is seeded');
     const login = await server.http.post('/api/member/login', {
@@ -191,7 +166,7 @@ describe('a production start on a fresh database, seen from outside', () => {
 
   it('behind a trusted proxy: HSTS when the proxy says https; QV_SEED=demo seeds without printing the password', async (t) => {
     const fresh = await freshDatabase(t, { empty: true });
-    const server = await startOn(t, fresh, {
+    const server = await startServerProcess(t, fresh, {
       QV_MODE: 'production',
       QV_PUBLIC_ORIGIN: ORIGIN,
       QV_TRUST_PROXY: '127.0.0.1',
@@ -211,7 +186,7 @@ describe('a production start on a fresh database, seen from outside', () => {
 
   it('development mode: the demo account and its password are printed, development routes answer', async (t) => {
     const fresh = await freshDatabase(t, { empty: true });
-    const server = await startOn(t, fresh, { QV_MODE: 'development' });
+    const server = await startServerProcess(t, fresh, { QV_MODE: 'development' });
     assert.match(server.output(), new RegExp(`Demo account: ${DEMO_ACCOUNT.mobile} / ${DEMO_ACCOUNT.password}`));
     assert.match(server.output(), /Public origin: http:\/\/127\.0\.0\.1:\d+/);
     const reset = await server.http.post('/__dev__/reset?scenario=demo', {});

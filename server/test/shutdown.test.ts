@@ -1,67 +1,15 @@
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
-import type { TestContext } from 'node:test';
 
-import { buildApp } from '../src/app';
-import { DEMO_ACCOUNT, type ScenarioName } from '../src/db/scenarios';
-import { applyScenario } from '../src/db/seed';
-import { createSession } from '../src/repos/sessions';
-import { describe, type Envelope, type FreshDatabase, freshDatabase, it, openTestApp } from './helpers';
-import { memberIdOf, type Prepared, startServerProcess } from './security_kit';
-import { CARD } from './wallet_kit';
+import { DEMO_ACCOUNT } from '../src/db/scenarios';
+import { describe, freshDatabase, it, openTestApp } from './helpers';
+import { prepareDatabase, startServerProcess } from './security_kit';
 
 /**
  * What a load balancer relies on: /healthz and /readyz, and a process that, told to stop,
  * drops out of readiness at once, takes no new connections, finishes the requests it is
  * answering and exits.
  */
-
-/**
- * security_kit's `prepareDatabase` on the database of `fresh`, of the run's engine: the scenario
- * seeded, and the demo member and 会员小李 signed in with bank cards and the same payment password.
- */
-async function prepareFresh(fresh: FreshDatabase, scenario: ScenarioName = 'purchase'): Promise<Prepared> {
-  const app = await buildApp({ ...fresh.options, dev: true });
-  try {
-    const db = app.db;
-    await applyScenario(db, scenario);
-    const demo = await memberIdOf(db, DEMO_ACCOUNT.mobile);
-    const plain = await memberIdOf(db, DEMO_ACCOUNT.plain.mobile);
-    await db.run(
-      'UPDATE members SET pay_password_hash = (SELECT pay_password_hash FROM members WHERE id = ?) WHERE id = ?',
-      demo,
-      plain,
-    );
-    const demoToken = await createSession(db, demo);
-    const plainToken = await createSession(db, plain);
-    const bind = async (token: string) => {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/member/bindbank',
-        headers: { authorization: token },
-        payload: CARD,
-      });
-      const body = res.json<Envelope>();
-      assert.equal(body.code, 1, body.message);
-      return (body.data as { id: number }).id;
-    };
-    const cardId = await bind(demoToken);
-    const plainCardId = await bind(plainToken);
-    const address = await db.get<{ id: number }>(
-      'SELECT id FROM addresses WHERE member_id = ? AND is_default = 1',
-      demo,
-    );
-    assert.ok(address);
-    return { demoToken, plainToken, cardId, plainCardId, addressId: address.id };
-  } finally {
-    await app.close();
-  }
-}
-
-/** A server process of its own on the database of `fresh` (either engine), as security_kit starts one. */
-function startOn(t: TestContext, fresh: FreshDatabase, overrides: Record<string, string | undefined> = {}) {
-  return startServerProcess(t, fresh.options.dbFile, { QV_DATABASE_URL: undefined, ...fresh.env, ...overrides });
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -155,8 +103,8 @@ describe('health and readiness', () => {
 describe('stopping a server process', () => {
   it('on SIGTERM: not ready at once, no new connections, the request in flight answered, exit 0', async (t) => {
     const fresh = await freshDatabase(t);
-    await prepareFresh(fresh);
-    const server = await startOn(t, fresh, { QV_SHUTDOWN_DRAIN_SECONDS: '2' });
+    await prepareDatabase(fresh);
+    const server = await startServerProcess(t, fresh, { QV_SHUTDOWN_DRAIN_SECONDS: '2' });
     const base = server.http.base;
     assert.deepEqual(await status(base, '/readyz'), { status: 200, body: { status: 'ready' } });
 
@@ -188,8 +136,8 @@ describe('stopping a server process', () => {
 
   it('cuts a request that outlasts the shutdown wait, and exits all the same', async (t) => {
     const fresh = await freshDatabase(t);
-    await prepareFresh(fresh);
-    const server = await startOn(t, fresh, { QV_SHUTDOWN_SECONDS: '0.5', QV_LOG_LEVEL: 'warn' });
+    await prepareDatabase(fresh);
+    const server = await startServerProcess(t, fresh, { QV_SHUTDOWN_SECONDS: '0.5', QV_LOG_LEVEL: 'warn' });
     const stuck = slowPost(server.http.base, '/api/member/login', { mobile: DEMO_ACCOUNT.mobile, password: 'x' });
     await sleep(100);
     const exit = new Promise<number | null>((resolve) => server.child.once('exit', (code) => resolve(code)));
