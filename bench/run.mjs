@@ -922,7 +922,8 @@ async function typingOnly() {
       const got = await typing(browser, app.token, more);
       for (const k of Object.keys(t)) t[k].push(...got[k]);
       if (!kinds.some((k) => ci(k) === null || verdict(ci(k), 1.5) === 'UNDECIDED')) break;
-      log(`an interval straddles 1.5×: ${Math.min(2, MAX_RUNS - t.bare.length)} more rounds`);
+      if (t.bare.length < MAX_RUNS)
+        log(`an interval straddles 1.5×: ${Math.min(2, MAX_RUNS - t.bare.length)} more rounds`);
     }
   } finally {
     await browser.close();
