@@ -254,17 +254,17 @@ interface FieldProps {
 function FieldInput({
   label,
   value,
-  focusNode,
+  attach,
   maxLength,
   numeric,
   twoLines,
   onChange,
-}: FieldProps): React.JSX.Element {
+}: Omit<FieldProps, 'focusNode'> & { attach: FocusNode['attach'] }): React.JSX.Element {
   const text = useScreenValue(value);
   return (
     <TextInput
-      ref={(input) => focusNode.attach(input)}
-      style={[styles.input, twoLines ? styles.twoLines : null]}
+      ref={attach}
+      style={twoLines ? TWO_LINES : styles.input}
       value={text}
       onChangeText={onChange}
       placeholder={`请输入${label}`}
@@ -283,7 +283,7 @@ function FieldRow(props: FieldProps): React.JSX.Element {
   return (
     <View style={styles.row}>
       <Text style={styles.label}>{props.label}</Text>
-      <FieldInput {...props} />
+      <FieldInput {...props} attach={props.focusNode.attach} />
     </View>
   );
 }
@@ -361,3 +361,6 @@ const styles = StyleSheet.create({
   check: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.gutter, paddingVertical: 14 },
   checkText: { fontSize: font.body, color: colors.text },
 });
+
+/** The detail field's style, made once rather than on every keystroke. */
+const TWO_LINES = [styles.input, styles.twoLines];
