@@ -69,3 +69,77 @@ test.describe('web details', () => {
     expect(look.shadow).toContain('rgb(22, 100, 255)');
   });
 });
+
+test.describe('the long product list on the web', () => {
+  /** The product names in the backend's order, page by page. */
+  async function productNames(page: import('@playwright/test').Page): Promise<string[]> {
+    const names: string[] = [];
+    for (let pageNo = 1; ; pageNo++) {
+      const reply = await page.request.post('/api/shop/product', { data: { pageNo, pageSize: 10 } });
+      const body = (await reply.json()) as { data: { name: string }[]; totalPage: number };
+      names.push(...body.data.map((p) => p.name));
+      if (pageNo >= body.totalPage) return names;
+    }
+  }
+
+  /** The product rows in the page, in the page's order, with where each is drawn. */
+  async function rowsInPage(page: import('@playwright/test').Page): Promise<{ name: string; top: number }[]> {
+    return page.getByTestId('recycled-rows').evaluate((rows) =>
+      [...rows.querySelectorAll('[role="button"][aria-label]')].map((e) => ({
+        name: e.getAttribute('aria-label') ?? '',
+        top: e.getBoundingClientRect().top,
+      })),
+    );
+  }
+
+  test('rows scrolled to reuse the cells of rows scrolled away, in order, each where it belongs; the keyboard walks them in order', async ({
+    page,
+  }) => {
+    // A short window: the two pages of products are many screens long.
+    await page.setViewportSize({ width: 390, height: 420 });
+    await signIn(page);
+    const names = await productNames(page);
+    expect(names.length).toBeGreaterThan(15);
+    await expect(page.getByRole('button', { name: names[0] })).toBeVisible();
+    const list = page.getByTestId('home-page');
+    await list.hover();
+    // Down to the end: the second page arrives on the way.
+    for (let i = 0; i < 40 && (await page.getByText('没有更多了').count()) === 0; i++) {
+      await page.mouse.wheel(0, 400);
+      await page.waitForTimeout(50);
+    }
+    // The footer is drawn under the last row once the last page has arrived: on to it.
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 400);
+    await expect(page.getByText('没有更多了')).toBeInViewport();
+    const last = names[names.length - 1]!;
+    await expect(page.getByRole('button', { name: last })).toBeInViewport();
+
+    // At rest the rows drawn are in the products' order, top to bottom, fewer than all of them.
+    await expect(async () => {
+      const rows = await rowsInPage(page);
+      expect(rows.length).toBeLessThan(names.length);
+      const at = rows.map((r) => names.indexOf(r.name));
+      expect(at.every((i) => i >= 0)).toBe(true);
+      expect([...at].sort((a, b) => a - b)).toEqual(at);
+      expect(rows.map((r) => r.top)).toEqual([...rows.map((r) => r.top)].sort((a, b) => a - b));
+      // The rows near the end follow each other without a gap.
+      const tail = at.slice(-5);
+      expect(tail).toEqual(tail.map((_, k) => tail[0]! + k));
+    }).toPass();
+
+    // Shift+Tab from the last row walks up through the rows before it.
+    await page.getByRole('button', { name: last }).focus();
+    const walked = [last];
+    for (let k = 0; k < 6; k++) {
+      await page.keyboard.press('Shift+Tab');
+      walked.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''));
+    }
+    expect(walked).toEqual(names.slice(-7).reverse());
+
+    // Pressing a reused row opens its own product.
+    const target = names[names.length - 4]!;
+    await page.getByRole('button', { name: target }).click();
+    await expect(page.getByTestId('product-detail')).toBeVisible();
+    await expect(page.getByTestId('product-detail').getByText(target).first()).toBeVisible();
+  });
+});

@@ -17,6 +17,7 @@ import { AppPlatform } from '@/utils/platform';
 import { Text } from '@/utils/text';
 import { colors, font, space } from '@/utils/theme';
 
+import { RecyclingList } from './recycling_list';
 import { PullIndicator, RefreshCorner, useWebPull } from './web_pull_refresh';
 
 /** The list labels of the app's pull-to-refresh list. */
@@ -59,6 +60,10 @@ const PAGE_ROWS = 10;
  */
 const BATCH_ROWS = 4;
 const BATCH_PERIOD_MS = 16;
+/** Load-more is asked for when the end comes within this many screens. */
+const END_THRESHOLD = 0.3;
+/** A row's height for the web list's first estimate when the caller gives none. */
+const ESTIMATED_ROW_HEIGHT = 60;
 /** Screens of rows kept drawn: the one shown and two above and below it. */
 const WINDOW_SCREENS = 5;
 
@@ -86,22 +91,46 @@ export function RefreshList<T>(props: RefreshListProps<T>): React.JSX.Element {
   const { height } = useWindowDimensions();
   const onRefresh = () => void list.refresh();
   const loading = list.firstLoading && list.items.length === 0;
-  const web = useWebPull(AppPlatform.isWeb && !loading, () => {
+  const { pull, ref: pullRef } = useWebPull(AppPlatform.isWeb && !loading, () => {
     if (!list.refreshing) onRefresh();
   });
   if (loading) return CommUtils.loading();
   const refreshing = list.refreshing && !list.firstLoading;
   const header = (
     <>
-      {AppPlatform.isWeb ? <PullIndicator pull={web.pull} refreshing={list.refreshing} /> : null}
+      {AppPlatform.isWeb ? <PullIndicator pull={pull} refreshing={list.refreshing} /> : null}
       {props.header}
     </>
   );
-  const flatList = (
+  if (AppPlatform.isWeb) {
+    return (
+      <View style={styles.list}>
+        {/* Before the list, as it sits at the list's top: keyboard focus meets it before the rows. */}
+        <RefreshCorner pull={pull} refreshing={list.refreshing} onRefresh={onRefresh} />
+        <RecyclingList
+          ref={pullRef}
+          // The list can take the keyboard focus, so the arrow keys scroll rows that are not pressable.
+          focusable
+          accessibilityLabel={props.accessibilityLabel}
+          style={[styles.list, props.style]}
+          contentContainerStyle={[list.isEmpty ? styles.grow : undefined, props.contentContainerStyle]}
+          items={list.items}
+          renderItem={props.renderItem}
+          keyExtractor={props.keyExtractor}
+          separator={props.separator}
+          header={header}
+          empty={props.empty ?? CommUtils.emptying()}
+          footer={list.isEmpty ? null : <Footer state={list.footerState} />}
+          estimatedRowHeight={props.minRowHeight ?? ESTIMATED_ROW_HEIGHT}
+          initialRows={firstRowsDrawn(height, props.minRowHeight)}
+          endThreshold={END_THRESHOLD}
+          onEndReached={() => void list.loadMore()}
+        />
+      </View>
+    );
+  }
+  return (
     <FlatList
-      ref={AppPlatform.isWeb ? (web.ref as React.RefObject<FlatList<T> | null>) : undefined}
-      // On the web the list can take the keyboard focus, so the arrow keys scroll rows that are not pressable.
-      focusable={AppPlatform.isWeb}
       accessibilityLabel={props.accessibilityLabel}
       style={[styles.list, props.style]}
       contentContainerStyle={[list.isEmpty ? styles.grow : undefined, props.contentContainerStyle]}
@@ -113,26 +142,16 @@ export function RefreshList<T>(props: RefreshListProps<T>): React.JSX.Element {
       ListEmptyComponent={props.empty ?? CommUtils.emptying()}
       ListFooterComponent={list.isEmpty ? null : <Footer state={list.footerState} />}
       refreshControl={
-        AppPlatform.isWeb ? undefined : (
-          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} title={RefreshLabels.pullToRefresh} />
-        )
+        <RefreshControl refreshing={refreshing} onRefresh={onRefresh} title={RefreshLabels.pullToRefresh} />
       }
-      onEndReachedThreshold={0.3}
+      onEndReachedThreshold={END_THRESHOLD}
       onEndReached={() => void list.loadMore()}
-      removeClippedSubviews={!AppPlatform.isWeb}
+      removeClippedSubviews
       windowSize={WINDOW_SCREENS}
       initialNumToRender={firstRowsDrawn(height, props.minRowHeight)}
       maxToRenderPerBatch={BATCH_ROWS}
       updateCellsBatchingPeriod={BATCH_PERIOD_MS}
     />
-  );
-  if (!AppPlatform.isWeb) return flatList;
-  return (
-    <View style={styles.list}>
-      {/* Before the list, as it sits at the list's top: keyboard focus meets it before the rows. */}
-      <RefreshCorner pull={web.pull} refreshing={list.refreshing} onRefresh={onRefresh} />
-      {flatList}
-    </View>
   );
 }
 

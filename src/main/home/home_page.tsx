@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useSyncExternalStore } from 'react';
-import { type ListRenderItem, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type ListRenderItem, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { URLS } from '@/config/urls_com';
@@ -17,14 +17,10 @@ import { BannerCarousel } from '@/widgets/banner_carousel';
 import { RefreshList } from '@/widgets/refresh_list';
 
 import { BannerModel, decodeRecords, type ProductModel, ProductPage } from './model/product_model';
+import { ProductRow } from './product_row';
+import { ROW_MIN_HEIGHT, ROW_PADDING } from './product_row_metrics';
 
-/** A row's picture is this square; the row's padding around it sets the row's least height. */
-const ROW_PICTURE = 112;
-const ROW_PADDING = 12;
-const ROW_MIN_HEIGHT = ROW_PICTURE + 2 * ROW_PADDING;
-
-/** The badge every product of the centre carries. */
-export const EXCHANGE_BADGE = '积分兑换';
+export { EXCHANGE_BADGE } from './product_row_metrics';
 
 /**
  * Whether a further page follows the one just read: the backend's page count
@@ -205,53 +201,6 @@ function Header(props: { banners: readonly BannerModel[]; hasRows: boolean }): R
   );
 }
 
-interface RowProps {
-  item: ProductModel;
-  first: boolean;
-  last: boolean;
-  onPress: (id: number) => Promise<void>;
-}
-
-/** One product row; drawn again only when its own record or position changes. */
-const ProductRow = React.memo(function ProductRow(props: RowProps): React.JSX.Element {
-  const { item, first, last, onPress } = props;
-  const name = item.name ?? '--';
-  const id = item.id;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      disabled={id === undefined}
-      onPress={() => {
-        if (id !== undefined) void onPress(id);
-      }}
-      style={({ pressed }) => [
-        styles.row,
-        first && styles.rowFirst,
-        last && styles.rowLast,
-        pressed && styles.rowPressed,
-      ]}
-    >
-      {loadNetworkImage(item.picture, ROW_PICTURE, { height: ROW_PICTURE, fix: 'cover', style: styles.rowPicture })}
-      <View style={styles.rowText}>
-        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
-          {name}
-        </Text>
-        <Text style={styles.tags} numberOfLines={2}>
-          {item.tags ?? ' '}
-        </Text>
-        <View style={styles.badge}>
-          <Text style={styles.badgeText}>{EXCHANGE_BADGE}</Text>
-        </View>
-        <View style={styles.priceLine}>
-          <Text style={styles.price}>{`￥${item.price ?? '--'}`}</Text>
-          {item.market_price !== undefined ? <Text style={styles.marketPrice}>{String(item.market_price)}</Text> : null}
-        </View>
-      </View>
-    </Pressable>
-  );
-});
-
 /** The line between two rows, inset by the rows' padding: one view, its white borders the inset. */
 function RowDivider(): React.JSX.Element {
   return <View style={styles.divider} />;
@@ -294,32 +243,6 @@ const styles = StyleSheet.create({
   headerGap: { height: 10 },
   title: { color: colors.onBrand, fontSize: font.headline, fontWeight: '600', marginBottom: space.ml },
   titlePicture: { marginBottom: space.ml, width: 100 },
-  row: {
-    flexDirection: 'row',
-    marginHorizontal: space.gutter,
-    padding: ROW_PADDING,
-    backgroundColor: colors.surface,
-    gap: space.ml,
-  },
-  rowFirst: { borderTopLeftRadius: 8, borderTopRightRadius: 8 },
-  rowLast: { borderBottomLeftRadius: 8, borderBottomRightRadius: 8, marginBottom: space.gutter },
-  rowPressed: { backgroundColor: colors.pressed },
-  rowPicture: { borderRadius: 4 },
-  rowText: { flex: 1, justifyContent: 'space-between' },
-  name: { fontSize: font.row, color: colors.text, fontWeight: '600', lineHeight: 20 },
-  tags: { fontSize: font.caption, color: colors.textDim, lineHeight: 17 },
-  badge: {
-    alignSelf: 'flex-start',
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.notice,
-    borderRadius: 3,
-    paddingHorizontal: space.xs,
-    paddingVertical: 1,
-  },
-  badgeText: { fontSize: font.tag, color: colors.notice },
-  priceLine: { flexDirection: 'row', alignItems: 'baseline', gap: space.s },
-  price: { fontSize: font.title, color: colors.price, fontWeight: '600' },
-  marketPrice: { fontSize: font.caption, color: colors.textDim, textDecorationLine: 'line-through' },
   divider: {
     height: sizes.line,
     marginHorizontal: space.gutter,
