@@ -120,8 +120,9 @@ class RowWindow<T> {
   private drawn: Span = { first: 0, end: 0 };
   /** The content height `onEndReached` was last called for (0: not since leaving the end). */
   private endSentFor = 0;
-  /** The cells in the page's order. */
+  /** The cells in the page's order, and the rows they show. */
   private order: number[] = [];
+  private domIndexes: number[] = [];
   /** The cells are to be put in the rows' order at the next draw. */
   private sortNext = false;
   private restTimer: ReturnType<typeof setTimeout> | undefined;
@@ -180,19 +181,15 @@ class RowWindow<T> {
       for (const c of inUse.keys()) if (!known.has(c)) kept.push(c);
       this.order = kept;
     }
-    return { keys, indexes: this.order.map((c) => inUse.get(c)!), cellOf: this.cellOf };
+    this.domIndexes = this.order.map((c) => inUse.get(c)!);
+    return { keys, indexes: this.domIndexes, cellOf: this.cellOf };
   }
 
   /** The scrolling has rested: the cells go in the rows' order if they are not. */
   private rest = (): void => {
     this.restTimer = undefined;
-    const at = this.order.map((c) => c);
-    const rowOfCell = new Map<number, string>();
-    for (const [key, cell] of this.cellOf) rowOfCell.set(cell, key);
-    const keys = this.keyed?.keys ?? [];
-    const indexOf = new Map(keys.map((k, i) => [k, i]));
-    const indexes = at.map((c) => indexOf.get(rowOfCell.get(c) ?? '') ?? -1);
-    if (indexes.some((v, i) => i > 0 && v < indexes[i - 1]!)) {
+    const at = this.domIndexes;
+    if (at.some((v, i) => i > 0 && v < at[i - 1]!)) {
       this.sortNext = true;
       this.redraw();
     }
