@@ -48,6 +48,22 @@ export function stmt(db: Connection, sql: string): Database.Statement {
   return prepared;
 }
 
+/**
+ * The two counters the change stamp is made of, each its own statement in pluck mode (the value
+ * alone, no row object: they are read several times per request). Kept apart from `stmt`'s
+ * statements, which stay in their default mode.
+ */
+const counters = new WeakMap<Connection, { own: Database.Statement; others: Database.Statement }>();
+
+function countersOf(db: Connection): { own: Database.Statement; others: Database.Statement } {
+  let c = counters.get(db);
+  if (c === undefined) {
+    c = { own: db.prepare('SELECT total_changes()').pluck(), others: db.prepare('PRAGMA data_version').pluck() };
+    counters.set(db, c);
+  }
+  return c;
+}
+
 /** Commit counters of other connections, read at most once per turn of the event loop. */
 let othersThisTurn = new WeakMap<Connection, number>();
 let forgetScheduled = false;
@@ -55,7 +71,7 @@ let forgetScheduled = false;
 function othersVersion(db: Connection): number {
   let version = othersThisTurn.get(db);
   if (version === undefined) {
-    version = (stmt(db, 'PRAGMA data_version').get() as { data_version: number }).data_version;
+    version = countersOf(db).others.get() as number;
     othersThisTurn.set(db, version);
     if (!forgetScheduled) {
       forgetScheduled = true;
@@ -75,7 +91,7 @@ function othersVersion(db: Connection): number {
  * read while it stays the same are still current.
  */
 export function changeStamp(db: Connection): string {
-  const own = (stmt(db, 'SELECT total_changes() AS n').get() as { n: number }).n;
+  const own = countersOf(db).own.get() as number;
   return `${own}:${othersVersion(db)}`;
 }
 
