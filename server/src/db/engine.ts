@@ -1,5 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   Kysely,
@@ -15,6 +13,7 @@ import pg from 'pg';
 import { ConfigError } from '../lib/config';
 import type { Connection } from './open';
 import type { Tables } from './schema';
+import { RunScope } from './scope';
 
 /**
  * The database behind the repositories, on either engine, reached through one Kysely query
@@ -77,7 +76,7 @@ export interface Database {
 }
 
 /** Set while a `tx()` runs its work (and in whatever that work starts). */
-const inTransaction = new AsyncLocalStorage<true>();
+const inTransaction = new RunScope<true>();
 
 /**
  * Refuses statements on `database.kysely` from inside a transaction's work: on PostgreSQL they

@@ -1,9 +1,8 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 import { CompiledQuery, type Kysely } from 'kysely';
 
 import type { Database, Engine, Queries, TxOptions } from './engine';
 import { changeStamp, type Connection } from './open';
+import { RunScope } from './scope';
 
 /**
  * The database as the repositories, routes and tests use it, on either engine: statements
@@ -153,7 +152,7 @@ function compile(text: string, params: unknown[], engine: Engine): CompiledQuery
 }
 
 /** Set while a transaction's work runs (and in whatever it starts). */
-const inWork = new AsyncLocalStorage<Queries>();
+const inWork = new RunScope<Queries>();
 
 let savepoints = 0;
 
