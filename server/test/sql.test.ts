@@ -111,6 +111,44 @@ describe('statements on both engines', () => {
   });
 });
 
+describe('SQLite statements on the connection', () => {
+  it('a kept statement follows the schema: new columns after a migration, an error once its table is gone', async (t) => {
+    const connection = tempSqlite(t);
+    const sql = sqlOf(sqliteDatabase(connection), connection);
+    await sql.run('CREATE TABLE notes (id bigint PRIMARY KEY)');
+    await sql.run('INSERT INTO notes (id) VALUES (?)', 1);
+    const read = () => sql.all('SELECT * FROM notes ORDER BY id');
+    assert.deepEqual(await read(), [{ id: 1 }]);
+    await sql.run("ALTER TABLE notes ADD COLUMN body text NOT NULL DEFAULT 'x'");
+    assert.deepEqual(await read(), [{ id: 1, body: 'x' }]);
+    await sql.run('DROP TABLE notes');
+    await sql.run('CREATE TABLE notes (id bigint PRIMARY KEY, n bigint NOT NULL)');
+    await sql.run('INSERT INTO notes (id, n) VALUES (?, ?)', 2, 7);
+    assert.deepEqual(await read(), [{ id: 2, n: 7 }]);
+    await sql.run('DROP TABLE notes');
+    await assert.rejects(read(), /no such table: notes/);
+  });
+
+  it('a read from outside waits while a transaction holds the connection, and never sees its writes', async (t) => {
+    const connection = tempSqlite(t);
+    const sql = sqlOf(sqliteDatabase(connection), connection);
+    await sql.run('CREATE TABLE notes (id bigint PRIMARY KEY)');
+    let opened = (): void => undefined;
+    const open = new Promise<void>((resolve) => (opened = resolve));
+    const tx = sql.tx(async (q) => {
+      await q.run('INSERT INTO notes (id) VALUES (?)', 1);
+      opened();
+      for (let i = 0; i < 3; i++) await q.get('SELECT 1 AS one');
+      throw new Error('rolled back');
+    });
+    await open;
+    assert.equal(connection.inTransaction, true);
+    const during = sql.all('SELECT id FROM notes');
+    await assert.rejects(tx, /rolled back/);
+    assert.deepEqual(await during, []);
+  });
+});
+
 describe('RunScope', () => {
   it('keeps each run its value until that run ends, overlapping or not, and nothing outside', async () => {
     const scope = new RunScope<string>();
