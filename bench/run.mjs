@@ -898,6 +898,54 @@ async function tapsOnly() {
 }
 
 /**
+ * `--typing-only`: the two typing figures alone (the app's web build and the baseline's), printed
+ * with their intervals and verdicts; QV_BENCH_RUNS rounds, more (up to QV_BENCH_MAX_RUNS) while an
+ * interval straddles its target. Writes nothing.
+ */
+async function typingOnly() {
+  const b = { app: await measuredWebBuild(), baseline: await baselineWebBuild() };
+  const [app] = await Promise.all([
+    startServer(['--port', String(PORTS.app), '--web-root', b.app.dir, '--products', '5000']),
+    startServer(['--port', String(PORTS.baseline), '--web-root', b.baseline.dir]),
+  ]);
+  const browser = await chromium.launch({ executablePath: fs.existsSync(CHROMIUM) ? CHROMIUM : undefined });
+  const t = { bare: [], amount: [], address: [] };
+  const kinds = ['amount', 'address'];
+  const ci = (k) => {
+    const n = Math.min(t[k].length, t.bare.length);
+    return n < 2 ? null : { ...p95Interval(t[k].slice(0, n).flat(), t.bare.slice(0, n).flat()), rounds: n };
+  };
+  try {
+    log(`typing (phone), ${RUNS} rounds`);
+    // Each call opens the pages afresh; further rounds come two at a time while a figure is open.
+    for (let more = RUNS; more > 0 && t.bare.length < MAX_RUNS; more = Math.min(2, MAX_RUNS - t.bare.length)) {
+      const got = await typing(browser, app.token, more);
+      for (const k of Object.keys(t)) t[k].push(...got[k]);
+      if (!kinds.some((k) => ci(k) === null || verdict(ci(k), 1.5) === 'UNDECIDED')) break;
+      if (t.bare.length < MAX_RUNS)
+        log(`an interval straddles 1.5×: ${Math.min(2, MAX_RUNS - t.bare.length)} more rounds`);
+    }
+  } finally {
+    await browser.close();
+    stopAll();
+  }
+  const p95 = (xs) => [...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+  for (const k of kinds) {
+    const c = ci(k);
+    if (c === null) {
+      console.log(`typing, ${k}: fewer than two rounds`);
+      continue;
+    }
+    const n = c.rounds;
+    const ms = (xs) => `${p95(xs.slice(0, n).flat()).toFixed(1)} ms`;
+    console.log(
+      `typing, ${k}: ${ms(t[k])} vs bare ${ms(t.bare)}: ${fmtInterval(c)}, ${n} rounds, target ≤ 1.5×: ${verdict(c, 1.5)}`,
+    );
+  }
+  console.log(JSON.stringify(t));
+}
+
+/**
  * `--scroll-only`: the long-list figures alone (desktop and phone sweeps over 5,000 rows against
  * 10), printed as the table's rows would read (for working on them); needs only the app's web build.
  */
@@ -1018,6 +1066,7 @@ async function backendOnly() {
 async function main() {
   if (process.argv.includes('--backend-only')) return backendOnly();
   if (process.argv.includes('--taps-only')) return tapsOnly();
+  if (process.argv.includes('--typing-only')) return typingOnly();
   if (process.argv.includes('--scroll-only')) return scrollOnly();
   if (SCALE_OUT_ONLY) return scaleOutOnly();
   let b = null;

@@ -79,3 +79,44 @@ export function useScreenState<P, S extends ScreenState<P>>(make: (props: P) => 
   }, [navigation, state]);
   return state;
 }
+
+/**
+ * One value of a screen that only a small part of it draws (the text of a field): `set` redraws
+ * the components that read it with `useScreenValue`, not the whole screen, so a keystroke costs
+ * the field and not the page around it. The state class reads `value` as it reads its own fields.
+ */
+export class ScreenValue<T> {
+  private current: T;
+  private listeners = new Set<() => void>();
+
+  constructor(initial: T) {
+    this.current = initial;
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  /** Changes the value and redraws its readers; the same value again redraws nothing. */
+  set(next: T): void {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** @internal used by useScreenValue */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** @internal used by useScreenValue */
+  snapshot = (): T => this.current;
+}
+
+/** The current value of `v`; the calling component redraws whenever it changes. */
+export function useScreenValue<T>(v: ScreenValue<T>): T {
+  return useSyncExternalStore(v.subscribe, v.snapshot, v.snapshot);
+}

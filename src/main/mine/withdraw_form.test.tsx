@@ -7,6 +7,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PersonInfo } from '@/pub/person_model';
 import { UserModel } from '@/pub/user_model';
 import { Nav } from '@/routers/pages';
+import { MyNavbar } from '@/utils/my_navbar';
 import { NavigatorCore } from '@/utils/navigator';
 import { Toast } from '@/utils/toast';
 
@@ -234,6 +235,23 @@ describe.each(['balance', 'points'] as const)('%s withdrawal', (kind) => {
     await open(kind);
     await press('全部提取');
     expect(amountValue(kind)).toBe(entered);
+  });
+
+  it('typing and "全部提取" redraw the amount field alone, not the form around it', async () => {
+    backend();
+    await open(kind);
+    const formDrawn = jest.spyOn(MyNavbar, 'leading');
+    try {
+      typeAmount(kind, '12');
+      typeAmount(kind, '12a');
+      await settle();
+      expect(amountValue(kind)).toBe('12');
+      await press('全部提取');
+      expect(amountValue(kind)).toBe('5000');
+      expect(formDrawn).not.toHaveBeenCalled();
+    } finally {
+      formDrawn.mockRestore();
+    }
   });
 
   it('"全部提取" rounded up past the figure is refused by the figure check', async () => {

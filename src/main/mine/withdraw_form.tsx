@@ -22,7 +22,7 @@ import { debugLog } from '@/utils/debug_log';
 import { loadAssetImage } from '@/utils/images';
 import { tryDecode } from '@/utils/json_decode';
 import { MyNavbar } from '@/utils/my_navbar';
-import { ScreenState, useScreenState } from '@/utils/screen_state';
+import { ScreenState, ScreenValue, useScreenState, useScreenValue } from '@/utils/screen_state';
 import { Text, TextInput, type TextInputHandle } from '@/utils/text';
 import { colors, figureFont, font, sizes, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
@@ -128,7 +128,8 @@ export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
   bank_id: number | undefined = undefined;
   invoice_id: number | undefined = undefined;
   invoice_title: string | undefined = '';
-  amount = '';
+  /** The typed amount: only the amount field draws it, so a keystroke redraws the field alone. */
+  readonly amountValue = new ScreenValue('');
   /** The amount field, for closing the keyboard. */
   readonly amountRef = React.createRef<TextInputHandle>();
   /** Set while the payment password prompt is open: one press opens one prompt. */
@@ -143,6 +144,10 @@ export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
   /** The profile's available figure (balance or points), as the profile holds it. */
   get available(): number | string | undefined {
     return this.table.figure(PersonInfo.instance.userModel?.other);
+  }
+
+  get amount(): string {
+    return this.amountValue.value;
   }
 
   get availableText(): string {
@@ -202,18 +207,14 @@ export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
 
   /** The amount field: digits only, at most 16. */
   onAmountChange(text: string): void {
-    this.setState(() => {
-      this.amount = digitsOnly(text, AMOUNT_MAX_LENGTH);
-    });
+    this.amountValue.set(digitsOnly(text, AMOUNT_MAX_LENGTH));
   }
 
   /** "全部提取": the whole available figure, with no decimals. */
   pressAll(): void {
     const n = figureValue(this.available);
     if (n === undefined) return;
-    this.setState(() => {
-      this.amount = n < 0 ? '0' : noDecimals(n);
-    });
+    this.amountValue.set(n < 0 ? '0' : noDecimals(n));
   }
 
   bindBankCard(): void {
@@ -265,9 +266,7 @@ export class WithdrawFormState extends ScreenState<WithdrawFormProps> {
     void this._openPrompt(t.promptKind, params).then((opened) => {
       this.prompting = false;
       if (!opened || !this.mounted) return;
-      this.setState(() => {
-        this.amount = '';
-      });
+      this.amountValue.set('');
       this.updateUserInfo();
     });
   }
@@ -334,6 +333,37 @@ function getHeadWidget(state: WithdrawFormState, top: number): React.JSX.Element
   );
 }
 
+/** The amount input, the one part of the form that redraws as the member types. */
+function AmountInput({
+  value,
+  inputRef,
+  label,
+  hint,
+  onChange,
+}: {
+  value: ScreenValue<string>;
+  inputRef: React.RefObject<TextInputHandle | null>;
+  label: string;
+  hint: string;
+  onChange: (text: string) => void;
+}): React.JSX.Element {
+  const amount = useScreenValue(value);
+  return (
+    <TextInput
+      ref={inputRef}
+      style={styles.amountInput}
+      value={amount}
+      onChangeText={onChange}
+      placeholder={hint}
+      placeholderTextColor={colors.hint}
+      accessibilityLabel={label}
+      keyboardType="number-pad"
+      multiline={false}
+      numberOfLines={1}
+    />
+  );
+}
+
 function getContentWidget(state: WithdrawFormState): React.JSX.Element {
   const t = state.table;
   return (
@@ -341,17 +371,12 @@ function getContentWidget(state: WithdrawFormState): React.JSX.Element {
       <Text style={styles.label}>{t.amountLabel}</Text>
       <View style={styles.amountRow}>
         <Text style={styles.prefix}>{t.prefix}</Text>
-        <TextInput
-          ref={state.amountRef}
-          style={styles.amountInput}
-          value={state.amount}
-          onChangeText={(text) => state.onAmountChange(text)}
-          placeholder={t.hint}
-          placeholderTextColor={colors.hint}
-          accessibilityLabel={t.amountLabel}
-          keyboardType="number-pad"
-          multiline={false}
-          numberOfLines={1}
+        <AmountInput
+          value={state.amountValue}
+          inputRef={state.amountRef}
+          label={t.amountLabel}
+          hint={t.hint}
+          onChange={(text) => state.onAmountChange(text)}
         />
       </View>
       <View style={styles.divider} />

@@ -7,6 +7,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AddrModel } from '@/main/home/model/address_model';
 import { CityRes } from '@/pub/model/region_model';
 import { Nav } from '@/routers/pages';
+import { MyNavbar } from '@/utils/my_navbar';
 import { Toast } from '@/utils/toast';
 import { AppPickerSheet } from '@/widgets/app_picker';
 
@@ -158,6 +159,23 @@ describe('address editor: opening', () => {
     expect(screen.getByRole('checkbox', { name: '默认地址' }).props.accessibilityState).toMatchObject({
       checked: false,
     });
+  });
+});
+
+describe('address editor: typing', () => {
+  it('a keystroke redraws its own field alone, not the page around it', async () => {
+    backend();
+    await openPage();
+    const pageDrawn = jest.spyOn(MyNavbar, 'blueNavBar');
+    try {
+      await fill({ name: '张三', phone: '138a0000', details: '中山路8号' });
+      expect(input('收货人姓名').props.value).toBe('张三');
+      expect(input('联系电话').props.value).toBe('1380000');
+      expect(input('详细地址').props.value).toBe('中山路8号');
+      expect(pageDrawn).not.toHaveBeenCalled();
+    } finally {
+      pageDrawn.mockRestore();
+    }
   });
 });
 

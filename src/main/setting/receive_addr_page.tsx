@@ -14,7 +14,7 @@ import { CommUtils } from '@/utils/comm_utils';
 import { loadAssetImage } from '@/utils/images';
 import { KeyboardAwareScrollView } from '@/utils/keyboard';
 import { MyNavbar } from '@/utils/my_navbar';
-import { ScreenState, useScreenState } from '@/utils/screen_state';
+import { ScreenState, ScreenValue, useScreenState, useScreenValue } from '@/utils/screen_state';
 import { Text, TextInput } from '@/utils/text';
 import { colors, font, space } from '@/utils/theme';
 import { Toast } from '@/utils/toast';
@@ -66,10 +66,15 @@ function recordRegionText(a: AddrModel): string | null {
   return parts.join('/');
 }
 
+type TextField = 'name' | 'phone' | 'details';
+
 export class _ReceiveAddrPageState extends ScreenState<ReceiveAddrPageArgs> {
-  name = '';
-  phone = '';
-  details = '';
+  /** The three typed fields: each is drawn by its own row alone, so a keystroke redraws that row. */
+  readonly texts: Record<TextField, ScreenValue<string>> = {
+    name: new ScreenValue(''),
+    phone: new ScreenValue(''),
+    details: new ScreenValue(''),
+  };
   /** Province, city and district joined by "/"; null while no region is known. */
   regionText: string | null = null;
   /** The "address_name" of a region chosen on this screen; null until one is chosen. */
@@ -94,6 +99,18 @@ export class _ReceiveAddrPageState extends ScreenState<ReceiveAddrPageArgs> {
     this.closeTimer = undefined;
   }
 
+  get name(): string {
+    return this.texts.name.value;
+  }
+
+  get phone(): string {
+    return this.texts.phone.value;
+  }
+
+  get details(): string {
+    return this.texts.details.value;
+  }
+
   get address(): AddrModel | undefined {
     return this.props.address;
   }
@@ -102,19 +119,17 @@ export class _ReceiveAddrPageState extends ScreenState<ReceiveAddrPageArgs> {
   updateUI(): void {
     const a = this.address;
     if (!a) return;
-    this.name = textOf(a.realname);
-    this.phone = textOf(a.mobile);
+    this.texts.name.set(textOf(a.realname));
+    this.texts.phone.set(textOf(a.mobile));
     this.regionText = recordRegionText(a);
-    this.details = textOf(a.address_details);
+    this.texts.details.set(textOf(a.address_details));
     this.isDefault = a.is_default === 1;
   }
 
-  edit(field: 'name' | 'phone' | 'details', text: string): void {
-    this.setState(() => {
-      // The phone keyboard is numeric; on the web letters (and a pasted number's spaces) could
-      // still arrive: the digits are kept first, then the length is cut.
-      this[field] = field === 'phone' ? digitsOnly(text, PHONE_LENGTH) : text;
-    });
+  edit(field: TextField, text: string): void {
+    // The phone keyboard is numeric; on the web letters (and a pasted number's spaces) could
+    // still arrive: the digits are kept first, then the length is cut.
+    this.texts[field].set(field === 'phone' ? digitsOnly(text, PHONE_LENGTH) : text);
   }
 
   unfocusAll(): void {
@@ -224,33 +239,51 @@ export class _ReceiveAddrPageState extends ScreenState<ReceiveAddrPageArgs> {
   }
 }
 
-function FieldRow(props: {
+interface FieldProps {
   label: string;
-  value: string;
+  value: ScreenValue<string>;
   focusNode: FocusNode;
   /** The platform's own limit; none for a field whose filter drops characters and then cuts. */
   maxLength?: number;
   numeric?: boolean;
   twoLines?: boolean;
   onChange: (text: string) => void;
-}): React.JSX.Element {
+}
+
+/** The input of a row; it alone redraws as its text changes. */
+function FieldInput({
+  label,
+  value,
+  attach,
+  maxLength,
+  numeric,
+  twoLines,
+  onChange,
+}: Omit<FieldProps, 'focusNode'> & { attach: FocusNode['attach'] }): React.JSX.Element {
+  const text = useScreenValue(value);
+  return (
+    <TextInput
+      ref={attach}
+      style={twoLines ? TWO_LINES : styles.input}
+      value={text}
+      onChangeText={onChange}
+      placeholder={`请输入${label}`}
+      placeholderTextColor={colors.hint}
+      accessibilityLabel={label}
+      maxLength={maxLength}
+      keyboardType={numeric ? 'number-pad' : 'default'}
+      multiline={twoLines ?? false}
+      numberOfLines={twoLines ? 2 : 1}
+      autoCorrect={false}
+    />
+  );
+}
+
+function FieldRow(props: FieldProps): React.JSX.Element {
   return (
     <View style={styles.row}>
       <Text style={styles.label}>{props.label}</Text>
-      <TextInput
-        ref={(input) => props.focusNode.attach(input)}
-        style={[styles.input, props.twoLines ? styles.twoLines : null]}
-        value={props.value}
-        onChangeText={props.onChange}
-        placeholder={`请输入${props.label}`}
-        placeholderTextColor={colors.hint}
-        accessibilityLabel={props.label}
-        maxLength={props.maxLength}
-        keyboardType={props.numeric ? 'number-pad' : 'default'}
-        multiline={props.twoLines ?? false}
-        numberOfLines={props.twoLines ? 2 : 1}
-        autoCorrect={false}
-      />
+      <FieldInput {...props} attach={props.focusNode.attach} />
     </View>
   );
 }
@@ -269,7 +302,7 @@ export function ReceiveAddrPage(props: ReceiveAddrPageArgs): React.JSX.Element {
         <View style={styles.card}>
           <FieldRow
             label="收货人姓名"
-            value={state.name}
+            value={state.texts.name}
             focusNode={state.nameFocus}
             maxLength={NAME_INPUT_MAX}
             onChange={(t) => state.edit('name', t)}
@@ -277,7 +310,7 @@ export function ReceiveAddrPage(props: ReceiveAddrPageArgs): React.JSX.Element {
           {CommUtils.line}
           <FieldRow
             label="联系电话"
-            value={state.phone}
+            value={state.texts.phone}
             focusNode={state.phoneFocus}
             numeric
             onChange={(t) => state.edit('phone', t)}
@@ -299,7 +332,7 @@ export function ReceiveAddrPage(props: ReceiveAddrPageArgs): React.JSX.Element {
           {CommUtils.line}
           <FieldRow
             label="详细地址"
-            value={state.details}
+            value={state.texts.details}
             focusNode={state.detailsFocus}
             maxLength={DETAILS_MAX}
             twoLines
@@ -328,3 +361,6 @@ const styles = StyleSheet.create({
   check: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.gutter, paddingVertical: 14 },
   checkText: { fontSize: font.body, color: colors.text },
 });
+
+/** The detail field's style, made once rather than on every keystroke. */
+const TWO_LINES = [styles.input, styles.twoLines];
