@@ -1014,7 +1014,57 @@ async function scaleOutOnly() {
   if (failed.length > 0) console.log(`targets not met: ${failed.join('; ')}`);
 }
 
+/**
+ * `--backend-only`: the "reference backend under load" figures alone (the product list and the
+ * member detail against the bare route), printed as the table prints them; builds nothing and
+ * writes no results.
+ */
+async function backendOnly() {
+  const [app] = await Promise.all([
+    startServer(['--port', String(PORTS.app), '--products', '5000']),
+    startServer(['--mode', 'bare', '--port', String(PORTS.bare)]),
+  ]);
+  const load = { concurrency: 16, seconds: 3, warmupSeconds: 1 };
+  const json = { method: 'POST', headers: { 'content-type': 'application/json' } };
+  const body = JSON.stringify({ pageNo: 1, pageSize: 10 });
+  const targets = {
+    product: { url: `http://127.0.0.1:${PORTS.app}/api/shop/product`, ...json, body },
+    detail: {
+      url: `http://127.0.0.1:${PORTS.app}/api/member/detail`,
+      method: 'GET',
+      headers: { authorization: app.token },
+    },
+    bare: { url: `http://127.0.0.1:${PORTS.bare}/bare`, ...json, body },
+  };
+  const raw = { product: [], detail: [], bare: [] };
+  const rpsOf = (k) => () => raw[k].map((r) => r.rps);
+  try {
+    log('reference backend under load');
+    await adaptiveRounds(
+      async (i) => {
+        // The bare route first in even rounds, last in odd ones, as in the full run.
+        const order = i % 2 === 0 ? ['bare', 'product', 'detail'] : ['product', 'detail', 'bare'];
+        for (const k of order) raw[k].push(runLoad({ ...targets[k], ...load }));
+      },
+      [
+        { app: rpsOf('product'), base: rpsOf('bare'), target: 0.5, higherIsBetter: true },
+        { app: rpsOf('detail'), base: rpsOf('bare'), target: 0.5, higherIsBetter: true },
+      ],
+      { min: 3, max: 8 },
+    );
+  } finally {
+    stopAll();
+  }
+  log(
+    `req/s by round: ${JSON.stringify(Object.fromEntries(Object.keys(raw).map((k) => [k, rpsOf(k)().map(Math.round)])))}`,
+  );
+  figure('Backend /api/shop/product vs bare route', rpsOf('product')(), rpsOf('bare')(), 'req/s', 0.5, true);
+  figure('Backend /api/member/detail vs bare route', rpsOf('detail')(), rpsOf('bare')(), 'req/s', 0.5, true);
+  printTable();
+}
+
 async function main() {
+  if (process.argv.includes('--backend-only')) return backendOnly();
   if (process.argv.includes('--taps-only')) return tapsOnly();
   if (process.argv.includes('--typing-only')) return typingOnly();
   if (process.argv.includes('--scroll-only')) return scrollOnly();

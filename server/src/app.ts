@@ -121,21 +121,33 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.server.headersTimeout = Math.min(requestTimeout, 20_000);
 
   const configuredOrigin = opts.publicOrigin?.replace(/\/+$/, '');
+  // The listening server's origin, known once it listens (asking the socket for its address is a
+  // system call, and many replies name the origin); forgotten when it stops or listens anew.
+  let listeningOrigin: string | undefined;
+  const forgetOrigin = () => {
+    listeningOrigin = undefined;
+  };
+  app.server.on('listening', forgetOrigin).on('close', forgetOrigin);
   app.decorate('publicOrigin', () => {
     if (configuredOrigin !== undefined) return configuredOrigin;
+    if (listeningOrigin !== undefined) return listeningOrigin;
     const address = app.server.address();
     const port = address !== null && typeof address === 'object' ? address.port : DEFAULT_PORT;
-    return `http://127.0.0.1:${port}`;
+    const origin = `http://127.0.0.1:${port}`;
+    if (app.server.listening) listeningOrigin = origin;
+    return origin;
   });
 
-  // Each request gets a store of its own for the values read once per request (db/open.ts).
-  app.addHook('onRequest', (_request, _reply, done) => inRequestScope(done));
-  logRequestsAtDebug(app);
+  // Without a logger there is no line to write.
+  if (opts.logger) logRequestsAtDebug(app);
   // A server that logs to the terminal also prints each development code on a line of its own.
   const printCode = opts.logger && !opts.logStream ? (line: string) => void process.stdout.write(line) : undefined;
   app.decorate('sms', opts.sms ?? logSmsGateway(app.log, opts.dev, printCode));
   app.decorate('uploadsDir', opts.uploadsDir);
   await app.register(dbPlugin, { dbFile: opts.dbFile, databaseUrl: opts.databaseUrl, poolSize: opts.databasePool });
+  // On PostgreSQL each request gets a store of its own for the values read once per request
+  // (`onceInRequest` in db/open.ts); SQLite's caches across requests do that work there.
+  if (app.db.engine === 'postgres') app.addHook('onRequest', (_request, _reply, done) => inRequestScope(done));
   installPayments(app, opts.dev);
   // Development payment keys are made on the first development start and kept in the settings.
   if (opts.dev && (await ensureDevPaymentKeys(app.db)))

@@ -30,6 +30,18 @@ describe('version announcement and app settings', () => {
     });
   });
 
+  it('announce the port the server listens on once it listens, and the fallback before', async (t) => {
+    const h = await openTestApp(t, { scenario: 'demo' });
+    const announced = async () =>
+      ((await h.post('/api/common/version', {})).body.data as Record<string, unknown>).andpacketaddress;
+    assert.equal(await announced(), 'http://127.0.0.1:8080/download/quorvane.apk');
+    await h.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = h.app.server.address();
+    assert.ok(address !== null && typeof address === 'object');
+    assert.equal(await announced(), `http://127.0.0.1:${address.port}/download/quorvane.apk`);
+    assert.equal(h.app.publicOrigin(), `http://127.0.0.1:${address.port}`);
+  });
+
   it('follow a change made through /__dev__/settings, with integers given as text or number', async (t) => {
     const h = await openTestApp(t, { scenario: 'demo' });
     const change = await h.post('/__dev__/settings', {

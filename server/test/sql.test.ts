@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 
 import { sqliteDatabase } from '../src/db/engine';
 import { forgetInRequest, inRequestScope, onceInRequest } from '../src/db/open';
-import { type Sql, sqlOf } from '../src/db/sql';
+import { RunScope } from '../src/db/scope';
+import { insideTransaction, type Sql, sqlOf } from '../src/db/sql';
 import { freshPostgres, openPostgres, tempSqlite } from './engines_kit';
 import { describe, it } from './helpers';
 
@@ -84,6 +85,97 @@ describe('statements on both engines', () => {
       await assert.rejects(sql.get('SELECT @a AS a', { b: 1 }), /no value for @a/);
       assert.equal(sql.changeStamp() === null, sql.engine === 'postgres');
     }
+  });
+
+  it('a transaction that ends first leaves one still running inside its scope', async (t) => {
+    const engines = await bothEngines(t);
+    if (engines === undefined) return;
+    for (const sql of engines) {
+      // PostgreSQL runs both at once; SQLite queues the second until the first commits.
+      const slow = sql.tx(async (q) => {
+        await q.run('INSERT INTO notes (id, body) VALUES (?, ?)', 1, 'slow');
+        if (sql.engine === 'postgres') await q.get('SELECT pg_sleep(0.2)');
+        else await q.get('SELECT 1 AS one');
+        const inside = insideTransaction();
+        await assert.rejects(sql.get('SELECT 1 AS one'), /statements go to the sql it hands to the work/);
+        return inside;
+      });
+      const quick = sql.tx(async (q) => {
+        await q.run('INSERT INTO notes (id, body) VALUES (?, ?)', 2, 'quick');
+        return insideTransaction();
+      });
+      assert.deepEqual(await Promise.all([slow, quick]), [true, true], sql.engine);
+      assert.equal(insideTransaction(), false);
+      assert.deepEqual(await sql.all('SELECT id FROM notes ORDER BY id'), [{ id: 1 }, { id: 2 }]);
+    }
+  });
+});
+
+describe('SQLite statements on the connection', () => {
+  it('a kept statement follows the schema: new columns after a migration, an error once its table is gone', async (t) => {
+    const connection = tempSqlite(t);
+    const sql = sqlOf(sqliteDatabase(connection), connection);
+    await sql.run('CREATE TABLE notes (id bigint PRIMARY KEY)');
+    await sql.run('INSERT INTO notes (id) VALUES (?)', 1);
+    const read = () => sql.all('SELECT * FROM notes ORDER BY id');
+    assert.deepEqual(await read(), [{ id: 1 }]);
+    await sql.run("ALTER TABLE notes ADD COLUMN body text NOT NULL DEFAULT 'x'");
+    assert.deepEqual(await read(), [{ id: 1, body: 'x' }]);
+    await sql.run('DROP TABLE notes');
+    await sql.run('CREATE TABLE notes (id bigint PRIMARY KEY, n bigint NOT NULL)');
+    await sql.run('INSERT INTO notes (id, n) VALUES (?, ?)', 2, 7);
+    assert.deepEqual(await read(), [{ id: 2, n: 7 }]);
+    await sql.run('DROP TABLE notes');
+    await assert.rejects(read(), /no such table: notes/);
+  });
+
+  it('a read from outside waits while a transaction holds the connection, and never sees its writes', async (t) => {
+    const connection = tempSqlite(t);
+    const sql = sqlOf(sqliteDatabase(connection), connection);
+    await sql.run('CREATE TABLE notes (id bigint PRIMARY KEY)');
+    let opened = (): void => undefined;
+    const open = new Promise<void>((resolve) => (opened = resolve));
+    const tx = sql.tx(async (q) => {
+      await q.run('INSERT INTO notes (id) VALUES (?)', 1);
+      opened();
+      for (let i = 0; i < 3; i++) await q.get('SELECT 1 AS one');
+      throw new Error('rolled back');
+    });
+    await open;
+    assert.equal(connection.inTransaction, true);
+    const during = sql.all('SELECT id FROM notes');
+    await assert.rejects(tx, /rolled back/);
+    assert.deepEqual(await during, []);
+  });
+});
+
+describe('RunScope', () => {
+  it('keeps each run its value until that run ends, overlapping or not, and nothing outside', async () => {
+    const scope = new RunScope<string>();
+    let endA = (): void => undefined;
+    const a = scope.run('a', async () => {
+      await new Promise<void>((resolve) => (endA = resolve));
+      return scope.getStore();
+    });
+    const b = scope.run('b', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return scope.getStore();
+    });
+    assert.equal(await b, 'b');
+    // b is over; a, still running, keeps its value.
+    endA();
+    assert.equal(await a, 'a');
+    assert.equal(scope.getStore(), undefined);
+    // Used again after every run ended, and a throw ends a run too.
+    await assert.rejects(
+      scope.run('c', async () => {
+        assert.equal(scope.getStore(), 'c');
+        throw new Error('c failed');
+      }),
+      /c failed/,
+    );
+    assert.equal(scope.getStore(), undefined);
+    assert.equal(await scope.run('d', async () => scope.getStore()), 'd');
   });
 });
 

@@ -1,5 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   Kysely,
@@ -15,6 +13,7 @@ import pg from 'pg';
 import { ConfigError } from '../lib/config';
 import type { Connection } from './open';
 import type { Tables } from './schema';
+import { RunScope } from './scope';
 
 /**
  * The database behind the repositories, on either engine, reached through one Kysely query
@@ -77,7 +76,7 @@ export interface Database {
 }
 
 /** Set while a `tx()` runs its work (and in whatever that work starts). */
-const inTransaction = new AsyncLocalStorage<true>();
+const inTransaction = new RunScope<true>();
 
 /**
  * Refuses statements on `database.kysely` from inside a transaction's work: on PostgreSQL they
@@ -158,33 +157,48 @@ export const PG_TYPES: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-/** Prepared statements kept per connection for the builder's SQL (its text repeats per call site). */
+/** Prepared statements kept per connection for the statements' texts (each repeats per call site). */
 const STATEMENTS_KEPT = 500;
 
+const preparedBy = new WeakMap<Connection, Map<string, BetterSqlite3.Statement>>();
+
 /**
- * The better-sqlite3 connection as Kysely's SQLite dialect wants it, with a bounded cache of
+ * The prepared statement for `text` on this connection, from a bounded cache (the texts used
+ * longest ago make room): compiling a statement costs more than running most of ours. SQLite
+ * compiles a kept statement again by itself when the schema changed under it.
+ */
+export function preparedStatement(db: Connection, text: string): BetterSqlite3.Statement {
+  let prepared = preparedBy.get(db);
+  if (prepared === undefined) {
+    prepared = new Map();
+    preparedBy.set(db, prepared);
+  }
+  let statement = prepared.get(text);
+  if (statement === undefined) {
+    statement = db.prepare(text);
+    if (prepared.size >= STATEMENTS_KEPT) {
+      const oldest = prepared.keys().next();
+      if (oldest.done !== true) prepared.delete(oldest.value);
+    }
+  } else {
+    prepared.delete(text);
+  }
+  prepared.set(text, statement);
+  return statement;
+}
+
+/**
+ * The better-sqlite3 connection as Kysely's SQLite dialect wants it, with the bounded cache of
  * prepared statements. Closing is left to the connection's owner (the app closes the connection itself).
  */
 function sharedConnection(db: Connection): SqliteDatabase {
-  const prepared = new Map<string, BetterSqlite3.Statement>();
   return {
     close() {},
     get inTransaction() {
       return db.inTransaction;
     },
     prepare(text: string): SqliteStatement {
-      let statement = prepared.get(text);
-      if (statement === undefined) {
-        statement = db.prepare(text);
-        if (prepared.size >= STATEMENTS_KEPT) {
-          const oldest = prepared.keys().next();
-          if (oldest.done !== true) prepared.delete(oldest.value);
-        }
-      } else {
-        prepared.delete(text);
-      }
-      prepared.set(text, statement);
-      return statement as unknown as SqliteStatement;
+      return preparedStatement(db, text) as unknown as SqliteStatement;
     },
   };
 }

@@ -48,6 +48,33 @@ export function stmt(db: Connection, sql: string): Database.Statement {
   return prepared;
 }
 
+/**
+ * The two counters the change stamp is made of, each its own statement in pluck mode (the value
+ * alone, no row object: they are read several times per request). Kept apart from `stmt`'s
+ * statements, which stay in their default mode.
+ */
+const counters = new WeakMap<Connection, Counters>();
+
+interface Counters {
+  own: Database.Statement;
+  others: Database.Statement;
+  /** The stamp made last, and the two counts it was made of: the same stamp is the same text. */
+  last: { own: number; others: number; stamp: string };
+}
+
+function countersOf(db: Connection): Counters {
+  let c = counters.get(db);
+  if (c === undefined) {
+    c = {
+      own: db.prepare('SELECT total_changes()').pluck(),
+      others: db.prepare('PRAGMA data_version').pluck(),
+      last: { own: -1, others: -1, stamp: '' },
+    };
+    counters.set(db, c);
+  }
+  return c;
+}
+
 /** Commit counters of other connections, read at most once per turn of the event loop. */
 let othersThisTurn = new WeakMap<Connection, number>();
 let forgetScheduled = false;
@@ -55,7 +82,7 @@ let forgetScheduled = false;
 function othersVersion(db: Connection): number {
   let version = othersThisTurn.get(db);
   if (version === undefined) {
-    version = (stmt(db, 'PRAGMA data_version').get() as { data_version: number }).data_version;
+    version = countersOf(db).others.get() as number;
     othersThisTurn.set(db, version);
     if (!forgetScheduled) {
       forgetScheduled = true;
@@ -75,8 +102,12 @@ function othersVersion(db: Connection): number {
  * read while it stays the same are still current.
  */
 export function changeStamp(db: Connection): string {
-  const own = (stmt(db, 'SELECT total_changes() AS n').get() as { n: number }).n;
-  return `${own}:${othersVersion(db)}`;
+  const c = countersOf(db);
+  const own = c.own.get() as number;
+  const others = othersVersion(db);
+  // While nothing changes, every look gets the one text (cheap to compare with what is kept).
+  if (own !== c.last.own || others !== c.last.others) c.last = { own, others, stamp: `${own}:${others}` };
+  return c.last.stamp;
 }
 
 const remembered = new WeakMap<Connection, Map<string, { stamp: string; value: unknown }>>();
@@ -88,19 +119,31 @@ const remembered = new WeakMap<Connection, Map<string, { stamp: string; value: u
  * remembered, since the transaction's own writes may still be rolled back; on PostgreSQL it is
  * always read afresh (see `Sql.changeStamp`).
  */
-export async function untilChanged<T>(db: Db, key: string, read: () => Promise<T>): Promise<T> {
+export function untilChanged<T>(db: Db, key: string, read: () => Promise<T>): Promise<T> {
   const stamp = insideTransaction() ? null : db.changeStamp();
-  if (stamp === null || db.sqlite === null) return read();
+  if (stamp === null || db.sqlite === null) return readNow(read);
   let byKey = remembered.get(db.sqlite);
   if (byKey === undefined) {
     byKey = new Map();
     remembered.set(db.sqlite, byKey);
   }
+  // A value still current is handed back without a chain of promises behind it.
   const hit = byKey.get(key);
-  if (hit !== undefined && hit.stamp === stamp) return hit.value as T;
-  const value = await read();
-  byKey.set(key, { stamp, value });
-  return value;
+  if (hit !== undefined && hit.stamp === stamp) return Promise.resolve(hit.value as T);
+  const kept = byKey;
+  return readNow(read).then((value) => {
+    kept.set(key, { stamp, value });
+    return value;
+  });
+}
+
+/** `read()`, a throw of it as a rejection. */
+function readNow<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return read();
+  } catch (err) {
+    return Promise.reject(err as Error);
+  }
 }
 
 /** Values read once for the request being answered (see `onceInRequest`). */
@@ -150,26 +193,29 @@ export class ReadCache<T> {
     if (!Number.isInteger(maxKeys) || maxKeys < 1) throw new Error(`cache size must be a positive integer: ${maxKeys}`);
   }
 
-  async get(db: Db, key: string, read: () => Promise<T>): Promise<T> {
+  get(db: Db, key: string, read: () => Promise<T>): Promise<T> {
     const stamp = insideTransaction() ? null : db.changeStamp();
-    if (stamp === null || db.sqlite === null) return read();
-    let kept = this.byDb.get(db.sqlite);
+    const sqlite = db.sqlite;
+    if (stamp === null || sqlite === null) return readNow(read);
+    let kept = this.byDb.get(sqlite);
     if (kept === undefined || kept.stamp !== stamp) {
       kept = { stamp, values: new Map() };
-      this.byDb.set(db.sqlite, kept);
+      this.byDb.set(sqlite, kept);
     }
     const hit = kept.values.get(key);
-    if (hit !== undefined) return hit;
-    const value = await read();
-    // Kept only if nothing changed while it was read (the reply would be stale under the new stamp).
-    if (this.byDb.get(db.sqlite) === kept) {
-      if (kept.values.size >= this.maxKeys) {
-        const oldest = kept.values.keys().next();
-        if (oldest.done !== true) kept.values.delete(oldest.value);
+    if (hit !== undefined) return Promise.resolve(hit);
+    const filling = kept;
+    return readNow(read).then((value) => {
+      // Kept only if nothing changed while it was read (the reply would be stale under the new stamp).
+      if (this.byDb.get(sqlite) === filling) {
+        if (filling.values.size >= this.maxKeys) {
+          const oldest = filling.values.keys().next();
+          if (oldest.done !== true) filling.values.delete(oldest.value);
+        }
+        filling.values.set(key, value);
       }
-      kept.values.set(key, value);
-    }
-    return value;
+      return value;
+    });
   }
 
   /** Values kept for this database now (for tests). */

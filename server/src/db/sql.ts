@@ -1,9 +1,8 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 import { CompiledQuery, type Kysely } from 'kysely';
 
-import type { Database, Engine, Queries, TxOptions } from './engine';
+import { type Database, type Engine, preparedStatement, type Queries, type TxOptions } from './engine';
 import { changeStamp, type Connection } from './open';
+import { RunScope } from './scope';
 
 /**
  * The database as the repositories, routes and tests use it, on either engine: statements
@@ -152,8 +151,24 @@ function compile(text: string, params: unknown[], engine: Engine): CompiledQuery
   return CompiledQuery.raw(p.text, params.map(value));
 }
 
+/** Rows of a statement, and the rows it wrote (a statement with RETURNING: the rows it returned). */
+interface Outcome {
+  rows: Record<string, unknown>[];
+  changes: number;
+}
+
+/** Runs a statement on the SQLite connection now, as Kysely's SQLite driver would. */
+function runNow(db: Connection, query: CompiledQuery): Outcome {
+  const statement = preparedStatement(db, query.sql);
+  if (statement.reader) {
+    const rows = statement.all(query.parameters) as Record<string, unknown>[];
+    return { rows, changes: rows.length };
+  }
+  return { rows: [], changes: statement.run(query.parameters).changes };
+}
+
 /** Set while a transaction's work runs (and in whatever it starts). */
-const inWork = new AsyncLocalStorage<Queries>();
+const inWork = new RunScope<Queries>();
 
 let savepoints = 0;
 
@@ -171,24 +186,36 @@ function bind(
       throw new Error('inside tx(), statements go to the sql it hands to the work');
     }
   };
-  const execute = async (text: string, params: unknown[]) => {
-    guard();
-    return kysely.executeQuery<Record<string, unknown>>(compile(text, params, engine));
+  // On SQLite a statement runs on the connection at once (better-sqlite3 answers synchronously)
+  // unless another piece of work holds the connection in a transaction: then it goes through
+  // Kysely, which queues it until that transaction ends. A transaction's own statements run on
+  // the connection the transaction holds.
+  const execute = (text: string, params: unknown[]): Promise<Outcome> => {
+    try {
+      guard();
+      const query = compile(text, params, engine);
+      if (sqlite !== null && (inTransaction || !sqlite.inTransaction)) return Promise.resolve(runNow(sqlite, query));
+      return kysely.executeQuery<Record<string, unknown>>(query).then((result) => ({
+        rows: result.rows,
+        changes: Number(result.numAffectedRows ?? BigInt(result.rows.length)),
+      }));
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
   };
   const self: Sql = {
     engine,
     kysely,
     inTransaction,
     sqlite,
-    async get<T>(text: string, ...params: unknown[]) {
-      return (await execute(text, params)).rows[0] as T | undefined;
+    get<T>(text: string, ...params: unknown[]) {
+      return execute(text, params).then((r) => r.rows[0] as T | undefined);
     },
-    async all<T>(text: string, ...params: unknown[]) {
-      return (await execute(text, params)).rows as T[];
+    all<T>(text: string, ...params: unknown[]) {
+      return execute(text, params).then((r) => r.rows as T[]);
     },
-    async run(text: string, ...params: unknown[]) {
-      const result = await execute(text, params);
-      return { changes: Number(result.numAffectedRows ?? BigInt(result.rows.length)) };
+    run(text: string, ...params: unknown[]) {
+      return execute(text, params).then((r) => ({ changes: r.changes }));
     },
     async tx<T>(work: (sql: Sql) => Promise<T>, options?: TxOptions): Promise<T> {
       if (!inTransaction) {

@@ -81,7 +81,12 @@ export function loggerOptions(stream?: NodeJS.WritableStream): FastifyServerOpti
  * switched off, so the log at the default level carries only what a person needs to read.
  */
 export function logRequestsAtDebug(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.debug(`${req.method} ${scrubUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+  // A plain hook, and the line is only put together when `debug` is on (the level may be changed
+  // while the server runs): at the usual level a reply costs no work here.
+  app.addHook('onResponse', (req, reply, done) => {
+    if ((req.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('debug') !== false) {
+      req.log.debug(`${req.method} ${scrubUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    }
+    done();
   });
 }

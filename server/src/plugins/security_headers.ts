@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { getSettings } from '../repos/settings';
@@ -112,21 +112,43 @@ export const securityHeadersPlugin = fp(
       app.addContentPolicy(prefix, () => DATA_POLICY);
     for (const prefix of ['/uploads/', '/seed/']) app.addContentPolicy(prefix, () => FILE_POLICY);
 
-    app.addHook('onSend', async (request, reply, payload) => {
-      // A reply that chose its own value (the console page with its nonce) keeps it.
-      const set = (name: string, value: () => string) => {
-        if (!reply.hasHeader(name)) reply.header(name, value());
-      };
-      const pathname = request.url.split('?')[0] ?? '/';
-      const policy = policies.find((p) => pathname.startsWith(p.prefix) || pathname + '/' === p.prefix);
-      if (policy && !reply.hasHeader('Content-Security-Policy')) {
-        reply.header('Content-Security-Policy', await policy.build({ request, publicOrigin: app.publicOrigin() }));
+    // A reply that chose its own value (the console page with its nonce) keeps it.
+    const fixedHeaders = (request: FastifyRequest, reply: FastifyReply) => {
+      if (!reply.hasHeader('X-Content-Type-Options')) reply.header('X-Content-Type-Options', 'nosniff');
+      if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'SAMEORIGIN');
+      if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'no-referrer');
+      if (request.protocol === 'https' && !reply.hasHeader('Strict-Transport-Security')) {
+        reply.header('Strict-Transport-Security', HSTS);
       }
-      set('X-Content-Type-Options', () => 'nosniff');
-      set('X-Frame-Options', () => 'SAMEORIGIN');
-      set('Referrer-Policy', () => 'no-referrer');
-      if (request.protocol === 'https') set('Strict-Transport-Security', () => HSTS);
-      return payload;
+    };
+    // Not an async hook: most policies are fixed texts, and those replies go on without waiting a turn.
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const query = request.url.indexOf('?');
+      const pathname = query < 0 ? request.url : request.url.slice(0, query);
+      const policy = policies.find((p) => pathname.startsWith(p.prefix) || pathname + '/' === p.prefix);
+      if (policy === undefined || reply.hasHeader('Content-Security-Policy')) {
+        fixedHeaders(request, reply);
+        return done(null, payload);
+      }
+      let built: string | Promise<string>;
+      try {
+        built = policy.build({ request, publicOrigin: app.publicOrigin() });
+      } catch (err) {
+        return done(err as Error);
+      }
+      if (typeof built === 'string') {
+        reply.header('Content-Security-Policy', built);
+        fixedHeaders(request, reply);
+        return done(null, payload);
+      }
+      built.then(
+        (text) => {
+          reply.header('Content-Security-Policy', text);
+          fixedHeaders(request, reply);
+          done(null, payload);
+        },
+        (err: unknown) => done(err as Error),
+      );
     });
   },
   { name: 'qv-security-headers', dependencies: ['qv-db'] },

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 
 import { type Db, ReadCache } from '../db/open';
 import { nowSeconds } from '../lib/time';
@@ -12,7 +12,8 @@ import { nowSeconds } from '../lib/time';
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot digest: every signed-in request hashes its token.
+  return digest('sha256', token, 'hex');
 }
 
 /** Live sessions one member may hold by default (see the `session_max_per_member` setting). */

@@ -158,12 +158,12 @@ async function readSettings(db: Db): Promise<Readonly<Settings>> {
  * once and kept until the database changes (any write, by this server or another process);
  * the object is frozen, as it is shared. On PostgreSQL they are read once per request.
  */
-export async function getSettings(db: Db): Promise<Readonly<Settings>> {
+export function getSettings(db: Db): Promise<Readonly<Settings>> {
   return onceInRequest(db, 'settings', () => untilChanged(db, 'settings', () => readSettings(db)));
 }
 
-export async function getSetting<K extends SettingKey>(db: Db, key: K): Promise<Settings[K]> {
-  return (await getSettings(db))[key];
+export function getSetting<K extends SettingKey>(db: Db, key: K): Promise<Settings[K]> {
+  return getSettings(db).then((s) => s[key]);
 }
 
 /**
