@@ -1,4 +1,3 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import {
   Kysely,
   type KyselyPlugin,
@@ -11,7 +10,7 @@ import {
 import pg from 'pg';
 
 import { ConfigError } from '../lib/config';
-import type { Connection } from './open';
+import { type Connection, preparedStatement } from './open';
 import type { Tables } from './schema';
 import { RunScope } from './scope';
 
@@ -156,36 +155,6 @@ export const PG_TYPES: pg.CustomTypesConfig = {
     }
   }) as pg.CustomTypesConfig['getTypeParser'],
 };
-
-/** Prepared statements kept per connection for the statements' texts (each repeats per call site). */
-const STATEMENTS_KEPT = 500;
-
-const preparedBy = new WeakMap<Connection, Map<string, BetterSqlite3.Statement>>();
-
-/**
- * The prepared statement for `text` on this connection, from a bounded cache (the texts used
- * longest ago make room): compiling a statement costs more than running most of ours. SQLite
- * compiles a kept statement again by itself when the schema changed under it.
- */
-export function preparedStatement(db: Connection, text: string): BetterSqlite3.Statement {
-  let prepared = preparedBy.get(db);
-  if (prepared === undefined) {
-    prepared = new Map();
-    preparedBy.set(db, prepared);
-  }
-  let statement = prepared.get(text);
-  if (statement === undefined) {
-    statement = db.prepare(text);
-    if (prepared.size >= STATEMENTS_KEPT) {
-      const oldest = prepared.keys().next();
-      if (oldest.done !== true) prepared.delete(oldest.value);
-    }
-  } else {
-    prepared.delete(text);
-  }
-  prepared.set(text, statement);
-  return statement;
-}
 
 /**
  * The better-sqlite3 connection as Kysely's SQLite dialect wants it, with the bounded cache of

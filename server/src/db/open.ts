@@ -26,32 +26,40 @@ export function openDatabase(file: string): Connection {
   return db;
 }
 
-const statements = new WeakMap<Connection, Map<string, Database.Statement>>();
+/** Prepared statements kept per connection for the statements' texts (each repeats per call site). */
+const STATEMENTS_KEPT = 500;
+
+const preparedBy = new WeakMap<Connection, Map<string, Database.Statement>>();
 
 /**
- * The prepared statement for `sql` on this database, compiled on first use and kept for the
- * connection's life (compiling costs more than running most of our queries). Only for SQL whose
- * text is fixed by the code (values always go in as parameters), so the cache stays small.
- * Statements are used through run/get/all only, never switched to pluck/raw/expand modes.
+ * The prepared statement for `text` on this connection, from a bounded cache (the texts used
+ * longest ago make room): compiling a statement costs more than running most of ours. SQLite
+ * compiles a kept statement again by itself when the schema changed under it.
  */
-export function stmt(db: Connection, sql: string): Database.Statement {
-  let byText = statements.get(db);
-  if (byText === undefined) {
-    byText = new Map();
-    statements.set(db, byText);
-  }
-  let prepared = byText.get(sql);
+export function preparedStatement(db: Connection, text: string): Database.Statement {
+  let prepared = preparedBy.get(db);
   if (prepared === undefined) {
-    prepared = db.prepare(sql);
-    byText.set(sql, prepared);
+    prepared = new Map();
+    preparedBy.set(db, prepared);
   }
-  return prepared;
+  let statement = prepared.get(text);
+  if (statement === undefined) {
+    statement = db.prepare(text);
+    if (prepared.size >= STATEMENTS_KEPT) {
+      const oldest = prepared.keys().next();
+      if (oldest.done !== true) prepared.delete(oldest.value);
+    }
+  } else {
+    prepared.delete(text);
+  }
+  prepared.set(text, statement);
+  return statement;
 }
 
 /**
  * The two counters the change stamp is made of, each its own statement in pluck mode (the value
- * alone, no row object: they are read several times per request). Kept apart from `stmt`'s
- * statements, which stay in their default mode.
+ * alone, no row object: they are read several times per request). Kept apart from
+ * `preparedStatement`'s statements, which stay in their default mode.
  */
 const counters = new WeakMap<Connection, Counters>();
 

@@ -1,7 +1,7 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 
-import { type Database, type Engine, preparedStatement, type Queries, type TxOptions } from './engine';
-import { changeStamp, type Connection } from './open';
+import type { Database, Engine, Queries, TxOptions } from './engine';
+import { changeStamp, type Connection, preparedStatement } from './open';
 import { RunScope } from './scope';
 
 /**
