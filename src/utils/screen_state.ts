@@ -1,6 +1,8 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
+import { Store } from './store';
+
 /**
  * The state half of a screen: fields and operations under the screen's own
  * names. `setState` changes fields and rebuilds, and rebuilds only while the
@@ -85,38 +87,18 @@ export function useScreenState<P, S extends ScreenState<P>>(make: (props: P) => 
  * the components that read it with `useScreenValue`, not the whole screen, so a keystroke costs
  * the field and not the page around it. The state class reads `value` as it reads its own fields.
  */
-export class ScreenValue<T> {
-  private current: T;
-  private listeners = new Set<() => void>();
-
-  constructor(initial: T) {
-    this.current = initial;
-  }
-
+export class ScreenValue<T> extends Store<T> {
   get value(): T {
-    return this.current;
+    return this.get();
   }
 
   /** Changes the value and redraws its readers; the same value again redraws nothing. */
-  set(next: T): void {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const l of [...this.listeners]) l();
+  override set(next: T): void {
+    if (!Object.is(next, this.get())) super.set(next);
   }
-
-  /** @internal used by useScreenValue */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  /** @internal used by useScreenValue */
-  snapshot = (): T => this.current;
 }
 
 /** The current value of `v`; the calling component redraws whenever it changes. */
 export function useScreenValue<T>(v: ScreenValue<T>): T {
-  return useSyncExternalStore(v.subscribe, v.snapshot, v.snapshot);
+  return useSyncExternalStore(v.subscribe, v.get, v.get);
 }

@@ -1,12 +1,12 @@
 /** A tiny observable value: the app-wide hosts (toast, overlay, dialogs), the session record's version. */
 export class Store<T> {
   private listeners = new Set<() => void>();
-  constructor(private value: T) {}
+  constructor(private current: T) {}
 
-  get = (): T => this.value;
+  get = (): T => this.current;
 
   set(value: T): void {
-    this.value = value;
+    this.current = value;
     for (const l of [...this.listeners]) l();
   }
 
