@@ -14,7 +14,7 @@ import { root, sourceStamp } from '../scripts/setup.mjs';
 import { growth } from './growth.mjs';
 import { probes } from './probes.mjs';
 import { scaleOut, table as scaleOutTable } from './scale_out.mjs';
-import { adaptiveRounds, fmtInterval, median, p95Interval, ratioInterval, verdict } from './stats.mjs';
+import { adaptiveRounds, fmtInterval, median, p95, p95Interval, ratioInterval, verdict } from './stats.mjs';
 
 const bench = path.join(root, 'bench');
 // Builds are cached where tools keep theirs: out of git, lint and the app's own folders.
@@ -235,10 +235,14 @@ async function asPhone(context, page) {
   return cdp;
 }
 
-/** A page in a context of its own with the phone's conditions, signed in when a token is given. */
-async function openAsPhone(browser, url, token) {
+/**
+ * A page in a context of its own with the phone's conditions, signed in when a token is given;
+ * `init` scripts run in every document before the page's own.
+ */
+async function openAsPhone(browser, url, token, init = []) {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
   if (token !== undefined) await context.addInitScript(sessionScript(token));
+  for (const script of init) await context.addInitScript(script);
   const page = await context.newPage();
   await asPhone(context, page);
   await page.goto(url);
@@ -342,29 +346,70 @@ async function coldStarts(browser, servers, buildsOut) {
   return runs;
 }
 
+// The app's pages the tap figures open, with the names the table gives them.
+const TAP_KINDS = [
+  ['detail', 'product detail'],
+  ['confirm', 'order confirmation'],
+  ['orders', 'my orders'],
+  ['orderDetail', 'order detail'],
+  ['settings', 'settings'],
+];
+// Openings of each kind per round, each after a baseline push of its own.
+const TAP_OPENINGS = Number(process.env.QV_BENCH_TAP_OPENINGS ?? 5);
+// Rounds of taps: at least this many, more while a figure is undecided, within the time below.
+const TAP_MIN_ROUNDS = 4;
+const TAP_MAX_ROUNDS = 12;
+const TAP_BUDGET_MS = 10 * 60_000;
+// A page counts as settled after this long without a request open, a resource arriving or a long task.
+const SETTLE_MS = 300;
+
 /**
  * Tap to the next page's first frame, as the phone: the app (signed in, product centre) opens
  * product detail, order confirmation, my orders, order detail and settings; the baseline pushes
- * its second page (a picture and ten rows). Each round takes one tap of every kind in turn.
+ * its second page (a picture and ten rows).
+ *
+ * A round takes `openings` openings of each of the app's pages, each one right after a baseline
+ * push (baseline, app, baseline, app, …), so a slow moment of the machine falls on both alike; a
+ * kind's figure is the p95 over all its openings against the p95 over the pushes paired with them
+ * (p95Interval resamples whole rounds). After every tap and every way back the page is left to
+ * settle (no request open, nothing arriving and no long task for SETTLE_MS) so that one opening's
+ * late work does not land on the next.
+ *
+ * The first opening of every page (and the baseline's first push) is a warm-up, kept in `warmup`
+ * and left out of the figures: it pays for compiling the page's code on first use, once per
+ * session, and the baseline has one page to pay it for where the app has five, so counting it
+ * would pair five cold app openings with warm baseline pushes. Rounds go on from `min` while a
+ * figure is undecided, up to `max`, none started past `budgetMs` from the start.
  */
-async function taps(browser, token, rounds) {
-  const open = (url, withToken) => openAsPhone(browser, url, withToken ? token : undefined);
+async function taps(
+  browser,
+  token,
+  { min = TAP_MIN_ROUNDS, max = TAP_MAX_ROUNDS, openings = TAP_OPENINGS, budgetMs = TAP_BUDGET_MS } = {},
+) {
+  const until = Date.now() + budgetMs;
+  const open = (url, withToken) => openAsPhone(browser, url, withToken ? token : undefined, [probes.busyWatcher]);
   const app = await open(`http://127.0.0.1:${PORTS.app}/`, true);
   const base = await open(`http://127.0.0.1:${PORTS.baseline}/`, false);
-  await app.page.waitForFunction(probes.listReady, null, { timeout: 60_000 });
-  await base.page.getByRole('button', { name: '下一页' }).waitFor({ timeout: 60_000 });
-  // The app fetches its later pages' code once the first screen has settled: the taps start when
-  // that is over (no script fetched for 2 s; on the phone's network it takes a few seconds).
-  await app.page.waitForTimeout(3000);
-  await app.page.waitForFunction(probes.scriptsQuiet, 2000, { timeout: 60_000, polling: 250 });
+  const p = app.page;
+  const nextPage = base.page.getByRole('button', { name: '下一页' });
+  const firstScreens = async () => {
+    await p.waitForFunction(probes.listReady, null, { timeout: 60_000 });
+    await nextPage.waitFor({ timeout: 60_000 });
+    // The app fetches its later pages' code once the first screen has settled: the taps start when
+    // that is over (no script fetched for 2 s; on the phone's network it takes a few seconds).
+    await p.waitForTimeout(3000);
+    await p.waitForFunction(probes.scriptsQuiet, 2000, { timeout: 60_000, polling: 250 });
+  };
+  await firstScreens();
+  const settle = (page) => page.waitForFunction(probes.settled, SETTLE_MS, { timeout: 30_000, polling: 50 });
   const tap = async (page, locator, target) => {
     await locator.waitFor({ state: 'visible', timeout: 60_000 });
     await locator.scrollIntoViewIfNeeded();
     await page.evaluate(probes.armTap, target);
     await locator.click();
-    await page.waitForFunction(() => window.__qvTap !== undefined, null, { timeout: 60_000, polling: 100 });
+    await page.waitForFunction(() => window.__qvTap !== undefined, null, { timeout: 60_000, polling: 50 });
     const ms = await page.evaluate(() => window.__qvTap.ms);
-    await page.waitForTimeout(1500);
+    await settle(page);
     return ms;
   };
   const back = async (page, testId) => {
@@ -378,61 +423,123 @@ async function taps(browser, token, rounds) {
           return r.width > 0 && r.left < window.innerWidth && r.right > 0;
         }),
       testId,
-      { timeout: 30_000, polling: 100 },
+      { timeout: 30_000, polling: 50 },
     );
-    await page.waitForTimeout(800);
+    await settle(page);
   };
-  const p = app.page;
-  const out = { baseline: [], detail: [], confirm: [], orders: [], orderDetail: [], settings: [] };
-  const firstProduct = p.getByTestId('home-page').getByRole('button', { name: '有机五常大米 5kg' });
-  // A round that goes wrong (a tap whose page never shows) is logged and left out; the app page
-  // starts again from its first screen.
-  for (let i = 0; i < rounds; i++) {
-    const got = {};
-    try {
-      got.baseline = await tap(base.page, base.page.getByRole('button', { name: '下一页' }), 'baseline-pushed');
+  /** `n` pairs: a baseline push, then `openOne()` (an app opening and the way back). */
+  const pairs = async (n, openOne) => {
+    const got = { app: [], base: [] };
+    for (let i = 0; i < n; i++) {
+      got.base.push(await tap(base.page, nextPage, 'baseline-pushed'));
       await back(base.page, 'baseline-pushed');
-      got.detail = await tap(p, firstProduct, 'product-detail');
-      await p.getByRole('button', { name: '立即购买' }).last().click();
-      const sheet = p.getByTestId('quantity-sheet');
-      got.confirm = await tap(p, sheet.getByRole('button', { name: '立即购买' }), 'order-page');
-      await back(p, 'order-page');
-      await back(p, 'product-detail');
-      await p.getByRole('tab', { name: '我的中心' }).click();
-      await p.getByTestId('mine-page').waitFor({ timeout: 60_000 });
-      got.orders = await tap(
-        p,
-        p.getByTestId('mine-page').getByRole('button', { name: '我的订单' }).first(),
-        'my-order-list-page',
-      );
-      const order = p
-        .getByTestId('my-order-list-page')
-        .getByRole('button', { name: /^订单 / })
-        .first();
-      got.orderDetail = await tap(p, order, 'my-order-detail-page');
-      await back(p, 'my-order-detail-page');
-      await back(p, 'my-order-list-page');
-      got.settings = await tap(
-        p,
-        p.getByTestId('mine-page').getByRole('button', { name: '设置', exact: true }),
-        'setting-avatar',
-      );
-      await back(p, 'setting-avatar');
-      await p.getByRole('tab', { name: '产品中心' }).click();
-      await p.waitForTimeout(800);
-      for (const k of Object.keys(out)) out[k].push(got[k]);
-    } catch (e) {
-      log(`tap round ${i + 1} left out: ${String(e).split('\n')[0]}`);
-      await p.goto(`http://127.0.0.1:${PORTS.app}/`);
-      await p.waitForFunction(probes.listReady, null, { timeout: 60_000 });
-      await base.page.goto(`http://127.0.0.1:${PORTS.baseline}/`);
-      await base.page.getByRole('button', { name: '下一页' }).waitFor({ timeout: 60_000 });
-      await p.waitForTimeout(3000);
+      got.app.push(await openOne());
     }
+    return got;
+  };
+  const firstProduct = p.getByTestId('home-page').getByRole('button', { name: '有机五常大米 5kg' });
+  const sheet = p.getByTestId('quantity-sheet');
+  const mine = p.getByTestId('mine-page');
+  /** `n` openings of every kind; the pages a kind opens from are reached untimed. */
+  const round = async (n) => {
+    const got = {};
+    got.detail = await pairs(n, async () => {
+      const ms = await tap(p, firstProduct, 'product-detail');
+      await back(p, 'product-detail');
+      return ms;
+    });
+    await tap(p, firstProduct, 'product-detail');
+    got.confirm = await pairs(n, async () => {
+      if (!(await sheet.isVisible())) await p.getByRole('button', { name: '立即购买' }).last().click();
+      const ms = await tap(p, sheet.getByRole('button', { name: '立即购买' }), 'order-page');
+      await back(p, 'order-page');
+      return ms;
+    });
+    await back(p, 'product-detail');
+    await p.getByRole('tab', { name: '我的中心' }).click();
+    await mine.waitFor({ timeout: 60_000 });
+    await settle(p);
+    const myOrders = mine.getByRole('button', { name: '我的订单' }).first();
+    got.orders = await pairs(n, async () => {
+      const ms = await tap(p, myOrders, 'my-order-list-page');
+      await back(p, 'my-order-list-page');
+      return ms;
+    });
+    await tap(p, myOrders, 'my-order-list-page');
+    const order = p
+      .getByTestId('my-order-list-page')
+      .getByRole('button', { name: /^订单 / })
+      .first();
+    got.orderDetail = await pairs(n, async () => {
+      const ms = await tap(p, order, 'my-order-detail-page');
+      await back(p, 'my-order-detail-page');
+      return ms;
+    });
+    await back(p, 'my-order-list-page');
+    got.settings = await pairs(n, async () => {
+      const ms = await tap(p, mine.getByRole('button', { name: '设置', exact: true }), 'setting-avatar');
+      await back(p, 'setting-avatar');
+      return ms;
+    });
+    await p.getByRole('tab', { name: '产品中心' }).click();
+    await firstProduct.waitFor({ state: 'visible', timeout: 60_000 });
+    await settle(p);
+    return got;
+  };
+  const out = { openings, warmup: null, ...Object.fromEntries(TAP_KINDS.map(([k]) => [k, { app: [], base: [] }])) };
+  // A round that goes wrong (a tap whose page never shows) is logged and left out whole; both
+  // pages start again from their first screens.
+  const guarded = async (label, n) => {
+    try {
+      return await round(n);
+    } catch (e) {
+      log(`${label} left out: ${String(e).split('\n')[0]}`);
+      await p.goto(`http://127.0.0.1:${PORTS.app}/`);
+      await base.page.goto(`http://127.0.0.1:${PORTS.baseline}/`);
+      await firstScreens();
+      return null;
+    }
+  };
+  try {
+    out.warmup = await guarded('tap warm-up', 1);
+    const t0 = Date.now();
+    const rounds = await adaptiveRounds(
+      async (i) => {
+        const got = await guarded(`tap round ${i + 1}`, openings);
+        if (got) for (const [k] of TAP_KINDS) for (const side of ['app', 'base']) out[k][side].push(got[k][side]);
+        log(`tap round ${i + 1}: ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+      },
+      TAP_KINDS.map(([k]) => ({
+        interval: () => (out[k].app.length < 2 ? { low: 0, high: Infinity } : p95Interval(out[k].app, out[k].base)),
+        target: 1.3,
+      })),
+      { min, max, until },
+    );
+    log(`taps: ${rounds} rounds of ${openings} openings of each page`);
+  } finally {
+    await app.context.close();
+    await base.context.close();
   }
-  await app.context.close();
-  await base.context.close();
   return out;
+}
+
+/** The tap figures' rows: each page's p95 over all its openings against the paired baseline pushes. */
+function tapRows(t) {
+  for (const [k, label] of TAP_KINDS) {
+    if (t[k].app.length < 2) continue;
+    const ci = p95Interval(t[k].app, t[k].base);
+    rows.push({
+      name: `Phone: tap to first frame, ${label} (p95) vs baseline push`,
+      value: p95(t[k].app.flat()),
+      baseline: p95(t[k].base.flat()),
+      unit: 'ms',
+      ...ci,
+      target: 1.3,
+      op: '≤',
+      pass: verdict(ci, 1.3),
+      note: `${t[k].app.flat().length} openings in ${t[k].app.length} rounds, each after a baseline push; first openings left out as warm-up`,
+    });
+  }
 }
 
 /**
@@ -696,7 +803,7 @@ async function browserFigures() {
     log('cold start and size, desktop and phone');
     raw.cold = await coldStarts(browser, servers, b);
     log('tap to the next page (phone)');
-    raw.taps = await taps(browser, app.token, RUNS + 1);
+    raw.taps = await taps(browser, app.token);
     log('region picker');
     raw.pickers = await pickers(browser, harness.token);
     log('HTTP client');
@@ -773,28 +880,7 @@ async function browserFigures() {
       pass: 'FAIL',
     });
   }
-  // p95 over every tap of a kind, against the baseline's; the interval from resampling the rounds.
-  const tapP95 = (xs) => [...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
-  for (const [k, label] of [
-    ['detail', 'product detail'],
-    ['confirm', 'order confirmation'],
-    ['orders', 'my orders'],
-    ['orderDetail', 'order detail'],
-    ['settings', 'settings'],
-  ]) {
-    if (raw.taps[k].length < 2) continue;
-    const ci = p95Interval(raw.taps[k], raw.taps.baseline);
-    rows.push({
-      name: `Phone: tap to first frame, ${label} (p95) vs baseline push`,
-      value: tapP95(raw.taps[k]),
-      baseline: tapP95(raw.taps.baseline),
-      unit: 'ms',
-      ...ci,
-      target: 1.3,
-      op: '≤',
-      pass: verdict(ci, 1.3),
-    });
-  }
+  tapRows(raw.taps);
   figure('JS before first screen (gzip)', raw.cold.login[0].gzip, raw.cold.baseline[0].gzip, 'B', 1.1);
   figure('JS before first product rows (gzip)', raw.cold.products[0].gzip, raw.cold.baseline[0].gzip, 'B', 1.1);
   const l = raw.list;
@@ -847,8 +933,8 @@ async function browserFigures() {
     const ci = p95Interval(app, bare);
     rows.push({
       name: `Phone: typing, ${label} (p95 key to frame) vs bare text field`,
-      value: tapP95(app),
-      baseline: tapP95(bare),
+      value: p95(app),
+      baseline: p95(bare),
       unit: 'ms',
       ...ci,
       rounds: n,
@@ -877,24 +963,31 @@ async function browserFigures() {
   return { b, raw };
 }
 
-/** `--taps-only`: the tap figures alone, two rounds (QV_BENCH_TAP_ROUNDS), printed raw (for working on them). */
+/**
+ * `--taps-only`: the tap figures alone, as the full run takes them (adaptive rounds within ten
+ * minutes; QV_BENCH_TAP_ROUNDS fixes the number of rounds), printed as the table prints them,
+ * then raw. Writes nothing.
+ */
 async function tapsOnly() {
   // The app's web build and the baseline's only.
   const b = { app: await measuredWebBuild(), baseline: await baselineWebBuild() };
-  const [app, baseline] = await Promise.all([
+  const [app] = await Promise.all([
     startServer(['--port', String(PORTS.app), '--web-root', b.app.dir, '--products', '5000']),
     startServer(['--port', String(PORTS.baseline), '--web-root', b.baseline.dir]),
   ]);
   const browser = await chromium.launch({ executablePath: fs.existsSync(CHROMIUM) ? CHROMIUM : undefined });
+  const fixed = process.env.QV_BENCH_TAP_ROUNDS;
+  let t;
   try {
-    const t = await taps(browser, app.token, Number(process.env.QV_BENCH_TAP_ROUNDS ?? 2));
-    console.log(JSON.stringify(t));
-    console.log(JSON.stringify({ confirm: p95Interval(t.confirm, t.baseline) }));
+    log('tap to the next page (phone)');
+    t = await taps(browser, app.token, fixed ? { min: Number(fixed), max: Number(fixed) } : {});
   } finally {
     await browser.close();
     stopAll();
-    void baseline;
   }
+  tapRows(t);
+  printTable();
+  console.log(JSON.stringify(t));
 }
 
 /**
