@@ -40,48 +40,24 @@ export const probes = {
   },
 
   /**
-   * Init script: keeps window.__qvBusy, the last time the page was seen at work — a request
-   * (fetch or XHR) starting or ending, a resource arriving, a long task ending — and
-   * window.__qvInFlight, the requests still open. `settled` reads them.
+   * Init script: keeps window.__qvBusy, the last time the page was seen at work (a resource
+   * arriving, a long task ending), from a performance observer: nothing of the page's own code is
+   * wrapped, so the page does no extra work while it is measured. Open requests are followed from
+   * outside (the DevTools protocol's network events); `settled` reads the rest.
    */
   busyWatcher: function () {
     window.__qvBusy = 0;
-    window.__qvInFlight = 0;
-    const mark = () => {
-      window.__qvBusy = Math.max(window.__qvBusy, performance.now());
-    };
-    const start = () => {
-      window.__qvInFlight++;
-      mark();
-    };
-    const end = () => {
-      window.__qvInFlight--;
-      mark();
-    };
-    const fetch0 = window.fetch;
-    window.fetch = function (...args) {
-      start();
-      return fetch0.apply(this, args).finally(end);
-    };
-    const send0 = XMLHttpRequest.prototype.send;
-    XMLHttpRequest.prototype.send = function (...args) {
-      start();
-      this.addEventListener('loadend', end, { once: true });
-      return send0.apply(this, args);
-    };
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
-        window.__qvBusy = Math.max(
-          window.__qvBusy,
-          e.entryType === 'longtask' ? e.startTime + e.duration : e.responseEnd,
-        );
+        const end = e.entryType === 'longtask' ? e.startTime + e.duration : e.responseEnd;
+        window.__qvBusy = Math.max(window.__qvBusy, end);
       }
     }).observe({ entryTypes: ['longtask', 'resource'] });
   },
 
-  /** True once no request is open and the page has done no work worth a long task for `quietMs`. */
+  /** True once the page has had no resource arriving and no long task for `quietMs`. */
   settled: function (quietMs) {
-    return window.__qvInFlight === 0 && performance.now() - window.__qvBusy > quietMs;
+    return performance.now() - window.__qvBusy > quietMs;
   },
 
   /**

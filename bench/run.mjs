@@ -244,9 +244,9 @@ async function openAsPhone(browser, url, token, init = []) {
   if (token !== undefined) await context.addInitScript(sessionScript(token));
   for (const script of init) await context.addInitScript(script);
   const page = await context.newPage();
-  await asPhone(context, page);
+  const cdp = await asPhone(context, page);
   await page.goto(url);
-  return { context, page };
+  return { context, page, cdp };
 }
 
 /**
@@ -364,6 +364,25 @@ const TAP_BUDGET_MS = 10 * 60_000;
 const SETTLE_MS = 300;
 
 /**
+ * Follows a page's requests through its DevTools session: those still open (by when they started)
+ * and the time of the last change.
+ */
+function requestsOf(cdp) {
+  const net = { open: new Map(), last: Date.now() };
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (!net.open.has(e.requestId)) net.open.set(e.requestId, Date.now());
+    net.last = Date.now();
+  });
+  for (const done of ['Network.loadingFinished', 'Network.loadingFailed']) {
+    cdp.on(done, (e) => {
+      net.open.delete(e.requestId);
+      net.last = Date.now();
+    });
+  }
+  return net;
+}
+
+/**
  * Tap to the next page's first frame, as the phone: the app (signed in, product centre) opens
  * product detail, order confirmation, my orders, order detail and settings; the baseline pushes
  * its second page (a picture and ten rows).
@@ -372,8 +391,9 @@ const SETTLE_MS = 300;
  * push (baseline, app, baseline, app, …), so a slow moment of the machine falls on both alike; a
  * kind's figure is the p95 over all its openings against the p95 over the pushes paired with them
  * (p95Interval resamples whole rounds). After every tap and every way back the page is left to
- * settle (no request open, nothing arriving and no long task for SETTLE_MS) so that one opening's
- * late work does not land on the next.
+ * settle (no request open, nothing arriving and no long task for SETTLE_MS; the requests followed
+ * from outside the page, which runs none of the bench's code but the tap probe and an observer)
+ * so that one opening's late work does not land on the next.
  *
  * The first opening of every page (and the baseline's first push) is a warm-up, kept in `warmup`
  * and left out of the figures: it pays for compiling the page's code on first use, once per
@@ -401,7 +421,20 @@ async function taps(
     await p.waitForFunction(probes.scriptsQuiet, 2000, { timeout: 60_000, polling: 250 });
   };
   await firstScreens();
-  const settle = (page) => page.waitForFunction(probes.settled, SETTLE_MS, { timeout: 30_000, polling: 50 });
+  const requests = new Map([
+    [app.page, requestsOf(app.cdp)],
+    [base.page, requestsOf(base.cdp)],
+  ]);
+  const settle = async (page) => {
+    const net = requests.get(page);
+    for (const until = Date.now() + 30_000; ; await page.waitForTimeout(50)) {
+      // A request open for 10 s is taken for one that stays open (a stream), not for the page's work.
+      const pending = [...net.open.values()].filter((t) => Date.now() - t < 10_000).length;
+      const quiet = pending === 0 && Date.now() - net.last > SETTLE_MS;
+      if (quiet && (await page.evaluate(probes.settled, SETTLE_MS))) return;
+      if (Date.now() > until) throw new Error(`page not settled in 30 s (${pending} requests open)`);
+    }
+  };
   const tap = async (page, locator, target) => {
     await locator.waitFor({ state: 'visible', timeout: 60_000 });
     await locator.scrollIntoViewIfNeeded();
