@@ -92,6 +92,45 @@ test.describe('the long product list on the web', () => {
     );
   }
 
+  test('behind a pushed page the list asks for no more pages, and back on it the rows are where they were', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 420 });
+    const asked: number[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/shop/product') {
+        asked.push(Number((r.postDataJSON() as { pageNo?: number }).pageNo));
+      }
+    });
+    await signIn(page);
+    const names = await productNames(page);
+    await expect(page.getByRole('button', { name: names[0] })).toBeVisible();
+    const list = page.getByTestId('home-page');
+    await list.hover();
+    await page.mouse.wheel(0, 300);
+    const row = page.getByRole('button', { name: names[1] });
+    await expect(row).toBeInViewport();
+    await page.waitForTimeout(300);
+    const before = (await row.boundingBox())!.y;
+    const pagesAsked = [...asked];
+    for (let round = 0; round < 3; round++) {
+      await row.click();
+      await expect(page.getByTestId('product-detail')).toBeVisible();
+      await page.waitForTimeout(300);
+      await page.goBack();
+      await expect(row).toBeInViewport();
+    }
+    await page.waitForTimeout(500);
+    expect(asked).toEqual(pagesAsked);
+    expect(Math.abs((await row.boundingBox())!.y - before)).toBeLessThan(2);
+    // The rows are still drawn one after another, each at its own height.
+    const rows = await rowsInPage(page);
+    const at = rows.map((r) => names.indexOf(r.name));
+    expect(at.slice(0, 5)).toEqual([0, 1, 2, 3, 4]);
+    const gaps = rows.slice(1, 5).map((r, k) => r.top - rows[k]!.top);
+    expect(gaps.every((g) => g > 100)).toBe(true);
+  });
+
   test('rows scrolled to reuse the cells of rows scrolled away, in order, each where it belongs; the keyboard walks them in order', async ({
     page,
   }) => {

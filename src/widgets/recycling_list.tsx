@@ -6,10 +6,11 @@
  * screens of cells and hands the cell of a row scrolled away to the row
  * scrolled to: its components stay, only what they show changes.
  *
- * The cells sit in the page's flow in the rows' order, with room kept
- * above and below for the rows not drawn, so the keyboard and screen
- * readers meet the rows in the order shown; a cell keeps the keyboard focus
- * when it moves; and the focused row stays drawn while it is scrolled away.
+ * Each cell is placed at its row's top in a block as tall as all the rows.
+ * While scrolling the cells keep their places in the page; at rest they are
+ * put in the rows' order, so the keyboard and screen readers meet the rows
+ * in the order shown. A cell keeps the keyboard focus when it moves, and the
+ * focused row stays drawn while it is scrolled away.
  */
 import React, {
   useCallback,
@@ -230,7 +231,9 @@ class RowWindow<T> {
   follow = (): void => {
     const scroller = this.scroller;
     const given = this.given;
-    if (!scroller || !given) return;
+    // A screen covered by another is taken out of the page: nothing is scrolled there, and its
+    // zero sizes say nothing about the rows (nor that the end has come near).
+    if (!scroller || !given || !this.laidOut()) return;
     const height = scroller.clientHeight || given.windowHeight;
     const view = { y: scroller.scrollTop - (this.rows?.offsetTop ?? 0), height };
     this.view = view;
@@ -248,6 +251,11 @@ class RowWindow<T> {
       this.endSentFor = 0;
     }
   };
+
+  /** Whether the list has a box in the page (not on a screen taken out of it). */
+  private laidOut(): boolean {
+    return (this.scroller?.getClientRects().length ?? 0) > 0;
+  }
 
   /** The first frame is up: the rest of the window's rows follow. */
   paintedNow(): void {
@@ -293,6 +301,7 @@ class RowWindow<T> {
     if (!node) return;
     if (!this.rowOf.has(node)) this.observe(node);
     this.rowOf.set(node, { key, index });
+    if (!this.laidOut()) return;
     if (!this.heights.measured(index) && this.heights.set(index, node.getBoundingClientRect().height)) {
       this.moved = true;
     }
@@ -316,6 +325,7 @@ class RowWindow<T> {
     if (!this.observer && typeof ResizeObserver !== 'undefined') {
       // A row that changes its height later (a picture's proportions arriving, a narrower window).
       this.observer = new ResizeObserver((entries) => {
+        if (!this.laidOut()) return;
         let changed = false;
         for (const e of entries) {
           const row = this.rowOf.get(e.target as HTMLElement);
