@@ -458,5 +458,7 @@ export function RecyclingList<T>({ ref, ...props }: RecyclingListProps<T>): Reac
 }
 
 const styles = StyleSheet.create({
-  cell: { position: 'absolute', left: 0, right: 0 },
+  // A cell paints nothing outside itself: handing it another row repaints that cell alone, not
+  // the whole block of rows (on a phone's browser most of a frame while scrolling quickly).
+  cell: { position: 'absolute', left: 0, right: 0, contain: 'paint' } as ViewStyle,
 });

@@ -6,7 +6,7 @@
  * time (most of a frame on a phone's browser), where these elements change
  * only the texts and the picture's address.
  */
-import React, { useState } from 'react';
+import React from 'react';
 
 import { ASSETS } from '@/utils/asset_table';
 import { pictureUri } from '@/utils/picture.web';
@@ -17,6 +17,12 @@ import { EXCHANGE_BADGE, ROW_PADDING, ROW_PICTURE, type RowProps } from './produ
 /** The toolkit's text defaults on the web, which the rest of the app's texts have. */
 const SYSTEM_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 const PLACEHOLDER = pictureUri(ASSETS['comm/none']?.source);
+
+/** A CSS picture layer for an address, quoted so no character of it ends the value early. */
+function layer(url: string): string {
+  const quoted = url.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+  return `url("${quoted}") center / cover no-repeat`;
+}
 
 const CLASS = 'qv-product-row';
 // Pressed and keyboard-focus looks: states inline styles cannot state. Added once, with the row.
@@ -62,11 +68,8 @@ const s = {
     width: ROW_PICTURE,
     height: ROW_PICTURE,
     flex: 'none',
-    display: 'block',
     borderRadius: 4,
-    objectFit: 'cover',
-    // The placeholder shows under the picture until it has arrived.
-    background: PLACEHOLDER ? `url("${PLACEHOLDER}") center / cover no-repeat` : undefined,
+    background: PLACEHOLDER ? layer(PLACEHOLDER) : undefined,
   },
   text: { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' },
   name: { ...lines(2), fontSize: font.row, color: colors.text, fontWeight: 600, lineHeight: '20px' },
@@ -96,22 +99,14 @@ function rowStyle(first: boolean, last: boolean): React.CSSProperties {
   return style;
 }
 
-/** The row's picture; a picture that fails, or a row without one, shows the placeholder. */
-function RowPicture(props: { url: string | undefined }): React.JSX.Element {
-  const [failed, setFailed] = useState<string | undefined>(undefined);
-  const src = props.url && failed !== props.url ? props.url : PLACEHOLDER;
-  return (
-    <img
-      src={src}
-      alt=""
-      draggable={false}
-      decoding="async"
-      style={s.picture}
-      onError={() => {
-        if (props.url) setFailed(props.url);
-      }}
-    />
-  );
+/**
+ * The row's picture, drawn as the box's background over the placeholder: a picture still on its
+ * way, one that fails and a row without one all show the placeholder. (An image element would
+ * also have the page listen for its load and error each time a cell is handed another product.)
+ */
+function pictureStyle(url: string | undefined): React.CSSProperties {
+  if (!url) return s.picture;
+  return { ...s.picture, background: PLACEHOLDER ? `${layer(url)}, ${layer(PLACEHOLDER)}` : layer(url) };
 }
 
 /** One product row; drawn again only when its own record or position changes. */
@@ -141,7 +136,7 @@ export const ProductRow = React.memo(function ProductRow(props: RowProps): React
         if (e.key === ' ') press();
       }}
     >
-      <RowPicture url={item.picture ?? undefined} />
+      <div style={pictureStyle(item.picture ?? undefined)} />
       <div style={s.text}>
         <div style={s.name}>{name}</div>
         <div style={s.tags}>{item.tags ?? ' '}</div>
