@@ -362,6 +362,13 @@ describe('kept totals per member, region and day', () => {
       const at = now - 45 * DAY + Math.floor((i * 53 * DAY) / 160) + (i % 3) * 3_600;
       await addOrder(db, who, i % 5, { ...(PLACES[i % PLACES.length] as Delivery), at, pay: 100 + i });
     }
+    // Windows that start late in a day, early in one and on its first second: the figures read
+    // the shorter part of the window's first day, after its start or before it. Orders on both
+    // sides of each start, inside its day.
+    const early = Math.floor(since / DAY) * DAY + 3_600;
+    const windows = [since, early, early - 3_600];
+    await db.run('UPDATE orders SET created_at = ? WHERE id % 11 = 0', early - 10);
+    await db.run('UPDATE orders SET created_at = ? WHERE id % 13 = 0', early + 10);
     // Ties in time: the id decides.
     await db.run('UPDATE orders SET created_at = ? WHERE id % 9 = 0', since + 10);
 
@@ -419,11 +426,13 @@ describe('kept totals per member, region and day', () => {
       }
       const paid = inside.filter((o) => o.order_status !== 0);
       const sum = (os: OrderFacts[]) => os.reduce((s, o) => s + o.pay_money, 0);
-      assert.deepEqual(
-        await areaSales(db, agent, now, since),
-        { total: sum(paid), recent: sum(paid.filter((o) => o.created_at >= since)) },
-        c.name,
-      );
+      for (const from of windows) {
+        assert.deepEqual(
+          await areaSales(db, agent, now, from),
+          { total: sum(paid), recent: sum(paid.filter((o) => o.created_at >= from)) },
+          `${c.name}, the window from ${from % DAY} s into a day`,
+        );
+      }
     }
     await db.run('UPDATE members SET is_agent = 0 WHERE id = ?', agent);
     assert.deepEqual(await areaSales(db, agent, now, since), { total: 0, recent: 0 });

@@ -15,6 +15,7 @@ import { consoleCatalogue } from './migrations/0014_console_catalogue';
 import { memberNetwork } from './migrations/0015_member_network';
 import { keptTotals } from './migrations/0016_kept_totals';
 import { sharedState } from './migrations/0017_shared_state';
+import { regionTimeCovering } from './migrations/0018_region_time_covering';
 import type { Connection } from './open';
 import { writeTxSync } from './open';
 import type { PgSession } from './pg_sql';
@@ -57,6 +58,7 @@ export const MIGRATIONS: readonly Migration[] = [
   memberNetwork,
   keptTotals,
   sharedState,
+  regionTimeCovering,
 ];
 
 /**

@@ -112,9 +112,12 @@ export const SUM_REGION = { province: 'r.province_id', city: 'r.city_id', area: 
  * kept sums, per area:
  * - all: the regions' sums (`region_order_sums`) less the member's own orders there
  *   (`member_order_sums`);
- * - since: the area's day sums (`region_day_sums`, its row at the area's level) from the first
- *   whole day after `since`, less the member's own of those days (`member_day_sums`), plus the
- *   orders of others between `since` and that day, read from the orders by region and time.
+ * - since: the area's day sums (`region_day_sums`, its row at the area's level) from a day on,
+ *   less the member's own of those days (`member_day_sums`), corrected by the orders of others in
+ *   the part of the day `since` falls in, read from the orders by region and time: either the
+ *   days from the next one on, plus the orders from `since` to the day's end, or the days from
+ *   `since`'s own day on, less the orders from the day's start to `since` — whichever part of
+ *   the day is shorter, so at most half a day's orders are read.
  * So the figures read a few rows per day of the window, never the area's whole history.
  */
 export async function areaSales(
@@ -124,7 +127,14 @@ export async function areaSales(
   since: number,
 ): Promise<{ total: number; recent: number }> {
   const unpaid = ORDER_STATUS.unpaid;
-  const firstDay = Math.ceil(since / DAY_SECONDS);
+  const startDay = Math.floor(since / DAY_SECONDS);
+  const dayStart = startDay * DAY_SECONDS;
+  const dayEnd = dayStart + DAY_SECONDS;
+  // The shorter part of `since`'s day: before it (taken away from that whole day) or after it
+  // (added to the days after). A window that starts on a day's first second has no part day.
+  const fromStart = since - dayStart <= dayEnd - since;
+  const fromDay = fromStart ? startDay : startDay + 1;
+  const part = fromStart ? { from: dayStart, to: since, sign: -1 } : { from: since, to: dayEnd, sign: 1 };
   let total = 0;
   let recent = 0;
   for (const area of await runningAreas(db, memberId, now)) {
@@ -146,25 +156,26 @@ export async function areaSales(
         area.provinceId,
         area.cityId ?? -1,
         area.areaId ?? -1,
-        firstDay,
+        fromDay,
         unpaid,
       )) -
       (await money(
         `member_day_sums r WHERE r.member_id = ? AND r.day >= ? AND ${sums.sql} AND r.order_status <> ?`,
         memberId,
-        firstDay,
+        fromDay,
         ...sums.params,
         unpaid,
       )) +
-      (await money(
-        `(SELECT o.pay_money AS money FROM orders o
-           WHERE ${orders.sql} AND o.created_at >= ? AND o.created_at < ? AND o.member_id <> ? AND o.order_status <> ?) AS edge`,
-        ...orders.params,
-        since,
-        firstDay * DAY_SECONDS,
-        memberId,
-        unpaid,
-      ));
+      part.sign *
+        (await money(
+          `(SELECT o.pay_money AS money FROM orders o
+             WHERE ${orders.sql} AND o.created_at >= ? AND o.created_at < ? AND o.member_id <> ? AND o.order_status <> ?) AS edge`,
+          ...orders.params,
+          part.from,
+          part.to,
+          memberId,
+          unpaid,
+        ));
   }
   return { total, recent };
 }
