@@ -64,8 +64,13 @@ export interface RecyclingListProps<T> {
 
 /** The scrolling has rested when no scroll came for this long. */
 const REST_MS = 150;
-/** Screens of rows drawn beyond the visible one, above and below it (as the platform list keeps). */
-const DRAW_SCREENS = 2;
+/**
+ * Screens of rows drawn beyond the visible one, above and below it. One screen each way, drawn
+ * again once half of it has been scrolled into: a draw hands over half a screen of rows. (Two
+ * screens each way handed over a whole screen's rows a draw, twice the work in one frame; at 4×
+ * CPU those frames ran into the third frame about twice as often.)
+ */
+const DRAW_SCREENS = 1;
 
 const NO_SEPARATORS = {
   highlight: () => undefined,
