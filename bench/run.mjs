@@ -710,10 +710,7 @@ async function longList(browser, token, { sweeps = 5, phoneSweeps = PHONE_SWEEPS
   }
   await short.context.close();
   await long.context.close();
-  const p95 = (runs) => {
-    const all = runs.flatMap((r) => r.deltas).sort((a, b) => a - b);
-    return all[Math.floor(all.length * 0.95)];
-  };
+  const framesP95 = (runs) => p95(runs.flatMap((r) => r.deltas));
   const strip = (runs) => runs.map(({ deltas: _, ...rest }) => rest);
   return {
     heap1,
@@ -722,12 +719,12 @@ async function longList(browser, token, { sweeps = 5, phoneSweeps = PHONE_SWEEPS
     loaded,
     pullMs,
     step,
-    shortP95: p95(shortRuns),
-    longP95: p95(longRuns),
+    shortP95: framesP95(shortRuns),
+    longP95: framesP95(longRuns),
     short: strip(shortRuns),
     long: strip(longRuns),
-    phoneShortP95: p95(phoneShort),
-    phoneLongP95: p95(phoneLong),
+    phoneShortP95: framesP95(phoneShort),
+    phoneLongP95: framesP95(phoneLong),
     phoneShort: strip(phoneShort),
     phoneLong: strip(phoneLong),
   };
@@ -1055,7 +1052,6 @@ async function typingOnly() {
     await browser.close();
     stopAll();
   }
-  const p95 = (xs) => [...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
   for (const k of kinds) {
     const c = ci(k);
     if (c === null) {

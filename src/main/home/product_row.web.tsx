@@ -18,10 +18,18 @@ import { EXCHANGE_BADGE, ROW_PADDING, ROW_PICTURE, type RowProps } from './produ
 const SYSTEM_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 const PLACEHOLDER = pictureUri(ASSETS['comm/none']?.source);
 
-/** A CSS picture layer for an address, quoted so no character of it ends the value early. */
-function layer(url: string): string {
-  const quoted = url.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
-  return `url("${quoted}") center / cover no-repeat`;
+/**
+ * CSS picture layers for the given addresses, the first on top; each address is quoted so no
+ * character of it ends the value early.
+ */
+function backgrounds(...urls: (string | undefined)[]): string | undefined {
+  const layers = urls
+    .filter((url): url is string => !!url)
+    .map((url) => {
+      const quoted = url.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+      return `url("${quoted}") center / cover no-repeat`;
+    });
+  return layers.length > 0 ? layers.join(', ') : undefined;
 }
 
 const CLASS = 'qv-product-row';
@@ -69,7 +77,7 @@ const s = {
     height: ROW_PICTURE,
     flex: 'none',
     borderRadius: 4,
-    background: PLACEHOLDER ? layer(PLACEHOLDER) : undefined,
+    background: backgrounds(PLACEHOLDER),
   },
   text: { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' },
   name: { ...lines(2), fontSize: font.row, color: colors.text, fontWeight: 600, lineHeight: '20px' },
@@ -105,8 +113,7 @@ function rowStyle(first: boolean, last: boolean): React.CSSProperties {
  * also have the page listen for its load and error each time a cell is handed another product.)
  */
 function pictureStyle(url: string | undefined): React.CSSProperties {
-  if (!url) return s.picture;
-  return { ...s.picture, background: PLACEHOLDER ? `${layer(url)}, ${layer(PLACEHOLDER)}` : layer(url) };
+  return url ? { ...s.picture, background: backgrounds(url, PLACEHOLDER) } : s.picture;
 }
 
 /** One product row; drawn again only when its own record or position changes. */
